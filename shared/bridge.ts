@@ -1,0 +1,84 @@
+// Records that cross the bridge between the host and the window. Type declarations only:
+// the host and the page share nothing else.
+
+/** A request for the host's HTTP relay. */
+export interface RelayRequest {
+  /** Absolute http(s) address, or a path relative to the server address ("capp.php?a=cfg"). */
+  url?: string;
+  method?: string;
+  headers?: Record<string, string>;
+  /** Add the sign-in token headers when a token is held (only towards the server's own origin). */
+  auth?: boolean;
+  /** Sent as an URL-encoded form body with method POST. */
+  form?: Record<string, string>;
+  /** Cancellation id: a newer request with the same id cancels the older one. */
+  id?: string;
+  /** Time limit in milliseconds; default 20000, clamped to 1000..60000. */
+  timeout?: number;
+  /** Keep a non-JSON body whole instead of cutting it to 2000 characters. */
+  raw?: boolean;
+}
+
+/** A response arrived, whatever its status. */
+export interface RelayResult {
+  ok: boolean;
+  status: number;
+  json: unknown;
+  text: string;
+}
+
+/** No response: cancelled ("timeout") or a network failure. */
+export interface RelayError {
+  ok: false;
+  status: 0;
+  error: string;
+}
+
+export type RelayAnswer = RelayResult | RelayError;
+
+/** An operation that could not be carried out at all (unknown name, failed write of a chosen file…). */
+export interface BridgeError {
+  ok: false;
+  error: string;
+}
+
+export interface AppInfo {
+  version: string;
+  name: string;
+  platform: string;
+  user: string;
+  mt5dir: string;
+  appDir: string;
+  runtime: string;
+}
+
+export interface ShortcutsResult {
+  ok: boolean;
+  files: string[];
+}
+
+/** The bridge object the page sees as `VKC`. Every operation answers a promise and never rejects. */
+export interface Bridge {
+  readonly desktop: true;
+  http(req: RelayRequest): Promise<RelayAnswer>;
+  abort(id: string): Promise<true>;
+  storeGet<T = unknown>(key: string, def?: T): Promise<T | null>;
+  storeSet(key: string, value: unknown): Promise<boolean>;
+  hasToken(): Promise<boolean>;
+  setToken(token: string): Promise<boolean>;
+  serverGet(): Promise<string>;
+  serverSet(address: string): Promise<boolean>;
+  info(): Promise<AppInfo>;
+  openExternal(url: string): Promise<true>;
+  openPath(key: 'mt5' | 'data' | 'mql5' | string): Promise<true>;
+  notify(title: string, body?: string): Promise<true>;
+  flash(): Promise<true>;
+  copyPng(dataUrl: string): Promise<boolean>;
+  savePng(dataUrl: string, name?: string): Promise<string | BridgeError>;
+  exportJson(value: unknown, name?: string): Promise<string | BridgeError>;
+  importJson(): Promise<unknown>;
+  fullscreen(): Promise<boolean>;
+  titlebar(background: string, symbols: string): Promise<true>;
+  shortcuts(): Promise<ShortcutsResult>;
+  [op: string]: unknown;
+}
