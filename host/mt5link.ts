@@ -1,0 +1,245 @@
+// The host side of the MetaTrader 5 link. The host holds no connection to the terminal: every operation
+// reads the files the link service keeps in the link folder, and writes the watch list and history
+// requests there. Every operation answers a value and never throws across the bridge.
+import { stat } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { isMissing, readBounded, readSmall, removeQuietly, writeThenMove } from './mt5link/files.ts';
+import { installService } from './mt5link/install.ts';
+import { parseAnswer, parseStatus, parseSyms, requestId, requestLine, watchText } from './mt5link/parse.ts';
+import type { Mt5BarsAnswer, Mt5Clock, Mt5OpError, Mt5Ops, Mt5Status, Mt5SymbolRow } from './mt5link/types.ts';
+
+export type * from './mt5link/types.ts';
+export { SERVICE_FILE } from './mt5link/install.ts';
+
+/** Check of "ticks.json" for a change. */
+export const PUSH_MS = 100;
+/** Polling for a history answer. */
+export const ANSWER_POLL_MS = 40;
+/** Waiting limit for a history answer. */
+export const ANSWER_WAIT_MS = 9000;
+
+// Bounds for reading the service's files. The service writes far less; anything bigger is not its file.
+const STATUS_LIMIT = 64 * 1024;
+const SYMS_LIMIT = 16 * 1024 * 1024;
+const TICKS_LIMIT = 4 * 1024 * 1024;
+const ANSWER_LIMIT = 32 * 1024 * 1024;
+
+export interface Mt5LinkOptions {
+  /** The MetaTrader terminals folder whose data folders receive the service. */
+  terminalsDir: string;
+  /** The link folder: "VelkChart" in the terminals' common files folder. */
+  linkDir: string;
+  /** The program folder; the service source is mql5/Velk-ChartLink.mq5 in it. */
+  programDir: string;
+  log: (...a: unknown[]) => void;
+  /** Delivers a parsed "ticks.json" to the page's receiver. */
+  push: (ticks: unknown) => void;
+  /** Time source; the real clock by default. */
+  clock?: Mt5Clock;
+}
+
+export interface Mt5Link {
+  ops: Mt5Ops;
+  /** Starts the 100 ms check of "ticks.json". */
+  start(): void;
+  /** Stops it. */
+  stop(): void;
+  /** Runs one check of "ticks.json" now; resolves true when it pushed. */
+  checkTicks(): Promise<boolean>;
+}
+
+export const realClock: Mt5Clock = {
+  now: () => Date.now(),
+  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+};
+
+function fault(e: unknown): Mt5OpError {
+  return { ok: false, error: e instanceof Error ? e.message : String(e) };
+}
+
+export function createMt5Link(opts: Mt5LinkOptions): Mt5Link {
+  const { terminalsDir, linkDir, programDir, log, push } = opts;
+  const clock = opts.clock ?? realClock;
+  const linkJson = join(linkDir, 'link.json');
+  const symsTxt = join(linkDir, 'syms.txt');
+  const watchTxt = join(linkDir, 'watch.txt');
+  const ticksJson = join(linkDir, 'ticks.json');
+  const reqDir = join(linkDir, 'req');
+  const resDir = join(linkDir, 'res');
+
+  let lastWatch = '';
+  let counter = 0;
+  let lastPushed = '';
+  let timer: ReturnType<typeof setInterval> | null = null;
+  let checking = false;
+  let lastPushError = '';
+
+  // Logs a repeating failure of a periodic task once, not every 100 ms.
+  function pushError(msg: string): void {
+    if (msg === lastPushError) return;
+    lastPushError = msg;
+    if (msg) log('mt5 ticks:', msg);
+  }
+
+  async function status(): Promise<Mt5Status> {
+    let text: string | null;
+    try {
+      text = await readSmall(linkJson, STATUS_LIMIT);
+    } catch {
+      // Unreadable, a folder, or far too big to be the service's file: nothing usable.
+      return { on: false, why: 'bad' };
+    }
+    return parseStatus(text, clock.now());
+  }
+
+  async function syms(): Promise<Mt5SymbolRow[]> {
+    try {
+      const r = await readBounded(symsTxt, SYMS_LIMIT);
+      if (!r) return [];
+      if (r.cut) log('mt5 syms: syms.txt is larger than', SYMS_LIMIT, 'bytes; read its first part only');
+      return parseSyms(r.text);
+    } catch (e) {
+      log('mt5 syms:', (e as Error).message);
+      return [];
+    }
+  }
+
+  async function watch(names: unknown): Promise<true> {
+    const text = watchText(names);
+    if (text === lastWatch) return true;
+    try {
+      await mkdir(linkDir, { recursive: true });
+      await writeFile(watchTxt, text, 'utf8');
+      // Remembered only once written, so the next call with the same list tries again after a failure.
+      lastWatch = text;
+    } catch (e) {
+      log('mt5 watch: write failed', (e as Error).message);
+    }
+    return true;
+  }
+
+  async function bars(sym: unknown, tf: unknown, n: unknown, to?: unknown): Promise<Mt5BarsAnswer> {
+    if (!(await status()).on) return { err: 'off' };
+    const line = requestLine(sym, tf, n, to);
+    if (line === null) return { err: 'bad request' };
+    const id = requestId(clock.now(), ++counter);
+    const reqFile = join(reqDir, `${id}.txt`);
+    const resFile = join(resDir, `${id}.csv`);
+    try {
+      await mkdir(reqDir, { recursive: true });
+      await writeThenMove(join(reqDir, `${id}.part`), reqFile, line);
+    } catch (e) {
+      log('mt5 bars: request write failed', id, (e as Error).message);
+      return { err: 'write' };
+    }
+    const until = clock.now() + ANSWER_WAIT_MS;
+    while (clock.now() < until) {
+      await clock.sleep(ANSWER_POLL_MS);
+      let text: string | null;
+      try {
+        text = await readSmall(resFile, ANSWER_LIMIT);
+      } catch (e) {
+        // Not readable yet (or not an answer at all): wait on; the time limit ends it.
+        if (!isMissing(e)) log('mt5 bars: answer unreadable', id, (e as Error).message);
+        continue;
+      }
+      if (text === null) continue;
+      await removeQuietly(resFile);
+      return parseAnswer(text);
+    }
+    await removeQuietly(reqFile);
+    // An answer that came in while giving up would otherwise stay in the folder for good.
+    await removeQuietly(resFile);
+    log('mt5 bars: no answer within', ANSWER_WAIT_MS, 'ms', id, line);
+    return { err: 'timeout' };
+  }
+
+  async function checkTicks(): Promise<boolean> {
+    if (checking) return false;
+    checking = true;
+    try {
+      let key: string;
+      try {
+        const s = await stat(ticksJson, { bigint: true });
+        // The modification time identifies a write; the file's identity and size guard against a
+        // file system whose clock is too coarse to tell two quick writes apart.
+        key = `${s.mtimeNs}:${s.ino}:${s.size}`;
+        if (!s.isFile()) {
+          pushError('ticks.json is not a file');
+          return false;
+        }
+        if (s.size > BigInt(TICKS_LIMIT)) {
+          lastPushed = key;
+          pushError(`ticks.json is too large (${s.size} bytes)`);
+          return false;
+        }
+      } catch (e) {
+        pushError(isMissing(e) ? '' : (e as Error).message);
+        return false;
+      }
+      if (key === lastPushed) return false;
+      let text: string | null;
+      try {
+        text = await readSmall(ticksJson, TICKS_LIMIT);
+      } catch (e) {
+        pushError((e as Error).message);
+        return false;
+      }
+      lastPushed = key;
+      if (text === null || text.trim() === '') return false;
+      let doc: unknown;
+      try {
+        doc = JSON.parse(text);
+      } catch {
+        pushError('ticks.json does not parse');
+        return false;
+      }
+      if (doc === null || typeof doc !== 'object') return false;
+      pushError('');
+      try {
+        push(doc);
+      } catch (e) {
+        log('mt5 ticks: push failed', e);
+      }
+      return true;
+    } finally {
+      checking = false;
+    }
+  }
+
+  // Each operation is guarded: whatever happens inside, the caller gets a value.
+  function guard<A extends unknown[], R>(name: string, f: (...a: A) => Promise<R>) {
+    return async (...a: A): Promise<R | Mt5OpError> => {
+      try {
+        return await f(...a);
+      } catch (e) {
+        log(`mt5 ${name}: failed`, e);
+        return fault(e);
+      }
+    };
+  }
+
+  const ops: Mt5Ops = {
+    mt5Status: guard('status', status),
+    mt5Syms: guard('syms', syms),
+    mt5Watch: guard('watch', watch),
+    mt5Bars: guard('bars', bars),
+    mt5Install: guard('install', () => installService(terminalsDir, programDir, log)),
+  };
+
+  return {
+    ops,
+    checkTicks: () => checkTicks().catch(() => false),
+    start() {
+      if (timer) return;
+      timer = setInterval(() => {
+        checkTicks().catch((e) => log('mt5 ticks: check failed', e));
+      }, PUSH_MS);
+    },
+    stop() {
+      if (timer) clearInterval(timer);
+      timer = null;
+    },
+  };
+}
