@@ -1,0 +1,111 @@
+// The core object `C` of the window: time and calendar, the event bus, store access, toasts,
+// colours and formatting, element utilities, and the popup, menu, colour-picker, dialog and
+// form kit every later dialog is built from. The pure parts (time, colours, formatting, bus,
+// values) are also importable one by one, without a page, from their own modules.
+import { createBus } from './bus.ts';
+import { alpha, hex, PALETTE, parseColor, rgba } from './color.ts';
+import { $, $$, el, simpleMarkup, txt } from './dom.ts';
+import { fmtVol } from './format.ts';
+import { ctl, row, selValue, tabs } from './form.ts';
+import { logError, setErrorSink } from './log.ts';
+import { confirm, modal, openModals, prompt } from './modal.ts';
+import { colorPick, swatch } from './picker.ts';
+import { closePop, menu, menuBelow, openPop, popAt, popBelow } from './popup.ts';
+import { store } from './store.ts';
+import {
+  bucket,
+  fmtDate,
+  g2j,
+  GM,
+  JM,
+  nyOff,
+  pad,
+  TF,
+  tfLong,
+  tfName,
+  tfParse,
+  tfSec,
+  tzCacheStats,
+  tzOffset,
+  WD,
+  ZONES,
+} from './time.ts';
+import { toast } from './toast.ts';
+import { clamp, clone, debounce, esc, merge, uid } from './util.ts';
+
+export type { Bus, Listener } from './bus.ts';
+export type { Rgba } from './color.ts';
+export type { Attrs } from './dom.ts';
+export type { Check, Range, SelOption, TabDef, Tabs } from './form.ts';
+export type { ModalButton, ModalHandle, ModalSpec } from './modal.ts';
+export type { PickOptions, Swatch } from './picker.ts';
+export type { MenuEntry, MenuItem } from './popup.ts';
+export type { Store } from './store.ts';
+export type { DateStyle, ZoneId } from './time.ts';
+export type { ToastKind } from './toast.ts';
+export type { Debounced } from './util.ts';
+
+export const C = {
+  // time frames, zones, calendar
+  TF,
+  ZONES,
+  JM,
+  GM,
+  WD,
+  tfName,
+  tfLong,
+  tfParse,
+  tfSec,
+  bucket,
+  tzOffset,
+  tzCacheStats,
+  nyOff,
+  g2j,
+  pad,
+  fmtDate,
+  // bus, store, notices
+  bus: createBus(),
+  store,
+  toast,
+  logError,
+  setErrorSink,
+  // colours and numbers
+  fmtVol,
+  parseColor,
+  rgba,
+  hex,
+  alpha,
+  PALETTE,
+  // elements and values
+  el,
+  txt,
+  $,
+  $$,
+  esc,
+  simpleMarkup,
+  uid,
+  clone,
+  merge,
+  clamp,
+  debounce,
+  // popups, menus, dialogs, forms
+  closePop,
+  openPop,
+  popAt,
+  popBelow,
+  menu,
+  menuBelow,
+  colorPick,
+  swatch,
+  modal,
+  openModals,
+  confirm,
+  prompt,
+  row,
+  ctl,
+  selValue,
+  tabs,
+};
+
+export type Core = typeof C;
+export default C;

@@ -1,0 +1,40 @@
+// Access to the host's store of JSON documents through the bridge. Never rejects: without a
+// bridge, or when it fails, reads answer the default and writes answer false.
+import type { Bridge } from '../../shared/bridge.ts';
+import { logError } from './log.ts';
+
+function bridge(): Bridge | null {
+  const b = (globalThis as { VKC?: Bridge }).VKC;
+  return b && typeof b.storeGet === 'function' ? b : null;
+}
+
+export interface Store {
+  get<V>(key: string, def: V): Promise<V>;
+  get<V = unknown>(key: string): Promise<V | null>;
+  set(key: string, value: unknown): Promise<boolean>;
+}
+
+export const store: Store = {
+  async get(key: string, def?: unknown): Promise<any> {
+    const b = bridge();
+    const fallback = def === undefined ? null : def;
+    if (!b) return fallback;
+    try {
+      const v = await b.storeGet(key, def);
+      return v === undefined || v === null ? fallback : v;
+    } catch (e) {
+      logError(`store read of "${key}"`, e);
+      return fallback;
+    }
+  },
+  async set(key, value) {
+    const b = bridge();
+    if (!b) return false;
+    try {
+      return (await b.storeSet(key, value)) === true;
+    } catch (e) {
+      logError(`store write of "${key}"`, e);
+      return false;
+    }
+  },
+};
