@@ -31,11 +31,14 @@ export async function build({ quiet = false } = {}) {
   const jobs = [];
   for (const unit of ['host', 'server']) {
     const entry = join(root, unit, 'main.ts');
-    if (existsSync(entry)) jobs.push(esbuild.build({ ...node, entryPoints: [entry], outfile: join(dist, unit, 'main.js') }));
+    if (existsSync(entry))
+      jobs.push(esbuild.build({ ...node, entryPoints: [entry], outfile: join(dist, unit, 'main.js') }));
   }
-  // Every page renderer/<name>.html has its script renderer/<name>.ts.
+  // The main page index.html runs main.ts; every other page renderer/<name>.html runs renderer/<name>.ts.
   const pages = readdirSync(join(root, 'renderer')).filter((f) => f.endsWith('.html'));
-  const entries = pages.map((p) => join(root, 'renderer', p.replace(/\.html$/, '.ts'))).filter((f) => existsSync(f));
+  const entries = pages
+    .map((p) => join(root, 'renderer', p === 'index.html' ? 'main.ts' : p.replace(/\.html$/, '.ts')))
+    .filter((f) => existsSync(f));
   jobs.push(
     esbuild.build({
       bundle: true,
@@ -53,7 +56,8 @@ export async function build({ quiet = false } = {}) {
   for (const f of readdirSync(join(root, 'renderer'))) {
     if (f.endsWith('.html') || f.endsWith('.css')) cpSync(join(root, 'renderer', f), join(dist, 'renderer', f));
   }
-  if (existsSync(join(root, 'renderer/img'))) cpSync(join(root, 'renderer/img'), join(dist, 'renderer/img'), { recursive: true });
+  if (existsSync(join(root, 'renderer/img')))
+    cpSync(join(root, 'renderer/img'), join(dist, 'renderer/img'), { recursive: true });
   const fonts = join(root, 'node_modules/vazirmatn/fonts/webfonts');
   if (existsSync(fonts)) {
     for (const f of readdirSync(fonts)) {

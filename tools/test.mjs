@@ -20,10 +20,14 @@ const filters = process.argv.slice(2);
 await build({ quiet: true });
 if (!filters.length) {
   console.log('Type check (tsc --noEmit)…');
-  const tsc = spawnSync(process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), '--noEmit', '-p', 'tsconfig.json'], {
-    cwd: root,
-    stdio: 'inherit',
-  });
+  const tsc = spawnSync(
+    process.execPath,
+    [join(root, 'node_modules/typescript/bin/tsc'), '--noEmit', '-p', 'tsconfig.json'],
+    {
+      cwd: root,
+      stdio: 'inherit',
+    },
+  );
   if (tsc.status !== 0) {
     console.error('Type check failed.');
     process.exit(1);
@@ -36,7 +40,14 @@ if (!files.length) {
 }
 const r = spawnSync(
   process.execPath,
-  ['--import', 'tsx', '--test', '--test-reporter=spec', `--test-concurrency=${Math.max(2, Math.min(8, (await import('node:os')).availableParallelism() - 1))}`, ...files],
+  [
+    '--import',
+    'tsx',
+    '--test',
+    '--test-reporter=spec',
+    `--test-concurrency=${Math.max(2, Math.min(8, (await import('node:os')).availableParallelism() - 1))}`,
+    ...files,
+  ],
   { cwd: root, stdio: 'inherit', env: { ...process.env, VKC_TEST: '1' } },
 );
 process.exit(r.status ?? 1);

@@ -1,0 +1,225 @@
+// The bridge operations: the fixed list of things the page may ask of the host. Each operation is
+// asynchronous and answers a value or an error record; nothing the page sends can make one throw.
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { hostname, userInfo } from 'node:os';
+import { basename, extname, join } from 'node:path';
+import type { BridgeError, ShortcutsResult } from '../shared/bridge.ts';
+import type { LogFn } from './log.ts';
+import type { OsServices } from './os/index.ts';
+import type { Paths } from './paths.ts';
+import type { Relay } from './relay.ts';
+import { effectiveServer } from './server-address.ts';
+import type { Store } from './store.ts';
+import type { TokenVault } from './token.ts';
+
+export type Op = (...args: any[]) => unknown | Promise<unknown>;
+export type Ops = Record<string, Op>;
+
+/** What the bridge needs of the window (filled by the window host once the page is up). */
+export interface WindowControl {
+  fullscreen(): Promise<boolean>;
+  titlebar(background: string, symbols: string): Promise<void>;
+  notify(title: string, body: string): Promise<void>;
+  flash(): Promise<void>;
+  /** Puts the image on the clipboard from inside the window; false when the window cannot. */
+  copyPng(dataUrl: string): Promise<boolean>;
+  runtime(): string;
+}
+
+export interface BridgeDeps {
+  paths: Paths;
+  store: Store;
+  vault: TokenVault;
+  relay: Relay;
+  defaultServer: string;
+  version: string;
+  os: OsServices;
+  log: LogFn;
+  win: () => WindowControl | null;
+  /** The running program as a shortcut target. */
+  launchTarget: { exe: string; args: string[]; cwd: string };
+}
+
+export const fail = (error: string): BridgeError => ({ ok: false, error });
+
+/** A suggested file name from the page names a file, never a folder: path parts are dropped. */
+export function safeFileName(name: unknown, fallback: string, ext: string): string {
+  let n = typeof name === 'string' ? basename(name.replace(/\\/g, '/')) : '';
+  n = n.replace(/[\u0000-\u001f<>:"|?*]/g, '_').trim();
+  if (!n || n === '.' || n === '..') n = fallback;
+  if (extname(n).toLowerCase() !== `.${ext}`) n += `.${ext}`;
+  return n;
+}
+
+/** The bytes of an RFC 2397 data address: the base64 text after the first comma. */
+export function dataUrlBytes(dataUrl: unknown): Buffer | null {
+  if (typeof dataUrl !== 'string') return null;
+  const i = dataUrl.indexOf(',');
+  if (i < 0) return null;
+  return Buffer.from(dataUrl.slice(i + 1), 'base64');
+}
+
+function freePath(dir: string, name: string): string {
+  const ext = extname(name);
+  const stem = name.slice(0, name.length - ext.length);
+  let p = join(dir, name);
+  for (let i = 2; existsSync(p); i++) p = join(dir, `${stem} (${i})${ext}`);
+  return p;
+}
+
+export function createOps(d: BridgeDeps): Ops {
+  const serverGet = () => effectiveServer(d.store.read('server', d.defaultServer), d.defaultServer);
+
+  /** Asks where to save; without a system dialog the file goes to the usual folder under a free name. */
+  async function chooseSave(dir: string, name: string, filterName: string, ext: string): Promise<string> {
+    const chosen = await d.os.saveDialog({ defaultPath: join(dir, name), filterName, ext });
+    if (chosen !== null) return chosen;
+    d.log('no file dialog on this system → saving to', dir);
+    return freePath(existsSync(dir) ? dir : d.paths.dataDir, name);
+  }
+
+  return {
+    http: (req) => d.relay.request(req),
+    abort: (id) => d.relay.abort(id),
+    storeGet: (key, def) => d.store.read(String(key), def),
+    storeSet: (key, value) => d.store.write(String(key), value),
+    hasToken: () => d.vault.has(),
+    setToken: (token) => d.vault.set(token),
+    serverGet,
+    serverSet: (address) => d.store.write('server', address),
+    info: () => {
+      let user = '';
+      try {
+        user = userInfo().username;
+      } catch {
+        user = process.env.USER || process.env.USERNAME || '';
+      }
+      return {
+        version: d.version,
+        name: hostname(),
+        platform: process.platform,
+        user,
+        mt5dir: d.paths.linkDir,
+        appDir: d.paths.programDir,
+        runtime: d.win()?.runtime() ?? '',
+      };
+    },
+    openExternal: (url) => {
+      if (typeof url === 'string' && /^https?:\/\/\S+$/i.test(url)) {
+        try {
+          const u = new URL(url);
+          d.log('open external', u.origin + u.pathname);
+          d.os.openExternal(u.toString());
+        } catch {
+          // not an address at all
+        }
+      }
+      return true;
+    },
+    openPath: (key) => {
+      if (key === 'mt5') d.os.openFolder(d.paths.linkDir);
+      else if (key === 'data') d.os.openFolder(d.paths.dataDir);
+      else if (key === 'mql5') d.os.revealFile(join(d.paths.programDir, 'mql5', 'Velk-ChartLink.mq5'));
+      return true;
+    },
+    notify: async (title, body) => {
+      try {
+        await d.win()?.notify(String(title ?? ''), body == null ? '' : String(body));
+      } catch (e) {
+        d.log('notify failed', e instanceof Error ? e.message : String(e));
+      }
+      return true;
+    },
+    flash: async () => {
+      try {
+        await d.win()?.flash();
+      } catch {
+        // drawing attention is a courtesy
+      }
+      return true;
+    },
+    copyPng: async (dataUrl) => {
+      const bytes = dataUrlBytes(dataUrl);
+      if (!bytes || !bytes.length) return false;
+      try {
+        if (await d.win()?.copyPng(String(dataUrl))) return true;
+        return await d.os.copyPng(bytes);
+      } catch {
+        return false;
+      }
+    },
+    savePng: async (dataUrl, name) => {
+      const bytes = dataUrlBytes(dataUrl);
+      if (!bytes) return fail('not an image');
+      const path = await chooseSave(d.os.picturesDir(), safeFileName(name, 'Velk-Chart.png', 'png'), 'PNG', 'png');
+      if (!path) return '';
+      try {
+        writeFileSync(path, bytes);
+        return path;
+      } catch (e) {
+        return fail(`could not write ${basename(path)}: ${(e as NodeJS.ErrnoException).code || 'error'}`);
+      }
+    },
+    exportJson: async (value, name) => {
+      let text: string | undefined;
+      try {
+        text = JSON.stringify(value === undefined ? null : value, null, 1);
+      } catch {
+        return fail('not JSON');
+      }
+      const path = await chooseSave(
+        d.os.documentsDir(),
+        safeFileName(name, 'Velk-Chart-layout.json', 'json'),
+        'JSON',
+        'json',
+      );
+      if (!path) return '';
+      try {
+        writeFileSync(path, text ?? 'null', 'utf8');
+        return path;
+      } catch (e) {
+        return fail(`could not write ${basename(path)}: ${(e as NodeJS.ErrnoException).code || 'error'}`);
+      }
+    },
+    importJson: async () => {
+      try {
+        const path = await d.os.openDialog({ defaultPath: d.os.documentsDir(), filterName: 'JSON', ext: 'json' });
+        if (path === null) d.log('no file dialog on this system: nothing to import');
+        if (!path) return null;
+        return JSON.parse(readFileSync(path, 'utf8').replace(/^\uFEFF/, ''));
+      } catch {
+        return null;
+      }
+    },
+    fullscreen: async () => {
+      const w = d.win();
+      return w ? w.fullscreen() : false;
+    },
+    titlebar: async (background, symbols) => {
+      try {
+        await d.win()?.titlebar(String(background ?? ''), String(symbols ?? ''));
+      } catch {
+        // the title bar keeps its colours
+      }
+      return true;
+    },
+    shortcuts: async (): Promise<ShortcutsResult> => {
+      if (process.platform !== 'win32') return { ok: false, files: [] };
+      return d.os.shortcuts({ ...d.launchTarget, icon: join(d.paths.programDir, 'assets', 'icon.ico') });
+    },
+  };
+}
+
+/** Runs one operation for the page. Unknown names and failures become error records. */
+export async function dispatch(ops: Ops, op: unknown, args: unknown, log?: LogFn): Promise<unknown> {
+  const name = typeof op === 'string' ? op : '';
+  const fn = Object.hasOwn(ops, name) ? ops[name] : undefined;
+  if (!fn) return fail(`unknown operation: ${name.slice(0, 60)}`);
+  try {
+    const result = await fn(...(Array.isArray(args) ? args : []));
+    return result === undefined ? null : result;
+  } catch (e) {
+    log?.('bridge', name, 'failed:', e instanceof Error ? e.message : String(e));
+    return fail(e instanceof Error ? e.message : String(e));
+  }
+}

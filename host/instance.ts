@@ -1,0 +1,163 @@
+// Single instance: the copy that holds the lock listens on a local socket in the data folder (a named
+// pipe on Windows). A second start connects, says "second-instance" and hears back whether the holder
+// shows a window and which process it is, so a stuck holder without a window can be replaced.
+// A socket left behind by a copy that died is removed only under an exclusive lock file, so racing
+// starts never end with two holders.
+import { createHash } from 'node:crypto';
+import { closeSync, openSync, rmSync, statSync, writeSync } from 'node:fs';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export interface HolderAnswer {
+  visible: number;
+  pid: number;
+  browserPid?: number;
+}
+
+export type Acquired =
+  { primary: true; close: () => void } | { primary: false; answer: HolderAnswer | null; error?: string };
+
+export const CHECK_LIMIT_MS = 8000;
+
+export function socketPath(dataDir: string, platform = process.platform): string {
+  const hash = createHash('sha256').update(dataDir).digest('hex').slice(0, 16);
+  if (platform === 'win32') return `\\\\.\\pipe\\velk-chart-${hash}`;
+  const p = join(dataDir, 'instance.sock');
+  // Unix socket paths are limited to about 104 bytes.
+  return Buffer.byteLength(p) < 100 ? p : join(tmpdir(), `velk-chart-${hash}.sock`);
+}
+
+function listen(path: string, onSecond: () => Promise<HolderAnswer>): Promise<net.Server> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer((sock) => {
+      let buf = '';
+      sock.setEncoding('utf8');
+      sock.on('error', () => {});
+      sock.on('data', (chunk) => {
+        buf += chunk;
+        if (buf.length > 1024) sock.destroy();
+        if (!buf.includes('\n')) return;
+        if (buf.startsWith('second-instance')) {
+          onSecond()
+            .then((a) => sock.end(`${JSON.stringify(a)}\n`))
+            .catch(() => sock.destroy());
+        } else sock.destroy();
+      });
+    });
+    server.once('error', reject);
+    server.listen(path, () => {
+      server.removeListener('error', reject);
+      server.on('error', () => {});
+      resolve(server);
+    });
+  });
+}
+
+type Probe = { kind: 'answer'; answer: HolderAnswer | null; error?: string } | { kind: 'stale' };
+
+function ask(path: string, limit: number): Promise<Probe> {
+  return new Promise((resolve) => {
+    let buf = '';
+    let done = false;
+    let connected = false;
+    const finish = (p: Probe) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      sock.destroy();
+      resolve(p);
+    };
+    const sock = net.connect(path, () => {
+      connected = true;
+      sock.write('second-instance\n');
+    });
+    const timer = setTimeout(() => finish({ kind: 'answer', answer: null, error: 'timeout' }), limit);
+    sock.setEncoding('utf8');
+    sock.on('data', (c) => {
+      buf += c;
+      if (!buf.includes('\n')) return;
+      try {
+        const a = JSON.parse(buf.slice(0, buf.indexOf('\n')));
+        if (typeof a?.visible !== 'number' || typeof a?.pid !== 'number') throw new Error('bad answer');
+        finish({ kind: 'answer', answer: a });
+      } catch {
+        finish({ kind: 'answer', answer: null, error: buf.slice(0, 80).trim() });
+      }
+    });
+    sock.on('error', (e: NodeJS.ErrnoException) => {
+      if (!connected && (e.code === 'ECONNREFUSED' || e.code === 'ENOENT')) finish({ kind: 'stale' });
+      else finish({ kind: 'answer', answer: null, error: e.code || e.message });
+    });
+    sock.on('close', () => finish({ kind: 'answer', answer: null, error: 'closed' }));
+  });
+}
+
+function takeLock(file: string): boolean {
+  try {
+    const fd = openSync(file, 'wx');
+    writeSync(fd, String(process.pid));
+    closeSync(fd);
+    return true;
+  } catch {
+    try {
+      // A lock older than 10 s belongs to a start that died while cleaning up.
+      if (Date.now() - statSync(file).mtimeMs > 10000) rmSync(file, { force: true });
+    } catch {
+      // someone else removed it
+    }
+    return false;
+  }
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export async function acquireInstance(
+  dataDir: string,
+  onSecond: () => Promise<HolderAnswer>,
+  limit = CHECK_LIMIT_MS,
+): Promise<Acquired> {
+  const path = socketPath(dataDir);
+  const lockFile = join(dataDir, 'instance.lock');
+  for (let attempt = 0; attempt < 200; attempt++) {
+    try {
+      const server = await listen(path, onSecond);
+      return {
+        primary: true,
+        close: () => {
+          server.close();
+          if (process.platform !== 'win32') rmSync(path, { force: true });
+        },
+      };
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;
+    }
+    const probe = await ask(path, limit);
+    if (probe.kind === 'answer') return { primary: false, answer: probe.answer, error: probe.error };
+    // Nobody answers on the socket: it was left by a copy that died. Remove it under the lock.
+    if (!takeLock(lockFile)) {
+      await sleep(20 + Math.random() * 30);
+      continue;
+    }
+    try {
+      const again = await ask(path, limit);
+      if (again.kind === 'answer') return { primary: false, answer: again.answer, error: again.error };
+      rmSync(path, { force: true });
+      try {
+        const server = await listen(path, onSecond);
+        return {
+          primary: true,
+          close: () => {
+            server.close();
+            rmSync(path, { force: true });
+          },
+        };
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;
+      }
+    } finally {
+      rmSync(lockFile, { force: true });
+    }
+  }
+  return { primary: false, answer: null, error: 'lock not available' };
+}

@@ -1,0 +1,209 @@
+// The host process: start-up and its log, single instance, the main window and the bridge.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { homedir, release, userInfo } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createOps, type Ops } from './bridge.ts';
+import { findBrowser } from './browser.ts';
+import { acquireInstance } from './instance.ts';
+import { createLog, type LogTarget, truncateLogs } from './log.ts';
+import { osServices } from './os/index.ts';
+import { resolvePaths } from './paths.ts';
+import { proxyFromEnv } from './proxy.ts';
+import { Relay } from './relay.ts';
+import { defaultServer, effectiveServer } from './server-address.ts';
+import { childProcessLine, isTempRun, MISSING_FILES_TEXT, TEMP_RUN_TEXT, UNEXPECTED_TEXT } from './startup-rules.ts';
+import { Store } from './store.ts';
+import { TokenVault } from './token.ts';
+import { MainWindow } from './window.ts';
+
+declare const VKC_VERSION: string;
+declare const VKC_DEFAULT_SERVER: string;
+const VERSION = typeof VKC_VERSION === 'string' ? VKC_VERSION : '0.0.0';
+const BUILT_SERVER = typeof VKC_DEFAULT_SERVER === 'string' ? VKC_DEFAULT_SERVER : 'https://velk.one';
+const TITLE = 'Velk-Chart';
+
+function programFolder(): string {
+  let dir = dirname(fileURLToPath(import.meta.url));
+  for (let i = 0; i < 4 && !existsSync(join(dir, 'package.json')); i++) dir = dirname(dir);
+  return dir;
+}
+
+function argValue(argv: string[], name: string): string | undefined {
+  const hit = argv.find((a) => a.startsWith(`${name}=`));
+  return hit ? hit.slice(name.length + 1) : undefined;
+}
+
+async function main(): Promise<void> {
+  const argv = process.argv.slice(2);
+  const env = process.env;
+  const dev = !!env.VKC_DEV;
+  const headless = argv.includes('--headless');
+  let user = '';
+  try {
+    user = userInfo().username;
+  } catch {
+    user = env.USER || env.USERNAME || 'user';
+  }
+  const paths = resolvePaths({ env, platform: process.platform, home: homedir(), user, programDir: programFolder() });
+  const os = osServices(process.platform, paths.dataDir);
+
+  // 1-2: the log, cut back when it grew too large, and the first line.
+  const targets: LogTarget[] = [{ file: paths.logFile }, { file: paths.secondLog, onlyIf: paths.terminalsDir }];
+  truncateLogs(targets);
+  const log = createLog(targets, env.VKC_QUIET ? undefined : (line) => process.stdout.write(line));
+  log('start', `v${VERSION}`, `node ${process.versions.node}`, process.platform, release(), `exe=${process.execPath}`);
+
+  // 3: nothing escapes unnoticed, and the program keeps running.
+  process.on('uncaughtException', (err) => {
+    log('uncaught', err);
+    void os.errorBox(TITLE, `${UNEXPECTED_TEXT}\n${err?.stack || String(err)}`);
+  });
+  process.on('unhandledRejection', (reason) => log('unhandled rejection', reason));
+
+  // 4: graphics fallback.
+  try {
+    rmSync(join(paths.dataDir, 'nogpu.flag'), { force: true });
+  } catch {
+    // an old flag that cannot be removed is harmless
+  }
+  const noGpu = existsSync(paths.gpuFlag) || argv.includes('--no-gpu');
+  if (noGpu) log('gpu: hardware acceleration disabled');
+  const onBrowserLine = (line: string) => {
+    const c = childProcessLine(line);
+    if (!c.ended) return;
+    log('child process gone:', line.trim().slice(0, 300));
+    if (c.gpuCrash) {
+      try {
+        mkdirSync(paths.dataDir, { recursive: true });
+        writeFileSync(paths.gpuFlag, '1');
+      } catch {
+        // the next start simply tries acceleration again
+      }
+    }
+  };
+
+  // 5: a run from inside a zip archive.
+  const exePath = join(paths.programDir, process.platform === 'win32' ? 'Velk-Chart.exe' : 'velk-chart');
+  if (isTempRun(exePath, process.platform)) {
+    log('started from a temporary folder → asks to extract first');
+    await os.errorBox(TITLE, TEMP_RUN_TEXT);
+    process.exit(0);
+  }
+
+  // 6-7, 10: the single-instance lock.
+  let win: MainWindow | null = null;
+  mkdirSync(paths.dataDir, { recursive: true });
+  const lock = await acquireInstance(paths.dataDir, async () => {
+    log('second-instance');
+    await win?.focus();
+    return { visible: win?.visible ? 1 : 0, pid: process.pid, browserPid: win?.browser?.process()?.pid };
+  });
+  if (!lock.primary) {
+    log('another Velk-Chart is running → checking it');
+    if (!lock.answer) {
+      log('visible copies: unknown', lock.error || '');
+      process.exit(0);
+    }
+    log('visible copies:', String(lock.answer.visible));
+    if (lock.answer.visible === 0) {
+      log('stuck copy without a window → closing it and starting again');
+      if (lock.answer.browserPid) await os.kill(lock.answer.browserPid);
+      await os.kill(lock.answer.pid);
+      const child = spawn(process.execPath, process.argv.slice(1), { detached: true, stdio: 'ignore', env });
+      child.unref();
+    }
+    process.exit(0);
+  }
+
+  // 9: ready: the window.
+  log('ready', paths.dataDir);
+  const browserPath = findBrowser(env);
+  if (!browserPath) {
+    const text =
+      'No Chromium-family browser was found for the window. Install one (Debian: apt-get install chromium) or set VKC_BROWSER to its path.';
+    log('ready failed:', text);
+    await os.errorBox(TITLE, text);
+    process.exit(1);
+  }
+  if (!headless && process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
+    const text =
+      'There is no display to open the window on. Run it under a display server (for example xvfb-run npm start) or headless: npm start -- --headless';
+    log('ready failed:', text);
+    process.stderr.write(`${text}\n`);
+    process.exit(1);
+  }
+  const page = (dev && argValue(argv, '--page')?.replace(/[^a-z0-9-]/gi, '')) || 'index';
+  if (!existsSync(join(paths.rendererDir, `${page}.html`))) {
+    log('loadFile failed', join(paths.rendererDir, `${page}.html`));
+    await os.errorBox(TITLE, MISSING_FILES_TEXT(paths.programDir));
+    process.exit(1);
+  }
+
+  const store = new Store(paths.storeDir);
+  const vault = new TokenVault(paths.tokenFile, await os.protector().catch(() => null));
+  log('token protection:', vault.protectedOnDisk ? 'system' : 'memory only');
+  const builtDefault = defaultServer(env, BUILT_SERVER);
+  const proxyEnv = proxyFromEnv(env);
+  const systemProxy =
+    env.HTTPS_PROXY || env.HTTP_PROXY || env.https_proxy || env.http_proxy
+      ? null
+      : await os.systemProxy().catch(() => null);
+  const relay = new Relay({
+    server: () => effectiveServer(store.read('server', builtDefault), builtDefault),
+    token: () => vault.get(),
+    userAgent: `Velk-Chart/${VERSION} (${process.platform === 'win32' ? 'Windows' : process.platform === 'darwin' ? 'macOS' : 'Linux'})`,
+    proxy: () => systemProxy ?? proxyEnv,
+  });
+  const ops: Ops = createOps({
+    paths,
+    store,
+    vault,
+    relay,
+    defaultServer: builtDefault,
+    version: VERSION,
+    os,
+    log,
+    win: () => win,
+    launchTarget: { exe: process.execPath, args: process.argv.slice(1), cwd: paths.programDir },
+  });
+
+  const debugPort = Number(argValue(argv, '--remote-debugging-port')) || undefined;
+  if (debugPort && !dev) log('--remote-debugging-port needs VKC_DEV: ignored');
+  win = new MainWindow({
+    executablePath: browserPath,
+    rendererDir: paths.rendererDir,
+    profileDir: join(paths.dataDir, 'browser'),
+    page: `${page}.html`,
+    headless,
+    dev,
+    noGpu,
+    debugPort: dev ? debugPort : undefined,
+    store,
+    ops,
+    log,
+    openExternal: (url) => os.openExternal(url),
+    osFlash: (title) => os.flash(title),
+    onBrowserLine,
+    onClosed: () => {
+      log('quit');
+      lock.close();
+      process.exit(0);
+    },
+  });
+  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => void win?.close());
+  try {
+    await win.open();
+  } catch (e) {
+    log('window failed', e);
+    await os.errorBox(TITLE, e instanceof Error ? e.stack || e.message : String(e));
+    lock.close();
+    process.exit(1);
+  }
+}
+
+main().catch((e) => {
+  process.stderr.write(`${e?.stack || e}\n`);
+  process.exit(1);
+});

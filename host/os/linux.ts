@@ -1,0 +1,95 @@
+// Linux (and other Unix desktops): xdg-open, zenity or kdialog for dialogs, xclip or wl-copy for the
+// clipboard, the desktop keyring through secret-tool.
+import { randomBytes } from 'node:crypto';
+import { homedir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { keyProtector } from './sealed.ts';
+import { launch, run, which } from './run.ts';
+import type { FileDialog, OsServices } from './types.ts';
+
+function xdgDir(name: 'PICTURES' | 'DOCUMENTS', fallback: string): string {
+  const v = process.env[`XDG_${name}_DIR`];
+  return v ? v.replace(/^\$HOME/, homedir()) : join(homedir(), fallback);
+}
+
+async function dialog(d: FileDialog, save: boolean): Promise<string | null> {
+  if (which('zenity')) {
+    const args = ['--file-selection', `--file-filter=${d.filterName} | *.${d.ext}`, `--filename=${d.defaultPath}`];
+    if (save) args.push('--save', '--confirm-overwrite');
+    const r = await run('zenity', args, { timeout: 24 * 3600 * 1000 });
+    return r.code === 0 ? r.stdout.replace(/\r?\n$/, '') : '';
+  }
+  if (which('kdialog')) {
+    const r = await run(
+      'kdialog',
+      [save ? '--getsavefilename' : '--getopenfilename', d.defaultPath, `*.${d.ext}|${d.filterName}`],
+      {
+        timeout: 24 * 3600 * 1000,
+      },
+    );
+    return r.code === 0 ? r.stdout.replace(/\r?\n$/, '') : '';
+  }
+  return null;
+}
+
+export function keyringKey(account: string): () => Promise<Buffer | null> {
+  return async () => {
+    if (process.env.VKC_KEYRING === 'off' || !which('secret-tool')) return null;
+    const attrs = ['service', 'Velk-Chart', 'account', account];
+    const look = async () => {
+      const r = await run('secret-tool', ['lookup', ...attrs], { timeout: 5000 });
+      const k = r.code === 0 ? Buffer.from(r.stdout.trim(), 'base64') : null;
+      return k && k.length === 32 ? k : null;
+    };
+    const found = await look();
+    if (found) return found;
+    const fresh = randomBytes(32).toString('base64');
+    const st = await run('secret-tool', ['store', '--label=Velk-Chart sign-in key', ...attrs], {
+      input: fresh,
+      timeout: 5000,
+    });
+    return st.code === 0 ? look() : null;
+  };
+}
+
+export function linuxServices(dataDir: string): OsServices {
+  return {
+    openExternal: (url) => void launch('xdg-open', [url]),
+    openFolder: (dir) => void launch('xdg-open', [dir]),
+    revealFile: (file) => void launch('xdg-open', [dirname(file)]),
+    async errorBox(title, text) {
+      if (which('zenity'))
+        await run('zenity', ['--error', '--no-markup', `--title=${title}`, `--text=${text}`], { timeout: 3600e3 });
+      else if (which('kdialog')) await run('kdialog', ['--title', title, '--error', text], { timeout: 3600e3 });
+      else process.stderr.write(`${title}: ${text}\n`);
+    },
+    saveDialog: (d) => dialog(d, true),
+    openDialog: (d) => dialog(d, false),
+    async copyPng(png) {
+      if (process.env.WAYLAND_DISPLAY && which('wl-copy'))
+        return (await run('wl-copy', ['--type', 'image/png'], { input: png })).code === 0;
+      if (which('xclip'))
+        return (await run('xclip', ['-selection', 'clipboard', '-t', 'image/png', '-i'], { input: png })).code === 0;
+      return false;
+    },
+    flash(title) {
+      if (which('wmctrl')) void run('wmctrl', ['-r', title, '-b', 'add,demands_attention'], { timeout: 3000 });
+    },
+    shortcuts: async () => ({ ok: false, files: [] }),
+    systemProxy: async () => null,
+    async protector() {
+      const key = await keyringKey(dataDir)();
+      return key ? keyProtector('keyring', key) : null;
+    },
+    async kill(pid) {
+      try {
+        process.kill(pid, 'SIGKILL');
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    picturesDir: () => xdgDir('PICTURES', 'Pictures'),
+    documentsDir: () => xdgDir('DOCUMENTS', 'Documents'),
+  };
+}

@@ -1,0 +1,165 @@
+// Windows: PowerShell for the user-scoped data protection (DPAPI), the system dialogs, the clipboard,
+// message boxes and shortcuts; the registry for the system proxy. Scripts are fixed text passed as an
+// encoded command; every value they work on arrives as JSON on standard input, so no outside text can
+// change what a command does.
+import { homedir } from 'node:os';
+import { win32 } from 'node:path';
+import type { ProxyConfig } from '../proxy.ts';
+import type { Protector } from '../token.ts';
+import { launch, run } from './run.ts';
+import type { FileDialog, OsServices } from './types.ts';
+
+const PS_PRELUDE = `$ErrorActionPreference = 'Stop'
+$in = [Console]::In.ReadToEnd() | ConvertFrom-Json
+`;
+
+function ps(script: string, input: unknown, opts: { sta?: boolean; timeout?: number } = {}) {
+  const encoded = Buffer.from(PS_PRELUDE + script, 'utf16le').toString('base64');
+  const args = ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass'];
+  if (opts.sta) args.push('-STA');
+  args.push('-EncodedCommand', encoded);
+  return run('powershell.exe', args, { input: JSON.stringify(input ?? {}), timeout: opts.timeout ?? 8000 });
+}
+
+const DPAPI = `Add-Type -AssemblyName System.Security
+$b = [Convert]::FromBase64String($in.data)
+$s = [System.Security.Cryptography.DataProtectionScope]::CurrentUser
+if ($in.op -eq 'protect') { $o = [System.Security.Cryptography.ProtectedData]::Protect($b, $null, $s) }
+else { $o = [System.Security.Cryptography.ProtectedData]::Unprotect($b, $null, $s) }
+[Console]::Out.Write([Convert]::ToBase64String($o))`;
+
+async function dpapi(op: 'protect' | 'unprotect', data: Buffer): Promise<Buffer> {
+  const r = await ps(DPAPI, { op, data: data.toString('base64') }, { timeout: 15000 });
+  if (r.code !== 0) throw new Error('data protection failed');
+  return Buffer.from(r.stdout.trim(), 'base64');
+}
+
+const DIALOG = `Add-Type -AssemblyName System.Windows.Forms
+if ($in.save) { $d = New-Object System.Windows.Forms.SaveFileDialog; $d.OverwritePrompt = $true }
+else { $d = New-Object System.Windows.Forms.OpenFileDialog; $d.CheckFileExists = $true; $d.Multiselect = $false }
+$d.Filter = $in.filter
+$d.InitialDirectory = $in.dir
+if ($in.name) { $d.FileName = $in.name }
+$owner = New-Object System.Windows.Forms.Form
+$owner.TopMost = $true
+if ($d.ShowDialog($owner) -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.Write($d.FileName) }`;
+
+async function dialog(d: FileDialog, save: boolean): Promise<string> {
+  const dir = save ? win32.dirname(d.defaultPath) : d.defaultPath;
+  const name = save ? win32.basename(d.defaultPath) : '';
+  const filter = `${d.filterName}|*.${d.ext}`;
+  const r = await ps(DIALOG, { save, dir, name, filter }, { sta: true, timeout: 24 * 3600e3 });
+  return r.code === 0 ? r.stdout.trim() : '';
+}
+
+const CLIPBOARD = `Add-Type -AssemblyName System.Windows.Forms
+Add-Type -AssemblyName System.Drawing
+$ms = New-Object System.IO.MemoryStream(,[Convert]::FromBase64String($in.png))
+$img = [System.Drawing.Image]::FromStream($ms)
+[System.Windows.Forms.Clipboard]::SetImage($img)`;
+
+const MESSAGE = `Add-Type -AssemblyName System.Windows.Forms
+[void][System.Windows.Forms.MessageBox]::Show($in.text, $in.title, 'OK', 'Error')`;
+
+const SHORTCUT = `$sh = New-Object -ComObject WScript.Shell
+$l = $sh.CreateShortcut($in.file)
+$l.TargetPath = $in.exe
+$l.Arguments = $in.args
+$l.WorkingDirectory = $in.cwd
+$l.IconLocation = $in.icon + ',0'
+$l.Description = 'Velk-Chart'
+$l.Save()`;
+
+function quoteArg(a: string): string {
+  return /[\s"]/.test(a) ? `"${a.replace(/"/g, '\\"')}"` : a;
+}
+
+/** Reads the Internet Settings of the current user: ProxyEnable, ProxyServer, ProxyOverride. */
+export function parseWinProxy(regText: string): ProxyConfig | null {
+  const val = (name: string) => new RegExp(`^\\s*${name}\\s+REG_\\w+\\s+(.*)$`, 'mi').exec(regText)?.[1]?.trim() ?? '';
+  const enable = val('ProxyEnable');
+  if (!/^(0x)?0*1$/i.test(enable)) return null;
+  const server = val('ProxyServer');
+  if (!server) return null;
+  let http: string | undefined;
+  let https: string | undefined;
+  if (server.includes('=')) {
+    for (const part of server.split(';')) {
+      const [k, v] = part.split('=');
+      if (k?.trim().toLowerCase() === 'http') http = v?.trim();
+      if (k?.trim().toLowerCase() === 'https') https = v?.trim();
+    }
+  } else {
+    http = https = server;
+  }
+  const bypass = val('ProxyOverride')
+    .split(';')
+    .map((s) => s.trim().toLowerCase())
+    .filter(Boolean);
+  return { http, https: https || http, bypass };
+}
+
+export function win32Services(): OsServices {
+  const env = process.env;
+  const home = homedir();
+  return {
+    openExternal: (url) => void launch('rundll32.exe', ['url.dll,FileProtocolHandler', url]),
+    openFolder: (dir) => void launch('explorer.exe', [dir]),
+    revealFile: (file) => void launch('explorer.exe', [`/select,${file}`]),
+    async errorBox(title, text) {
+      await ps(MESSAGE, { title, text }, { sta: true, timeout: 3600e3 });
+    },
+    saveDialog: (d) => dialog(d, true),
+    openDialog: (d) => dialog(d, false),
+    async copyPng(png) {
+      return (await ps(CLIPBOARD, { png: png.toString('base64') }, { sta: true })).code === 0;
+    },
+    flash() {
+      // The browser flashes the taskbar button of an unfocused window when its title changes.
+    },
+    async shortcuts(t) {
+      const appData = env.APPDATA || win32.join(home, 'AppData', 'Roaming');
+      const folders = [
+        win32.join(env.USERPROFILE || home, 'Desktop'),
+        win32.join(appData, 'Microsoft', 'Windows', 'Start Menu', 'Programs'),
+      ];
+      const files: string[] = [];
+      for (const dir of folders) {
+        const file = win32.join(dir, 'Velk-Chart.lnk');
+        const r = await ps(SHORTCUT, {
+          file,
+          exe: t.exe,
+          args: t.args.map(quoteArg).join(' '),
+          cwd: t.cwd,
+          icon: t.icon,
+        });
+        if (r.code === 0) files.push(file);
+      }
+      return { ok: files.length > 0, files };
+    },
+    async systemProxy() {
+      const r = await run(
+        'reg.exe',
+        ['query', 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Internet Settings'],
+        {
+          timeout: 5000,
+        },
+      );
+      return r.code === 0 ? parseWinProxy(r.stdout) : null;
+    },
+    async protector(): Promise<Protector | null> {
+      try {
+        const probe = Buffer.from('probe');
+        if (!(await dpapi('unprotect', await dpapi('protect', probe))).equals(probe)) return null;
+      } catch {
+        return null;
+      }
+      return { name: 'dpapi', protect: (b) => dpapi('protect', b), unprotect: (b) => dpapi('unprotect', b) };
+    },
+    async kill(pid) {
+      return (await run('taskkill.exe', ['/F', '/T', '/PID', String(pid)], { timeout: 8000 })).code === 0;
+    },
+    picturesDir: () => win32.join(env.USERPROFILE || home, 'Pictures'),
+    documentsDir: () => win32.join(env.USERPROFILE || home, 'Documents'),
+  };
+}

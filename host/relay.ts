@@ -1,0 +1,263 @@
+// The HTTP relay: every request of the page to the vendor's server (and to the few other addresses
+// it needs) is made here, by the host, so the page never holds the sign-in token and no browser
+// cache or cross-origin rule gets in the way.
+import http from 'node:http';
+import https from 'node:https';
+import type { Socket } from 'node:net';
+import tls from 'node:tls';
+import zlib from 'node:zlib';
+import type { RelayAnswer, RelayRequest } from '../shared/bridge.ts';
+import { type ProxyConfig, proxyFor } from './proxy.ts';
+
+export const TEXT_CUT = 2000;
+const MAX_REDIRECTS = 5;
+
+export interface RelayOptions {
+  /** The effective server address, without trailing slashes. */
+  server: () => string;
+  token: () => Promise<string>;
+  userAgent: string;
+  proxy: () => ProxyConfig;
+}
+
+export function clampTimeout(t: unknown): number {
+  const n = typeof t === 'number' && Number.isFinite(t) && t > 0 ? t : 20000;
+  return Math.min(60000, Math.max(1000, n));
+}
+
+/** An absolute http(s) address stays; anything else is a path below the server address. */
+export function resolveUrl(url: unknown, server: string): string {
+  const u = typeof url === 'string' ? url : '';
+  if (/^https?:\/\//i.test(u)) return u;
+  return `${server.replace(/\/+$/, '')}/${u.replace(/^\/+/, '')}`;
+}
+
+function originOf(u: string): string {
+  try {
+    return new URL(u).origin;
+  } catch {
+    return '';
+  }
+}
+
+interface Flight {
+  cancel: () => void;
+}
+
+class Cancelled extends Error {}
+
+export class Relay {
+  private readonly flights = new Map<string, Flight>();
+
+  constructor(private readonly o: RelayOptions) {}
+
+  abort(id: unknown): true {
+    if (typeof id === 'string' && id) {
+      this.flights.get(id)?.cancel();
+      this.flights.delete(id);
+    }
+    return true;
+  }
+
+  async request(req: RelayRequest | null | undefined): Promise<RelayAnswer> {
+    const r: RelayRequest = req && typeof req === 'object' ? req : {};
+    const server = this.o.server();
+    const url = resolveUrl(r.url, server);
+    const headers: Record<string, string> = {
+      Accept: 'application/json',
+      'User-Agent': this.o.userAgent,
+    };
+    if (r.headers && typeof r.headers === 'object') {
+      for (const [k, v] of Object.entries(r.headers)) if (typeof v === 'string') headers[k] = v;
+    }
+    // The token goes only to the configured server: an absolute address elsewhere never sees it.
+    if (r.auth && originOf(url) === originOf(server)) {
+      const token = await this.o.token();
+      if (token) {
+        headers.Authorization = `Bearer ${token}`;
+        headers['X-Capp-Token'] = token;
+      }
+    }
+    let method = typeof r.method === 'string' && r.method ? r.method.toUpperCase() : 'GET';
+    let body: Buffer | undefined;
+    if (r.form && typeof r.form === 'object') {
+      const f = new URLSearchParams();
+      for (const [k, v] of Object.entries(r.form)) f.append(k, v == null ? '' : String(v));
+      body = Buffer.from(f.toString(), 'utf8');
+      headers['Content-Type'] = 'application/x-www-form-urlencoded';
+      method = 'POST';
+    }
+
+    const id = typeof r.id === 'string' ? r.id : '';
+    let cancel: (() => void) | null = null;
+    const cancelled = new Promise<never>((_, reject) => {
+      cancel = () => reject(new Cancelled('timeout'));
+    });
+    cancelled.catch(() => {});
+    const flight: Flight = { cancel: () => cancel?.() };
+    if (id) {
+      this.flights.get(id)?.cancel();
+      this.flights.set(id, flight);
+    }
+    const timer = setTimeout(flight.cancel, clampTimeout(r.timeout));
+    try {
+      const res = await this.send(url, method, headers, body, cancelled, server);
+      const parsed = parseBody(res.body);
+      return {
+        ok: res.status >= 200 && res.status <= 299,
+        status: res.status,
+        json: parsed.json,
+        text: parsed.isJson ? '' : r.raw ? res.body : res.body.slice(0, TEXT_CUT),
+      };
+    } catch (e) {
+      const error = e instanceof Cancelled ? 'timeout' : e instanceof Error ? e.message : String(e);
+      return { ok: false, status: 0, error: error || 'network error' };
+    } finally {
+      clearTimeout(timer);
+      if (id && this.flights.get(id) === flight) this.flights.delete(id);
+    }
+  }
+
+  private async send(
+    url: string,
+    method: string,
+    headers: Record<string, string>,
+    body: Buffer | undefined,
+    cancelled: Promise<never>,
+    server: string,
+  ): Promise<{ status: number; body: string }> {
+    let current = url;
+    let m = method;
+    let b = body;
+    const h = { ...headers };
+    for (let hop = 0; ; hop++) {
+      const res = await Promise.race([once(current, m, h, b, this.o.proxy(), cancelled), cancelled]);
+      const loc = res.location;
+      if (!loc || ![301, 302, 303, 307, 308].includes(res.status) || hop >= MAX_REDIRECTS) return res;
+      const next = new URL(loc, current).toString();
+      if (!/^https?:/i.test(next)) return res;
+      if (res.status === 303 || ((res.status === 301 || res.status === 302) && m === 'POST')) {
+        m = 'GET';
+        b = undefined;
+        delete h['Content-Type'];
+      }
+      if (originOf(next) !== originOf(server)) {
+        delete h.Authorization;
+        delete h['X-Capp-Token'];
+      }
+      current = next;
+    }
+  }
+}
+
+function parseBody(text: string): { isJson: boolean; json: unknown } {
+  if (text.trim() === '') return { isJson: false, json: null };
+  try {
+    return { isJson: true, json: JSON.parse(text) };
+  } catch {
+    return { isJson: false, json: null };
+  }
+}
+
+interface Raw {
+  status: number;
+  body: string;
+  location?: string;
+}
+
+function once(
+  url: string,
+  method: string,
+  headers: Record<string, string>,
+  body: Buffer | undefined,
+  proxyCfg: ProxyConfig,
+  cancelled: Promise<never>,
+): Promise<Raw> {
+  return new Promise<Raw>((resolve, reject) => {
+    let target: URL;
+    try {
+      target = new URL(url);
+    } catch {
+      reject(new Error(`invalid address: ${url.slice(0, 200)}`));
+      return;
+    }
+    const secure = target.protocol === 'https:';
+    const port = Number(target.port) || (secure ? 443 : 80);
+    const proxy = proxyFor(target, proxyCfg);
+    const h: Record<string, string> = { ...headers };
+    if (body) h['Content-Length'] = String(body.length);
+    let req: http.ClientRequest | null = null;
+    let tunnel: http.ClientRequest | null = null;
+    cancelled.catch(() => {
+      req?.destroy();
+      tunnel?.destroy();
+    });
+    const onResponse = (res: http.IncomingMessage) => {
+      const chunks: Buffer[] = [];
+      let stream: NodeJS.ReadableStream = res;
+      const enc = String(res.headers['content-encoding'] || '').toLowerCase();
+      if (enc === 'gzip' || enc === 'x-gzip') stream = res.pipe(zlib.createGunzip());
+      else if (enc === 'deflate') stream = res.pipe(zlib.createInflate());
+      else if (enc === 'br') stream = res.pipe(zlib.createBrotliDecompress());
+      stream.on('data', (c: Buffer) => chunks.push(c));
+      stream.on('end', () =>
+        resolve({
+          status: res.statusCode || 0,
+          body: Buffer.concat(chunks).toString('utf8'),
+          location: typeof res.headers.location === 'string' ? res.headers.location : undefined,
+        }),
+      );
+      stream.on('error', reject);
+      res.on('error', reject);
+    };
+    const path = `${target.pathname}${target.search}`;
+    const start = (createConnection?: () => Socket) => {
+      const opts: https.RequestOptions = {
+        method,
+        hostname: target.hostname.replace(/^\[|\]$/g, ''),
+        port,
+        path,
+        headers: h,
+        agent: false,
+      };
+      if (createConnection) opts.createConnection = createConnection as any;
+      req = (secure ? https : http).request({ ...opts, servername: secure ? target.hostname : undefined }, onResponse);
+      req.on('error', reject);
+      req.end(body);
+    };
+    if (!proxy) {
+      start();
+    } else if (!secure) {
+      // A plain request through the proxy names the whole address.
+      h.Host = target.host;
+      if (proxy.auth) h['Proxy-Authorization'] = proxy.auth;
+      req = http.request(
+        { method, hostname: proxy.host, port: proxy.port, path: target.toString(), headers: h, agent: false },
+        onResponse,
+      );
+      req.on('error', reject);
+      req.end(body);
+    } else {
+      const ph: Record<string, string> = { Host: `${target.hostname}:${port}` };
+      if (proxy.auth) ph['Proxy-Authorization'] = proxy.auth;
+      tunnel = http.request({
+        method: 'CONNECT',
+        hostname: proxy.host,
+        port: proxy.port,
+        path: `${target.hostname}:${port}`,
+        headers: ph,
+        agent: false,
+      });
+      tunnel.on('connect', (res, socket) => {
+        if (res.statusCode !== 200) {
+          socket.destroy();
+          reject(new Error(`proxy refused the tunnel (${res.statusCode})`));
+          return;
+        }
+        start(() => tls.connect({ socket, servername: target.hostname }));
+      });
+      tunnel.on('error', reject);
+      tunnel.end();
+    }
+  });
+}

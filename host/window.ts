@@ -1,0 +1,507 @@
+// The main window: the user's Chromium-family browser as an app window with a private profile,
+// driven over a pipe. The page is served from https://app.localhost out of the built renderer folder
+// by request interception; every navigation away is cancelled, new windows are closed, and the page
+// reaches the host only through the bridge.
+import { readFileSync, realpathSync, statSync } from 'node:fs';
+import { basename, extname, resolve, sep } from 'node:path';
+import puppeteer, { type Browser, type CDPSession, type Page } from 'puppeteer-core';
+import type { Protocol } from 'devtools-protocol';
+import { bridgeScript, ORIGIN } from './bridge-script.ts';
+import { type Ops, type WindowControl, dispatch } from './bridge.ts';
+import type { LogFn } from './log.ts';
+import { type Area, type Bounds, checkedBounds, openSize, readBounds } from './placement.ts';
+import type { Store } from './store.ts';
+
+export const CSP = [
+  "default-src 'self'",
+  "script-src 'self' blob:",
+  "worker-src 'self' blob:",
+  "style-src 'self' 'unsafe-inline'",
+  "font-src 'self' data:",
+  "img-src 'self' data: blob: https: http:",
+  'connect-src https: wss: http://127.0.0.1:* ws://127.0.0.1:* http://localhost:* ws://localhost:*',
+  "object-src 'none'",
+  "base-uri 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.ttf': 'font/ttf',
+  '.mq5': 'text/plain; charset=utf-8',
+};
+
+export const SHOW_FALLBACK_MS = 4000;
+export const CRASH_RELOAD_MS = 1000;
+
+export interface WindowOptions {
+  executablePath: string;
+  rendererDir: string;
+  profileDir: string;
+  page: string;
+  headless: boolean;
+  dev: boolean;
+  noGpu: boolean;
+  debugPort?: number;
+  store: Store;
+  ops: Ops;
+  log: LogFn;
+  openExternal: (url: string) => void;
+  osFlash: (title: string) => void;
+  /** A line the browser wrote on its standard error (the host watches it for GPU crashes). */
+  onBrowserLine?: (line: string) => void;
+  onClosed: () => void;
+}
+
+/** Resolves a page address to a file inside the renderer folder, or null (never outside it). */
+export function appFile(rendererDir: string, url: string): string | null {
+  let path: string;
+  try {
+    const u = new URL(url);
+    if (u.origin !== ORIGIN) return null;
+    path = decodeURIComponent(u.pathname);
+  } catch {
+    return null;
+  }
+  if (path === '/' || path === '') path = '/index.html';
+  const root = resolve(rendererDir);
+  const file = resolve(root, `.${path}`);
+  if (file !== root && !file.startsWith(root + sep)) return null;
+  try {
+    const real = realpathSync(file);
+    const realRoot = realpathSync(root);
+    if (!real.startsWith(realRoot + sep) || !statSync(real).isFile()) return null;
+    return real;
+  } catch {
+    return null;
+  }
+}
+
+export class MainWindow implements WindowControl {
+  browser!: Browser;
+  page!: Page;
+  private bs!: CDPSession;
+  private ps!: CDPSession;
+  private windowId = 0;
+  private targetId = '';
+  private shown = false;
+  private closing = false;
+  private normal: Bounds = {};
+  private maximized = false;
+  private version = '';
+  private boundsTimer?: NodeJS.Timeout;
+  private lastExternal = { url: '', at: 0 };
+
+  constructor(private readonly o: WindowOptions) {}
+
+  runtime(): string {
+    return this.version;
+  }
+
+  async open(): Promise<void> {
+    const o = this.o;
+    const saved = readBounds(o.store.read('window', {}));
+    const size = openSize(saved, { x: 0, y: 0, width: 1e6, height: 1e6 });
+    const args = [
+      `--app=${ORIGIN}/${o.page}`,
+      `--window-size=${size.w},${size.h}`,
+      '--disable-background-timer-throttling',
+      '--disable-renderer-backgrounding',
+      '--disable-backgrounding-occluded-windows',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-quic',
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--disable-features=Translate,MediaRouter,OptimizationHints',
+      '--disable-spell-checking',
+    ];
+    if (saved.x !== undefined && saved.y !== undefined) args.push(`--window-position=${saved.x},${saved.y}`);
+    if (o.noGpu) args.push('--disable-gpu');
+    if (o.dev && o.debugPort)
+      args.push(`--remote-debugging-port=${o.debugPort}`, '--remote-debugging-address=127.0.0.1');
+    if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
+    this.browser = await puppeteer.launch({
+      executablePath: o.executablePath,
+      pipe: true,
+      headless: o.headless,
+      defaultViewport: null,
+      userDataDir: o.profileDir,
+      ignoreDefaultArgs: ['--enable-automation', 'about:blank', '--disable-popup-blocking'],
+      args,
+      protocolTimeout: 120000,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    this.version = await this.browser.version();
+    const proc = this.browser.process();
+    proc?.stderr?.setEncoding('utf8');
+    let partial = '';
+    proc?.stderr?.on('data', (chunk: string) => {
+      const lines = (partial + chunk).split(/\r?\n/);
+      partial = lines.pop() ?? '';
+      for (const l of lines) if (l.trim()) o.onBrowserLine?.(l);
+    });
+    this.browser.on('disconnected', () => this.finish());
+
+    const pages = await this.browser.pages();
+    this.page = pages.find((p) => p.url().startsWith(ORIGIN)) ?? pages[0] ?? (await this.browser.newPage());
+    const page = this.page;
+    this.bs = await this.browser.target().createCDPSession();
+    this.ps = await page.createCDPSession();
+    const { targetInfo } = await this.ps.send('Target.getTargetInfo');
+    this.targetId = targetInfo.targetId;
+
+    this.bs.on('Fetch.requestPaused', (e) => void this.onRequest(e));
+    await this.bs.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] });
+    this.bs.on('Target.targetCreated', (e) => void this.onTarget(e.targetInfo));
+    await this.bs.send('Target.setDiscoverTargets', { discover: true });
+    try {
+      await this.browser.defaultBrowserContext().setPermission(
+        ORIGIN,
+        ...['notifications', 'clipboard-write', 'clipboard-read', 'loopback-network', 'window-management'].map(
+          (name) => ({
+            permission: { name: name as any },
+            state: 'granted' as const,
+          }),
+        ),
+      );
+    } catch (e) {
+      // One name this browser does not know must not cost the others.
+      for (const name of ['notifications', 'clipboard-write', 'loopback-network', 'window-management']) {
+        try {
+          await this.browser
+            .defaultBrowserContext()
+            .setPermission(ORIGIN, { permission: { name: name as any }, state: 'granted' });
+        } catch {
+          o.log('permission not granted:', name, e instanceof Error ? e.message : '');
+        }
+      }
+    }
+
+    await page.exposeFunction('__vkcInvoke', (op: unknown, args: unknown) => dispatch(o.ops, op, args, o.log));
+    await page.exposeFunction('__vkcHost', (what: unknown) => this.onPageSignal(what));
+    await page.evaluateOnNewDocument(bridgeScript(Object.keys(o.ops), o.dev));
+
+    page.on('load', () => {
+      o.log('page loaded');
+      this.show('loaded');
+    });
+    page.on('error', (err) => {
+      o.log('renderer process gone:', err?.message || 'crash');
+      setTimeout(() => {
+        if (this.closing) return;
+        page.reload().catch((e) => o.log('reload failed', e instanceof Error ? e.message : String(e)));
+      }, CRASH_RELOAD_MS);
+    });
+    page.on('pageerror', (err: unknown) => {
+      const e = err as Error;
+      o.log('renderer error:', e?.message || String(err), sourceOf(e?.stack));
+    });
+    page.on('console', (msg) => {
+      if (msg.type() !== 'error') return;
+      const loc = msg.location();
+      const where = loc.url ? `${basename(loc.url.split('?')[0])}:${(loc.lineNumber ?? 0) + 1}` : '';
+      o.log('renderer error:', msg.text(), where);
+    });
+    page.on('requestfailed', (req) => {
+      if (req.resourceType() === 'document' && req.url().startsWith(ORIGIN)) {
+        o.log('page load failed:', req.failure()?.errorText || '', req.url());
+      }
+    });
+    page.on('framenavigated', (frame) => {
+      // The page never leaves the program's own files.
+      if (frame === page.mainFrame() && !frame.url().startsWith(`${ORIGIN}/`) && !this.closing) {
+        o.log('navigation left the application → back to', o.page);
+        page.goto(`${ORIGIN}/${o.page}`).catch(() => {});
+      }
+    });
+    page.on('close', () => void this.close());
+
+    setTimeout(() => this.show('timeout'), SHOW_FALLBACK_MS).unref();
+    await this.place(saved);
+    // The first --app load started before interception and the bridge were in place.
+    await page
+      .reload({ waitUntil: 'domcontentloaded' })
+      .catch((e) => o.log('loadFile failed', e?.message || String(e)));
+    this.boundsTimer = setInterval(() => void this.readBounds(), 1000);
+    this.boundsTimer.unref();
+  }
+
+  /** Checks the saved position against the displays and sets size, position and maximised state. */
+  private async place(saved: Bounds): Promise<void> {
+    const o = this.o;
+    let areas: Area[] = [];
+    let primary: Area = { x: 0, y: 0, width: 1920, height: 1080 };
+    try {
+      const s = await this.page.evaluate(async () => {
+        const one = (x: any) => ({
+          x: x.availLeft ?? 0,
+          y: x.availTop ?? 0,
+          width: x.availWidth,
+          height: x.availHeight,
+          primary: !!x.isPrimary,
+        });
+        try {
+          const d = await (window as any).getScreenDetails();
+          return d.screens.map(one);
+        } catch {
+          return [{ ...one(screen), primary: true }];
+        }
+      });
+      areas = s;
+      primary = s.find((a: any) => a.primary) ?? s[0] ?? primary;
+    } catch {
+      // no screen facts: keep the defaults
+    }
+    const rec = checkedBounds(saved, areas);
+    o.log('createWindow', JSON.stringify(rec), `work area ${primary.width}x${primary.height}`);
+    const size = openSize(rec, primary);
+    try {
+      const { windowId, bounds } = await this.bs.send('Browser.getWindowForTarget', { targetId: this.targetId });
+      this.windowId = windowId;
+      const want: Protocol.Browser.Bounds = { width: size.w, height: size.h };
+      if (rec.x !== undefined && rec.y !== undefined) {
+        want.left = rec.x;
+        want.top = rec.y;
+      }
+      if (bounds.windowState !== 'normal')
+        await this.bs.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      await this.bs.send('Browser.setWindowBounds', { windowId, bounds: want });
+      this.normal = { x: want.left ?? bounds.left, y: want.top ?? bounds.top, w: size.w, h: size.h };
+      if (rec.max) {
+        await this.bs.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } });
+        this.maximized = true;
+      }
+    } catch (e) {
+      o.log('window bounds not set:', e instanceof Error ? e.message : String(e));
+    }
+  }
+
+  private async readBounds(): Promise<void> {
+    if (!this.windowId || this.closing) return;
+    try {
+      const { bounds } = await this.bs.send('Browser.getWindowBounds', { windowId: this.windowId });
+      if (bounds.windowState === 'normal') {
+        this.normal = { x: bounds.left, y: bounds.top, w: bounds.width, h: bounds.height };
+        this.maximized = false;
+      } else if (bounds.windowState === 'maximized') {
+        this.maximized = true;
+      }
+    } catch {
+      // the window is going away
+    }
+  }
+
+  private async onPageSignal(what: unknown): Promise<null> {
+    if (what === 'ready') this.show('ready');
+    else if (what === 'unload') await this.readBounds();
+    else if (what === 'fullscreen') await this.fullscreen();
+    return null;
+  }
+
+  private show(trigger: string): void {
+    if (this.shown || this.closing) return;
+    this.shown = true;
+    this.o.log(`show window (${trigger})`);
+    this.page?.bringToFront().catch(() => {});
+  }
+
+  get visible(): boolean {
+    return this.shown && !this.closing;
+  }
+
+  /** A second start: bring the window back and to the front. */
+  async focus(): Promise<void> {
+    try {
+      if (this.windowId) {
+        const { bounds } = await this.bs.send('Browser.getWindowBounds', { windowId: this.windowId });
+        if (bounds.windowState === 'minimized') {
+          await this.bs.send('Browser.setWindowBounds', {
+            windowId: this.windowId,
+            bounds: { windowState: this.maximized ? 'maximized' : 'normal' },
+          });
+        }
+      }
+      await this.page.bringToFront();
+    } catch {
+      // the window is closing
+    }
+  }
+
+  private async onRequest(e: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const { requestId, request, resourceType } = e;
+    const url = request.url;
+    try {
+      if (url.startsWith(`${ORIGIN}/`) || url === ORIGIN) {
+        const file = appFile(this.o.rendererDir, url);
+        if (!file) {
+          await this.bs.send('Fetch.fulfillRequest', { requestId, responseCode: 404, body: '' });
+          return;
+        }
+        const headers = [
+          { name: 'Content-Type', value: TYPES[extname(file).toLowerCase()] || 'application/octet-stream' },
+          { name: 'Cache-Control', value: 'no-store' },
+          { name: 'X-Content-Type-Options', value: 'nosniff' },
+        ];
+        if (resourceType === 'Document') headers.push({ name: 'Content-Security-Policy', value: CSP });
+        await this.bs.send('Fetch.fulfillRequest', {
+          requestId,
+          responseCode: 200,
+          responseHeaders: headers,
+          body: readFileSync(file).toString('base64'),
+        });
+        return;
+      }
+      if (resourceType === 'Document') {
+        // Documents come only from the program's own files; web pages open in the default browser.
+        this.o.log('navigation refused:', url.slice(0, 200));
+        this.external(url);
+        await this.bs.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
+        return;
+      }
+      await this.bs.send('Fetch.continueRequest', { requestId });
+    } catch {
+      // the target went away while the request was paused
+    }
+  }
+
+  private external(url: string): void {
+    if (!/^https?:\/\//i.test(url)) return;
+    const now = Date.now();
+    if (this.lastExternal.url === url && now - this.lastExternal.at < 2000) return;
+    this.lastExternal = { url, at: now };
+    this.o.openExternal(url);
+  }
+
+  private async onTarget(t: Protocol.Target.TargetInfo): Promise<void> {
+    if (t.type !== 'page' || t.targetId === this.targetId) return;
+    this.o.log('new window refused', t.url ? t.url.slice(0, 200) : '');
+    this.external(t.url);
+    try {
+      await this.bs.send('Target.closeTarget', { targetId: t.targetId });
+    } catch {
+      // already gone
+    }
+  }
+
+  async fullscreen(): Promise<boolean> {
+    if (!this.windowId) return false;
+    try {
+      const { bounds } = await this.bs.send('Browser.getWindowBounds', { windowId: this.windowId });
+      const leave = bounds.windowState === 'fullscreen';
+      if (!leave && bounds.windowState === 'normal')
+        this.normal = { x: bounds.left, y: bounds.top, w: bounds.width, h: bounds.height };
+      await this.bs.send('Browser.setWindowBounds', {
+        windowId: this.windowId,
+        bounds: { windowState: leave ? (this.maximized ? 'maximized' : 'normal') : 'fullscreen' },
+      });
+      const after = await this.bs.send('Browser.getWindowBounds', { windowId: this.windowId });
+      return after.bounds.windowState === 'fullscreen';
+    } catch {
+      return false;
+    }
+  }
+
+  async titlebar(background: string, _symbols: string): Promise<void> {
+    // An app window takes its title-bar colour from the page's theme colour.
+    await this.page.evaluate((bg: string) => {
+      let m = document.querySelector('meta[name="theme-color"]');
+      if (!m) {
+        m = document.createElement('meta');
+        m.setAttribute('name', 'theme-color');
+        document.head.appendChild(m);
+      }
+      m.setAttribute('content', bg);
+    }, background);
+  }
+
+  async notify(title: string, body: string): Promise<void> {
+    await this.page.evaluate(
+      (t: string, b: string) => {
+        const n = new Notification(t, { body: b, icon: '/img/icon.png', silent: false });
+        n.onclick = () => {
+          window.focus();
+          (window as any).__vkcHost('focus').catch(() => {});
+        };
+      },
+      title,
+      body,
+    );
+  }
+
+  async flash(): Promise<void> {
+    await this.page.evaluate(() => (window as any).__vkcFlash?.());
+    this.o.osFlash(await this.page.title().catch(() => 'Velk-Chart'));
+  }
+
+  async copyPng(dataUrl: string): Promise<boolean> {
+    try {
+      return await this.page.evaluate(async (u: string) => {
+        try {
+          const blob = await (await fetch(u)).blob();
+          await navigator.clipboard.write([new ClipboardItem({ 'image/png': blob })]);
+          return true;
+        } catch {
+          return false;
+        }
+      }, dataUrl);
+    } catch {
+      return false;
+    }
+  }
+
+  /** Pushes a value to a receiver the page registered (the link's prices). */
+  push(name: string, data: unknown): void {
+    if (this.closing || !this.page) return;
+    this.page.evaluate((n: string, d: unknown) => (window as any).__vkcPush?.(n, d), name, data as any).catch(() => {});
+  }
+
+  /** Saves the bounds, then closes the browser; the host quits once it is gone. */
+  async close(): Promise<void> {
+    if (this.closing) return;
+    this.closing = true;
+    clearInterval(this.boundsTimer);
+    const b = { ...this.normal, max: this.maximized };
+    if (b.w && b.h) {
+      this.o.store.write('window', { x: b.x ?? 0, y: b.y ?? 0, w: b.w, h: b.h, max: b.max });
+      this.o.log('bounds saved', JSON.stringify(b));
+    }
+    try {
+      await this.browser.close();
+    } catch {
+      // already gone
+    }
+    this.finish();
+  }
+
+  private finished = false;
+  private finish(): void {
+    if (this.finished) return;
+    if (!this.closing) {
+      // The browser ended under us (the user closed it, or it crashed): the bounds we last read stay valid.
+      void this.close();
+      return;
+    }
+    this.finished = true;
+    this.o.onClosed();
+  }
+}
+
+function sourceOf(stack: string | undefined): string {
+  const m = stack ? /\/([^/\s)]+?):(\d+):\d+\)?\s*$/m.exec(stack.split('\n')[1] || '') : null;
+  return m ? `${m[1]}:${m[2]}` : '';
+}

@@ -1,0 +1,55 @@
+// npm start: installs what is missing, builds, starts the application. When the vendor server
+// stand-in is part of the build, it is started on loopback with a demo data folder and the
+// application is pointed at it; stopping the application stops what was started here.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { build } from './build.mjs';
+import { root } from './ensure.mjs';
+
+await build({ quiet: true });
+const args = process.argv.slice(2);
+const demo = join(root, '.vkc-demo');
+const env = { ...process.env };
+env.VKC_DATA ||= join(demo, 'data');
+mkdirSync(env.VKC_DATA, { recursive: true });
+const children = [];
+
+function waitLine(child, prefix) {
+  return new Promise((resolve, reject) => {
+    let buf = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (c) => {
+      buf += c;
+      const i = buf.indexOf(prefix);
+      if (i >= 0 && buf.indexOf('\n', i) > 0) resolve(JSON.parse(buf.slice(i + prefix.length, buf.indexOf('\n', i))));
+    });
+    child.on('exit', (code) => reject(new Error(`${prefix.trim()} ended with code ${code}`)));
+  });
+}
+
+if (!env.VKC_SERVER && existsSync(join(root, 'dist/server/main.js'))) {
+  const srv = spawn(
+    process.execPath,
+    [join(root, 'dist/server/main.js'), '--port', '0', '--data', join(demo, 'server'), '--auto-approve'],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  children.push(srv);
+  const addr = await waitLine(srv, 'VKC-SERVER ');
+  env.VKC_SERVER = addr.http;
+  if (addr.binance) env.VKC_BINANCE_WS = addr.binance;
+  if (addr.okx) env.VKC_OKX_WS = addr.okx;
+  console.log(`demo server on ${addr.http}`);
+}
+
+const host = spawn(process.execPath, [join(root, 'dist/host/main.js'), ...args], { stdio: 'inherit', env });
+const stop = () => {
+  for (const c of children) c.kill('SIGTERM');
+};
+for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => host.kill(sig));
+host.on('exit', (code) => {
+  stop();
+  process.exit(code ?? 0);
+});
