@@ -70,7 +70,7 @@ export function merge<V extends Record<string, any>>(target: V, source: unknown)
 
 /** A value limited to [lo, hi]. */
 export function clamp(v: number, lo: number, hi: number): number {
-  return v < lo ? lo : v > hi ? hi : v;
+  return Math.max(lo, Math.min(v, hi));
 }
 
 export interface Debounced<A extends unknown[]> {

@@ -1,0 +1,268 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { T } from '../../../renderer/i18n/index.ts';
+import { useLang } from '../../../renderer/i18n/table.ts';
+import {
+  bucket,
+  fmtDate,
+  g2j,
+  pad,
+  TF,
+  TZ_CACHE_LIMIT,
+  tfLong,
+  tfName,
+  tfParse,
+  tfSec,
+  tzCacheStats,
+  tzOffset,
+  nyOff,
+} from '../../../renderer/core/time.ts';
+
+const utc = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0) => Date.UTC(y, mo - 1, d, h, mi, s) / 1000;
+const iso = (t: number) => new Date(t * 1000).toISOString().replace('.000Z', '');
+
+function inEnglish(fn: () => void) {
+  useLang('en');
+  try {
+    fn();
+  } finally {
+    useLang('fa');
+  }
+}
+
+describe('time frame names', () => {
+  test('tfName: the named table, then ranges with the shortest exact quotient', () => {
+    assert.equal(TF.length, 18);
+    for (const [m, name] of TF) assert.equal(tfName(m), name);
+    const cases: [number, string][] = [
+      [240, '4H'],
+      [90, '1.5H'],
+      [100, '1.6666666666666667H'],
+      [2880, '2D'],
+      [20160, '2W'],
+      [86400, '2M'],
+      [7, '7m'],
+      [4320, '3D'],
+      [129600, '3M'],
+    ];
+    for (const [m, want] of cases) assert.equal(tfName(m), want, `tfName(${m})`);
+  });
+
+  test('tfLong in both languages, by range without the named table', () => {
+    const cases: [number, string, string][] = [
+      [15, '15 min', '15 دقیقه'],
+      [240, '4 h', '4 ساعت'],
+      [90, '1.5 h', '1.5 ساعت'],
+      [1440, '1 d', '1 روز'],
+      [10080, '1 w', '1 هفته'],
+      [43200, '1 mo', '1 ماه'],
+    ];
+    for (const [m, , fa] of cases) assert.equal(tfLong(m), fa);
+    inEnglish(() => {
+      for (const [m, en] of cases) assert.equal(tfLong(m), en);
+    });
+  });
+
+  test('tfParse: whole text, digits, optional blanks and unit', () => {
+    const cases: [unknown, number][] = [
+      ['15', 15],
+      ['  4H ', 240],
+      ['2 d', 2880],
+      ['1w', 10080],
+      ['3mo', 129600],
+      ['1y', 43200],
+      ['45M', 45],
+      ['30s', 0],
+      ['0h', 0],
+      ['h', 0],
+      ['1.5h', 0],
+      ['-5m', 0],
+      ['4 hours', 0],
+      ['', 0],
+      ['۱۵', 0],
+      ['9'.repeat(400), 0],
+      [null, 0],
+      [15, 0],
+    ];
+    for (const [text, want] of cases) assert.equal(tfParse(text), want, `tfParse(${JSON.stringify(text)})`);
+  });
+
+  test('tfSec: a month and above count 30 days', () => {
+    assert.deepEqual([1, 60, 10080, 43200, 129600].map(tfSec), [60, 3600, 604800, 2592000, 2592000]);
+  });
+});
+
+describe('bucket', () => {
+  test('bar starts of 2024-03-05 14:07:09 UTC', () => {
+    const t = utc(2024, 3, 5, 14, 7, 9);
+    const cases: [number, string][] = [
+      [1, '2024-03-05T14:07:00'],
+      [45, '2024-03-05T13:30:00'],
+      [240, '2024-03-05T12:00:00'],
+      [1440, '2024-03-05T00:00:00'],
+      [2880, '2024-03-04T00:00:00'],
+      [10080, '2024-03-04T00:00:00'],
+      [20160, '2024-03-04T00:00:00'],
+      [43200, '2024-03-01T00:00:00'],
+      [129600, '2024-01-01T00:00:00'],
+      [518400, '2024-01-01T00:00:00'],
+    ];
+    for (const [m, want] of cases) assert.equal(iso(bucket(t, m)), want, `bucket(t, ${m})`);
+  });
+
+  test('weeks start on Monday; spans count weeks from Monday 1970-01-05', () => {
+    assert.equal(iso(bucket(utc(2024, 3, 10, 23, 59), 10080)), '2024-03-04T00:00:00');
+    assert.equal(iso(bucket(utc(2024, 3, 11), 10080)), '2024-03-11T00:00:00');
+    assert.equal(bucket(utc(1970, 1, 5), 20160), utc(1970, 1, 5));
+    assert.equal(bucket(utc(1970, 1, 18, 23), 20160), utc(1970, 1, 5));
+    assert.equal(bucket(utc(1970, 1, 19), 20160), utc(1970, 1, 19));
+    // Before 1970 the week numbers go negative and still start on Mondays.
+    assert.equal(iso(bucket(utc(1969, 12, 31), 10080)), '1969-12-29T00:00:00');
+    assert.equal(iso(bucket(utc(1969, 12, 31), 20160)), '1969-12-22T00:00:00');
+  });
+
+  test('quarters and years start on whole month counts', () => {
+    for (const [d, want] of [
+      [utc(2024, 5, 31, 23), '2024-04-01T00:00:00'],
+      [utc(2024, 12, 31), '2024-10-01T00:00:00'],
+      [utc(1969, 11, 3), '1969-10-01T00:00:00'],
+    ] as const)
+      assert.equal(iso(bucket(d, 129600)), want);
+    assert.equal(iso(bucket(utc(2025, 7, 9), 518400)), '2025-01-01T00:00:00');
+  });
+
+  test('intraday bars count from 1970 and also before it', () => {
+    assert.equal(bucket(-1, 1), -60);
+    assert.equal(bucket(-1, 1440), -86400);
+    assert.equal(bucket(2700 * 3 + 5, 45), 2700 * 3);
+    assert.equal(bucket(utc(2024, 3, 5, 0, 10), 45) % 2700, 0); // 45-minute bars ignore midnight
+  });
+
+  test('a custom frame between whole months or weeks counts its whole ones', () => {
+    assert.equal(iso(bucket(utc(2024, 3, 5), 50000)), '2024-03-01T00:00:00');
+    assert.equal(new Date(bucket(utc(2024, 3, 5), 15000) * 1000).getUTCDay(), 1);
+  });
+});
+
+describe('tzOffset', () => {
+  test('fixed and named zones', () => {
+    const jan = utc(2024, 1, 15, 12);
+    const jul = utc(2024, 7, 15, 12);
+    const cases: [string, number, number | undefined, number][] = [
+      ['UTC', jul, undefined, 0],
+      ['broker', jul, undefined, 0],
+      ['broker', jul, 7200, 7200],
+      ['Asia/Tehran', jan, undefined, 12600],
+      ['Asia/Tehran', jul, undefined, 12600],
+      ['America/New_York', jul, undefined, -14400],
+      ['America/New_York', jan, undefined, -18000],
+      ['Europe/London', jul, undefined, 3600],
+      ['Australia/Sydney', jan, undefined, 39600],
+      ['Asia/Kolkata', jan, undefined, 19800],
+      ['Mars/Olympus', jan, undefined, 0],
+      ['', jan, undefined, 0],
+    ];
+    for (const [z, t, b, want] of cases) assert.equal(tzOffset(z, t, b), want, `${z} at ${iso(t)}`);
+    assert.equal(nyOff(jul), -14400);
+  });
+
+  test('the offset changes at the daylight-saving hour and is fixed per UTC hour', () => {
+    // New York moved to summer time at 2024-03-10 07:00 UTC.
+    assert.equal(tzOffset('America/New_York', utc(2024, 3, 10, 6, 59, 59)), -18000);
+    assert.equal(tzOffset('America/New_York', utc(2024, 3, 10, 7)), -14400);
+    // The 15-minute rounding absorbs historical offsets with seconds (London before 1847: -75 s).
+    assert.equal(tzOffset('Europe/London', utc(1800, 6, 1)), 0);
+    assert.ok(!Object.is(tzOffset('Europe/London', utc(1800, 6, 1)), -0));
+  });
+
+  test('local is the computer zone at that time', () => {
+    const t = utc(2024, 7, 1);
+    assert.equal(tzOffset('local', t), -new Date(t * 1000).getTimezoneOffset() * 60 || 0);
+  });
+
+  test('misses are cached per zone and hour; the cache empties past the limit', () => {
+    const base = utc(2030, 1, 1);
+    const before = tzCacheStats();
+    tzOffset('Asia/Tokyo', base);
+    tzOffset('Asia/Tokyo', base + 1800); // same hour: a hit
+    tzOffset('Asia/Tokyo', base + 3600); // next hour: a miss
+    tzOffset('Mars/Olympus', base); // unknown: not counted, not cached
+    const after = tzCacheStats();
+    assert.equal(after.misses - before.misses, 2);
+    assert.equal(after.size - before.size, 2);
+    // Fill up to the limit with fresh hours, then one more miss empties the cache.
+    const start = utc(2040, 1, 1);
+    let i = 0;
+    while (tzCacheStats().misses < TZ_CACHE_LIMIT) tzOffset('Asia/Tokyo', start + 3600 * i++);
+    assert.ok(tzCacheStats().size >= TZ_CACHE_LIMIT - 10);
+    assert.equal(tzOffset('Asia/Tokyo', start + 3600 * i++), 32400);
+    assert.deepEqual(tzCacheStats(), { size: 1, misses: 1 });
+  });
+});
+
+describe('calendar', () => {
+  test('g2j', () => {
+    const cases: [[number, number, number], [number, number, number]][] = [
+      [
+        [2025, 1, 6],
+        [1403, 10, 17],
+      ],
+      [
+        [2024, 3, 20],
+        [1403, 1, 1],
+      ],
+      [
+        [2024, 3, 19],
+        [1402, 12, 29],
+      ],
+      [
+        [2025, 3, 20],
+        [1403, 12, 30],
+      ],
+      [
+        [2025, 3, 21],
+        [1404, 1, 1],
+      ],
+      [
+        [2024, 9, 22],
+        [1403, 7, 1],
+      ],
+      [
+        [1979, 2, 11],
+        [1357, 11, 22],
+      ],
+    ];
+    for (const [g, j] of cases) assert.deepEqual(g2j(...g), j, g.join('-'));
+  });
+
+  test('pad', () => {
+    assert.deepEqual([0, 5, 9, 10, 59].map(pad), ['00', '05', '09', '10', '59']);
+  });
+
+  test('fmtDate styles, with time and seconds, ASCII digits in both languages', () => {
+    const t = utc(2025, 1, 6);
+    const cases: [string, boolean, boolean, string][] = [
+      ['tv', false, false, "Mon 06 Jan '25"],
+      ['iso', false, false, '2025-01-06'],
+      ['us', false, false, 'Jan 6, 2025'],
+      ['other', false, false, "Mon 06 Jan '25"],
+      ['iso', true, false, '2025-01-06 14:05'],
+      ['iso', true, true, '2025-01-06 14:05:09'],
+      ['tv', true, false, "Mon 06 Jan '25 14:05"],
+      ['us', true, true, 'Jan 6, 2025 14:05:09'],
+    ];
+    for (const [style, time, sec, want] of cases) {
+      const at = time ? t + 14 * 3600 + 5 * 60 + 9 : t;
+      assert.equal(fmtDate(at, style, time, sec), want, `${style} ${time} ${sec}`);
+    }
+    assert.equal(fmtDate(t, 'jalali'), '17 دی 03');
+    assert.equal(fmtDate(t + 3600 * 9 + 60 * 30, 'jalali', true), '17 دی 03 09:30');
+    inEnglish(() => {
+      assert.equal(fmtDate(t, 'jalali'), '17 Dey 03');
+      assert.equal(T('دی'), 'Dey');
+    });
+    // Before 1970 (and a year below 100, which Date's UTC constructor would misread).
+    assert.equal(fmtDate(utc(1969, 12, 31, 23, 59, 59), 'iso', true, true), '1969-12-31 23:59:59');
+    assert.equal(fmtDate(-62135596800 + 86400 * 40, 'iso'), '1-02-10');
+  });
+});
