@@ -1,0 +1,124 @@
+// Starts the real application headless with its own data folder and attaches to its window over
+// the loopback debugging port, the way a developer's tools would.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+
+export const ROOT = join(import.meta.dirname, '..', '..');
+
+export interface App {
+  proc: ChildProcess;
+  browser: Browser;
+  page: Page;
+  data: string;
+  port: number;
+  /** The host's log so far. */
+  log(): string;
+  /** Resolves once the log holds a line matching `re`. */
+  waitLog(re: RegExp, ms?: number): Promise<string>;
+  exited: Promise<number | null>;
+  stop(): Promise<void>;
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as net.AddressInfo;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export async function startApp(
+  opts: { data?: string; env?: Record<string, string>; args?: string[]; page?: string; keepData?: boolean } = {},
+): Promise<App> {
+  const data = opts.data ?? mkdtempSync(join(tmpdir(), 'vkc-e2e-'));
+  const port = await freePort();
+  const args = [join(ROOT, 'dist/host/main.js'), '--headless', `--remote-debugging-port=${port}`, ...(opts.args ?? [])];
+  if (opts.page) args.push(`--page=${opts.page}`);
+  const proc = spawn(process.execPath, args, {
+    env: {
+      ...process.env,
+      VKC_DEV: '1',
+      VKC_DATA: data,
+      VKC_KEYRING: 'off',
+      VKC_MT5_DIR: join(data, 'mt5'),
+      VKC_QUIET: '1',
+      ...opts.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stderr = '';
+  proc.stderr?.on('data', (c) => {
+    stderr += c;
+  });
+  const exited = new Promise<number | null>((r) => proc.on('exit', (code) => r(code)));
+  const logFile = join(data, 'log.txt');
+  const log = () => {
+    try {
+      return readFileSync(logFile, 'utf8');
+    } catch {
+      return '';
+    }
+  };
+  const waitLog = async (re: RegExp, ms = 15000) => {
+    const end = Date.now() + ms;
+    for (;;) {
+      const m = log().split('\r\n').find((l) => re.test(l));
+      if (m) return m;
+      if (Date.now() > end) throw new Error(`log never matched ${re}:\n${log()}\n${stderr}`);
+      await sleep(50);
+    }
+  };
+  let browser: Browser | null = null;
+  const end = Date.now() + 30000;
+  while (!browser) {
+    if (proc.exitCode !== null) throw new Error(`host exited ${proc.exitCode}:\n${log()}\n${stderr}`);
+    try {
+      browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${port}`, defaultViewport: null });
+    } catch {
+      if (Date.now() > end) throw new Error(`no debugging port:\n${log()}\n${stderr}`);
+      await sleep(100);
+    }
+  }
+  const b = browser;
+  let page: Page | undefined;
+  while (!page) {
+    page = (await b.pages()).find((p) => p.url().startsWith('https://app.localhost/'));
+    if (!page) await sleep(50);
+    if (Date.now() > end) throw new Error('no application page');
+  }
+  // The host reloads once after its bridge is in place: wait for the bridge.
+  await page.waitForFunction(() => typeof (window as any).VKC?.info === 'function', { timeout: 20000 });
+  const p = page;
+  return {
+    proc,
+    browser: b,
+    page: p,
+    data,
+    port,
+    log,
+    waitLog,
+    exited,
+    async stop() {
+      try {
+        await b.disconnect();
+      } catch {
+        // already gone
+      }
+      if (proc.exitCode === null) {
+        proc.kill('SIGTERM');
+        await Promise.race([exited, sleep(5000)]);
+        if (proc.exitCode === null) proc.kill('SIGKILL');
+      }
+      if (!opts.keepData && !opts.data) rmSync(data, { recursive: true, force: true });
+    },
+  };
+}
