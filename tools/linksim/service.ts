@@ -151,7 +151,19 @@ export class LinkService {
     return Math.sign(q) * Math.round(Math.abs(q)) * 900;
   }
 
+  /** The link folder and its subfolders; made again when removed while the service runs. */
+  private ensureFolders(): void {
+    for (const sub of ['', 'req', 'res']) {
+      try {
+        mkdirSync(this.path(sub), { recursive: true });
+      } catch {
+        // a folder that cannot be made shows as an off link; the next period tries again
+      }
+    }
+  }
+
   writeStatus(): boolean {
+    this.ensureFolders();
     const t = this.term;
     const json =
       `{"v":1,"at":${t.timeGMT()},"tzo":${this.tzo()},"srv":"${jsonText(t.accountServer())}",` +
@@ -280,13 +292,7 @@ export class LinkService {
 
   /** Start: folders, status, symbols, watch list, prices with force, and the greeting in the log. */
   begin(): void {
-    for (const sub of ['', 'req', 'res']) {
-      try {
-        mkdirSync(this.path(sub), { recursive: true });
-      } catch {
-        // written again on every period; a folder that cannot be made shows as an off link
-      }
-    }
+    this.ensureFolders();
     this.writeStatus();
     this.writeSymbols();
     this.readWatch();
