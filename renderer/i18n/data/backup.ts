@@ -1,0 +1,19 @@
+import type { PairGroup } from './index.ts';
+
+/** Backup and cloud sync. */
+export const BACKUP: PairGroup = {
+  screen: 'backup',
+  pairs: [
+    ['فایل پشتیبان ذخیره شد.', 'Backup file saved.'],
+    [
+      'همه تنظیمات، چیدمان ها و ترسیم ها با محتوای فایل جایگزین شوند؟',
+      "Replace all settings, layouts and drawings with the file's content?",
+    ],
+    ['تنظیمات وارد شد.', 'Settings imported.'],
+    ['این فایل پشتیبان ولک چارت نیست.', 'This is not a Velk-Chart backup file.'],
+    ['حجم تنظیمات برای همگام سازی ابری زیاد است.', 'Settings are too large for cloud sync.'],
+    ['تنظیمات از حساب شما بارگیری شد.', 'Settings loaded from your account.'],
+    ['بارگذاری ناموفق بود.', 'Upload failed.'],
+    ['نسخه ای در حساب شما پیدا نشد.', 'No copy found in your account.'],
+  ],
+};

@@ -1,0 +1,35 @@
+import type { PairGroup } from './index.ts';
+
+/** Velk indicators: side panel and backtest. */
+export const ENGINES: PairGroup = {
+  screen: 'engines',
+  pairs: [
+    ['لطفا دوباره وارد شوید.', 'Please sign in again.'],
+    ['این اندیکاتور هنوز روی سرور نیست.', 'This indicator is not on the server yet.'],
+    ['دریافت اندیکاتور از سرور ممکن نشد', 'Could not download the indicator from the server'],
+    ['اندیکاتورهای ولک', 'Velk indicators'],
+    ['روی چارت فعال', 'On the active chart'],
+    ['بازگشت', 'Back'],
+    ['این اندیکاتور روی چارت نیست. از بالا روشنش کنید.', 'This indicator is not on the chart. Switch it on above.'],
+    ['در حال بارگیری…', 'Loading…'],
+    ['پایش', 'Monitor'],
+    ['ساختارها', 'Structures'],
+    ['بک تست', 'Backtest'],
+    ['در حال محاسبه…', 'Calculating…'],
+    ['همه', 'All'],
+    ['هیچ کدام', 'None'],
+    ['این اندیکاتور ساختار قابل روشن و خاموش ندارد.', 'This indicator has no switchable structures.'],
+    ['برای نماد', 'For symbol'],
+    ['بازگشت به پیش فرض ها', 'Reset to defaults'],
+    ['تنظیمات این اندیکاتور برای این نماد به پیش فرض برگردد؟', "Reset this indicator's settings for this symbol?"],
+    ['تایم فریم چارت', 'Chart timeframe'],
+    ['خودکار', 'Automatic'],
+    ['یک نماد انتخاب کنید…', 'Choose a symbol…'],
+    ['تنظیماتی ندارد.', 'No settings.'],
+    ['اجرای بک تست', 'Run backtest'],
+    ['در حال بارگیری تاریخچه و اجرای بک تست…', 'Loading history and running the backtest…'],
+    ['نتیجه ای نیست.', 'No result.'],
+    ['نتایج گذشته تضمینی برای نتایج آینده نیست.', 'Past results do not guarantee future results.'],
+    ['روی چارت نیست', 'not on the chart'],
+  ],
+};

@@ -1,0 +1,11 @@
+import type { PairGroup } from './index.ts';
+
+/** Market data: symbol sources and feed messages. */
+export const FEED: PairGroup = {
+  screen: 'feed',
+  pairs: [
+    ['صرافی (کریپتو)', 'Exchange (crypto)'],
+    ['متاتریدر من', 'My MetaTrader'],
+    ['فهرست نمادهای سرور بارگیری نشد؛ دوباره تلاش می شود.', "Could not load the server's symbol list; retrying."],
+  ],
+};

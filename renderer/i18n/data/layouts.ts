@@ -1,0 +1,40 @@
+import type { PairGroup } from './index.ts';
+
+/** Layouts, grids and indicator templates. */
+export const LAYOUTS: PairGroup = {
+  screen: 'layouts',
+  pairs: [
+    // The Ctrl+S notice: this piece, the layout name, then the closing piece.
+    ['چیدمان «', 'Layout “'],
+    ['چیدمان من', 'My layout'],
+    ['یک چارت', 'One chart'],
+    ['دو ستون', 'Two columns'],
+    ['دو ردیف', 'Two rows'],
+    ['یک بزرگ + دو', 'One large + two'],
+    ['سه ستون', 'Three columns'],
+    ['سه ردیف', 'Three rows'],
+    ['چهار', 'Four'],
+    ['شش', 'Six'],
+    ['هشت', 'Eight'],
+    ['چیدمان ها (ذخیره خودکار)', 'Layouts (saved automatically)'],
+    ['چیدمان جدید…', 'New layout…'],
+    ['نام چیدمان جدید', 'Name of the new layout'],
+    ['چیدمان ', 'Layout '],
+    ['ذخیره یک کپی…', 'Save a copy…'],
+    ['نام کپی', 'Name of the copy'],
+    [' (کپی)', ' (copy)'],
+    ['تغییر نام…', 'Rename…'],
+    ['نام چیدمان', 'Layout name'],
+    ['حذف این چیدمان', 'Delete this layout'],
+    ['حذف چیدمان «', 'Delete layout “'],
+    ['خروجی همه تنظیمات (JSON)…', 'Export all settings (JSON)…'],
+    ['ورود از فایل (JSON)…', 'Import from a file (JSON)…'],
+    ['قالب های اندیکاتور', 'Indicator templates'],
+    ['هنوز قالبی ذخیره نشده', 'No template saved yet'],
+    ['ذخیره اندیکاتورهای این چارت به عنوان قالب…', "Save this chart's indicators as a template…"],
+    ['نام قالب', 'Template name'],
+    ['قالب «', 'Template “'],
+    ['» ذخیره شد.', '” saved.'],
+    ['حذف قالب', 'Delete template'],
+  ],
+};

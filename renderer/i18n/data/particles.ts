@@ -1,0 +1,12 @@
+import type { PairGroup } from './index.ts';
+
+/** Particle background. */
+export const PARTICLES: PairGroup = {
+  screen: 'particles',
+  pairs: [
+    ['پس زمینه ذرات متحرک (در فضاهای خالی)', 'Animated particle background (empty areas)'],
+    ['خاموش شد', 'off'],
+    ['غیرفعال', 'off'],
+    ['خاموش', 'off'],
+  ],
+};

@@ -1,0 +1,28 @@
+import type { PairGroup } from './index.ts';
+
+/** Symbol search and indicator picker. */
+export const SEARCH: PairGroup = {
+  screen: 'search',
+  pairs: [
+    ['جستجوی نماد', 'Symbol search'],
+    ['جستجوی نماد: XAU، EURUSD، BTC …', 'Search symbol: XAU, EURUSD, BTC …'],
+    ['(خاموش)', '(off)'],
+    [
+      'متاتریدر 5 وصل نیست. راهنمای اتصال در منوی حساب ← «متاتریدر 5» است.',
+      'MetaTrader 5 is not connected. See the account menu → “MetaTrader 5” for the connection guide.',
+    ],
+    ['نمادی پیدا نشد.', 'No symbol found.'],
+    ['جستجو: RSI، MACD، بولینگر …', 'Search: RSI, MACD, Bollinger …'],
+    ['★ محبوب ها', '★ Favourites'],
+    ['از قبل روی چارت است.', 'is already on the chart.'],
+    ['روی چارت', 'on chart'],
+    ['پنل جدا', 'own pane'],
+    [' اضافه شد.', ' added.'],
+    [
+      'با ستاره کنار هر اندیکاتور آن را به محبوب ها اضافه کنید.',
+      'Use the star next to an indicator to add it to your favourites.',
+    ],
+    ['چیزی پیدا نشد.', 'Nothing found.'],
+    ['متاتریدر 5', 'MetaTrader 5'],
+  ],
+};

@@ -1,0 +1,42 @@
+import type { PairGroup } from './index.ts';
+
+/** Sign-in screen and session. */
+export const SIGNIN: PairGroup = {
+  screen: 'signin',
+  pairs: [
+    [
+      'برای استفاده از ولک چارت با حساب Velk ONE خود وارد شوید.',
+      'Sign in with your Velk ONE account to use Velk-Chart.',
+    ],
+    ['ورود با Velk ONE', 'Sign in with Velk ONE'],
+    ['حساب ندارید؟', 'No account?'],
+    ['ثبت نام در وب سایت', 'Sign up on the website'],
+    ['آدرس سرور', 'Server address'],
+    ['ذخیره', 'Save'],
+    ['آدرس نامعتبر است (مثال: ', 'Invalid address (e.g. '],
+    ['آدرس سرور ذخیره شد.', 'Server address saved.'],
+    ['در حال اتصال…', 'Connecting…'],
+    [
+      'دسترسی به سرور ممکن نشد. اتصال اینترنت و آدرس سرور را بررسی کنید.',
+      'Could not reach the server. Check your internet connection and the server address.',
+    ],
+    ['این کد را در صفحه ای که باز شد تأیید کنید:', 'Approve this code on the page that just opened:'],
+    [
+      'اگر صفحه ای باز نشد، در وب سایت Velk ONE وارد شوید، به «ولک چارت برای ویندوز» بروید و کد را وارد کنید.',
+      'If no page opened, sign in on the Velk ONE website, go to “Velk-Chart for Windows” and enter the code.',
+    ],
+    ['باز کردن صفحه تأیید', 'Open the approval page'],
+    ['در انتظار تأیید…', 'Waiting for approval…'],
+    ['کد منقضی شد — دوباره «ورود» را بزنید.', 'The code expired — press “Sign in” again.'],
+    ['دسترسی به سرور ممکن نشد؛ برنامه آفلاین کار می کند.', 'Could not reach the server; running offline.'],
+    [
+      'نشست شما منقضی شده یا در وب سایت لغو شده است — لطفا دوباره وارد شوید.',
+      'Your session expired or was revoked on the website — please sign in again.',
+    ],
+    ['نسخه جدید ', 'New version '],
+    [' آماده است.', ' is available.'],
+    ['دانلود', 'Download'],
+    ['ورود', 'Sign in'],
+    ['روشن', 'Light'],
+  ],
+};
