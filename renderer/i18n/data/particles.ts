@@ -5,8 +5,5 @@ export const PARTICLES: PairGroup = {
   screen: 'particles',
   pairs: [
     ['پس زمینه ذرات متحرک (در فضاهای خالی)', 'Animated particle background (empty areas)'],
-    ['خاموش شد', 'off'],
-    ['غیرفعال', 'off'],
-    ['خاموش', 'off'],
   ],
 };
