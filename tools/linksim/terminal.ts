@@ -87,6 +87,8 @@ export interface SimTerminalOptions {
 }
 
 const DAY = 86400;
+/** The tick count when the terminal is made: milliseconds the computer has been up. */
+const UPTIME_MS = 3_600_000;
 /** Time frames the terminal has, in minutes. */
 export const TERMINAL_TFS = [
   1, 2, 3, 4, 5, 6, 10, 12, 15, 20, 30, 60, 120, 180, 240, 360, 480, 720, 1440, 10080, 43200,
@@ -202,7 +204,8 @@ export class SimTerminal implements Terminal {
   // ---- the terminal ----
 
   tickCount(): number {
-    return Math.floor(this.clock() - this.t0);
+    // The computer has been up a while when the terminal starts its services.
+    return Math.floor(this.clock() - this.t0) + UPTIME_MS;
   }
 
   timeGMT(): number {
