@@ -37,10 +37,17 @@ export function freePort(): Promise<number> {
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 export async function startApp(
-  opts: { data?: string; env?: Record<string, string>; args?: string[]; page?: string; keepData?: boolean } = {},
+  opts: {
+    data?: string;
+    env?: Record<string, string>;
+    args?: string[];
+    page?: string;
+    keepData?: boolean;
+    port?: number;
+  } = {},
 ): Promise<App> {
   const data = opts.data ?? mkdtempSync(join(tmpdir(), 'vkc-e2e-'));
-  const port = await freePort();
+  const port = opts.port ?? (await freePort());
   const args = [join(ROOT, 'dist/host/main.js'), '--headless', `--remote-debugging-port=${port}`, ...(opts.args ?? [])];
   if (opts.page) args.push(`--page=${opts.page}`);
   const proc = spawn(process.execPath, args, {
@@ -71,7 +78,9 @@ export async function startApp(
   const waitLog = async (re: RegExp, ms = 15000) => {
     const end = Date.now() + ms;
     for (;;) {
-      const m = log().split('\r\n').find((l) => re.test(l));
+      const m = log()
+        .split('\r\n')
+        .find((l) => re.test(l));
       if (m) return m;
       if (Date.now() > end) throw new Error(`log never matched ${re}:\n${log()}\n${stderr}`);
       await sleep(50);

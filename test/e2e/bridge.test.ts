@@ -7,14 +7,38 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { type App, startApp } from './app.ts';
+import { spawn } from 'node:child_process';
+import puppeteer from 'puppeteer-core';
+import { type App, freePort, ROOT, startApp } from './app.ts';
+
+async function waitAttach(port: number) {
+  const end = Date.now() + 30000;
+  for (;;) {
+    try {
+      const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${port}`, defaultViewport: null });
+      for (;;) {
+        const page = (await browser.pages()).find((p) => p.url().startsWith('https://app.localhost/'));
+        if (page) {
+          await page.waitForFunction(() => typeof (window as any).VKC?.info === 'function', { timeout: 20000 });
+          return { browser, page };
+        }
+        if (Date.now() > end) throw new Error('no page');
+        await sleep(100);
+      }
+    } catch (e) {
+      if (Date.now() > end) throw e;
+      await sleep(200);
+    }
+  }
+}
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** A stand-in for the desktop's file dialog (zenity): answers the path in VKC_FAKE_PICK, or cancels. */
 function fakeDialogs(): string {
   const bin = mkdtempSync(join(tmpdir(), 'vkc-bin-'));
-  const script = '#!/bin/sh\ncase "$*" in *--file-selection*) [ -n "$VKC_FAKE_PICK" ] && [ ! -e "$VKC_FAKE_PICK.cancel" ] && { echo "$VKC_FAKE_PICK"; exit 0; }; exit 1;; esac\nexit 0\n';
+  const script =
+    '#!/bin/sh\ncase "$*" in *--file-selection*) [ -n "$VKC_FAKE_PICK" ] && [ ! -e "$VKC_FAKE_PICK.cancel" ] && { echo "$VKC_FAKE_PICK"; exit 0; }; exit 1;; esac\nexit 0\n';
   writeFileSync(join(bin, 'zenity'), script);
   chmodSync(join(bin, 'zenity'), 0o755);
   return bin;
@@ -71,6 +95,16 @@ describe('application bridge', () => {
     if (app) rmSync(app.data, { recursive: true, force: true });
   });
 
+  const windowState = async () => {
+    const bs = await app.browser.target().createCDPSession();
+    const ps = await app.page.createCDPSession();
+    const { targetInfo } = await ps.send('Target.getTargetInfo');
+    const { bounds } = await bs.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId });
+    await ps.detach();
+    await bs.detach();
+    return bounds.windowState;
+  };
+
   const call = (op: string, ...args: unknown[]) =>
     app.page.evaluate((o: string, a: unknown[]) => (window as any).VKC[o](...a), op, args as any);
 
@@ -81,7 +115,29 @@ describe('application bridge', () => {
     });
     assert.equal(shape.desktop, true);
     assert.equal(shape.frozen, true);
-    for (const op of ['http', 'abort', 'storeGet', 'storeSet', 'hasToken', 'setToken', 'serverGet', 'serverSet', 'info', 'openExternal', 'openPath', 'notify', 'flash', 'copyPng', 'savePng', 'exportJson', 'importJson', 'fullscreen', 'titlebar', 'shortcuts', 'onMt5Ticks']) {
+    for (const op of [
+      'http',
+      'abort',
+      'storeGet',
+      'storeSet',
+      'hasToken',
+      'setToken',
+      'serverGet',
+      'serverSet',
+      'info',
+      'openExternal',
+      'openPath',
+      'notify',
+      'flash',
+      'copyPng',
+      'savePng',
+      'exportJson',
+      'importJson',
+      'fullscreen',
+      'titlebar',
+      'shortcuts',
+      'onMt5Ticks',
+    ]) {
       assert.ok(shape.ops.includes(op), `missing ${op}`);
     }
   });
@@ -254,7 +310,9 @@ describe('application bridge', () => {
     await app.page.evaluate(() => {
       (window as any).__keys = [];
       addEventListener('keydown', (e) =>
-        (window as any).__keys.push(`${e.ctrlKey ? 'C-' : ''}${e.shiftKey ? 'S-' : ''}${e.key}${e.defaultPrevented ? '!' : ''}`),
+        (window as any).__keys.push(
+          `${e.ctrlKey ? 'C-' : ''}${e.shiftKey ? 'S-' : ''}${e.key}${e.defaultPrevented ? '!' : ''}`,
+        ),
       );
     });
     const chord = async (mods: string[], key: string) => {
@@ -265,6 +323,7 @@ describe('application bridge', () => {
     await chord(['Control'], 'r');
     await chord(['Control', 'Shift'], 'R');
     await chord([], 'F12');
+    const before = await windowState();
     await chord([], 'F11');
     await sleep(300);
     const keys = (await app.page.evaluate(() => (window as any).__keys)) as string[];
@@ -273,10 +332,12 @@ describe('application bridge', () => {
       ['C-S-R', 'F12'],
       'Ctrl+R and F11 never reach the page; the others do, and with developer mode nothing cancels F12',
     );
-    // F11 went to the host, which put the window in full screen; the operation toggles it back.
-    assert.equal(await call('fullscreen'), false);
-    assert.equal(await call('fullscreen'), true);
-    assert.equal(await call('fullscreen'), false);
+    // F11 went to the host, which toggled full screen; the operation toggles it as well.
+    const afterKey = await windowState();
+    assert.notEqual(afterKey, before);
+    assert.ok([before, afterKey].includes('fullscreen'));
+    assert.equal(await call('fullscreen'), afterKey !== 'fullscreen');
+    assert.equal(await call('fullscreen'), afterKey === 'fullscreen');
   });
 
   test('a crashed page is reloaded with the bridge intact', async () => {
@@ -306,7 +367,9 @@ describe('application window life', () => {
 
       const cdp = await app.browser.target().createCDPSession();
       const target = app.page.target() as any;
-      const targetId = target._targetId ?? (await app.page.createCDPSession().then((s) => s.send('Target.getTargetInfo'))).targetInfo.targetId;
+      const targetId =
+        target._targetId ??
+        (await app.page.createCDPSession().then((s) => s.send('Target.getTargetInfo'))).targetInfo.targetId;
       await cdp.send('Target.closeTarget', { targetId }).catch(() => {});
       assert.equal(await app.exited, 0);
       const bounds = JSON.parse(readFileSync(join(app.data, 'store', 'window.json'), 'utf8'));
@@ -317,6 +380,34 @@ describe('application window life', () => {
       await app.stop();
       rmSync(app.data, { recursive: true, force: true });
     }
+  });
+
+  test('a holder without a window counts as stuck: it is ended and the program starts afresh', async () => {
+    const data = mkdtempSync(join(tmpdir(), 'vkc-e2e-'));
+    const holder = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(ROOT, 'test/host/fixtures/instance-child.ts'), data, 'hidden'],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    await new Promise((r) => holder.stdout!.once('data', r));
+    const holderGone = new Promise((r) => holder.on('exit', r));
+    const port = await freePort();
+    // This start finds the stuck holder, ends it, and starts itself again with the same arguments.
+    const first = await startApp({ data, port }).catch((e: Error) => e);
+    assert.ok(first instanceof Error || first.log().includes('stuck copy'));
+    await holderGone;
+    const log = readFileSync(join(data, 'log.txt'), 'utf8');
+    assert.match(log, /another Velk-Chart is running → checking it/);
+    assert.match(log, /visible copies: 0/);
+    assert.match(log, /stuck copy without a window → closing it and starting again/);
+    const again = await waitAttach(port);
+    await again.page.evaluate(() => (window as any).VKC.info());
+    await again.browser.close().catch(() => {});
+    for (let i = 0; i < 100 && !readFileSync(join(data, 'log.txt'), 'utf8').includes(' quit'); i++) await sleep(100);
+    await sleep(200);
+    rmSync(data, { recursive: true, force: true });
   });
 
   test('missing program files end the start with code 1', async () => {

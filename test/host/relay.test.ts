@@ -17,7 +17,9 @@ interface Seen {
 function listen(handler: http.RequestListener): Promise<{ server: http.Server; base: string }> {
   const server = http.createServer(handler);
   return new Promise((r) =>
-    server.listen(0, '127.0.0.1', () => r({ server, base: `http://127.0.0.1:${(server.address() as AddressInfo).port}` })),
+    server.listen(0, '127.0.0.1', () =>
+      r({ server, base: `http://127.0.0.1:${(server.address() as AddressInfo).port}` }),
+    ),
   );
 }
 
@@ -126,7 +128,12 @@ describe('relay', () => {
   });
 
   test('answers: JSON with an error status, error pages cut or whole, empty and compressed bodies, redirects', async () => {
-    assert.deepEqual(await relay.request({ url: '/err' }), { ok: false, status: 429, json: { err: 'slow down' }, text: '' });
+    assert.deepEqual(await relay.request({ url: '/err' }), {
+      ok: false,
+      status: 429,
+      json: { err: 'slow down' },
+      text: '',
+    });
     const cut = await relay.request({ url: '/html' });
     assert.deepEqual([cut.ok, cut.status, (cut as any).json, (cut as any).text.length], [false, 500, null, 2000]);
     assert.equal(((await relay.request({ url: '/html', raw: true })) as any).text.length, 5000);
@@ -197,16 +204,21 @@ describe('proxy', () => {
   });
 
   test('plain and tunnelled requests go through a real proxy; loopback never does', async () => {
-    const { server: target, base } = await listen((req, res) => res.end(JSON.stringify({ host: req.headers.host, u: req.url })));
+    const { server: target, base } = await listen((req, res) =>
+      res.end(JSON.stringify({ host: req.headers.host, u: req.url })),
+    );
     const via: string[] = [];
     const proxy = http.createServer((req, res) => {
       via.push(`GET ${req.url}`);
       const up = new URL(req.url || '');
       // Everything is loopback here: the proxy forwards to the local target whatever the name.
-      const fwd = http.request({ host: '127.0.0.1', port: new URL(base).port, path: up.pathname, headers: req.headers }, (r) => {
-        res.writeHead(r.statusCode || 502, r.headers);
-        r.pipe(res);
-      });
+      const fwd = http.request(
+        { host: '127.0.0.1', port: new URL(base).port, path: up.pathname, headers: req.headers },
+        (r) => {
+          res.writeHead(r.statusCode || 502, r.headers);
+          r.pipe(res);
+        },
+      );
       fwd.end();
     });
     proxy.on('connect', (req, sock) => {

@@ -1,5 +1,14 @@
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
@@ -54,12 +63,17 @@ describe('store', () => {
     cyc.self = cyc;
     assert.equal(s.write('k', cyc), false);
     assert.equal(s.write('k', 10n as any), false);
-    assert.equal(s.write('k', () => 1), false);
+    assert.equal(
+      s.write('k', () => 1),
+      false,
+    );
     assert.deepEqual(s.read('k'), { ok: 1 });
     assert.deepEqual(readdirSync(s.dir), ['k.json'], 'no temporary file is left behind');
   });
 
-  test('a write into a folder that cannot be written fails as false and keeps the document', { skip: process.getuid?.() === 0 }, () => {
+  test('a write into a folder that cannot be written fails as false and keeps the document', {
+    skip: process.getuid?.() === 0,
+  }, () => {
     const s = new Store(join(dir, 'store'));
     s.write('k', 1);
     chmodSync(s.dir, 0o500);
