@@ -16,6 +16,7 @@ import { defaultServer, effectiveServer } from './server-address.ts';
 import { childProcessLine, isTempRun, MISSING_FILES_TEXT, TEMP_RUN_TEXT, UNEXPECTED_TEXT } from './startup-rules.ts';
 import { Store } from './store.ts';
 import { TokenVault } from './token.ts';
+import { createMt5Link } from './mt5link.ts';
 import { MainWindow } from './window.ts';
 
 declare const VKC_VERSION: string;
@@ -156,6 +157,13 @@ async function main(): Promise<void> {
     userAgent: `Velk-Chart/${VERSION} (${process.platform === 'win32' ? 'Windows' : process.platform === 'darwin' ? 'macOS' : 'Linux'})`,
     proxy: () => systemProxy ?? proxyEnv,
   });
+  const link = createMt5Link({
+    terminalsDir: paths.terminalsDir,
+    linkDir: paths.linkDir,
+    programDir: paths.programDir,
+    log,
+    push: (ticks) => win?.push('mt5Ticks', ticks),
+  });
   const ops: Ops = createOps({
     paths,
     store,
@@ -168,6 +176,7 @@ async function main(): Promise<void> {
     win: () => win,
     launchTarget: { exe: process.execPath, args: process.argv.slice(1), cwd: paths.programDir },
   });
+  Object.assign(ops, link.ops);
 
   const debugPort = Number(argValue(argv, '--remote-debugging-port')) || undefined;
   if (debugPort && !dev) log('--remote-debugging-port needs VKC_DEV: ignored');
@@ -187,6 +196,7 @@ async function main(): Promise<void> {
     osFlash: (title) => os.flash(title),
     onBrowserLine,
     onClosed: () => {
+      link.stop();
       log('quit');
       lock.close();
       process.exit(0);
@@ -195,6 +205,7 @@ async function main(): Promise<void> {
   for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => void win?.close());
   try {
     await win.open();
+    link.start();
   } catch (e) {
     log('window failed', e);
     await os.errorBox(TITLE, e instanceof Error ? e.stack || e.message : String(e));

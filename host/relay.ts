@@ -11,6 +11,12 @@ import { type ProxyConfig, proxyFor } from './proxy.ts';
 
 export const TEXT_CUT = 2000;
 const MAX_REDIRECTS = 5;
+// Connections to the server are kept open between requests: the live-price poll and the history
+// pages follow each other closely.
+const agents = {
+  http: new http.Agent({ keepAlive: true, maxSockets: 64 }),
+  https: new https.Agent({ keepAlive: true, maxSockets: 64 }),
+};
 
 export interface RelayOptions {
   /** The effective server address, without trailing slashes. */
@@ -218,7 +224,7 @@ function once(
         port,
         path,
         headers: h,
-        agent: false,
+        agent: createConnection ? false : secure ? agents.https : agents.http,
       };
       if (createConnection) opts.createConnection = createConnection as any;
       req = (secure ? https : http).request({ ...opts, servername: secure ? target.hostname : undefined }, onResponse);

@@ -410,13 +410,20 @@ describe('application window life', () => {
     rmSync(data, { recursive: true, force: true });
   });
 
-  test('missing program files end the start with code 1', async () => {
+  test('missing program files end the start with code 1; the graphics flag turns acceleration off', async () => {
     const data = mkdtempSync(join(tmpdir(), 'vkc-e2e-'));
     mkdirSync(data, { recursive: true });
+    writeFileSync(join(data, 'nogpu.flag'), '1');
+    writeFileSync(join(data, 'nogpu2.flag'), '1');
     const r = await startApp({ data, page: 'no-such-page' }).catch((e: Error) => e);
     assert.ok(r instanceof Error);
     assert.match(String(r.message), /host exited 1/);
-    assert.match(readFileSync(join(data, 'log.txt'), 'utf8'), /loadFile failed/);
+    const log = readFileSync(join(data, 'log.txt'), 'utf8');
+    assert.match(log, /loadFile failed/);
+    assert.match(log, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z start v1\.2\.1 /);
+    assert.match(log, /gpu: hardware acceleration disabled\r\n/);
+    assert.equal(existsSync(join(data, 'nogpu.flag')), false, 'the old flag is removed');
+    assert.equal(existsSync(join(data, 'nogpu2.flag')), true, 'the flag stays until the user removes it');
     rmSync(data, { recursive: true, force: true });
   });
 });
