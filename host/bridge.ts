@@ -36,6 +36,8 @@ export interface BridgeDeps {
   os: OsServices;
   log: LogFn;
   win: () => WindowControl | null;
+  /** Replacement addresses of the crypto exchange streams (VKC_BINANCE_WS, VKC_OKX_WS). */
+  streams?: { binance?: string; okx?: string };
   /** The running program as a shortcut target. */
   launchTarget: { exe: string; args: string[]; cwd: string };
 }
@@ -102,6 +104,8 @@ export function createOps(d: BridgeDeps): Ops {
         mt5dir: d.paths.linkDir,
         appDir: d.paths.programDir,
         runtime: d.win()?.runtime() ?? '',
+        // Exchange stream addresses set for the demo and tests; the feed uses the public ones otherwise.
+        ...(d.streams ? { streams: d.streams } : {}),
       };
     },
     openExternal: (url) => {

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { isMissing, readBounded, readSmall, removeQuietly, writeThenMove } from './mt5link/files.ts';
 import { installService } from './mt5link/install.ts';
 import { parseAnswer, parseStatus, parseSyms, requestId, requestLine, watchText } from './mt5link/parse.ts';
-import type { Mt5BarsAnswer, Mt5Clock, Mt5OpError, Mt5Ops, Mt5Status, Mt5SymbolRow } from './mt5link/types.ts';
+import type { Mt5BarsAnswer, Mt5Clock, Mt5Ops, Mt5Status, Mt5SymbolRow } from './mt5link/types.ts';
 
 export type * from './mt5link/types.ts';
 export { SERVICE_FILE } from './mt5link/install.ts';
@@ -54,12 +54,16 @@ export const realClock: Mt5Clock = {
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
 };
 
-function fault(e: unknown): Mt5OpError {
-  return { ok: false, error: e instanceof Error ? e.message : String(e) };
-}
-
 export function createMt5Link(opts: Mt5LinkOptions): Mt5Link {
-  const { terminalsDir, linkDir, programDir, log, push } = opts;
+  const { terminalsDir, linkDir, programDir, push } = opts;
+  // A failing log must not turn into a failing operation.
+  const log = (...a: unknown[]) => {
+    try {
+      opts.log(...a);
+    } catch {
+      // nothing to report it to
+    }
+  };
   const clock = opts.clock ?? realClock;
   const linkJson = join(linkDir, 'link.json');
   const symsTxt = join(linkDir, 'syms.txt');
@@ -208,24 +212,29 @@ export function createMt5Link(opts: Mt5LinkOptions): Mt5Link {
     }
   }
 
-  // Each operation is guarded: whatever happens inside, the caller gets a value.
-  function guard<A extends unknown[], R>(name: string, f: (...a: A) => Promise<R>) {
-    return async (...a: A): Promise<R | Mt5OpError> => {
+  // Each operation is guarded: whatever happens inside, the caller gets the operation's own failure
+  // value, the shapes the window already handles for a missing or broken link.
+  function guard<A extends unknown[], R>(name: string, f: (...a: A) => Promise<R>, failed: () => R) {
+    return async (...a: A): Promise<R> => {
       try {
         return await f(...a);
       } catch (e) {
         log(`mt5 ${name}: failed`, e);
-        return fault(e);
+        return failed();
       }
     };
   }
 
   const ops: Mt5Ops = {
-    mt5Status: guard('status', status),
-    mt5Syms: guard('syms', syms),
-    mt5Watch: guard('watch', watch),
-    mt5Bars: guard('bars', bars),
-    mt5Install: guard('install', () => installService(terminalsDir, programDir, log)),
+    mt5Status: guard('status', status, () => ({ on: false, why: 'bad' })),
+    mt5Syms: guard('syms', syms, () => []),
+    mt5Watch: guard('watch', watch, () => true as const),
+    mt5Bars: guard('bars', bars, () => ({ err: 'error' })),
+    mt5Install: guard(
+      'install',
+      () => installService(terminalsDir, programDir, log),
+      () => ({ ok: false, n: 0, list: [] }),
+    ),
   };
 
   return {

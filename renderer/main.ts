@@ -15,6 +15,7 @@ function row(label: string, value: string): HTMLElement {
   th.textContent = label;
   const td = document.createElement('td');
   td.textContent = value;
+  td.dir = 'ltr';
   tr.append(th, td);
   return tr;
 }

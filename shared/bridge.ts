@@ -50,6 +50,8 @@ export interface AppInfo {
   mt5dir: string;
   appDir: string;
   runtime: string;
+  /** Only when the demo or a test points the crypto streams at stand-ins. */
+  streams?: { binance?: string; okx?: string };
 }
 
 export interface ShortcutsResult {

@@ -32,18 +32,16 @@ export interface Mt5InstallResult {
   list: string[];
 }
 
-/** An operation that failed in a way none of its own answers covers (an unexpected fault). */
-export interface Mt5OpError {
-  ok: false;
-  error: string;
-}
-
+/**
+ * The link's bridge operations. None of them rejects: a fault answers the operation's own failure value
+ * (status off, an empty list, true, `err`, nothing installed).
+ */
 export interface Mt5Ops {
-  mt5Status(): Promise<Mt5Status | Mt5OpError>;
-  mt5Syms(): Promise<Mt5SymbolRow[] | Mt5OpError>;
-  mt5Watch(names: unknown): Promise<true | Mt5OpError>;
-  mt5Bars(sym: unknown, tf: unknown, n: unknown, to?: unknown): Promise<Mt5BarsAnswer | Mt5OpError>;
-  mt5Install(): Promise<Mt5InstallResult | Mt5OpError>;
+  mt5Status(): Promise<Mt5Status>;
+  mt5Syms(): Promise<Mt5SymbolRow[]>;
+  mt5Watch(names: unknown): Promise<true>;
+  mt5Bars(sym: unknown, tf: unknown, n: unknown, to?: unknown): Promise<Mt5BarsAnswer>;
+  mt5Install(): Promise<Mt5InstallResult>;
 }
 
 /** Time source of the link: UTC milliseconds and a pause. Tests hand in a virtual one. */
