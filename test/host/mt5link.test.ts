@@ -16,7 +16,7 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import { ANSWER_WAIT_MS, type Mt5InstallResult, type Mt5Status } from '../../host/mt5link.ts';
+import { ANSWER_WAIT_MS } from '../../host/mt5link.ts';
 import { hostRig, virtualClock } from '../tools/mt5-rig.ts';
 
 const NOW = Date.UTC(2024, 6, 10, 12, 0, 0);
@@ -111,7 +111,7 @@ describe('link status', () => {
       assert.deepEqual(await r.link.ops.mt5Status(), { v: 1, at: 'soon', age: 0, on: false });
       // A UTF-8 byte-order mark does not make the file unreadable.
       writeFileSync(join(r.linkDir, 'link.json'), `\ufeff{"at":${NOW / 1000}}`);
-      assert.equal(((await r.link.ops.mt5Status()) as Mt5Status).on, true);
+      assert.equal((await r.link.ops.mt5Status()).on, true);
     } finally {
       r.cleanup();
     }
@@ -411,6 +411,29 @@ describe('price push', () => {
   });
 });
 
+test('a fault inside an operation answers its failure value, never a rejection', async () => {
+  const broken = {
+    now: (): number => {
+      throw new Error('clock broken');
+    },
+    sleep: async () => {},
+  };
+  const r = hostRig({
+    clock: broken,
+    log: () => {
+      throw new Error('log broken too');
+    },
+  });
+  try {
+    writeStatus(r.linkDir, NOW / 1000);
+    assert.deepEqual(await r.link.ops.mt5Status(), { on: false, why: 'bad' });
+    assert.deepEqual(await r.link.ops.mt5Bars('EURUSD', 60, 10, 0), { err: 'error' });
+    assert.equal(await r.link.ops.mt5Watch(['EURUSD']), true);
+  } finally {
+    r.cleanup();
+  }
+});
+
 describe('service install', () => {
   const utf16 = (s: string) => Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(s, 'utf16le')]);
 
@@ -445,7 +468,7 @@ describe('service install', () => {
       assert.equal(existsSync(join(r.terminalsDir, noMql, 'MQL5')), false);
       // An empty origin file describes the terminal by its folder's name.
       writeFileSync(join(r.terminalsDir, a, 'origin.txt'), utf16(' \r\n'));
-      assert.deepEqual(((await r.link.ops.mt5Install()) as Mt5InstallResult).list, [b, a]);
+      assert.deepEqual((await r.link.ops.mt5Install()).list, [b, a]);
       // A terminal whose copy fails is skipped.
       rmSync(join(r.terminalsDir, b, 'MQL5'), { recursive: true });
       mkdirSync(join(r.terminalsDir, b, 'MQL5', 'Services', 'Velk-ChartLink.mq5'), { recursive: true });
