@@ -313,14 +313,14 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     sendText(res, r.status, r.html, 'text/html; charset=utf-8', PORTAL_HEADERS);
   }
 
-  async function route(req: IncomingMessage, res: ServerResponse): Promise<string> {
+  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://server');
     const q = url.searchParams;
     const path = url.pathname.replace(/\/{2,}/g, '/');
     switch (path) {
       case '/capp.php':
         await capp(req, res, q);
-        return `a=${(q.get('a') ?? '').slice(0, 12)}`;
+        return;
       case '/chart.php': {
         const a = q.get('a') ?? '';
         if (a === 'bars') bars(req, res, q);
@@ -328,11 +328,11 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
           needMethod(req, 'GET');
           hub.handle(q, res);
         } else throw new HttpError(400, a ? 'unknown request' : 'missing a');
-        return `a=${a.slice(0, 12)}`;
+        return;
       }
       case '/portal.php':
         await portal(req, res, q);
-        return '';
+        return;
       case '/avatar.php': {
         const id = Number(q.get('u'));
         const u = Number.isSafeInteger(id) ? store.userById(id) : null;
@@ -340,11 +340,11 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
         sendText(res, 200, avatarSvg(u.nick, u.id), 'image/svg+xml', {
           'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
         });
-        return '';
+        return;
       }
       case '/':
         sendJson(res, 200, { name: 'Velk ONE demo server', ok: true });
-        return '';
+        return;
       default:
         throw new HttpError(404, 'not found');
     }
@@ -354,24 +354,21 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     const t0 = Date.now();
     // Only the path and the request kind are logged: queries may carry poll keys.
     const path = (req.url ?? '').split('?')[0].slice(0, 100);
-    let what = '';
+    const a = /[?&]a=([a-z]{1,12})/.exec(req.url ?? '');
+    let what = a ? `a=${a[1]}` : '';
     res.once('finish', () =>
       log(`${req.socket.remoteAddress ?? '?'} ${req.method} ${path} ${what} ${res.statusCode} ${Date.now() - t0}ms`),
     );
-    route(req, res)
-      .then((w) => {
-        what = w;
-      })
-      .catch((e: unknown) => {
-        if (e instanceof HttpError) {
-          what = e.message;
-          sendErr(res, e.status, e.message, e.status === 405 ? { Allow: 'GET, POST' } : {});
-        } else {
-          // A fault of the server itself: the client gets a plain error, the log the message.
-          log(`error ${req.method} ${path}: ${(e as Error)?.message ?? e}`);
-          sendErr(res, 500, 'server error');
-        }
-      });
+    route(req, res).catch((e: unknown) => {
+      if (e instanceof HttpError) {
+        what = `${what} ${e.message}`.trim();
+        sendErr(res, e.status, e.message, e.status === 405 ? { Allow: 'GET, POST' } : {});
+      } else {
+        // A fault of the server itself: the client gets a plain error, the log the message.
+        log(`error ${req.method} ${path}: ${(e as Error)?.message ?? e}`);
+        sendErr(res, 500, 'server error');
+      }
+    });
   });
   server.keepAliveTimeout = 65000;
   server.requestTimeout = 120000;
