@@ -1,8 +1,7 @@
 // The host side of the MetaTrader 5 link. The host holds no connection to the terminal: every operation
 // reads the files the link service keeps in the link folder, and writes the watch list and history
 // requests there. Every operation answers a value and never throws across the bridge.
-import { stat } from 'node:fs/promises';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isMissing, readBounded, readSmall, removeQuietly, writeThenMove } from './mt5link/files.ts';
 import { installService } from './mt5link/install.ts';
@@ -24,6 +23,9 @@ const STATUS_LIMIT = 64 * 1024;
 const SYMS_LIMIT = 16 * 1024 * 1024;
 const TICKS_LIMIT = 4 * 1024 * 1024;
 const ANSWER_LIMIT = 32 * 1024 * 1024;
+/** Requests and answers this much older than any live request are leftovers of an earlier run. */
+const LEFTOVER_MS = 60_000;
+const LINK_FILE = /^r[0-9a-z]+\.(txt|part|csv)$/;
 
 export interface Mt5LinkOptions {
   /** The MetaTrader terminals folder whose data folders receive the service. */
@@ -47,6 +49,8 @@ export interface Mt5Link {
   stop(): void;
   /** Runs one check of "ticks.json" now; resolves true when it pushed. */
   checkTicks(): Promise<boolean>;
+  /** Removes requests and answers left from an earlier run; resolves how many. Run by `start`. */
+  sweep(): Promise<number>;
 }
 
 export const realClock: Mt5Clock = {
@@ -212,6 +216,32 @@ export function createMt5Link(opts: Mt5LinkOptions): Mt5Link {
     }
   }
 
+  // An answer that comes after its request was given up, or after the host quit, is never read; the
+  // service never deletes answers, so they are cleared here once they are far older than any request.
+  async function sweep(): Promise<number> {
+    let removed = 0;
+    for (const dir of [reqDir, resDir]) {
+      let names: string[];
+      try {
+        names = await readdir(dir);
+      } catch {
+        continue;
+      }
+      for (const name of names) {
+        if (!LINK_FILE.test(name)) continue;
+        const path = join(dir, name);
+        try {
+          const s = await stat(path);
+          if (s.isFile() && clock.now() - s.mtimeMs > LEFTOVER_MS && (await removeQuietly(path))) removed++;
+        } catch {
+          // gone meanwhile
+        }
+      }
+    }
+    if (removed) log('mt5: removed', removed, 'request or answer file(s) left from an earlier run');
+    return removed;
+  }
+
   // Each operation is guarded: whatever happens inside, the caller gets the operation's own failure
   // value, the shapes the window already handles for a missing or broken link.
   function guard<A extends unknown[], R>(name: string, f: (...a: A) => Promise<R>, failed: () => R) {
@@ -240,8 +270,10 @@ export function createMt5Link(opts: Mt5LinkOptions): Mt5Link {
   return {
     ops,
     checkTicks: () => checkTicks().catch(() => false),
+    sweep: () => sweep().catch(() => 0),
     start() {
       if (timer) return;
+      sweep().catch((e) => log('mt5: sweep failed', e));
       timer = setInterval(() => {
         checkTicks().catch((e) => log('mt5 ticks: check failed', e));
       }, PUSH_MS);

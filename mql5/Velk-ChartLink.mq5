@@ -39,7 +39,6 @@
 //+------------------------------------------------------------------------------------------------+
 #property service
 #property copyright   "Velk ONE"
-#property link        "https://velk.one"
 #property version     "1.00"
 #property description "Velk-Chart link: your broker's symbols, history and live prices for the Velk-Chart Windows app"
 
@@ -205,7 +204,7 @@ string ReadText(const string rel)
       return("");
    string text = "";
    ulong size = FileSize(h);
-   if(size > 0 && size <= MAX_READ)
+   if(size > 0 && size <= (ulong)MAX_READ)
      {
       uchar bytes[];
       uint got = FileReadArray(h, bytes, 0, (int)size);
@@ -517,7 +516,7 @@ void ServeRequests()
       if(!present)
          ForgetTry(g_reqId[k]);
      }
-   int serve = MathMin(n, MAX_REQ_TURN);
+   int serve = (n < MAX_REQ_TURN) ? n : MAX_REQ_TURN;
    for(int s = 0; s < serve; s++)
       Serve(found[s]);
   }
@@ -528,7 +527,7 @@ void ServeRequests()
 void OnStart()
   {
    MathSrand((uint)GetTickCount());
-   ulong tickMs = (ulong)MathMax(MIN_TICK_MS, InpTickMs);
+   ulong tickMs = (InpTickMs < MIN_TICK_MS) ? (ulong)MIN_TICK_MS : (ulong)InpTickMs;
 
    EnsureFolders();
    WriteStatus();

@@ -338,6 +338,32 @@ describe('history requests', () => {
   });
 });
 
+test('requests and answers left from an earlier run are removed, fresh ones and foreign files kept', async () => {
+  const r = hostRig();
+  try {
+    mkdirSync(join(r.linkDir, 'req'));
+    mkdirSync(join(r.linkDir, 'res'));
+    const old = new Date(Date.now() - 120_000);
+    const files = [
+      'req/rold1.txt',
+      'req/rold2.part',
+      'res/rold3.csv',
+      'res/rnew4.csv',
+      'res/notes.csv',
+      'req/~w1_2.tmp',
+    ];
+    for (const f of files) writeFileSync(join(r.linkDir, f), 'x');
+    for (const f of files.filter((f) => !f.includes('new'))) utimesSync(join(r.linkDir, f), old, old);
+    assert.equal(await r.link.sweep(), 3);
+    assert.deepEqual(
+      files.filter((f) => existsSync(join(r.linkDir, f))),
+      ['res/rnew4.csv', 'res/notes.csv', 'req/~w1_2.tmp'],
+    );
+  } finally {
+    r.cleanup();
+  }
+});
+
 describe('price push', () => {
   test('pushed once per write, again after a rewrite, never for garbage', async () => {
     const r = rigAt();
