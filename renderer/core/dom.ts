@@ -46,6 +46,7 @@ export function $$<E extends Element = HTMLElement>(q: string, root: ParentNode 
   return Array.from(root.querySelectorAll<E>(q));
 }
 
+const TAG_ATTRS = /<(\/?)([a-zA-Z][\w-]*)\b[^>]*>/g;
 const KEEP = new Set(['B', 'STRONG', 'I', 'EM', 'BR', 'SMALL', 'UL', 'OL', 'LI', 'P', 'CODE']);
 
 /**
@@ -55,7 +56,9 @@ const KEEP = new Set(['B', 'STRONG', 'I', 'EM', 'BR', 'SMALL', 'UL', 'OL', 'LI',
  */
 export function simpleMarkup(html: string): DocumentFragment {
   const tpl = document.createElement('template');
-  tpl.innerHTML = html; // inert: nothing in a template runs or loads
+  // Attributes are dropped before parsing, so not even a blocked handler reaches the parser;
+  // the template is inert besides (nothing in it runs or loads).
+  tpl.innerHTML = html.replace(TAG_ATTRS, '<$1$2>');
   const out = document.createDocumentFragment();
   const copy = (from: Node, to: Node) => {
     for (const n of Array.from(from.childNodes)) {

@@ -10,7 +10,7 @@ import { ctl, row, selValue, tabs } from './form.ts';
 import { logError, setErrorSink } from './log.ts';
 import { confirm, modal, openModals, prompt } from './modal.ts';
 import { colorPick, swatch } from './picker.ts';
-import { closePop, menu, menuBelow, openPop, popAt, popBelow } from './popup.ts';
+import { closePop, menu, menuBelow, openPop, popAt, popBelow, popOwner } from './popup.ts';
 import { store } from './store.ts';
 import {
   bucket,
@@ -91,6 +91,7 @@ export const C = {
   // popups, menus, dialogs, forms
   closePop,
   openPop,
+  popOwner,
   popAt,
   popBelow,
   menu,

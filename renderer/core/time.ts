@@ -181,46 +181,58 @@ function converter(z: string): Converter {
   return c;
 }
 
-/** Wall-clock offset of zone z at UTC time t, from the system's zone database; null when unknown. */
+// "M/D/Y AD, HH:MM:SS" as en-US writes it; format() is several times faster than formatToParts().
+const WALL = /^(\d+)\/(\d+)\/(\d+) (\S+), (\d+):(\d+):(\d+)$/;
+
+/** Wall-clock fields of zone z at UTC time t, read as a UTC time in seconds; null when unreadable. */
+function wallClock(c: Intl.DateTimeFormat, t: number): number | null {
+  const ms = t * 1000;
+  let y: number;
+  let mo: number;
+  let d: number;
+  let h: number;
+  let mi: number;
+  let s: number;
+  let era: string;
+  const m = WALL.exec(c.format(ms));
+  if (m) {
+    mo = +m[1];
+    d = +m[2];
+    y = +m[3];
+    era = m[4];
+    h = +m[5];
+    mi = +m[6];
+    s = +m[7];
+  } else {
+    // Another layout of the same fields (a different ICU): read them one by one.
+    const f: Record<string, string> = {};
+    for (const p of c.formatToParts(ms)) f[p.type] = p.value;
+    mo = +f.month;
+    d = +f.day;
+    y = +f.year;
+    era = f.era ?? 'AD';
+    h = +f.hour;
+    mi = +f.minute;
+    s = +f.second;
+  }
+  if (era.startsWith('B')) y = 1 - y; // years before the common era count down
+  // An hour written as 24 is midnight.
+  const w = daysFromCivil(y, mo, d) * 86400 + (h % 24) * 3600 + mi * 60 + s;
+  return Number.isFinite(w) ? w : null;
+}
+
+/** Offset of zone z at UTC time t from the system's zone database, to 15 minutes; null when unknown. */
 function zoneOffset(z: string, t: number): number | null {
   const c = converter(z);
   if (!c) return null;
-  let y = 0;
-  let mo = 1;
-  let d = 1;
-  let h = 0;
-  let mi = 0;
-  let s = 0;
-  let bc = false;
-  for (const p of c.formatToParts(t * 1000)) {
-    switch (p.type) {
-      case 'year':
-        y = Number(p.value);
-        break;
-      case 'month':
-        mo = Number(p.value);
-        break;
-      case 'day':
-        d = Number(p.value);
-        break;
-      case 'hour':
-        h = Number(p.value) % 24; // an hour written as 24 is midnight
-        break;
-      case 'minute':
-        mi = Number(p.value);
-        break;
-      case 'second':
-        s = Number(p.value);
-        break;
-      case 'era':
-        bc = p.value === 'BC' || p.value === 'B';
-        break;
-    }
+  let w: number | null;
+  try {
+    w = wallClock(c, t);
+  } catch {
+    return null; // a time outside the database's range
   }
-  if (bc) y = 1 - y;
-  const w = daysFromCivil(y, mo, d) * 86400 + h * 3600 + mi * 60 + s;
-  const off = Math.round((w - Math.floor(t)) / 900) * 900 || 0; // never -0
-  return Number.isFinite(off) ? off : null;
+  if (w === null) return null;
+  return Math.round((w - Math.floor(t)) / 900) * 900 || 0; // never -0
 }
 
 /** Seconds to add to UTC time t to get the wall-clock time of zone z (b: the broker's offset). */
