@@ -175,7 +175,9 @@ async function main(): Promise<void> {
     log,
     win: () => win,
     streams:
-      env.VKC_BINANCE_WS || env.VKC_OKX_WS ? { binance: env.VKC_BINANCE_WS || undefined, okx: env.VKC_OKX_WS || undefined } : undefined,
+      env.VKC_BINANCE_WS || env.VKC_OKX_WS
+        ? { binance: env.VKC_BINANCE_WS || undefined, okx: env.VKC_OKX_WS || undefined }
+        : undefined,
     launchTarget: { exe: process.execPath, args: process.argv.slice(1), cwd: paths.programDir },
   });
   Object.assign(ops, link.ops);

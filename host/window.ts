@@ -19,7 +19,7 @@ export const CSP = [
   "style-src 'self' 'unsafe-inline'",
   "font-src 'self' data:",
   "img-src 'self' data: blob: https: http:",
-  'connect-src https: wss: http://127.0.0.1:* ws://127.0.0.1:* http://localhost:* ws://localhost:*',
+  "connect-src 'self' data: blob: https: wss: http://127.0.0.1:* ws://127.0.0.1:* http://localhost:* ws://localhost:*",
   "object-src 'none'",
   "base-uri 'none'",
   "frame-ancestors 'none'",
@@ -310,6 +310,7 @@ export class MainWindow implements WindowControl {
     if (what === 'ready') this.show('ready');
     else if (what === 'unload') await this.readBounds();
     else if (what === 'fullscreen') await this.fullscreen();
+    else if (what === 'focus') await this.focus();
     return null;
   }
 
