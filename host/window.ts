@@ -389,7 +389,8 @@ export class MainWindow implements WindowControl {
   }
 
   private async onTarget(t: Protocol.Target.TargetInfo): Promise<void> {
-    if (t.type !== 'page' || t.targetId === this.targetId) return;
+    // Developer tools open in windows of their own, which stay.
+    if (t.type !== 'page' || t.targetId === this.targetId || t.url.startsWith('devtools://')) return;
     this.o.log('new window refused', t.url ? t.url.slice(0, 200) : '');
     this.external(t.url);
     try {
