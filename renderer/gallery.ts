@@ -87,7 +87,7 @@ function settingsDialog(): void {
               'close',
               [
                 ['open', T('باز شدن')],
-                ['close', T('بستن')],
+                ['close', T('قیمت پایانی')],
                 [2, '2'],
                 ['1.5x', '1.5x'],
               ],

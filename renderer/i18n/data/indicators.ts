@@ -5,6 +5,8 @@ export const INDICATORS: PairGroup = {
   screen: 'indicators',
   pairs: [
     ['باز شدن', 'Open'],
+    // The close price as a source (the button word "بستن" is the core's).
+    ['قیمت پایانی', 'Close'],
     ['بیشترین', 'High'],
     ['کمترین', 'Low'],
     ['میانگین های متحرک', 'Moving averages'],

@@ -270,6 +270,26 @@ describe('dialogs', () => {
     ]);
   });
 
+  test('closing a dialog takes a popup opened from inside it along; one from outside stays', async () => {
+    await fresh();
+    await page.click('#gal-dialog');
+    await page.click('.vkc-tab[data-key=style]');
+    await page.click('.vkc-dlg .vkc-swatch');
+    assert.equal(await count('.vkc-cp'), 1);
+    await page.evaluate(() => (window as unknown as W).C.openModals().at(-1)!.close());
+    assert.equal(await count('.vkc-cp'), 0);
+    const r = await page.evaluate(() => {
+      const { C } = window as unknown as W;
+      const d = C.modal({ title: 'x' });
+      C.menu([{ t: 'outside' }], 10, 10, document.getElementById('gal-menu'));
+      d.close();
+      const left = document.querySelectorAll('.vkc-menu').length;
+      C.closePop();
+      return left;
+    });
+    assert.equal(r, 1);
+  });
+
   test('a press on the background closes unless dismiss is false; the close button always closes', async () => {
     await fresh();
     await page.evaluate(() => {
