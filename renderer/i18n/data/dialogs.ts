@@ -6,7 +6,7 @@ export const DIALOGS: PairGroup = {
   pairs: [
     ['شرط', 'Condition'],
     ['قیمت', 'Price'],
-    ['اجرا', 'Trigger'],
+    ['نحوه فعال شدن', 'Trigger'],
     ['فقط یک بار', 'Only once'],
     ['هر بار', 'Every time'],
     [

@@ -12,7 +12,7 @@ export const ENGINES: PairGroup = {
     ['بازگشت', 'Back'],
     ['این اندیکاتور روی چارت نیست. از بالا روشنش کنید.', 'This indicator is not on the chart. Switch it on above.'],
     ['در حال بارگیری…', 'Loading…'],
-    ['پایش', 'Monitor'],
+    ['پایش بازار', 'Monitor'],
     ['ساختارها', 'Structures'],
     ['بک تست', 'Backtest'],
     ['در حال محاسبه…', 'Calculating…'],

@@ -38,7 +38,7 @@ export const SIDE: PairGroup = {
     ['پاک کردن گزارش', 'Clear log'],
     ['ترسیم ها (', 'Drawings ('],
     ['این چارت اندیکاتور یا ترسیمی ندارد.', 'No indicators or drawings on this chart.'],
-    ['تغییر مقدار', 'Change'],
+    ['تغییرات', 'Change'],
     ['دامنه', 'Range'],
   ],
 };
