@@ -2,12 +2,20 @@
 // names, so developer tools and end-to-end tests can reach them. Until the application shell lands,
 // the page shows the bridge answering.
 import type { Bridge } from '../shared/bridge.ts';
+// The language comes first: every later unit builds its labels through it.
+import { LANG, T } from './i18n/index.ts';
+import { C } from './core/index.ts';
 
 declare global {
   interface Window {
     VKC: Bridge;
+    T: typeof T;
+    LANG: typeof LANG;
+    C: typeof C;
   }
 }
+
+Object.assign(window, { T, LANG, C });
 
 function row(label: string, value: string): HTMLElement {
   const tr = document.createElement('tr');
@@ -23,6 +31,7 @@ function row(label: string, value: string): HTMLElement {
 async function showBridge(): Promise<void> {
   const root = document.getElementById('app');
   if (!root) return;
+  root.classList.add('vkc-surf');
   const h = document.createElement('h1');
   h.textContent = 'Velk-Chart';
   const table = document.createElement('table');
