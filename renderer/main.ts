@@ -9,9 +9,6 @@ import { C } from './core/index.ts';
 declare global {
   interface Window {
     VKC: Bridge;
-    T: typeof T;
-    LANG: typeof LANG;
-    C: typeof C;
   }
 }
 
