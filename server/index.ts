@@ -43,7 +43,7 @@ export interface ServerOptions {
   autoApprove?: boolean | number;
   /** Bars requests allowed per client and window (max 0 turns the limit off). */
   rateLimit?: { max: number; windowMs: number };
-  /** Portal sign-in attempts allowed per client and minute. */
+  /** Portal sign-in attempts, and device codes started, allowed per client and minute. */
   portalLimit?: number;
   /** Version notice of the account check. */
   me?: Partial<VersionInfo>;
@@ -111,6 +111,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const engines = new Engines(engineDirs);
   const barsLimit = new RateLimiter(opts.rateLimit?.max ?? 300, opts.rateLimit?.windowMs ?? 10000, clock);
   const portalLimit = new RateLimiter(opts.portalLimit ?? 30, 60000, clock);
+  const startLimit = new RateLimiter(opts.portalLimit ?? 30, 60000, clock);
   const syncMax = opts.syncMaxChars ?? 4_000_000;
   const hub = new TickHub(prices, () => opts.pollWaitMs ?? 25000);
   const streams = new CryptoStreams(prices);
@@ -232,6 +233,16 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
         return;
       case 'start': {
         needMethod(req, 'POST');
+        const wait = startLimit.take(clientKey(req));
+        if (wait > 0) {
+          sendJson(
+            res,
+            429,
+            { err: 'Too many sign-in attempts; try again in a minute.' },
+            { 'Retry-After': String(wait) },
+          );
+          return;
+        }
         const f = await form(req, 65536);
         sendJson(res, 200, accounts.start(f.name ?? ''));
         return;

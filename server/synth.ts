@@ -182,10 +182,16 @@ export class Series {
     const vmin = this.m.vmin;
     const minV = this.m.session === 'crypto' ? 1200 : 1;
     const scale = this.scale;
+    // The price is carried from minute to minute: exp of the small log step by its series,
+    // which is much cheaper than a full exp per minute and exact to far below one tick.
+    let px = Math.exp(a) * scale;
+    let prevLp = a;
     for (let i = 1; i <= n; i++) {
       const f = cv[i] / total;
       const lp = a + (b - a) * f + sm * (w[i] - wn * f);
-      const px = Math.exp(lp) * scale;
+      const dl = lp - prevLp;
+      prevLp = lp;
+      px *= dl > -0.02 && dl < 0.02 ? 1 + dl * (1 + dl * (0.5 + dl * (1 / 6 + dl / 24))) : Math.exp(dl);
       const c = i === n ? this.ticks(b) : Math.max(1, Math.round(px));
       const o = prevClose;
       const hw = prof[mins[i - 1]];
@@ -246,7 +252,11 @@ export class Series {
     const key = `${this.m.code}|${tf}|${day}`;
     const hit = aggCache.get(key);
     if (hit) return hit;
-    const out = aggregateIntraday(this.dayMinutes(day).bars, tf * 60);
+    // Minutes already at hand are reused; otherwise they are generated for this aggregate only,
+    // so that long pages of larger frames do not push recent minute days out of their cache.
+    const cached = minuteCache.get(`${this.m.code}|m|${day}`);
+    const src = cached ? cached.bars : scratch.subarray(0, this.gen(day) * F);
+    const out = aggregateIntraday(src, tf * 60);
     aggCache.set(key, out, out.length + 16);
     return out;
   }

@@ -14,8 +14,15 @@ after(() => {
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
 });
 
-function run(args: string[]): { child: ChildProcess; line: Promise<{ http: string; binance: string; okx: string }>; out: () => string } {
-  const child = spawn(process.execPath, ['--import', 'tsx', main, ...args], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+function run(args: string[]): {
+  child: ChildProcess;
+  line: Promise<{ http: string; binance: string; okx: string }>;
+  out: () => string;
+} {
+  const child = spawn(process.execPath, ['--import', 'tsx', main, ...args], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let out = '';
   const line = new Promise<{ http: string; binance: string; okx: string }>((resolve, reject) => {
     child.stdout?.on('data', (d) => {
@@ -67,7 +74,11 @@ describe('command line', () => {
     const addr = await p.line;
     const local = await serve();
     try {
-      for (const q of ['sym=EURUSD&tf=5&n=300&to=1760000000', 'sym=BTCUSD&tf=1440&n=50&to=1760000000', 'sym=GER40&tf=10080&n=20&to=1760000000']) {
+      for (const q of [
+        'sym=EURUSD&tf=5&n=300&to=1760000000',
+        'sym=BTCUSD&tf=1440&n=50&to=1760000000',
+        'sym=GER40&tf=10080&n=20&to=1760000000',
+      ]) {
         const a = await call(addr.http, `chart.php?a=bars&${q}`);
         const b = await call(local.http, `chart.php?a=bars&${q}`);
         assert.ok(a.json.bars.length > 0);
@@ -84,11 +95,15 @@ describe('command line', () => {
   test('--help lists the options; a wrong option is a clear error', () => {
     const help = spawnSync(process.execPath, ['--import', 'tsx', main, '--help'], { cwd: root, encoding: 'utf8' });
     assert.equal(help.status, 0);
-    for (const o of ['--port', '--data', '--host', '--auto-approve', '--binance-port', '--okx-port']) assert.ok(help.stdout.includes(o), o);
+    for (const o of ['--port', '--data', '--host', '--auto-approve', '--binance-port', '--okx-port'])
+      assert.ok(help.stdout.includes(o), o);
     const bad = spawnSync(process.execPath, ['--import', 'tsx', main, '--port', 'x'], { cwd: root, encoding: 'utf8' });
     assert.equal(bad.status, 2);
     assert.match(bad.stderr, /--port needs a whole number/);
-    const unknown = spawnSync(process.execPath, ['--import', 'tsx', main, '--frobnicate'], { cwd: root, encoding: 'utf8' });
+    const unknown = spawnSync(process.execPath, ['--import', 'tsx', main, '--frobnicate'], {
+      cwd: root,
+      encoding: 'utf8',
+    });
     assert.equal(unknown.status, 2);
     assert.match(unknown.stderr, /unknown option --frobnicate/);
   });
@@ -97,7 +112,10 @@ describe('command line', () => {
     const busy = await serve();
     try {
       const port = new URL(busy.http).port;
-      const r = spawnSync(process.execPath, ['--import', 'tsx', main, '--port', port, '--quiet'], { cwd: root, encoding: 'utf8' });
+      const r = spawnSync(process.execPath, ['--import', 'tsx', main, '--port', port, '--quiet'], {
+        cwd: root,
+        encoding: 'utf8',
+      });
       assert.equal(r.status, 1);
       assert.match(r.stderr, /port is already in use/);
       assert.ok(!/\n\s+at /.test(r.stderr));
