@@ -45,7 +45,10 @@ function fullMinutes(trades: T[], perMin: number): Map<number, number[]> {
   for (const t of trades) {
     const m = Math.floor(t.ms / 60000) * 60;
     let list = by.get(m);
-    if (!list) by.set(m, (list = []));
+    if (!list) {
+      list = [];
+      by.set(m, list);
+    }
     list.push(t);
   }
   const out = new Map<number, number[]>();
