@@ -44,7 +44,20 @@ if (!env.VKC_SERVER && existsSync(join(root, 'dist/server/main.js'))) {
   console.log(`demo server on ${addr.http}`);
 }
 
-const host = spawn(process.execPath, [join(root, 'dist/host/main.js'), ...args], { stdio: 'inherit', env });
+// MetaTrader 5 through a simulated terminal writing a real link folder, unless a terminals folder is set.
+if (!env.VKC_MT5_DIR && !args.includes('--no-sim')) {
+  env.VKC_MT5_DIR = join(demo, 'mt5', 'Terminal');
+  const sim = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(root, 'tools/linksim/main.ts'), '--dir', join(env.VKC_MT5_DIR, 'Common', 'Files', 'VelkChart'), '--quiet'],
+    { stdio: ['ignore', 'pipe', 'inherit'], cwd: root },
+  );
+  children.push(sim);
+  await waitLine(sim, 'VKC-LINKSIM ');
+  console.log('MetaTrader 5 link simulator running');
+}
+
+const host = spawn(process.execPath, [join(root, 'dist/host/main.js'), ...args.filter((a) => a !== '--no-sim')], { stdio: 'inherit', env });
 const stop = () => {
   for (const c of children) c.kill('SIGTERM');
 };
