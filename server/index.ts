@@ -139,7 +139,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     return v;
   }
 
-  function bars(req: IncomingMessage, res: ServerResponse, q: URLSearchParams): void {
+  async function bars(req: IncomingMessage, res: ServerResponse, q: URLSearchParams): Promise<void> {
     needMethod(req, 'GET');
     const wait = barsLimit.take(clientKey(req));
     if (wait > 0) {
@@ -154,7 +154,10 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     if (!NATIVE.has(tf)) throw new HttpError(400, `unsupported time frame (native: ${[...NATIVE].join(', ')})`);
     const n = Math.floor(intParam(q, 'n', 1000, 1));
     const to = intParam(q, 'to', 0, 0);
-    const packed = prices.bars(s, tf, Math.min(n, MAX_PAGE), to);
+    const ms = clock();
+    await prices.warm(s, tf, n, to, ms);
+    if (res.destroyed) return;
+    const packed = prices.bars(s, tf, Math.min(n, MAX_PAGE), to, ms);
     const rows: string[] = new Array(packed.length / F);
     for (let i = 0, j = 0; j < packed.length; i++, j += F) {
       rows[i] =
@@ -334,7 +337,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
         return;
       case '/chart.php': {
         const a = q.get('a') ?? '';
-        if (a === 'bars') bars(req, res, q);
+        if (a === 'bars') await bars(req, res, q);
         else if (a === 'tick') {
           needMethod(req, 'GET');
           hub.handle(q, res);

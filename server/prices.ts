@@ -141,6 +141,35 @@ export class Prices {
   }
 
   /**
+   * Computes, in slices that leave the event loop free between them, the past days a history
+   * page will read, so that a page reaching years back (which generates every minute of those
+   * years once) does not hold up the live-price polls and streams meanwhile.
+   */
+  async warm(s: Series, tf: number, n: number, to: number, ms = this.clock()): Promise<void> {
+    n = Math.max(0, Math.min(MAX_PAGE, Math.floor(n)));
+    const nowMin = Math.floor(this.step(ms) / this.perMin) * 60;
+    const today = Math.floor(nowMin / DAY);
+    const limit = to > 0 ? Math.min(to, nowMin + 1) : nowMin + 1;
+    let day = Math.min(today, Math.floor((Math.ceil(limit) - 1) / DAY)) - 1;
+    if (tf > 1440) day = today - 1;
+    let count = 0;
+    let bucket = Number.NaN;
+    let slice = performance.now();
+    for (; day >= START_DAY && count < n; day--) {
+      if (tf < 1440) count += s.intraday(day, tf).length / F;
+      else if (s.day(day)) {
+        const b = tf === 1440 ? day : calendarBucket(day, tf);
+        if (b !== bucket) count++;
+        bucket = b;
+      }
+      if (performance.now() - slice > 8) {
+        await new Promise((r) => setImmediate(r));
+        slice = performance.now();
+      }
+    }
+  }
+
+  /**
    * History page: the newest `n` bars (at most MAX_PAGE) of time frame `tf` whose time is
    * earlier than `to` (UTC seconds; 0 = no limit), never past the current step. Oldest first.
    */

@@ -118,6 +118,15 @@ describe('history pages', () => {
     assert.deepEqual(await bars(`sym=USDJPY&tf=60&n=10&to=${Date.UTC(2009, 0, 1) / 1000}`), []);
   });
 
+  test('a page that reaches years back leaves the server answering other requests meanwhile', async () => {
+    const order: string[] = [];
+    const cold = call(srv.http, 'chart.php?a=bars&sym=GBPAUD&tf=1440&n=20000').then(() => order.push('bars'));
+    await new Promise((r) => setTimeout(r, 20));
+    await call(srv.http, 'capp.php?a=cfg').then(() => order.push('cfg'));
+    await cold;
+    assert.deepEqual(order, ['cfg', 'bars']);
+  });
+
   test('sessions: forex and indices rest at weekends, crypto trades every day, stocks keep New York hours', async () => {
     const to = WEDNESDAY / 1000 - 2 * DAY;
     const weekday = (t: number) => new Date(t * 1000).getUTCDay();
