@@ -154,10 +154,9 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     if (!NATIVE.has(tf)) throw new HttpError(400, `unsupported time frame (native: ${[...NATIVE].join(', ')})`);
     const n = Math.floor(intParam(q, 'n', 1000, 1));
     const to = intParam(q, 'to', 0, 0);
-    const ms = clock();
-    await prices.warm(s, tf, n, to, ms);
+    await prices.warm(s, tf, n, to);
     if (res.destroyed) return;
-    const packed = prices.bars(s, tf, Math.min(n, MAX_PAGE), to, ms);
+    const packed = prices.bars(s, tf, Math.min(n, MAX_PAGE), to);
     const rows: string[] = new Array(packed.length / F);
     for (let i = 0, j = 0; j < packed.length; i++, j += F) {
       rows[i] =

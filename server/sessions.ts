@@ -66,6 +66,8 @@ export function openRanges(session: Session, day: number): [number, number][] {
 }
 
 const cache = new Map<string, Int16Array>();
+/** Minute lists by their ranges: the days of a session share a handful of them. */
+const shapes = new Map<string, Int16Array>();
 
 /** Open minutes of a UTC day (minute of the day, ascending); cached per session and day. */
 export function openMinutes(session: Session, day: number): Int16Array {
@@ -73,12 +75,17 @@ export function openMinutes(session: Session, day: number): Int16Array {
   let v = cache.get(key);
   if (v) return v;
   const ranges = openRanges(session, day);
-  let n = 0;
-  for (const [a, b] of ranges) n += b - a;
-  v = new Int16Array(n);
-  let i = 0;
-  for (const [a, b] of ranges) for (let mi = a; mi < b; mi++) v[i++] = mi;
-  if (cache.size > 20000) cache.clear();
+  const shape = ranges.map((r) => r.join('-')).join(',');
+  v = shapes.get(shape);
+  if (!v) {
+    let n = 0;
+    for (const [a, b] of ranges) n += b - a;
+    v = new Int16Array(n);
+    let i = 0;
+    for (const [a, b] of ranges) for (let mi = a; mi < b; mi++) v[i++] = mi;
+    shapes.set(shape, v);
+  }
+  if (cache.size > 200000) cache.clear();
   cache.set(key, v);
   return v;
 }
