@@ -1,0 +1,64 @@
+// What every part of the feed shares: its dependencies, the clock, the error log and guarded
+// bridge calls that answer null instead of throwing.
+import type { FeedBridge, FeedClock, FeedDeps } from './types.ts';
+
+export interface Ctx {
+  deps: FeedDeps;
+  clock: FeedClock;
+  log(where: string, err: unknown): void;
+  /** Runs a bridge operation; null without a bridge, when the operation is missing, or on any fault. */
+  call<R>(op: keyof FeedBridge, ...args: unknown[]): Promise<R | null>;
+  /** A timer whose callback cannot break the loop it belongs to. */
+  after(ms: number, where: string, fn: () => void | Promise<void>): unknown;
+  nowSec(): number;
+}
+
+export const realClock: FeedClock = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+};
+
+export function makeCtx(deps: FeedDeps): Ctx {
+  const clock = deps.clock ?? realClock;
+  const log = (where: string, err: unknown) => {
+    try {
+      (deps.logError ?? ((w, e) => console.error(`[feed] ${w}:`, e)))(`feed ${where}`, err);
+    } catch {
+      // nothing to report it to
+    }
+  };
+  return {
+    deps,
+    clock,
+    log,
+    async call<R>(op: keyof FeedBridge, ...args: unknown[]): Promise<R | null> {
+      let b: FeedBridge | null | undefined;
+      try {
+        b = deps.bridge();
+      } catch {
+        b = null;
+      }
+      const fn = b ? (b[op] as unknown) : undefined;
+      if (typeof fn !== 'function') return null;
+      try {
+        const r = await fn.apply(b, args);
+        return r === undefined ? null : (r as R);
+      } catch (e) {
+        log(`bridge ${String(op)}`, e);
+        return null;
+      }
+    },
+    after(ms, where, fn) {
+      return clock.setTimeout(() => {
+        try {
+          const r = fn();
+          if (r && typeof (r as Promise<void>).catch === 'function') (r as Promise<void>).catch((e) => log(where, e));
+        } catch (e) {
+          log(where, e);
+        }
+      }, ms);
+    },
+    nowSec: () => clock.now() / 1000,
+  };
+}

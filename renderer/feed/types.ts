@@ -1,0 +1,120 @@
+// Records of the market data feed and what it needs of its surroundings (the bridge, the bus, a
+// clock, a web-socket constructor), so that the same feed runs in the window and under Node tests.
+import type { RelayAnswer, RelayRequest } from '../../shared/bridge.ts';
+
+/** Source key of a symbol: vendor server market, crypto pair, or the user's MetaTrader 5 symbol. */
+export type Src = 'srv' | 'cx' | 'mt5';
+
+/** The symbol information record. */
+export interface SymInfo {
+  id: string;
+  code: string;
+  name: string;
+  /** Price digits. */
+  d: number;
+  src: Src;
+  /** Exchange trading pair for live trades (server and crypto symbols); empty when none. */
+  pair: string;
+  /** MetaTrader: the broker's description. */
+  desc: string;
+  /** MetaTrader: place in the broker's symbol tree. */
+  path: string;
+  /** MetaTrader: 1 when in Market Watch. */
+  mw: 0 | 1;
+  /** Only on the placeholder of an id that is not in the catalogue. */
+  missing?: true;
+}
+
+export interface Bar {
+  time: number;
+  open: number;
+  high: number;
+  low: number;
+  close: number;
+  volume: number;
+}
+
+/** One live record per symbol; each new quote overwrites the fields it carries. */
+export interface Quote {
+  price?: number;
+  t?: number;
+  bid?: number;
+  ask?: number;
+  vol?: number;
+  prev?: number;
+}
+
+export type QuoteFn = (q: Quote) => void;
+
+export type Fail = { ok: false; error: string };
+
+export type BarsResult = { ok: true; bars: Bar[]; more: boolean; base: number } | Fail;
+
+export type InitResult = { ok: true; cfg: Record<string, unknown> } | Fail;
+
+/** The MetaTrader link status record as the host reports it. */
+export interface LinkStatus {
+  on: boolean;
+  why?: string;
+  age?: number;
+  v?: number;
+  at?: number;
+  tzo?: number;
+  srv?: string;
+  co?: string;
+  conn?: number;
+  build?: number;
+  ver?: string;
+  [member: string]: unknown;
+}
+
+/** The part of the bridge `VKC` the feed uses. Every operation answers and never rejects in the window;
+ * the feed guards each call anyway. */
+export interface FeedBridge {
+  http(req: RelayRequest): Promise<RelayAnswer>;
+  abort(id: string): Promise<unknown>;
+  info?(): Promise<unknown>;
+  mt5Status?(): Promise<unknown>;
+  mt5Syms?(): Promise<unknown>;
+  mt5Watch?(names: string[]): Promise<unknown>;
+  mt5Bars?(sym: string, tf: number, n: number, to: number): Promise<unknown>;
+  onMt5Ticks?(cb: (ticks: unknown) => void): unknown;
+}
+
+/** Time source and timers of the feed. Tests hand in one they move by hand. */
+export interface FeedClock {
+  /** UTC milliseconds. */
+  now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+/** The web-socket surface the feed relies on: the browser's `WebSocket`, or the `ws` package's. */
+export interface WsLike {
+  readonly readyState: number;
+  onopen: ((ev: any) => void) | null;
+  onmessage: ((ev: any) => void) | null;
+  onclose: ((ev: any) => void) | null;
+  onerror: ((ev: any) => void) | null;
+  send(data: string): void;
+  close(): void;
+}
+
+export type WsCtor = new (url: string) => WsLike;
+
+export interface BusLike {
+  emit(name: string, a?: unknown, b?: unknown, c?: unknown): void;
+}
+
+export interface FeedDeps {
+  /** The bridge, looked up at each use (null when the page runs without a host). */
+  bridge: () => FeedBridge | null | undefined;
+  bus: BusLike;
+  /** Web-socket constructor for the crypto streams; none: crypto pairs get no live trades. */
+  WebSocket?: WsCtor | null;
+  clock?: FeedClock;
+  /** Error log of the window logic. */
+  logError?: (where: string, err: unknown) => void;
+  /** Source names in the running language. */
+  translate?: (s: string) => string;
+}
