@@ -50,8 +50,15 @@ export class CryptoStreams {
 
   /** Listens on both ports; `shown` is the host name the addresses are given with. */
   async listen(host: string, shown: string, binancePort: number, okxPort: number): Promise<void> {
-    const b = await this.serve(host, binancePort, 'binance');
-    const o = await this.serve(host, okxPort, 'okx');
+    let b = 0;
+    let o = 0;
+    try {
+      b = await this.serve(host, binancePort, 'binance');
+      o = await this.serve(host, okxPort, 'okx');
+    } catch (e) {
+      await this.close();
+      throw e;
+    }
     this.binanceUrl = `ws://${shown}:${b}`;
     this.okxUrl = `ws://${shown}:${o}`;
   }

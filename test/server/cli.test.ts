@@ -108,6 +108,22 @@ describe('command line', () => {
     assert.match(unknown.stderr, /unknown option --frobnicate/);
   });
 
+  test('a stream port in use is reported too, and nothing is left listening', async () => {
+    const busy = await serve();
+    try {
+      const port = new URL(busy.okx.replace('ws:', 'http:')).port;
+      const r = spawnSync(process.execPath, ['--import', 'tsx', main, '--port', '0', '--okx-port', port, '--quiet'], {
+        cwd: root,
+        encoding: 'utf8',
+        timeout: 20000,
+      });
+      assert.equal(r.status, 1);
+      assert.match(r.stderr, /port is already in use/);
+    } finally {
+      await busy.stop();
+    }
+  });
+
   test('a port in use is reported without a stack trace', async () => {
     const busy = await serve();
     try {
