@@ -1,0 +1,104 @@
+// Live candles: which candle a price belongs to, how it changes the bars, and the pause and
+// jump checks that ask for a heal. DOM-free; the chart view calls these with its own state.
+import { bucket, tfSec } from '../core/time.ts';
+import type { Bar, Quote } from './types.ts';
+
+/** Weekday (0 = Sunday) of a UTC time. */
+function weekday(t: number): number {
+  return (((Math.floor(t / 86400) + 4) % 7) + 7) % 7;
+}
+
+/**
+ * The candle time of a price at UTC second t, given the newest bar. The loaded candles may open
+ * on the broker's clock rather than on UTC boundaries (an H4 chart opening at 21:00 UTC); live
+ * candles keep the phase of the loaded ones, so they open where the loaded ones do.
+ */
+export function liveBucket(t: number, last: Bar | null | undefined, tf: number, sym: string): number {
+  if (!last) return bucket(t, tf);
+  const lt = last.time;
+  if (tf < 1440) {
+    if (t < lt) return bucket(t, tf);
+    const s = tf * 60;
+    return lt + Math.floor((t - lt) / s) * s;
+  }
+  if (tf === 1440) {
+    if (t < lt) return bucket(t, tf);
+    if (t < lt + 86400) return lt;
+    let d = lt + Math.floor((t - lt) / 86400) * 86400;
+    // Markets other than crypto do not trade at weekends: a weekend price opens Monday's candle.
+    if (!sym.startsWith('X:')) {
+      const wd = weekday(d);
+      if (wd === 6) d += 2 * 86400;
+      else if (wd === 0) d += 86400;
+    }
+    return d;
+  }
+  // Weeks from Monday, months from the 1st, never before the open candle.
+  return Math.max(bucket(t, tf), lt);
+}
+
+/** What a price did to the bars. */
+export type TickEffect = 'late' | 'update' | 'new';
+
+/**
+ * Applies a price at candle time k to the bars in place: a price of a finished candle is dropped,
+ * one of the newest candle widens it and sets its close (crypto trades add their size to the
+ * volume), one of a later candle opens a new candle.
+ */
+export function applyPrice(bars: Bar[], k: number, q: Quote, crypto: boolean): TickEffect {
+  const price = q.price as number;
+  const last = bars[bars.length - 1];
+  if (k < last.time) return 'late';
+  if (k === last.time) {
+    if (price > last.high) last.high = price;
+    if (price < last.low) last.low = price;
+    last.close = price;
+    if (crypto && typeof q.vol === 'number' && Number.isFinite(q.vol)) last.volume += q.vol;
+    return 'update';
+  }
+  bars.push({ time: k, open: price, high: price, low: price, close: price, volume: 0 });
+  return 'new';
+}
+
+/** Timing of the price stream of one chart. */
+export interface TickTiming {
+  /** Wall-clock milliseconds of the previous price; 0 after a load. */
+  last: number;
+  /** Moving estimate of the milliseconds between prices; 0 after a load. */
+  spacing: number;
+}
+
+/**
+ * Records a price arriving at wall-clock `now` (ms); answers true when the gap since the previous
+ * price is a pause in the stream (longer than 4 s and twice the usual spacing), which may have
+ * hidden candles that a heal must fetch.
+ */
+export function notePrice(tt: TickTiming, now: number): boolean {
+  let pause = false;
+  if (tt.last) {
+    const gap = now - tt.last;
+    const est = tt.spacing || gap;
+    if (gap > Math.max(4000, 2 * est)) pause = true;
+    tt.spacing = Math.max(200, Math.min(0.8 * est + 0.2 * Math.min(gap, 30000), 30000));
+  }
+  tt.last = now;
+  return pause;
+}
+
+/**
+ * Whether a price lies so far from the newest close (more than 8 times the mean candle range of
+ * the 20 candles before the newest) that the source has likely switched its price level.
+ */
+export function isJump(bars: readonly Bar[], price: number): boolean {
+  const n = bars.length;
+  if (n <= 20) return false;
+  let sum = 0;
+  for (let i = n - 21; i < n - 1; i++) sum += bars[i].high - bars[i].low;
+  const mean = sum / 20;
+  return mean > 0 && Math.abs(price - bars[n - 1].close) > 8 * mean;
+}
+
+/** Seconds left until the newest candle closes (used by the countdown). */
+export function secondsLeft(last: Bar, tf: number, nowSec: number): number {
+  return Math.floor(last.time + tfSec(tf) - nowSec);
+}

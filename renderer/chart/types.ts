@@ -1,0 +1,126 @@
+// Records the chart view works with and the small interfaces through which it reaches the parts
+// other units provide (the feed, the application, drawings, legend, extras, indicators, engines).
+import type { Settings } from '../settings/index.ts';
+
+/** One candle: UTC seconds (daily and longer: the date at 00:00 UTC), prices and volume. */
+export interface Bar {
+  time: number;
+  open: number;
+  high: number;
+  low: number;
+  close: number;
+  volume: number;
+}
+
+/** The ten chart types, key → Persian label (shown through `T`). */
+export const CHART_TYPES = [
+  ['candles', 'کندل'],
+  ['hollow', 'کندل توخالی'],
+  ['ha', 'هیکن آشی'],
+  ['bars', 'میله ای'],
+  ['line', 'خطی'],
+  ['linemk', 'خطی با نشانگر'],
+  ['step', 'خط پله ای'],
+  ['area', 'ناحیه ای'],
+  ['baseline', 'خط پایه'],
+  ['columns', 'ستونی'],
+] as const;
+
+export type ChartType = (typeof CHART_TYPES)[number][0];
+const TYPE_KEYS = new Set<string>(CHART_TYPES.map((r) => r[0]));
+
+/** The chart type a state names; a missing or unknown type shows as candles. */
+export function chartType(t: unknown): ChartType {
+  return typeof t === 'string' && TYPE_KEYS.has(t) ? (t as ChartType) : 'candles';
+}
+
+/** The saved state of one chart of a layout; the chart view edits it in place. */
+export interface ChartState {
+  sym: string;
+  tf: number;
+  type?: string;
+  inds?: unknown[];
+  vki?: unknown[];
+  [k: string]: unknown;
+}
+
+/** The live quote record of a symbol (merged by the feed as prices arrive). */
+export interface Quote {
+  price?: number;
+  t?: number;
+  bid?: number;
+  ask?: number;
+  vol?: number;
+  prev?: number;
+}
+
+export interface BarsResult {
+  bars: Bar[];
+  more: boolean;
+  base: number;
+}
+
+export interface SymInfo {
+  id: string;
+  code: string;
+  name: string;
+  d: number;
+  src: string;
+  pair?: string;
+  desc?: string;
+  missing?: true;
+}
+
+/** What the chart needs of the feed: history, live prices, symbol information, the link status. */
+export interface ChartFeed {
+  bars(id: string, tf: number, n: number, to: number): Promise<BarsResult>;
+  subscribe(id: string, cb: (q: Quote) => void): () => void;
+  info(id: string): SymInfo;
+  mt5?(): { on?: boolean; tzo?: number };
+}
+
+/** What the chart needs of the application shell; everything but the settings is optional. */
+export interface ChartApp {
+  S: Settings | (() => Settings);
+  activate?(view: unknown): void;
+  saveSoon?(): void;
+  /** A copy of the drawings saved for a symbol. */
+  drawings?(sym: string): unknown[];
+  checkAlerts?(sym: string, price: number): void;
+  /** Time synchronisation of the layout: align the other charts to this one's visible range. */
+  syncTime?(view: unknown, range: { from: number; to: number }): void;
+}
+
+/** The per-chart drawing manager (filled by the drawings unit). */
+export interface DrawingManager {
+  attach(series: unknown): void;
+  update(): void;
+  set?(items: unknown[]): void;
+  destroy?(): void;
+}
+
+/** A primitive the chart attaches to its main series (price-scale extras, engine drawing). */
+export interface SeriesPrimitive {
+  refresh?(): void;
+  [k: string]: unknown;
+}
+
+/**
+ * Parts later units fill. Each is optional: without it the chart simply does not show that part.
+ * `view` is the chart view asking.
+ */
+export interface ChartParts {
+  drawings?(view: any): DrawingManager;
+  extras?(view: any): SeriesPrimitive;
+  engine?(view: any): SeriesPrimitive | null;
+  legend?(view: any, idx?: number): void;
+  legendLive?(view: any, q: Quote | null): void;
+  onCross?(view: any, pane: any, point: unknown): void;
+  calcInds?(view: any, bars: Bar[], times: number[], live: boolean): void;
+  clearInds?(view: any): void;
+  alignScales?(view: any): void;
+  alertLines?(view: any): void;
+  prevLine?(view: any): void;
+  bindPointer?(view: any, pane: any): void;
+  replayAlign?(view: any, tries: number): void;
+}

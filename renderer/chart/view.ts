@@ -1,0 +1,904 @@
+// One chart of the layout: a stack of panes (the price pane, then one pane per own-pane
+// indicator), each a chart component instance kept on the same visible range; the main series
+// of the chart type; loading with generations, older history on scrolling left, live candles
+// and self-healing. The decisions live in the DOM-free modules beside this one.
+import {
+  AreaSeries,
+  BarSeries,
+  BaselineSeries,
+  CandlestickSeries,
+  createChart,
+  createTextWatermark,
+  HistogramSeries,
+  type IChartApi,
+  type ISeriesApi,
+  type ITextWatermarkPluginApi,
+  LineSeries,
+  type LogicalRange,
+  type SeriesType,
+  type Time,
+} from 'lightweight-charts';
+import { C } from '../core/index.ts';
+import { fmtDate, tfName, tfSec as tfSeconds, tzOffset } from '../core/time.ts';
+import { T } from '../i18n/index.ts';
+import type { Settings } from '../settings/index.ts';
+import { logicalOf, timeOfLogical } from './coords.ts';
+import { baseLevelPrice, lastPoint, type Point, toData } from './data.ts';
+import { daysRange, digitsOf, dragFraction, fmtPrice, fmtSpan, fmtTicks, paneWeights, tickLabel } from './format.ts';
+import { HEAL_MAX, healCount, healMerge, lb, restoredRange, TAIL_N } from './heal.ts';
+import { applyPrice, isJump, liveBucket, notePrice, type TickTiming } from './live.ts';
+import { chartOptions, DEFAULT_BAR_SPACING, seriesOptions } from './options.ts';
+import {
+  type Bar,
+  type ChartApp,
+  type ChartFeed,
+  type ChartParts,
+  type ChartState,
+  type ChartType,
+  chartType,
+  type DrawingManager,
+  type Quote,
+  type SeriesPrimitive,
+} from './types.ts';
+
+/** Bars of one older-history request. */
+export const MORE_N = 20000;
+/** Wait before a failed load tries again. */
+export const RETRY_MS = 8000;
+
+export interface Pane {
+  el: HTMLElement;
+  host: HTMLElement;
+  chart: IChartApi;
+  leg: HTMLElement;
+  main: boolean;
+  ind: any;
+  h: number;
+  /** The splitter directly above an indicator pane. */
+  split?: HTMLElement;
+}
+
+export interface HealSummary {
+  at: number;
+  why: string;
+  fixed: number;
+  ins: number;
+  del: number;
+}
+
+const SERIES_DEF: Record<ChartType, any> = {
+  candles: CandlestickSeries,
+  hollow: CandlestickSeries,
+  ha: CandlestickSeries,
+  bars: BarSeries,
+  line: LineSeries,
+  linemk: LineSeries,
+  step: LineSeries,
+  area: AreaSeries,
+  baseline: BaselineSeries,
+  columns: HistogramSeries,
+};
+
+// One flag for all views: the range changes that `syncRange` itself causes are not echoed.
+let syncing = false;
+
+// ---- Heal triggers shared by all charts ----------------------------------------------------
+
+const views = new Set<ChartView>();
+let triggersOn = false;
+
+const hidden = () => typeof document !== 'undefined' && document.visibilityState === 'hidden';
+
+function eachView(minGapMs: number, fn: (v: ChartView) => void): void {
+  if (hidden()) return;
+  const now = Date.now();
+  for (const v of [...views]) {
+    if (now - v.lastHealAt < minGapMs) continue;
+    try {
+      fn(v);
+    } catch (e) {
+      C.logError('chart heal trigger', e);
+    }
+  }
+}
+
+function installTriggers(): void {
+  if (triggersOn || typeof window === 'undefined') return;
+  triggersOn = true;
+  setInterval(() => eachView(50000, (v) => void v.heal('60s')), 60000);
+  setInterval(() => eachView(25001, (v) => void v.resyncTail()), 30000);
+  window.addEventListener('focus', () => eachView(10000, (v) => void v.heal('focus')));
+  window.addEventListener('online', () => setTimeout(() => eachView(0, (v) => void v.heal('online')), 2000));
+  document.addEventListener('visibilitychange', () => {
+    if (!hidden()) setTimeout(() => eachView(5000, (v) => void v.heal('resume')), 800);
+  });
+  C.bus.on('feed-resume', () => eachView(5000, (v) => void v.heal('feed')));
+}
+
+function errText(e: unknown): string {
+  if (typeof e === 'string') return e;
+  if (e && typeof e === 'object' && typeof (e as { message?: unknown }).message === 'string')
+    return (e as { message: string }).message;
+  return String(e);
+}
+
+export class ChartView {
+  /** The feed the charts read; set by the composition root before the first chart is made. */
+  static feed: ChartFeed | null = null;
+  /** Parts later units fill (drawings, legend, extras, indicators, engines, alerts, pointer). */
+  static parts: ChartParts = {};
+
+  app: ChartApp;
+  cell: HTMLElement | null;
+  st: ChartState;
+  panes: Pane[] = [];
+  main!: Pane;
+  series: ISeriesApi<SeriesType> | null = null;
+  bars: Bar[] = [];
+  disp: number[] = [];
+  inds: any[] = [];
+  dm: DrawingManager | null = null;
+  extra: SeriesPrimitive | null = null;
+  eng: SeriesPrimitive | null = null;
+  loading = false;
+  more = true;
+  alive = true;
+  gen = 0;
+  replay: any = null;
+  barSpacing: number | null = null;
+  scaleW = 0;
+  lastQ: Quote | null = null;
+  crossIdx: number | null = null;
+  liveFrom = 0;
+  healN = 0;
+  healLast: HealSummary | null = null;
+  /** Wall-clock ms when the last heal began. */
+  lastHealAt = 0;
+
+  private tt: TickTiming = { last: 0, spacing: 0 };
+  private healing = false;
+  private healTimer: ReturnType<typeof setTimeout> | null = null;
+  private indTimer: ReturnType<typeof setTimeout> | null = null;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private unsub: (() => void) | null = null;
+  private wm: ITextWatermarkPluginApi<Time> | null = null;
+  private d = 2;
+  readonly root: HTMLElement;
+  readonly stack: HTMLElement;
+  readonly spin: HTMLElement;
+  readonly box: HTMLElement;
+
+  constructor(app: ChartApp, cell: HTMLElement, st: ChartState) {
+    this.app = app;
+    this.cell = cell;
+    this.st = st;
+    if (typeof st.tf !== 'number' || !(st.tf > 0)) st.tf = 60;
+    cell.replaceChildren();
+    this.root = C.el('div', 'vkc-chart');
+    this.stack = C.el('div', 'vkc-stack');
+    this.spin = C.el('div', 'vkc-spin');
+    this.spin.hidden = true;
+    this.box = C.el('div', 'vkc-msg');
+    this.box.hidden = true;
+    this.box.dir = 'auto';
+    this.root.append(this.stack, this.spin, this.box);
+    cell.append(this.root);
+    this.main = this.addPane(true);
+    this.dm = this.part('drawings')?.(this) ?? null;
+    views.add(this);
+    installTriggers();
+    this.build();
+    this.load();
+  }
+
+  private part<K extends keyof ChartParts>(k: K): ChartParts[K] | undefined {
+    return ChartView.parts[k];
+  }
+
+  private feed(): ChartFeed {
+    const f = ChartView.feed;
+    if (!f) throw new Error('the chart view has no feed');
+    return f;
+  }
+
+  // ---- Settings and formatting -------------------------------------------------------------
+
+  S(): Settings {
+    const s = this.app.S;
+    return typeof s === 'function' ? s() : s;
+  }
+
+  tfSec(): number {
+    return tfSeconds(this.st.tf);
+  }
+
+  zoneOff(t: number): number {
+    return tzOffset(this.S().scales.tz, t, ChartView.feed?.mt5?.()?.tzo);
+  }
+
+  dispT(t: number): number {
+    return this.st.tf >= 1440 ? t : t + this.zoneOff(t);
+  }
+
+  digits(): number {
+    let d: unknown;
+    try {
+      d = ChartView.feed?.info(this.st.sym)?.d;
+    } catch {
+      d = undefined;
+    }
+    return digitsOf(this.S().sym.precision, d);
+  }
+
+  fmtP(p: unknown): string {
+    return fmtPrice(p, this.d);
+  }
+
+  fmtT(t: number): string {
+    const sc = this.S().scales;
+    return fmtDate(this.dispT(t), sc.dateFmt, this.st.tf < 1440, !!sc.secs);
+  }
+
+  fmtTicks(dp: number): string {
+    return fmtTicks(dp, this.digits());
+  }
+
+  fmtSpan(s: number): string {
+    return fmtSpan(s);
+  }
+
+  tickFmt(t: number, type: number): string {
+    return tickLabel(t, type, this.S().scales.dateFmt === 'jalali');
+  }
+
+  wmText(): string {
+    let code = this.st.sym.slice(2);
+    try {
+      code = ChartView.feed?.info(this.st.sym)?.code || code;
+    } catch {
+      // the id's own code
+    }
+    return `${code}, ${tfName(this.st.tf)}`;
+  }
+
+  chartOpts(isMain: boolean): Record<string, unknown> {
+    const sc = this.S().scales;
+    return chartOptions(this.S(), {
+      isMain,
+      tf: this.st.tf,
+      scaleW: this.scaleW,
+      barSpacing: this.barSpacing,
+      fmtP: (p) => this.fmtP(p),
+      fmtCross: (t) => fmtDate(t, sc.dateFmt, this.st.tf < 1440, !!this.S().scales.secs),
+      tickFmt: (t, k) => this.tickFmt(t, k),
+    });
+  }
+
+  private applyWatermark(): void {
+    const cv = this.S().canvas;
+    const text = cv.wmMode === 'custom' ? cv.wmText || '' : this.wmText();
+    const opts = {
+      visible: !!cv.wm,
+      horzAlign: 'center' as const,
+      vertAlign: 'center' as const,
+      lines: [{ text, color: cv.wmColor, fontSize: cv.wmSize || 64 }],
+    };
+    try {
+      if (this.wm) this.wm.applyOptions(opts);
+      else this.wm = createTextWatermark(this.main.chart.panes()[0], opts);
+    } catch (e) {
+      C.logError('chart watermark', e);
+    }
+  }
+
+  // ---- Panes ---------------------------------------------------------------------------------
+
+  addPane(isMain: boolean, ind?: any): Pane {
+    let split: HTMLElement | undefined;
+    if (!isMain) {
+      split = C.el('div', 'vkc-split');
+      this.stack.append(split);
+    }
+    const el = C.el('div', isMain ? 'vkc-pane vkc-main' : 'vkc-pane');
+    const host = C.el('div', 'vkc-host');
+    const leg = C.el('div', 'vkc-leg');
+    el.append(host, leg);
+    this.stack.append(el);
+    const chart = createChart(host, this.chartOpts(isMain) as any);
+    const pane: Pane = {
+      el,
+      host,
+      chart,
+      leg,
+      main: isMain,
+      ind: ind ?? null,
+      h: isMain ? 1 : typeof ind?.h === 'number' && ind.h > 0 ? ind.h : 0.25,
+      split,
+    };
+    if (split) this.splitter(split, pane);
+    this.panes.push(pane);
+    this.layoutPanes();
+    chart.timeScale().subscribeVisibleLogicalRangeChange((r) => this.syncRange(pane, r));
+    chart.subscribeCrosshairMove((p) => {
+      try {
+        this.part('onCross')?.(this, pane, p);
+      } catch (e) {
+        C.logError('chart crosshair', e);
+      }
+    });
+    chart.subscribeClick((p) => {
+      const logical = p.logical ?? null;
+      C.bus.emit('chart-click', this, {
+        logical,
+        time: logical === null ? null : timeOfLogical(this.bars, this.st.tf, logical),
+        x: p.point?.x ?? null,
+        y: p.point?.y ?? null,
+        pane,
+      });
+    });
+    // Seen before the chart component handles it: any press makes this chart the active one.
+    el.addEventListener('mousedown', () => this.app.activate?.(this), true);
+    el.addEventListener('touchstart', () => this.app.activate?.(this), { capture: true, passive: true });
+    if (isMain) {
+      try {
+        this.part('bindPointer')?.(this, pane);
+      } catch (e) {
+        C.logError('chart pointer binding', e);
+      }
+      this.main = pane;
+      this.applyWatermark();
+    }
+    return pane;
+  }
+
+  layoutPanes(): void {
+    const w = paneWeights(this.panes.slice(1).map((p) => p.h));
+    const last = this.panes.length - 1;
+    this.panes.forEach((p, i) => {
+      p.el.style.flex = `${w[i]} 1 0px`;
+      try {
+        p.chart.applyOptions({ timeScale: { visible: i === last } });
+      } catch (e) {
+        C.logError('chart pane layout', e);
+      }
+    });
+  }
+
+  splitter(sp: HTMLElement, below: Pane): void {
+    sp.addEventListener('pointerdown', (e) => {
+      e.preventDefault();
+      const y0 = e.clientY;
+      const h = this.stack.clientHeight;
+      const f0 = below.h;
+      try {
+        sp.setPointerCapture(e.pointerId);
+      } catch {
+        // a pointer that cannot be captured still drags through the window listeners
+      }
+      const move = (ev: PointerEvent) => {
+        below.h = dragFraction(f0, ev.clientY - y0, h);
+        if (below.ind) below.ind.h = below.h;
+        this.layoutPanes();
+      };
+      const end = () => {
+        window.removeEventListener('pointermove', move);
+        window.removeEventListener('pointerup', end);
+        window.removeEventListener('pointercancel', end);
+        this.app.saveSoon?.();
+      };
+      window.addEventListener('pointermove', move);
+      window.addEventListener('pointerup', end);
+      window.addEventListener('pointercancel', end);
+    });
+  }
+
+  removePane(pane: Pane): void {
+    const i = this.panes.indexOf(pane);
+    if (i <= 0) return;
+    this.panes.splice(i, 1);
+    pane.split?.remove();
+    try {
+      pane.chart.remove();
+    } catch (e) {
+      C.logError('chart pane removal', e);
+    }
+    pane.el.remove();
+    this.layoutPanes();
+  }
+
+  syncRange(src: Pane, r: LogicalRange | null): void {
+    if (syncing || !r || !this.alive) return;
+    syncing = true;
+    try {
+      for (const p of this.panes) {
+        if (p === src) continue;
+        try {
+          p.chart.timeScale().setVisibleLogicalRange(r);
+        } catch {
+          // a pane being rebuilt
+        }
+      }
+    } finally {
+      syncing = false;
+    }
+    if (src !== this.main) return;
+    this.dm?.update();
+    if (r.from < 15 && this.more && !this.loading && this.bars.length && !this.replay) void this.loadMore();
+    try {
+      this.app.syncTime?.(this, { from: r.from, to: r.to });
+    } catch (e) {
+      C.logError('chart time sync', e);
+    }
+  }
+
+  // ---- Series --------------------------------------------------------------------------------
+
+  type(): ChartType {
+    return chartType(this.st.type);
+  }
+
+  private dropSeries(chart: IChartApi, s: ISeriesApi<SeriesType>): void {
+    // The pane must forget a hovered series before it goes, or later crosshair moves refer to it.
+    try {
+      chart.clearCrosshairPosition();
+    } catch {
+      // nothing remembered
+    }
+    try {
+      chart.removeSeries(s);
+    } catch {
+      // already gone
+    }
+  }
+
+  build(): void {
+    const chart = this.main.chart;
+    if (this.series) {
+      this.dropSeries(chart, this.series);
+      this.series = null;
+    }
+    this.extra = null;
+    this.eng = null;
+    this.d = this.digits();
+    const S = this.S();
+    const type = this.type();
+    const s = chart.addSeries(SERIES_DEF[type], seriesOptions(type, S, this.d, (p) => this.fmtP(p)) as any);
+    s.priceScale().applyOptions({
+      scaleMargins: { top: S.scales.marginTop / 100, bottom: S.scales.marginBottom / 100 },
+    });
+    this.series = s;
+    this.dm?.attach(s);
+    for (const [k, field] of [
+      ['extras', 'extra'],
+      ['engine', 'eng'],
+    ] as const) {
+      try {
+        const prim = this.part(k)?.(this) ?? null;
+        if (prim) s.attachPrimitive(prim as any);
+        this[field] = prim;
+      } catch (e) {
+        C.logError(`chart ${k} primitive`, e);
+      }
+    }
+    if (this.bars.length) this.setData(true);
+  }
+
+  /** Display times of all bars, strictly increasing. */
+  mkDisp(): void {
+    const tf = this.st.tf;
+    const D: number[] = new Array(this.bars.length);
+    let prev = Number.NEGATIVE_INFINITY;
+    for (let i = 0; i < this.bars.length; i++) {
+      let d = tf >= 1440 ? this.bars[i].time : this.dispT(this.bars[i].time);
+      if (d <= prev) d = prev + 1;
+      D[i] = d;
+      prev = d;
+    }
+    this.disp = D;
+  }
+
+  /** The bars anything may show: all of them, or in replay those up to the cursor. */
+  shown(): Bar[] {
+    return this.replay ? this.bars.slice(0, this.replay.i + 1) : this.bars;
+  }
+
+  toData(B: readonly Bar[], D: readonly number[]): Point[] {
+    return toData(B, D, this.type(), this.S().sym);
+  }
+
+  setData(keepRange: boolean): void {
+    if (!this.series) return;
+    const B = this.shown();
+    this.mkDisp();
+    const D = B === this.bars ? this.disp : this.disp.slice(0, B.length);
+    const ts = this.main.chart.timeScale();
+    const r = keepRange ? ts.getVisibleLogicalRange() : null;
+    this.series.setData(this.toData(B, D) as any);
+    if (this.type() === 'baseline' && B.length)
+      this.series.applyOptions({
+        baseValue: { type: 'price', price: baseLevelPrice(B, this.S().sym.baseLevel) },
+      } as any);
+    try {
+      this.part('calcInds')?.(this, B, D, false);
+    } catch (e) {
+      C.logError('chart indicators', e);
+    }
+    if (r) ts.setVisibleLogicalRange(r);
+    this.extra?.refresh?.();
+    this.dm?.update();
+    this.legend();
+  }
+
+  private legend(idx?: number): void {
+    try {
+      this.part('legend')?.(this, idx);
+    } catch (e) {
+      C.logError('chart legend', e);
+    }
+  }
+
+  private legendLive(q: Quote | null): void {
+    try {
+      this.part('legendLive')?.(this, q);
+    } catch (e) {
+      C.logError('chart live legend', e);
+    }
+  }
+
+  // ---- View commands -------------------------------------------------------------------------
+
+  setType(t: string): void {
+    this.st.type = chartType(t);
+    this.build();
+    this.setData(true);
+    this.app.saveSoon?.();
+  }
+
+  applySettings(): void {
+    for (const p of this.panes) p.chart.applyOptions(this.chartOpts(p.main) as any);
+    this.applyWatermark();
+    this.layoutPanes();
+    this.part('clearInds')?.(this);
+    this.build();
+    this.setData(true);
+    this.afterData();
+  }
+
+  private afterData(): void {
+    for (const k of ['prevLine', 'alertLines', 'alignScales'] as const) {
+      try {
+        this.part(k)?.(this);
+      } catch (e) {
+        C.logError(`chart ${k}`, e);
+      }
+    }
+  }
+
+  resetView(): void {
+    const ro = this.S().scales.rightOffset;
+    for (const p of this.panes) {
+      try {
+        p.chart.timeScale().applyOptions({ barSpacing: DEFAULT_BAR_SPACING, rightOffset: ro });
+        p.chart.priceScale('left').applyOptions({ autoScale: true });
+        p.chart.priceScale('right').applyOptions({ autoScale: true });
+      } catch (e) {
+        C.logError('chart reset', e);
+      }
+    }
+    this.main.chart.timeScale().scrollToRealTime();
+  }
+
+  range(days: number): void {
+    const r = daysRange(this.bars, days, this.S().scales.rightOffset);
+    if (r) this.main.chart.timeScale().setVisibleLogicalRange(r);
+  }
+
+  state(): ChartState {
+    const inds = this.inds.map((i) => ({
+      uid: i.uid,
+      id: i.id,
+      inp: i.inp,
+      st: i.st,
+      lv: i.lv,
+      fills: i.fills,
+      band: i.band,
+      vis: i.vis,
+      h: i.h,
+    }));
+    return { sym: this.st.sym, tf: this.st.tf, type: this.type(), vki: (this.st.vki as unknown[]) ?? [], inds };
+  }
+
+  destroy(): void {
+    if (!this.alive) return;
+    this.alive = false;
+    views.delete(this);
+    this.unsubscribe();
+    for (const t of [this.healTimer, this.indTimer, this.retryTimer]) if (t) clearTimeout(t);
+    if (this.replay?.tm) clearInterval(this.replay.tm);
+    try {
+      this.dm?.destroy?.();
+    } catch (e) {
+      C.logError('chart drawings', e);
+    }
+    for (const p of this.panes) {
+      try {
+        p.chart.remove();
+      } catch {
+        // already disposed
+      }
+    }
+    this.panes = [];
+    this.series = null;
+    this.cell?.replaceChildren();
+    this.cell = null;
+  }
+
+  // ---- Loading -------------------------------------------------------------------------------
+
+  msg(text: string): void {
+    this.box.textContent = text;
+    this.box.hidden = !text;
+  }
+
+  private unsubscribe(): void {
+    if (!this.unsub) return;
+    try {
+      this.unsub();
+    } catch (e) {
+      C.logError('chart unsubscribe', e);
+    }
+    this.unsub = null;
+  }
+
+  setSym(sym: string): void {
+    this.st.sym = sym;
+    this.load();
+    this.app.saveSoon?.();
+    C.bus.emit('chart-sym', this);
+  }
+
+  load(): void {
+    if (!this.alive) return;
+    const gen = ++this.gen;
+    this.loading = true;
+    this.more = true;
+    this.spin.hidden = false;
+    this.msg('');
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    this.unsubscribe();
+    this.bars = [];
+    this.disp = [];
+    this.series?.setData([]);
+    this.part('clearInds')?.(this);
+    for (const p of this.panes) p.chart.applyOptions(this.chartOpts(p.main) as any);
+    this.applyWatermark();
+    this.layoutPanes();
+    try {
+      this.dm?.set?.(this.app.drawings?.(this.st.sym) ?? []);
+    } catch (e) {
+      C.logError('chart drawings', e);
+    }
+    this.build();
+    const n = Number(this.S().scales.history) > 0 ? Math.floor(Number(this.S().scales.history)) : 100000;
+    let req: Promise<{ bars: Bar[] }>;
+    try {
+      req = this.feed().bars(this.st.sym, this.st.tf, n, 0);
+    } catch (e) {
+      req = Promise.reject(e);
+    }
+    req.then(
+      (res) => {
+        if (gen !== this.gen || !this.alive) return;
+        this.loaded(Array.isArray(res?.bars) ? res.bars : []);
+      },
+      (e) => {
+        if (gen !== this.gen || !this.alive) return;
+        this.failed(errText(e), gen);
+      },
+    );
+  }
+
+  private loaded(bars: Bar[]): void {
+    this.loading = false;
+    this.spin.hidden = true;
+    this.bars = bars;
+    this.more = bars.length >= 50;
+    this.liveFrom = bars.length ? bars[bars.length - 1].time : 0;
+    this.tt = { last: 0, spacing: 0 };
+    if (!bars.length) this.msg(T('برای این نماد و تایم فریم کندلی پیدا نشد.'));
+    if (this.replay?.clock) this.part('replayAlign')?.(this, 0);
+    this.setData(false);
+    this.main.chart.timeScale().scrollToRealTime();
+    if (this.replay) C.bus.emit('replay', this);
+    try {
+      this.unsub = this.feed().subscribe(this.st.sym, (q) => this.onTick(q));
+    } catch (e) {
+      C.logError('chart subscribe', e);
+    }
+    this.afterData();
+    C.bus.emit('chart-loaded', this);
+  }
+
+  private failed(err: string, gen: number): void {
+    this.loading = false;
+    this.spin.hidden = true;
+    if (err === 'mt5off') this.msg(T('متاتریدر 5 وصل نیست — سرویس Velk-ChartLink را در متاتریدر اجرا کنید.'));
+    else if (err === 'too many requests') this.msg(T('درخواست ها زیاد است؛ چند ثانیه دیگر دوباره تلاش می شود.'));
+    // Shown as text, so a failure text can never act as markup.
+    else this.msg(T('کندل ها بارگیری نشد (') + err + T('). اتصال اینترنت خود را بررسی کنید.'));
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      if (gen === this.gen && this.alive && !this.bars.length) this.load();
+    }, RETRY_MS);
+  }
+
+  async loadMore(): Promise<void> {
+    if (!this.bars.length || this.loading || !this.alive) return;
+    this.loading = true;
+    const gen = this.gen;
+    const first = this.bars[0].time;
+    let res: { bars: Bar[] };
+    try {
+      res = await this.feed().bars(this.st.sym, this.st.tf, MORE_N, first);
+    } catch {
+      // `more` stays set: the next scroll to the edge tries again
+      if (gen === this.gen) this.loading = false;
+      return;
+    }
+    if (gen !== this.gen || !this.alive) return;
+    this.loading = false;
+    const older = (Array.isArray(res?.bars) ? res.bars : []).filter((b) => b.time < first);
+    if (!older.length) {
+      this.more = false;
+      return;
+    }
+    const ts = this.main.chart.timeScale();
+    const r = ts.getVisibleLogicalRange();
+    this.bars = older.concat(this.bars);
+    if (this.replay) this.replay.i += older.length;
+    this.setData(false);
+    if (r) ts.setVisibleLogicalRange({ from: r.from + older.length, to: r.to + older.length });
+  }
+
+  // ---- Live candles --------------------------------------------------------------------------
+
+  liveBucket(t: number, last: Bar | null | undefined): number {
+    return liveBucket(t, last, this.st.tf, this.st.sym);
+  }
+
+  onTick(q: Quote): void {
+    if (!this.alive) return;
+    const price = q?.price;
+    if (!q || typeof price !== 'number' || !Number.isFinite(price) || !this.bars.length || this.replay) {
+      this.legendLive(q ?? null);
+      return;
+    }
+    const nowMs = Date.now();
+    const t = typeof q.t === 'number' && q.t > 0 ? q.t : Math.floor(nowMs / 1000);
+    const bars = this.bars;
+    const k = this.liveBucket(t, bars[bars.length - 1]);
+    if (notePrice(this.tt, nowMs)) this.healSoon('pause', 1200);
+    if (!this.liveFrom) this.liveFrom = bars[bars.length - 1].time;
+    if (isJump(bars, price)) this.healSoon('jump', 300);
+    const effect = applyPrice(bars, k, q, this.st.sym.startsWith('X:'));
+    if (effect === 'late') {
+      this.legendLive(q);
+      return;
+    }
+    if (effect === 'new') {
+      const prev = this.disp.length ? this.disp[this.disp.length - 1] : Number.NEGATIVE_INFINITY;
+      const d = this.dispT(k);
+      this.disp.push(d > prev ? d : prev + 1);
+    }
+    this.paintLive();
+    this.lastQ = q;
+    this.indSoon();
+    this.legendLive(q);
+    this.extra?.refresh?.();
+    try {
+      this.app.checkAlerts?.(this.st.sym, price);
+    } catch (e) {
+      C.logError('chart alerts', e);
+    }
+  }
+
+  /**
+   * Hands the newest candle to the main series as an update of its last point. The one place
+   * where live prices reach the chart component, so that its cost can be governed here.
+   */
+  paintLive(): void {
+    if (!this.series) return;
+    const n = this.bars.length;
+    const p = n ? lastPoint(this.bars, this.disp, this.type(), this.S().sym) : null;
+    if (!p) return;
+    try {
+      this.series.update(p as any);
+    } catch (e) {
+      // A point the component refuses (an older time) falls back to all points.
+      C.logError('chart live update', e);
+      this.setData(true);
+    }
+  }
+
+  indSoon(): void {
+    if (this.indTimer) return;
+    this.indTimer = setTimeout(() => {
+      this.indTimer = null;
+      if (!this.alive || this.replay) return;
+      try {
+        this.part('calcInds')?.(this, this.bars, this.disp, true);
+      } catch (e) {
+        C.logError('chart indicators', e);
+      }
+    }, 300);
+  }
+
+  // ---- Self-healing --------------------------------------------------------------------------
+
+  healSoon(why: string, ms = 1500): void {
+    if (this.healTimer) clearTimeout(this.healTimer);
+    this.healTimer = setTimeout(() => {
+      this.healTimer = null;
+      if (!hidden()) void this.heal(why);
+    }, ms);
+  }
+
+  resyncTail(): Promise<number> {
+    return this.heal('tail', TAIL_N);
+  }
+
+  async heal(why: string, n?: number): Promise<number> {
+    if (this.loading || this.replay || !this.alive || !this.bars.length || this.healing) return 0;
+    this.healing = true;
+    const gen = this.gen;
+    this.lastHealAt = Date.now();
+    const count = Math.min(n ?? healCount(this.bars, this.liveFrom), HEAL_MAX);
+    let fresh: Bar[];
+    try {
+      const res = await this.feed().bars(this.st.sym, this.st.tf, count, 0);
+      fresh = Array.isArray(res?.bars) ? res.bars : [];
+    } catch {
+      this.healing = false;
+      return 0;
+    }
+    this.healing = false;
+    if (gen !== this.gen || !this.alive || this.replay || !fresh.length || !this.series) return 0;
+    const plan = healMerge(this.bars, fresh, this.lastQ);
+    if (!plan) return 0;
+    const ts = this.main.chart.timeScale();
+    const r = ts.getVisibleLogicalRange();
+    const oldN = this.bars.length;
+    const leftT = r ? timeOfLogical(this.bars, this.st.tf, r.from) : 0;
+    const atEnd = r ? r.to >= oldN - 1 : true;
+    this.bars = plan.bars;
+    this.setData(false);
+    if (r) {
+      const next = restoredRange(
+        { from: r.from, to: r.to },
+        atEnd,
+        this.bars.length - oldN,
+        logicalOf(this.bars, this.st.tf, leftT),
+      );
+      ts.setVisibleLogicalRange(next);
+    }
+    const changes = plan.fixed + plan.ins + plan.del;
+    this.healN += changes;
+    this.healLast = { at: Date.now(), why, fixed: plan.fixed, ins: plan.ins, del: plan.del };
+    C.bus.emit('healed', this, this.healLast);
+    return changes;
+  }
+
+  /** Index of the first bar whose time is ≥ t. */
+  lb(t: number): number {
+    return lb(this.bars, t);
+  }
+
+  logicalOf(t: number): number {
+    return logicalOf(this.bars, this.st.tf, t);
+  }
+
+  timeOfLogical(l: number): number {
+    return timeOfLogical(this.bars, this.st.tf, l);
+  }
+}
