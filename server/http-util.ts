@@ -30,11 +30,20 @@ export function sendText(
   type: string,
   extra: Record<string, string> = {},
 ): void {
+  sendBytes(res, status, Buffer.from(text, 'utf8'), type, extra);
+}
+
+export function sendBytes(
+  res: ServerResponse,
+  status: number,
+  body: Buffer,
+  type: string,
+  extra: Record<string, string> = {},
+): void {
   if (res.headersSent) {
     res.end();
     return;
   }
-  const body = Buffer.from(text, 'utf8');
   res.writeHead(status, { ...BASE_HEADERS, 'Content-Type': type, 'Content-Length': String(body.length), ...extra });
   res.end(body);
 }

@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { Accounts } from './accounts.ts';
 import { Store, type UserRow } from './db.ts';
+import { barsJson } from './bars-json.ts';
 import { builtinEngineDir, Engines } from './engines.ts';
 import {
   BodyTooLarge,
@@ -13,6 +14,7 @@ import {
   parseForm,
   RateLimiter,
   readBody,
+  sendBytes,
   sendErr,
   sendJson,
   sendText,
@@ -23,7 +25,6 @@ import { PAPI } from './papi.ts';
 import { avatarSvg, PORTAL_HEADERS, portalGet, portalPost } from './portal.ts';
 import { MAX_PAGE, Prices, series } from './prices.ts';
 import { CryptoStreams } from './streams.ts';
-import { F } from './synth.ts';
 import { TickHub } from './ticks.ts';
 
 export interface VersionInfo {
@@ -157,12 +158,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     await prices.warm(s, tf, n, to);
     if (res.destroyed) return;
     const packed = prices.bars(s, tf, Math.min(n, MAX_PAGE), to);
-    const rows: string[] = new Array(packed.length / F);
-    for (let i = 0, j = 0; j < packed.length; i++, j += F) {
-      rows[i] =
-        `[${packed[j]},${s.price(packed[j + 1])},${s.price(packed[j + 2])},${s.price(packed[j + 3])},${s.price(packed[j + 4])},${s.volume(packed[j + 5])}]`;
-    }
-    sendJson(res, 200, `{"sym":${JSON.stringify(s.m.code)},"tf":${tf},"d":${s.m.d},"bars":[${rows.join(',')}]}`);
+    sendBytes(res, 200, barsJson(s, tf, packed), 'application/json; charset=utf-8');
   }
 
   async function form(req: IncomingMessage, limit: number): Promise<Record<string, string>> {
