@@ -5,8 +5,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { Accounts } from './accounts.ts';
-import { Store, type UserRow } from './db.ts';
 import { barsJson } from './bars-json.ts';
+import { Store, type UserRow } from './db.ts';
 import { builtinEngineDir, Engines } from './engines.ts';
 import {
   BodyTooLarge,

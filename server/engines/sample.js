@@ -20,19 +20,19 @@
     ],
     needs: (ctx) => [{ key: 'piv', api: 'pivots', q: { sym: ctx.sym }, every: 300 }],
     run: (ctx) => {
-      let n = ctx.closedN;
-      let len = Math.max(5, Math.floor(Number(ctx.set.len) || 50));
+      const n = ctx.closedN;
+      const len = Math.max(5, Math.floor(Number(ctx.set.len) || 50));
       if (n < 2) return { ok: false };
-      let from = Math.max(0, n - 1 - len);
+      const from = Math.max(0, n - 1 - len);
       let hi = -Infinity;
       let lo = Infinity;
       for (let i = from; i < n - 1; i++) {
-        let b = ctx.bars[i];
+        const b = ctx.bars[i];
         if (b.high > hi) hi = b.high;
         if (b.low < lo) lo = b.low;
       }
-      let last = ctx.bars[n - 1];
-      let side = last.close > hi ? 1 : last.close < lo ? -1 : 0;
+      const last = ctx.bars[n - 1];
+      const side = last.close > hi ? 1 : last.close < lo ? -1 : 0;
       return {
         ok: true,
         hi: hi,
@@ -58,7 +58,7 @@
     },
     draw: (state, rec, ctx) => {
       if (!state?.ok) return;
-      let color = ctx.set.color || '#f7a600';
+      const color = ctx.set.color || '#f7a600';
       if (ctx.layers.lines !== false) {
         rec.hline(state.hi, {
           color: color,
@@ -81,7 +81,7 @@
         area.textContent = ui.L({ fa: 'داده کافی نیست', en: 'Not enough bars' });
         return;
       }
-      let row = (label, value) => '<tr><td>' + ui.esc(ui.L(label)) + '</td><td>' + ui.esc(value) + '</td></tr>';
+      const row = (label, value) => '<tr><td>' + ui.esc(ui.L(label)) + '</td><td>' + ui.esc(value) + '</td></tr>';
       let html =
         '<table>' +
         row({ fa: 'سقف', en: 'High' }, ui.fmtP(state.hi)) +
