@@ -19,7 +19,7 @@ import {
   rowsToBars,
   SERVER_TFS,
 } from './history.ts';
-import { createLive, type ConfigResult, type LiveState, type StreamConfig } from './live.ts';
+import { type ConfigResult, createLive, type LiveState, type StreamConfig } from './live.ts';
 import { listOf, mt5Records, mwFirst, nativeList, placeholder, searchIn, serverRecords } from './symbols.ts';
 import type { Bar, BarsResult, FeedDeps, InitResult, LinkStatus, Quote, QuoteFn, Src, SymInfo } from './types.ts';
 
@@ -260,7 +260,7 @@ export function createFeed(deps: FeedDeps): Feed {
       const v = prevCloseOf(r.bars, ctx.nowSec());
       prevCache.set(key, { v, at: ctx.nowSec() });
       const cur = live.last(key);
-      if (!cur || !cur.price) {
+      if (!cur?.price) {
         const lastBar = r.bars[r.bars.length - 1];
         live.deliver(key, { price: lastBar ? lastBar.close : 0, t: lastBar ? lastBar.time : 0 });
       }

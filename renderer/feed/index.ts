@@ -1,16 +1,17 @@
 // The window's market data feed `Feed`, built over the bridge `VKC`, the core event bus and the
 // browser's web socket. The lead's entry (renderer/main.ts) sets it on `window`.
-import { logError } from '../core/log.ts';
+
 import { C } from '../core/index.ts';
+import { logError } from '../core/log.ts';
 import { T } from '../i18n/index.ts';
 import { createFeed, type Feed as FeedApi } from './feed.ts';
 import type { FeedBridge, WsCtor } from './types.ts';
 
-export { createFeed } from './feed.ts';
 export type { Feed as FeedApi } from './feed.ts';
+export { createFeed } from './feed.ts';
+export { aggregate, mt5Conv, nativeTf } from './history.ts';
 export type { ConfigResult, LiveState, StreamConfig } from './live.ts';
 export type * from './types.ts';
-export { aggregate, mt5Conv, nativeTf } from './history.ts';
 
 export const Feed: FeedApi = createFeed({
   bridge: () => (globalThis as { VKC?: FeedBridge }).VKC ?? null,

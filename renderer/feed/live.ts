@@ -170,7 +170,7 @@ export function createLive(ctx: Ctx, infoOf: (id: string) => SymInfo, statusTzo:
     changed();
     return () => {
       const cur = subs.get(id);
-      if (!cur || !cur.includes(cb)) return;
+      if (!cur?.includes(cb)) return;
       const rest = cur.filter((f) => f !== cb);
       if (rest.length) subs.set(id, rest);
       else subs.delete(id);

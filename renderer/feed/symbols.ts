@@ -71,7 +71,7 @@ export function mt5Records(rows: unknown): SymInfo[] {
   if (!Array.isArray(rows)) return out;
   for (const r of rows) {
     if (!Array.isArray(r)) continue;
-    const name = text(r[0]);
+    const name = typeof r[0] === 'string' ? r[0] : '';
     if (!name) continue;
     out.push({
       id: `M:${name}`,
@@ -110,6 +110,11 @@ export function listOf(t: Tables, g?: string | null): SymInfo[] {
   return out;
 }
 
+/** Whether a name or description holds the query, also when read without its blanks ("US Dollar" holds USD). */
+function holds(textU: string, q: string): boolean {
+  return textU.includes(q) || (/\s/.test(textU) && textU.replace(/\s+/g, '').includes(q));
+}
+
 /**
  * Search ranking: codes that begin with the query first, then codes holding it later, or names or
  * descriptions holding it; both parts in list order, at most `limit` records.
@@ -123,7 +128,7 @@ export function searchIn(list: readonly SymInfo[], query: unknown, limit = SEARC
     const code = s.code.toUpperCase();
     const at = code.indexOf(q);
     if (at === 0) first.push(s);
-    else if (at > 0 || s.name.toUpperCase().includes(q) || s.desc.toUpperCase().includes(q)) rest.push(s);
+    else if (at > 0 || holds(s.name.toUpperCase(), q) || holds(s.desc.toUpperCase(), q)) rest.push(s);
   }
   return first.concat(rest).slice(0, limit);
 }
