@@ -1,8 +1,19 @@
 // Bar time ↔ fractional logical index (the chart component's bar positions). DOM-free; healing,
 // drawings and layout synchronisation map times through these.
 import { tfSec } from '../core/time.ts';
-import { lb } from './heal.ts';
 import type { Bar } from './types.ts';
+
+/** Index of the first bar whose time is ≥ t (the number of bars when none). */
+export function lb(bars: readonly Bar[], t: number): number {
+  let lo = 0;
+  let hi = bars.length;
+  while (lo < hi) {
+    const m = (lo + hi) >>> 1;
+    if (bars[m].time < t) lo = m + 1;
+    else hi = m;
+  }
+  return lo;
+}
 
 /** Fractional logical index of time t; extrapolated by the time-frame length outside the bars. */
 export function logicalOf(bars: readonly Bar[], tf: number, t: number): number {

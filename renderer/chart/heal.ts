@@ -1,24 +1,15 @@
 // Self-healing decisions: how many candles to re-read, whether the fresh candles overlap what is
 // shown, which candles they insert, fix or delete, the merged bars, and where the view goes
 // afterwards. DOM-free.
+import { lb, timeOfLogical } from './coords.ts';
 import type { Bar, Quote } from './types.ts';
+
+export { lb };
 
 /** Most candles one heal reads. */
 export const HEAL_MAX = 300;
 /** Candles of the periodic tail re-read. */
 export const TAIL_N = 6;
-
-/** Index of the first bar whose time is ≥ t (the number of bars when none). */
-export function lb(bars: readonly Bar[], t: number): number {
-  let lo = 0;
-  let hi = bars.length;
-  while (lo < hi) {
-    const m = (lo + hi) >>> 1;
-    if (bars[m].time < t) lo = m + 1;
-    else hi = m;
-  }
-  return lo;
-}
 
 /** Candles a heal without a count re-reads: every candle since the chart went live, and a few more. */
 export function healCount(bars: readonly Bar[], liveFrom: number): number {
@@ -91,6 +82,16 @@ export function healMerge(bars: readonly Bar[], freshIn: readonly Bar[], lastQ: 
   for (const t of old.keys()) if (!seen.has(t)) del++;
   if (!ins && !fixed && !del) return null;
   return { bars: [...bars.slice(0, i), ...fresh, ...bars.slice(j)], fixed, ins, del };
+}
+
+/**
+ * The left edge of a view as the time of the bar at its whole logical index plus the fraction
+ * beyond it: a bar time maps back to its logical index exactly, so the same bar stays at the edge
+ * however many candles a heal inserts or removes before it.
+ */
+export function leftEdge(bars: readonly Bar[], tf: number, from: number): { t: number; frac: number } {
+  const i = Math.floor(from);
+  return { t: timeOfLogical(bars, tf, i), frac: from - i };
 }
 
 export interface LogicalRange {

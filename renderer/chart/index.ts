@@ -2,7 +2,7 @@
 export { logicalOf, timeOfLogical } from './coords.ts';
 export { baseLevelPrice, dispTimes, haBars, lastPoint, toData } from './data.ts';
 export { daysRange, digitsOf, fmtPrice, fmtSpan, fmtTicks, paneWeights, tickLabel } from './format.ts';
-export { HEAL_MAX, healCount, healMerge, lb, restoredRange, sameBar, TAIL_N } from './heal.ts';
+export { HEAL_MAX, healCount, healMerge, lb, leftEdge, restoredRange, sameBar, TAIL_N } from './heal.ts';
 export { applyPrice, isJump, liveBucket, notePrice } from './live.ts';
 export type {
   Bar,

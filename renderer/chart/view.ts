@@ -25,7 +25,7 @@ import type { Settings } from '../settings/index.ts';
 import { logicalOf, timeOfLogical } from './coords.ts';
 import { baseLevelPrice, lastPoint, type Point, toData } from './data.ts';
 import { daysRange, digitsOf, dragFraction, fmtPrice, fmtSpan, fmtTicks, paneWeights, tickLabel } from './format.ts';
-import { HEAL_MAX, healCount, healMerge, lb, restoredRange, TAIL_N } from './heal.ts';
+import { HEAL_MAX, healCount, healMerge, lb, leftEdge, restoredRange, TAIL_N } from './heal.ts';
 import { applyPrice, isJump, liveBucket, notePrice, type TickTiming } from './live.ts';
 import { chartOptions, DEFAULT_BAR_SPACING, seriesOptions } from './options.ts';
 import {
@@ -869,7 +869,7 @@ export class ChartView {
     const ts = this.main.chart.timeScale();
     const r = ts.getVisibleLogicalRange();
     const oldN = this.bars.length;
-    const leftT = r ? timeOfLogical(this.bars, this.st.tf, r.from) : 0;
+    const left = leftEdge(this.bars, this.st.tf, r ? r.from : 0);
     const atEnd = r ? r.to >= oldN - 1 : true;
     this.bars = plan.bars;
     this.setData(false);
@@ -878,7 +878,7 @@ export class ChartView {
         { from: r.from, to: r.to },
         atEnd,
         this.bars.length - oldN,
-        logicalOf(this.bars, this.st.tf, leftT),
+        logicalOf(this.bars, this.st.tf, left.t) + left.frac,
       );
       ts.setVisibleLogicalRange(next);
     }
