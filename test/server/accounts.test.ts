@@ -207,3 +207,24 @@ describe('request log', () => {
     }
   });
 });
+
+describe('attempt limits', () => {
+  test('portal sign-ins and code starts are limited per client', async () => {
+    const limited = await serve({ portalLimit: 2 });
+    try {
+      for (let i = 0; i < 2; i++) {
+        assert.equal((await start(limited.http)).status, 200);
+        const r = await call(limited.http, 'portal.php', { form: { act: 'approve', login: 'x', password: 'guess' } });
+        assert.equal(r.status, 401);
+      }
+      const page = await call(limited.http, 'portal.php', { form: { act: 'approve', login: 'x', password: 'guess' } });
+      assert.equal(page.status, 429);
+      assert.match(page.text, /Too many attempts/);
+      const s = await start(limited.http);
+      assert.equal(s.status, 429);
+      assert.match(s.json.err, /Too many sign-in attempts/);
+    } finally {
+      await limited.stop();
+    }
+  });
+});
