@@ -163,6 +163,17 @@ export class Accounts {
     return this.store.approve(row.id, user.id) ? null : 'This code was already approved.';
   }
 
+  /** Approves a code for the demo account (for tests and demos that sign in without a second device). */
+  approveDemo(codeText: string): string | null {
+    const u = this.store.userById(this.demoUser());
+    return u ? this.approve(codeText, u) : 'no demo account';
+  }
+
+  /** Signs every device of every account out; the number of sessions ended. */
+  revokeEvery(): number {
+    return this.store.revokeEvery(this.opts.clock());
+  }
+
   /** Signs every device of the user out; the number of sessions ended. */
   revokeAll(user: UserRow): number {
     return this.store.revokeUser(user.id, this.opts.clock());

@@ -106,6 +106,7 @@ export class Store {
       seen: db.prepare<[number, number]>('UPDATE tokens SET seen = ? WHERE id = ?'),
       revoke: db.prepare<[number, string]>('UPDATE tokens SET revoked = ? WHERE hash = ? AND revoked IS NULL'),
       revokeUser: db.prepare<[number, number]>('UPDATE tokens SET revoked = ? WHERE user_id = ? AND revoked IS NULL'),
+      revokeEvery: db.prepare<[number]>('UPDATE tokens SET revoked = ? WHERE revoked IS NULL'),
       tokenCount: db.prepare<[number], { n: number }>(
         'SELECT COUNT(*) AS n FROM tokens WHERE user_id = ? AND revoked IS NULL',
       ),
@@ -160,6 +161,9 @@ export class Store {
   }
   revokeUser(userId: number, now: number): number {
     return this.q.revokeUser.run(now, userId).changes;
+  }
+  revokeEvery(now: number): number {
+    return this.q.revokeEvery.run(now).changes;
   }
   activeTokens(userId: number): number {
     return this.q.tokenCount.get(userId)?.n ?? 0;

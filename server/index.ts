@@ -73,6 +73,10 @@ export interface RunningServer {
   http: string;
   binance: string;
   okx: string;
+  /** Approves a shown device code for the demo account; an error text, or null when done. */
+  approve(code: string): string | null;
+  /** Revokes every sign-in token (the next account check of every device answers 401). */
+  revokeAll(): number;
   close(): Promise<void>;
 }
 
@@ -429,6 +433,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     http: httpUrl,
     binance: streams.binanceUrl,
     okx: streams.okxUrl,
+    approve: (code) => accounts.approveDemo(code),
+    revokeAll: () => accounts.revokeEvery(),
     async close() {
       if (closed) return;
       closed = true;

@@ -228,3 +228,17 @@ describe('attempt limits', () => {
     }
   });
 });
+
+describe('test hooks of the running server', () => {
+  test('approve a code for the demo account, then revoke every token', async () => {
+    const s = await start(srv.http);
+    assert.equal(srv.approve(s.json.code), null);
+    assert.match(srv.approve(s.json.code) ?? '', /already approved/);
+    assert.match(srv.approve('ZZZZ-ZZZZ') ?? '', /Unknown code/);
+    const ok = await poll(srv.http, s.json.key);
+    assert.equal(ok.json.user.nick, 'Demo trader');
+    assert.equal((await call(srv.http, 'capp.php?a=me', { token: ok.json.token })).status, 200);
+    assert.ok(srv.revokeAll() >= 1);
+    assert.equal((await call(srv.http, 'capp.php?a=me', { token: ok.json.token })).status, 401);
+  });
+});
