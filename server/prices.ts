@@ -156,15 +156,19 @@ export class Prices {
     let bucket = Number.NaN;
     let slice = performance.now();
     for (; day >= START_DAY && count < n; day--) {
-      if (tf < 1440) count += s.intraday(day, tf).length / F;
-      else if (s.day(day)) {
-        const b = tf === 1440 ? day : calendarBucket(day, tf);
-        if (b !== bucket) count++;
-        bucket = b;
-      }
       if (performance.now() - slice > 8) {
         await new Promise((r) => setImmediate(r));
         slice = performance.now();
+      }
+      if (tf < 1440) {
+        count += s.intraday(day, tf).length / F;
+        continue;
+      }
+      // Days and calendar buckets: only those the page can hold (bucket time before the end).
+      const b = tf === 1440 ? day * DAY : calendarBucket(day, tf);
+      if (b < limit && s.day(day)) {
+        if (b !== bucket) count++;
+        bucket = b;
       }
     }
   }
