@@ -54,7 +54,8 @@ describe('server catalogue', () => {
     let mode = 'good';
     const peer = await httpPeer((_req, res) => {
       if (mode === 'good') json(res, 200, { syms: [['XAUUSD', 'Gold', 2, 'm']], tfs: [[1], [15], [60]] });
-      else if (mode === 'html') res.writeHead(200, { 'Content-Type': 'text/html' }).end('<html><body>Welcome</body></html>');
+      else if (mode === 'html')
+        res.writeHead(200, { 'Content-Type': 'text/html' }).end('<html><body>Welcome</body></html>');
       else if (mode === 'truncated') json(res, 200, '{"syms":[["XAUUSD","Gold",2');
       else if (mode === 'nosyms') json(res, 200, { err: 'maintenance' });
       else if (mode === 'symsnotlist') json(res, 200, { syms: 'XAUUSD' });
@@ -117,7 +118,10 @@ describe('MetaTrader symbols through the link folder', () => {
       const firstOut = list.findIndex((s) => s.mw === 0);
       assert.ok(firstOut > 0 && list.slice(firstOut).every((s) => s.mw === 0), 'Market Watch first');
       assert.deepEqual(
-        f.feed.search('', 'mt5').slice(0, firstOut).map((s) => s.mw),
+        f.feed
+          .search('', 'mt5')
+          .slice(0, firstOut)
+          .map((s) => s.mw),
         list.slice(0, firstOut).map(() => 1),
       );
       const eur = f.feed.info('M:EURUSD');
@@ -158,10 +162,14 @@ describe('MetaTrader symbols through the link folder', () => {
         ['fresh again', () => writeFileSync(file, fresh()), true],
         ['stale', () => writeFileSync(file, JSON.stringify({ v: 1, at: Math.floor(Date.now() / 1000) - 60 })), false],
         ['empty', () => writeFileSync(file, ''), false],
-        ['fresh, broken symbols', () => {
-          writeFileSync(file, fresh());
-          writeFileSync(join(f.rig.linkDir, 'syms.txt'), '\u0000\u0001|||\nEURUSD|5|Euro|Forex|1\n|||\n');
-        }, true],
+        [
+          'fresh, broken symbols',
+          () => {
+            writeFileSync(file, fresh());
+            writeFileSync(join(f.rig.linkDir, 'syms.txt'), '\u0000\u0001|||\nEURUSD|5|Euro|Forex|1\n|||\n');
+          },
+          true,
+        ],
         ['gone', () => rmSync(file), false],
       ];
       let changes = 0;
