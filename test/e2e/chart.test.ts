@@ -1,0 +1,301 @@
+// The chart view in the real application window against the server stand-in: each of the ten
+// chart types loads 100000 bars and paints (screenshots under test-artifacts/), live prices move
+// the newest candle, scrolling to the left edge loads older history in place, a heal repairs a
+// missing candle, and a server outage shows its message and recovers by itself.
+import assert from 'node:assert/strict';
+import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { type RunningServer, startServer } from '../../server/index.ts';
+import { type App, freePort, ROOT, startApp } from './app.ts';
+
+const ARTIFACTS = join(ROOT, 'test-artifacts');
+const TYPES = ['candles', 'hollow', 'ha', 'bars', 'line', 'linemk', 'step', 'area', 'baseline', 'columns'];
+
+/** Builds the lab page into dist/ (the host must have been built by the build step). */
+async function buildLab(): Promise<void> {
+  if (!existsSync(join(ROOT, 'dist/host/main.js'))) {
+    const { build } = await import('../../tools/build.mjs' as string);
+    await build({ quiet: true });
+    return;
+  }
+  const esbuild = await import('esbuild');
+  await esbuild.build({
+    bundle: true,
+    platform: 'browser',
+    format: 'esm',
+    target: 'chrome110',
+    entryPoints: [join(ROOT, 'renderer/chart-lab.ts')],
+    outdir: join(ROOT, 'dist/renderer'),
+    define: { VKC_VERSION: '"test"', VKC_DEFAULT_SERVER: '"http://127.0.0.1"' },
+    logLevel: 'error',
+  });
+  for (const f of ['chart-lab.html', 'chart-lab.css'])
+    copyFileSync(join(ROOT, 'renderer', f), join(ROOT, 'dist/renderer', f));
+}
+
+describe('chart view in the window', () => {
+  let app: App;
+  let srv: RunningServer;
+  let port = 0;
+
+  before(async () => {
+    mkdirSync(ARTIFACTS, { recursive: true });
+    await buildLab();
+    port = await freePort();
+    srv = await startServer({ port });
+    app = await startApp({ env: { VKC_SERVER: srv.http }, page: 'chart-lab' });
+    await app.page.setViewport({ width: 1280, height: 800 });
+    await app.page.waitForFunction(() => !!(window as any).lab);
+    await app.page.evaluate(() => (window as any).lab.ready);
+    // The test runner's compiler names local functions through a helper; the page needs it too.
+    await app.page.evaluate('globalThis.__name = (f) => f');
+  });
+
+  after(async () => {
+    await app?.stop();
+    await srv?.close();
+  });
+
+  const mount = (st: object, history = 100000) =>
+    app.page.evaluate(
+      (st, history) => {
+        const lab = (window as any).lab;
+        lab.S.scales.history = history;
+        return lab.mount(st, 960, 540) as number;
+      },
+      st,
+      history,
+    );
+  const settled = (i: number, ms = 40000) =>
+    app.page.waitForFunction((i) => !(window as any).lab.views[i].loading, { timeout: ms }, i);
+
+  test('each of the ten chart types loads 100000 bars and paints', async () => {
+    for (const type of TYPES) {
+      const i = await mount({ sym: 'S:EURUSD', tf: 5, type });
+      await settled(i);
+      const info = await app.page.evaluate(async (i) => {
+        const v = (window as any).lab.views[i];
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+        // Pixels of the price pane that differ from the background: the series painted.
+        let painted = 0;
+        for (const c of v.main.host.querySelectorAll('canvas') as NodeListOf<HTMLCanvasElement>) {
+          if (c.width < 200 || c.height < 200) continue;
+          const d = c.getContext('2d')?.getImageData(0, 0, c.width, c.height).data;
+          if (!d) continue;
+          for (let k = 0; k < d.length; k += 4)
+            if (d[k + 3] > 0 && Math.abs(d[k] - 17) + Math.abs(d[k + 1] - 17) + Math.abs(d[k + 2] - 17) > 60) painted++;
+        }
+        const data = v.series.data();
+        const last = data[data.length - 1];
+        return {
+          n: v.bars.length,
+          points: data.length,
+          type: v.type(),
+          painted,
+          last,
+          msg: v.box.hidden ? '' : v.box.textContent,
+          strict: v.disp.every((d: number, k: number) => k === 0 || d > v.disp[k - 1]),
+        };
+      }, i);
+      assert.equal(info.msg, '', type);
+      assert.equal(info.n, 100000, type);
+      assert.equal(info.points, 100000, type);
+      assert.equal(info.type, type);
+      assert.ok(info.strict, `${type}: display times strictly increase`);
+      assert.ok(info.painted > 500, `${type}: painted ${info.painted} pixels`);
+      if (type === 'columns') assert.ok(typeof info.last.color === 'string', 'columns carry their colour');
+      const cell = await app.page.evaluateHandle((i) => (window as any).lab.views[i].cell, i);
+      await (cell as any).screenshot({ path: join(ARTIFACTS, `chart-${type}.png`) });
+      await app.page.evaluate((i) => (window as any).lab.unmount(i), i);
+    }
+  });
+
+  test('live prices move the newest candle and the series follows it', async () => {
+    const i = await mount({ sym: 'X:BTCUSD', tf: 1, type: 'candles' }, 2000);
+    await settled(i);
+    const seen = await app.page.evaluate(async (i) => {
+      const v = (window as any).lab.views[i];
+      const closes = new Set<number>();
+      const end = Date.now() + 8000;
+      while (Date.now() < end && closes.size < 3) {
+        await new Promise((r) => setTimeout(r, 100));
+        if (v.lastQ) closes.add(v.bars[v.bars.length - 1].close);
+      }
+      const b = v.bars[v.bars.length - 1];
+      const data = v.series.data();
+      return {
+        closes: closes.size,
+        bar: b,
+        point: data[data.length - 1],
+        q: { ...v.lastQ },
+        n: v.bars.length,
+        disp: v.disp.length,
+      };
+    }, i);
+    assert.ok(seen.closes >= 2, `the close moved (${seen.closes} values)`);
+    assert.equal(seen.bar.close, seen.q.price);
+    assert.equal(seen.point.close, seen.bar.close);
+    assert.equal(seen.point.high, seen.bar.high);
+    assert.equal(seen.point.low, seen.bar.low);
+    assert.equal(seen.disp, seen.n);
+    await app.page.evaluate((i) => (window as any).lab.unmount(i), i);
+  });
+
+  test('scrolling to the left edge loads older history and keeps the same bars in view', async () => {
+    const i = await mount({ sym: 'S:EURUSD', tf: 15, type: 'candles' }, 500);
+    await settled(i);
+    const before = await app.page.evaluate((i) => {
+      const v = (window as any).lab.views[i];
+      v.main.chart.timeScale().setVisibleLogicalRange({ from: 40, to: 140 });
+      return { n: v.bars.length, t: v.bars[40].time };
+    }, i);
+    assert.equal(before.n, 500);
+    // Scroll so the left edge comes within 15 bars of the first bar.
+    await app.page.evaluate((i) => {
+      (window as any).lab.views[i].main.chart.timeScale().setVisibleLogicalRange({ from: 10, to: 110 });
+    }, i);
+    await app.page.waitForFunction((i) => (window as any).lab.views[i].bars.length > 500, { timeout: 20000 }, i);
+    await settled(i);
+    const afterLoad = await app.page.evaluate((i) => {
+      const v = (window as any).lab.views[i];
+      const r = v.main.chart.timeScale().getVisibleLogicalRange();
+      const added = v.bars.length - 500;
+      return {
+        n: v.bars.length,
+        added,
+        from: r.from,
+        firstT: v.bars[Math.round(r.from)].time,
+        t10: v.bars[10 + added].time,
+        sorted: v.bars.every((b: any, k: number) => k === 0 || b.time > v.bars[k - 1].time),
+      };
+    }, i);
+    assert.equal(afterLoad.n, 20500);
+    assert.ok(afterLoad.sorted);
+    assert.equal(Math.round(afterLoad.from), 10 + afterLoad.added);
+    assert.equal(afterLoad.firstT, afterLoad.t10);
+    await app.page.evaluate((i) => (window as any).lab.unmount(i), i);
+  });
+
+  test('a heal inserts a missing candle; identical candles publish nothing', async () => {
+    const i = await mount({ sym: 'S:EURUSD', tf: 60, type: 'candles' }, 1000);
+    await settled(i);
+    const r = await app.page.evaluate(async (i) => {
+      const lab = (window as any).lab;
+      const v = lab.views[i];
+      const healedBefore = lab.events.filter((e: any) => e[0] === 'healed').length;
+      const same = await v.heal('test');
+      const quiet = lab.events.filter((e: any) => e[0] === 'healed').length === healedBefore;
+      const n = v.bars.length;
+      const gone = v.bars.splice(n - 4, 1)[0];
+      v.setData(false);
+      v.main.chart.timeScale().scrollToRealTime();
+      const r0 = v.main.chart.timeScale().getVisibleLogicalRange();
+      const fixed = await v.heal('test');
+      const r1 = v.main.chart.timeScale().getVisibleLogicalRange();
+      const ev = lab.events.filter((e: any) => e[0] === 'healed').pop();
+      return {
+        same,
+        quiet,
+        fixed,
+        n,
+        after: v.bars.length,
+        back: v.bars[n - 4].time === gone.time,
+        shift: r1.to - r0.to,
+        ev: ev?.[1],
+      };
+    }, i);
+    assert.equal(r.same, 0);
+    assert.ok(r.quiet, 'nothing published when nothing changed');
+    assert.ok(r.fixed >= 1);
+    assert.equal(r.after, r.n);
+    assert.ok(r.back);
+    assert.equal(r.shift, 1);
+    assert.equal(r.ev.why, 'test');
+    assert.ok(r.ev.ins >= 1);
+    await app.page.evaluate((i) => (window as any).lab.unmount(i), i);
+  });
+
+  test('indicator panes: weights, one time axis on the lowest pane, removal', async () => {
+    const i = await mount({ sym: 'S:EURUSD', tf: 60, type: 'candles' }, 1000);
+    await settled(i);
+    const r = await app.page.evaluate((i) => {
+      const v = (window as any).lab.views[i];
+      const a = v.addPane(false, { h: 0.25 });
+      v.addPane(false, { h: 0.25 });
+      const c = v.addPane(false, {});
+      const axes = () => v.panes.map((p: any) => p.chart.options().timeScale.visible);
+      const flex = v.panes.map((p: any) => p.el.style.flex);
+      const splits = v.stack.querySelectorAll('.vkc-split').length;
+      const before = axes();
+      v.removePane(c);
+      const afterRemove = axes();
+      v.removePane(v.panes[0]); // the price pane stays
+      return {
+        flex,
+        splits,
+        before,
+        afterRemove,
+        n: v.panes.length,
+        weight: a.el.style.flex,
+        left: v.stack.querySelectorAll('.vkc-split').length,
+      };
+    }, i);
+    assert.deepEqual(r.flex, ['0.3 1 0px', '0.25 1 0px', '0.25 1 0px', '0.25 1 0px']);
+    assert.equal(r.splits, 3);
+    assert.deepEqual(r.before, [false, false, false, true]);
+    assert.deepEqual(r.afterRemove, [false, false, true]);
+    assert.equal(r.n, 3);
+    assert.equal(r.left, 2);
+    assert.equal(r.weight, '0.25 1 0px');
+    await app.page.evaluate((i) => (window as any).lab.unmount(i), i);
+  });
+
+  test('a MetaTrader symbol with the link off shows its message and loads again after 8 s', async () => {
+    const i = await app.page.evaluate(() => {
+      const lab = (window as any).lab;
+      const real = (window as any).ChartView.feed;
+      let calls = 0;
+      // The MetaTrader terminal cannot run here: its link answers "off" once, then serves the server's bars.
+      (window as any).ChartView.feed = {
+        ...real,
+        info: (id: string) => real.info(id),
+        subscribe: (id: string, cb: any) => real.subscribe(id, cb),
+        bars: (id: string, tf: number, n: number, to: number) =>
+          ++calls === 1 ? Promise.reject(new Error('mt5off')) : real.bars('S:EURUSD', tf, n, to),
+      };
+      lab.S.scales.history = 300;
+      const k = lab.mount({ sym: 'M:EURUSD', tf: 60 }, 960, 540);
+      (window as any).ChartView.feed = real;
+      (window as any).mt5calls = () => calls;
+      return k;
+    });
+    await app.page.waitForFunction((i) => !(window as any).lab.views[i].box.hidden, { timeout: 5000 }, i);
+    const msg = await app.page.evaluate((i) => (window as any).lab.views[i].box.textContent, i);
+    assert.equal(msg, 'متاتریدر 5 وصل نیست — سرویس Velk-ChartLink را در متاتریدر اجرا کنید.');
+    const t0 = Date.now();
+    await app.page.waitForFunction((i) => (window as any).lab.views[i].bars.length === 300, { timeout: 15000 }, i);
+    assert.ok(Date.now() - t0 > 6000, 'the retry waits its 8 s');
+    assert.equal(await app.page.evaluate((i) => (window as any).lab.views[i].box.hidden, i), true);
+    await app.page.evaluate((i) => (window as any).lab.unmount(i), i);
+  });
+
+  test('a server outage shows the message, then the chart loads by itself', async () => {
+    await srv.close();
+    const i = await mount({ sym: 'S:GBPUSD', tf: 60, type: 'line' }, 500);
+    await app.page.waitForFunction((i) => !(window as any).lab.views[i].box.hidden, { timeout: 20000 }, i);
+    const msg = await app.page.evaluate((i) => (window as any).lab.views[i].box.textContent, i);
+    assert.equal(msg, 'کندل ها بارگیری نشد (bars). اتصال اینترنت خود را بررسی کنید.');
+    srv = await startServer({ port });
+    await app.page.waitForFunction((i) => (window as any).lab.views[i].bars.length === 500, { timeout: 20000 }, i);
+    const shown = await app.page.evaluate((i) => {
+      const v = (window as any).lab.views[i];
+      return { hidden: v.box.hidden, points: v.series.data().length };
+    }, i);
+    assert.equal(shown.hidden, true);
+    assert.equal(shown.points, 500);
+    await ((await app.page.evaluateHandle((i) => (window as any).lab.views[i].cell, i)) as any).screenshot({
+      path: join(ARTIFACTS, 'chart-recovered.png'),
+    });
+  });
+});
