@@ -261,7 +261,7 @@ describe('chart view in the window', () => {
         ...real,
         info: (id: string) => real.info(id),
         subscribe: (id: string, cb: any) => real.subscribe(id, cb),
-        bars: (id: string, tf: number, n: number, to: number) =>
+        bars: (_id: string, tf: number, n: number, to: number) =>
           ++calls === 1 ? Promise.reject(new Error('mt5off')) : real.bars('S:EURUSD', tf, n, to),
       };
       lab.S.scales.history = 300;
