@@ -240,7 +240,7 @@ export function createLive(ctx: Ctx, infoOf: (id: string) => SymInfo, statusTzo:
 
   function reconcile(): void {
     if (stopped) return;
-    const ids = idsOf('X:');
+    const ids = idsOf('X:').sort();
     const sig = cryptoSig(ids, okx);
     if (sock && sock.sig === sig) return;
     dropSock();

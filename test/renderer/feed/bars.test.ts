@@ -46,10 +46,11 @@ describe('server history', () => {
         [calls[0].get('sym'), calls[0].get('tf'), calls[0].get('n'), calls[0].get('to')],
         ['EURUSD', '15', '303', null],
       );
-      for (let i = 0; i < r.bars.length; i++) {
-        const b = r.bars[i];
+      const got = r.bars;
+      for (let i = 0; i < got.length; i++) {
+        const b = got[i];
         assert.equal(b.time % 2700, 0);
-        if (i) assert.ok(b.time > r.bars[i - 1].time);
+        if (i) assert.ok(b.time > got[i - 1].time);
         assert.ok(b.high >= Math.max(b.open, b.close) && b.low <= Math.min(b.open, b.close));
       }
       // the groups agree with the 15-minute bars they are made of

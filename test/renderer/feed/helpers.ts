@@ -183,6 +183,7 @@ export function bridgeRig(
 
 export interface FeedRig {
   feed: Feed;
+  clock?: FeedClock;
   rig: BridgeRig;
   events: [string, unknown, unknown][];
   errors: [string, unknown][];
@@ -199,6 +200,7 @@ export function feedRig(
     clock?: FeedClock;
     linkClock?: Mt5Clock;
     quotes?: boolean;
+    WebSocket?: WsCtor | null;
   } = {},
 ): FeedRig {
   const rig = bridgeRig(o);
@@ -212,12 +214,13 @@ export function feedRig(
   const feed = createFeed({
     bridge: () => rig.vkc,
     bus,
-    WebSocket: NodeWebSocket,
+    WebSocket: o.WebSocket === undefined ? NodeWebSocket : o.WebSocket,
     clock: o.clock,
     logError: (w, e) => errors.push([w, e]),
   });
   return {
     feed,
+    clock: o.clock,
     rig,
     events,
     errors,
