@@ -1,10 +1,16 @@
-// The window's entry: builds the units in load order and sets them on `window` under their short
-// names, so developer tools and end-to-end tests can reach them. Until the application shell lands,
-// the page shows the bridge answering.
+// The window's entry: builds the units in load order (language, core, particles, icons, feed,
+// indicators, drawings, chart view, engines, replay, dialogs, side panel, application), sets each
+// on `window` under its short name so developer tools and end-to-end tests can reach them, and
+// boots the application.
 import type { Bridge } from '../shared/bridge.ts';
+import './chart/chart.css';
 // The language comes first: every later unit builds its labels through it.
 import { LANG, T } from './i18n/index.ts';
 import { C } from './core/index.ts';
+import { Feed } from './feed/index.ts';
+import { ChartView } from './chart/index.ts';
+import type { ChartFeed } from './chart/types.ts';
+import { App, crossHook } from './app/index.ts';
 
 declare global {
   interface Window {
@@ -12,41 +18,25 @@ declare global {
   }
 }
 
-Object.assign(window, { T, LANG, C });
+// The chart views read history and live prices through the feed. A failed history request
+// reaches the chart as a failure (with the feed's short error text), so the chart shows its
+// message and retries instead of showing an empty chart.
+const chartFeed: ChartFeed = {
+  async bars(id, tf, n, to) {
+    const r = await Feed.bars(id, tf, n, to);
+    if (!r.ok) throw new Error(r.error);
+    return r;
+  },
+  subscribe: (id, cb) => Feed.subscribe(id, cb),
+  info: (id) => Feed.info(id),
+  mt5: () => Feed.mt5(),
+};
+ChartView.feed = chartFeed;
+// Until the legend brings its own crosshair handler, crosshair moves still reach the layout's sync.
+ChartView.parts.onCross ??= crossHook;
 
-function row(label: string, value: string): HTMLElement {
-  const tr = document.createElement('tr');
-  const th = document.createElement('th');
-  th.textContent = label;
-  const td = document.createElement('td');
-  td.textContent = value;
-  td.dir = 'ltr';
-  tr.append(th, td);
-  return tr;
-}
+Object.assign(window, { T, LANG, C, Feed, ChartView, App });
 
-async function showBridge(): Promise<void> {
-  const root = document.getElementById('app');
-  if (!root) return;
-  root.classList.add('vkc-surf');
-  const h = document.createElement('h1');
-  h.textContent = 'Velk-Chart';
-  const table = document.createElement('table');
-  table.id = 'bridge';
-  root.replaceChildren(h, table);
-  const vkc = window.VKC;
-  if (!vkc) {
-    table.append(row('bridge', 'not available'));
-    return;
-  }
-  const t0 = performance.now();
-  const info = await vkc.info();
-  const rtt = performance.now() - t0;
-  for (const [k, v] of Object.entries(info)) table.append(row(k, String(v)));
-  table.append(row('server', await vkc.serverGet()));
-  table.append(row('signed in', String(await vkc.hasToken())));
-  table.append(row('bridge round trip', `${rtt.toFixed(1)} ms`));
-  document.body.dataset.bridge = 'ok';
-}
+window.addEventListener('unload', () => Feed.stop());
 
-void showBridge();
+void App.boot().catch((e) => C.logError('boot', e));

@@ -1,0 +1,853 @@
+// `App`, the root of the window logic: it owns the user's documents and the chart views of the
+// open layout, writes the documents back behind short timers, runs the sign-in and the start-up,
+// applies the theme, and keeps the charts of a layout in step (symbol, time frame, crosshair,
+// visible time). Later units (indicators, drawings, engines, replay, dialogs, side panel) are
+// reached through `window` when present, since they load before this one.
+import type { AppInfo, Bridge } from '../../shared/bridge.ts';
+import { ChartView } from '../chart/index.ts';
+import { C } from '../core/index.ts';
+import { Feed } from '../feed/index.ts';
+import { T } from '../i18n/index.ts';
+import { defaults, type Settings, setTheme as overlayTheme, UI_THEMES } from '../settings/index.ts';
+import { BOOT_KEYS, type Docs, docsOf, migrateHistory, migrateTheme, type UiState } from './docs.ts';
+import {
+  type ChartState,
+  DEFAULT_NAME,
+  defSym,
+  FALLBACK_SYM,
+  GRIDS,
+  gridOf,
+  type IndInstance,
+  type Layout,
+  type LayoutStore,
+  layoutStoreOf,
+  makeLayout,
+  nextName,
+  restoreInd as restoreSaved,
+  type SyncSwitches,
+  stateAt,
+  syncOf,
+} from './layouts.ts';
+import { createPersist, type Persist } from './persist.ts';
+import { buildScreen, type Screen, showBanner } from './screen.ts';
+import { createSession, type AuthAnswer, type Session } from './session.ts';
+import { SigninScreen } from './signin.ts';
+import { isNewer } from './version.ts';
+
+T.add([
+  ['»؟', '”?'],
+  ['خروج', 'Sign out'],
+]);
+
+/** Period of the account check while running, ms. */
+export const CHECK_MS = 30 * 60 * 1000;
+/** Wait before the one retry of a failed symbol catalogue, ms. */
+export const CATALOGUE_RETRY_MS = 15000;
+export const CLOUD_PULL_MS = 1500;
+export const WELCOME_MS = 800;
+export const SAVE_SOON_MS = 600;
+export const DRAWINGS_MS = 800;
+/** A chart moved by a time sync ignores its own range changes for this long, ms. */
+export const TIME_ECHO_MS = 150;
+/** A chart whose crosshair a sync set ignores its own crosshair moves for this long, ms. */
+export const CROSS_ECHO_MS = 120;
+
+/** A chart view as the layout holds it: its cell index besides what the chart offers. */
+export type AppView = ChartView & {
+  idx: number;
+  setTf?(tf: number): void;
+  addInd?(inst: unknown): void;
+  removeInd?(inst: unknown): void;
+  setCross?(i: number): void;
+  clearCross?(): void;
+  cursor?(): number;
+};
+
+type Units = {
+  Ind?: { make?(id: string): IndInstance | null; [k: string]: unknown };
+  Draw?: { setDefaults?(d: unknown): void; [k: string]: unknown };
+  VKI?: { reattach?(view: unknown, list: unknown[]): void; [k: string]: unknown };
+  RP?: { exit?(view: unknown): void; [k: string]: unknown };
+  Dlg?: { welcome?(): void; [k: string]: unknown };
+  Side?: { init?(): void; refresh?(): void; [k: string]: unknown };
+  FX?: { on?: boolean; set?(on: boolean): void; [k: string]: unknown };
+  VKC?: Bridge;
+};
+
+const units = (): Units => globalThis as unknown as Units;
+const bridge = (): Bridge | null => {
+  const b = units().VKC;
+  return b && typeof b.storeGet === 'function' ? b : null;
+};
+
+function safe<R>(where: string, fn: () => R): R | undefined {
+  try {
+    return fn();
+  } catch (e) {
+    C.logError(where, e);
+    return undefined;
+  }
+}
+
+class AppImpl {
+  S: Settings = defaults();
+  ui: UiState = {};
+  LS: LayoutStore | null = null;
+  L: Layout | null = null;
+  views: AppView[] = [];
+  active: AppView | null = null;
+  sync: SyncSwitches = syncOf(null);
+  draws: Record<string, unknown[]> = {};
+  alerts: unknown[] = [];
+  alog: unknown[] = [];
+  user: Record<string, unknown> | null = null;
+  ver: AuthAnswer['ver'] | null = null;
+  info: AppInfo | null = null;
+  dirtyAt = 0;
+  syncAt = 0;
+  syncedAt = 0;
+  started = false;
+  offline = false;
+  tool = 'cursor';
+  /** Set once boot has read the documents (tests wait for it). */
+  booted = false;
+
+  scr: Screen | null = null;
+  signin: SigninScreen | null = null;
+  readonly session: Session;
+  private readonly writes: Persist;
+  private saveTimer: ReturnType<typeof setTimeout> | null = null;
+  private checkTimer: ReturnType<typeof setInterval> | null = null;
+  /** Saved indicators kept aside per view while no indicator library is loaded, so none is lost. */
+  private keptInds = new WeakMap<AppView, unknown[]>();
+  private movedAt = new WeakMap<AppView, number>();
+  private crossAt = new WeakMap<AppView, number>();
+  private crossing = false;
+  /** Counts of the work done, for diagnostics and tests. */
+  readonly stats = { writes: {} as Record<string, number>, renders: 0, checks: 0, catalogueTries: 0 };
+
+  constructor() {
+    this.writes = createPersist(
+      (key, value) => {
+        this.stats.writes[key] = (this.stats.writes[key] ?? 0) + 1;
+        return C.store.set(key, value);
+      },
+      () => this.dirty(),
+    );
+    this.session = createSession({
+      bridge: {
+        http: (req) => bridge()?.http(req) ?? Promise.resolve({ ok: false, status: 0, error: 'bridge' }),
+        setToken: (t) => bridge()?.setToken(t) ?? Promise.resolve(false),
+        info: () => bridge()?.info() ?? Promise.reject(new Error('no bridge')),
+        openExternal: (u) => bridge()?.openExternal(u) ?? Promise.resolve(true),
+        reload: () => globalThis.location?.reload(),
+      },
+      ui: {
+        signedOut: (m) => this.login(m),
+        connecting: () => this.signin?.connecting(),
+        code: (code, url) => this.signin?.code(code, url),
+        warn: (m, ms) => this.signin?.warn(m, ms),
+      },
+      afterAuth: (a) => this.afterAuth(a),
+      onInfo: (i) => {
+        this.info = i;
+      },
+    });
+  }
+
+  // ---- Persistence ---------------------------------------------------------------------------
+
+  persist(key: string, value: unknown, ms?: number): void {
+    this.writes.persist(key, value, ms);
+  }
+
+  /** Records a local change: the time goes to the store at once, the cloud copy follows later. */
+  dirty(): void {
+    this.dirtyAt = Date.now();
+    this.stats.writes.dirtyAt = (this.stats.writes.dirtyAt ?? 0) + 1;
+    void C.store.set('dirtyAt', this.dirtyAt);
+    safe('cloud upload request', () => this.cloudSoon());
+  }
+
+  /** Asks for a cloud upload 20 s after the last change; backup and sync fill this in. */
+  cloudSoon(): void {}
+
+  /** Pulls the account's copy; backup and sync fill this in. */
+  cloudPull(_manual?: boolean): Promise<boolean> {
+    return Promise.resolve(false);
+  }
+
+  saveUi(): void {
+    this.persist('ui', this.ui);
+  }
+
+  saveS(): void {
+    this.persist('S', this.S);
+  }
+
+  /** Collects the open layout 600 ms after the last request and writes the layout store. */
+  saveSoon(): void {
+    if (!this.L) return;
+    if (this.saveTimer) clearTimeout(this.saveTimer);
+    this.saveTimer = setTimeout(() => {
+      this.saveTimer = null;
+      if (!this.L || !this.LS) return;
+      safe('layout collect', () => this.collect());
+      this.persist('layouts', this.LS, 0);
+    }, SAVE_SOON_MS);
+  }
+
+  /** Writes the open layout and every pending document at once (the window is about to go). */
+  async saveNow(): Promise<void> {
+    if (this.saveTimer) clearTimeout(this.saveTimer);
+    this.saveTimer = null;
+    if (this.started && this.L && this.LS) {
+      safe('layout collect', () => this.collect());
+      this.writes.cancel('layouts');
+      void C.store.set('layouts', this.LS);
+    }
+    await this.writes.flush();
+  }
+
+  setScale(key: string, value: unknown): void {
+    (this.S.scales as unknown as Record<string, unknown>)[key] = value;
+    this.saveS();
+    for (const v of this.views) safe('chart settings', () => v.applySettings());
+    this.buildBottom();
+  }
+
+  // ---- Theme ---------------------------------------------------------------------------------
+
+  applyTheme(): void {
+    const dark = this.S.theme !== 'light';
+    const root = document.documentElement;
+    root.classList.toggle('dark', dark);
+    root.classList.toggle('light', !dark);
+    root.style.colorScheme = dark ? 'dark' : 'light';
+    const u = UI_THEMES[dark ? 'dark' : 'light'];
+    const vars: Record<string, string> = {
+      '--bg': u.bg,
+      '--bar': u.bar,
+      '--panel': u.pop,
+      '--panel2': u.hover,
+      '--hover': u.hover,
+      '--border': u.line,
+      '--line': u.line,
+      '--text': u.text,
+      '--muted': u.text2,
+      '--accent': u.accent,
+      '--on-accent': u.onAccent,
+      '--up': u.up,
+      '--down': u.down,
+      '--warn': u.warn,
+      '--cell-bg': String(this.S.canvas.bg || u.bg),
+    };
+    for (const [k, v] of Object.entries(vars)) root.style.setProperty(k, v);
+    const b = bridge();
+    if (b) void b.titlebar(dark ? '#151515' : '#ffffff', dark ? '#e4e4e4' : '#131722').catch(() => true);
+  }
+
+  setTheme(theme: string): void {
+    overlayTheme(this.S, theme);
+    this.saveS();
+    this.applyAll();
+  }
+
+  applyAll(): void {
+    this.applyTheme();
+    for (const v of this.views) safe('chart settings', () => v.applySettings());
+    this.applyCursor();
+    this.buildBottom();
+  }
+
+  /** Cursor mode on every chart; the drawing toolbar fills this in. */
+  applyCursor(): void {}
+
+  /**
+   * Migrations of stored settings: the old dark canvas colour, then the particle switch. `old`
+   * is true for a backup from an older version. Changed documents are written at once.
+   */
+  migrate(old = false): void {
+    const r = migrateTheme(this.S, this.ui, old);
+    if (r.S) void C.store.set('S', this.S);
+    if (r.ui) void C.store.set('ui', this.ui);
+    const fx = units().FX;
+    if (fx) {
+      const want = this.ui.fx !== false;
+      try {
+        localStorage.setItem('vkc.fx', want ? '1' : '0');
+      } catch {
+        // a window without local storage keeps the particle state of this run
+      }
+      if (!!fx.on !== want) safe('particle switch', () => fx.set?.(want));
+    }
+  }
+
+  // ---- Boot and start ------------------------------------------------------------------------
+
+  async boot(): Promise<void> {
+    this.scr = buildScreen(document.getElementById('app') ?? document.body.appendChild(C.el('div', null, null, { id: 'app' })));
+    this.signin = new SigninScreen({
+      startLogin: () => void this.startLogin(),
+      cancel: () => this.session.cancel(),
+      openExternal: (u) => void bridge()?.openExternal(u),
+      serverGet: async () => (await bridge()?.serverGet()) ?? '',
+      serverSet: async (a) => (await bridge()?.serverSet(a)) ?? false,
+    });
+    window.addEventListener('beforeunload', () => {
+      this.stopTimers();
+      void this.saveNow();
+    });
+    const vals = await Promise.all(BOOT_KEYS.map((k) => C.store.get(k)));
+    const raw: Record<string, unknown> = {};
+    BOOT_KEYS.forEach((k, i) => {
+      raw[k] = vals[i];
+    });
+    const d: Docs = docsOf(raw);
+    this.S = d.S;
+    this.ui = d.ui;
+    this.LS = layoutStoreOf(d.layouts, FALLBACK_SYM, Date.now());
+    this.draws = d.draws;
+    this.alerts = d.alerts;
+    this.alog = d.alog;
+    this.dirtyAt = d.dirtyAt;
+    this.syncAt = d.syncAt;
+    this.syncedAt = d.syncedAt;
+    this.user = d.user;
+    safe('drawing defaults', () => units().Draw?.setDefaults?.(this.ui.dDef ?? {}));
+    if (migrateHistory(this.S, this.ui)) {
+      void C.store.set('S', this.S);
+      void C.store.set('ui', this.ui);
+    }
+    this.migrate();
+    this.applyTheme();
+    this.booted = true;
+    const has = (await bridge()?.hasToken().catch(() => false)) ?? false;
+    if (!has) this.login();
+    else await this.check();
+  }
+
+  async start(): Promise<void> {
+    if (this.started) return;
+    this.started = true;
+    const cat = this.loadCatalogue();
+    const link = Feed.mt5Refresh().catch(() => null);
+    const [ok] = await Promise.all([cat, link]);
+    if (!ok) {
+      C.toast(C.esc(T('فهرست نمادهای سرور بارگیری نشد؛ دوباره تلاش می شود.')), 'err');
+      setTimeout(() => {
+        void this.loadCatalogue().then((again) => {
+          if (!again) return;
+          this.refreshTop();
+          safe('side panel refresh', () => units().Side?.refresh?.());
+        });
+      }, CATALOGUE_RETRY_MS);
+    }
+    if (!this.LS || !this.LS.list.length) {
+      this.LS = { cur: '', list: [], data: {} };
+      this.LS.cur = this.newLayout().id;
+    }
+    this.buildTop();
+    safe('side panel', () => units().Side?.init?.());
+    const LS = this.LS;
+    this.openLayout(LS.data[LS.cur] ? LS.cur : LS.list[0].id);
+    this.buildBottom();
+    this.applyCursor();
+    if (this.scr) this.scr.root.hidden = false;
+    // The charts measured their cells while hidden: let them take their size now.
+    window.dispatchEvent(new Event('resize'));
+    if (this.ui.cloud !== false && !this.offline) setTimeout(() => void this.cloudPull(false), CLOUD_PULL_MS);
+    this.checkTimer = setInterval(() => {
+      if (!this.offline) void this.check();
+    }, CHECK_MS);
+    if (!this.ui.welcomed) {
+      const dlg = units().Dlg;
+      // Marked only when there is a welcome to show, so a later version still greets once.
+      if (typeof dlg?.welcome === 'function') {
+        this.ui.welcomed = 1;
+        this.saveUi();
+        setTimeout(() => safe('welcome dialog', () => dlg.welcome?.()), WELCOME_MS);
+      }
+    }
+  }
+
+  private async loadCatalogue(): Promise<boolean> {
+    this.stats.catalogueTries++;
+    try {
+      const r = await Feed.init();
+      return r.ok;
+    } catch (e) {
+      C.logError('symbol catalogue', e);
+      return false;
+    }
+  }
+
+  // ---- Session -------------------------------------------------------------------------------
+
+  login(message?: string): void {
+    this.signin?.signedOut(message);
+  }
+
+  startLogin(): Promise<void> {
+    return this.session.startLogin();
+  }
+
+  async check(): Promise<void> {
+    this.stats.checks++;
+    await this.session.check();
+    this.offline = this.session.offline;
+  }
+
+  afterAuth(answer: AuthAnswer | null): void {
+    this.offline = this.session.offline;
+    if (answer) {
+      if (answer.user) {
+        this.user = answer.user;
+        void C.store.set('user', this.user);
+      }
+      if (answer.ver) this.ver = answer.ver;
+    }
+    this.signin?.hide();
+    if (!this.started) void this.start().catch((e) => C.logError('start-up', e));
+    else this.refreshTop();
+    if (answer?.ver) this.updateBanner(answer.ver);
+  }
+
+  lostAuth(): Promise<void> {
+    return this.session.lostAuth();
+  }
+
+  logout(): Promise<void> {
+    return this.session.logout();
+  }
+
+  updateBanner(ver: AuthAnswer['ver'] | null | undefined): boolean {
+    if (!ver || !ver.latest || !this.info) return false;
+    if (!isNewer(ver.latest, this.info.version) || !ver.url) return false;
+    if (!this.scr) return false;
+    const url = ver.url;
+    showBanner(this.scr.banner, { latest: String(ver.latest), url, notes: ver.notes }, (u) => void bridge()?.openExternal(u));
+    window.dispatchEvent(new Event('resize'));
+    return true;
+  }
+
+  // ---- Bars (the top and bottom bars build their controls here) ------------------------------
+
+  buildTop(): void {
+    const top = this.scr?.top;
+    if (!top) return;
+    const logo = C.el('div', 'vkc-logo');
+    logo.append(C.el('img', null, null, { src: 'img/icon.png', alt: '' }), C.txt('b', null, 'Velk'), C.txt('span', null, 'Chart'));
+    const lay = C.el('button', 'vkc-tb vkc-lay-btn', null, { type: 'button', id: 'lay-btn', title: T('ذخیره / باز کردن چیدمان') });
+    lay.setAttribute('aria-label', T('ذخیره / باز کردن چیدمان'));
+    lay.addEventListener('click', (e) => {
+      e.stopPropagation();
+      this.layoutsMenu(lay);
+    });
+    const user = C.el('button', 'vkc-tb vkc-user', null, { type: 'button', id: 'user-btn', title: T('حساب کاربری') });
+    user.setAttribute('aria-label', T('حساب کاربری'));
+    top.replaceChildren(logo, C.el('div', 'vkc-stretch'), lay, user, C.el('div', 'vkc-caption-space'));
+    this.refreshTop();
+  }
+
+  refreshTop(): void {
+    const top = this.scr?.top;
+    if (top && this.L) {
+      const lay = top.querySelector('#lay-btn');
+      if (lay) {
+        lay.replaceChildren(C.txt('span', 'vkc-lay-name', this.L.name), C.txt('span', 'vkc-chev', '▾'));
+      }
+      const user = top.querySelector('#user-btn');
+      if (user && this.user) {
+        const photo = typeof this.user.photo === 'string' ? this.user.photo : '';
+        const nick = typeof this.user.nick === 'string' ? this.user.nick : '';
+        const badge = () => C.txt('span', 'vkc-badge', (nick.trim()[0] ?? '?').toUpperCase());
+        if (photo && /^https?:/i.test(photo)) {
+          const img = C.el('img', 'vkc-avatar', null, { src: photo, alt: '' });
+          // A photo that cannot be loaded (offline, blocked) gives way to the letter badge.
+          img.addEventListener('error', () => img.replaceWith(badge()), { once: true });
+          user.replaceChildren(img);
+        } else user.replaceChildren(badge());
+        (user as HTMLElement).title = nick || T('حساب کاربری');
+      }
+    }
+    this.buildBottom();
+    C.bus.emit('top');
+  }
+
+  buildBottom(): void {}
+
+  // ---- Layouts -------------------------------------------------------------------------------
+
+  defSym(): string {
+    let list: { id: string; code: string; src: string }[] = [];
+    try {
+      list = Feed.list();
+    } catch {
+      list = [];
+    }
+    return defSym(list);
+  }
+
+  newLayout(name?: string, from?: Layout | null): Layout {
+    if (!this.LS) this.LS = { cur: '', list: [], data: {} };
+    const L = makeLayout(C.uid(), name || T(DEFAULT_NAME), this.defSym(), Date.now(), from ?? null);
+    this.LS.data[L.id] = L;
+    this.LS.list.push({ id: L.id, name: L.name });
+    return L;
+  }
+
+  openLayout(id: string): void {
+    if (!this.LS) return;
+    if (this.L) safe('layout collect', () => this.collect());
+    const rec = Object.hasOwn(this.LS.data, id) ? this.LS.data[id] : undefined;
+    if (!rec) return;
+    this.L = rec;
+    this.LS.cur = id;
+    this.sync = syncOf(rec.sync);
+    this.renderLayout();
+    this.persist('layouts', this.LS, 0);
+    this.refreshTop();
+  }
+
+  renderLayout(): void {
+    const L = this.L;
+    const grid = this.scr?.grid;
+    if (!L || !grid) return;
+    this.stats.renders++;
+    for (const v of this.views) safe('chart destroy', () => v.destroy());
+    this.views = [];
+    this.active = null;
+    this.hideFloating();
+    const g = gridOf(L.grid);
+    grid.replaceChildren();
+    grid.style.gridTemplateColumns = g.cols;
+    grid.style.gridTemplateRows = g.rows;
+    grid.dataset.grid = g.key;
+    grid.classList.toggle('single', g.n === 1);
+    let empty = true;
+    try {
+      empty = Feed.list().length === 0;
+    } catch {
+      empty = true;
+    }
+    const ind = units().Ind;
+    for (let i = 0; i < g.n; i++) {
+      const st = stateAt(L, i);
+      if (!empty && !st.sym.startsWith('M:') && Feed.info(st.sym).missing) st.sym = this.defSym();
+      const cell = C.el('div', 'vkc-cell', null, { 'data-i': i });
+      if (g.place?.[i]) cell.style.gridArea = g.place[i];
+      grid.append(cell);
+      const saved = Array.isArray(st.inds) ? st.inds : [];
+      st.inds = [];
+      const engines = Array.isArray(st.vki) ? st.vki : [];
+      const view = this.makeView(cell, st, i);
+      if (!view) continue;
+      this.applyDrawSwitches(view);
+      if (ind && typeof ind.make === 'function' && typeof view.addInd === 'function') {
+        for (const s of saved) {
+          const inst = this.restoreInd(s);
+          if (inst) safe('indicator restore', () => view.addInd?.(inst));
+        }
+      } else if (saved.length) this.keptInds.set(view, saved);
+      if (engines.length) safe('engine re-attach', () => units().VKI?.reattach?.(view, engines));
+      this.views.push(view);
+    }
+    const act = Math.min(Math.max(0, L.act | 0), this.views.length - 1);
+    this.activate(this.views[act] ?? this.views[0] ?? null, true);
+  }
+
+  private makeView(cell: HTMLElement, st: ChartState, i: number): AppView | null {
+    try {
+      const v = new ChartView(this, cell, st) as AppView;
+      v.idx = i;
+      return v;
+    } catch (e) {
+      C.logError('chart view', e);
+      return null;
+    }
+  }
+
+  /** Drawing switches of the UI state record on a chart's drawing manager; the drawing toolbar fills this in. */
+  applyDrawSwitches(_view: AppView): void {}
+
+  /** Hides the floating drawing toolbar; the drawing toolbar fills this in. */
+  hideFloating(): void {}
+
+  restoreInd(saved: unknown): IndInstance | null {
+    const ind = units().Ind;
+    const make = (id: string): IndInstance | null => {
+      try {
+        return (ind?.make?.(id) as IndInstance | null) ?? null;
+      } catch {
+        return null;
+      }
+    };
+    return restoreSaved(saved, make);
+  }
+
+  activate(view: AppView | null | undefined, force = false): void {
+    if (!view || (view === this.active && !force)) return;
+    this.active = view;
+    for (const v of this.views) v.cell?.classList.toggle('act', v === view);
+    this.refreshTop();
+    C.bus.emit('active', view);
+    if (this.L && view.idx !== this.L.act) {
+      this.L.act = view.idx;
+      this.saveSoon();
+    }
+  }
+
+  setLayoutGrid(key: string): void {
+    if (!this.L) return;
+    this.collect();
+    this.L.grid = gridOf(key).key;
+    this.renderLayout();
+    this.saveSoon();
+    this.refreshTop();
+  }
+
+  collect(): void {
+    const L = this.L;
+    if (!L) return;
+    for (const v of this.views) {
+      const s = v.state() as ChartState;
+      const kept = this.keptInds.get(v);
+      if (kept && !(Array.isArray(s.inds) && s.inds.length)) s.inds = kept;
+      L.charts[v.idx] = s;
+    }
+    L.sync = { ...this.sync };
+    L.act = this.active?.idx ?? 0;
+    L.at = Date.now();
+    if (this.LS) {
+      this.LS.data[L.id] = L;
+      const e = this.LS.list.find((x) => x.id === L.id);
+      if (e) e.name = L.name;
+    }
+  }
+
+  private viewOf(view?: AppView | null): AppView | null {
+    return view ?? this.active;
+  }
+
+  setSym(view: AppView | null | undefined, id: string): void {
+    const v = this.viewOf(view);
+    if (!v || typeof id !== 'string' || !id) return;
+    if (v.replay) safe('replay exit', () => units().RP?.exit?.(v));
+    const targets = this.sync.sym ? this.views.filter((x) => x.st.sym !== id) : v.st.sym !== id ? [v] : [];
+    for (const x of targets) safe('symbol change', () => x.setSym(id));
+    this.refreshTop();
+    C.bus.emit('sym', v, id);
+  }
+
+  setTf(view: AppView | null | undefined, tf: number): void {
+    const v = this.viewOf(view);
+    if (!v || !tf || !(tf > 0)) return;
+    const targets = this.sync.tf ? this.views.filter((x) => x.st.tf !== tf) : v.st.tf !== tf ? [v] : [];
+    for (const x of targets) {
+      safe('time frame change', () => {
+        if (typeof x.setTf === 'function') x.setTf(tf);
+        else {
+          x.st.tf = tf;
+          x.load();
+          this.saveSoon();
+        }
+      });
+    }
+    this.refreshTop();
+  }
+
+  setType(view: AppView | null | undefined, type: string): void {
+    const v = this.viewOf(view);
+    if (!v) return;
+    safe('chart type change', () => v.setType(type));
+    this.refreshTop();
+  }
+
+  /** Turns one synchronisation switch of the open layout on or off. */
+  setSync(key: keyof SyncSwitches, on: boolean): void {
+    if (!(key in this.sync)) return;
+    this.sync[key] = !!on;
+    if (this.L) this.L.sync = { ...this.sync };
+    this.saveSoon();
+    const a = this.active;
+    if (on && a && key === 'sym') this.setSym(a, a.st.sym);
+    if (on && a && key === 'tf') this.setTf(a, a.st.tf);
+  }
+
+  syncTime(view: AppView, range: { from: number; to: number }): void {
+    if (!this.sync.time || !view || !range) return;
+    const now = Date.now();
+    if (now - (this.movedAt.get(view) ?? 0) < TIME_ECHO_MS) return;
+    if (!view.bars.length) return;
+    const t1 = view.timeOfLogical(range.from);
+    const t2 = view.timeOfLogical(range.to);
+    for (const v of this.views) {
+      if (v === view || !v.bars.length) continue;
+      try {
+        this.movedAt.set(v, now);
+        v.main.chart.timeScale().setVisibleLogicalRange({ from: v.logicalOf(t1), to: v.logicalOf(t2) });
+      } catch {
+        // one broken chart does not stop the others
+      }
+    }
+  }
+
+  syncCross(view: AppView, time: number | null | undefined): void {
+    if (!this.sync.cross || this.crossing || !view) return;
+    const now = Date.now();
+    if (now - (this.crossAt.get(view) ?? 0) < CROSS_ECHO_MS) return;
+    this.crossing = true;
+    try {
+      for (const v of this.views) {
+        if (v === view || !v.series) continue;
+        try {
+          this.crossAt.set(v, now);
+          if (time === null || time === undefined || !v.bars.length) {
+            if (typeof v.clearCross === 'function') v.clearCross();
+            else v.main.chart.clearCrosshairPosition();
+            continue;
+          }
+          let i = barAtOrBefore(v.bars, time);
+          const cap = typeof v.cursor === 'function' ? v.cursor() : v.replay ? Number(v.replay.i) : v.bars.length - 1;
+          if (Number.isFinite(cap)) i = Math.max(0, Math.min(i, cap));
+          if (typeof v.setCross === 'function') v.setCross(i);
+          else v.main.chart.setCrosshairPosition(v.bars[i].close, v.disp[i] as never, v.series);
+          (v as unknown as { legend?(i: number): void }).legend?.(i);
+        } catch {
+          // one broken chart does not stop the others
+        }
+      }
+    } finally {
+      this.crossing = false;
+    }
+  }
+
+  // ---- Drawings ------------------------------------------------------------------------------
+
+  drawingsOf(sym: string): unknown[] {
+    const list = Object.hasOwn(this.draws, sym) ? this.draws[sym] : null;
+    return list ? C.clone(list) : [];
+  }
+
+  /** What a chart view loads for its symbol. */
+  drawings(sym: string): unknown[] {
+    return this.drawingsOf(sym);
+  }
+
+  setDrawings(sym: string, items: unknown[], src?: unknown): void {
+    if (typeof sym !== 'string' || !sym || sym === '__proto__') return;
+    const list = Array.isArray(items) ? items : [];
+    if (list.length) this.draws[sym] = C.clone(list);
+    else delete this.draws[sym];
+    for (const v of this.views) {
+      if (v === src || v.st.sym !== sym) continue;
+      safe('drawings of another chart', () => v.dm?.set?.(C.clone(list)));
+    }
+    this.persist('drawings', this.draws, DRAWINGS_MS);
+  }
+
+  /** Alerts on a live price; the alerts unit fills this in. */
+  checkAlerts(_sym: string, _price: number): void {}
+
+  // ---- Layouts menu --------------------------------------------------------------------------
+
+  layoutsMenu(anchor: Element): HTMLElement | null {
+    const LS = this.LS;
+    if (!LS || !this.L) return null;
+    const cur = this.L;
+    const items: Parameters<typeof C.menu>[0] = [{ head: true, t: T('چیدمان ها (ذخیره خودکار)') }];
+    for (const e of LS.list) items.push({ t: e.name, chk: e.id === cur.id, on: () => this.openLayout(e.id) });
+    items.push({ sep: true });
+    items.push({
+      t: T('چیدمان جدید…'),
+      ic: '+',
+      on: () =>
+        C.prompt(T('نام چیدمان جدید'), nextName(T('چیدمان '), LS.list.length), (name) => {
+          if (name) this.openLayout(this.newLayout(name).id);
+        }),
+    });
+    items.push({
+      t: T('ذخیره یک کپی…'),
+      on: () => {
+        this.collect();
+        C.prompt(T('نام کپی'), cur.name + T(' (کپی)'), (name) => {
+          if (name) this.openLayout(this.newLayout(name, cur).id);
+        });
+      },
+    });
+    items.push({
+      t: T('تغییر نام…'),
+      on: () =>
+        C.prompt(T('نام چیدمان'), cur.name, (name) => {
+          if (!name) return;
+          cur.name = name;
+          const e = LS.list.find((x) => x.id === cur.id);
+          if (e) e.name = name;
+          this.saveSoon();
+          this.refreshTop();
+        }),
+    });
+    items.push({
+      t: T('حذف این چیدمان'),
+      dis: LS.list.length < 2,
+      on: () => C.confirm(T('حذف چیدمان «') + cur.name + T('»؟'), () => this.deleteLayout(cur.id)),
+    });
+    items.push({ sep: true });
+    items.push({ t: T('خروجی همه تنظیمات (JSON)…'), on: () => this.exportAll() });
+    items.push({ t: T('ورود از فایل (JSON)…'), on: () => this.importAll() });
+    return C.menuBelow(items, anchor);
+  }
+
+  /** Removes a layout; the open one is closed without collecting and the first of the list opens. */
+  deleteLayout(id: string): void {
+    const LS = this.LS;
+    if (!LS || LS.list.length < 2 || !Object.hasOwn(LS.data, id)) return;
+    delete LS.data[id];
+    LS.list = LS.list.filter((e) => e.id !== id);
+    if (this.L?.id === id) {
+      if (this.saveTimer) clearTimeout(this.saveTimer);
+      this.saveTimer = null;
+      this.L = null;
+      this.openLayout(LS.list[0].id);
+    } else this.persist('layouts', LS, 0);
+  }
+
+  /** Backup export and import; backup and sync fill these in. */
+  exportAll(): void {}
+  importAll(): void {}
+
+  /** The grid keys, for the grid menu. */
+  get GRIDS() {
+    return GRIDS;
+  }
+
+  /** Stops the periodic account check (the window is going). */
+  stopTimers(): void {
+    if (this.checkTimer) clearInterval(this.checkTimer);
+    this.checkTimer = null;
+  }
+
+  /** Pending write-behind keys (diagnostics, tests). */
+  pendingWrites(): string[] {
+    return this.writes.pending();
+  }
+}
+
+/** Index of the last bar whose time is not later than t; 0 when every bar is later. */
+export function barAtOrBefore(bars: readonly { time: number }[], t: number): number {
+  let lo = 0;
+  let hi = bars.length - 1;
+  let ans = 0;
+  while (lo <= hi) {
+    const mid = (lo + hi) >> 1;
+    if (bars[mid].time <= t) {
+      ans = mid;
+      lo = mid + 1;
+    } else hi = mid - 1;
+  }
+  return ans;
+}
+
+export type AppApi = AppImpl;
+export const App: AppApi = new AppImpl();

@@ -1,0 +1,105 @@
+// The user's documents as the application holds them: reading them back from the store (a missing
+// or damaged document gives its defaults), and the one-time migrations of stored settings.
+// DOM-free: the boot, the backup restore and the Node tests share it.
+import { clone, isRecord, merge } from '../core/util.ts';
+import { complete, type Settings, THEMES } from '../settings/index.ts';
+
+/** Store keys read at boot, in the order they are issued. */
+export const BOOT_KEYS = ['S', 'ui', 'layouts', 'drawings', 'alerts', 'alog', 'dirtyAt', 'syncAt', 'syncedAt', 'user'] as const;
+export type BootKey = (typeof BOOT_KEYS)[number];
+
+/** The UI state record: interface switches and user collections; absent fields take their defaults. */
+export interface UiState {
+  favTf?: number[];
+  customTf?: number[];
+  indTpl?: Record<string, unknown[]>;
+  tpl?: Record<string, unknown>;
+  cursor?: string;
+  dDef?: Record<string, unknown>;
+  cloud?: boolean;
+  fx?: boolean;
+  welcomed?: number;
+  th113?: number;
+  h100k?: number;
+  side?: string;
+  sideW?: number;
+  [k: string]: unknown;
+}
+
+export interface Docs {
+  S: Settings;
+  ui: UiState;
+  /** The stored layout store as read; checked and repaired when the layouts open. */
+  layouts: unknown;
+  draws: Record<string, unknown[]>;
+  alerts: unknown[];
+  alog: unknown[];
+  dirtyAt: number;
+  syncAt: number;
+  syncedAt: number;
+  user: Record<string, unknown> | null;
+}
+
+/** The history size the history migration raises stored settings to. */
+export const HISTORY_MIN = 100000;
+/** The canvas colour of the old dark theme, which the dark-theme migration replaces. */
+export const OLD_DARK_BG = '#131722';
+
+const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+/** A map from symbol id to its drawing list: entries that are not lists are dropped. */
+function drawsOf(v: unknown): Record<string, unknown[]> {
+  const out: Record<string, unknown[]> = {};
+  if (!isRecord(v)) return out;
+  for (const [k, list] of Object.entries(v)) if (Array.isArray(list) && list.length && k !== '__proto__') out[k] = clone(list);
+  return out;
+}
+
+/**
+ * The documents from the values read at boot. The settings record is completed over the defaults
+ * of its theme; the UI state record and the maps fall back to empty ones when unreadable.
+ */
+export function docsOf(raw: Partial<Record<BootKey, unknown>>): Docs {
+  return {
+    S: complete(raw.S),
+    ui: isRecord(raw.ui) ? (clone(raw.ui) as UiState) : {},
+    layouts: raw.layouts ?? null,
+    draws: drawsOf(raw.drawings),
+    alerts: Array.isArray(raw.alerts) ? clone(raw.alerts) : [],
+    alog: Array.isArray(raw.alog) ? clone(raw.alog) : [],
+    dirtyAt: num(raw.dirtyAt),
+    syncAt: num(raw.syncAt),
+    syncedAt: num(raw.syncedAt),
+    user: isRecord(raw.user) ? clone(raw.user) : null,
+  };
+}
+
+/**
+ * History-size migration, once per installation: raises the bars loaded per chart to 100000.
+ * Answers whether the UI state record changed (and needs saving).
+ */
+export function migrateHistory(S: Settings, ui: UiState): boolean {
+  if (ui.h100k) return false;
+  ui.h100k = 1;
+  const h = Number(S.scales.history);
+  if (!(h >= HISTORY_MIN)) S.scales.history = HISTORY_MIN;
+  return true;
+}
+
+/**
+ * Dark-theme migration: a dark record still on the old canvas colour gets the dark overlay and a
+ * solid background. Runs once per installation, or again for a backup from an older version
+ * (`old`). Answers whether anything changed.
+ */
+export function migrateTheme(S: Settings, ui: UiState, old = false): { S: boolean; ui: boolean } {
+  let changedS = false;
+  const bg = S.canvas?.bg;
+  if (S.theme !== 'light' && typeof bg === 'string' && bg.toLowerCase() === OLD_DARK_BG && (old || !ui.th113)) {
+    merge(S, clone(THEMES.dark));
+    S.canvas.bgType = 'solid';
+    changedS = true;
+  }
+  const changedUi = ui.th113 !== 1;
+  ui.th113 = 1;
+  return { S: changedS, ui: changedUi };
+}

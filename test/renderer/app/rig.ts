@@ -1,0 +1,120 @@
+// The whole application on loopback for the shell's end-to-end tests and benchmarks: the vendor
+// server stand-in (in process), the MetaTrader link simulator over the data folder's link folder,
+// and the real application attached through puppeteer.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'puppeteer-core';
+import { type RunningServer, type ServerOptions, startServer } from '../../../server/index.ts';
+import { type LinkSim, startLinkSim } from '../../../tools/linksim/index.ts';
+import { type App, ROOT, startApp } from '../../e2e/app.ts';
+
+export { ROOT };
+export const ARTIFACTS = join(ROOT, 'test-artifacts');
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export interface Rig {
+  server: RunningServer | null;
+  sim: LinkSim | null;
+  app: App;
+  page: Page;
+  data: string;
+  /** Stops the application (the data folder stays until `close`). */
+  stopApp(): Promise<void>;
+  /** Starts the application again on the same data folder. */
+  restart(extra?: Record<string, string>): Promise<Page>;
+  close(): Promise<void>;
+}
+
+export interface RigOptions {
+  server?: ServerOptions | false;
+  /** Start the link simulator (default true). */
+  sim?: boolean;
+  /** Store documents written before the first start: key → JSON value, or raw text for a damaged file. */
+  store?: Record<string, unknown>;
+  /** Environment of the application (VKC_SERVER defaults to the stand-in). */
+  env?: Record<string, string>;
+  /** Wait until the application area or the sign-in screen shows (default true). */
+  waitBoot?: boolean;
+}
+
+export function storeFile(data: string, key: string): string {
+  return join(data, 'store', `${key}.json`);
+}
+
+export function readStore(data: string, key: string): unknown {
+  try {
+    return JSON.parse(readFileSync(storeFile(data, key), 'utf8'));
+  } catch {
+    return undefined;
+  }
+}
+
+export async function rig(opts: RigOptions = {}): Promise<Rig> {
+  const data = mkdtempSync(join(tmpdir(), 'vkc-app-'));
+  mkdirSync(join(data, 'store'), { recursive: true });
+  for (const [k, v] of Object.entries(opts.store ?? {})) {
+    writeFileSync(storeFile(data, k), typeof v === 'string' && v.startsWith('RAW:') ? v.slice(4) : JSON.stringify(v));
+  }
+  const server = opts.server === false ? null : await startServer({ port: 0, ...(opts.server ?? {}) });
+  const linkDir = join(data, 'mt5', 'Common', 'Files', 'VelkChart');
+  mkdirSync(linkDir, { recursive: true });
+  const sim = opts.sim === false ? null : startLinkSim({ dir: linkDir, server: 'ny' });
+  const env = (): Record<string, string> => ({
+    ...(server ? { VKC_SERVER: server.http, VKC_BINANCE_WS: server.binance, VKC_OKX_WS: server.okx } : {}),
+    ...(opts.env ?? {}),
+  });
+  let app = await startApp({ data, env: env() });
+  const r: Rig = {
+    server,
+    sim,
+    app,
+    page: app.page,
+    data,
+    async stopApp() {
+      await r.app.stop();
+    },
+    async restart(extra) {
+      app = await startApp({ data, env: { ...env(), ...(extra ?? {}) } });
+      r.app = app;
+      r.page = app.page;
+      await waitBoot(r.page);
+      return r.page;
+    },
+    async close() {
+      await r.app.stop().catch(() => {});
+      await sim?.stop().catch(() => {});
+      await server?.close().catch(() => {});
+      rmSync(data, { recursive: true, force: true });
+    },
+  };
+  if (opts.waitBoot !== false) await waitBoot(r.page);
+  return r;
+}
+
+/** Resolves once boot has read the documents. */
+export async function waitBoot(page: Page): Promise<void> {
+  await page.waitForFunction('window.App && window.App.booted === true', { timeout: 20000 });
+}
+
+/** Resolves once the application area shows with every chart of the open layout loaded. */
+export async function waitCharts(page: Page, n?: number, ms = 30000): Promise<void> {
+  await page.waitForFunction(
+    `(() => { const A = window.App; if (!A || !A.started || !A.scr || A.scr.root.hidden) return false;
+      const v = A.views; if (${n ?? 'null'} !== null && v.length !== ${n ?? 0}) return false;
+      return v.length > 0 && v.every((x) => !x.loading && x.bars.length > 0); })()`,
+    { timeout: ms, polling: 100 },
+  );
+}
+
+/** Signs in through the sign-in screen's button (the stand-in approves by itself). */
+export async function signIn(page: Page): Promise<void> {
+  await page.waitForSelector('#signin[data-state="out"] .vkc-signin-go', { timeout: 20000 });
+  await page.click('.vkc-signin-go');
+  await page.waitForFunction('window.App && window.App.started === true', { timeout: 30000 });
+}
+
+export function artifact(name: string): string {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  return join(ARTIFACTS, name);
+}
