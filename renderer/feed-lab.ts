@@ -1,0 +1,26 @@
+// A development page for the feed alone: the window's real `Feed` over the real bridge, with the bus
+// events it sends counted, so end-to-end tests and developers can drive it from the developer tools.
+import { C } from './core/index.ts';
+import { Feed } from './feed/index.ts';
+import type { Quote } from './feed/types.ts';
+
+interface LabState {
+  /** Quotes seen on the bus, per symbol id, with the last record copied. */
+  quotes: Record<string, { n: number; last: Quote }>;
+  /** Every other feed event in order. */
+  events: [string, unknown][];
+}
+
+const lab: LabState = { quotes: {}, events: [] };
+C.bus.on('quote', (id: string, q: Quote) => {
+  const e = lab.quotes[id] ?? { n: 0, last: {} };
+  e.n++;
+  e.last = { ...q };
+  lab.quotes[id] = e;
+});
+for (const name of ['mt5', 'feed-resume']) C.bus.on(name, (a) => lab.events.push([name, a]));
+
+Object.assign(window, { C, Feed, lab });
+window.addEventListener('unload', () => Feed.stop());
+const out = document.getElementById('lab');
+if (out) out.textContent = 'feed lab ready';
