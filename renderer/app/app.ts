@@ -286,7 +286,9 @@ class AppImpl {
   // ---- Boot and start ------------------------------------------------------------------------
 
   async boot(): Promise<void> {
-    this.scr = buildScreen(document.getElementById('app') ?? document.body.appendChild(C.el('div', null, null, { id: 'app' })));
+    this.scr = buildScreen(
+      document.getElementById('app') ?? document.body.appendChild(C.el('div', null, null, { id: 'app' })),
+    );
     this.signin = new SigninScreen({
       startLogin: () => void this.startLogin(),
       cancel: () => this.session.cancel(),
@@ -322,7 +324,10 @@ class AppImpl {
     this.migrate();
     this.applyTheme();
     this.booted = true;
-    const has = (await bridge()?.hasToken().catch(() => false)) ?? false;
+    const has =
+      (await bridge()
+        ?.hasToken()
+        .catch(() => false)) ?? false;
     if (!has) this.login();
     else await this.check();
   }
@@ -426,7 +431,11 @@ class AppImpl {
     if (!isNewer(ver.latest, this.info.version) || !ver.url) return false;
     if (!this.scr) return false;
     const url = ver.url;
-    showBanner(this.scr.banner, { latest: String(ver.latest), url, notes: ver.notes }, (u) => void bridge()?.openExternal(u));
+    showBanner(
+      this.scr.banner,
+      { latest: String(ver.latest), url, notes: ver.notes },
+      (u) => void bridge()?.openExternal(u),
+    );
     window.dispatchEvent(new Event('resize'));
     return true;
   }
@@ -437,8 +446,16 @@ class AppImpl {
     const top = this.scr?.top;
     if (!top) return;
     const logo = C.el('div', 'vkc-logo');
-    logo.append(C.el('img', null, null, { src: 'img/icon.png', alt: '' }), C.txt('b', null, 'Velk'), C.txt('span', null, 'Chart'));
-    const lay = C.el('button', 'vkc-tb vkc-lay-btn', null, { type: 'button', id: 'lay-btn', title: T('ذخیره / باز کردن چیدمان') });
+    logo.append(
+      C.el('img', null, null, { src: 'img/icon.png', alt: '' }),
+      C.txt('b', null, 'Velk'),
+      C.txt('span', null, 'Chart'),
+    );
+    const lay = C.el('button', 'vkc-tb vkc-lay-btn', null, {
+      type: 'button',
+      id: 'lay-btn',
+      title: T('ذخیره / باز کردن چیدمان'),
+    });
     lay.setAttribute('aria-label', T('ذخیره / باز کردن چیدمان'));
     lay.addEventListener('click', (e) => {
       e.stopPropagation();

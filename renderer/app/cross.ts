@@ -8,7 +8,11 @@ interface CrossPoint {
 }
 
 /** A `ChartView.parts.onCross` handler: the bar under the pointer of the price pane, or none. */
-export function crossHook(view: ChartView, pane: { main?: boolean } | null, point: CrossPoint | null | undefined): void {
+export function crossHook(
+  view: ChartView,
+  pane: { main?: boolean } | null,
+  point: CrossPoint | null | undefined,
+): void {
   if (!pane?.main) return;
   const app = view.app as { syncCross?(v: unknown, t: number | null): void };
   if (typeof app.syncCross !== 'function') return;

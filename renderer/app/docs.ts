@@ -5,7 +5,18 @@ import { clone, isRecord, merge } from '../core/util.ts';
 import { complete, type Settings, THEMES } from '../settings/index.ts';
 
 /** Store keys read at boot, in the order they are issued. */
-export const BOOT_KEYS = ['S', 'ui', 'layouts', 'drawings', 'alerts', 'alog', 'dirtyAt', 'syncAt', 'syncedAt', 'user'] as const;
+export const BOOT_KEYS = [
+  'S',
+  'ui',
+  'layouts',
+  'drawings',
+  'alerts',
+  'alog',
+  'dirtyAt',
+  'syncAt',
+  'syncedAt',
+  'user',
+] as const;
 export type BootKey = (typeof BOOT_KEYS)[number];
 
 /** The UI state record: interface switches and user collections; absent fields take their defaults. */
@@ -51,7 +62,8 @@ const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v)
 function drawsOf(v: unknown): Record<string, unknown[]> {
   const out: Record<string, unknown[]> = {};
   if (!isRecord(v)) return out;
-  for (const [k, list] of Object.entries(v)) if (Array.isArray(list) && list.length && k !== '__proto__') out[k] = clone(list);
+  for (const [k, list] of Object.entries(v))
+    if (Array.isArray(list) && list.length && k !== '__proto__') out[k] = clone(list);
   return out;
 }
 

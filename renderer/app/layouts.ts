@@ -50,7 +50,14 @@ export interface Grid {
   label: string;
 }
 
-const g = (key: string, n: number, cols: number | string, rows: number | string, label: string, place?: Grid['place']): Grid => ({
+const g = (
+  key: string,
+  n: number,
+  cols: number | string,
+  rows: number | string,
+  label: string,
+  place?: Grid['place'],
+): Grid => ({
   key,
   n,
   cols: typeof cols === 'number' ? `repeat(${cols}, minmax(0, 1fr))` : cols,
@@ -65,7 +72,11 @@ export const GRIDS: readonly Grid[] = Object.freeze([
   g('2v', 2, 2, 1, 'دو ستون'),
   g('2h', 2, 1, 2, 'دو ردیف'),
   // Cell 0 fills the left column (two thirds); cells 1 and 2 are stacked on the right.
-  g('3', 3, 'minmax(0, 2fr) minmax(0, 1fr)', 2, 'یک بزرگ + دو', { 0: '1 / 1 / 3 / 2', 1: '1 / 2 / 2 / 3', 2: '2 / 2 / 3 / 3' }),
+  g('3', 3, 'minmax(0, 2fr) minmax(0, 1fr)', 2, 'یک بزرگ + دو', {
+    0: '1 / 1 / 3 / 2',
+    1: '1 / 2 / 2 / 3',
+    2: '2 / 2 / 3 / 3',
+  }),
   g('3v', 3, 3, 1, 'سه ستون'),
   g('3h', 3, 1, 3, 'سه ردیف'),
   g('4', 4, 2, 2, 'چهار'),
@@ -111,7 +122,8 @@ export function defSym(list: readonly { id: string; code: string; src: string }[
 /** The switches of a stored record over the defaults; anything but a boolean keeps the default. */
 export function syncOf(v: unknown): SyncSwitches {
   const out: SyncSwitches = { ...SYNC_DEFAULTS };
-  if (isRecord(v)) for (const k of Object.keys(out) as (keyof SyncSwitches)[]) if (typeof v[k] === 'boolean') out[k] = v[k];
+  if (isRecord(v))
+    for (const k of Object.keys(out) as (keyof SyncSwitches)[]) if (typeof v[k] === 'boolean') out[k] = v[k];
   return out;
 }
 
@@ -128,7 +140,15 @@ export function makeLayout(id: string, name: string, sym: string, now: number, f
       at: now,
     };
   }
-  return { id, name, grid: '1', charts: [{ sym, tf: 60, type: 'candles', inds: [], vki: [] }], sync: { ...SYNC_DEFAULTS }, act: 0, at: now };
+  return {
+    id,
+    name,
+    grid: '1',
+    charts: [{ sym, tf: 60, type: 'candles', inds: [], vki: [] }],
+    sync: { ...SYNC_DEFAULTS },
+    act: 0,
+    at: now,
+  };
 }
 
 /** A chart state read from a store: a symbol text and a positive time frame, or nothing. */
@@ -147,7 +167,9 @@ function layoutOf(id: string, v: unknown, name: unknown, sym: string, now: numbe
   const charts = (Array.isArray(v.charts) ? v.charts : []).map(chartStateOf);
   // A broken state in the middle keeps the place of its cell: it is rebuilt from chart 0 later.
   const first = charts.find((c): c is ChartState => c !== null);
-  const filled = charts.map((c) => c ?? (first ? { ...clone(first), inds: [], vki: [] } : null)).filter((c): c is ChartState => c !== null);
+  const filled = charts
+    .map((c) => c ?? (first ? { ...clone(first), inds: [], vki: [] } : null))
+    .filter((c): c is ChartState => c !== null);
   if (!filled.length) filled.push(makeLayout(id, '', sym, now).charts[0]);
   const act = typeof v.act === 'number' && Number.isInteger(v.act) && v.act >= 0 ? v.act : 0;
   return {
@@ -246,7 +268,8 @@ export function restoreInd(saved: unknown, make: (id: string) => IndInstance | n
   if (typeof saved.uid === 'string' && saved.uid) inst.uid = saved.uid;
   if (isRecord(saved.inp)) {
     if (!isRecord(inst.inp)) inst.inp = {};
-    for (const [k, v] of Object.entries(saved.inp)) if (k !== '__proto__' && k !== 'constructor' && k !== 'prototype') inst.inp[k] = clone(v);
+    for (const [k, v] of Object.entries(saved.inp))
+      if (k !== '__proto__' && k !== 'constructor' && k !== 'prototype') inst.inp[k] = clone(v);
   }
   if (isRecord(saved.st) && isRecord(inst.st)) {
     for (const plot of Object.keys(inst.st)) {
@@ -259,7 +282,8 @@ export function restoreInd(saved: unknown, make: (id: string) => IndInstance | n
     const dv = inst[k];
     if (Array.isArray(sv) && Array.isArray(dv) && sv.length === dv.length) inst[k] = clone(sv);
   }
-  if (saved.band !== undefined && saved.band !== null && inst.band !== undefined && inst.band !== null) inst.band = clone(saved.band);
+  if (saved.band !== undefined && saved.band !== null && inst.band !== undefined && inst.band !== null)
+    inst.band = clone(saved.band);
   inst.vis = saved.vis !== false;
   if (typeof saved.h === 'number' && saved.h > 0) inst.h = saved.h;
   return inst;

@@ -198,7 +198,8 @@ export function createSession(deps: SessionDeps): Session {
     await readInfo();
     const r = await call(
       'account check',
-      () => bridge.http({ url: `capp.php?a=me&v=${encodeURIComponent(version())}`, auth: true, timeout: ME_TIMEOUT_MS }),
+      () =>
+        bridge.http({ url: `capp.php?a=me&v=${encodeURIComponent(version())}`, auth: true, timeout: ME_TIMEOUT_MS }),
       null as RelayAnswer | null,
     );
     if (r && r.status === 401) {
