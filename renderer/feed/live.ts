@@ -337,6 +337,7 @@ export function createLive(ctx: Ctx, infoOf: (id: string) => SymInfo, statusTzo:
   }
 
   function onTicks(push: unknown): void {
+    if (stopped) return;
     try {
       for (const [name, q] of mt5Quotes(push, statusTzo(), ctx.nowSec())) deliver(`M:${name}`, q);
     } catch (e) {

@@ -307,8 +307,29 @@ describe('MetaTrader history in broker time', () => {
     assert.equal(h45.bars.length, 10);
   });
 
-  test('link service answers pass through', async () => {
+  test('link service answers pass through; answers that are no answer give "mt5"', async () => {
     assert.deepEqual(await f.feed.bars('M:NOSUCH', 60, 10, 0), { ok: false, error: 'symbol not found' });
+    const real = f.rig.vkc.mt5Bars;
+    try {
+      const cases: [unknown, string][] = [
+        [null, 'mt5'],
+        ['garbage', 'mt5'],
+        [{ bars: 'x' }, 'mt5'],
+        [{ err: '' }, 'error'],
+        [{ err: 'timeout' }, 'timeout'],
+        [{ err: 'write' }, 'write'],
+      ];
+      for (const [answer, error] of cases) {
+        f.rig.vkc.mt5Bars = async () => answer;
+        assert.deepEqual(await f.feed.bars('M:EURUSD', 60, 10, 0), { ok: false, error }, JSON.stringify(answer));
+      }
+      f.rig.vkc.mt5Bars = async () => {
+        throw new Error('bridge gone');
+      };
+      assert.deepEqual(await f.feed.bars('M:EURUSD', 60, 10, 0), { ok: false, error: 'mt5' });
+    } finally {
+      f.rig.vkc.mt5Bars = real;
+    }
   });
 });
 
