@@ -1,6 +1,7 @@
 // The chart lab (development builds only): mounts chart views in cells of a chosen size so the
 // chart can be tried by hand and by the end-to-end tests. Until the feed unit is wired in, a
 // small feed over the bridge's HTTP relay reads bars and live prices from the configured server.
+import { CandlestickSeries, createChart } from 'lightweight-charts';
 import type { Bridge, RelayAnswer } from '../shared/bridge.ts';
 import { ChartView } from './chart/index.ts';
 import type { Bar, BarsResult, ChartFeed, ChartState, Quote, SymInfo } from './chart/types.ts';
@@ -14,6 +15,8 @@ declare global {
     C: typeof C;
     ChartView: typeof ChartView;
     lab: Lab;
+    /** The plain chart component, for side-by-side measurements. */
+    LWC: { createChart: typeof createChart; CandlestickSeries: typeof CandlestickSeries };
   }
 }
 
@@ -213,6 +216,7 @@ for (const name of ['chart-loaded', 'healed', 'chart-sym']) {
 ChartView.feed = feed;
 window.C = C;
 window.ChartView = ChartView;
+window.LWC = { createChart, CandlestickSeries };
 window.lab = {
   feed,
   S,
@@ -234,5 +238,6 @@ window.lab = {
     const cell = v.cell;
     v.destroy();
     cell?.remove();
+    (this.views as (ChartView | null)[])[i] = null;
   },
 };

@@ -629,6 +629,13 @@ export class ChartView {
     }
     this.panes = [];
     this.series = null;
+    this.extra = null;
+    this.eng = null;
+    this.dm = null;
+    this.wm = null;
+    // A destroyed view may stay referenced for a while (a late completion, a closure): it holds no history.
+    this.bars = [];
+    this.disp = [];
     this.cell?.replaceChildren();
     this.cell = null;
   }
