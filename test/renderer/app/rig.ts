@@ -32,6 +32,8 @@ export interface RigOptions {
   sim?: boolean;
   /** Store documents written before the first start: key → JSON value, or raw text for a damaged file. */
   store?: Record<string, unknown>;
+  /** Files of the data folder written before the first start (name → text), such as "auth.bin". */
+  files?: Record<string, string>;
   /** Environment of the application (VKC_SERVER defaults to the stand-in). */
   env?: Record<string, string>;
   /** Wait until the application area or the sign-in screen shows (default true). */
@@ -56,6 +58,7 @@ export async function rig(opts: RigOptions = {}): Promise<Rig> {
   for (const [k, v] of Object.entries(opts.store ?? {})) {
     writeFileSync(storeFile(data, k), typeof v === 'string' && v.startsWith('RAW:') ? v.slice(4) : JSON.stringify(v));
   }
+  for (const [name, text] of Object.entries(opts.files ?? {})) writeFileSync(join(data, name), text);
   const server = opts.server === false ? null : await startServer({ port: 0, ...(opts.server ?? {}) });
   const linkDir = join(data, 'mt5', 'Common', 'Files', 'VelkChart');
   mkdirSync(linkDir, { recursive: true });

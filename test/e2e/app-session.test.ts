@@ -1,0 +1,71 @@
+// The running session in the real application against the server stand-in: the update banner from
+// the account check, a lost session with the application kept behind the screen, and logout with
+// the server gone.
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { artifact, readStore, rig, signIn, sleep, waitCharts } from '../renderer/app/rig.ts';
+
+const ev = <R>(page: import('puppeteer-core').Page, js: string) => page.evaluate(js) as Promise<R>;
+
+describe('running session', () => {
+  test('update banner for a newer version; lost session keeps the application behind the screen', async () => {
+    const r = await rig({
+      server: { autoApprove: 0, me: { latest: '1.2.10', url: 'https://velk.one/dl', notes: 'Faster charts' } },
+      sim: false,
+    });
+    try {
+      const { page } = r;
+      await page.setViewport({ width: 1100, height: 700 });
+      await signIn(page);
+      // The code's answer carries no version notice: the account check (at boot or every 30 minutes) does.
+      assert.equal(await ev(page, 'document.getElementById("banner").hidden'), true);
+      await ev(page, 'App.check()');
+      await page.waitForSelector('#banner:not([hidden])');
+      const text = await ev<string>(page, 'document.getElementById("banner").textContent');
+      assert.match(text, /نسخه جدید 1\.2\.10 آماده است\./);
+      assert.match(text, /Faster charts/);
+      await waitCharts(page, 1);
+      await page.screenshot({ path: artifact('app-banner.png') });
+      await page.click('.vkc-banner-x');
+      assert.equal(await ev(page, 'document.getElementById("banner").hidden'), true);
+
+      const renders = await ev<number>(page, 'App.stats.renders');
+      await ev(page, 'Promise.all([App.lostAuth(), App.lostAuth()])');
+      await page.waitForSelector('#signin[data-state="out"] .vkc-signin-err');
+      assert.equal(
+        await ev(page, 'document.querySelector(".vkc-signin-err").textContent'),
+        'نشست شما منقضی شده یا در وب سایت لغو شده است — لطفا دوباره وارد شوید.',
+      );
+      assert.equal(await ev(page, 'VKC.hasToken()'), false);
+      await page.click('.vkc-signin-go');
+      await page.waitForFunction('document.getElementById("signin").hidden === true', { timeout: 20000 });
+      assert.equal(
+        await ev(page, 'App.stats.renders'),
+        renders,
+        'signing in again does not start the application again',
+      );
+      assert.equal(await ev(page, 'VKC.hasToken()'), true);
+    } finally {
+      await r.close();
+    }
+  });
+
+  test('logout with the server unreachable: token cleared, window reloaded to the sign-in screen, documents kept', async () => {
+    const r = await rig({ server: { autoApprove: 0 }, sim: false });
+    try {
+      const { page } = r;
+      await signIn(page);
+      await waitCharts(page, 1);
+      await ev(page, 'App.saveNow()');
+      await r.server?.close();
+      await ev(page, 'App.logout()').catch(() => undefined); // the reload may cut the answer
+      await sleep(300);
+      await page.waitForFunction('window.App && App.booted === true', { timeout: 20000 });
+      await page.waitForSelector('#signin[data-state="out"]');
+      assert.equal(await ev(page, 'VKC.hasToken()'), false);
+      assert.ok(readStore(r.data, 'layouts'), 'the layouts stay on this computer');
+    } finally {
+      await r.close();
+    }
+  });
+});
