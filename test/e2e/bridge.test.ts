@@ -289,7 +289,9 @@ describe('application bridge', () => {
       a.href = 'https://example.net/tab';
       a.target = '_blank';
       a.id = 'ext';
-      a.textContent = 'x';
+      a.textContent = 'external link';
+      // Above whatever the application shows, so the press lands on the link.
+      a.style.cssText = 'position:fixed;left:0;top:0;z-index:2147483647;padding:8px;background:#fff';
       document.body.append(a);
     });
     await app.page.click('#ext');
