@@ -44,7 +44,10 @@ describe('chart view in the window', () => {
     await buildLab();
     port = await freePort();
     srv = await startServer({ port });
-    app = await startApp({ env: { VKC_SERVER: srv.http }, page: 'chart-lab' });
+    app = await startApp({
+      env: { VKC_SERVER: srv.http, VKC_BINANCE_WS: srv.binance, VKC_OKX_WS: srv.okx },
+      page: 'chart-lab',
+    });
     await app.page.setViewport({ width: 1280, height: 800 });
     await app.page.waitForFunction(() => !!(window as any).lab);
     await app.page.evaluate(() => (window as any).lab.ready);
@@ -117,10 +120,19 @@ describe('chart view in the window', () => {
     const seen = await app.page.evaluate(async (i) => {
       const v = (window as any).lab.views[i];
       const closes = new Set<number>();
+      let vol0 = -1;
+      let t0 = 0;
+      let grew = false;
       const end = Date.now() + 8000;
-      while (Date.now() < end && closes.size < 3) {
+      while (Date.now() < end && (closes.size < 3 || !grew)) {
         await new Promise((r) => setTimeout(r, 100));
-        if (v.lastQ) closes.add(v.bars[v.bars.length - 1].close);
+        if (!v.lastQ) continue;
+        const nb = v.bars[v.bars.length - 1];
+        if (vol0 < 0 || nb.time !== t0) {
+          vol0 = nb.volume;
+          t0 = nb.time;
+        } else if (nb.volume > vol0) grew = true;
+        closes.add(nb.close);
       }
       const b = v.bars[v.bars.length - 1];
       const data = v.series.data();
@@ -131,6 +143,7 @@ describe('chart view in the window', () => {
         q: { ...v.lastQ },
         n: v.bars.length,
         disp: v.disp.length,
+        grew,
       };
     }, i);
     assert.ok(seen.closes >= 2, `the close moved (${seen.closes} values)`);
@@ -139,6 +152,7 @@ describe('chart view in the window', () => {
     assert.equal(seen.point.high, seen.bar.high);
     assert.equal(seen.point.low, seen.bar.low);
     assert.equal(seen.disp, seen.n);
+    assert.ok(seen.grew, 'crypto trades add their size to the volume');
     await app.page.evaluate((i) => (window as any).lab.unmount(i), i);
   });
 
@@ -266,8 +280,9 @@ describe('chart view in the window', () => {
       };
       lab.S.scales.history = 300;
       const k = lab.mount({ sym: 'M:EURUSD', tf: 60 }, 960, 540);
-      (window as any).ChartView.feed = real;
-      (window as any).mt5calls = () => calls;
+      (window as any).restoreFeed = () => {
+        (window as any).ChartView.feed = real;
+      };
       return k;
     });
     await app.page.waitForFunction((i) => !(window as any).lab.views[i].box.hidden, { timeout: 5000 }, i);
@@ -275,6 +290,7 @@ describe('chart view in the window', () => {
     assert.equal(msg, 'متاتریدر 5 وصل نیست — سرویس Velk-ChartLink را در متاتریدر اجرا کنید.');
     const t0 = Date.now();
     await app.page.waitForFunction((i) => (window as any).lab.views[i].bars.length === 300, { timeout: 15000 }, i);
+    await app.page.evaluate(() => (window as any).restoreFeed());
     assert.ok(Date.now() - t0 > 6000, 'the retry waits its 8 s');
     assert.equal(await app.page.evaluate((i) => (window as any).lab.views[i].box.hidden, i), true);
     await app.page.evaluate((i) => (window as any).lab.unmount(i), i);
