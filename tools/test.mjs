@@ -1,8 +1,9 @@
 // Runs every test: installs what is missing, builds, type-checks, then runs every test file
 // under test/ with Node's own runner. Arguments narrow the run to files whose path contains
 // one of them (npm test -- test/host store).
-import { spawnSync } from 'node:child_process';
-import { readdirSync, statSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join, relative } from 'node:path';
 import { build } from './build.mjs';
 import { root } from './ensure.mjs';
@@ -17,6 +18,20 @@ function walk(dir, out = []) {
 }
 
 const filters = process.argv.slice(2);
+const cores = availableParallelism();
+
+/** Runs a command with its output shown as it comes and kept for the summary. */
+function run(cmd, args) {
+  return new Promise((resolve) => {
+    const child = spawn(cmd, args, { cwd: root, stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, VKC_TEST: '1' } });
+    let text = '';
+    child.stdout.on('data', (c) => {
+      process.stdout.write(c);
+      text += c;
+    });
+    child.on('close', (code) => resolve({ code, text }));
+  });
+}
 await build({ quiet: true });
 if (!filters.length) {
   console.log('Type check (tsc --noEmit)…');
@@ -38,16 +53,23 @@ if (!files.length) {
   console.error('No test files match.');
   process.exit(1);
 }
-const r = spawnSync(
-  process.execPath,
-  [
-    '--import',
-    'tsx',
-    '--test',
-    '--test-reporter=spec',
-    `--test-concurrency=${Math.max(2, Math.min(8, (await import('node:os')).availableParallelism() - 1))}`,
-    ...files,
-  ],
-  { cwd: root, stdio: 'inherit', env: { ...process.env, VKC_TEST: '1' } },
-);
-process.exit(r.status ?? 1);
+// Files that drive a real browser run in a second, narrower phase: each starts its own Chromium, and
+// too many at once on a small machine only make each slower.
+const usesBrowser = (f) => /puppeteer|startApp|from '\.\/browser\.ts'/.test(readFileSync(join(root, f), 'utf8'));
+const phases = [
+  { name: 'unit and integration', files: files.filter((f) => !usesBrowser(f)), conc: Math.max(2, Math.min(8, cores - 1)) },
+  { name: 'browser', files: files.filter(usesBrowser), conc: Math.max(2, Math.min(4, Math.floor(cores / 3))) },
+];
+let pass = 0;
+let fail = 0;
+let status = 0;
+for (const ph of phases) {
+  if (!ph.files.length) continue;
+  console.log(`\n== ${ph.name} tests (${ph.files.length} files) ==`);
+  const out = await run(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', `--test-concurrency=${ph.conc}`, ...ph.files]);
+  pass += Number(/ℹ pass (\d+)/.exec(out.text)?.[1] ?? 0);
+  fail += Number(/ℹ fail (\d+)/.exec(out.text)?.[1] ?? 0);
+  if (out.code !== 0) status = 1;
+}
+console.log(`\ntests: ${pass} passed, ${fail} failed`);
+process.exit(status);
