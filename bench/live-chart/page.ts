@@ -1,0 +1,503 @@
+// Page side of the live-chart benchmark and of the chart component's patch test. Bundled into
+// an IIFE and loaded into a blank page; the chart libraries come in as separate bundles that
+// register themselves under a name (see lib-entry.ts), so the original and the patched component
+// run side by side with their own module state. Everything is reached through window.vkcLive.
+import type * as LWC from 'lightweight-charts';
+
+type Lib = typeof LWC;
+
+export interface Bar {
+  time: number;
+  open: number;
+  high: number;
+  low: number;
+  close: number;
+  volume: number;
+}
+
+/** One live chart under measurement: quotes go in, the chart component is handed the changes. */
+export interface LiveChart {
+  /** A quote arrives at UTC second t: the newest candle takes it (a later bucket opens a new one). */
+  quote(price: number, t: number): void;
+  /** Hands a change still held back to the chart component now. */
+  flush(): void;
+  /** Calls `fn` once the change holding the quotes given so far has been painted. */
+  whenPainted(fn: () => void): void;
+  remove(): void;
+}
+
+/** A chart kind under measurement: builds one chart with these bars inside `el`. */
+export type Mount = (el: HTMLElement, bars: Bar[]) => LiveChart;
+
+const libs: Record<string, Lib> = {};
+const mounts: Record<string, Mount> = {};
+const TF = 60;
+const START = Date.UTC(2020, 0, 6) / 1000;
+
+const nextFrame = () => new Promise<number>((r) => requestAnimationFrame(r));
+/** Resolves after the paint that a change made now causes (the component paints in the next frame). */
+const painted = async () => {
+  await nextFrame();
+  await nextFrame();
+};
+
+function rng(seed: number): () => number {
+  let s = seed >>> 0 || 1;
+  return () => {
+    s ^= s << 13;
+    s >>>= 0;
+    s ^= s >>> 17;
+    s ^= s << 5;
+    s >>>= 0;
+    return s / 4294967296;
+  };
+}
+
+/** n one-minute bars of a random walk around 1.1, the same for the same seed. */
+export function makeBars(n: number, seed = 7): Bar[] {
+  const r = rng(seed);
+  const bars: Bar[] = new Array(n);
+  let p = 1.1;
+  for (let i = 0; i < n; i++) {
+    const open = p;
+    const close = Math.max(0.2, open + (r() - 0.5) * 0.002);
+    const high = Math.max(open, close) + r() * 0.0008;
+    const low = Math.min(open, close) - r() * 0.0008;
+    bars[i] = { time: START + i * TF, open, high, low, close, volume: Math.floor(r() * 100) };
+    p = close;
+  }
+  return bars;
+}
+
+/**
+ * The plain chart component as a live chart: one candlestick series; quotes are merged into the
+ * newest candle as they come, and the series is handed at most one update per animation frame:
+ * the first quote after a paint goes to the component at once (it paints in the next frame), the
+ * ones that come before that paint are merged and handed over right after it.
+ */
+export function lwcMount(lib: Lib): Mount {
+  return (el, bars) => {
+    const chart = lib.createChart(el, { autoSize: true, layout: { attributionLogo: false } });
+    const series = chart.addSeries(lib.CandlestickSeries, {
+      priceFormat: { type: 'price', precision: 5, minMove: 0.00001 },
+    });
+    series.setData(
+      bars.map((b) => ({ time: b.time as LWC.UTCTimestamp, open: b.open, high: b.high, low: b.low, close: b.close })),
+    );
+    const last = { ...bars[bars.length - 1] };
+    let held = false; // a change not handed to the component yet
+    let inFlight = false; // a change handed over whose paint has not come yet
+    let waiters: (() => void)[] = []; // called at the paint of the change handed over
+    let next: (() => void)[] = []; // called at the paint of the change still held
+    const hand = () => {
+      held = false;
+      series.update({
+        time: last.time as LWC.UTCTimestamp,
+        open: last.open,
+        high: last.high,
+        low: last.low,
+        close: last.close,
+      });
+      waiters.push(...next);
+      next = [];
+      inFlight = true;
+      // registered after the component's own frame callback, so it runs right after that paint
+      requestAnimationFrame(afterPaint);
+    };
+    const afterPaint = () => {
+      inFlight = false;
+      const done = waiters;
+      waiters = [];
+      for (const fn of done) fn();
+      if (held) hand();
+    };
+    return {
+      quote(price, t) {
+        const k = t - ((t - last.time) % TF);
+        if (k > last.time)
+          Object.assign(last, { time: k, open: price, high: price, low: price, close: price, volume: 0 });
+        else if (k === last.time) {
+          last.high = Math.max(last.high, price);
+          last.low = Math.min(last.low, price);
+          last.close = price;
+        } else return;
+        held = true;
+        if (!inFlight) hand();
+      },
+      flush() {
+        if (held) hand();
+      },
+      whenPainted(fn) {
+        if (held) next.push(fn);
+        else if (inFlight) waiters.push(fn);
+        else fn();
+      },
+      remove() {
+        chart.remove();
+      },
+    };
+  };
+}
+
+function cell(w: number, h: number): HTMLElement {
+  const el = document.createElement('div');
+  el.style.cssText = `width:${w}px;height:${h}px;position:relative;flex:none`;
+  document.getElementById('stage')!.append(el);
+  return el;
+}
+
+function clearStage(): void {
+  document.getElementById('stage')!.replaceChildren();
+}
+
+let current: { charts: { chart: LiveChart; t: number; price: number }[] } | null = null;
+const walk = rng(11);
+
+/** Removes the charts of the last preparation. */
+export function teardown(): void {
+  for (const it of current?.charts ?? []) it.chart.remove();
+  current = null;
+  clearStage();
+  document.getElementById('stage')!.style.cssText = '';
+}
+
+/** One chart of n bars of the given kind in a 1280×720 cell, painted. */
+export async function prepareSingle(kind: string, n: number): Promise<void> {
+  teardown();
+  const bars = makeBars(n);
+  const last = bars[n - 1];
+  current = { charts: [{ chart: mounts[kind](cell(1280, 720), bars), t: last.time, price: last.close }] };
+  await painted();
+  await painted();
+}
+
+function tick(it: { chart: LiveChart; t: number; price: number }): void {
+  it.price += (walk() - 0.5) * 0.0002;
+  it.chart.quote(it.price, it.t + 1);
+}
+
+/**
+ * Milliseconds of one quote handed to the chart component (merge and update call), one sample
+ * per update: 40 lone updates each followed by its paint, then 200 back to back between paints.
+ */
+export async function updateCost(): Promise<number[]> {
+  const it = current!.charts[0];
+  const samples: number[] = [];
+  for (let k = 0; k < 40; k++) {
+    const t0 = performance.now();
+    tick(it);
+    it.chart.flush();
+    samples.push(performance.now() - t0);
+    await nextFrame();
+  }
+  for (let k = 0; k < 200; k++) {
+    const t0 = performance.now();
+    tick(it);
+    it.chart.flush();
+    samples.push(performance.now() - t0);
+  }
+  await painted();
+  return samples;
+}
+
+/** One quote per animation frame for `seconds`: answers the frames counted. */
+export async function onePerFrame(seconds: number): Promise<{ frames: number; ms: number }> {
+  const it = current!.charts[0];
+  let frames = 0;
+  const t0 = performance.now();
+  await new Promise<void>((done) => {
+    const frame = () => {
+      tick(it);
+      it.chart.flush();
+      frames++;
+      if (performance.now() - t0 < seconds * 1000) requestAnimationFrame(frame);
+      else done();
+    };
+    requestAnimationFrame(frame);
+  });
+  const ms = performance.now() - t0;
+  await painted();
+  return { frames, ms };
+}
+
+/** `charts` charts of n bars each in a 4×2 grid of a 1280×720 page, painted. */
+export async function prepareLayout(kind: string, charts: number, n: number): Promise<void> {
+  teardown();
+  const stage = document.getElementById('stage')!;
+  stage.style.cssText = 'display:flex;flex-wrap:wrap;width:1280px;height:720px';
+  const list: { chart: LiveChart; t: number; price: number }[] = [];
+  for (let c = 0; c < charts; c++) {
+    const bars = makeBars(n, 100 + c);
+    list.push({ chart: mounts[kind](cell(320, 360), bars), t: bars[n - 1].time, price: bars[n - 1].close });
+  }
+  current = { charts: list };
+  await painted();
+  await painted();
+}
+
+export interface LayoutResult {
+  frames: number;
+  ms: number;
+  /** milliseconds from each quote's due moment to the paint that shows it */
+  latencies: number[];
+  quotes: number;
+}
+
+/**
+ * Every prepared chart gets `rate` quotes per second for `seconds`, spread evenly, the charts'
+ * phases staggered. A quote is due at its scheduled moment; a busy page takes it late, and that
+ * counts against its latency like a late network read would.
+ */
+export async function runLayout(rate: number, seconds: number): Promise<LayoutResult> {
+  const list = current!.charts;
+  const charts = list.length;
+  const latencies: number[] = [];
+  let quotes = 0;
+  let frames = 0;
+  const gap = 1000 / rate;
+  const start = performance.now() + 20;
+  const end = start + seconds * 1000;
+  const sent = new Array(charts).fill(0);
+  await new Promise<void>((done) => {
+    let running = true;
+    const frame = () => {
+      frames++;
+      if (running) requestAnimationFrame(frame);
+    };
+    const pump = () => {
+      const now = performance.now();
+      for (let c = 0; c < charts; c++) {
+        for (;;) {
+          const due = start + (c * gap) / charts + sent[c] * gap;
+          if (due > now || due > end) break;
+          sent[c]++;
+          quotes++;
+          tick(list[c]);
+          list[c].chart.whenPainted(() => latencies.push(performance.now() - due));
+        }
+      }
+      if (now < end) setTimeout(pump, 1);
+      else {
+        running = false;
+        done();
+      }
+    };
+    setTimeout(() => {
+      requestAnimationFrame(frame);
+      pump();
+    }, 20);
+  });
+  const ms = performance.now() - start;
+  await painted();
+  await painted();
+  return { frames, ms, latencies, quotes };
+}
+
+// ---- probes for the chart component's patch test ----
+
+/**
+ * How many array elements the component maps or filters during one update of the last bar of a
+ * series of n bars and the paint that follows: the rows one live update touches.
+ */
+export async function rowsTouched(libName: string, n: number): Promise<number> {
+  const lib = libs[libName];
+  clearStage();
+  const chart = lib.createChart(cell(800, 400), { autoSize: true });
+  const series = chart.addSeries(lib.CandlestickSeries);
+  const bars = makeBars(n);
+  series.setData(bars.map((b) => ({ ...b, time: b.time as LWC.UTCTimestamp })));
+  await painted();
+  const proto = Array.prototype as unknown as Record<string, (...a: unknown[]) => unknown>;
+  const saved = { map: proto.map, filter: proto.filter };
+  let touched = 0;
+  for (const name of ['map', 'filter'] as const) {
+    const orig = saved[name];
+    proto[name] = function (this: unknown[], ...a: unknown[]) {
+      touched += this.length;
+      return orig.apply(this, a);
+    };
+  }
+  try {
+    const last = bars[n - 1];
+    series.update({
+      ...last,
+      time: last.time as LWC.UTCTimestamp,
+      close: last.close + 0.0001,
+      high: last.high + 0.0002,
+    });
+    await painted();
+  } finally {
+    proto.map = saved.map;
+    proto.filter = saved.filter;
+  }
+  chart.remove();
+  clearStage();
+  return touched;
+}
+
+type Kind = 'Candlestick' | 'Bar' | 'Line' | 'Area' | 'Baseline' | 'Histogram';
+
+/**
+ * Paints a series of the given kind (and, for "two", a second series that ends earlier, so that
+ * its updates add time points between the first series' bars) through a fixed sequence of live
+ * and historical updates; answers, after each step, the picture and the data the series hold.
+ */
+export async function paintSequence(libName: string, kind: Kind | 'two', n: number): Promise<string[]> {
+  const lib = libs[libName];
+  clearStage();
+  const chart = lib.createChart(cell(640, 360), {
+    width: 640,
+    height: 360,
+    layout: { attributionLogo: false },
+    timeScale: { timeVisible: true, barSpacing: 6 },
+  });
+  const ohlc = kind === 'Candlestick' || kind === 'Bar' || kind === 'two';
+  const def =
+    kind === 'two'
+      ? lib.CandlestickSeries
+      : (lib as unknown as Record<string, LWC.SeriesDefinition<LWC.SeriesType>>)[`${kind}Series`];
+  const series = chart.addSeries(def, kind === 'Line' ? { pointMarkersVisible: true } : {});
+  const bars = makeBars(n, 3);
+  const point = (b: Bar, extra: object = {}) =>
+    (ohlc
+      ? { time: b.time, open: b.open, high: b.high, low: b.low, close: b.close, ...extra }
+      : { time: b.time, value: b.close, ...extra }) as LWC.SeriesDataItemTypeMap['Candlestick'];
+  series.setData(bars.map((b) => point(b)));
+  let other: LWC.ISeriesApi<'Line'> | null = null;
+  if (kind === 'two') {
+    other = chart.addSeries(lib.LineSeries, { priceScaleId: 'left', color: '#f0a000' });
+    chart.applyOptions({ leftPriceScale: { visible: true } });
+    other.setData(bars.slice(0, n - 20).map((b) => ({ time: b.time as LWC.UTCTimestamp, value: b.open })));
+  }
+  const shots: string[] = [];
+  const snap = async (label: string) => {
+    await painted();
+    const data = [series, other]
+      .filter((s) => s !== null)
+      .map((s) => {
+        const d = s!.data();
+        return { len: d.length, tail: d.slice(-4), at: s!.dataByIndex(n - 10) };
+      });
+    const range = chart.timeScale().getVisibleLogicalRange();
+    shots.push(`${label} ${JSON.stringify({ data, range })} ${chart.takeScreenshot(true, true).toDataURL()}`);
+  };
+  const lastBar = () => ({ ...bars[bars.length - 1] });
+  const put = (b: Bar, extra: object = {}, historical = false) => {
+    if (historical) series.update(point(b, extra), true);
+    else series.update(point(b, extra));
+  };
+  await snap('start');
+  let b = lastBar();
+  put({ ...b, close: b.close + 0.0003, high: b.high + 0.0004 });
+  await snap('last bar replaced');
+  put({ ...b, close: b.close - 0.0004, low: b.low - 0.0005 });
+  put({ ...b, close: b.close - 0.0001, low: b.low - 0.0006 });
+  await snap('two updates in one frame');
+  const nb = {
+    ...b,
+    time: b.time + TF,
+    open: b.close,
+    high: b.close + 0.0002,
+    low: b.close - 0.0001,
+    close: b.close + 0.0001,
+  };
+  bars.push(nb);
+  put(nb);
+  await snap('new bar');
+  put(
+    { ...nb, close: nb.close + 0.0004, high: nb.high + 0.0003 },
+    ohlc ? { color: '#2962ff', wickColor: '#ff00ff' } : { color: '#2962ff' },
+  );
+  await snap('new bar updated with its own colours');
+  for (let k = 1; k <= 2; k++) {
+    b = lastBar();
+    const x = {
+      ...b,
+      time: b.time + TF,
+      open: b.close,
+      high: b.close + 0.0003 * k,
+      low: b.close - 0.0002,
+      close: b.close + 0.0001 * k,
+    };
+    bars.push(x);
+    put(x);
+  }
+  await snap('two new bars in one frame');
+  const h = bars[n - 10];
+  put({ ...h, high: h.high + 0.003, close: h.close + 0.002 }, {}, true);
+  await snap('historical update');
+  b = lastBar();
+  series.update({ time: (b.time + TF) as LWC.UTCTimestamp });
+  await snap('whitespace after the last bar');
+  const w = { ...b, time: b.time + TF, open: b.close, high: b.close + 0.0001, low: b.close - 0.0001, close: b.close };
+  bars.push(w);
+  put(w);
+  await snap('bar over the whitespace');
+  series.update({ time: w.time as LWC.UTCTimestamp });
+  await snap('last bar turned into whitespace');
+  put({ ...w, close: w.close + 0.0002, high: w.high + 0.0002 });
+  await snap('whitespace turned back into a bar');
+  if (other) {
+    const t = bars[n - 20].time + TF / 2;
+    other.update({ time: t as LWC.UTCTimestamp, value: 1.1 });
+    await snap('second series adds a time point between bars');
+    other.update({ time: t as LWC.UTCTimestamp, value: 1.2 });
+    b = lastBar();
+    put({ ...b, close: b.close + 0.001, high: b.high + 0.001 });
+    await snap('both series updated');
+  }
+  chart.timeScale().scrollToPosition(-30, false);
+  b = lastBar();
+  put({ ...b, close: b.close + 0.0002 });
+  await snap('update while scrolled back');
+  chart.timeScale().scrollToPosition(0, false);
+  series.applyOptions(ohlc ? { upColor: '#00aa00' } : { color: '#aa0000' });
+  put({ ...b, close: b.close - 0.0002 });
+  await snap('options changed and updated');
+  const cross = lastBar();
+  chart.setCrosshairPosition(cross.close, cross.time as LWC.UTCTimestamp, series);
+  put({ ...cross, close: cross.close + 0.0001 });
+  await snap('crosshair on the last bar');
+  chart.remove();
+  clearStage();
+  return shots;
+}
+
+declare global {
+  interface Window {
+    vkcLive: {
+      libs: Record<string, Lib>;
+      mounts: Record<string, Mount>;
+      lwcMount: typeof lwcMount;
+      makeBars: typeof makeBars;
+      teardown: typeof teardown;
+      prepareSingle: typeof prepareSingle;
+      updateCost: typeof updateCost;
+      onePerFrame: typeof onePerFrame;
+      prepareLayout: typeof prepareLayout;
+      runLayout: typeof runLayout;
+      rowsTouched: typeof rowsTouched;
+      paintSequence: typeof paintSequence;
+    };
+    vkcLibs?: Record<string, Lib>;
+  }
+}
+
+window.vkcLive = {
+  libs,
+  mounts,
+  lwcMount,
+  makeBars,
+  teardown,
+  prepareSingle,
+  updateCost,
+  onePerFrame,
+  prepareLayout,
+  runLayout,
+  rowsTouched,
+  paintSequence,
+};
+for (const [name, lib] of Object.entries(window.vkcLibs ?? {})) {
+  libs[name] = lib;
+  mounts[name] = lwcMount(lib);
+}
