@@ -1,0 +1,307 @@
+// Layouts in the real application with real chart views over the server stand-in: every grid key,
+// chart states completed from chart 0 and kept beyond the cells, layout switches destroying and
+// recreating every view, the four synchronisation switches, drawings shared by symbol, and the
+// layouts menu.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { Page } from 'puppeteer-core';
+import { artifact, type Rig, readStore, rig, signIn, sleep, waitCharts } from '../renderer/app/rig.ts';
+
+let r: Rig;
+let page: Page;
+const ev = <R = unknown>(js: string) => page.evaluate(js) as Promise<R>;
+
+before(async () => {
+  r = await rig({
+    server: { autoApprove: 0 },
+    sim: false,
+    // Short histories keep eight charts quick; the migrations count as done.
+    store: { S: { scales: { history: 1500 } }, ui: { h100k: 1, th113: 1 } },
+  });
+  page = r.page;
+  await page.setViewport({ width: 1200, height: 760 });
+  await signIn(page);
+  await waitCharts(page, 1);
+});
+after(async () => {
+  await r?.close();
+});
+
+describe('layouts menu', () => {
+  test('one layout: its row ticked, delete not offered; a new layout is made through the prompt and opened', async () => {
+    await page.click('#lay-btn');
+    await page.waitForSelector('.vkc-menu');
+    const rows = await ev<{ t: string; dis: boolean; chk: boolean }[]>(
+      `[...document.querySelectorAll('.vkc-menu .vkc-mi, .vkc-menu .vkc-menu-head')].map((e) => ({ t: e.textContent, dis: e.classList.contains('dis'), chk: e.classList.contains('chk') }))`,
+    );
+    assert.equal(rows[0].t, 'چیدمان ها (ذخیره خودکار)');
+    assert.equal(rows[1].chk, true);
+    assert.match(rows[1].t, /چیدمان من/);
+    const del = rows.find((x) => x.t.includes('حذف این چیدمان'));
+    assert.equal(del?.dis, true);
+    await page.screenshot({ path: artifact('app-layouts-menu.png') });
+    const items = await page.$$('.vkc-menu .vkc-mi');
+    await items[1].click(); // "New layout…"
+    const input = await page.waitForSelector('.vkc-prompt');
+    assert.equal(await ev('document.querySelector(".vkc-prompt").value'), 'چیدمان 2');
+    await input?.press('Enter');
+    await page.waitForFunction('App.LS.list.length === 2 && App.L.name === "چیدمان 2"');
+    await waitCharts(page, 1);
+    assert.equal(await ev('document.querySelector("#lay-btn .vkc-lay-name").textContent'), 'چیدمان 2');
+    // Back to the first layout, deleting the new one through the menu.
+    await page.click('#lay-btn');
+    await page.waitForSelector('.vkc-menu');
+    const del2 = await page.$$('.vkc-menu .vkc-mi');
+    const texts = await Promise.all(del2.map((e) => e.evaluate((x) => x.textContent)));
+    await del2[texts.findIndex((t) => t?.includes('حذف این چیدمان'))].click();
+    await page.waitForSelector('.vkc-confirm');
+    assert.equal(await ev('document.querySelector(".vkc-confirm").textContent'), 'حذف چیدمان «چیدمان 2»؟');
+    await page.click('.vkc-dlg .vkc-btn.pri');
+    await page.waitForFunction('App.LS.list.length === 1 && App.L.name === "چیدمان من"');
+  });
+});
+
+describe('grids', () => {
+  test("a four-chart grid on one stored chart: charts 2 to 4 take chart 1's symbol, time frame and type", async () => {
+    await ev(
+      `(() => { const v = App.views[0]; App.setSym(v, 'S:EURUSD'); App.setTf(v, 15); App.setType(v, 'bars'); })()`,
+    );
+    await waitCharts(page, 1);
+    await ev(`App.setLayoutGrid('4')`);
+    await waitCharts(page, 4);
+    const st = await ev<{ sym: string; tf: number; type: string; inds: unknown[] }[]>('App.views.map((v) => v.st)');
+    for (const s of st) assert.deepEqual([s.sym, s.tf, s.type, s.inds], ['S:EURUSD', 15, 'bars', []]);
+  });
+
+  test('every grid key opens its number of charts, each render destroying every earlier view', async () => {
+    const want: Record<string, number> = {
+      '1': 1,
+      '2v': 2,
+      '2h': 2,
+      '3': 3,
+      '3v': 3,
+      '3h': 3,
+      '4': 4,
+      '6': 6,
+      '8': 8,
+      bogus: 1,
+    };
+    for (const [key, n] of Object.entries(want)) {
+      const res = await ev<{
+        n: number;
+        cells: number;
+        charts: number;
+        oldAlive: number;
+        reused: number;
+        grid: string;
+      }>(`(() => {
+        const old = App.views.slice();
+        App.setLayoutGrid(${JSON.stringify(key)});
+        const now = App.views;
+        return { n: now.length, cells: document.querySelectorAll('#grid > .vkc-cell').length,
+          charts: document.querySelectorAll('#grid > .vkc-cell .vkc-chart').length,
+          oldAlive: old.filter((v) => v.alive).length, reused: now.filter((v) => old.includes(v)).length,
+          grid: App.L.grid };
+      })()`);
+      assert.deepEqual(res, { n, cells: n, charts: n, oldAlive: 0, reused: 0, grid: key === 'bogus' ? '1' : key }, key);
+    }
+    await ev(`App.setLayoutGrid('8')`);
+    await waitCharts(page, 8);
+    await page.screenshot({ path: artifact('app-grid-8.png') });
+    await ev(`App.setLayoutGrid('3')`);
+    await waitCharts(page, 3);
+    // Cell 0 fills the left column: twice as wide as the others and as high as both.
+    const box = await ev<{ w: number; h: number }[]>(
+      `[...document.querySelectorAll('#grid > .vkc-cell')].map((c) => ({ w: c.offsetWidth, h: c.offsetHeight }))`,
+    );
+    assert.ok(Math.abs(box[0].w - 2 * box[1].w) <= 2, JSON.stringify(box));
+    assert.ok(Math.abs(box[0].h - (box[1].h + box[2].h + 1)) <= 2, JSON.stringify(box));
+    await page.screenshot({ path: artifact('app-grid-3.png') });
+  });
+
+  test('grid 4 → 1 → 4 brings charts 2 to 4 back as they were', async () => {
+    await ev(`App.setLayoutGrid('4')`);
+    await waitCharts(page, 4);
+    await ev(
+      `(() => { App.setSym(App.views[1], 'S:GBPUSD'); App.setSym(App.views[2], 'X:BTCUSD'); App.setTf(App.views[3], 240); })()`,
+    );
+    await waitCharts(page, 4);
+    await ev(`App.setLayoutGrid('1')`);
+    await waitCharts(page, 1);
+    await ev(`App.setLayoutGrid('4')`);
+    await waitCharts(page, 4);
+    const st = await ev<[string, number][]>('App.views.map((v) => [v.st.sym, v.st.tf])');
+    assert.deepEqual(st, [
+      ['S:EURUSD', 15],
+      ['S:GBPUSD', 15],
+      ['X:BTCUSD', 15],
+      ['S:EURUSD', 240],
+    ]);
+  });
+});
+
+describe('layout switch', () => {
+  test('switching layouts destroys and recreates every chart view; switching back finds the layout as it was', async () => {
+    const res = await ev<{ before: string; alive: number; n: number; grid: string }>(`(() => {
+      const old = App.views.slice();
+      const first = App.L.id;
+      const L = App.newLayout('Second');
+      App.openLayout(L.id);
+      window.__first = first; window.__old = old;
+      return { before: first, alive: old.filter((v) => v.alive).length, n: App.views.length, grid: App.L.grid };
+    })()`);
+    assert.deepEqual([res.alive, res.n, res.grid], [0, 1, '1']);
+    await waitCharts(page, 1);
+    await ev('App.openLayout(window.__first)');
+    await waitCharts(page, 4);
+    const back = await ev<{ st: [string, number][]; reused: number }>(
+      `({ st: App.views.map((v) => [v.st.sym, v.st.tf]), reused: App.views.filter((v) => window.__old.includes(v)).length })`,
+    );
+    assert.equal(back.reused, 0);
+    assert.deepEqual(back.st, [
+      ['S:EURUSD', 15],
+      ['S:GBPUSD', 15],
+      ['X:BTCUSD', 15],
+      ['S:EURUSD', 240],
+    ]);
+    await sleep(800);
+    const stored = readStore(r.data, 'layouts') as { cur: string; list: unknown[] };
+    assert.equal(stored.cur, res.before);
+    assert.equal(stored.list.length, 2);
+  });
+});
+
+describe('synchronisation', () => {
+  test("symbol sync: switching it on spreads the active chart's symbol without reloading charts that show it", async () => {
+    const res = await ev<{ syms: string[]; reloaded: boolean[] }>(`(() => {
+      App.activate(App.views[0]);
+      const gens = App.views.map((v) => v.gen);
+      App.setSync('sym', true);
+      return { syms: App.views.map((v) => v.st.sym), reloaded: App.views.map((v, i) => v.gen !== gens[i]) };
+    })()`);
+    assert.deepEqual(res.syms, ['S:EURUSD', 'S:EURUSD', 'S:EURUSD', 'S:EURUSD']);
+    assert.deepEqual(res.reloaded, [false, true, true, false]);
+    await waitCharts(page, 4);
+    await ev(`App.setSym(App.views[1], 'S:USDJPY')`);
+    assert.deepEqual(await ev('App.views.map((v) => v.st.sym)'), ['S:USDJPY', 'S:USDJPY', 'S:USDJPY', 'S:USDJPY']);
+    await ev(`App.setSync('sym', false)`);
+    await ev(`App.setSym(App.views[1], 'S:XAUUSD')`);
+    assert.deepEqual(await ev('App.views.map((v) => v.st.sym)'), ['S:USDJPY', 'S:XAUUSD', 'S:USDJPY', 'S:USDJPY']);
+    await waitCharts(page, 4);
+  });
+
+  test("time-frame sync spreads the active chart's time frame and later changes", async () => {
+    await ev(`(() => { App.activate(App.views[3]); App.setSync('tf', true); })()`);
+    assert.deepEqual(await ev('App.views.map((v) => v.st.tf)'), [240, 240, 240, 240]);
+    await ev(`App.setTf(App.views[0], 60)`);
+    assert.deepEqual(await ev('App.views.map((v) => v.st.tf)'), [60, 60, 60, 60]);
+    await ev(`App.setSync('tf', false)`);
+    await waitCharts(page, 4);
+    await sleep(800);
+    const stored = readStore(r.data, 'layouts') as { cur: string; data: Record<string, { sync: unknown }> };
+    assert.deepEqual(stored.data[stored.cur].sync, { sym: false, tf: false, time: false, cross: true });
+  });
+
+  test('crosshair sync: the other chart shows its bar at or before the time, never beyond a replay cursor', async () => {
+    await ev(
+      `(() => { App.setLayoutGrid('2v'); const [a, b] = App.views; App.setSym(a, 'S:EURUSD'); App.setSym(b, 'S:EURUSD'); App.setTf(a, 240); App.setTf(b, 60); })()`,
+    );
+    await waitCharts(page, 2);
+    const res = await ev<{ got: number | null; want: number; capped: number | null; cleared: boolean }>(`(() => {
+      const [a, b] = App.views;
+      // A recording legend stands in for the legend unit: the crosshair sync shows the bar there.
+      window.__leg = [];
+      ChartView.parts.legend = (v, idx) => { if (v === b) window.__leg.push(idx ?? null); };
+      const k = a.bars.length - 20;
+      const t = a.bars[k].time + 90 * 60; // between two 4-hour bars
+      let want = 0;
+      for (let i = 0; i < b.bars.length; i++) if (b.bars[i].time <= t) want = i;
+      App.syncCross(a, t);
+      const got = window.__leg.at(-1) ?? null;
+      const saved = b.replay;
+      b.replay = { i: 10 };
+      return new Promise((res) => setTimeout(() => {
+        App.syncCross(a, t);
+        const capped = window.__leg.at(-1) ?? null;
+        b.replay = saved;
+        const n = window.__leg.length;
+        App.syncCross(a, null);
+        res({ got, want, capped, cleared: window.__leg.length === n });
+      }, 200));
+    })()`);
+    assert.equal(res.got, res.want);
+    assert.equal(res.capped, 10);
+    assert.equal(res.cleared, true, 'leaving clears the crosshair without showing a bar');
+  });
+
+  test('crosshair sync follows the mouse over a chart', async () => {
+    await ev('window.__leg = []');
+    const cell = await page.$('#grid > .vkc-cell');
+    const b = await cell?.boundingBox();
+    assert.ok(b);
+    await page.mouse.move(b.x + b.width * 0.5, b.y + b.height * 0.5);
+    await sleep(200);
+    await page.mouse.move(b.x + b.width * 0.55, b.y + b.height * 0.5);
+    await page.waitForFunction('window.__leg.some((i) => typeof i === "number")', { timeout: 5000 });
+    await page.screenshot({ path: artifact('app-cross-sync.png') });
+    await page.mouse.move(b.x + b.width * 0.5, b.y - 80);
+    await ev('delete ChartView.parts.legend');
+  });
+
+  test('time sync: a 15-minute chart shows the hours of a scrolled one-hour chart, without scrolling it back', async () => {
+    await ev(`(() => { const [a, b] = App.views; App.setTf(a, 60); App.setTf(b, 15); App.activate(a); })()`);
+    await waitCharts(page, 2);
+    await ev(`App.setSync('time', true)`);
+    await sleep(200);
+    const res = await ev<{ a: number[]; b: number[]; aAfter: number[] }>(`(() => {
+      const [a, b] = App.views;
+      const n = a.bars.length;
+      const want = { from: n - 100, to: n - 50 };
+      a.main.chart.timeScale().setVisibleLogicalRange(want);
+      return new Promise((res) => setTimeout(() => {
+        const ra = a.main.chart.timeScale().getVisibleLogicalRange();
+        const rb = b.main.chart.timeScale().getVisibleLogicalRange();
+        res({ a: [a.timeOfLogical(want.from), a.timeOfLogical(want.to)], b: [b.timeOfLogical(rb.from), b.timeOfLogical(rb.to)],
+          aAfter: [ra.from, ra.to].map((x) => x - (n - 100)) });
+      }, 400));
+    })()`);
+    assert.ok(Math.abs(res.a[0] - res.b[0]) <= 15 * 60, JSON.stringify(res));
+    assert.ok(Math.abs(res.a[1] - res.b[1]) <= 15 * 60, JSON.stringify(res));
+    assert.ok(
+      Math.abs(res.aAfter[0]) < 1 && Math.abs(res.aAfter[1] - 50) < 1,
+      'the one-hour chart stays where it was put',
+    );
+    await ev(`App.setSync('time', false)`);
+  });
+});
+
+describe('drawings per symbol', () => {
+  test('a drawing on one chart shows at once on every chart of the same symbol and is written 800 ms later', async () => {
+    await ev(`(() => {
+      window.__sets = [];
+      // A recording drawing manager stands in for the drawings unit.
+      ChartView.parts.drawings = (v) => ({ attach() {}, update() {}, set(items) { window.__sets.push([v.idx, items.length]); } });
+      App.setLayoutGrid('3');
+      App.setSym(App.views[0], 'S:EURUSD'); App.setSym(App.views[1], 'S:GBPUSD'); App.setSym(App.views[2], 'S:EURUSD');
+      App.setTf(App.views[2], 240);
+    })()`);
+    await waitCharts(page, 3);
+    const res = await ev<{ sets: [number, number][]; copy: boolean }>(`(() => {
+      window.__sets = [];
+      const item = { id: 'd1', tool: 'trend', pts: [{ t: 1, p: 1 }, { t: 2, p: 2 }] };
+      App.setDrawings('S:EURUSD', [item], App.views[0]);
+      const got = App.drawingsOf('S:EURUSD');
+      got[0].id = 'changed';
+      return { sets: window.__sets, copy: App.drawingsOf('S:EURUSD')[0].id === 'd1' };
+    })()`);
+    assert.deepEqual(res.sets, [[2, 1]]);
+    assert.equal(res.copy, true, 'drawingsOf answers a copy');
+    assert.equal((readStore(r.data, 'drawings') as Record<string, unknown[]> | undefined)?.['S:EURUSD'], undefined);
+    await sleep(1000);
+    assert.equal((readStore(r.data, 'drawings') as Record<string, unknown[]>)['S:EURUSD'].length, 1);
+    await ev(`App.setDrawings('S:EURUSD', [], App.views[0])`);
+    await sleep(1000);
+    assert.deepEqual(readStore(r.data, 'drawings'), {});
+    await ev('delete ChartView.parts.drawings');
+  });
+});
