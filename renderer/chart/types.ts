@@ -123,4 +123,6 @@ export interface ChartParts {
   prevLine?(view: any): void;
   bindPointer?(view: any, pane: any): void;
   replayAlign?(view: any, tries: number): void;
+  /** A time-frame change while in replay: keep the replay moment (called before the new load). */
+  replayTf?(view: any, oldTf: number): void;
 }

@@ -657,6 +657,27 @@ export class ChartView {
     this.unsub = null;
   }
 
+  /** Changes the time frame; the zoom (bar spacing) stays, and a replay keeps its moment. */
+  setTf(tf: number): void {
+    if (!(typeof tf === 'number' && Number.isFinite(tf) && tf > 0)) return;
+    const old = this.st.tf;
+    if (this.replay) {
+      try {
+        this.part('replayTf')?.(this, old);
+      } catch (e) {
+        C.logError('chart replay time frame', e);
+      }
+    }
+    this.st.tf = Math.round(tf);
+    try {
+      this.barSpacing = this.main.chart.timeScale().options().barSpacing;
+    } catch {
+      // the remembered spacing stays
+    }
+    this.load();
+    this.app.saveSoon?.();
+  }
+
   setSym(sym: string): void {
     this.st.sym = sym;
     this.load();
@@ -894,6 +915,11 @@ export class ChartView {
     this.healLast = { at: Date.now(), why, fixed: plan.fixed, ins: plan.ins, del: plan.del };
     C.bus.emit('healed', this, this.healLast);
     return changes;
+  }
+
+  /** The newest bar anything may look at: the replay cursor in replay, else the last bar. */
+  cursor(): number {
+    return this.replay ? Math.min(Number(this.replay.i), this.bars.length - 1) : this.bars.length - 1;
   }
 
   /** Index of the first bar whose time is ≥ t. */

@@ -191,6 +191,35 @@ describe('chart view in the window', () => {
     await app.page.evaluate((i) => (window as any).lab.unmount(i), i);
   });
 
+  test('a time-frame change loads the new frame and keeps the zoom', async () => {
+    const i = await mount({ sym: 'S:EURUSD', tf: 60, type: 'candles' }, 1000);
+    await settled(i);
+    await app.page.evaluate(async (i) => {
+      const v = (window as any).lab.views[i];
+      v.main.chart.timeScale().applyOptions({ barSpacing: 12 });
+      // The component takes a new spacing with its next frame.
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      v.setTf(15);
+    }, i);
+    await settled(i);
+    const r = await app.page.evaluate((i) => {
+      const v = (window as any).lab.views[i];
+      return {
+        tf: v.st.tf,
+        n: v.bars.length,
+        step: v.bars[v.bars.length - 1].time - v.bars[v.bars.length - 2].time,
+        spacing: v.main.chart.timeScale().options().barSpacing,
+        cursor: v.cursor(),
+      };
+    }, i);
+    assert.equal(r.tf, 15);
+    assert.equal(r.n, 1000);
+    assert.equal(r.step % 900, 0);
+    assert.equal(r.spacing, 12);
+    assert.equal(r.cursor, 999);
+    await app.page.evaluate((i) => (window as any).lab.unmount(i), i);
+  });
+
   test('a heal inserts a missing candle; identical candles publish nothing', async () => {
     const i = await mount({ sym: 'S:EURUSD', tf: 60, type: 'candles' }, 1000);
     await settled(i);
