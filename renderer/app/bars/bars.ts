@@ -1,0 +1,673 @@
+// The top bar (also the window's title bar) and the bottom bar with the menus they open: symbol
+// search, favourite and custom time frames, chart types, grid and synchronisation, the layouts
+// menu, full screen, the chart picture, the user menu; range buttons, MetaTrader 5 status, the
+// clock with its zone menu and the price-scale switches. Built once, refreshed in place.
+import type { Bridge } from '../../../shared/bridge.ts';
+import { CHART_TYPES, chartType } from '../../chart/types.ts';
+import { C } from '../../core/index.ts';
+import { Feed } from '../../feed/index.ts';
+import { T } from '../../i18n/index.ts';
+import { gridIcon, ICONS, TYPE_ICONS } from './icons.ts';
+import {
+  addCustom,
+  allTfs,
+  badgeOf,
+  clockText,
+  drillUrl,
+  favOf,
+  mt5Detail,
+  ranges,
+  shotName,
+  srcOfId,
+  srcTag,
+  tfButtons,
+  tfGroups,
+  toggleFav,
+  zoneLabel,
+} from './rules.ts';
+import { chartImage } from './shot.ts';
+import type { BarsApp, BarsOps, BarsView, SyncKey } from './types.ts';
+
+T.add([
+  ['تصویر چارت ساخته نشد.', 'The chart picture could not be made.'],
+  ['تصویر ذخیره نشد: ', 'The image could not be saved: '],
+  ['تمرین معامله در سایت Velk ONE', 'Trading practice on Velk ONE'],
+  ['تصویر', 'Snapshot'],
+]);
+
+interface Units {
+  VKC?: Bridge;
+  Dlg?: { symbols?(q: string, cb?: ((id: string) => unknown) | null): unknown; [k: string]: unknown };
+  Side?: { refresh?(): void; [k: string]: unknown };
+  RP?: { exit?(view: unknown): void; [k: string]: unknown };
+}
+const units = (): Units => globalThis as unknown as Units;
+const bridge = (): Bridge | null => {
+  const b = units().VKC;
+  return b && typeof b.fullscreen === 'function' ? b : null;
+};
+
+function safe<R>(where: string, fn: () => R): R | undefined {
+  try {
+    return fn();
+  } catch (e) {
+    C.logError(where, e);
+    return undefined;
+  }
+}
+
+/** A bar button with its tooltip (also its accessible label); its click goes no further. */
+function button(
+  cls: string,
+  tip: string,
+  html: string,
+  on: (b: HTMLButtonElement, e: MouseEvent) => void,
+  id?: string,
+): HTMLButtonElement {
+  const b = C.el('button', `vkc-tb ${cls}`, html, { type: 'button', title: tip, 'aria-label': tip, id });
+  b.addEventListener('click', (e) => {
+    e.stopPropagation();
+    safe(`bar button ${id ?? cls}`, () => on(b, e));
+  });
+  return b;
+}
+
+/** Opens a menu from a button, or closes it when that button's menu is already open. */
+function toggle(b: Element, open: () => unknown): void {
+  if (C.openPop() && C.popOwner() === b) {
+    C.closePop();
+    return;
+  }
+  open();
+}
+
+/** The undo history of a chart's drawing manager. */
+interface UndoStack {
+  undo?(): boolean;
+  redo?(): boolean;
+}
+
+const sep = () => C.el('span', 'vkc-bsep', null, { 'aria-hidden': 'true' });
+
+const SYNC: readonly (readonly [SyncKey, string])[] = [
+  ['sym', 'نماد'],
+  ['tf', 'تایم فریم'],
+  ['cross', 'خط نشانه'],
+  ['time', 'زمان و پیمایش'],
+];
+
+/** One control of the top bar: its element and how it refreshes for the active chart. */
+interface Control {
+  el: HTMLElement;
+  refresh?(v: BarsView): void;
+}
+
+export class Bars implements BarsOps {
+  readonly app: BarsApp;
+  private controls: Control[] = [];
+  private clockEl: HTMLElement | null = null;
+  private clockTimer: ReturnType<typeof setInterval> | null = null;
+  /** Rebuilds of the bottom bar and refreshes of the top bar (diagnostics, tests). */
+  readonly stats = { tops: 0, bottoms: 0 };
+
+  constructor(app: BarsApp) {
+    this.app = app;
+  }
+
+  // ---- Top bar -------------------------------------------------------------------------------
+
+  buildTop(): void {
+    const top = this.app.scr?.top;
+    if (!top) return;
+    // Controls from left to right. Controls of later units take their place in this order:
+    // the watchlist's plus after the symbol button, indicators and templates after the chart
+    // type, then alert and replay, undo and redo; the chart settings gear before full screen.
+    const list: (Control | 'sep' | null)[] = [
+      this.logo(),
+      this.symbolButton(),
+      'sep',
+      this.tfButtonsControl(),
+      this.tfChevron(),
+      'sep',
+      this.typeButton(),
+      'sep',
+      { el: C.el('div', 'vkc-stretch') },
+      this.gridButton(),
+      this.layoutButton(),
+      this.fullButton(),
+      this.shotButton(),
+      this.userButton(),
+      { el: C.el('div', 'vkc-caption-space') },
+    ];
+    const els: HTMLElement[] = [];
+    this.controls = [];
+    for (const c of list) {
+      if (!c) continue;
+      if (c === 'sep') {
+        // A separator stands only between two controls, never twice in a row.
+        if (els.length && !els[els.length - 1].classList.contains('vkc-bsep')) els.push(sep());
+        continue;
+      }
+      if (c.el.classList.contains('vkc-stretch') && els.length && els[els.length - 1].classList.contains('vkc-bsep'))
+        els.pop();
+      els.push(c.el);
+      this.controls.push(c);
+    }
+    top.replaceChildren(...els);
+    top.classList.add('vkc-bars');
+    this.refreshTop();
+  }
+
+  refreshTop(): void {
+    this.stats.tops++;
+    const v = this.app.active;
+    if (v && this.app.scr?.top && this.controls.length) {
+      for (const c of this.controls) if (c.refresh) safe('top bar refresh', () => c.refresh?.(v));
+    }
+    this.bottom();
+    C.bus.emit('top');
+  }
+
+  private logo(): Control {
+    const el = C.el('div', 'vkc-logo');
+    el.append(
+      C.el('img', null, null, { src: 'img/icon.png', alt: '' }),
+      C.txt('b', null, 'Velk'),
+      C.txt('span', null, 'Chart'),
+    );
+    return { el };
+  }
+
+  private symbolButton(): Control {
+    const b = button('vkc-sym-btn', T('جستجوی نماد (کافی است تایپ کنید)'), '', () => this.symbolSearch(), 'sym-btn');
+    return {
+      el: b,
+      refresh: (v) => {
+        let code = v.st.sym.slice(2);
+        try {
+          code = Feed.info(v.st.sym).code || code;
+        } catch {
+          // the code from the id serves
+        }
+        b.replaceChildren(
+          C.el('span', 'vkc-sym-ic', ICONS.search),
+          C.txt('b', 'vkc-sym-code', code),
+          C.txt('span', 'vkc-sym-tag', T(srcTag(srcOfId(v.st.sym)))),
+        );
+      },
+    };
+  }
+
+  private tfButtonsControl(): Control {
+    const box = C.el('div', 'vkc-tfs', null, { id: 'tf-btns' });
+    return {
+      el: box,
+      refresh: (v) => {
+        box.replaceChildren(
+          ...tfButtons(favOf(this.app.ui), v.st.tf).map((tf) => {
+            const b = button(`vkc-tf${tf === v.st.tf ? ' on' : ''}`, C.tfLong(tf), '', () => this.app.setTf(null, tf));
+            b.textContent = C.tfName(tf);
+            b.dataset.tf = String(tf);
+            return b;
+          }),
+        );
+      },
+    };
+  }
+
+  private tfChevron(): Control {
+    const b = button(
+      'vkc-tf-more',
+      T('همه تایم فریم ها'),
+      ICONS.chevron,
+      (btn) => toggle(btn, () => this.tfMenu(btn, this.app.active)),
+      'tf-more',
+    );
+    return { el: b };
+  }
+
+  private typeButton(): Control {
+    const b = button('vkc-type-btn', T('نوع چارت'), '', (btn) => toggle(btn, () => this.typeMenu(btn)), 'type-btn');
+    return {
+      el: b,
+      refresh: (v) => {
+        const t = chartType(v.type ? v.type() : v.st.type);
+        b.innerHTML = TYPE_ICONS[t] ?? TYPE_ICONS.candles;
+        b.dataset.type = t;
+      },
+    };
+  }
+
+  private gridButton(): Control {
+    return {
+      el: button(
+        'vkc-grid-btn',
+        T('چیدمان چارت ها'),
+        ICONS.grid,
+        (btn) => toggle(btn, () => this.gridMenu(btn)),
+        'grid-btn',
+      ),
+    };
+  }
+
+  private layoutButton(): Control {
+    const b = button(
+      'vkc-lay-btn',
+      T('ذخیره / باز کردن چیدمان'),
+      '',
+      (btn) => toggle(btn, () => this.app.layoutsMenu(btn)),
+      'lay-btn',
+    );
+    return {
+      el: b,
+      refresh: () => {
+        b.replaceChildren(
+          C.txt('span', 'vkc-lay-name', this.app.L?.name ?? ''),
+          C.el('span', 'vkc-chev', ICONS.chevron),
+        );
+      },
+    };
+  }
+
+  private fullButton(): Control {
+    return {
+      el: button(
+        'vkc-full-btn',
+        T('تمام صفحه (F11)'),
+        ICONS.full,
+        () =>
+          void bridge()
+            ?.fullscreen()
+            .catch(() => false),
+        'full-btn',
+      ),
+    };
+  }
+
+  private shotButton(): Control {
+    return {
+      el: button(
+        'vkc-shot-btn',
+        T('گرفتن تصویر (Alt+S)'),
+        ICONS.camera,
+        (btn) => toggle(btn, () => this.shotMenu(btn)),
+        'shot-btn',
+      ),
+    };
+  }
+
+  private userButton(): Control {
+    const b = button('vkc-user', T('حساب کاربری'), '', (btn) => toggle(btn, () => this.userMenu(btn)), 'user-btn');
+    return {
+      el: b,
+      refresh: () => {
+        const u = this.app.user;
+        if (!u) return; // nothing changes while no user is known
+        const badge = badgeOf(u);
+        const letter = () => C.txt('span', 'vkc-badge', badge.letter);
+        if (badge.photo) {
+          const img = C.el('img', 'vkc-avatar', null, { src: badge.photo, alt: '' });
+          // A photo that cannot be loaded (offline, blocked) gives way to the letter badge.
+          img.addEventListener('error', () => img.replaceWith(letter()), { once: true });
+          b.replaceChildren(img);
+        } else b.replaceChildren(letter());
+      },
+    };
+  }
+
+  // ---- Menus ---------------------------------------------------------------------------------
+
+  symbolSearch(view?: BarsView | null, q = '', cb?: ((id: string) => unknown) | null): void {
+    const dlg = units().Dlg;
+    if (typeof dlg?.symbols !== 'function') return;
+    const target = view ?? null;
+    dlg.symbols(q, cb ?? ((id: string) => this.app.setSym(target ?? this.app.active, id)));
+  }
+
+  tfMenu(anchor: Element, view?: BarsView | null): HTMLElement | null {
+    const v = view ?? this.app.active;
+    if (!v) return null;
+    const pop = C.el('div', 'vkc-menu vkc-tfm', null, { role: 'menu' });
+    const fill = () => {
+      const fav = favOf(this.app.ui);
+      const parts: HTMLElement[] = [];
+      for (const g of tfGroups(allTfs(this.app.ui.customTf))) {
+        if (!g.tfs.length) continue;
+        parts.push(C.txt('div', 'vkc-menu-head', T(g.head)));
+        for (const tf of g.tfs) {
+          const on = tf === v.st.tf;
+          const row = C.el('div', `vkc-mi vkc-tfm-row${on ? ' chk' : ''}`, null, { 'data-tf': tf, role: 'menuitem' });
+          const isFav = fav.includes(tf);
+          const star = C.el('button', `vkc-tfm-star${isFav ? ' on' : ''}`, isFav ? ICONS.starOn : ICONS.star, {
+            type: 'button',
+            title: T('افزودن به نوار بالا'),
+            'aria-label': T('افزودن به نوار بالا'),
+            'aria-pressed': isFav ? 'true' : 'false',
+          });
+          star.addEventListener('click', (e) => {
+            e.stopPropagation();
+            this.app.ui.favTf = toggleFav(favOf(this.app.ui), tf);
+            this.app.saveUi();
+            fill();
+            this.app.refreshTop();
+          });
+          row.append(
+            C.txt('span', 'vkc-mi-ic', on ? '✓' : ''),
+            C.txt('span', 'vkc-mi-t', C.tfLong(tf)),
+            C.txt('span', 'vkc-mi-k', C.tfName(tf)),
+            star,
+          );
+          row.addEventListener('click', (e) => {
+            e.stopPropagation();
+            C.closePop();
+            this.app.setTf(v, tf);
+          });
+          parts.push(row);
+        }
+      }
+      const input = C.el('input', 'vkc-in vkc-tfm-in', null, {
+        type: 'text',
+        spellcheck: 'false',
+        autocomplete: 'off',
+        dir: 'ltr',
+        placeholder: T('تایم فریم دلخواه: 7m، 90، 2h، 3d'),
+        'aria-label': T('تایم فریم دلخواه: 7m، 90، 2h، 3d'),
+      });
+      input.addEventListener('keydown', (e) => {
+        if (e.key !== 'Enter' || e.isComposing) return;
+        e.preventDefault();
+        const r = addCustom(this.app.ui.customTf, input.value);
+        if (!r.ok) {
+          C.toast(C.esc(T('مثال: 7m یا 2h یا 3d')), 'err');
+          return; // the menu stays
+        }
+        if (r.added) {
+          this.app.ui.customTf = r.custom;
+          this.app.saveUi();
+        }
+        C.closePop();
+        this.app.setTf(v, r.tf);
+      });
+      const foot = C.el('div', 'vkc-tfm-foot');
+      foot.append(input);
+      parts.push(foot);
+      pop.replaceChildren(...parts);
+    };
+    fill();
+    pop.addEventListener('click', (e) => e.stopPropagation());
+    return C.popBelow(pop, anchor);
+  }
+
+  typeMenu(anchor: Element): HTMLElement | null {
+    const v = this.app.active;
+    if (!v) return null;
+    const cur = chartType(v.type ? v.type() : v.st.type);
+    const m = C.menuBelow(
+      CHART_TYPES.map(([key, label]) => ({
+        t: T(label),
+        ic: TYPE_ICONS[key],
+        chk: key === cur,
+        on: () => this.app.setType(v, key),
+      })),
+      anchor,
+    );
+    m.classList.add('vkc-typem');
+    return m;
+  }
+
+  gridMenu(anchor: Element): HTMLElement | null {
+    if (!this.app.L) return null;
+    const pop = C.el('div', 'vkc-menu vkc-gridm', null, { role: 'menu' });
+    const cells = C.el('div', 'vkc-gridm-cells');
+    for (const g of this.app.GRIDS) {
+      const on = g.key === this.app.L.grid;
+      const b = C.el('button', `vkc-gridm-b${on ? ' on' : ''}`, gridIcon(g.key), {
+        type: 'button',
+        title: T(g.label),
+        'data-grid': g.key,
+        'aria-pressed': on ? 'true' : 'false',
+      });
+      b.append(C.txt('span', 'vkc-gridm-l', T(g.label)));
+      b.addEventListener('click', (e) => {
+        e.stopPropagation();
+        C.closePop();
+        this.app.setLayoutGrid(g.key);
+      });
+      cells.append(b);
+    }
+    const checks = C.el('div', 'vkc-gridm-sync');
+    for (const [key, label] of SYNC) {
+      const c = C.ctl.check(!!this.app.sync[key], (on) => this.app.setSync(key, on), T(label));
+      c.dataset.sync = key;
+      checks.append(c);
+    }
+    pop.append(cells, C.txt('div', 'vkc-menu-head', T('همگام سازی بین چارت ها')), checks);
+    pop.addEventListener('click', (e) => e.stopPropagation());
+    return C.popBelow(pop, anchor, true);
+  }
+
+  shotMenu(anchor: Element): HTMLElement | null {
+    if (!this.app.active) return null;
+    return C.menuBelow(
+      [
+        { t: T('ذخیره تصویر…'), k: 'Alt+S', ic: ICONS.save, on: () => void this.shot(false) },
+        { t: T('کپی تصویر در کلیپ بورد'), k: 'Ctrl+Shift+S', ic: ICONS.copy, on: () => void this.shot(true) },
+      ],
+      anchor,
+    );
+  }
+
+  /** Saves or copies the active chart's picture; true when it was written or copied. */
+  async shot(copy: boolean): Promise<boolean> {
+    const v = this.app.active;
+    if (!v) return false;
+    const b = bridge();
+    let code = v.st.sym.slice(2);
+    try {
+      code = Feed.info(v.st.sym).code || code;
+    } catch {
+      // the code from the id serves
+    }
+    let url: string | null = null;
+    try {
+      url = await chartImage(v, code);
+    } catch (e) {
+      C.logError('chart picture', e);
+    }
+    if (!url || !b) {
+      C.toast(C.esc(T('تصویر چارت ساخته نشد.')), 'err');
+      return false;
+    }
+    if (copy) {
+      const ok = await b.copyPng(url).catch(() => false);
+      if (ok) C.toast(C.esc(T('تصویر در کلیپ بورد کپی شد.')), 'ok');
+      else C.toast(C.esc(T('کپی نشد — از «ذخیره تصویر» استفاده کنید.')), 'err');
+      return !!ok;
+    }
+    const r = await b
+      .savePng(url, shotName(code, v.st.tf, Date.now()))
+      .catch((e) => ({ ok: false as const, error: String(e) }));
+    if (typeof r === 'string') {
+      if (!r) return false; // the user cancelled: no notice
+      C.toast(C.esc(T('تصویر ذخیره شد.')), 'ok');
+      return true;
+    }
+    C.toast(C.esc(T('تصویر ذخیره نشد: ') + (r?.error ?? '')), 'err');
+    return false;
+  }
+
+  userMenu(anchor: Element): HTMLElement | null {
+    const nick = badgeOf(this.app.user).nick;
+    return C.menuBelow(
+      [
+        { head: true, t: nick || T('کاربر') },
+        // App settings, cloud sync, keyboard shortcuts and the replay practice history go here.
+        { t: T('تمرین معامله در سایت Velk ONE'), on: () => void this.openDrill() },
+        // The MetaTrader 5 dialog and the about dialog go here.
+        { sep: true },
+        {
+          t: T('خروج از حساب'),
+          cls: 'danger',
+          on: () =>
+            C.confirm(T('از حساب خارج می شوید؛ تنظیمات شما روی این کامپیوتر می ماند.'), () => void this.app.logout()),
+        },
+      ],
+      anchor,
+    );
+  }
+
+  async openDrill(): Promise<void> {
+    const b = bridge();
+    if (!b) return;
+    const server = await b.serverGet().catch(() => '');
+    if (!/^https?:\/\//i.test(server)) return;
+    await b.openExternal(drillUrl(server)).catch(() => true);
+  }
+
+  // ---- Replay, undo and redo of the active chart ---------------------------------------------
+
+  toggleReplay(): void {
+    const v = this.app.active;
+    if (!v) return;
+    if (v.replay) {
+      const rp = units().RP;
+      if (typeof rp?.exit === 'function') safe('replay exit', () => rp.exit?.(v));
+      else safe('replay stop', () => v.replayStop?.());
+      return;
+    }
+    if (!v.bars.length || typeof v.replayStart !== 'function') return;
+    safe('replay start', () => v.replayStart?.());
+    C.toast(C.esc(T('نقطه شروع ریپلی را روی چارت کلیک کنید (یا ▶ را بزنید).')), '', 4500);
+  }
+
+  undo(): void {
+    const dm = this.app.active?.dm as UndoStack | null | undefined;
+    if (!dm || typeof dm.undo !== 'function') return;
+    if (!safe('undo', () => dm.undo?.())) C.toast(C.esc(T('چیزی برای بازگرداندن نیست.')));
+  }
+
+  redo(): void {
+    const dm = this.app.active?.dm as UndoStack | null | undefined;
+    if (dm && typeof dm.redo === 'function') safe('redo', () => dm.redo?.());
+  }
+
+  // ---- Bottom bar ----------------------------------------------------------------------------
+
+  /** Builds the bottom bar and starts its one-second clock (once). */
+  buildBottom(): void {
+    this.bottom();
+    if (!this.clockTimer) {
+      this.clockTimer = setInterval(() => safe('clock', () => this.clock()), 1000);
+    }
+  }
+
+  bottom(): void {
+    const bar = this.app.scr?.bottom;
+    const v = this.app.active;
+    if (!bar || !v) return;
+    this.stats.bottoms++;
+    // While a replay runs, the replay practice's controls take the left part (added with it).
+    const left = C.el('div', 'vkc-bb-left');
+    for (const [label, days] of ranges(Date.now())) {
+      const b = button('vkc-bb vkc-range', T('نمایش ') + label, '', () => this.app.active?.range?.(days));
+      b.textContent = label;
+      b.dataset.days = String(days);
+      left.append(b);
+    }
+    // The calendar button of the go-to-date dialog follows the range buttons, after a separator.
+    const st = safe('link status', () => Feed.mt5()) ?? { on: false };
+    const mt5 = button(
+      `vkc-bb vkc-mt5${st.on ? ' on' : ''}`,
+      T('وضعیت اتصال متاتریدر 5'),
+      '',
+      () => this.mt5Dialog(),
+      'mt5-btn',
+    );
+    mt5.append(C.el('span', 'vkc-dot'), C.txt('span', null, `MT5${mt5Detail(st, T('وصل'), T(' · خاموش'))}`));
+    const clock = button(
+      'vkc-bb vkc-clock',
+      T('منطقه زمانی چارت'),
+      '',
+      (btn) => toggle(btn, () => this.zoneMenu(btn)),
+      'clock-btn',
+    );
+    this.clockEl = clock;
+    const mode = Number(this.app.S.scales.mode) || 0;
+    const pct = button(`vkc-bb vkc-sc${mode === 2 ? ' on' : ''}`, T('مقیاس درصدی (Alt+P)'), '%', () =>
+      this.app.setScale('mode', mode === 2 ? 0 : 2),
+    );
+    const log = button(`vkc-bb vkc-sc${mode === 1 ? ' on' : ''}`, T('مقیاس لگاریتمی (Alt+L)'), 'log', () =>
+      this.app.setScale('mode', mode === 1 ? 0 : 1),
+    );
+    const auto = button('vkc-bb vkc-sc', T('مقیاس خودکار قیمت'), 'auto', () => this.autoScale());
+    pct.dataset.sc = 'pct';
+    log.dataset.sc = 'log';
+    auto.dataset.sc = 'auto';
+    bar.replaceChildren(left, C.el('div', 'vkc-bb-gap'), mt5, sep(), clock, sep(), pct, log, auto);
+    bar.classList.add('vkc-bars');
+    this.clock();
+  }
+
+  /** The clock text: the time in the chart zone and its offset from UTC. */
+  clock(): void {
+    const el = this.clockEl;
+    if (!el?.isConnected || this.app.booted === false) return;
+    const now = Date.now();
+    const tz = String(this.app.S.scales.tz || 'local');
+    const tzo = safe('link status', () => Feed.mt5().tzo);
+    const off = C.tzOffset(tz, Math.floor(now / 1000), typeof tzo === 'number' ? tzo : undefined);
+    el.textContent = clockText(now, off);
+  }
+
+  private zoneMenu(anchor: HTMLElement): HTMLElement {
+    const tz = String(this.app.S.scales.tz || 'local');
+    const r = anchor.getBoundingClientRect();
+    const m = C.menu(
+      C.ZONES.map(([id, label]) => ({
+        t: zoneLabel(id, T(label)),
+        chk: id === tz,
+        on: () => this.app.setScale('tz', id),
+      })),
+      r.left - 120,
+      r.top - 380,
+      anchor,
+    );
+    m.classList.add('vkc-zonem');
+    return m;
+  }
+
+  /** Automatic scaling back on for the price scale on the configured side of every pane. */
+  private autoScale(): void {
+    const v = this.app.active;
+    if (!v) return;
+    const side = this.app.S.scales.pos === 'left' ? 'left' : 'right';
+    for (const p of v.panes) safe('auto scale', () => p.chart.priceScale(side).applyOptions({ autoScale: true }));
+  }
+
+  private mt5Dialog(): void {
+    const d = units().Dlg as { mt5?(): void } | undefined;
+    if (typeof d?.mt5 === 'function') safe('MetaTrader 5 dialog', () => d.mt5?.());
+  }
+
+  /** The bus events the bars answer. */
+  listen(): void {
+    C.bus.on('mt5', () => {
+      this.bottom();
+      safe('side panel refresh', () => units().Side?.refresh?.());
+    });
+    C.bus.on('replay', () => this.bottom());
+    C.bus.on('chart-click', (view, point) => {
+      const v = view as (BarsView & { replay?: { pick?: unknown } }) | null;
+      const idx =
+        (point as { idx?: unknown; logical?: unknown } | null)?.idx ?? (point as { logical?: unknown } | null)?.logical;
+      if (!v?.replay?.pick || typeof idx !== 'number' || !Number.isFinite(idx)) return;
+      v.replayPick?.(Math.round(idx));
+    });
+  }
+
+  /** Stops the clock (tests, the window going). */
+  stop(): void {
+    if (this.clockTimer) clearInterval(this.clockTimer);
+    this.clockTimer = null;
+  }
+}

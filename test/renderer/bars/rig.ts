@@ -1,0 +1,166 @@
+// The whole application on loopback for the bars' end-to-end tests: the vendor server stand-in in
+// process (approving sign-ins by itself), the MetaTrader link simulator over the data folder's
+// link folder, and the real application, signed in, attached through puppeteer. Until the main page
+// mounts the bars itself, the application runs a copy of the main page whose script mounts them
+// first (built here from the sources into the renderer folder).
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'puppeteer-core';
+import { type RunningServer, type ServerOptions, startServer } from '../../../server/index.ts';
+import { type LinkSim, startLinkSim } from '../../../tools/linksim/index.ts';
+import { type App, ROOT, startApp } from '../../e2e/app.ts';
+
+export const ARTIFACTS = join(ROOT, 'test-artifacts');
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const RENDERER = join(ROOT, 'dist', 'renderer');
+export const PAGE = 'bars-e2e';
+
+let built: Promise<string> | null = null;
+
+/** The page the tests open: the main page when it mounts the bars, else the copy built here. */
+export function page(): Promise<string> {
+  built ??= (async () => {
+    if (!existsSync(join(ROOT, 'dist', 'host', 'main.js')) || !existsSync(join(RENDERER, 'index.html'))) {
+      const { build } = await import(join(ROOT, 'tools', 'build.mjs'));
+      await build({ quiet: true });
+    }
+    if (readFileSync(join(ROOT, 'renderer', 'main.ts'), 'utf8').includes('mountBars')) return 'index';
+    const esbuild = await import('esbuild');
+    const pkg = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8'));
+    await esbuild.build({
+      bundle: true,
+      platform: 'browser',
+      format: 'esm',
+      target: 'chrome110',
+      entryPoints: { [PAGE]: join(ROOT, 'test', 'renderer', 'bars', 'page.ts') },
+      outdir: RENDERER,
+      define: { VKC_VERSION: JSON.stringify(pkg.version), VKC_DEFAULT_SERVER: JSON.stringify('https://velk.one') },
+      logLevel: 'error',
+    });
+    const html = readFileSync(join(ROOT, 'renderer', 'index.html'), 'utf8')
+      .replace('main.js', `${PAGE}.js`)
+      .replace('main.css', `${PAGE}.css`);
+    writeFileSync(join(RENDERER, `${PAGE}.html`), html);
+    return PAGE;
+  })();
+  return built;
+}
+
+export interface Rig {
+  server: RunningServer;
+  sim: LinkSim | null;
+  app: App;
+  page: Page;
+  data: string;
+  close(): Promise<void>;
+}
+
+export interface RigOptions {
+  server?: ServerOptions;
+  sim?: boolean;
+  /** Store documents written before the start: key → JSON value. */
+  store?: Record<string, unknown>;
+  env?: Record<string, string>;
+  /** Window size (default 1240 × 800). */
+  width?: number;
+  height?: number;
+  lang?: 'fa' | 'en';
+}
+
+export async function rig(opts: RigOptions = {}): Promise<Rig> {
+  const pageName = await page();
+  const data = mkdtempSync(join(tmpdir(), 'vkc-bars-'));
+  mkdirSync(join(data, 'store'), { recursive: true });
+  for (const [k, v] of Object.entries(opts.store ?? {}))
+    writeFileSync(join(data, 'store', `${k}.json`), JSON.stringify(v));
+  const server = await startServer({ port: 0, autoApprove: 200, ...(opts.server ?? {}) });
+  const linkDir = join(data, 'mt5', 'Common', 'Files', 'VelkChart');
+  mkdirSync(linkDir, { recursive: true });
+  const sim = opts.sim === false ? null : startLinkSim({ dir: linkDir, server: 'ny' });
+  const w = opts.width ?? 1240;
+  const h = opts.height ?? 800;
+  let app: App;
+  try {
+    app = await startApp({
+      data,
+      page: pageName === 'index' ? undefined : pageName,
+      env: {
+        VKC_SERVER: server.http,
+        VKC_BINANCE_WS: server.binance,
+        VKC_OKX_WS: server.okx,
+        XDG_PICTURES_DIR: join(data, 'pictures'),
+        ...(opts.env ?? {}),
+      },
+    });
+  } catch (e) {
+    await sim?.stop().catch(() => {});
+    await server.close().catch(() => {});
+    rmSync(data, { recursive: true, force: true });
+    throw e;
+  }
+  const r: Rig = {
+    server,
+    sim,
+    app,
+    page: app.page,
+    data,
+    async close() {
+      await app.stop().catch(() => {});
+      await sim?.stop().catch(() => {});
+      await server.close().catch(() => {});
+      rmSync(data, { recursive: true, force: true });
+    },
+  };
+  try {
+    await setViewport(r.page, w, h);
+    if (opts.lang) await setLang(r.page, opts.lang);
+    await signIn(r.page);
+    await waitCharts(r.page);
+  } catch (e) {
+    await r.close();
+    throw e;
+  }
+  return r;
+}
+
+/** Sizes the window's page, as a window of that size would show it. */
+export async function setViewport(p: Page, width: number, height: number): Promise<void> {
+  await p.setViewport({ width, height });
+  await p.evaluate('window.dispatchEvent(new Event("resize"))');
+}
+
+/** Switches the interface language (the page reloads) and waits for the boot. */
+export async function setLang(p: Page, lang: 'fa' | 'en'): Promise<void> {
+  const cur = await p.evaluate('window.LANG');
+  if (cur === lang) return;
+  await Promise.all([
+    p.waitForNavigation({ waitUntil: 'load' }),
+    p.evaluate(`localStorage.setItem('vkc.lang', ${JSON.stringify(lang)}); location.reload()`),
+  ]);
+  await p.waitForFunction('window.App && window.App.booted === true', { timeout: 20000 });
+}
+
+export async function signIn(p: Page): Promise<void> {
+  await p.waitForFunction('window.App && window.App.booted === true', { timeout: 20000 });
+  const started = await p.evaluate('window.App.started === true');
+  if (started) return;
+  await p.waitForSelector('#signin[data-state="out"] .vkc-signin-go', { timeout: 20000 });
+  await p.click('.vkc-signin-go');
+  await p.waitForFunction('window.App && window.App.started === true', { timeout: 30000 });
+}
+
+/** Resolves once every chart of the open layout has loaded bars. */
+export async function waitCharts(p: Page, n?: number, ms = 30000): Promise<void> {
+  await p.waitForFunction(
+    `(() => { const A = window.App; if (!A || !A.started || !A.scr || A.scr.root.hidden) return false;
+      const v = A.views; if (${n ?? 'null'} !== null && v.length !== ${n ?? 0}) return false;
+      return v.length > 0 && v.every((x) => !x.loading && x.bars.length > 0); })()`,
+    { timeout: ms, polling: 100 },
+  );
+}
+
+export function artifact(name: string): string {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  return join(ARTIFACTS, name);
+}
