@@ -1,0 +1,188 @@
+// The chart component's patch: a live update of the last bar touches a fixed number of rows
+// however long the series is (the published build touches every row twice: its index list in
+// update() and one item per bar at the next paint), the patched builds paint exactly what the
+// published one paints through live, historical and whitespace updates, and tools/patch-deps.mjs
+// applies the patch once, leaves an applied one alone and refuses a version or text it was not
+// made for. The published build comes from the local npm cache.
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import {
+  distFile,
+  installedDir,
+  type LivePage,
+  openLivePage,
+  type Original,
+  originalPackage,
+  PKG,
+  pinnedVersion,
+  ROOT,
+} from '../../bench/live-chart/harness.ts';
+
+const PATCH = `${PKG}+${pinnedVersion()}.patch`;
+const DIST = ['development', 'production'].map((b) => `node_modules/${PKG}/dist/${PKG}.${b}.mjs`);
+
+let original: Original;
+before(() => {
+  original = originalPackage();
+});
+after(() => {
+  if (original?.ok) original.remove();
+});
+
+function published(): string {
+  if (!original.ok) assert.fail(original.error);
+  return original.dir;
+}
+
+describe('patch-deps', () => {
+  let root = '';
+  const run = (...args: string[]) => {
+    const r = spawnSync(process.execPath, [join(ROOT, 'tools/patch-deps.mjs'), '--root', root, ...args], {
+      encoding: 'utf8',
+    });
+    return { code: r.status, out: r.stdout + r.stderr };
+  };
+  const read = (rel: string) => readFileSync(join(root, rel), 'utf8');
+
+  before(() => {
+    root = mkdtempSync(join(tmpdir(), 'vkc-patch-'));
+    cpSync(join(ROOT, 'patches'), join(root, 'patches'), { recursive: true });
+    cpSync(published(), join(root, 'node_modules', PKG), { recursive: true });
+  });
+  after(() => rmSync(root, { recursive: true, force: true }));
+
+  test('applies to the published files, gives the installed ones, and a second run changes nothing', () => {
+    const before = DIST.map(read);
+    let r = run('--check');
+    assert.equal(r.code, 1, r.out);
+    assert.match(r.out, /not applied/);
+    assert.deepEqual(DIST.map(read), before, '--check writes nothing');
+    r = run();
+    assert.equal(r.code, 0, r.out);
+    assert.match(r.out, /applied to .*development\.mjs.*production\.mjs/);
+    const patched = DIST.map(read);
+    for (let i = 0; i < DIST.length; i++) {
+      assert.notEqual(patched[i], before[i]);
+      assert.equal(patched[i], readFileSync(join(ROOT, DIST[i]), 'utf8'), `${DIST[i]} in node_modules is patched`);
+    }
+    r = run();
+    assert.equal(r.code, 0, r.out);
+    assert.match(r.out, /already applied/);
+    assert.deepEqual(DIST.map(read), patched);
+    assert.equal(run('--check').code, 0);
+  });
+
+  test('refuses another installed version or a file it was not made for, and writes nothing then', () => {
+    const pkgJson = join(root, 'node_modules', PKG, 'package.json');
+    const pkgText = readFileSync(pkgJson, 'utf8');
+    const files = DIST.map((f) => join(root, f));
+    const texts = DIST.map(read);
+    try {
+      writeFileSync(pkgJson, pkgText.replace(`"version": "${pinnedVersion()}"`, '"version": "9.9.9"'));
+      let r = run();
+      assert.equal(r.code, 1);
+      assert.match(r.out, new RegExp(`made for ${PKG} ${pinnedVersion()}, but 9\\.9\\.9 is installed`));
+      writeFileSync(pkgJson, pkgText);
+
+      // the published production file with the development file edited where a hunk lands
+      writeFileSync(files[1], readFileSync(distFile(published()), 'utf8'));
+      writeFileSync(files[0], texts[0].replace('_internal_setRowsFrom(plotRows, from) {', 'setRows(plotRows, from) {'));
+      const broken = DIST.map(read);
+      r = run();
+      assert.equal(r.code, 1);
+      assert.match(
+        r.out,
+        /does not apply to node_modules\/lightweight-charts\/dist\/lightweight-charts\.development\.mjs/,
+      );
+      assert.deepEqual(DIST.map(read), broken, 'no file written when one file cannot be patched');
+    } finally {
+      writeFileSync(pkgJson, pkgText);
+      files.forEach((f, i) => writeFileSync(f, texts[i]));
+    }
+  });
+
+  test('rejects malformed patches with a message', () => {
+    const bad = mkdtempSync(join(tmpdir(), 'vkc-patch-bad-'));
+    try {
+      cpSync(join(root, 'node_modules'), join(bad, 'node_modules'), { recursive: true });
+      const cases: [string, string, RegExp][] = [
+        [
+          PATCH,
+          '--- a/x\n+++ b/node_modules/lightweight-charts/../../evil.txt\n@@ -1 +1 @@\n-a\n+b\n',
+          /outside node_modules/,
+        ],
+        [PATCH, '--- /dev/null\n+++ b/node_modules/lightweight-charts/new.js\n@@ -0,0 +1 @@\n+a\n', /not supported/],
+        [PATCH, `--- a/${DIST[1]}\n+++ b/${DIST[1]}\n@@ -1,3 +1,3 @@\n-a\n+b\n`, /cut short/],
+        ['lightweight-charts.patch', 'x', /<package>\+<version>\.patch/],
+        ['no-such-package+1.0.0.patch', 'x', /not installed/],
+      ];
+      for (const [name, text, want] of cases) {
+        rmSync(join(bad, 'patches'), { recursive: true, force: true });
+        mkdirSync(join(bad, 'patches'));
+        writeFileSync(join(bad, 'patches', name), text, { flag: 'w' });
+        const r = spawnSync(process.execPath, [join(ROOT, 'tools/patch-deps.mjs'), '--root', bad], {
+          encoding: 'utf8',
+        });
+        assert.equal(r.status, 1, `${name}: ${text}`);
+        assert.match(r.stderr, want);
+      }
+    } finally {
+      rmSync(bad, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('chart component in the browser', () => {
+  let lp: LivePage;
+  const BUILDS = ['installed', 'installed-dev'];
+
+  before(async () => {
+    lp = await openLivePage({
+      published: distFile(published()),
+      'published-dev': distFile(published(), 'development'),
+      installed: null, // the file the application's bundle picks for import 'lightweight-charts'
+      'installed-dev': distFile(installedDir(), 'development'),
+    });
+  });
+  after(async () => {
+    await lp?.close();
+  });
+
+  const touched = (lib: string, n: number) => lp.page.evaluate((l, k) => window.vkcLive.rowsTouched(l, k), lib, n);
+
+  test('the published build touches every row on one live update (the fault the patch removes)', async () => {
+    for (const lib of ['published', 'published-dev']) {
+      const [small, large] = [await touched(lib, 10000), await touched(lib, 100000)];
+      assert.ok(large - small >= 2 * 90000, `${lib}: ${small} rows at 10000 bars, ${large} at 100000`);
+    }
+  });
+
+  test('the patched builds touch the same few rows at 10 000 and 100 000 bars', async () => {
+    for (const lib of BUILDS) {
+      const [small, large] = [await touched(lib, 10000), await touched(lib, 100000)];
+      assert.equal(large, small, `${lib}: ${small} rows at 10000 bars, ${large} at 100000`);
+      assert.ok(large < 100, `${lib}: ${large} rows for one update`);
+    }
+  });
+
+  test('the patched builds paint and hold the same as the published one through every kind of update', async () => {
+    const digest = (shots: string[]) =>
+      shots.map((s) => {
+        const cut = s.indexOf(' data:image');
+        return `${s.slice(0, cut)} ${createHash('sha256').update(s.slice(cut)).digest('hex').slice(0, 16)}`;
+      });
+    for (const kind of ['Candlestick', 'Bar', 'Line', 'Area', 'Baseline', 'Histogram', 'two']) {
+      const seq = (lib: string) =>
+        lp.page.evaluate((l, k) => window.vkcLive.paintSequence(l, k as 'two', 2000), lib, kind);
+      const want = digest(await seq('published'));
+      assert.ok(want.length >= 14);
+      assert.equal(new Set(want.map((s) => s.slice(-16))).size > want.length / 2, true, 'the steps change the picture');
+      for (const lib of BUILDS) assert.deepEqual(digest(await seq(lib)), want, `${kind} series, ${lib}`);
+    }
+  });
+});
