@@ -78,6 +78,7 @@ export async function rig(opts: RigOptions = {}): Promise<Rig> {
       await r.app.stop();
     },
     async restart(extra) {
+      await r.app.stop();
       app = await startApp({ data, env: { ...env(), ...(extra ?? {}) } });
       r.app = app;
       r.page = app.page;

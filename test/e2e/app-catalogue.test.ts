@@ -1,0 +1,58 @@
+// A symbol catalogue that fails at start, in the real application: the error toast, the layout
+// opening anyway, and exactly one retry 15 s later.
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { describe, test } from 'node:test';
+import type { Page } from 'puppeteer-core';
+import { rig, signIn, sleep, waitCharts } from '../renderer/app/rig.ts';
+
+const ev = <R = unknown>(page: Page, js: string) => page.evaluate(js) as Promise<R>;
+
+describe('symbol catalogue failing at start', () => {
+  test('toast, the layout still opens, exactly one retry 15 s later', async () => {
+    const r0 = await rig({ server: { autoApprove: 0 }, sim: false, waitBoot: false });
+    // A front for the stand-in that fails the catalogue request and passes everything else.
+    let cfg = 0;
+    const at: number[] = [];
+    const front = http.createServer((req, res) => {
+      if (req.url?.includes('a=cfg')) {
+        cfg++;
+        at.push(Date.now());
+        res.writeHead(503).end('down');
+        return;
+      }
+      const up = http.request(r0.server?.http + (req.url ?? ''), { method: req.method, headers: req.headers }, (u) => {
+        res.writeHead(u.statusCode ?? 502, u.headers);
+        u.pipe(res);
+      });
+      up.on('error', () => res.writeHead(502).end());
+      req.pipe(up);
+    });
+    await new Promise<void>((ok) => front.listen(0, '127.0.0.1', ok));
+    const base = `http://127.0.0.1:${(front.address() as AddressInfo).port}`;
+    try {
+      await r0.stopApp();
+      const page = await r0.restart({ VKC_SERVER: base });
+      await signIn(page);
+      await page.waitForSelector('.vkc-toast.err', { timeout: 20000 });
+      assert.equal(
+        await ev(page, 'document.querySelector(".vkc-toast.err").textContent'),
+        'فهرست نمادهای سرور بارگیری نشد؛ دوباره تلاش می شود.',
+      );
+      await waitCharts(page, 1);
+      assert.equal(await ev(page, 'App.views[0].st.sym'), 'S:XAUUSD', 'the fallback symbol opens');
+      assert.equal(cfg, 1);
+      const end = Date.now() + 25000;
+      while (cfg < 2 && Date.now() < end) await sleep(100);
+      assert.equal(cfg, 2, 'one retry');
+      assert.ok(at[1] - at[0] >= 14900, `retry after ${at[1] - at[0]} ms`);
+      await sleep(3000);
+      assert.equal(cfg, 2, 'and no more');
+    } finally {
+      front.closeAllConnections();
+      front.close();
+      await r0.close();
+    }
+  });
+});

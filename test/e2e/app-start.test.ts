@@ -1,0 +1,148 @@
+// Start-up and persistence in the real application: the first start with an empty store, the
+// dark-theme and history migrations, damaged documents, a burst of changes giving one write, a
+// host killed in the middle of writes.
+import assert from 'node:assert/strict';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, test } from 'node:test';
+import type { Page } from 'puppeteer-core';
+import { defaults, THEMES } from '../../renderer/settings/index.ts';
+import { readStore, rig, signIn, sleep, waitCharts } from '../renderer/app/rig.ts';
+
+const ev = <R = unknown>(page: Page, js: string) => page.evaluate(js) as Promise<R>;
+
+describe('first start and migrations', () => {
+  test('an empty store: dark defaults, one layout "My layout" with one chart, migrations marked, welcome 800 ms after the area shows', async () => {
+    const r = await rig({ server: { autoApprove: 0 }, sim: false });
+    try {
+      const { page } = r;
+      // A welcome dialog stands in for the dialogs unit; the area's showing is timed on the page.
+      await ev(
+        page,
+        `window.Dlg = { welcome() { window.__welcomeAt = performance.now(); } };
+         new MutationObserver(() => { if (!App.scr.root.hidden && !window.__shownAt) window.__shownAt = performance.now(); })
+           .observe(App.scr.root, { attributes: true });`,
+      );
+      assert.deepEqual(await ev(page, 'App.S'), defaults('dark'));
+      await signIn(page);
+      await waitCharts(page, 1);
+      const LS = await ev<{ list: { name: string }[]; data: Record<string, { charts: unknown[]; grid: string }> }>(page, 'App.LS');
+      assert.equal(LS.list.length, 1);
+      assert.equal(LS.list[0].name, 'چیدمان من');
+      const L = Object.values(LS.data)[0];
+      assert.equal(L.grid, '1');
+      assert.equal(L.charts.length, 1);
+      assert.deepEqual((L.charts[0] as { sym: string }).sym, 'S:XAUUSD');
+      await page.waitForFunction('window.__welcomeAt !== undefined', { timeout: 5000 });
+      const gap = await ev<number>(page, 'window.__welcomeAt - window.__shownAt');
+      assert.ok(gap >= 790, `welcome after ${gap} ms`);
+      await sleep(700);
+      const ui = readStore(r.data, 'ui') as Record<string, unknown>;
+      assert.deepEqual([ui.h100k, ui.th113, ui.welcomed], [1, 1, 1]);
+      assert.ok(readStore(r.data, 'layouts'));
+      assert.ok((readStore(r.data, 'dirtyAt') as number) > 0);
+    } finally {
+      await r.close();
+    }
+  });
+
+  test('stored settings on the old dark canvas with history 20000: both migrated once, a later choice stays', async () => {
+    const old = defaults('dark') as unknown as Record<string, Record<string, unknown>>;
+    old.canvas.bg = '#131722';
+    old.canvas.bgType = 'gradient';
+    old.scales.history = 20000;
+    delete old.status.bgOp;
+    const r = await rig({ server: { autoApprove: 0 }, sim: false, store: { S: old, ui: { favTf: [5, 60] } } });
+    try {
+      const { page } = r;
+      const S = await ev<typeof old>(page, 'App.S');
+      for (const [k, v] of Object.entries(THEMES.dark.canvas)) assert.equal(S.canvas[k], v, k);
+      assert.equal(S.canvas.bgType, 'solid');
+      assert.equal(S.scales.history, 100000);
+      assert.equal(S.status.bgOp, defaults().status.bgOp);
+      await sleep(300);
+      const ui = readStore(r.data, 'ui') as Record<string, unknown>;
+      assert.deepEqual([ui.h100k, ui.th113, ui.favTf], [1, 1, [5, 60]]);
+      assert.equal((readStore(r.data, 'S') as typeof old).scales.history, 100000);
+      assert.equal(await ev(page, 'document.documentElement.classList.contains("dark")'), true);
+      // The user goes back to 20000: the next start keeps it.
+      await ev(page, `App.S.scales.history = 20000; App.saveS()`);
+      await sleep(800);
+      const again = await r.restart();
+      assert.equal(await ev(again, 'App.S.scales.history'), 20000);
+    } finally {
+      await r.close();
+    }
+  });
+
+  test('damaged documents: the application starts from the defaults and opens a layout', async () => {
+    const r = await rig({
+      server: { autoApprove: 0 },
+      sim: false,
+      store: { S: 'RAW:{"theme":"dark","canv', layouts: 'RAW:[1,2', ui: 'RAW:\u0000\u0001', drawings: 'RAW:null', user: 'RAW:"x"' },
+    });
+    try {
+      const { page } = r;
+      assert.deepEqual(await ev(page, 'App.S'), defaults('dark'));
+      await signIn(page);
+      await waitCharts(page, 1);
+      assert.equal(await ev(page, 'App.LS.list.length'), 1);
+      assert.equal(await ev(page, 'App.L.name'), 'چیدمان من');
+    } finally {
+      await r.close();
+    }
+  });
+});
+
+describe('write-behind in the window', () => {
+  test('ten changes of the UI state record within 400 ms give one write of ui and one change mark', async () => {
+    const r = await rig({ server: { autoApprove: 0 }, sim: false, store: { ui: { h100k: 1, th113: 1, welcomed: 1 } } });
+    try {
+      const { page } = r;
+      await signIn(page);
+      await waitCharts(page, 1);
+      await sleep(800); // the start-up writes are done
+      const res = await ev<{ ui: number; dirtyAt: number; stamp: number }>(
+        page,
+        `(async () => {
+          const before = { ...App.stats.writes };
+          for (let i = 1; i <= 10; i++) { App.ui.cursor = 'c' + i; App.saveUi(); await new Promise((r) => setTimeout(r, 40)); }
+          await new Promise((r) => setTimeout(r, 900));
+          return { ui: (App.stats.writes.ui ?? 0) - (before.ui ?? 0), dirtyAt: (App.stats.writes.dirtyAt ?? 0) - (before.dirtyAt ?? 0), stamp: App.dirtyAt };
+        })()`,
+      );
+      assert.deepEqual([res.ui, res.dirtyAt], [1, 1]);
+      assert.equal((readStore(r.data, 'ui') as { cursor: string }).cursor, 'c10');
+      assert.equal(readStore(r.data, 'dirtyAt'), res.stamp);
+    } finally {
+      await r.close();
+    }
+  });
+
+  test('the host killed in the middle of writes leaves every document whole, old or new', async () => {
+    const r = await rig({ server: false, sim: false });
+    try {
+      const { page } = r;
+      // Large documents written back to back, through the write-behind and straight to the store.
+      void ev(
+        page,
+        `(async () => {
+          const big = (n) => ({ n, rows: Array.from({ length: 20000 }, (_, i) => ({ i, s: 'x'.repeat(20) + n })) });
+          for (let n = 0; n < 100000; n++) {
+            App.persist('drawings', big(n), 0);
+            await C.store.set('alog', big(n));
+          }
+        })()`,
+      ).catch(() => undefined);
+      await sleep(1500);
+      r.app.proc.kill('SIGKILL');
+      await r.app.exited;
+      const dir = join(r.data, 'store');
+      const docs = readdirSync(dir).filter((f) => f.endsWith('.json'));
+      assert.ok(docs.includes('alog.json'));
+      for (const f of docs) assert.doesNotThrow(() => JSON.parse(readFileSync(join(dir, f), 'utf8')), f);
+    } finally {
+      await r.close();
+    }
+  });
+});
