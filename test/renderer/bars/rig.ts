@@ -3,7 +3,7 @@
 // link folder, and the real application, signed in, attached through puppeteer. Until the main page
 // mounts the bars itself, the application runs a copy of the main page whose script mounts them
 // first (built here from the sources into the renderer folder).
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
@@ -78,6 +78,16 @@ export async function rig(opts: RigOptions = {}): Promise<Rig> {
   const linkDir = join(data, 'mt5', 'Common', 'Files', 'VelkChart');
   mkdirSync(linkDir, { recursive: true });
   const sim = opts.sim === false ? null : startLinkSim({ dir: linkDir, server: 'ny' });
+  // The desktop's save dialog (zenity) accepts the proposed file; a file "cancel" in the data
+  // folder makes it cancel instead.
+  const bin = join(data, 'bin');
+  mkdirSync(bin);
+  mkdirSync(join(data, 'pictures'));
+  writeFileSync(
+    join(bin, 'zenity'),
+    `#!/bin/sh\ncase "$*" in *--file-selection*) ;; *) exit 0;; esac\n[ -e "${join(data, 'cancel')}" ] && exit 1\nfor a in "$@"; do case "$a" in --filename=*) f="\${a#--filename=}";; esac; done\necho "$f"\n`,
+  );
+  chmodSync(join(bin, 'zenity'), 0o755);
   const w = opts.width ?? 1240;
   const h = opts.height ?? 800;
   let app: App;
@@ -90,6 +100,7 @@ export async function rig(opts: RigOptions = {}): Promise<Rig> {
         VKC_BINANCE_WS: server.binance,
         VKC_OKX_WS: server.okx,
         XDG_PICTURES_DIR: join(data, 'pictures'),
+        PATH: `${bin}:${process.env.PATH ?? ''}`,
         ...(opts.env ?? {}),
       },
     });
