@@ -107,9 +107,10 @@ export interface LivePage {
 
 /**
  * Opens the live-chart page with the given builds of the chart component (name → dist file,
- * or null for the file the application's bundle picks from node_modules).
+ * or null for the file the application's bundle picks from node_modules); each build is also a
+ * chart kind of the same name (a plain candlestick chart of that build).
  */
-export async function openLivePage(libs: Record<string, string | null>): Promise<LivePage> {
+export async function openLivePage(libs: Record<string, string | null>, extra: string[] = []): Promise<LivePage> {
   const here = join(ROOT, 'bench/live-chart');
   const files: Record<string, string> = {};
   let i = 0;
@@ -117,6 +118,8 @@ export async function openLivePage(libs: Record<string, string | null>): Promise
     files[`/lib${i++}.js`] = await bundle(join(here, 'lib-entry.ts'), file ?? undefined, name);
   }
   files['/page.js'] = await bundle(join(here, 'page.ts'));
+  // further page modules (after page.js) may add chart kinds to window.vkcLive.mounts
+  for (const entry of extra) files[`/extra${i++}.js`] = await bundle(entry);
   const scripts = Object.keys(files)
     .map((f) => `<script src="${f}"></script>`)
     .join('');
