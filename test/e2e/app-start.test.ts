@@ -26,7 +26,10 @@ describe('first start and migrations', () => {
       assert.deepEqual(await ev(page, 'App.S'), defaults('dark'));
       await signIn(page);
       await waitCharts(page, 1);
-      const LS = await ev<{ list: { name: string }[]; data: Record<string, { charts: unknown[]; grid: string }> }>(page, 'App.LS');
+      const LS = await ev<{ list: { name: string }[]; data: Record<string, { charts: unknown[]; grid: string }> }>(
+        page,
+        'App.LS',
+      );
       assert.equal(LS.list.length, 1);
       assert.equal(LS.list[0].name, 'چیدمان من');
       const L = Object.values(LS.data)[0];
@@ -79,7 +82,13 @@ describe('first start and migrations', () => {
     const r = await rig({
       server: { autoApprove: 0 },
       sim: false,
-      store: { S: 'RAW:{"theme":"dark","canv', layouts: 'RAW:[1,2', ui: 'RAW:\u0000\u0001', drawings: 'RAW:null', user: 'RAW:"x"' },
+      store: {
+        S: 'RAW:{"theme":"dark","canv',
+        layouts: 'RAW:[1,2',
+        ui: 'RAW:\u0000\u0001',
+        drawings: 'RAW:null',
+        user: 'RAW:"x"',
+      },
     });
     try {
       const { page } = r;
