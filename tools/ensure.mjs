@@ -13,10 +13,13 @@ export function ensureDeps() {
   const lock = join(root, 'package-lock.json');
   const stamp = join(root, 'node_modules', '.vkc-installed');
   const want = createHash('sha256').update(readFileSync(lock)).digest('hex');
-  if (existsSync(stamp) && readFileSync(stamp, 'utf8') === want) return;
-  console.log('Installing dependencies (npm ci)…');
-  execSync('npm ci --no-audit --no-fund', { cwd: root, stdio: 'inherit' });
-  writeFileSync(stamp, want);
+  if (!existsSync(stamp) || readFileSync(stamp, 'utf8') !== want) {
+    console.log('Installing dependencies (npm ci)…');
+    execSync('npm ci --no-audit --no-fund', { cwd: root, stdio: 'inherit' });
+    writeFileSync(stamp, want);
+  }
+  // The install applies our patches of dependencies; a reinstall by other means may have lost them.
+  execSync(`"${process.execPath}" tools/patch-deps.mjs`, { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) ensureDeps();
