@@ -124,7 +124,15 @@ class AppImpl {
   private crossAt = new WeakMap<AppView, number>();
   private crossing = false;
   /** Counts of the work done, for diagnostics and tests. */
-  readonly stats = { writes: {} as Record<string, number>, renders: 0, checks: 0, catalogueTries: 0 };
+  readonly stats = {
+    writes: {} as Record<string, number>,
+    renders: 0,
+    checks: 0,
+    catalogueTries: 0,
+    /** Wall-clock ms when the first chart of the opened layout had painted its bars, and when all had. */
+    firstChartAt: 0,
+    allChartsAt: 0,
+  };
 
   constructor() {
     this.writes = createPersist(
@@ -352,6 +360,7 @@ class AppImpl {
       this.LS = { cur: '', list: [], data: {} };
       this.LS.cur = this.newLayout().id;
     }
+    this.timeFirstCharts();
     this.buildTop();
     safe('side panel', () => units().Side?.init?.());
     const LS = this.LS;
@@ -374,6 +383,19 @@ class AppImpl {
         setTimeout(() => safe('welcome dialog', () => dlg.welcome?.()), WELCOME_MS);
       }
     }
+  }
+
+  /** Notes when the charts of the first layout have painted (start-up diagnostics, benchmarks). */
+  private timeFirstCharts(): void {
+    const off = C.bus.on('chart-loaded', () => {
+      const painted = (key: 'firstChartAt' | 'allChartsAt') =>
+        requestAnimationFrame(() => requestAnimationFrame(() => (this.stats[key] ||= Date.now())));
+      if (!this.stats.firstChartAt) painted('firstChartAt');
+      if (this.views.length && this.views.every((v) => !v.loading)) {
+        painted('allChartsAt');
+        off();
+      }
+    });
   }
 
   private async loadCatalogue(): Promise<boolean> {
