@@ -80,6 +80,7 @@ export function openSymbols(
     type: 'text',
     spellcheck: 'false',
     autocomplete: 'off',
+    dir: 'auto',
     placeholder: T('جستجوی نماد: XAU، EURUSD، BTC …'),
     'aria-label': T('جستجوی نماد'),
   });

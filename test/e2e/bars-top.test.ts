@@ -103,7 +103,7 @@ describe('top and bottom bars', { timeout: 120000 }, () => {
     // 90 minutes are listed with the hours, right after one hour.
     const hours = await ev<string[]>(
       p,
-      `(() => { const out = []; let g = -1; for (const e of document.querySelector('.vkc-tfm').children) {
+      `(() => { const out = []; let g = -1; for (const e of document.querySelector('.vkc-tfm-list').children) {
         if (e.classList.contains('vkc-menu-head')) g++; else if (g === 1) out.push(e.dataset.tf); } return out; })()`,
     );
     assert.deepEqual(hours.slice(0, 3), ['60', '90', '120']);

@@ -330,6 +330,7 @@ export class Bars implements BarsOps {
     const pop = C.el('div', 'vkc-menu vkc-tfm', null, { role: 'menu' });
     const fill = () => {
       const fav = favOf(this.app.ui);
+      const keep = pop.querySelector('.vkc-tfm-list')?.scrollTop ?? 0;
       const parts: HTMLElement[] = [];
       for (const g of tfGroups(allTfs(this.app.ui.customTf))) {
         if (!g.tfs.length) continue;
@@ -388,10 +389,13 @@ export class Bars implements BarsOps {
         C.closePop();
         this.app.setTf(v, r.tf);
       });
+      // The rows scroll on a low window; the field stays in view under them.
+      const rows = C.el('div', 'vkc-tfm-list');
+      rows.append(...parts);
       const foot = C.el('div', 'vkc-tfm-foot');
       foot.append(input);
-      parts.push(foot);
-      pop.replaceChildren(...parts);
+      pop.replaceChildren(rows, foot);
+      rows.scrollTop = keep;
     };
     fill();
     pop.addEventListener('click', (e) => e.stopPropagation());
