@@ -8,7 +8,7 @@ import { ChartView } from '../chart/index.ts';
 import { C } from '../core/index.ts';
 import { Feed } from '../feed/index.ts';
 import { T } from '../i18n/index.ts';
-import { defaults, type Settings, setTheme as overlayTheme, UI_THEMES } from '../settings/index.ts';
+import { defaults, setTheme as overlayTheme, type Settings, UI_THEMES } from '../settings/index.ts';
 import { BOOT_KEYS, type Docs, docsOf, migrateHistory, migrateTheme, type UiState } from './docs.ts';
 import {
   type ChartState,
@@ -30,7 +30,7 @@ import {
 } from './layouts.ts';
 import { createPersist, type Persist } from './persist.ts';
 import { buildScreen, type Screen, showBanner } from './screen.ts';
-import { createSession, type AuthAnswer, type Session } from './session.ts';
+import { type AuthAnswer, createSession, type Session } from './session.ts';
 import { SigninScreen } from './signin.ts';
 import { isNewer } from './version.ts';
 
@@ -356,7 +356,7 @@ class AppImpl {
         });
       }, CATALOGUE_RETRY_MS);
     }
-    if (!this.LS || !this.LS.list.length) {
+    if (!this.LS?.list.length) {
       this.LS = { cur: '', list: [], data: {} };
       this.LS.cur = this.newLayout().id;
     }
@@ -449,7 +449,7 @@ class AppImpl {
   }
 
   updateBanner(ver: AuthAnswer['ver'] | null | undefined): boolean {
-    if (!ver || !ver.latest || !this.info) return false;
+    if (!ver?.latest || !this.info) return false;
     if (!isNewer(ver.latest, this.info.version) || !ver.url) return false;
     if (!this.scr) return false;
     const url = ver.url;

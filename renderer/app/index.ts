@@ -1,5 +1,5 @@
 // The application shell unit: `App` and the DOM-free rules it is built from.
-export { App, type AppApi, type AppView, barAtOrBefore } from './app.ts';
+export { App, App as default, type AppApi, type AppView, barAtOrBefore } from './app.ts';
 export { crossHook } from './cross.ts';
 export * from './docs.ts';
 export * from './layouts.ts';
@@ -7,4 +7,3 @@ export { createPersist, type Persist, type Timers } from './persist.ts';
 export { createSession, MSG, type Session } from './session.ts';
 export { cleanAddress } from './signin.ts';
 export { compareVersions, isNewer, versionParts } from './version.ts';
-export { App as default } from './app.ts';

@@ -62,6 +62,13 @@ describe('sign-in screen and device code', () => {
       await page.waitForSelector('.vkc-toast.ok');
       assert.equal(await ev(page, 'VKC.serverGet()'), r.server?.http);
       assert.equal(readStore(r.data, 'server'), r.server?.http);
+      // The language button switches the interface, which reloads the window.
+      assert.equal(await ev(page, 'document.querySelector(".vkc-signin-lang").textContent'), 'English');
+      await Promise.all([page.waitForNavigation({ waitUntil: 'load' }), page.click('.vkc-signin-lang')]);
+      await page.waitForSelector('#signin[data-state="out"] .vkc-signin-go', { timeout: 20000 });
+      assert.equal(await ev(page, 'document.querySelector(".vkc-signin-go").textContent'), 'Sign in with Velk ONE');
+      assert.equal(await ev(page, 'document.querySelector(".vkc-signin-lang").textContent'), 'فارسی');
+      await page.screenshot({ path: artifact('app-signin-en.png') });
     } finally {
       await r.close();
     }

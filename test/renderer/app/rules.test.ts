@@ -17,9 +17,9 @@ import {
   syncOf,
 } from '../../../renderer/app/layouts.ts';
 import { createPersist, type Timers } from '../../../renderer/app/persist.ts';
-import { setErrorSink } from '../../../renderer/core/log.ts';
 import { cleanAddress } from '../../../renderer/app/signin.ts';
 import { compareVersions, isNewer } from '../../../renderer/app/version.ts';
+import { setErrorSink } from '../../../renderer/core/log.ts';
 import { defaults, THEMES } from '../../../renderer/settings/index.ts';
 
 describe('update banner version comparison', () => {

@@ -4,9 +4,9 @@
 // The bridge is a small relay over fetch with the same auth headers the host's relay adds.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import type { RelayAnswer, RelayRequest } from '../../../shared/bridge.ts';
 import { type AuthAnswer, createSession, MSG, type SessionClock } from '../../../renderer/app/session.ts';
 import { type RunningServer, startServer } from '../../../server/index.ts';
+import type { RelayAnswer, RelayRequest } from '../../../shared/bridge.ts';
 
 interface Shim {
   token: string;
