@@ -335,28 +335,66 @@ export async function rowsTouched(libName: string, n: number): Promise<number> {
   return touched;
 }
 
-type Kind = 'Candlestick' | 'Bar' | 'Line' | 'Area' | 'Baseline' | 'Histogram';
+type Kind = 'Candlestick' | 'Bar' | 'Line' | 'Area' | 'Baseline' | 'Histogram' | 'Custom';
+/** The kinds paintSequence knows: the built-in series, a custom one, two series, and conflated candles. */
+export type SequenceKind = Kind | 'two' | 'conflated';
+
+/** A custom series that paints a small square per value, in the bar's colour. */
+function squares(): LWC.ICustomSeriesPaneView<LWC.Time, LWC.CustomData<LWC.Time> & { value: number }> {
+  let data: LWC.PaneRendererCustomData<LWC.Time, LWC.CustomData<LWC.Time> & { value: number }> | null = null;
+  return {
+    renderer: () => ({
+      draw(target, toY) {
+        const d = data;
+        if (!d?.visibleRange) return;
+        target.useBitmapCoordinateSpace(({ context, horizontalPixelRatio: hr, verticalPixelRatio: vr }) => {
+          for (let i = d.visibleRange!.from; i < d.visibleRange!.to; i++) {
+            const bar = d.bars[i];
+            const y = toY(bar.originalData.value);
+            if (y === null) continue;
+            context.fillStyle = bar.barColor;
+            context.fillRect(Math.round(bar.x * hr) - 2, Math.round(y * vr) - 2, 4, 4);
+          }
+        });
+      },
+    }),
+    update(d) {
+      data = d;
+    },
+    priceValueBuilder: (row) => [row.value],
+    isWhitespace: (row): row is LWC.CustomSeriesWhitespaceData<LWC.Time> =>
+      (row as { value?: number }).value === undefined,
+    defaultOptions: () => ({ ...lwcCustomDefaults }),
+  };
+}
+const lwcCustomDefaults = { color: '#7b1fa2' } as LWC.CustomSeriesOptions;
 
 /**
  * Paints a series of the given kind (and, for "two", a second series that ends earlier, so that
  * its updates add time points between the first series' bars) through a fixed sequence of live
  * and historical updates; answers, after each step, the picture and the data the series hold.
  */
-export async function paintSequence(libName: string, kind: Kind | 'two', n: number): Promise<string[]> {
+export async function paintSequence(libName: string, kind: SequenceKind, n: number): Promise<string[]> {
   const lib = libs[libName];
   clearStage();
   const chart = lib.createChart(cell(640, 360), {
     width: 640,
     height: 360,
     layout: { attributionLogo: false },
-    timeScale: { timeVisible: true, barSpacing: 6 },
+    timeScale:
+      kind === 'conflated'
+        ? { timeVisible: true, enableConflation: true, minBarSpacing: 0.1, barSpacing: 0.25 }
+        : { timeVisible: true, barSpacing: 6, ignoreWhitespaceIndices: kind === 'two' },
   });
-  const ohlc = kind === 'Candlestick' || kind === 'Bar' || kind === 'two';
+  const ohlc = kind === 'Candlestick' || kind === 'Bar' || kind === 'two' || kind === 'conflated';
   const def =
-    kind === 'two'
+    kind === 'two' || kind === 'conflated'
       ? lib.CandlestickSeries
       : (lib as unknown as Record<string, LWC.SeriesDefinition<LWC.SeriesType>>)[`${kind}Series`];
-  const series = chart.addSeries(def, kind === 'Line' ? { pointMarkersVisible: true } : {});
+  const series =
+    kind === 'Custom'
+      ? (chart.addCustomSeries(squares()) as unknown as LWC.ISeriesApi<LWC.SeriesType>)
+      : chart.addSeries(def, kind === 'Line' ? { pointMarkersVisible: true } : {});
   const bars = makeBars(n, 3);
   const point = (b: Bar, extra: object = {}) =>
     (ohlc
@@ -423,9 +461,12 @@ export async function paintSequence(libName: string, kind: Kind | 'two', n: numb
     put(x);
   }
   await snap('two new bars in one frame');
-  const h = bars[n - 10];
-  put({ ...h, high: h.high + 0.003, close: h.close + 0.002 }, {}, true);
-  await snap('historical update');
+  if (kind !== 'conflated') {
+    // (the component refuses historical updates while it conflates bars)
+    const h = bars[n - 10];
+    put({ ...h, high: h.high + 0.003, close: h.close + 0.002 }, {}, true);
+    await snap('historical update');
+  }
   b = lastBar();
   series.update({ time: (b.time + TF) as LWC.UTCTimestamp });
   await snap('whitespace after the last bar');
@@ -446,6 +487,8 @@ export async function paintSequence(libName: string, kind: Kind | 'two', n: numb
     put({ ...b, close: b.close + 0.001, high: b.high + 0.001 });
     await snap('both series updated');
   }
+  series.pop(1);
+  await snap('last bar popped');
   chart.timeScale().scrollToPosition(-30, false);
   b = lastBar();
   put({ ...b, close: b.close + 0.0002 });

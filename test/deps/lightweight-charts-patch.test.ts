@@ -15,13 +15,14 @@ import {
   distFile,
   installedDir,
   type LivePage,
-  openLivePage,
   type Original,
+  openLivePage,
   originalPackage,
   PKG,
   pinnedVersion,
   ROOT,
 } from '../../bench/live-chart/harness.ts';
+import type { SequenceKind } from '../../bench/live-chart/page.ts';
 
 const PATCH = `${PKG}+${pinnedVersion()}.patch`;
 const DIST = ['development', 'production'].map((b) => `node_modules/${PKG}/dist/${PKG}.${b}.mjs`);
@@ -102,7 +103,7 @@ describe('patch-deps', () => {
       assert.deepEqual(DIST.map(read), broken, 'no file written when one file cannot be patched');
     } finally {
       writeFileSync(pkgJson, pkgText);
-      files.forEach((f, i) => writeFileSync(f, texts[i]));
+      for (let i = 0; i < files.length; i++) writeFileSync(files[i], texts[i]);
     }
   });
 
@@ -140,6 +141,12 @@ describe('patch-deps', () => {
 describe('chart component in the browser', () => {
   let lp: LivePage;
   const BUILDS = ['installed', 'installed-dev'];
+  // each patched build against the same build as published (a custom series hands back its data
+  // objects, which carry the build's own name for an internal field)
+  const PAIRS = [
+    ['installed', 'published'],
+    ['installed-dev', 'published-dev'],
+  ];
 
   before(async () => {
     lp = await openLivePage({
@@ -176,13 +183,15 @@ describe('chart component in the browser', () => {
         const cut = s.indexOf(' data:image');
         return `${s.slice(0, cut)} ${createHash('sha256').update(s.slice(cut)).digest('hex').slice(0, 16)}`;
       });
-    for (const kind of ['Candlestick', 'Bar', 'Line', 'Area', 'Baseline', 'Histogram', 'two']) {
+    for (const kind of ['Candlestick', 'Bar', 'Line', 'Area', 'Baseline', 'Histogram', 'Custom', 'two', 'conflated']) {
       const seq = (lib: string) =>
-        lp.page.evaluate((l, k) => window.vkcLive.paintSequence(l, k as 'two', 2000), lib, kind);
-      const want = digest(await seq('published'));
-      assert.ok(want.length >= 14);
-      assert.equal(new Set(want.map((s) => s.slice(-16))).size > want.length / 2, true, 'the steps change the picture');
-      for (const lib of BUILDS) assert.deepEqual(digest(await seq(lib)), want, `${kind} series, ${lib}`);
+        lp.page.evaluate((l, k) => window.vkcLive.paintSequence(l, k as SequenceKind, 2000), lib, kind);
+      for (const [lib, ref] of PAIRS) {
+        const want = digest(await seq(ref));
+        assert.ok(want.length >= 14);
+        assert.ok(new Set(want.map((x) => x.slice(-16))).size > want.length / 2, 'the steps change the picture');
+        assert.deepEqual(digest(await seq(lib)), want, `${kind} series, ${lib} against ${ref}`);
+      }
     }
   });
 });
