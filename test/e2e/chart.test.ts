@@ -220,6 +220,62 @@ describe('chart view in the window', () => {
     await app.page.evaluate((i) => (window as any).lab.unmount(i), i);
   });
 
+  test('settings re-apply: light theme, watermark, left scale, another type', async () => {
+    const i = await mount({ sym: 'S:EURUSD', tf: 60, type: 'candles' }, 1000);
+    await settled(i);
+    const r = await app.page.evaluate(async (i) => {
+      const lab = (window as any).lab;
+      const v = lab.views[i];
+      const S = lab.S;
+      const keep = JSON.parse(JSON.stringify(S));
+      Object.assign(S.canvas, { bg: '#ffffff', bg2: '#f0f3fa', text: '#131722', scaleLine: '#e0e3eb', wm: true });
+      Object.assign(S.canvas, { vgridColor: 'rgba(240,243,250,1)', hgridColor: 'rgba(240,243,250,1)' });
+      S.canvas.wmColor = 'rgba(19,23,34,0.2)';
+      S.scales.pos = 'left';
+      S.sym.upColor = '#2962ff';
+      v.applySettings();
+      v.setType('columns');
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      const o = v.main.chart.options();
+      const out = {
+        bg: o.layout.background.color,
+        left: o.leftPriceScale.visible,
+        right: o.rightPriceScale.visible,
+        n: v.series.data().length,
+        col: v.series.data().at(-1).color,
+        type: v.state().type,
+        wm: v.wmText(),
+      };
+      for (const g of Object.keys(keep)) if (typeof keep[g] === 'object') Object.assign(S[g], keep[g]);
+      return out;
+    }, i);
+    assert.equal(r.bg, '#ffffff');
+    assert.equal(r.left, true);
+    assert.equal(r.right, false);
+    assert.equal(r.n, 1000);
+    assert.ok(['#2962ff', '#f23645'].includes(r.col));
+    assert.equal(r.type, 'columns');
+    assert.equal(r.wm, 'EURUSD, 1H');
+    const cell = await app.page.evaluateHandle((i) => (window as any).lab.views[i].cell, i);
+    await (cell as any).screenshot({ path: join(ARTIFACTS, 'chart-light-settings.png') });
+    await app.page.evaluate((i) => (window as any).lab.unmount(i), i);
+  });
+
+  test('a price far from the close asks for a heal', async () => {
+    const i = await mount({ sym: 'S:EURUSD', tf: 60, type: 'candles' }, 1000);
+    await settled(i);
+    const began = await app.page.evaluate(async (i) => {
+      const v = (window as any).lab.views[i];
+      const before = v.lastHealAt;
+      const last = v.bars[v.bars.length - 1];
+      v.onTick({ price: last.close * 1.5, t: last.time + 1 });
+      await new Promise((r) => setTimeout(r, 800));
+      return v.lastHealAt > before;
+    }, i);
+    assert.ok(began);
+    await app.page.evaluate((i) => (window as any).lab.unmount(i), i);
+  });
+
   test('a heal inserts a missing candle; identical candles publish nothing', async () => {
     const i = await mount({ sym: 'S:EURUSD', tf: 60, type: 'candles' }, 1000);
     await settled(i);
@@ -227,7 +283,19 @@ describe('chart view in the window', () => {
       const lab = (window as any).lab;
       const v = lab.views[i];
       const healedBefore = lab.events.filter((e: any) => e[0] === 'healed').length;
+      // The source answers candles equal to the shown ones within 1e-9 relative: nothing changes.
+      const CV = (window as any).ChartView;
+      const real = CV.feed;
+      CV.feed = {
+        ...real,
+        bars: async (_id: string, _tf: number, n: number) => ({
+          bars: v.bars.slice(-n).map((b: any) => ({ ...b, close: b.close * (1 + 4e-10), volume: b.volume + 1 })),
+          more: true,
+          base: 60,
+        }),
+      };
       const same = await v.heal('test');
+      CV.feed = real;
       const quiet = lab.events.filter((e: any) => e[0] === 'healed').length === healedBefore;
       const n = v.bars.length;
       const gone = v.bars.splice(n - 4, 1)[0];
@@ -237,7 +305,20 @@ describe('chart view in the window', () => {
       const fixed = await v.heal('test');
       const r1 = v.main.chart.timeScale().getVisibleLogicalRange();
       const ev = lab.events.filter((e: any) => e[0] === 'healed').pop();
+      // With the view in the past, a heal keeps the bar at its left edge.
+      const gone2 = v.bars.splice(n - 6, 1)[0];
+      v.setData(false);
+      v.main.chart.timeScale().setVisibleLogicalRange({ from: 500, to: 600 });
+      // The component takes a new range with its next frame.
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      const leftT = v.bars[500].time;
+      const fixed2 = await v.heal('test');
+      const r2 = v.main.chart.timeScale().getVisibleLogicalRange();
       return {
+        fixed2,
+        past: v.bars[Math.round(r2.from)].time === leftT && Math.round(r2.to - r2.from) === 100,
+        dbg: [r2.from, r2.to, v.lb(leftT), v.bars.length, fixed2],
+        back2: v.bars[n - 6].time === gone2.time,
         same,
         quiet,
         fixed,
@@ -256,6 +337,9 @@ describe('chart view in the window', () => {
     assert.equal(r.shift, 1);
     assert.equal(r.ev.why, 'test');
     assert.ok(r.ev.ins >= 1);
+    assert.ok(r.fixed2 >= 1);
+    assert.ok(r.past, `the left-edge bar stays ${JSON.stringify(r.dbg)}`);
+    assert.ok(r.back2);
     await app.page.evaluate((i) => (window as any).lab.unmount(i), i);
   });
 
