@@ -119,6 +119,17 @@ describe('symbol search', { timeout: 120000 }, () => {
     assert.equal(await ev(p, `document.querySelector('#sym-btn .vkc-sym-tag').textContent`), 'کریپتو');
   });
 
+  test('opened with a letter, as typing on a chart does: the field holds it and Enter picks the first row', async () => {
+    await ev(p, `App.symbolSearch(null, 'X')`);
+    await p.waitForSelector('.vkc-ss-dlg .vkc-ss-q');
+    await p.click('.vkc-ss-tab[data-tab="all"]');
+    assert.equal(await ev(p, `document.querySelector('.vkc-ss-q').value`), 'X');
+    const list = await ids(p);
+    assert.ok(list.slice(0, 5).includes('S:XAUUSD'), list.slice(0, 5).join());
+    await p.keyboard.press('Enter');
+    await until(p, `!document.querySelector('.vkc-ss-dlg') && App.active.st.sym === ${JSON.stringify(list[0])}`);
+  });
+
   test('the MetaTrader tab while the link is down shows the connection hint', async () => {
     await r.sim?.stop();
     await until(p, `Feed.mt5().on === false`, 20000);

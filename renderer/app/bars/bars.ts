@@ -5,6 +5,7 @@
 import type { Bridge } from '../../../shared/bridge.ts';
 import { CHART_TYPES, chartType } from '../../chart/types.ts';
 import { C } from '../../core/index.ts';
+import { Dlg } from '../../dlg/index.ts';
 import { Feed } from '../../feed/index.ts';
 import { T } from '../../i18n/index.ts';
 import { gridIcon, ICONS, TYPE_ICONS } from './icons.ts';
@@ -37,7 +38,7 @@ T.add([
 
 interface Units {
   VKC?: Bridge;
-  Dlg?: { symbols?(q: string, cb?: ((id: string) => unknown) | null): unknown; [k: string]: unknown };
+  Dlg?: { mt5?(): void; [k: string]: unknown };
   Side?: { refresh?(): void; [k: string]: unknown };
   RP?: { exit?(view: unknown): void; [k: string]: unknown };
 }
@@ -318,10 +319,8 @@ export class Bars implements BarsOps {
   // ---- Menus ---------------------------------------------------------------------------------
 
   symbolSearch(view?: BarsView | null, q = '', cb?: ((id: string) => unknown) | null): void {
-    const dlg = units().Dlg;
-    if (typeof dlg?.symbols !== 'function') return;
     const target = view ?? null;
-    dlg.symbols(q, cb ?? ((id: string) => this.app.setSym(target ?? this.app.active, id)));
+    Dlg.symbols(q, cb ?? ((id: string) => this.app.setSym(target ?? this.app.active, id)));
   }
 
   tfMenu(anchor: Element, view?: BarsView | null): HTMLElement | null {
@@ -649,7 +648,7 @@ export class Bars implements BarsOps {
   }
 
   private mt5Dialog(): void {
-    const d = units().Dlg as { mt5?(): void } | undefined;
+    const d = units().Dlg;
     if (typeof d?.mt5 === 'function') safe('MetaTrader 5 dialog', () => d.mt5?.());
   }
 

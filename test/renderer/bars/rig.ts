@@ -3,7 +3,16 @@
 // link folder, and the real application, signed in, attached through puppeteer. Until the main page
 // mounts the bars itself, the application runs a copy of the main page whose script mounts them
 // first (built here from the sources into the renderer folder).
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
@@ -14,7 +23,8 @@ import { type App, ROOT, startApp } from '../../e2e/app.ts';
 export const ARTIFACTS = join(ROOT, 'test-artifacts');
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const RENDERER = join(ROOT, 'dist', 'renderer');
-export const PAGE = 'bars-e2e';
+/** The page copy of this test process: test files run side by side, each with its own. */
+export const PAGE = `bars-e2e-${process.pid}`;
 
 let built: Promise<string> | null = null;
 
@@ -42,6 +52,15 @@ export function page(): Promise<string> {
       .replace('main.js', `${PAGE}.js`)
       .replace('main.css', `${PAGE}.css`);
     writeFileSync(join(RENDERER, `${PAGE}.html`), html);
+    process.on('exit', () => {
+      for (const ext of ['html', 'js', 'css']) {
+        try {
+          unlinkSync(join(RENDERER, `${PAGE}.${ext}`));
+        } catch {
+          // already gone (a new build empties the folder)
+        }
+      }
+    });
     return PAGE;
   })();
   return built;
