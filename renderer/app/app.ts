@@ -34,10 +34,8 @@ import { type AuthAnswer, createSession, type Session } from './session.ts';
 import { SigninScreen } from './signin.ts';
 import { isNewer } from './version.ts';
 
-T.add([
-  ['»؟', '”?'],
-  ['خروج', 'Sign out'],
-]);
+// The closing piece of the delete question: "Delete layout “" + name + "”?".
+T.add([['»؟', '”?']]);
 
 /** Period of the account check while running, ms. */
 export const CHECK_MS = 30 * 60 * 1000;

@@ -103,6 +103,53 @@ describe('first start and migrations', () => {
   });
 });
 
+describe('stored layout at start', () => {
+  test('unknown server symbol replaced, MetaTrader symbol kept, active index capped, saved indicators kept', async () => {
+    const inds = [{ uid: 'u1', id: 'rsi', inp: { len: 21 }, vis: true }];
+    const layouts = {
+      cur: 'L1',
+      list: [{ id: 'L1', name: 'Mine' }],
+      data: {
+        L1: {
+          id: 'L1',
+          name: 'Mine',
+          grid: '2v',
+          charts: [
+            { sym: 'S:NOPE', tf: 60, type: 'candles', inds, vki: [] },
+            { sym: 'M:WHATEVER', tf: 5, type: 'area', inds: [], vki: ['eng1'] },
+          ],
+          sync: { sym: false, tf: false, time: false, cross: true },
+          act: 7,
+          at: 1,
+        },
+      },
+    };
+    const r = await rig({
+      server: { autoApprove: 0 },
+      sim: false,
+      store: { layouts, ui: { h100k: 1, th113: 1, welcomed: 1 } },
+    });
+    try {
+      const { page } = r;
+      await signIn(page);
+      await page.waitForFunction('App.views.length === 2 && !App.views[0].loading');
+      const st = await ev<{ syms: string[]; act: number }>(
+        page,
+        '({ syms: App.views.map((v) => v.st.sym), act: App.active.idx })',
+      );
+      assert.deepEqual(st, { syms: ['S:XAUUSD', 'M:WHATEVER'], act: 1 });
+      await ev(page, 'App.saveNow()');
+      await sleep(300);
+      const saved = readStore(r.data, 'layouts') as typeof layouts;
+      assert.deepEqual(saved.data.L1.charts[0].inds, inds, 'indicators survive while no indicator library is loaded');
+      assert.deepEqual(saved.data.L1.charts[1].vki, ['eng1']);
+      assert.equal(saved.data.L1.act, 1);
+    } finally {
+      await r.close();
+    }
+  });
+});
+
 describe('write-behind in the window', () => {
   test('ten changes of the UI state record within 400 ms give one write of ui and one change mark', async () => {
     const r = await rig({ server: { autoApprove: 0 }, sim: false, store: { ui: { h100k: 1, th113: 1, welcomed: 1 } } });
