@@ -555,7 +555,12 @@ export class ChartView {
   }
 
   applySettings(): void {
-    for (const p of this.panes) p.chart.applyOptions(this.chartOpts(p.main) as any);
+    for (const p of this.panes) {
+      const o = this.chartOpts(p.main) as { timeScale: Record<string, unknown> };
+      // A settings change keeps the zoom the user has; only a load starts from the remembered spacing.
+      delete o.timeScale.barSpacing;
+      p.chart.applyOptions(o as any);
+    }
     this.applyWatermark();
     this.layoutPanes();
     this.part('clearInds')?.(this);

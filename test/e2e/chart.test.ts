@@ -233,6 +233,8 @@ describe('chart view in the window', () => {
       S.canvas.wmColor = 'rgba(19,23,34,0.2)';
       S.scales.pos = 'left';
       S.sym.upColor = '#2962ff';
+      v.main.chart.timeScale().applyOptions({ barSpacing: 11 });
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
       v.applySettings();
       v.setType('columns');
       await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
@@ -245,6 +247,7 @@ describe('chart view in the window', () => {
         col: v.series.data().at(-1).color,
         type: v.state().type,
         wm: v.wmText(),
+        spacing: v.main.chart.timeScale().options().barSpacing,
       };
       for (const g of Object.keys(keep)) if (typeof keep[g] === 'object') Object.assign(S[g], keep[g]);
       return out;
@@ -256,6 +259,8 @@ describe('chart view in the window', () => {
     assert.ok(['#2962ff', '#f23645'].includes(r.col));
     assert.equal(r.type, 'columns');
     assert.equal(r.wm, 'EURUSD, 1H');
+    // The scale moving to the left narrows the plot a little; the visible range stays, so the spacing follows.
+    assert.ok(Math.abs(r.spacing - 11) < 0.5, `a settings change keeps the zoom (${r.spacing})`);
     const cell = await app.page.evaluateHandle((i) => (window as any).lab.views[i].cell, i);
     await (cell as any).screenshot({ path: join(ARTIFACTS, 'chart-light-settings.png') });
     await app.page.evaluate((i) => (window as any).lab.unmount(i), i);
