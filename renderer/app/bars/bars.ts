@@ -58,7 +58,7 @@ function safe<R>(where: string, fn: () => R): R | undefined {
 }
 
 /** A bar button with its tooltip (also its accessible label); its click goes no further. */
-function button(
+export function button(
   cls: string,
   tip: string,
   html: string,
@@ -70,6 +70,23 @@ function button(
     e.stopPropagation();
     safe(`bar button ${id ?? cls}`, () => on(b, e));
   });
+  return b;
+}
+
+/**
+ * A bar button with an icon and a word (indicators, alert, replay): below a window width of
+ * 1100 px only the icon shows.
+ */
+export function textButton(
+  cls: string,
+  tip: string,
+  icon: string,
+  text: string,
+  on: (b: HTMLButtonElement, e: MouseEvent) => void,
+  id?: string,
+): HTMLButtonElement {
+  const b = button(cls, tip, icon, on, id);
+  b.append(C.txt('span', 'vkc-tb-t', text));
   return b;
 }
 

@@ -8,7 +8,7 @@ import { Dlg } from '../../dlg/index.ts';
 import { Bars } from './bars.ts';
 import type { BarsApp, BarsOps } from './types.ts';
 
-export { Bars } from './bars.ts';
+export { Bars, button, textButton } from './bars.ts';
 export * from './rules.ts';
 export { chartImage, headerText, stampText } from './shot.ts';
 export type { BarsApp, BarsOps, BarsView } from './types.ts';
