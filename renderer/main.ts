@@ -2,6 +2,7 @@
 // indicators, drawings, chart view, engines, replay, dialogs, side panel, application), sets each
 // on `window` under its short name so developer tools and end-to-end tests can reach them, and
 // boots the application.
+// biome-ignore-all assist/source/organizeImports: the imports follow the units' load order.
 import type { Bridge } from '../shared/bridge.ts';
 import './chart/chart.css';
 // The language comes first: every later unit builds its labels through it.
@@ -10,7 +11,9 @@ import { C } from './core/index.ts';
 import { Feed } from './feed/index.ts';
 import { ChartView } from './chart/index.ts';
 import type { ChartFeed } from './chart/types.ts';
+import { Dlg } from './dlg/index.ts';
 import { App, crossHook } from './app/index.ts';
+import { mountBars } from './app/bars/index.ts';
 
 declare global {
   interface Window {
@@ -35,7 +38,10 @@ ChartView.feed = chartFeed;
 // Until the legend brings its own crosshair handler, crosshair moves still reach the layout's sync.
 ChartView.parts.onCross ??= crossHook;
 
-Object.assign(window, { T, LANG, C, Feed, ChartView, App });
+// The top and bottom bars give the application their operations; the dialogs get the application.
+mountBars(App);
+
+Object.assign(window, { T, LANG, C, Feed, ChartView, Dlg, App });
 
 window.addEventListener('unload', () => Feed.stop());
 
