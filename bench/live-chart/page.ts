@@ -296,8 +296,8 @@ export async function runLayout(rate: number, seconds: number): Promise<LayoutRe
 // ---- probes for the chart component's patch test ----
 
 /**
- * How many array elements the component maps or filters during one update of the last bar of a
- * series of n bars and the paint that follows: the rows one live update touches.
+ * How many array elements the component maps, filters or walks with for-of during one update of
+ * the last bar of a series of n bars and the paint that follows: the rows one live update touches.
  */
 export async function rowsTouched(libName: string, n: number): Promise<number> {
   const lib = libs[libName];
@@ -307,8 +307,8 @@ export async function rowsTouched(libName: string, n: number): Promise<number> {
   const bars = makeBars(n);
   series.setData(bars.map((b) => ({ ...b, time: b.time as LWC.UTCTimestamp })));
   await painted();
-  const proto = Array.prototype as unknown as Record<string, (...a: unknown[]) => unknown>;
-  const saved = { map: proto.map, filter: proto.filter };
+  const proto = Array.prototype as unknown as Record<string | symbol, (...a: unknown[]) => unknown>;
+  const saved = { map: proto.map, filter: proto.filter, iter: proto[Symbol.iterator] };
   let touched = 0;
   for (const name of ['map', 'filter'] as const) {
     const orig = saved[name];
@@ -317,6 +317,13 @@ export async function rowsTouched(libName: string, n: number): Promise<number> {
       return orig.apply(this, a);
     };
   }
+  // for-of loops and spreads walk arrays through their iterator: count the elements it yields
+  proto[Symbol.iterator] = function* (this: unknown[]) {
+    for (let i = 0; i < this.length; i++) {
+      touched++;
+      yield this[i];
+    }
+  };
   try {
     const last = bars[n - 1];
     series.update({
@@ -329,6 +336,7 @@ export async function rowsTouched(libName: string, n: number): Promise<number> {
   } finally {
     proto.map = saved.map;
     proto.filter = saved.filter;
+    proto[Symbol.iterator] = saved.iter;
   }
   chart.remove();
   clearStage();
