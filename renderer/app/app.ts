@@ -59,13 +59,13 @@ export type AppView = ChartView & {
   setCross?(i: number): void;
   clearCross?(): void;
   cursor?(): number;
+  replayStop?(): void;
 };
 
 type Units = {
   Ind?: { make?(id: string): IndInstance | null; [k: string]: unknown };
   Draw?: { setDefaults?(d: unknown): void; [k: string]: unknown };
   VKI?: { reattach?(view: unknown, list: unknown[]): void; [k: string]: unknown };
-  RP?: { exit?(view: unknown): void; [k: string]: unknown };
   Dlg?: { welcome?(): void; [k: string]: unknown };
   Side?: { init?(): void; refresh?(): void; [k: string]: unknown };
   FX?: { on?: boolean; set?(on: boolean): void; [k: string]: unknown };
@@ -107,6 +107,8 @@ class AppImpl {
   started = false;
   offline = false;
   tool = 'cursor';
+  /** The update banner was closed: it stays hidden until the next start. */
+  bannerClosed = false;
   /** Set once boot has read the documents (tests wait for it). */
   booted = false;
 
@@ -449,12 +451,16 @@ class AppImpl {
   updateBanner(ver: AuthAnswer['ver'] | null | undefined): boolean {
     if (!ver?.latest || !this.info) return false;
     if (!isNewer(ver.latest, this.info.version) || !ver.url) return false;
-    if (!this.scr) return false;
+    if (!this.scr || this.bannerClosed) return false;
     const url = ver.url;
     showBanner(
       this.scr.banner,
       { latest: String(ver.latest), url, notes: ver.notes },
       (u) => void bridge()?.openExternal(u),
+      () => {
+        this.bannerClosed = true;
+        window.dispatchEvent(new Event('resize'));
+      },
     );
     window.dispatchEvent(new Event('resize'));
     return true;
@@ -670,7 +676,7 @@ class AppImpl {
   setSym(view: AppView | null | undefined, id: string): void {
     const v = this.viewOf(view);
     if (!v || typeof id !== 'string' || !id) return;
-    if (v.replay) safe('replay exit', () => units().RP?.exit?.(v));
+    if (v.replay) safe('replay exit', () => v.replayStop?.());
     const targets = this.sync.sym ? this.views.filter((x) => x.st.sym !== id) : v.st.sym !== id ? [v] : [];
     for (const x of targets) safe('symbol change', () => x.setSym(id));
     this.refreshTop();

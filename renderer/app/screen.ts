@@ -47,6 +47,7 @@ export function showBanner(
   banner: HTMLElement,
   ver: { latest: string; url: string; notes?: string },
   open: (url: string) => void,
+  closed?: () => void,
 ): void {
   const b = C.txt('b', null, `${T('نسخه جدید ')}${ver.latest}${T(' آماده است.')}`);
   const parts: Node[] = [b];
@@ -59,6 +60,7 @@ export function showBanner(
   x.title = T('بستن');
   x.addEventListener('click', () => {
     banner.hidden = true;
+    closed?.();
   });
   parts.push(C.txt('span', 'vkc-banner-gap'), dl, x);
   banner.replaceChildren(...parts);

@@ -28,6 +28,9 @@ describe('running session', () => {
       await page.screenshot({ path: artifact('app-banner.png') });
       await page.click('.vkc-banner-x');
       assert.equal(await ev(page, 'document.getElementById("banner").hidden'), true);
+      // A later account check does not bring it back before the next start.
+      await ev(page, 'App.check()');
+      assert.equal(await ev(page, 'document.getElementById("banner").hidden'), true);
 
       const renders = await ev<number>(page, 'App.stats.renders');
       await ev(page, 'Promise.all([App.lostAuth(), App.lostAuth()])');
