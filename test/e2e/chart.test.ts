@@ -147,7 +147,8 @@ describe('chart view in the window', () => {
       };
     }, i);
     assert.ok(seen.closes >= 2, `the close moved (${seen.closes} values)`);
-    assert.equal(seen.bar.close, seen.q.price);
+    // The quote record is the feed's live one: a late trade of the previous minute changes it but no candle.
+    if (seen.q.t >= seen.bar.time) assert.equal(seen.bar.close, seen.q.price);
     assert.equal(seen.point.close, seen.bar.close);
     assert.equal(seen.point.high, seen.bar.high);
     assert.equal(seen.point.low, seen.bar.low);
