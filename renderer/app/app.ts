@@ -42,6 +42,8 @@ export const CHECK_MS = 30 * 60 * 1000;
 /** Wait before the one retry of a failed symbol catalogue, ms. */
 export const CATALOGUE_RETRY_MS = 15000;
 export const CLOUD_PULL_MS = 1500;
+/** Longest wait of the start-up for the first MetaTrader link refresh, ms. */
+export const LINK_WAIT_MS = 10000;
 export const WELCOME_MS = 800;
 export const SAVE_SOON_MS = 600;
 export const DRAWINGS_MS = 800;
@@ -344,7 +346,8 @@ class AppImpl {
     if (this.started) return;
     this.started = true;
     const cat = this.loadCatalogue();
-    const link = Feed.mt5Refresh().catch(() => null);
+    // The link's own 5-second refresh recovers a slow or failed first look, so start-up never waits long on it.
+    const link = Promise.race([Feed.mt5Refresh().catch(() => null), new Promise((r) => setTimeout(r, LINK_WAIT_MS))]);
     const [ok] = await Promise.all([cat, link]);
     if (!ok) {
       C.toast(C.esc(T('فهرست نمادهای سرور بارگیری نشد؛ دوباره تلاش می شود.')), 'err');
