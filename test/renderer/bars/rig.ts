@@ -1,8 +1,8 @@
 // The whole application on loopback for the bars' end-to-end tests: the vendor server stand-in in
 // process (approving sign-ins by itself), the MetaTrader link simulator over the data folder's
-// link folder, and the real application, signed in, attached through puppeteer. Until the main page
-// mounts the bars itself, the application runs a copy of the main page whose script mounts them
-// first (built here from the sources into the renderer folder).
+// link folder, and the real application, signed in, attached through puppeteer. When the built main
+// page is older than the bars, the application runs a fresh copy of the main page whose script
+// mounts them first (built here from the sources into the renderer folder).
 import {
   chmodSync,
   existsSync,
@@ -35,7 +35,11 @@ export function page(): Promise<string> {
       const { build } = await import(join(ROOT, 'tools', 'build.mjs'));
       await build({ quiet: true });
     }
-    if (readFileSync(join(ROOT, 'renderer', 'main.ts'), 'utf8').includes('mountBars')) return 'index';
+    // The built main page once it mounts the bars (npm test builds before it runs the tests);
+    // otherwise, or when the build is older than the bars, a fresh copy of it.
+    const mounts = readFileSync(join(ROOT, 'renderer', 'main.ts'), 'utf8').includes('mountBars(App)');
+    const main = join(RENDERER, 'main.js');
+    if (mounts && existsSync(main) && readFileSync(main, 'utf8').includes('vkc-sym-btn')) return 'index';
     const esbuild = await import('esbuild');
     const pkg = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8'));
     await esbuild.build({
