@@ -229,7 +229,7 @@ export class MainWindow implements WindowControl {
         page.goto(`${ORIGIN}/${o.page}`).catch(() => {});
       }
     });
-    page.on('close', () => void this.close());
+    page.on('close', () => void this.close('page'));
 
     setTimeout(() => this.show('timeout'), SHOW_FALLBACK_MS).unref();
     await this.place(saved);
@@ -473,10 +473,21 @@ export class MainWindow implements WindowControl {
   }
 
   /** Saves the bounds, then closes the browser; the host quits once it is gone. */
-  async close(): Promise<void> {
+  async close(reason: 'page' | 'host' = 'host'): Promise<void> {
     if (this.closing) return;
     this.closing = true;
     clearInterval(this.boundsTimer);
+    if (reason === 'host' && this.page && !this.page.isClosed()) {
+      // Closed from outside the window (a signal): let the page save what it holds first, as it does
+      // when the user closes the window. Its last bridge calls reach the host before the page is gone.
+      this.closing = false;
+      await this.readBounds();
+      this.closing = true;
+      const gone = new Promise<void>((r) => this.page.once('close', () => r()));
+      this.page.on('dialog', (d) => void d.accept().catch(() => {}));
+      await this.page.close({ runBeforeUnload: true }).catch(() => {});
+      await Promise.race([gone, new Promise((r) => setTimeout(r, 3000))]);
+    }
     const b = { ...this.normal, max: this.maximized };
     if (b.w && b.h) {
       this.o.store.write('window', { x: b.x ?? 0, y: b.y ?? 0, w: b.w, h: b.h, max: b.max });
@@ -495,7 +506,7 @@ export class MainWindow implements WindowControl {
     if (this.finished) return;
     if (!this.closing) {
       // The browser ended under us (the user closed it, or it crashed): the bounds we last read stay valid.
-      void this.close();
+      void this.close('page');
       return;
     }
     this.finished = true;

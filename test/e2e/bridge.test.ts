@@ -384,6 +384,24 @@ describe('application window life', () => {
     }
   });
 
+  test('a stop from outside lets the page save first', async () => {
+    const app = await startApp({ keepData: true });
+    try {
+      await app.page.evaluate(() => {
+        addEventListener('beforeunload', () => {
+          (window as any).VKC.storeSet('flushed', { at: 1 });
+        });
+      });
+      app.proc.kill('SIGTERM');
+      assert.equal(await app.exited, 0);
+      assert.equal(readFileSync(join(app.data, 'store', 'flushed.json'), 'utf8'), '{"at":1}');
+      assert.ok(existsSync(join(app.data, 'store', 'window.json')));
+    } finally {
+      await app.stop();
+      rmSync(app.data, { recursive: true, force: true });
+    }
+  });
+
   test('a holder without a window counts as stuck: it is ended and the program starts afresh', async () => {
     const data = mkdtempSync(join(tmpdir(), 'vkc-e2e-'));
     const holder = spawn(
