@@ -216,7 +216,8 @@ describe('chart view in the window', () => {
     assert.equal(r.tf, 15);
     assert.equal(r.n, 1000);
     assert.equal(r.step % 900, 0);
-    assert.equal(r.spacing, 12);
+    // A price scale of another width after the load narrows the plot; the visible range stays, so the spacing follows.
+    assert.ok(Math.abs(r.spacing - 12) < 0.5, `the zoom stays (${r.spacing})`);
     assert.equal(r.cursor, 999);
     await app.page.evaluate((i) => (window as any).lab.unmount(i), i);
   });
