@@ -1,7 +1,7 @@
 // Starts the real application headless with its own data folder and attaches to its window over
 // the loopback debugging port, the way a developer's tools would.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -36,6 +36,16 @@ export function freePort(): Promise<number> {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/**
+ * Builds the application when the host or the asked page is missing from dist/ (a test file run on
+ * its own; npm test builds everything before any test starts).
+ */
+export async function ensureBuilt(page = 'index'): Promise<void> {
+  if (existsSync(join(ROOT, 'dist/host/main.js')) && existsSync(join(ROOT, 'dist/renderer', `${page}.html`))) return;
+  const { build } = await import(join(ROOT, 'tools/build.mjs'));
+  await build({ quiet: true });
+}
+
 export async function startApp(
   opts: {
     data?: string;
@@ -46,6 +56,7 @@ export async function startApp(
     port?: number;
   } = {},
 ): Promise<App> {
+  await ensureBuilt(opts.page);
   const data = opts.data ?? mkdtempSync(join(tmpdir(), 'vkc-e2e-'));
   const port = opts.port ?? (await freePort());
   const args = [join(ROOT, 'dist/host/main.js'), '--headless', `--remote-debugging-port=${port}`, ...(opts.args ?? [])];

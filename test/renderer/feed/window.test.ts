@@ -3,33 +3,12 @@
 // socket from the stand-in's Binance stream, and MetaTrader history and pushed prices from the link
 // simulator writing the app's link folder.
 import assert from 'node:assert/strict';
-import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { startLinkSim } from '../../../tools/linksim/index.ts';
-import { type App, ROOT, startApp } from '../../e2e/app.ts';
+import { type App, startApp } from '../../e2e/app.ts';
 import { type StandIn, standIn, tempDir } from './helpers.ts';
-
-/** Builds the lab page into dist/ beside the application (all of it when there is no build yet). */
-async function buildLab(): Promise<void> {
-  if (!existsSync(join(ROOT, 'dist/host/main.js'))) {
-    const { build } = await import('../../../tools/build.mjs' as string);
-    await build({ quiet: true });
-    return;
-  }
-  const esbuild = await import('esbuild');
-  await esbuild.build({
-    bundle: true,
-    platform: 'browser',
-    format: 'esm',
-    target: 'chrome110',
-    entryPoints: [join(ROOT, 'renderer/feed-lab.ts')],
-    outdir: join(ROOT, 'dist/renderer'),
-    define: { VKC_VERSION: '"test"', VKC_DEFAULT_SERVER: '"http://127.0.0.1"' },
-    logLevel: 'error',
-  });
-  copyFileSync(join(ROOT, 'renderer/feed-lab.html'), join(ROOT, 'dist/renderer/feed-lab.html'));
-}
 
 let app: App;
 let srv: StandIn;
@@ -37,7 +16,6 @@ let sim: ReturnType<typeof startLinkSim>;
 const data = tempDir('vkc-feed-e2e-');
 
 before(async () => {
-  await buildLab();
   srv = await standIn(); // on a Wednesday of its own clock, whatever the day
   const linkDir = join(data.dir, 'mt5', 'Common', 'Files', 'VelkChart');
   mkdirSync(linkDir, { recursive: true });
