@@ -124,6 +124,23 @@ export function lastPoint(B: readonly Bar[], D: readonly number[], type: ChartTy
   return pts[pts.length - 1];
 }
 
+/**
+ * The point of bar i for a live update, converted together with its predecessor (as
+ * `lastPoint` does for the newest bar).
+ */
+export function pointAt(
+  B: readonly Bar[],
+  D: readonly number[],
+  i: number,
+  type: ChartType,
+  sym: SymSettings,
+): Point | null {
+  if (!(i >= 0 && i < B.length)) return null;
+  const from = Math.max(0, i - 1);
+  const pts = toData(B.slice(from, i + 1), D.slice(from, i + 1), type, sym);
+  return pts[pts.length - 1];
+}
+
 /** Base price of the baseline type: `level` percent of the range of the last 300 bars shown. */
 export function baseLevelPrice(B: readonly Bar[], level: number): number {
   if (!B.length) return 0;

@@ -23,7 +23,8 @@ import { fmtDate, tfName, tfSec as tfSeconds, tzOffset } from '../core/time.ts';
 import { T } from '../i18n/index.ts';
 import type { Settings } from '../settings/index.ts';
 import { logicalOf, timeOfLogical } from './coords.ts';
-import { baseLevelPrice, lastPoint, type Point, toData } from './data.ts';
+import { baseLevelPrice, pointAt, type Point, toData } from './data.ts';
+import { type FrameGate, frames } from './frame.ts';
 import { daysRange, digitsOf, dragFraction, fmtPrice, fmtSpan, fmtTicks, paneWeights, tickLabel } from './format.ts';
 import { HEAL_MAX, healCount, healMerge, lb, leftEdge, restoredRange, TAIL_N } from './heal.ts';
 import { applyPrice, isJump, liveBucket, notePrice, type TickTiming } from './live.ts';
@@ -45,6 +46,8 @@ import {
 export const MORE_N = 20000;
 /** Wait before a failed load tries again. */
 export const RETRY_MS = 8000;
+/** More changed candles than this in one hand-over (a very long stall) are sent as all points. */
+const MAX_LIVE_POINTS = 64;
 
 export interface Pane {
   el: HTMLElement;
@@ -155,6 +158,15 @@ export class ChartView {
   /** Wall-clock ms when the last heal began. */
   lastHealAt = 0;
 
+  /**
+   * Live hand-over to the main series: at most one per display frame. `liveAt` is the index of the
+   * oldest bar changed since the last hand-over (-1: none), `liveOf` the bars list it indexes.
+   */
+  readonly liveGate: FrameGate;
+  /** Live indicator refresh, handed to the indicator series by the same rule. */
+  readonly indGate: FrameGate;
+  private liveAt = -1;
+  private liveOf: Bar[] | null = null;
   private tt: TickTiming = { last: 0, spacing: 0 };
   private healing = false;
   private healTimer: ReturnType<typeof setTimeout> | null = null;
@@ -172,6 +184,8 @@ export class ChartView {
     this.app = app;
     this.cell = cell;
     this.st = st;
+    this.liveGate = frames.gate(() => this.handLive(), 'chart live update');
+    this.indGate = frames.gate(() => this.liveInds(), 'chart indicators');
     if (typeof st.tf !== 'number' || !(st.tf > 0)) st.tf = 60;
     cell.replaceChildren();
     this.root = C.el('div', 'vkc-chart');
@@ -453,6 +467,8 @@ export class ChartView {
 
   build(): void {
     const chart = this.main.chart;
+    // A change held for the old series has no place on the new one, which gets all points.
+    this.dropLive();
     if (this.series) {
       this.dropSeries(chart, this.series);
       this.series = null;
@@ -512,6 +528,10 @@ export class ChartView {
     this.mkDisp();
     const D = B === this.bars ? this.disp : this.disp.slice(0, B.length);
     const ts = this.main.chart.timeScale();
+    // The range read must count a new candle still held back; then the full data replaces it.
+    if (keepRange) this.flushLive();
+    this.dropLive();
+    this.indGate.drop();
     const r = keepRange ? ts.getVisibleLogicalRange() : null;
     this.series.setData(this.toData(B, D) as any);
     if (this.type() === 'baseline' && B.length)
@@ -618,6 +638,9 @@ export class ChartView {
     this.alive = false;
     views.delete(this);
     this.unsubscribe();
+    this.liveGate.close();
+    this.indGate.close();
+    this.liveOf = null;
     for (const t of [this.healTimer, this.indTimer, this.retryTimer]) if (t) clearTimeout(t);
     if (this.replay?.tm) clearInterval(this.replay.tm);
     try {
@@ -700,6 +723,9 @@ export class ChartView {
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;
     this.unsubscribe();
+    // A candle of the previous symbol or time frame held back is never handed over.
+    this.dropLive();
+    this.indGate.drop();
     this.bars = [];
     this.disp = [];
     this.series?.setData([]);
@@ -786,6 +812,8 @@ export class ChartView {
       this.more = false;
       return;
     }
+    // The range read must count a candle still held back.
+    this.flushLive();
     const ts = this.main.chart.timeScale();
     const r = ts.getVisibleLogicalRange();
     this.bars = older.concat(this.bars);
@@ -824,6 +852,7 @@ export class ChartView {
       const d = this.dispT(k);
       this.disp.push(d > prev ? d : prev + 1);
     }
+    this.markLive(effect === 'new' ? bars.length - 2 : bars.length - 1);
     this.paintLive();
     this.lastQ = q;
     this.indSoon();
@@ -836,17 +865,62 @@ export class ChartView {
     }
   }
 
+  /** Notes that bars from index i on changed since the last hand-over to the main series. */
+  private markLive(i: number): void {
+    if (this.liveOf !== this.bars) {
+      this.liveOf = this.bars;
+      this.liveAt = -1;
+    }
+    const at = Math.max(0, i);
+    if (this.liveAt < 0 || at < this.liveAt) this.liveAt = at;
+  }
+
   /**
-   * Hands the newest candle to the main series as an update of its last point. The one place
+   * Asks for the changed candles to be handed to the main series: at once when nothing went
+   * since the last display frame, else merged into one hand-over at the next frame. The one place
    * where live prices reach the chart component, so that its cost can be governed here.
    */
   paintLive(): void {
-    if (!this.series) return;
-    const n = this.bars.length;
-    const p = n ? lastPoint(this.bars, this.disp, this.type(), this.S().sym) : null;
-    if (!p) return;
+    if (!this.alive) return;
+    if (this.liveOf !== this.bars || this.liveAt < 0) this.markLive(this.bars.length - 1);
+    this.liveGate.request();
+  }
+
+  /** Hands a held live change to the main series now. */
+  flushLive(): void {
+    this.liveGate.flush();
+  }
+
+  private dropLive(): void {
+    this.liveGate.drop();
+    this.liveAt = -1;
+    this.liveOf = null;
+  }
+
+  /**
+   * The hand-over: every candle changed since the last one, oldest first, as an update of its
+   * point (usually only the newest; when a candle closed and the next opened in between, the
+   * closed one's last state goes first). Each point is converted together with its predecessor,
+   * so Heikin-Ashi values, previous-close colours and column colours see the previous bar.
+   */
+  private handLive(): void {
+    const from = this.liveAt;
+    const B = this.liveOf;
+    this.liveAt = -1;
+    this.liveOf = null;
+    if (!this.alive || !this.series || B !== this.bars || from < 0 || this.replay) return;
+    const n = B.length;
+    if (n - from > MAX_LIVE_POINTS) {
+      this.setData(true);
+      return;
+    }
+    const type = this.type();
+    const sym = this.S().sym;
     try {
-      this.series.update(p as any);
+      for (let i = from; i < n; i++) {
+        const p = pointAt(B, this.disp, i, type, sym);
+        if (p) this.series.update(p as any);
+      }
     } catch (e) {
       // A point the component refuses (an older time) falls back to all points.
       C.logError('chart live update', e);
@@ -859,12 +933,18 @@ export class ChartView {
     this.indTimer = setTimeout(() => {
       this.indTimer = null;
       if (!this.alive || this.replay) return;
-      try {
-        this.part('calcInds')?.(this, this.bars, this.disp, true);
-      } catch (e) {
-        C.logError('chart indicators', e);
-      }
+      this.indGate.request();
     }, 300);
+  }
+
+  /** The live indicator refresh, run through `indGate` so it too reaches the series once per frame. */
+  private liveInds(): void {
+    if (!this.alive || this.replay) return;
+    try {
+      this.part('calcInds')?.(this, this.bars, this.disp, true);
+    } catch (e) {
+      C.logError('chart indicators', e);
+    }
   }
 
   // ---- Self-healing --------------------------------------------------------------------------
@@ -899,6 +979,8 @@ export class ChartView {
     if (gen !== this.gen || !this.alive || this.replay || !fresh.length || !this.series) return 0;
     const plan = healMerge(this.bars, fresh, this.lastQ);
     if (!plan) return 0;
+    // The view is restored from what the chart component shows: hand it the held candle first.
+    this.flushLive();
     const ts = this.main.chart.timeScale();
     const r = ts.getVisibleLogicalRange();
     const oldN = this.bars.length;
