@@ -839,9 +839,7 @@ class AppImpl {
       dis: LS.list.length < 2,
       on: () => C.confirm(T('حذف چیدمان «') + cur.name + T('»؟'), () => this.deleteLayout(cur.id)),
     });
-    items.push({ sep: true });
-    items.push({ t: T('خروجی همه تنظیمات (JSON)…'), on: () => this.exportAll() });
-    items.push({ t: T('ورود از فایل (JSON)…'), on: () => this.importAll() });
+    // Backup export and import join the end of this menu (after a separator) with the backup unit.
     return C.menuBelow(items, anchor);
   }
 
@@ -858,10 +856,6 @@ class AppImpl {
       this.openLayout(LS.list[0].id);
     } else this.persist('layouts', LS, 0);
   }
-
-  /** Backup export and import; backup and sync fill these in. */
-  exportAll(): void {}
-  importAll(): void {}
 
   /** The grid keys, for the grid menu. */
   get GRIDS() {
