@@ -3,7 +3,7 @@
 // benchmark without the application shell around it.
 import { CandlestickSeries, createChart } from 'lightweight-charts';
 import type { Bridge } from '../shared/bridge.ts';
-import { ChartView } from './chart/index.ts';
+import { ChartView, frames } from './chart/index.ts';
 import type { ChartFeed, ChartState } from './chart/types.ts';
 import { C } from './core/index.ts';
 import { Feed } from './feed/index.ts';
@@ -34,6 +34,8 @@ const feed: ChartFeed = {
 
 interface Lab {
   feed: ChartFeed;
+  /** The frame scheduler the chart views hand their live changes through. */
+  frames: typeof frames;
   S: Settings;
   views: ChartView[];
   events: [string, unknown][];
@@ -57,6 +59,7 @@ window.LWC = { createChart, CandlestickSeries };
 window.addEventListener('unload', () => Feed.stop());
 window.lab = {
   feed,
+  frames,
   S,
   views: [],
   events,

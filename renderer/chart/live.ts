@@ -42,21 +42,23 @@ export type TickEffect = 'late' | 'update' | 'new';
 
 /**
  * Applies a price at candle time k to the bars in place: a price of a finished candle is dropped,
- * one of the newest candle widens it and sets its close (crypto trades add their size to the
- * volume), one of a later candle opens a new candle.
+ * one of the newest candle widens it and sets its close, one of a later candle opens a new candle;
+ * crypto trades add their size to the volume, the opening trade included.
  */
 export function applyPrice(bars: Bar[], k: number, q: Quote, crypto: boolean): TickEffect {
   const price = q.price as number;
   const last = bars[bars.length - 1];
   if (k < last.time) return 'late';
+  const vol = crypto && typeof q.vol === 'number' && Number.isFinite(q.vol) ? q.vol : 0;
   if (k === last.time) {
     if (price > last.high) last.high = price;
     if (price < last.low) last.low = price;
     last.close = price;
-    if (crypto && typeof q.vol === 'number' && Number.isFinite(q.vol)) last.volume += q.vol;
+    last.volume += vol;
     return 'update';
   }
-  bars.push({ time: k, open: price, high: price, low: price, close: price, volume: 0 });
+  // The trade that opens a candle counts in its volume like every later one.
+  bars.push({ time: k, open: price, high: price, low: price, close: price, volume: vol });
   return 'new';
 }
 

@@ -852,7 +852,8 @@ export class ChartView {
       const d = this.dispT(k);
       this.disp.push(d > prev ? d : prev + 1);
     }
-    this.markLive(effect === 'new' ? bars.length - 2 : bars.length - 1);
+    // A change still held for the candle before a new one stays in the hand-over, ahead of it.
+    this.markLive(bars.length - 1);
     this.paintLive();
     this.lastQ = q;
     this.indSoon();

@@ -63,8 +63,11 @@ describe('applying a price', () => {
     assert.deepEqual(B[1], bar(60, 10, 12, 9, 12, 5));
     assert.equal(applyPrice(B, 60, { price: 8, vol: 3 }, true), 'update');
     assert.deepEqual(B[1], bar(60, 10, 12, 8, 8, 8));
+    // The trade that opens a crypto candle counts in its volume; other sources carry none.
     assert.equal(applyPrice(B, 120, { price: 9, vol: 3 }, true), 'new');
-    assert.deepEqual(B[2], bar(120, 9, 9, 9, 9, 0));
+    assert.deepEqual(B[2], bar(120, 9, 9, 9, 9, 3));
+    assert.equal(applyPrice(B, 180, { price: 7, vol: 3 }, false), 'new');
+    assert.deepEqual(B[3], bar(180, 7, 7, 7, 7, 0));
   });
 });
 

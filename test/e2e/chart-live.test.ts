@@ -1,0 +1,363 @@
+// Live candles in the real window, handed to the chart component at most once per display frame:
+// bursts of quotes inside one frame lose nothing (the candle holds every quote, the series' last
+// point equals the candle), a new candle inside a burst keeps both candles, a steady stream gets
+// one component update per frame, a reload, a time-frame change or a heal with a change held back
+// shows the right data, and a destroyed chart makes no update and schedules nothing. The chart
+// reads fixture bars and quotes through the same entry the live feed uses (its subscription).
+import assert from 'node:assert/strict';
+import { copyFileSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { type RunningServer, startServer } from '../../server/index.ts';
+import { type App, ensureBuilt, freePort, ROOT, startApp } from './app.ts';
+
+const RENDERER = join(ROOT, 'dist', 'renderer');
+/** This test process's own copy of the chart lab: test files run side by side. */
+const PAGE = `chart-lab-live-${process.pid}`;
+
+async function buildPage(): Promise<void> {
+  await ensureBuilt();
+  const esbuild = await import('esbuild');
+  await esbuild.build({
+    bundle: true,
+    platform: 'browser',
+    format: 'esm',
+    target: 'chrome110',
+    entryPoints: { [PAGE]: join(ROOT, 'renderer/chart-lab.ts') },
+    outdir: RENDERER,
+    define: { VKC_VERSION: '"test"', VKC_DEFAULT_SERVER: '"http://127.0.0.1"' },
+    logLevel: 'error',
+  });
+  copyFileSync(join(ROOT, 'renderer/chart-lab.css'), join(RENDERER, `${PAGE}.css`));
+  const html = readFileSync(join(ROOT, 'renderer/chart-lab.html'), 'utf8')
+    .replace('chart-lab.js', `${PAGE}.js`)
+    .replace('chart-lab.css', `${PAGE}.css`);
+  writeFileSync(join(RENDERER, `${PAGE}.html`), html);
+  process.on('exit', () => {
+    for (const ext of ['html', 'js', 'css']) {
+      try {
+        unlinkSync(join(RENDERER, `${PAGE}.${ext}`));
+      } catch {
+        // already gone (a new build empties the folder)
+      }
+    }
+  });
+}
+
+// Page side (plain script): a fixture feed whose subscriptions the test drives, and counters of
+// the calls the main series gets, each stamped with the display frame it came in.
+const RIG = `
+window.fx = (() => {
+  const lab = window.lab;
+  const CV = window.ChartView;
+  const real = CV.feed;
+  const START = Date.UTC(2024, 0, 1) / 1000;
+  const frame = () => new Promise((r) => requestAnimationFrame(r));
+  function fixture(tf, n) {
+    const out = [];
+    let p = 100;
+    for (let i = 0; i < n; i++) {
+      const o = p, c = p + Math.sin(i) * 0.5;
+      out.push({ time: START + i * tf * 60, open: o, high: Math.max(o, c) + 0.3, low: Math.min(o, c) - 0.3, close: c, volume: 5 });
+      p = c;
+    }
+    return out;
+  }
+  const rigs = [];
+  function watch(r) {
+    const s = r.v.series;
+    if (s === r.watched) return;
+    r.watched = s;
+    const orig = s.update.bind(s);
+    s.update = (p, h) => {
+      r.calls.push({ at: document.timeline.currentTime, time: p.time, alive: r.v.alive });
+      return orig(p, h);
+    };
+  }
+  // One chart at a time reads this feed: the one mounted last.
+  let cur = null;
+  CV.feed = {
+    info: (id) => real.info(id),
+    mt5: () => real.mt5(),
+    // history: the fixture; later reads (heals): the test's answer, else the chart's own candles
+    bars: async (_id, tf, m) => {
+      const r = cur;
+      if (!r.v || r.v.loading) return { bars: fixture(tf, r.n), more: false, base: 60 };
+      const src = r.answer || r.v.bars;
+      return { bars: src.slice(-m).map((b) => ({ ...b })), more: false, base: 60 };
+    },
+    subscribe: (_id, cb) => {
+      const r = cur;
+      r.cb = cb;
+      return () => { r.cb = null; };
+    },
+  };
+  async function mount(sym, tf, n) {
+    const r = { cb: null, calls: [], answer: null, watched: null, v: null, n };
+    cur = r;
+    const i = lab.mount({ sym, tf, type: 'candles' }, 800, 450);
+    r.v = lab.views[i];
+    rigs[i] = r;
+    await settle(r.v);
+    watch(r);
+    return i;
+  }
+  async function settle(v) {
+    const end = Date.now() + 20000;
+    while ((v.loading || !cur.cb) && Date.now() < end) await frame();
+    if (v.loading || !cur.cb) throw new Error('the chart did not load');
+    await frame();
+    await frame();
+  }
+  const rig = (i) => { watch(rigs[i]); return rigs[i]; };
+  const quote = (i, q) => { const cb = rigs[i].cb; if (cb) cb(q); };
+  const ohlc = (p) => p && { open: p.open, high: p.high, low: p.low, close: p.close };
+  function state(i) {
+    const v = rigs[i].v;
+    const d = v.series.data();
+    return { n: v.bars.length, points: d.length, bars: v.bars.slice(-2).map((b) => ({ ...b })),
+      last: d.slice(-2).map((p) => ({ time: p.time, ...ohlc(p) })), disp: v.disp.slice(-2) };
+  }
+  return { mount, rig, quote, frame, state, fixture, settle };
+})();
+`;
+
+describe('live candles, one component update per frame', () => {
+  let app: App;
+  let srv: RunningServer;
+
+  before(async () => {
+    await buildPage();
+    srv = await startServer({ port: await freePort() });
+    app = await startApp({
+      env: { VKC_SERVER: srv.http, VKC_BINANCE_WS: srv.binance, VKC_OKX_WS: srv.okx },
+      page: PAGE,
+    });
+    await app.page.setViewport({ width: 1280, height: 800 });
+    await app.page.waitForFunction(() => !!(window as any).lab);
+    await app.page.evaluate(() => (window as any).lab.ready);
+    await app.page.evaluate('globalThis.__name = (f) => f');
+    await app.page.evaluate(RIG);
+  });
+
+  after(async () => {
+    await app?.stop();
+    await srv?.close();
+  });
+
+  const unmount = (i: number) => app.page.evaluate((i) => (window as any).lab.unmount(i), i);
+
+  test('a burst of 1000 quotes inside one frame: the candle holds them all, the series shows it', async () => {
+    const r = await app.page.evaluate(async () => {
+      const fx = (window as any).fx;
+      const i = await fx.mount('X:BTCUSD', 1, 2000);
+      const rig = fx.rig(i);
+      const t0 = rig.v.bars[rig.v.bars.length - 1].time + 60;
+      const qs = [];
+      let seed = 5;
+      for (let k = 0; k < 1000; k++) {
+        seed = (seed * 16807) % 2147483647;
+        qs.push({ price: 100 + (seed % 1000) / 100, vol: (seed % 97) / 10, t: t0 + Math.floor(k / 20) });
+      }
+      await fx.frame();
+      for (const q of qs) fx.quote(i, q);
+      const during = rig.calls.length;
+      await fx.frame();
+      await fx.frame();
+      const want = {
+        time: t0,
+        open: qs[0].price,
+        high: Math.max(...qs.map((q) => q.price)),
+        low: Math.min(...qs.map((q) => q.price)),
+        close: qs[999].price,
+        volume: qs.reduce((a, q) => a + q.vol, 0),
+      };
+      return { i, want, during, calls: rig.calls, s: fx.state(i) };
+    });
+    assert.equal(r.s.n, 2001);
+    assert.equal(r.s.points, 2001);
+    assert.deepEqual(r.s.bars[1], r.want);
+    const { volume: _v, time: _t, ...prices } = r.want;
+    assert.deepEqual(r.s.last[1], { time: r.s.disp[1], ...prices });
+    // The first quote went at once; the other 999 were merged into one hand-over at the next frame.
+    assert.equal(r.during, 1);
+    assert.equal(r.calls.length, 2);
+    assert.notEqual(r.calls[0].at, r.calls[1].at);
+    await unmount(r.i);
+  });
+
+  test('a new candle inside a burst: the closed candle keeps its last quotes, the new one the rest', async () => {
+    const r = await app.page.evaluate(async () => {
+      const fx = (window as any).fx;
+      const i = await fx.mount('X:BTCUSD', 1, 500);
+      const rig = fx.rig(i);
+      const old = { ...rig.v.bars[rig.v.bars.length - 1] };
+      const a = [];
+      const b = [];
+      for (let k = 0; k < 500; k++) a.push({ price: old.close + Math.sin(k) * 3, vol: 1, t: old.time + 1 + (k % 50) });
+      for (let k = 0; k < 500; k++) b.push({ price: old.close + Math.cos(k) * 2, vol: 2, t: old.time + 60 + (k % 50) });
+      await fx.frame();
+      for (const q of [...a, ...b]) fx.quote(i, q);
+      await fx.frame();
+      await fx.frame();
+      const ap = a.map((q) => q.price);
+      const bp = b.map((q) => q.price);
+      return {
+        i,
+        closed: {
+          ...old,
+          high: Math.max(old.high, ...ap),
+          low: Math.min(old.low, ...ap),
+          close: ap[499],
+          volume: old.volume + 500,
+        },
+        opened: {
+          time: old.time + 60,
+          open: bp[0],
+          high: Math.max(...bp),
+          low: Math.min(...bp),
+          close: bp[499],
+          volume: 1000,
+        },
+        s: fx.state(i),
+        times: rig.calls.map((c: any) => c.time),
+      };
+    });
+    assert.equal(r.s.n, 501);
+    assert.equal(r.s.points, 501);
+    assert.deepEqual(r.s.bars, [r.closed, r.opened]);
+    for (let k = 0; k < 2; k++) {
+      const { time: _t, volume: _v, ...p } = r.s.bars[k];
+      assert.deepEqual(r.s.last[k], { time: r.s.disp[k], ...p }, `point ${k}`);
+    }
+    // Handed over in time order: the closed candle's last state before the new candle.
+    assert.deepEqual(r.times, [r.s.disp[0], r.s.disp[0], r.s.disp[1]]);
+    await unmount(r.i);
+  });
+
+  test('a steady stream of quotes: at most one component update per display frame', async () => {
+    const r = await app.page.evaluate(async () => {
+      const fx = (window as any).fx;
+      const i = await fx.mount('S:EURUSD', 1, 1000);
+      const rig = fx.rig(i);
+      const last = rig.v.bars[rig.v.bars.length - 1];
+      let k = 0;
+      let price = last.close;
+      let frames = 0;
+      // Quotes in many small tasks (3 every 2 ms) for 60 display frames.
+      await new Promise<void>((done) => {
+        const pump = () => {
+          for (let j = 0; j < 3; j++) {
+            price += Math.sin(k++) * 0.01;
+            fx.quote(i, { price, t: last.time + 1 });
+          }
+          if (frames < 60) setTimeout(pump, 2);
+        };
+        const count = () => {
+          if (++frames < 60) requestAnimationFrame(count);
+          else done();
+        };
+        requestAnimationFrame(count);
+        pump();
+      });
+      await fx.frame();
+      await fx.frame();
+      const per = new Map();
+      for (const c of rig.calls) per.set(c.at, (per.get(c.at) ?? 0) + 1);
+      return { i, quotes: k, calls: rig.calls.length, most: Math.max(...per.values()), s: fx.state(i), close: price };
+    });
+    assert.ok(r.quotes > r.calls * 2, `${r.quotes} quotes, ${r.calls} updates`);
+    assert.ok(r.calls >= 20, `updates kept coming (${r.calls})`);
+    assert.equal(r.most, 1);
+    assert.equal(r.s.bars[1].close, r.close);
+    const { time: _t, volume: _v, ...p } = r.s.bars[1];
+    assert.deepEqual(r.s.last[1], { time: r.s.disp[1], ...p });
+    await unmount(r.i);
+  });
+
+  test('a reload, a time-frame change or a heal with a change held back shows the right candles', async () => {
+    const cases = ['reload', 'time frame', 'heal'];
+    for (const what of cases) {
+      const r = await app.page.evaluate(async (what) => {
+        const fx = (window as any).fx;
+        const i = await fx.mount('S:EURUSD', 1, 300);
+        const rig = fx.rig(i);
+        const v = rig.v;
+        const last = v.bars[v.bars.length - 1];
+        await fx.frame();
+        // A new candle and updates of it, held back.
+        for (let k = 0; k < 50; k++) fx.quote(i, { price: 101 + k / 100, t: last.time + 60 + k });
+        const held = v.liveGate.pending;
+        let healed = 0;
+        if (what === 'reload') v.load();
+        else if (what === 'time frame') v.setTf(5);
+        else {
+          // The source knows the live candle with another high and a candle the chart lost.
+          const src = v.bars.map((b: any) => ({ ...b }));
+          src[src.length - 1].high += 1;
+          rig.answer = src;
+          v.bars.splice(v.bars.length - 5, 1);
+          healed = await v.heal('test');
+        }
+        await fx.settle(v);
+        const d = v.series.data();
+        const same = v.bars.every((b: any, k: number) => {
+          const p = d[k];
+          return (
+            p &&
+            p.time === v.disp[k] &&
+            p.open === b.open &&
+            p.high === b.high &&
+            p.low === b.low &&
+            p.close === b.close
+          );
+        });
+        return {
+          i,
+          held,
+          healed,
+          n: v.bars.length,
+          points: d.length,
+          same,
+          tf: v.st.tf,
+          step: v.bars[1].time - v.bars[0].time,
+        };
+      }, what);
+      assert.ok(r.held, `${what}: a change was held back`);
+      assert.equal(r.points, r.n, what);
+      assert.ok(r.same, `${what}: every point equals its candle`);
+      if (what === 'reload') assert.equal(r.n, 300);
+      if (what === 'time frame') assert.deepEqual([r.n, r.tf, r.step], [300, 5, 300]);
+      if (what === 'heal') {
+        assert.ok(r.healed >= 2, `heal changed ${r.healed}`);
+        assert.equal(r.n, 301);
+      }
+      await unmount(r.i);
+    }
+  });
+
+  test('a destroyed chart makes no component update and schedules nothing', async () => {
+    const r = await app.page.evaluate(async () => {
+      const fx = (window as any).fx;
+      const lab = (window as any).lab;
+      const i = await fx.mount('S:EURUSD', 1, 300);
+      const rig = fx.rig(i);
+      const cb = rig.cb;
+      const last = rig.v.bars[rig.v.bars.length - 1];
+      await fx.frame();
+      for (let k = 0; k < 20; k++) cb({ price: 100 + k / 10, t: last.time + 1 });
+      const before = rig.calls.length;
+      const held = rig.v.liveGate.pending;
+      lab.unmount(i);
+      // A quote that was already on its way when the chart went.
+      cb({ price: 99, t: last.time + 2 });
+      for (let f = 0; f < 4; f++) await fx.frame();
+      return { before, held, after: rig.calls.length, active: lab.frames.active, waiting: lab.frames.waiting };
+    });
+    assert.equal(r.before, 1);
+    assert.ok(r.held);
+    assert.equal(r.after, r.before);
+    assert.equal(r.active, 0);
+    assert.equal(r.waiting, false);
+  });
+});
