@@ -80,14 +80,7 @@ const bridge = (): Bridge | null => {
   return b && typeof b.storeGet === 'function' ? b : null;
 };
 
-function safe<R>(where: string, fn: () => R): R | undefined {
-  try {
-    return fn();
-  } catch (e) {
-    C.logError(where, e);
-    return undefined;
-  }
-}
+const safe = C.guard;
 
 class AppImpl {
   S: Settings = defaults();

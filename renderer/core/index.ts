@@ -7,7 +7,7 @@ import { alpha, hex, PALETTE, parseColor, rgba } from './color.ts';
 import { $, $$, el, simpleMarkup, txt } from './dom.ts';
 import { fmtVol } from './format.ts';
 import { ctl, row, selValue, tabs } from './form.ts';
-import { logError, setErrorSink } from './log.ts';
+import { guard, logError, setErrorSink } from './log.ts';
 import { confirm, modal, openModals, prompt } from './modal.ts';
 import { colorPick, swatch } from './picker.ts';
 import { closePop, menu, menuBelow, openPop, popAt, popBelow, popOwner } from './popup.ts';
@@ -68,6 +68,7 @@ export const C = {
   store,
   toast,
   logError,
+  guard,
   setErrorSink,
   // colours and numbers
   fmtVol,

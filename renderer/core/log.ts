@@ -22,3 +22,13 @@ export function setErrorSink(next: ErrorSink): ErrorSink {
   sink = next;
   return prev;
 }
+
+/** Runs `fn`; a failure is logged under `where` and answers undefined, so one broken part never stops its caller. */
+export function guard<R>(where: string, fn: () => R): R | undefined {
+  try {
+    return fn();
+  } catch (e) {
+    logError(where, e);
+    return undefined;
+  }
+}

@@ -48,14 +48,7 @@ const bridge = (): Bridge | null => {
   return b && typeof b.fullscreen === 'function' ? b : null;
 };
 
-function safe<R>(where: string, fn: () => R): R | undefined {
-  try {
-    return fn();
-  } catch (e) {
-    C.logError(where, e);
-    return undefined;
-  }
-}
+const safe = C.guard;
 
 /** A bar button with its tooltip (also its accessible label); its click goes no further. */
 export function button(
