@@ -104,9 +104,16 @@ try {
       // One live tick on the newest candle, through the whole live path.
       const last = v.bars[v.bars.length - 1];
       const K = 200;
-      for (let k = 0; k < K; k++) v.onTick({ price: last.close, t: last.time + 1 }); // warm-up
+      // The view hands one update per frame to the component; the flush hands each tick over here.
+      for (let k = 0; k < K; k++) {
+        v.onTick({ price: last.close, t: last.time + 1 });
+        v.flushLive();
+      } // warm-up
       t = performance.now();
-      for (let k = 0; k < K; k++) v.onTick({ price: last.close + (k % 7) * 1e-5, t: last.time + 1 });
+      for (let k = 0; k < K; k++) {
+        v.onTick({ price: last.close + (k % 7) * 1e-5, t: last.time + 1 });
+        v.flushLive();
+      }
       const tick = (performance.now() - t) / K;
       // The plain chart component with the same bars.
       const cell = document.createElement('div');

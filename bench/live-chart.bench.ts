@@ -1,6 +1,7 @@
 // Live updating of charts in the real browser (headless Chromium, 1280×720), side by side in one
 // run: the chart component as published and as patched in node_modules (the build the
-// application bundles). For 10 000, 100 000 and 1 000 000 one-minute bars: the cost of one live
+// application bundles), and our chart view (ChartView over the patched component, fed fixture
+// bars and synthetic quotes through its live subscription, coalescing by itself). For 10 000, 100 000 and 1 000 000 one-minute bars: the cost of one live
 // update of the newest candle (median) and the frame rate with one quote per frame; then eight
 // charts of 100 000 bars on one page with 50 quotes per second each, updates coalesced to one
 // per chart per frame: frame rate, quote-to-paint time (median, p95) and the CPU used.
@@ -30,9 +31,10 @@ const LAYOUT = { charts: 8, bars: 100000, rate: 50, seconds: QUICK ? 3 : 8 };
 const COLUMNS: { title: string; kind: string }[] = [
   { title: `${PKG} (published)`, kind: 'published' },
   { title: `${PKG} (patched)`, kind: 'patched' },
+  { title: 'chart view (patched component)', kind: 'view' },
 ];
 /** Page modules that register further chart kinds (their entry files). */
-const EXTRA: string[] = [];
+const EXTRA: string[] = ['bench/live-chart/view-entry.ts'];
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);

@@ -92,6 +92,8 @@ async function bundle(entry: string, alias?: string, name?: string): Promise<str
     write: false,
     nodePaths: [join(ROOT, 'node_modules')],
     alias: alias ? { [PKG]: alias } : undefined,
+    // stylesheets a page module imports arrive as text, for the module to put into the page
+    loader: { '.css': 'text' },
     define: name ? { VKC_LIB_NAME: JSON.stringify(name) } : undefined,
     logLevel: 'error',
   });
