@@ -1,7 +1,8 @@
 // One chart of the layout: a stack of panes (the price pane, then one pane per own-pane
 // indicator), each a chart component instance kept on the same visible range; the main series
 // of the chart type; loading with generations, older history on scrolling left, live candles
-// and self-healing. The decisions live in the DOM-free modules beside this one.
+// (merged as quotes arrive, handed to the chart component at most once per display frame) and
+// self-healing. The decisions live in the DOM-free modules beside this one.
 import {
   AreaSeries,
   BarSeries,
@@ -23,9 +24,9 @@ import { fmtDate, tfName, tfSec as tfSeconds, tzOffset } from '../core/time.ts';
 import { T } from '../i18n/index.ts';
 import type { Settings } from '../settings/index.ts';
 import { logicalOf, timeOfLogical } from './coords.ts';
-import { baseLevelPrice, pointAt, type Point, toData } from './data.ts';
-import { type FrameGate, frames } from './frame.ts';
+import { baseLevelPrice, type Point, pointAt, toData } from './data.ts';
 import { daysRange, digitsOf, dragFraction, fmtPrice, fmtSpan, fmtTicks, paneWeights, tickLabel } from './format.ts';
+import { type FrameGate, frames } from './frame.ts';
 import { HEAL_MAX, healCount, healMerge, lb, leftEdge, restoredRange, TAIL_N } from './heal.ts';
 import { applyPrice, isJump, liveBucket, notePrice, type TickTiming } from './live.ts';
 import { chartOptions, DEFAULT_BAR_SPACING, seriesOptions } from './options.ts';
@@ -467,7 +468,9 @@ export class ChartView {
 
   build(): void {
     const chart = this.main.chart;
-    // A change held for the old series has no place on the new one, which gets all points.
+    // A held change goes to the old series first, so the time axis has seen the newest candle
+    // when the new series keeps its range; the new series then gets all points.
+    this.flushLive();
     this.dropLive();
     if (this.series) {
       this.dropSeries(chart, this.series);
