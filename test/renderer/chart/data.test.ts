@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { baseLevelPrice, dispTimes, haBars, lastPoint, toData } from '../../../renderer/chart/data.ts';
+import { baseLevelPrice, dispTimes, haBars, lastPoint, pointAt, toData } from '../../../renderer/chart/data.ts';
 import { tzOffset } from '../../../renderer/core/time.ts';
 import { defaults } from '../../../renderer/settings/index.ts';
 import { bar, series, utc } from './fixtures.ts';
@@ -123,6 +123,16 @@ describe('series data', () => {
     const two = haBars(B.slice(1));
     assert.equal(ha.open, two[1].open);
     assert.equal(lastPoint([], [], 'line', sym), null);
+  });
+
+  test('the point of any bar for a live hand-over sees its predecessor too', () => {
+    for (const type of ['candles', 'columns', 'line'] as const) {
+      const all = toData(B, D, type, sym);
+      for (let i = 0; i < B.length; i++) assert.deepEqual(pointAt(B, D, i, type, sym), all[i], `${type} ${i}`);
+    }
+    assert.deepEqual(pointAt(B, D, B.length - 1, 'ha', sym), lastPoint(B, D, 'ha', sym));
+    assert.equal(pointAt(B, D, B.length, 'line', sym), null);
+    assert.equal(pointAt(B, D, -1, 'line', sym), null);
   });
 });
 
