@@ -59,6 +59,40 @@ export interface ShortcutsResult {
   files: string[];
 }
 
+// MetaTrader 5 link records, as the link operations answer them.
+
+/** Status of the link as read from "link.json". */
+export interface Mt5Status {
+  on: boolean;
+  /** Why the link is off when "link.json" gave nothing usable: "none" (missing or empty), "bad" (not JSON). */
+  why?: 'none' | 'bad';
+  /** Seconds since the service last wrote "link.json", rounded. */
+  age?: number;
+  v?: number;
+  at?: number;
+  tzo?: number;
+  srv?: string;
+  co?: string;
+  conn?: number;
+  build?: number;
+  ver?: string;
+  [member: string]: unknown;
+}
+
+/** [name, digits, description, path, in Market Watch (1 or 0)] */
+export type Mt5SymbolRow = [string, number, string, string, 0 | 1];
+
+/** [server time, open, high, low, close, volume] */
+export type Mt5BarRow = [number, number, number, number, number, number];
+
+export type Mt5BarsAnswer = { bars: Mt5BarRow[]; d: number; tzo: number } | { err: string };
+
+export interface Mt5InstallResult {
+  ok: boolean;
+  n: number;
+  list: string[];
+}
+
 /** The bridge object the page sees as `VKC`. Every operation answers a promise and never rejects. */
 export interface Bridge {
   readonly desktop: true;
@@ -82,5 +116,12 @@ export interface Bridge {
   fullscreen(): Promise<boolean>;
   titlebar(background: string, symbols: string): Promise<true>;
   shortcuts(): Promise<ShortcutsResult>;
+  mt5Status(): Promise<Mt5Status>;
+  mt5Syms(): Promise<Mt5SymbolRow[]>;
+  mt5Watch(names: string[]): Promise<true>;
+  mt5Bars(sym: string, tf: number, n: number, to?: number): Promise<Mt5BarsAnswer>;
+  mt5Install(): Promise<Mt5InstallResult>;
+  /** Registers the single receiver of the link's price pushes, replacing any earlier one. */
+  onMt5Ticks(cb: (ticks: unknown) => void): Promise<void>;
   [op: string]: unknown;
 }

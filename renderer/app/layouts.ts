@@ -91,20 +91,6 @@ export function gridOf(key: unknown): Grid {
   return GRID_BY_KEY.get(String(key)) ?? GRIDS[0];
 }
 
-/** The ten chart types in menu order, key → Persian label. */
-export const TYPES: readonly (readonly [string, string])[] = Object.freeze([
-  ['candles', 'کندل'],
-  ['hollow', 'کندل توخالی'],
-  ['ha', 'هیکن آشی'],
-  ['bars', 'میله ای'],
-  ['line', 'خطی'],
-  ['linemk', 'خطی با نشانگر'],
-  ['step', 'خط پله ای'],
-  ['area', 'ناحیه ای'],
-  ['baseline', 'خط پایه'],
-  ['columns', 'ستونی'],
-]);
-
 /** Name of a layout made without one. */
 export const DEFAULT_NAME = 'چیدمان من';
 /** Symbol of last resort when the catalogue offers none. */

@@ -1,6 +1,6 @@
 // Records of the market data feed and what it needs of its surroundings (the bridge, the bus, a
 // clock, a web-socket constructor), so that the same feed runs in the window and under Node tests.
-import type { RelayAnswer, RelayRequest } from '../../shared/bridge.ts';
+import type { Mt5Status, RelayAnswer, RelayRequest } from '../../shared/bridge.ts';
 
 /** Source key of a symbol: vendor server market, crypto pair, or the user's MetaTrader 5 symbol. */
 export type Src = 'srv' | 'cx' | 'mt5';
@@ -53,20 +53,7 @@ export type BarsResult = { ok: true; bars: Bar[]; more: boolean; base: number } 
 export type InitResult = { ok: true; cfg: Record<string, unknown> } | Fail;
 
 /** The MetaTrader link status record as the host reports it. */
-export interface LinkStatus {
-  on: boolean;
-  why?: string;
-  age?: number;
-  v?: number;
-  at?: number;
-  tzo?: number;
-  srv?: string;
-  co?: string;
-  conn?: number;
-  build?: number;
-  ver?: string;
-  [member: string]: unknown;
-}
+export type LinkStatus = Mt5Status;
 
 /** The part of the bridge `VKC` the feed uses. Every operation answers and never rejects in the window;
  * the feed guards each call anyway. */
