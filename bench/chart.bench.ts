@@ -2,33 +2,14 @@
 // component fed the same bars in the same run: time from load() to the first painted frame for
 // 100000 bars (with its parts: server and relay, conversion, setData), one live tick, and the
 // memory of one chart.
-import { copyFileSync, existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { startServer } from '../server/index.ts';
-import { freePort, ROOT, startApp } from '../test/e2e/app.ts';
+import { ensureBuilt, freePort, startApp } from '../test/e2e/app.ts';
 
 const RUNS = 5;
 const N = 100000;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-async function buildLab(): Promise<void> {
-  const esbuild = await import('esbuild');
-  await esbuild.build({
-    bundle: true,
-    platform: 'browser',
-    format: 'esm',
-    target: 'chrome110',
-    entryPoints: [join(ROOT, 'renderer/chart-lab.ts')],
-    outdir: join(ROOT, 'dist/renderer'),
-    define: { VKC_VERSION: '"bench"', VKC_DEFAULT_SERVER: '"http://127.0.0.1"' },
-    logLevel: 'error',
-  });
-  for (const f of ['chart-lab.html', 'chart-lab.css'])
-    copyFileSync(join(ROOT, 'renderer', f), join(ROOT, 'dist/renderer', f));
-}
-
-if (!existsSync(join(ROOT, 'dist/host/main.js'))) throw new Error('build first (npm run bench builds)');
-await buildLab();
+await ensureBuilt('chart-lab');
 const srv = await startServer({ port: await freePort(), rateLimit: { max: 0, windowMs: 1000 } });
 const app = await startApp({ env: { VKC_SERVER: srv.http }, page: 'chart-lab' });
 const page = app.page;

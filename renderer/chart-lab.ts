@@ -3,6 +3,7 @@
 // benchmark without the application shell around it.
 import { CandlestickSeries, createChart } from 'lightweight-charts';
 import type { Bridge } from '../shared/bridge.ts';
+import './chart/chart.css';
 import { ChartView, frames } from './chart/index.ts';
 import type { ChartFeed, ChartState } from './chart/types.ts';
 import { C } from './core/index.ts';

@@ -5,44 +5,9 @@
 // shows the right data, and a destroyed chart makes no update and schedules nothing. The chart
 // reads fixture bars and quotes through the same entry the live feed uses (its subscription).
 import assert from 'node:assert/strict';
-import { copyFileSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { type RunningServer, startServer } from '../../server/index.ts';
-import { type App, ensureBuilt, freePort, ROOT, startApp } from './app.ts';
-
-const RENDERER = join(ROOT, 'dist', 'renderer');
-/** This test process's own copy of the chart lab: test files run side by side. */
-const PAGE = `chart-lab-live-${process.pid}`;
-
-async function buildPage(): Promise<void> {
-  await ensureBuilt();
-  const esbuild = await import('esbuild');
-  await esbuild.build({
-    bundle: true,
-    platform: 'browser',
-    format: 'esm',
-    target: 'chrome110',
-    entryPoints: { [PAGE]: join(ROOT, 'renderer/chart-lab.ts') },
-    outdir: RENDERER,
-    define: { VKC_VERSION: '"test"', VKC_DEFAULT_SERVER: '"http://127.0.0.1"' },
-    logLevel: 'error',
-  });
-  copyFileSync(join(ROOT, 'renderer/chart-lab.css'), join(RENDERER, `${PAGE}.css`));
-  const html = readFileSync(join(ROOT, 'renderer/chart-lab.html'), 'utf8')
-    .replace('chart-lab.js', `${PAGE}.js`)
-    .replace('chart-lab.css', `${PAGE}.css`);
-  writeFileSync(join(RENDERER, `${PAGE}.html`), html);
-  process.on('exit', () => {
-    for (const ext of ['html', 'js', 'css']) {
-      try {
-        unlinkSync(join(RENDERER, `${PAGE}.${ext}`));
-      } catch {
-        // already gone (a new build empties the folder)
-      }
-    }
-  });
-}
+import { type App, freePort, startApp } from './app.ts';
 
 // Page side (plain script): a fixture feed whose subscriptions the test drives, and counters of
 // the calls the main series gets, each stamped with the display frame it came in.
@@ -127,11 +92,10 @@ describe('live candles, one component update per frame', () => {
   let srv: RunningServer;
 
   before(async () => {
-    await buildPage();
     srv = await startServer({ port: await freePort() });
     app = await startApp({
       env: { VKC_SERVER: srv.http, VKC_BINANCE_WS: srv.binance, VKC_OKX_WS: srv.okx },
-      page: PAGE,
+      page: 'chart-lab',
     });
     await app.page.setViewport({ width: 1280, height: 800 });
     await app.page.waitForFunction(() => !!(window as any).lab);

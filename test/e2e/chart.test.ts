@@ -3,7 +3,7 @@
 // the newest candle, scrolling to the left edge loads older history in place, a heal repairs a
 // missing candle, and a server outage shows its message and recovers by itself.
 import assert from 'node:assert/strict';
-import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { type RunningServer, startServer } from '../../server/index.ts';
@@ -12,28 +12,6 @@ import { type App, freePort, ROOT, startApp } from './app.ts';
 const ARTIFACTS = join(ROOT, 'test-artifacts');
 const TYPES = ['candles', 'hollow', 'ha', 'bars', 'line', 'linemk', 'step', 'area', 'baseline', 'columns'];
 
-/** Builds the lab page into dist/ (the host must have been built by the build step). */
-async function buildLab(): Promise<void> {
-  if (!existsSync(join(ROOT, 'dist/host/main.js'))) {
-    const { build } = await import('../../tools/build.mjs' as string);
-    await build({ quiet: true });
-    return;
-  }
-  const esbuild = await import('esbuild');
-  await esbuild.build({
-    bundle: true,
-    platform: 'browser',
-    format: 'esm',
-    target: 'chrome110',
-    entryPoints: [join(ROOT, 'renderer/chart-lab.ts')],
-    outdir: join(ROOT, 'dist/renderer'),
-    define: { VKC_VERSION: '"test"', VKC_DEFAULT_SERVER: '"http://127.0.0.1"' },
-    logLevel: 'error',
-  });
-  for (const f of ['chart-lab.html', 'chart-lab.css'])
-    copyFileSync(join(ROOT, 'renderer', f), join(ROOT, 'dist/renderer', f));
-}
-
 describe('chart view in the window', () => {
   let app: App;
   let srv: RunningServer;
@@ -41,7 +19,6 @@ describe('chart view in the window', () => {
 
   before(async () => {
     mkdirSync(ARTIFACTS, { recursive: true });
-    await buildLab();
     port = await freePort();
     srv = await startServer({ port });
     app = await startApp({
