@@ -2,15 +2,10 @@
 // other units provide (the feed, the application, drawings, legend, extras, indicators, engines).
 import type { Settings } from '../settings/index.ts';
 
+import type { Bar } from '../feed/types.ts';
+
 /** One candle: UTC seconds (daily and longer: the date at 00:00 UTC), prices and volume. */
-export interface Bar {
-  time: number;
-  open: number;
-  high: number;
-  low: number;
-  close: number;
-  volume: number;
-}
+export type { Bar };
 
 /** The ten chart types, key → Persian label (shown through `T`). */
 export const CHART_TYPES = [
