@@ -142,14 +142,15 @@ export async function acquireInstance(
     try {
       const again = await ask(path, limit);
       if (again.kind === 'answer') return { primary: false, answer: again.answer, error: again.error };
-      rmSync(path, { force: true });
+      // A named pipe vanishes with its process: only a Unix socket leaves a file behind.
+      if (process.platform !== 'win32') rmSync(path, { force: true });
       try {
         const server = await listen(path, onSecond);
         return {
           primary: true,
           close: () => {
             server.close();
-            rmSync(path, { force: true });
+            if (process.platform !== 'win32') rmSync(path, { force: true });
           },
         };
       } catch (e) {
