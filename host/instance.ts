@@ -112,6 +112,24 @@ function takeLock(file: string): boolean {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** Listens as the holder; null when another copy listens already. A named pipe vanishes with its
+ * process, so only a Unix socket leaves a file to remove. */
+async function hold(path: string, onSecond: () => Promise<HolderAnswer>): Promise<Acquired | null> {
+  try {
+    const server = await listen(path, onSecond);
+    return {
+      primary: true,
+      close: () => {
+        server.close();
+        if (process.platform !== 'win32') rmSync(path, { force: true });
+      },
+    };
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;
+    return null;
+  }
+}
+
 export async function acquireInstance(
   dataDir: string,
   onSecond: () => Promise<HolderAnswer>,
@@ -120,18 +138,8 @@ export async function acquireInstance(
   const path = socketPath(dataDir);
   const lockFile = join(dataDir, 'instance.lock');
   for (let attempt = 0; attempt < 200; attempt++) {
-    try {
-      const server = await listen(path, onSecond);
-      return {
-        primary: true,
-        close: () => {
-          server.close();
-          if (process.platform !== 'win32') rmSync(path, { force: true });
-        },
-      };
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;
-    }
+    const first = await hold(path, onSecond);
+    if (first) return first;
     const probe = await ask(path, limit);
     if (probe.kind === 'answer') return { primary: false, answer: probe.answer, error: probe.error };
     // Nobody answers on the socket: it was left by a copy that died. Remove it under the lock.
@@ -142,20 +150,9 @@ export async function acquireInstance(
     try {
       const again = await ask(path, limit);
       if (again.kind === 'answer') return { primary: false, answer: again.answer, error: again.error };
-      // A named pipe vanishes with its process: only a Unix socket leaves a file behind.
       if (process.platform !== 'win32') rmSync(path, { force: true });
-      try {
-        const server = await listen(path, onSecond);
-        return {
-          primary: true,
-          close: () => {
-            server.close();
-            if (process.platform !== 'win32') rmSync(path, { force: true });
-          },
-        };
-      } catch (e) {
-        if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;
-      }
+      const taken = await hold(path, onSecond);
+      if (taken) return taken;
     } finally {
       rmSync(lockFile, { force: true });
     }

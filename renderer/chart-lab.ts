@@ -4,7 +4,7 @@
 import { CandlestickSeries, createChart } from 'lightweight-charts';
 import type { Bridge } from '../shared/bridge.ts';
 import './chart/chart.css';
-import { ChartView, frames } from './chart/index.ts';
+import { ChartView, chartFeedOf, frames } from './chart/index.ts';
 import type { ChartFeed, ChartState } from './chart/types.ts';
 import { C } from './core/index.ts';
 import { Feed } from './feed/index.ts';
@@ -21,17 +21,8 @@ declare global {
   }
 }
 
-// The chart reads history as a failure value turned into a failure, the way the main page wires it.
-const feed: ChartFeed = {
-  async bars(id, tf, n, to) {
-    const r = await Feed.bars(id, tf, n, to);
-    if (!r.ok) throw new Error(r.error);
-    return r;
-  },
-  subscribe: (id, cb) => Feed.subscribe(id, cb),
-  info: (id) => Feed.info(id),
-  mt5: () => Feed.mt5(),
-};
+// The chart reads history the way the main page wires it.
+const feed = chartFeedOf(Feed);
 
 interface Lab {
   feed: ChartFeed;

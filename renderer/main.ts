@@ -9,8 +9,7 @@ import './chart/chart.css';
 import { LANG, T } from './i18n/index.ts';
 import { C } from './core/index.ts';
 import { Feed } from './feed/index.ts';
-import { ChartView } from './chart/index.ts';
-import type { ChartFeed } from './chart/types.ts';
+import { ChartView, chartFeedOf } from './chart/index.ts';
 import { Dlg } from './dlg/index.ts';
 import { App, crossHook } from './app/index.ts';
 import { mountBars } from './app/bars/index.ts';
@@ -21,19 +20,8 @@ declare global {
   }
 }
 
-// The chart views read history and live prices through the feed. A failed history request
-// reaches the chart as a failure (with the feed's short error text), so the chart shows its
-// message and retries instead of showing an empty chart.
-const chartFeed: ChartFeed = {
-  async bars(id, tf, n, to) {
-    const r = await Feed.bars(id, tf, n, to);
-    if (!r.ok) throw new Error(r.error);
-    return r;
-  },
-  subscribe: (id, cb) => Feed.subscribe(id, cb),
-  info: (id) => Feed.info(id),
-  mt5: () => Feed.mt5(),
-};
+// The chart views read history and live prices through the feed.
+const chartFeed = chartFeedOf(Feed);
 ChartView.feed = chartFeed;
 // Until the legend brings its own crosshair handler, crosshair moves still reach the layout's sync.
 ChartView.parts.onCross ??= crossHook;
