@@ -11,6 +11,7 @@ import {
   alertsOf,
   alertText,
   alogOf,
+  COND,
   codeOf,
   condOf,
   hits,
@@ -82,6 +83,8 @@ export class AlertBook {
   readonly alog: AlertLogEntry[] = [];
   /** Counts of the work done (tests, diagnostics). */
   readonly stats = { checks: 0, fired: 0, late: 0, gaps: 0, saves: 0 };
+  /** The conditions in the order of the dialog's list. */
+  readonly conds = COND;
 
   private readonly lastPrice = new Map<string, number>();
   private readonly seenAt = new Map<string, number>();
@@ -288,9 +291,7 @@ export class AlertBook {
       }
       // Only whole minutes inside the gap: the resuming minute belongs to the live test.
       const bars = r.bars.filter((b) => b.time * 1000 + 60000 <= w.to);
-      const found = gapHits(this.activeOf(sym), from, { from: seen, to: w.to }, bars).filter(
-        (h) => h.hit.at >= w.from,
-      );
+      const found = gapHits(this.activeOf(sym), from, { from: seen, to: w.to }, bars).filter((h) => h.hit.at >= w.from);
       if (!found.length) return;
       const now = this.d.now();
       for (const { alert, hit } of found) {

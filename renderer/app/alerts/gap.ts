@@ -31,7 +31,13 @@ export interface GapHit {
  * would have fired, walking from price `from`; `last` is the alert's last hit (ms), for the 60 s
  * rule of "Greater than" and "Less than". Null when none did.
  */
-export function gapHit(cond: CondKey, x: number, last: number, from: number, bars: readonly MinuteBar[]): GapHit | null {
+export function gapHit(
+  cond: CondKey,
+  x: number,
+  last: number,
+  from: number,
+  bars: readonly MinuteBar[],
+): GapHit | null {
   let p = from;
   for (const b of bars) {
     if (![b.high, b.low, b.close].every(Number.isFinite)) continue;
@@ -53,7 +59,8 @@ export function gapHit(cond: CondKey, x: number, last: number, from: number, bar
         if (b.low < x && !quiet) return { at, price: b.low };
         break;
       default:
-        if (up || down) return { at, price: up ? (p < x && b.high >= x ? b.high : b.close) : b.low <= x ? b.low : b.close };
+        if (up || down)
+          return { at, price: up ? (p < x && b.high >= x ? b.high : b.close) : b.low <= x ? b.low : b.close };
     }
     p = b.close;
   }

@@ -26,7 +26,9 @@ export function lateText(at: number, now = Date.now()): string {
   const p = (n: number) => String(n).padStart(2, '0');
   const hm = `${p(d.getHours())}:${p(d.getMinutes())}`;
   const today = new Date(now).toDateString() === d.toDateString();
-  return T('با تأخیر — رخ داده در ') + (today ? hm : `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${hm}`);
+  return (
+    T('با تأخیر — رخ داده در ') + (today ? hm : `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${hm}`)
+  );
 }
 
 export interface WindowSignals extends AlertSignals {
