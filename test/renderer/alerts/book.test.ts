@@ -137,7 +137,7 @@ describe('the store of the dialogs and the side panel', () => {
     assert.ok(r.names().filter((n) => n === 'redraw').length >= 6);
     // The last write of the list is the list as it is now.
     assert.deepEqual(
-      (r.writes.filter(([k]) => k === 'alerts').at(-1)?.[1] as Alert[]).map((x) => x.sym),
+      (r.writes.filter(([k]) => k === 'alerts').at(-1)![1] as Alert[]).map((x) => x.sym),
       ['S:C'],
     );
   });
