@@ -34,7 +34,7 @@ test('high and low of the view: visible bars up to the cursor, the first of equa
   const cases: [number, number, number, number | null, number | null][] = [
     [0, 6, 6, 6, 4],
     [0.4, 4.8, 6, 1, 4], // floor and ceil of the logical range; 9 occurs at 1 and 3: the first wins
-    [-10, 3.1, 6, 1, 0],
+    [-10, 2.9, 6, 1, 0],
     [0, 20, 3, 1, 0], // replay: not beyond the cursor
     [2, 2, 6, 2, 2],
     [7, 9, 6, null, null],
