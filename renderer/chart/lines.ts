@@ -15,10 +15,12 @@ import type {
   SeriesType,
   Time,
 } from 'lightweight-charts';
+import type { Disposer } from '../core/event.ts';
 import { C } from '../core/index.ts';
 import { tfSec } from '../core/time.ts';
 import { T } from '../i18n/index.ts';
 import type { Settings } from '../settings/index.ts';
+import type { ChartEvents } from './extension.ts';
 import { DEFAULT_FONT } from './options.ts';
 import type { Bar, Quote } from './types.ts';
 
@@ -91,6 +93,12 @@ export interface LinesView {
   S(): Settings;
   fmtP(p: unknown): string;
   cursor(): number;
+}
+
+/** The chart view the lines belong to: its events and its primitive seam besides what they read. */
+export interface LinesHost extends LinesView {
+  readonly on: Pick<ChartEvents, 'series' | 'data' | 'tick' | 'replay' | 'destroy'>;
+  addPrimitive(p: ISeriesPrimitive<Time>): Disposer;
 }
 
 /** Where the previous daily close comes from (the feed). */
@@ -267,23 +275,29 @@ export class Lines {
   private prevPL: IPriceLine | null = null;
   private prevGen = 0;
   private ownerOf: ISeriesApi<SeriesType> | null = null;
-  extras: Extras | null = null;
+  readonly extras: Extras;
 
   constructor(
-    private readonly v: LinesView,
+    private readonly v: LinesHost,
     private readonly prevClose: PrevCloseFn | null,
   ) {
     live.add(this);
     if (!timer && typeof setInterval !== 'undefined') timer = setInterval(tick, COUNTDOWN_MS);
-  }
-
-  /** A new main series: the lines of the old one went with it; a new extras primitive goes on. */
-  seriesBuilt(s: ISeriesApi<SeriesType>): Extras {
-    this.alertPL = [];
-    this.prevPL = null;
-    this.ownerOf = s;
-    this.extras = new Extras(this.v);
-    return this.extras;
+    this.extras = new Extras(v);
+    v.addPrimitive(this.extras);
+    // Price lines belong to the main series: a new one (load, settings, chart type) starts without
+    // them, so they are drawn again on it.
+    v.on.series((s) => {
+      this.alertPL = [];
+      this.prevPL = null;
+      this.ownerOf = s;
+      this.alertLines();
+      this.prevLine();
+    });
+    v.on.data(() => this.refresh());
+    v.on.tick(() => this.refresh());
+    v.on.replay(() => this.refresh());
+    v.on.destroy(() => this.destroy());
   }
 
   countdownOn(): boolean {
@@ -291,7 +305,7 @@ export class Lines {
   }
 
   refresh(): void {
-    this.extras?.refresh();
+    this.extras.refresh();
   }
 
   private remove(pl: IPriceLine): void {
@@ -358,12 +372,16 @@ export class Lines {
     return this.prevPL !== null;
   }
 
+  /** Prices of the alert lines drawn (tests). */
+  alertPrices(): number[] {
+    return this.alertPL.map((pl) => pl.options().price);
+  }
+
   destroy(): void {
     live.delete(this);
     this.prevGen++;
     this.alertPL = [];
     this.prevPL = null;
-    this.extras = null;
     this.ownerOf = null;
   }
 }

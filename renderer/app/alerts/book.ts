@@ -91,6 +91,8 @@ export class AlertBook {
   private readonly subs = new Map<string, () => void>();
   private readonly gapBusy = new Set<string>();
   private readonly listeners = new Set<(what: AlertChange) => void>();
+  /** Subscriptions wait for the start (signed in, catalogue read). */
+  private subsOn = false;
   /** Active alerts per symbol, rebuilt after each change. */
   private bySym: Map<string, Alert[]> | null = null;
 
@@ -314,6 +316,7 @@ export class AlertBook {
    * show; symbols without any lose theirs. Each quote with a price goes to `checkAlerts`.
    */
   alertSubs(): void {
+    if (!this.subsOn) return;
     const want = new Set(this.index().keys());
     for (const [sym, end] of [...this.subs]) {
       if (want.has(sym)) continue;
@@ -332,6 +335,12 @@ export class AlertBook {
     }
   }
 
+  /** Lets the subscriptions begin (the application has started) and makes them. */
+  startSubs(): void {
+    this.subsOn = true;
+    this.alertSubs();
+  }
+
   /** Symbols with an alert subscription (tests, diagnostics). */
   subscribed(): string[] {
     return [...this.subs.keys()];
@@ -339,6 +348,7 @@ export class AlertBook {
 
   /** Ends every subscription (the window goes). */
   stop(): void {
+    this.subsOn = false;
     for (const end of this.subs.values()) this.guard('alert unsubscribe', end);
     this.subs.clear();
   }

@@ -72,6 +72,7 @@ export function bookRig(
     newId: () => `id${++n}`,
     lateText: (at) => `late ${new Date(at).toISOString().slice(11, 16)}`,
   });
+  book.startSubs();
   return {
     book,
     clock,

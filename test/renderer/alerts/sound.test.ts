@@ -79,9 +79,11 @@ test('three 880 Hz beeps at 0, 0.22 and 0.44 s, a quarter of full volume, silent
 test('an audio output that cannot be opened skips the sound and is logged once', async () => {
   const r = await page.evaluate(() => {
     const logs: string[] = [];
-    const Broken = (() => {
-      throw new Error('no device');
-    }) as unknown as new () => AudioContext;
+    class Broken {
+      constructor() {
+        throw new Error('no device');
+      }
+    }
     const b = (window as any).VkcSound.createBeeper((w: string, e: unknown) => logs.push(`${w}: ${e}`), Broken);
     b.beep();
     b.beep();
