@@ -134,7 +134,8 @@ export function openAlert(
   const w = workingCopy(alert, sym0, lastOf(sym0), d);
 
   const symBtn = C.el('button', 'vkc-btn vkc-al-sym', null, { type: 'button' });
-  symBtn.style.minWidth = '140px';
+  const W = '170px';
+  symBtn.style.width = W;
   const showSym = () => {
     symBtn.replaceChildren(C.txt('b', null, info?.code || w.sym.slice(2)), C.txt('span', 'vkc-chev', ' ▾'));
   };
@@ -147,9 +148,10 @@ export function openAlert(
     },
   );
   cond.classList.add('vkc-al-cond');
+  cond.style.width = W;
   const price = C.ctl.num(w.price, undefined, 0, undefined, Number(stepOf(d)));
   price.classList.add('vkc-al-price');
-  price.style.width = '140px';
+  price.style.width = W;
   price.step = stepOf(d);
   const trigger = C.ctl.sel(
     w.once ? 1 : 0,
@@ -162,6 +164,7 @@ export function openAlert(
     },
   );
   trigger.classList.add('vkc-al-once');
+  trigger.style.width = W;
   const note = C.ctl.text(
     w.note,
     (v) => {
