@@ -14,6 +14,7 @@ import { Dlg } from './dlg/index.ts';
 import { App } from './app/index.ts';
 import { mountBars } from './app/bars/index.ts';
 import { mountAlerts } from './app/alerts/index.ts';
+import { mountSync } from './app/sync/index.ts';
 
 declare global {
   interface Window {
@@ -30,6 +31,8 @@ ChartView.feed = chartFeed;
 mountBars(App);
 // The price alerts: their store on the application, their command, the alert lines of every chart.
 mountAlerts(App);
+// Backup files and the account's copy.
+mountSync(App);
 
 Object.assign(window, { T, LANG, C, Feed, ChartView, Dlg, App });
 
