@@ -9,6 +9,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'puppeteer-core';
+import { rig as appRig, signIn, waitCharts } from '../renderer/app/rig.ts';
 import { type Rig, rig, sleep } from '../renderer/bars/rig.ts';
 
 interface Seen {
@@ -329,5 +330,46 @@ describe('stored alerts', { timeout: 120000 }, () => {
     assert.equal(st.log, 1);
     assert.ok(st.same);
     if (st.sym === 'S:XAUUSD') assert.deepEqual([...st.lines].sort(), [1, 2]);
+  });
+});
+
+describe('a restart', { timeout: 150000 }, () => {
+  test('keeps the alerts and the log; subscriptions come back at the start', async () => {
+    const r = await appRig({ server: { autoApprove: 200 } });
+    try {
+      await signIn(r.page);
+      await waitCharts(r.page);
+      await r.page.evaluate('globalThis.__name = (f) => f');
+      const { sym } = await livePrice(r.page);
+      await r.page.evaluate((sym: string) => {
+        const S = (window as any).App.alertStore;
+        S.add({ sym, cond: 'gt', price: 1e-6, once: true, note: 'fired' });
+        S.add({ sym: 'S:EURUSD', cond: 'lt', price: 1e-6, once: true, note: 'waiting' });
+      }, sym);
+      await r.page.waitForFunction(() => (window as any).App.alog.length === 1, { timeout: 20000 });
+      await r.page.waitForFunction(() => (window as any).App.pendingWrites().length === 0, { timeout: 10000 });
+      const p = await r.restart();
+      await signIn(p);
+      await waitCharts(p);
+      await p.waitForFunction(() => (window as any).App.alertStore.subscribed().includes('S:EURUSD'), {
+        timeout: 10000,
+      });
+      const st = await p.evaluate(() => {
+        const A = (window as any).App;
+        return {
+          alerts: A.alertStore.all().map((a: any) => [a.note, a.on]),
+          log: A.alog.map((e: any) => e.note),
+        };
+      });
+      assert.deepEqual(st, {
+        alerts: [
+          ['fired', false],
+          ['waiting', true],
+        ],
+        log: ['fired'],
+      });
+    } finally {
+      await r.close();
+    }
   });
 });
