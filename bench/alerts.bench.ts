@@ -1,7 +1,8 @@
 // Price alerts: 1 000 active alerts over 50 symbols, prices of all 50 changing 50 times a second
 // (MetaTrader pushes through the feed). The anchor is the bare hand-over of each quote by the feed
 // to one subscriber; beside it the same pushes with the alert book subscribed to every symbol, and
-// the cost of `checkAlerts` alone per price change.
+// the cost of `checkAlerts` alone per price change. Then, in the real window against the server
+// stand-in, the latency from a price reaching the page to the painted toast of the hit it causes.
 import { performance } from 'node:perf_hooks';
 import { AlertBook } from '../renderer/app/alerts/book.ts';
 import { feedRig } from '../test/renderer/feed/helpers.ts';
@@ -113,8 +114,57 @@ rows.push([
   ]);
 }
 
+// ---- price to toast in the real window ----
+{
+  const { rig } = await import('../test/renderer/bars/rig.ts');
+  const r = await rig({ lang: 'en', server: { tickRate: 20 } });
+  try {
+    const p = r.page;
+    await p.evaluate('globalThis.__name = (f) => f');
+    const N = 40;
+    const lat = (await p.evaluate(async (n: number) => {
+      const w = window as any;
+      const sym = 'S:EURUSD';
+      let quoteAt = 0;
+      // Registered before any alert of the symbol, so it hears each price first.
+      w.Feed.subscribe(sym, () => {
+        quoteAt = performance.now();
+      });
+      const out: number[] = [];
+      let done: (() => void) | null = null;
+      new MutationObserver((ms) => {
+        for (const m of ms)
+          for (const node of m.addedNodes)
+            if (node instanceof HTMLElement && node.textContent?.startsWith('⏰')) {
+              const from = quoteAt;
+              requestAnimationFrame(() => {
+                out.push(performance.now() - from);
+                done?.();
+              });
+            }
+      }).observe(document.getElementById('toasts')!, { childList: true });
+      for (let i = 0; i < n; i++) {
+        await new Promise<void>((res) => {
+          done = res;
+          w.App.alertStore.add({ sym, cond: 'gt', price: 1e-6, once: true });
+        });
+      }
+      return out;
+    }, N)) as number[];
+    lat.sort((a, b) => a - b);
+    const p95 = lat[Math.min(lat.length - 1, Math.floor(lat.length * 0.95))];
+    rows.push([
+      `price to painted toast in the window, ${lat.length} hits (goal p95 ≤ 100 ms)`,
+      `${median(lat).toFixed(1)} ms`,
+      `p95 ${p95.toFixed(1)} ms`,
+    ]);
+  } finally {
+    await r.close();
+  }
+}
+
 console.log(`${SYMS} symbols × ${RATE} price changes/s for ${SECONDS} s of prices = ${quotes} quotes per run`);
-console.log('| case | per quote (median) | × anchor |');
+console.log('| case | per quote (median) | × anchor, or p95 |');
 console.log('|---|---:|---:|');
 for (const [a, b, c] of rows) console.log(`| ${a} | ${b} | ${c} |`);
 process.exit(0);
