@@ -287,6 +287,35 @@ describe('the alert dialog', { timeout: 180000 }, () => {
     const e = await p.evaluate(() => (window as any).App.alertStore.all()[0]);
     assert.deepEqual([e.id, e.price, e.on, e.last], [a.id, moved, true, 0]);
     assert.deepEqual(await p.evaluate(() => (window as any).App.active.lines.alertPrices()), [moved]);
+    // From the chart's context menu: a partial alert with the price under the pointer, kept exactly.
+    await p.evaluate((sym: string) => (window as any).Dlg.alert({ sym, price: 1234.56789 }), sym);
+    await p.waitForSelector('.vkc-al-dlg');
+    assert.equal((await field(p)).price, '1234.56789');
+    // Another symbol from the symbol search: one without a live price leaves the price as it is
+    // (its previous close is asked for, and brings it a last price); one with a live price brings it.
+    const pick = async (id: string) => {
+      await p.click('.vkc-al-sym');
+      await p.waitForSelector('.vkc-ss-q');
+      await p.type('.vkc-ss-q', id.slice(2));
+      await p.waitForSelector(`.vkc-ss-row[data-id="${id}"]`);
+      await p.click(`.vkc-ss-row[data-id="${id}"]`);
+      await p.waitForFunction(
+        (code: string) => (document.querySelector('.vkc-al-sym')?.textContent ?? '').startsWith(code),
+        {},
+        id.slice(2),
+      );
+    };
+    assert.equal(await p.evaluate(() => (window as any).Feed.last('S:EURUSD')), null);
+    await pick('S:EURUSD');
+    await p.waitForFunction(() => typeof (window as any).Feed.last('S:EURUSD')?.price === 'number', {
+      timeout: 15000,
+    });
+    assert.equal((await field(p)).price, '1234.56789');
+    await pick(sym);
+    const back = Number((await field(p)).price);
+    assert.ok(Math.abs(back - price) / price < 0.01, `${back} near ${price}`);
+    await press(p, 'Cancel');
+    await p.waitForFunction(() => !document.querySelector('.vkc-al-dlg'));
     // A new chart type makes a new series: its lines are drawn again.
     await p.evaluate(() => (window as any).App.setType(null, 'line'));
     assert.deepEqual(await p.evaluate(() => (window as any).App.active.lines.alertPrices()), [moved]);
