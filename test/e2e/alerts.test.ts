@@ -199,6 +199,50 @@ describe('alerts from live prices', { timeout: 240000 }, () => {
   });
 });
 
+describe('refused signals', { timeout: 120000 }, () => {
+  let r: Rig;
+  before(async () => {
+    r = await rig({ lang: 'en' });
+    await record(r.page);
+  });
+  after(async () => {
+    await r?.close();
+  });
+
+  test('notifications the system refuses leave the toast and the log entry; the host logs why once', async () => {
+    const p = r.page;
+    const { sym } = await livePrice(p);
+    await p.evaluate(() => {
+      (window as any).Notification = class {
+        static get permission() {
+          return 'denied';
+        }
+      };
+    });
+    for (const note of ['one', 'two']) {
+      const id = await p.evaluate(
+        (sym: string, note: string) =>
+          (window as any).App.alertStore.add({ sym, cond: 'gt', price: 1e-6, once: true, note }).id,
+        sym,
+        note,
+      );
+      await p.waitForFunction((id: string) => !(window as any).App.alertStore.get(id).on, { timeout: 20000 }, id);
+    }
+    await r.app.waitLog(/notify failed notification permission denied/);
+    await sleep(500);
+    assert.equal(
+      r.app
+        .log()
+        .split('\n')
+        .filter((l) => /notify failed/.test(l)).length,
+      1,
+    );
+    const s = await seen(p);
+    assert.equal(s.toasts.filter((t) => t.text.startsWith('⏰')).length, 2);
+    assert.deepEqual(await p.evaluate(() => (window as any).App.alog.map((e: any) => e.note)), ['two', 'one']);
+  });
+});
+
 describe('the alert dialog', { timeout: 180000 }, () => {
   let r: Rig;
   before(async () => {
