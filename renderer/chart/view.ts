@@ -33,12 +33,12 @@ import type { ChartClick, ChartEvents, ChartExtension, CrossMove, DataReason, Ti
 import { daysRange, digitsOf, dragFraction, fmtPrice, fmtSpan, fmtTicks, paneWeights, tickLabel } from './format.ts';
 import { type FrameGate, frames } from './frame.ts';
 import { HEAL_MAX, healCount, healMerge, lb, leftEdge, restoredRange, TAIL_N } from './heal.ts';
+import { composeImage } from './image.ts';
 import { ChartIndicators } from './indicators.ts';
 import { Legend } from './legend.ts';
+import { Lines } from './lines.ts';
 import { applyPrice, isJump, liveBucket, notePrice, type TickTiming } from './live.ts';
 import { chartOptions, DEFAULT_BAR_SPACING, seriesOptions } from './options.ts';
-import { composeImage } from './image.ts';
-import { Lines } from './lines.ts';
 import { PointerInput } from './pointer.ts';
 import { ReplayCursor, type ReplayState } from './replay.ts';
 import {

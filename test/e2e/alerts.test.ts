@@ -213,11 +213,8 @@ describe('refused signals', { timeout: 120000 }, () => {
     const p = r.page;
     const { sym } = await livePrice(p);
     await p.evaluate(() => {
-      (window as any).Notification = class {
-        static get permission() {
-          return 'denied';
-        }
-      };
+      // A window whose notifications the system turned off.
+      (window as any).Notification = Object.assign(() => {}, { permission: 'denied' });
     });
     for (const note of ['one', 'two']) {
       const id = await p.evaluate(
