@@ -196,7 +196,14 @@ export class Extras implements ISeriesPrimitive<Time> {
         const fs = Number(S.canvas.fs) > 0 ? Number(S.canvas.fs) : 12;
         const col = last.close >= last.open ? S.sym.upColor : S.sym.downColor;
         // Off the scale when the close is not on it.
-        out.push(axisLabel(y === null ? -1e4 : y + fs + 5, countdownText(left), col, false));
+        let h = Number.POSITIVE_INFINITY;
+        try {
+          h = v.main.chart.paneSize(0).height;
+        } catch {
+          // no size yet: the coordinate decides
+        }
+        const on = y !== null && y >= 0 && y <= h;
+        out.push(axisLabel(on ? y + fs + 5 : -1e4, countdownText(left), col, false));
       }
     }
     return out;

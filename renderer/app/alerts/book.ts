@@ -2,6 +2,7 @@
 // all its signals, the price subscriptions that keep alerts alive for symbols on no chart, the
 // late hits of gaps in live prices, and the write-behind of both documents. DOM-free: what it
 // needs of the window (the feed, the store, the toast, the host, the sound) is handed in.
+import { Emitter, type Event } from '../../core/event.ts';
 import { T } from '../../i18n/index.ts';
 import { type GapHit, gapBarCount, gapHits, gapWindow, type MinuteBar } from './gap.ts';
 import {
@@ -90,7 +91,9 @@ export class AlertBook {
   private readonly seenAt = new Map<string, number>();
   private readonly subs = new Map<string, () => void>();
   private readonly gapBusy = new Set<string>();
-  private readonly listeners = new Set<(what: AlertChange) => void>();
+  private readonly changes = new Emitter<AlertChange>('alert change');
+  /** The list (`alerts`) or the log (`log`) changed: the side panel redraws. Answers a disposer. */
+  readonly onChange: Event<AlertChange> = this.changes.event;
   /** Subscriptions wait for the start (signed in, catalogue read). */
   private subsOn = false;
   /** Active alerts per symbol, rebuilt after each change. */
@@ -193,14 +196,13 @@ export class AlertBook {
     this.changed('log');
   }
 
-  /** Listens for changes of the list or the log; answers the function that stops listening. */
-  onChange(fn: (what: AlertChange) => void): () => void {
-    this.listeners.add(fn);
-    return () => this.listeners.delete(fn);
+  private changed(what: AlertChange): void {
+    this.changes.fire(what);
   }
 
-  private changed(what: AlertChange): void {
-    for (const fn of [...this.listeners]) this.guard('alert change listener', () => fn(what));
+  /** Plays the alert sound (the settings dialog when the sound is switched on, engine alerts). */
+  beep(): void {
+    this.guard('alert sound', () => this.d.signals.beep());
   }
 
   // ---- prices ------------------------------------------------------------------------------
