@@ -14,7 +14,7 @@ const HEADER_FONT = "'Segoe UI', Tahoma, sans-serif";
 export interface ImageView {
   readonly st: { sym: string; tf: number };
   readonly bars: readonly { open: number; high: number; low: number; close: number }[];
-  readonly panes: readonly { chart: { takeScreenshot(): HTMLCanvasElement }; el?: HTMLElement }[];
+  readonly panes: readonly { chart: { takeScreenshot(): HTMLCanvasElement }; el?: HTMLElement; leg?: HTMLElement }[];
   fmtP(p: unknown): string;
   /** The newest bar shown (the replay cursor in replay). */
   cursor?(): number;
@@ -69,6 +69,38 @@ function screenOffsets(pane: ImageView['panes'][number]): { right: number; botto
   return { right: Math.max(0, p.right - m.right), bottom: Math.max(0, p.bottom - m.bottom) };
 }
 
+/**
+ * The pane's legend (markup over the chart component, so not in its own picture) drawn where the
+ * screen shows it: each piece of text in its own font and colour, scaled to the picture's pixels.
+ */
+function drawLegend(g: CanvasRenderingContext2D, pane: ImageView['panes'][number], top: number, width: number): void {
+  const leg = pane.leg;
+  const el = pane.el;
+  if (!leg || !el || leg.hidden || typeof getComputedStyle === 'undefined') return;
+  const box = el.getBoundingClientRect();
+  if (!box.width) return;
+  const k = width / box.width;
+  const walker = document.createTreeWalker(leg, NodeFilter.SHOW_TEXT);
+  g.save();
+  g.textBaseline = 'top';
+  g.textAlign = 'left';
+  for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+    const text = n.textContent?.trim();
+    const host = n.parentElement;
+    if (!text || !host) continue;
+    const cs = getComputedStyle(host);
+    if (cs.visibility === 'hidden' || cs.display === 'none' || Number(cs.opacity) === 0) continue;
+    const range = document.createRange();
+    range.selectNodeContents(n);
+    const r = range.getBoundingClientRect();
+    if (!r.width || !r.height) continue;
+    g.font = `${cs.fontStyle} ${cs.fontWeight} ${Number.parseFloat(cs.fontSize) * k}px ${cs.fontFamily}`;
+    g.fillStyle = cs.color;
+    g.fillText(text, (r.left - box.left) * k, top + (r.top - box.top) * k);
+  }
+  g.restore();
+}
+
 /** The chart as a PNG data address, or null when no pane can be drawn. */
 export function composeImage(v: ImageView, code: string, nowMs = Date.now()): string | null {
   const shots: HTMLCanvasElement[] = [];
@@ -92,10 +124,15 @@ export function composeImage(v: ImageView, code: string, nowMs = Date.now()): st
   g.fillStyle = s.bg || '#111111';
   g.fillRect(0, 0, w, h);
   let y = HEADER_H;
-  for (const c of shots) {
+  shots.forEach((c, i) => {
     g.drawImage(c, 0, y);
+    try {
+      drawLegend(g, from[i], y, c.width);
+    } catch {
+      // a legend that cannot be read leaves the pane's own picture
+    }
     y += c.height;
-  }
+  });
   const img = logoImage();
   if (img) {
     const off = screenOffsets(from[0]);

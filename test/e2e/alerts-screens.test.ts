@@ -94,6 +94,34 @@ for (const lang of ['fa', 'en'] as const) {
         h: shot.panes.reduce((a: number, x: { h: number }) => a + x.h, 0) + 34,
       });
       writeFileSync(artifact(`alerts-shot-${lang}.png`), Buffer.from(shot.url.split(',')[1], 'base64'));
+      // What the legend shows over the price pane is in the picture too, where the screen has it.
+      const legend = await p.evaluate(async () => {
+        const v = (window as any).App.active;
+        const leg = v.main.leg as HTMLElement;
+        leg.hidden = false;
+        leg.replaceChildren();
+        const line = document.createElement('div');
+        line.textContent = 'LEGEND TEXT 1.23456';
+        line.style.cssText = 'color:#ff00ff;font:bold 16px sans-serif';
+        leg.append(line);
+        const url = v.shot();
+        const img = new Image();
+        img.src = url;
+        await img.decode();
+        const cv = document.createElement('canvas');
+        cv.width = img.width;
+        cv.height = img.height;
+        const g = cv.getContext('2d')!;
+        g.drawImage(img, 0, 0);
+        const box = v.main.el.getBoundingClientRect();
+        const r = line.getBoundingClientRect();
+        const data = g.getImageData(r.left - box.left, 34 + r.top - box.top, r.width, r.height).data;
+        let magenta = 0;
+        for (let i = 0; i < data.length; i += 4) if (data[i] > 200 && data[i + 1] < 60 && data[i + 2] > 200) magenta++;
+        leg.replaceChildren();
+        return magenta;
+      });
+      assert.ok(legend > 50, `legend pixels in the picture: ${legend}`);
     });
   });
 }
