@@ -534,7 +534,7 @@ export class Bars {
     }
     let url: string | null = null;
     try {
-      url = await chartImage(v);
+      url = await chartImage(v, code);
     } catch (e) {
       C.logError('chart picture', e);
     }
