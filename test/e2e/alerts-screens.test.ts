@@ -76,6 +76,22 @@ for (const lang of ['fa', 'en'] as const) {
         await p.screenshot({ path: artifact(`alerts-dialog-${lang}-${theme}.png`) });
         await p.keyboard.press('Escape');
         await p.waitForFunction(() => !document.querySelector('.vkc-al-dlg'));
+        // A hit's toast, with its note on a second line.
+        await p.evaluate(() => {
+          const v = (window as any).App.active;
+          (window as any).App.alertStore.add({
+            sym: v.st.sym,
+            cond: 'gt',
+            price: 1e-6,
+            once: true,
+            note: 'take profit',
+          });
+        });
+        await p.waitForFunction(() =>
+          [...document.querySelectorAll('#toasts .vkc-toast.warn')].some((t) => t.textContent?.startsWith('⏰')),
+        );
+        await sleep(400);
+        await p.screenshot({ path: artifact(`alerts-toast-${lang}-${theme}.png`) });
       }
       // The picture: every pane stacked under the header, as wide as the widest.
       const shot = await p.evaluate(() => {
