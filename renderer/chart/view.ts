@@ -170,6 +170,8 @@ export class ChartView {
   private healing = false;
   private healTimer: ReturnType<typeof setTimeout> | null = null;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Waiting for the price pane's first width to give the load's bar spacing (see `startZoom`). */
+  private zoomWait: ((w: number) => void) | null = null;
   private unsub: (() => void) | null = null;
   private wm: ITextWatermarkPluginApi<Time> | null = null;
   private d = 2;
@@ -781,6 +783,7 @@ export class ChartView {
     this.liveFrom = bars.length ? bars[bars.length - 1].time : 0;
     this.tt = { last: 0, spacing: 0 };
     if (!bars.length) this.msg(T('برای این نماد و تایم فریم کندلی پیدا نشد.'));
+    this.startZoom();
     this.setData(false, 'load');
     this.main.chart.timeScale().scrollToRealTime();
     if (this.rp.on) this.replayChanged();
@@ -804,6 +807,33 @@ export class ChartView {
       this.retryTimer = null;
       if (gen === this.gen && this.alive && !this.bars.length) this.load();
     }, RETRY_MS);
+  }
+
+  /**
+   * A load starts from the remembered bar spacing or 7 px. The chart component cannot hold a
+   * spacing while its pane has no width (a chart made while the screen is hidden): it falls to
+   * the minimum, so the spacing is given again here, or once the pane gets its width.
+   */
+  private startZoom(): void {
+    const ts = this.main.chart.timeScale();
+    const want = this.barSpacing ?? DEFAULT_BAR_SPACING;
+    if (this.zoomWait) ts.unsubscribeSizeChange(this.zoomWait);
+    this.zoomWait = null;
+    if (ts.width() > 0) {
+      ts.applyOptions({ barSpacing: want });
+      return;
+    }
+    const gen = this.gen;
+    const wait = (w: number) => {
+      if (!(w > 0)) return;
+      ts.unsubscribeSizeChange(wait);
+      this.zoomWait = null;
+      if (!this.alive || gen !== this.gen) return;
+      ts.applyOptions({ barSpacing: want });
+      ts.scrollToRealTime();
+    };
+    this.zoomWait = wait;
+    ts.subscribeSizeChange(wait);
   }
 
   async loadMore(): Promise<void> {
