@@ -375,6 +375,7 @@ class AppImpl {
       setTimeout(() => {
         void this.loadCatalogue().then((again) => {
           if (!again) return;
+          for (const v of this.views) safe('chart symbol record', () => v.infoChanged());
           this.refreshTop();
           this.ev.catalogue.fire();
         });

@@ -117,6 +117,10 @@ function installTriggers(): void {
     if (!hidden()) setTimeout(() => eachView(5000, (v) => void v.heal('resume')), 800);
   });
   C.bus.on('feed-resume', () => eachView(5000, (v) => void v.heal('feed')));
+  // MetaTrader symbols' records come with the link.
+  C.bus.on('mt5', () => {
+    for (const v of [...views]) if (v.st.sym.startsWith('M:')) C.guard('chart symbol record', () => v.infoChanged());
+  });
 }
 
 function errText(e: unknown): string {
@@ -691,6 +695,17 @@ export class ChartView {
     this.disp = [];
     this.cell?.replaceChildren();
     this.cell = null;
+  }
+
+  /**
+   * The symbol's record arrived or changed (the catalogue came late, the MetaTrader link came on):
+   * the price format follows its digits, the watermark its code.
+   */
+  infoChanged(): void {
+    if (!this.alive) return;
+    this.applyWatermark();
+    // The price scale formats through `fmtP`, which reads the digits a new series sets.
+    if (this.digits() !== this.d) this.build();
   }
 
   // ---- Loading -------------------------------------------------------------------------------
