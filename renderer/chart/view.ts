@@ -884,7 +884,8 @@ export class ChartView {
   // ---- Live candles --------------------------------------------------------------------------
 
   liveBucket(t: number, last: Bar | null | undefined): number {
-    return liveBucket(t, last, this.st.tf, this.st.sym);
+    const tzo = this.st.sym.startsWith('M:') ? Number(ChartView.feed?.mt5?.()?.tzo) || 0 : 0;
+    return liveBucket(t, last, this.st.tf, this.st.sym, tzo);
   }
 
   onTick(q: Quote): void {
