@@ -22,14 +22,14 @@ import {
   type SeriesType,
   type Time,
 } from 'lightweight-charts';
-import { type Disposer, Emitter, type Event } from '../core/event.ts';
+import { type Disposer, Emitter, type Event, emitters } from '../core/event.ts';
 import { C } from '../core/index.ts';
 import { fmtDate, tfName, tfSec as tfSeconds, tzOffset } from '../core/time.ts';
 import { T } from '../i18n/index.ts';
 import type { Settings } from '../settings/index.ts';
 import { logicalOf, timeOfLogical } from './coords.ts';
 import { baseLevelPrice, type Point, pointAt, toData } from './data.ts';
-import type { ChartClick, ChartEvents, ChartExtension, CrossMove, DataReason, TickEvent } from './extension.ts';
+import type { ChartEvents, ChartExtension, ChartPayloads, DataReason } from './extension.ts';
 import { daysRange, digitsOf, dragFraction, fmtPrice, fmtSpan, fmtTicks, paneWeights, tickLabel } from './format.ts';
 import { type FrameGate, frames } from './frame.ts';
 import { HEAL_MAX, healCount, healMerge, lb, leftEdge, restoredRange, TAIL_N } from './heal.ts';
@@ -184,31 +184,21 @@ export class ChartView {
   readonly spin: HTMLElement;
   readonly box: HTMLElement;
 
-  private readonly ev = {
-    load: new Emitter<void>('chart load'),
-    loaded: new Emitter<void>('chart loaded'),
-    data: new Emitter<DataReason>('chart data'),
-    tick: new Emitter<TickEvent>('chart tick'),
-    cross: new Emitter<CrossMove>('chart crosshair'),
-    click: new Emitter<ChartClick>('chart click'),
-    settings: new Emitter<void>('chart settings'),
-    series: new Emitter<ISeriesApi<SeriesType>>('chart series'),
-    replay: new Emitter<void>('chart replay'),
-    destroy: new Emitter<void>('chart destroy'),
-  };
+  private readonly events = emitters<ChartPayloads>({
+    load: 'chart load',
+    loaded: 'chart loaded',
+    data: 'chart data',
+    tick: 'chart tick',
+    cross: 'chart crosshair',
+    click: 'chart click',
+    settings: 'chart settings',
+    series: 'chart series',
+    replay: 'chart replay',
+    destroy: 'chart destroy',
+  });
+  private readonly ev = this.events.ev;
   /** The view's events; each subscription answers a disposer. */
-  readonly on: ChartEvents = {
-    load: this.ev.load.event,
-    loaded: this.ev.loaded.event,
-    data: this.ev.data.event,
-    tick: this.ev.tick.event,
-    cross: this.ev.cross.event,
-    click: this.ev.click.event,
-    settings: this.ev.settings.event,
-    series: this.ev.series.event,
-    replay: this.ev.replay.event,
-    destroy: this.ev.destroy.event,
-  };
+  readonly on: ChartEvents = this.events.on;
   /** Indicators on the chart. */
   readonly ind: ChartIndicators;
   /** Legend, crosshair and coordinates. */
