@@ -76,16 +76,12 @@ for (const lang of ['fa', 'en'] as const) {
         await p.screenshot({ path: artifact(`alerts-dialog-${lang}-${theme}.png`) });
         await p.keyboard.press('Escape');
         await p.waitForFunction(() => !document.querySelector('.vkc-al-dlg'));
-        // A hit's toast, with its note on a second line.
+        // A hit's toast, with its note on a second line (raised directly: firing from live prices
+        // is the other end-to-end file's).
         await p.evaluate(() => {
-          const v = (window as any).App.active;
-          (window as any).App.alertStore.add({
-            sym: v.st.sym,
-            cond: 'gt',
-            price: 1e-6,
-            once: true,
-            note: 'take profit',
-          });
+          const S = (window as any).App.alertStore;
+          const a = S.all().find((x: any) => x.note === 'breakout');
+          S.fireAlert({ ...a, note: 'take profit' }, a.price);
         });
         await p.waitForFunction(() =>
           [...document.querySelectorAll('#toasts .vkc-toast.warn')].some((t) => t.textContent?.startsWith('⏰')),
