@@ -8,6 +8,7 @@ import './chart/chart.css';
 // The language comes first: every later unit builds its labels through it.
 import { LANG, T } from './i18n/index.ts';
 import { C } from './core/index.ts';
+import { FX, initFx } from './fx/index.ts';
 import { Feed } from './feed/index.ts';
 import { ChartView, chartFeedOf } from './chart/index.ts';
 import { Dlg } from './dlg/index.ts';
@@ -29,7 +30,8 @@ ChartView.parts.onCross ??= crossHook;
 // The top and bottom bars give the application their operations; the dialogs get the application.
 mountBars(App);
 
-Object.assign(window, { T, LANG, C, Feed, ChartView, Dlg, App });
+Object.assign(window, { T, LANG, C, FX, Feed, ChartView, Dlg, App });
+initFx();
 
 window.addEventListener('unload', () => Feed.stop());
 

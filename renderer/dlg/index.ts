@@ -33,7 +33,7 @@ let helpRows: () => readonly HelpLine[] = () => [];
 /** The application with the members the settings dialog needs, or null before it is handed in. */
 function full(): DlgHost | null {
   const h = host as DlgHost | null;
-  return h && h.S && typeof h.applyAll === 'function' ? h : null;
+  return h?.S && typeof h.applyAll === 'function' ? h : null;
 }
 
 const links = { mt5: () => void Dlg.mt5(), about: () => void Dlg.about() };

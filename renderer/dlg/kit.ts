@@ -123,6 +123,8 @@ export function btn(text: string, on: (b: HTMLButtonElement) => unknown, cls = '
 /** A text with bold pieces: parts at odd places are bold. Every part shows literally. */
 export function rich(tag: 'p' | 'li' | 'div', parts: readonly string[], cls?: string): HTMLElement {
   const e = C.txt(tag, cls ?? null);
-  parts.forEach((p, i) => e.append(i % 2 ? C.txt('b', null, p) : document.createTextNode(p)));
+  parts.forEach((p, i) => {
+    e.append(i % 2 ? C.txt('b', null, p) : document.createTextNode(p));
+  });
   return e;
 }
