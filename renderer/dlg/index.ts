@@ -17,10 +17,10 @@ import {
 } from './small.ts';
 import { openSymbols, type SearchHost, type SymbolSearch } from './symbols.ts';
 
+export { serverAddress } from './address.ts';
 export { gotoPlan, j2g, parseDate, parseTf, TF_MAX, todayText } from './dates.ts';
 export type { DlgHost, DlgUi, DlgView } from './kit.ts';
 export type { SettingsTab } from './settings.ts';
-export { serverAddress } from './settings.ts';
 export type { HelpLine, TfInput } from './small.ts';
 export { gotoDateOn } from './small.ts';
 export type { SearchHost, SymbolSearch } from './symbols.ts';

@@ -6,6 +6,7 @@ import { C, type MenuEntry, type ModalHandle, type SelOption } from '../core/ind
 import { FX, FX_KEY } from '../fx/index.ts';
 import { LANG, setLang, T } from '../i18n/index.ts';
 import { defaults, type Settings } from '../settings/index.ts';
+import { serverAddress } from './address.ts';
 import { bridge, btn, type DlgHost, dialog, heading } from './kit.ts';
 import { fromTemplate, restoreInto, templateName, templatesOf } from './templates.ts';
 
@@ -23,20 +24,6 @@ type Group = 'canvas' | 'sym' | 'scales' | 'status';
 export interface SettingsLinks {
   mt5(): void;
   about(): void;
-}
-
-/** A server address as typed: trimmed, trailing slashes removed; null unless http(s) without spaces. */
-export function serverAddress(text: string): string | null {
-  const a = String(text ?? '')
-    .trim()
-    .replace(/\/+$/, '');
-  if (!/^https?:\/\/[^\s/]+\S*$/i.test(a)) return null;
-  try {
-    new URL(a);
-  } catch {
-    return null;
-  }
-  return a;
 }
 
 let open: ModalHandle | null = null;
