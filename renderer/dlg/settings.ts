@@ -495,6 +495,8 @@ export function openSettings(host: DlgHost, links: SettingsLinks, start?: string
     if (C.openPop() && C.popOwner() === tplBtn) C.closePop();
     else templateMenu(tplBtn);
   });
+  const want = SETTINGS_TABS.includes(start as SettingsTab) ? (start as SettingsTab) : 'sym';
+  tabs.show(want);
   h = dialog({
     title: T('تنظیمات چارت'),
     wide: true,
@@ -528,8 +530,6 @@ export function openSettings(host: DlgHost, links: SettingsLinks, start?: string
     focus: () => tabs.querySelector<HTMLElement>('.vkc-tab.on'),
   });
   open = h;
-  const want = SETTINGS_TABS.includes(start as SettingsTab) ? (start as SettingsTab) : 'sym';
-  tabs.show(want);
   setTimeout(() => {
     if (tabs.current === want) tabs.show(want);
   }, 0);

@@ -24,6 +24,8 @@ export * from './field.ts';
 
 /** Key of the switch in the window's own local storage: "0" off, "1" on. */
 export const FX_KEY = 'vkc.fx';
+/** Opacity steps of the lines. */
+const LINE_STEPS = 8;
 /** The zones, in the order they are measured. */
 export const ZONE_SELECTORS = ['#side', '#signin'] as const;
 
@@ -58,6 +60,7 @@ class Particles {
   private measuredAt = 0;
   private dpr = 1;
   private hooked = false;
+  private readonly paths: number[][] = Array.from({ length: LINE_STEPS }, () => []);
 
   /** Shows the field (when on) and starts animating, or draws one still frame under less animation. */
   start(): void {
@@ -110,7 +113,7 @@ class Particles {
     cv.setAttribute('aria-hidden', 'true');
     document.body.prepend(cv);
     this.cv = cv;
-    this.ctx = cv.getContext('2d');
+    this.ctx = cv.getContext('2d', { desynchronized: true });
     this.size();
     return cv;
   }
@@ -184,13 +187,26 @@ class Particles {
     g.lineWidth = LINE_W;
     const rgb = this.color;
     const a0 = this.alpha;
+    // Lines go into a few opacity steps, one path each, so a frame strokes a handful of paths
+    // rather than one per pair of dots.
+    const paths = this.paths;
+    for (const path of paths) path.length = 0;
+    const top = lineAlpha(0, a0);
     eachLink(this.ps, (a, b, d) => {
-      g.strokeStyle = `rgba(${rgb},${lineAlpha(d, a0).toFixed(3)})`;
-      g.beginPath();
-      g.moveTo(a.x, a.y);
-      g.lineTo(b.x, b.y);
-      g.stroke();
+      const k = Math.min(LINE_STEPS - 1, Math.floor((lineAlpha(d, a0) / top) * LINE_STEPS));
+      paths[k].push(a.x, a.y, b.x, b.y);
     });
+    for (let k = 0; k < LINE_STEPS; k++) {
+      const path = paths[k];
+      if (!path.length) continue;
+      g.strokeStyle = `rgba(${rgb},${(((k + 0.5) / LINE_STEPS) * top).toFixed(3)})`;
+      g.beginPath();
+      for (let i = 0; i < path.length; i += 4) {
+        g.moveTo(path[i], path[i + 1]);
+        g.lineTo(path[i + 2], path[i + 3]);
+      }
+      g.stroke();
+    }
     g.fillStyle = `rgba(${rgb},${a0})`;
     g.beginPath();
     for (const p of this.ps) {

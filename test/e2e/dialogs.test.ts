@@ -252,6 +252,29 @@ test('the MetaTrader 5 guide shows the link live and installs the service into a
   await closeDialogs();
 });
 
+test('the particle switch of the App tab clears the field at once and keeps it off over a restart', async () => {
+  const fxState = () =>
+    p.evaluate(() => {
+      const w = window as unknown as W;
+      const cv = document.getElementById('fx');
+      return { on: w.FX.on, pending: w.FX.pending, shown: !!cv && !cv.hidden, key: localStorage.getItem('vkc.fx') };
+    });
+  assert.equal((await fxState()).on, true);
+  await p.evaluate(() => (window as unknown as W).Dlg.settings('app'));
+  await p.click('.vkc-settings [data-f="ui.fx"] input');
+  assert.deepEqual(await fxState(), { on: false, pending: false, shown: false, key: '0' });
+  assert.equal(await p.evaluate(() => (window as unknown as W).App.ui.fx), false);
+  await closeDialogs();
+  await Promise.all([p.waitForNavigation({ waitUntil: 'load' }), p.evaluate(() => location.reload())]);
+  await signIn(p);
+  assert.deepEqual(await fxState(), { on: false, pending: false, shown: false, key: '0' });
+  await p.evaluate(() => (window as unknown as W).Dlg.settings('app'));
+  await p.click('.vkc-settings [data-f="ui.fx"] input');
+  const on = await fxState();
+  assert.equal(on.on && on.shown && on.key === '1', true);
+  await closeDialogs();
+});
+
 test('screenshots of each dialog in both languages and themes', async () => {
   const open: [string, () => Promise<unknown>][] = [
     ['settings-sym', () => p.evaluate(() => (window as unknown as W).Dlg.settings('sym'))],
