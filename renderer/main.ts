@@ -12,8 +12,10 @@ import { FX, initFx } from './fx/index.ts';
 import { Feed } from './feed/index.ts';
 import { ChartView, chartFeedOf } from './chart/index.ts';
 import { Dlg } from './dlg/index.ts';
-import { App, crossHook } from './app/index.ts';
+import { App } from './app/index.ts';
 import { mountBars } from './app/bars/index.ts';
+import { mountDialogs } from './app/dialogs.ts';
+import { mountKeys } from './app/keys.ts';
 
 declare global {
   interface Window {
@@ -24,11 +26,18 @@ declare global {
 // The chart views read history and live prices through the feed.
 const chartFeed = chartFeedOf(Feed);
 ChartView.feed = chartFeed;
-// Until the legend brings its own crosshair handler, crosshair moves still reach the layout's sync.
-ChartView.parts.onCross ??= crossHook;
 
-// The top and bottom bars give the application their operations; the dialogs get the application.
+// The top and bottom bars draw on the application's requests and register their commands; the
+// dialogs get the application.
 mountBars(App);
+// The dialogs' commands (settings gear, user-menu entries, welcome, go to date) and the keyboard.
+mountDialogs(App);
+mountKeys(App);
+// The particle switch follows the documents once they are read (and after an import or a pull).
+App.on.docs(() => {
+  const want = App.ui.fx !== false;
+  if (FX.on !== want) FX.set(want);
+});
 
 Object.assign(window, { T, LANG, C, FX, Feed, ChartView, Dlg, App });
 initFx();

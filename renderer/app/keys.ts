@@ -2,7 +2,31 @@
 // where letters are concerned (the key's `code`), so Alt+T is the same key with the Persian and the
 // English layout. The table below is data: each shortcut names the command it runs; a shortcut
 // whose command is not registered does nothing and is left out of the keyboard help. The matching
-// is DOM-free; `listenKeys` puts it on a window.
+// is DOM-free; `mountKeys` registers the chart commands the keys run and listens on the window.
+import type { Disposer } from '../core/event.ts';
+import { C } from '../core/index.ts';
+import { T } from '../i18n/index.ts';
+import type { AppApi, AppView } from './app.ts';
+
+declare module './commands.ts' {
+  interface AppCommands {
+    /** Collects the open layout and writes the layout store at once. */
+    'layout-save': () => void;
+    /** Resets the active chart's view. */
+    'chart-reset': () => void;
+    'scale-invert': () => void;
+    /** Price scale mode 1, or back to 0. */
+    'scale-log': () => void;
+    /** Price scale mode 2, or back to 0. */
+    'scale-pct': () => void;
+    /** Scrolls the active chart by a twentieth of its visible bars (-1 left, 1 right). */
+    'chart-scroll': (dir: number) => void;
+    /** Zooms the active chart (1 in, -1 out). */
+    'chart-zoom': (dir: number) => void;
+    /** The time-frame input over the active chart with a typed digit. */
+    'tf-input': (digit: string) => void;
+  }
+}
 
 /** What the handler reads of a key press. */
 export interface KeyPress {
@@ -101,8 +125,8 @@ export const KEY_ROWS: readonly KeyRow[] = [
   { combos: ['Ctrl+S'], cmd: 'layout-save' },
   { combos: ['Alt+R'], when: 'chart', cmd: 'chart-reset' },
   { combos: ['Alt+A'], cmd: 'alert' },
-  { combos: ['Alt+S'], cmd: 'shot-save' },
-  { combos: ['Ctrl+Shift+S'], cmd: 'shot-copy' },
+  { combos: ['Alt+S'], cmd: 'shot', args: () => [false] },
+  { combos: ['Ctrl+Shift+S'], cmd: 'shot', args: () => [true] },
   { combos: ['Alt+I'], cmd: 'scale-invert' },
   { combos: ['Alt+L'], cmd: 'scale-log' },
   { combos: ['Alt+P'], cmd: 'scale-pct' },
@@ -235,7 +259,7 @@ export const HELP_ROWS: readonly HelpRow[] = [
     keys: 'Alt+L / Alt+P / Alt+I',
     needs: ['scale-log', 'scale-pct', 'scale-invert'],
   },
-  { label: 'تصویر / کپی تصویر', keys: 'Alt+S / Ctrl+Shift+S', needs: ['shot-save', 'shot-copy'] },
+  { label: 'تصویر / کپی تصویر', keys: 'Alt+S / Ctrl+Shift+S', needs: ['shot'] },
   { label: 'پیمایش چارت', keys: '← →', needs: ['chart-scroll'] },
   { label: 'بزرگنمایی', keys: 'Ctrl+↑ / Ctrl+↓ یا چرخ ماوس', tr: true, needs: ['chart-zoom'] },
   { label: 'ریپلی: کندل بعدی / پخش', keys: '→ / Space', needs: ['replay-step', 'replay-play'] },
@@ -246,4 +270,88 @@ export const HELP_ROWS: readonly HelpRow[] = [
 /** The help rows that work now: those whose commands are all registered. */
 export function helpRows(has: (cmd: string) => boolean): HelpRow[] {
   return HELP_ROWS.filter((r) => r.needs.every(has));
+}
+
+// ---- The handler on the window ------------------------------------------------------------------
+
+type RunAny = (id: string, ...args: unknown[]) => unknown;
+
+/** Whether the application's commands hold a command, registered and enabled. */
+function enabled(app: AppApi, id: string): boolean {
+  return app.commands.enabled(id as never);
+}
+
+/** The chart commands the keys run, registered on the application. */
+function chartCommands(app: AppApi): Disposer[] {
+  const c = app.commands;
+  const act = (): AppView | null => app.active;
+  const mode = (m: 0 | 1 | 2 | 3) => app.setScale('mode', app.S.scales.mode === m ? 0 : m);
+  return [
+    c.register('layout-save', {
+      run: () => {
+        if (!app.L) return;
+        void app.saveNow();
+        app.dirty();
+        C.toast(`${C.esc(T('چیدمان «'))}<b>${C.esc(app.L.name)}</b>${C.esc(T('» ذخیره شد.'))}`, 'ok');
+      },
+      keys: 'Ctrl+S',
+    }),
+    c.register('chart-reset', { run: () => act()?.resetView(), keys: 'Alt+R', enabled: () => !!act() }),
+    c.register('scale-invert', { run: () => app.setScale('invert', !app.S.scales.invert), keys: 'Alt+I' }),
+    c.register('scale-log', { run: () => mode(1), keys: 'Alt+L' }),
+    c.register('scale-pct', { run: () => mode(2), keys: 'Alt+P' }),
+    c.register('chart-scroll', {
+      run: (dir) => {
+        const ts = act()?.main.chart.timeScale();
+        const r = ts?.getVisibleLogicalRange();
+        if (ts && r) ts.setVisibleLogicalRange(scrollRange(r, dir));
+      },
+      enabled: () => !!act(),
+    }),
+    c.register('chart-zoom', {
+      run: (dir) => {
+        const v = act();
+        if (!v) return;
+        for (const p of v.panes) {
+          const ts = p.chart.timeScale();
+          ts.applyOptions({ barSpacing: zoomSpacing(ts.options().barSpacing, dir) });
+        }
+      },
+      enabled: () => !!act(),
+    }),
+  ];
+}
+
+/** Whether the key arrives where the keyboard must leave it alone. */
+function leaveAlone(app: AppApi, e: KeyboardEvent): boolean {
+  if (!app.started) return true;
+  if (isTyping(e.target) || isTyping(document.activeElement)) return true;
+  // While a dialog is open its keys are its own (Escape closes it there).
+  return C.openModals().length > 0;
+}
+
+/** Registers the keyboard's chart commands and listens for keys on the window. */
+export function mountKeys(app: AppApi, win: Window = window): Disposer {
+  const offs = chartCommands(app);
+  const onKey = (e: KeyboardEvent) => {
+    if (e.defaultPrevented || leaveAlone(app, e)) return;
+    const v = app.active;
+    const ctx: KeyContext = {
+      chart: !!v,
+      replay: !!v?.replay,
+      selected: true, // the delete command itself knows whether a drawing is selected
+      has: (id) => enabled(app, id),
+    };
+    const a = resolveKey(e, ctx);
+    if (!a) return;
+    e.preventDefault();
+    e.stopPropagation();
+    if (a.cmd === 'symbol-search') app.commands.run('symbol-search', v, String(a.args[0] ?? ''));
+    else (app.commands.run as unknown as RunAny)(a.cmd, ...a.args);
+  };
+  win.addEventListener('keydown', onKey);
+  return () => {
+    win.removeEventListener('keydown', onKey);
+    for (const off of offs) off();
+  };
 }

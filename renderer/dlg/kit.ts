@@ -7,8 +7,7 @@ import type { Settings } from '../settings/index.ts';
 
 /** The bridge the host defines on the window; null in a page without a host. */
 export function bridge(): Bridge | null {
-  const b = (globalThis as { VKC?: Bridge }).VKC;
-  return b && typeof b.storeGet === 'function' ? b : null;
+  return C.bridge();
 }
 
 /** A chart view as the dialogs use it. */
