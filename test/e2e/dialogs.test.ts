@@ -14,7 +14,7 @@ let p: Page;
 type W = Window & { App: any; Dlg: any; C: any; FX: any };
 
 before(async () => {
-  r = await rig({ store: { layouts: twoCharts() }, width: 1280, height: 820 });
+  r = await rig({ store: { layouts: twoCharts(), ui: { welcomed: 1 } }, width: 1280, height: 820 });
   p = r.page;
 });
 after(async () => {
