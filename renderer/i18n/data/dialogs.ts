@@ -103,6 +103,9 @@ export const DIALOGS: PairGroup = {
     ],
     ['تایم فریم حداکثر 12 ماه است.', 'A timeframe can be at most 12 months.'],
     ['این تاریخ پس از آخرین کندل است.', 'This date is after the last candle.'],
-    [' — © TradingView, Inc. — مجوز Apache License 2.0', ' — © TradingView, Inc. — licensed under the Apache License 2.0'],
+    [
+      ' — © TradingView, Inc. — مجوز Apache License 2.0',
+      ' — © TradingView, Inc. — licensed under the Apache License 2.0',
+    ],
   ],
 };
