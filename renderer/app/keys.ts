@@ -281,6 +281,8 @@ function enabled(app: AppApi, id: string): boolean {
   return app.commands.enabled(id as never);
 }
 
+const zoomHeld = new WeakMap<object, { v: number; at: number }>();
+
 /** The chart commands the keys run, registered on the application. */
 function chartCommands(app: AppApi): Disposer[] {
   const c = app.commands;
@@ -314,7 +316,12 @@ function chartCommands(app: AppApi): Disposer[] {
         if (!v) return;
         for (const p of v.panes) {
           const ts = p.chart.timeScale();
-          ts.applyOptions({ barSpacing: zoomSpacing(ts.options().barSpacing, dir) });
+          // The chart takes a new spacing at its next frame; a second key before then builds on ours.
+          const held = zoomHeld.get(ts);
+          const cur = held && performance.now() - held.at < 200 ? held.v : ts.options().barSpacing;
+          const next = zoomSpacing(cur, dir);
+          zoomHeld.set(ts, { v: next, at: performance.now() });
+          ts.applyOptions({ barSpacing: next });
         }
       },
       enabled: () => !!act(),

@@ -44,6 +44,7 @@ describe('top and bottom bars', { timeout: 120000 }, () => {
       'type-btn',
       'grid-btn',
       'lay-btn',
+      'cmd-settings',
       'full-btn',
       'shot-btn',
       'user-btn',
@@ -273,8 +274,9 @@ describe('top and bottom bars', { timeout: 120000 }, () => {
     const nick = await ev<string>(p, `App.user && App.user.nick`);
     assert.equal(await ev(p, `document.querySelector('.vkc-menu .vkc-menu-head').textContent`), nick || 'کاربر');
     const rows = await p.$$('.vkc-menu .vkc-mi');
-    assert.equal(rows.length, 2);
-    await rows[1].click();
+    // App settings, keyboard shortcuts, the practice page, MetaTrader 5, about; sign out last.
+    assert.equal(rows.length, 6);
+    await rows[rows.length - 1].click();
     await p.waitForSelector('.vkc-dlg .vkc-confirm');
     assert.equal(
       await ev(p, `document.querySelector('.vkc-dlg .vkc-confirm').textContent`),

@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { CDPSession, JSHandle, Page } from 'puppeteer-core';
-import { type Rig, rig } from '../renderer/bars/rig.ts';
+import { type Rig, rig, waitCharts } from '../renderer/bars/rig.ts';
 
 let r: Rig;
 let p: Page;
@@ -29,7 +29,7 @@ async function until(read: (a: any) => unknown, want: unknown, ms = 2000): Promi
 }
 
 before(async () => {
-  r = await rig({ width: 1280, height: 820 });
+  r = await rig({ width: 1280, height: 820, store: { ui: { welcomed: 0 } } });
   p = r.page;
   cdp = await p.createCDPSession();
   A = await p.evaluateHandle(() => (window as unknown as W).App);
@@ -135,15 +135,22 @@ test('scale, view and zoom shortcuts act on the active chart; Persian-layout key
     await until(read, want);
   }
   const spacing = () => app((A) => A.active.main.chart.timeScale().options().barSpacing);
-  await p.evaluate(() => (window as unknown as W).App.active.main.chart.timeScale().applyOptions({ barSpacing: 55 }));
+  // Settings re-applied by the scale keys settle first; then the spacing is 55 before the key.
+  await waitCharts(p);
+  for (let i = 0; i < 20; i++) {
+    await p.evaluate(() => (window as unknown as W).App.active.main.chart.timeScale().applyOptions({ barSpacing: 55 }));
+    await p.evaluate(() => new Promise((res) => requestAnimationFrame(() => requestAnimationFrame(res))));
+    if ((await spacing()) === 55) break;
+  }
+  assert.equal(await spacing(), 55);
   await combo('Control', 'ArrowUp');
-  assert.equal(await spacing(), 60);
+  await until((a) => a.active.main.chart.timeScale().options().barSpacing, 60);
   await combo('Control', 'ArrowDown');
-  assert.equal(Math.round((await spacing()) * 1000) / 1000, 50);
+  await until((a) => Math.round(a.active.main.chart.timeScale().options().barSpacing * 1000) / 1000, 50);
   // Alt+R resets the view (the default spacing), Alt+Shift+R is the rectangle tool, not a reset.
   await combo('Alt', 'r');
-  const reset = await spacing();
-  assert.notEqual(reset, 50);
+  await p.evaluate(() => new Promise((res) => requestAnimationFrame(() => requestAnimationFrame(res))));
+  assert.notEqual(await spacing(), 50);
   const range = () => app((A) => A.active.main.chart.timeScale().getVisibleLogicalRange());
   const r0 = await range();
   await p.keyboard.press('ArrowLeft');
