@@ -234,3 +234,24 @@ test('the gear, the user menu and the bottom bar open their dialogs', async () =
   await p.waitForSelector('.vkc-prompt');
   await closeAll();
 });
+
+test('menus answer the arrows and Enter; the dialog a row opens gives the focus back to the menu button', async () => {
+  await closeAll();
+  await p.focus('#user-btn');
+  await p.keyboard.press('Enter');
+  await p.waitForSelector('.vkc-menu');
+  await p.keyboard.press('ArrowDown');
+  await p.keyboard.press('ArrowDown');
+  const focused = await p.evaluate(() => document.activeElement?.querySelector('.vkc-mi-t')?.textContent);
+  assert.ok(focused === 'میانبرهای صفحه کلید' || focused === 'Keyboard shortcuts', String(focused));
+  // The arrows stay in the menu: the chart does not scroll.
+  const r0 = await app((a) => a.active.main.chart.timeScale().getVisibleLogicalRange()?.from);
+  await p.keyboard.press('End');
+  await p.keyboard.press('Home');
+  await p.keyboard.press('ArrowDown');
+  await p.keyboard.press('Enter');
+  await p.waitForSelector('.vkc-keys');
+  assert.equal(await app((a) => a.active.main.chart.timeScale().getVisibleLogicalRange()?.from), r0);
+  await p.keyboard.press('Escape');
+  await p.waitForFunction(() => document.activeElement?.id === 'user-btn', { timeout: 2000 });
+});
