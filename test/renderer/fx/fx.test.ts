@@ -2,9 +2,11 @@
 // behind the card without taking pointer input, draws nothing while the window is minimised and
 // starts again when it is shown, and shows one still frame when the system asks for less animation.
 import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { CDPSession, Page } from 'puppeteer-core';
-import { type App, startApp } from '../../e2e/app.ts';
+import { type App, ROOT, startApp } from '../../e2e/app.ts';
 
 let app: App;
 let p: Page;
@@ -61,6 +63,8 @@ test('the sign-in screen shows the field: one zone, 40 to 70 dots, behind the in
   assert.equal(layering.events, 'none');
   assert.equal(layering.hitsCanvas, false);
   assert.equal(layering.width, Math.round(1100 * layering.dpr));
+  mkdirSync(join(ROOT, 'test-artifacts'), { recursive: true });
+  await p.screenshot({ path: join(ROOT, 'test-artifacts', 'fx-signin.png') });
 });
 
 test('nothing is drawn while the window is minimised; showing it again starts the field', async () => {
