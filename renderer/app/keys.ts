@@ -282,6 +282,7 @@ function enabled(app: AppApi, id: string): boolean {
 }
 
 const zoomHeld = new WeakMap<object, { v: number; at: number }>();
+const scrollHeld = new WeakMap<object, { r: { from: number; to: number }; at: number }>();
 
 /** The chart commands the keys run, registered on the application. */
 function chartCommands(app: AppApi): Disposer[] {
@@ -305,8 +306,14 @@ function chartCommands(app: AppApi): Disposer[] {
     c.register('chart-scroll', {
       run: (dir) => {
         const ts = act()?.main.chart.timeScale();
-        const r = ts?.getVisibleLogicalRange();
-        if (ts && r) ts.setVisibleLogicalRange(scrollRange(r, dir));
+        if (!ts) return;
+        // Like the zoom: a second key before the chart's next frame moves on from ours.
+        const held = scrollHeld.get(ts);
+        const r = held && performance.now() - held.at < 200 ? held.r : ts.getVisibleLogicalRange();
+        if (!r) return;
+        const next = scrollRange(r, dir);
+        scrollHeld.set(ts, { r: next, at: performance.now() });
+        ts.setVisibleLogicalRange(next);
       },
       enabled: () => !!act(),
     }),

@@ -152,14 +152,21 @@ test('scale, view and zoom shortcuts act on the active chart; Persian-layout key
   await p.evaluate(() => new Promise((res) => requestAnimationFrame(() => requestAnimationFrame(res))));
   assert.notEqual(await spacing(), 50);
   const range = () => app((A) => A.active.main.chart.timeScale().getVisibleLogicalRange());
+  const frames = () => p.evaluate(() => new Promise((res) => requestAnimationFrame(() => requestAnimationFrame(res))));
+  await frames();
   const r0 = await range();
-  await p.keyboard.press('ArrowLeft');
-  const r1 = await range();
   const step = Math.max(1, Math.round((r0.to - r0.from) / 20));
-  assert.ok(Math.abs(r0.from - r1.from - step) < 0.01, `scrolled by ${r0.from - r1.from}, want ${step}`);
+  // Two presses within one frame move two steps.
+  await p.keyboard.press('ArrowLeft');
+  await p.keyboard.press('ArrowLeft');
+  await frames();
+  const r1 = await range();
+  assert.ok(Math.abs(r0.from - r1.from - 2 * step) < 0.01, `scrolled by ${r0.from - r1.from}, want ${2 * step}`);
   await p.keyboard.press('ArrowRight');
+  await p.keyboard.press('ArrowRight');
+  await frames();
   const r2 = await range();
-  assert.ok(Math.abs(r2.from - r0.from) < 0.01);
+  assert.ok(Math.abs(r2.from - r0.from) < 0.01, `back at ${r2.from}, want ${r0.from}`);
 });
 
 test('Ctrl+S on the Persian layout writes the layout store at once and says so', async () => {

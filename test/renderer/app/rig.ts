@@ -38,6 +38,8 @@ export interface RigOptions {
   env?: Record<string, string>;
   /** Wait until the application area or the sign-in screen shows (default true). */
   waitBoot?: boolean;
+  /** A true first start: the store as given, the welcome not yet seen (default: seen). */
+  firstStart?: boolean;
 }
 
 export function storeFile(data: string, key: string): string {
@@ -64,7 +66,7 @@ function seenWelcome(store: Record<string, unknown> = {}): Record<string, unknow
 export async function rig(opts: RigOptions = {}): Promise<Rig> {
   const data = mkdtempSync(join(tmpdir(), 'vkc-app-'));
   mkdirSync(join(data, 'store'), { recursive: true });
-  for (const [k, v] of Object.entries(seenWelcome(opts.store))) {
+  for (const [k, v] of Object.entries(opts.firstStart ? (opts.store ?? {}) : seenWelcome(opts.store))) {
     writeFileSync(storeFile(data, k), typeof v === 'string' && v.startsWith('RAW:') ? v.slice(4) : JSON.stringify(v));
   }
   for (const [name, text] of Object.entries(opts.files ?? {})) writeFileSync(join(data, name), text);
