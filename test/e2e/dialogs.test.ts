@@ -113,6 +113,7 @@ test('OK saves; the theme switch keeps candle colours and reopens on Appearance;
   await p.waitForSelector('.vkc-menu');
   await clickMenu('Save as template…', 'ذخیره به عنوان قالب…');
   await p.waitForSelector('.vkc-prompt');
+  await promptReady();
   await p.type('.vkc-prompt', 'Night');
   await p.keyboard.press('Enter');
   await p.waitForFunction(() => !!(window as unknown as W).App.ui.tpl?.Night, { timeout: 2000 });
@@ -153,6 +154,14 @@ test('OK saves; the theme switch keeps candle colours and reopens on Appearance;
   );
   await closeDialogs();
 });
+
+/** Waits until the prompt has taken the focus (it selects its text then), and empties it. */
+async function promptReady(): Promise<void> {
+  await p.waitForFunction(() => document.activeElement?.classList.contains('vkc-prompt'), { timeout: 2000 });
+  await p.evaluate(() => {
+    (document.querySelector('.vkc-prompt') as HTMLInputElement).value = '';
+  });
+}
 
 async function clickMenu(en: string, fa: string): Promise<void> {
   await p.waitForSelector('.vkc-menu');
@@ -203,9 +212,7 @@ test('go to date centres the first bar at or after the date with the same zoom; 
   await p.waitForSelector('.vkc-prompt');
   const proposed = await p.$eval('.vkc-prompt', (e) => (e as HTMLInputElement).value);
   assert.equal(proposed, new Date().toISOString().slice(0, 10));
-  await p.evaluate(() => {
-    (document.querySelector('.vkc-prompt') as HTMLInputElement).value = '';
-  });
+  await promptReady();
   await p.type('.vkc-prompt', plan.text);
   await p.keyboard.press('Enter');
   await p.waitForFunction(
@@ -219,15 +226,20 @@ test('go to date centres the first bar at or after the date with the same zoom; 
     { timeout: 3000 },
     plan,
   );
+  // Before the first loaded bar: a day before it.
+  const before = await p.evaluate(() => {
+    const t = (window as unknown as W).App.active.bars[0].time - 86400;
+    return new Date(t * 1000).toISOString().slice(0, 10);
+  });
   for (const [text, kind] of [
     ['15/03/2024', 'err'],
-    ['1990-01-01', 'warn'],
+    [before, 'warn'],
   ] as const) {
-    await p.evaluate(() => (window as unknown as W).Dlg.gotoDate());
-    await p.waitForSelector('.vkc-prompt');
     await p.evaluate(() => {
-      (document.querySelector('.vkc-prompt') as HTMLInputElement).value = '';
+      for (const t of document.querySelectorAll('.vkc-toast')) t.remove();
     });
+    await p.evaluate(() => (window as unknown as W).Dlg.gotoDate());
+    await promptReady();
     await p.type('.vkc-prompt', text);
     await p.keyboard.press('Enter');
     await p.waitForSelector(`.vkc-toast.${kind}`, { timeout: 2000 });
@@ -305,4 +317,51 @@ test('screenshots of each dialog in both languages and themes', async () => {
     }
   }
   await p.evaluate(() => (window as unknown as W).App.setTheme('dark'));
+});
+
+test('App tab: a bad server address changes nothing; a good one is stored through the host', async () => {
+  await p.evaluate(() => (window as unknown as W).Dlg.settings('app'));
+  await p.waitForFunction(() => !!document.querySelector<HTMLInputElement>('.vkc-settings .vkc-addr')?.value);
+  const was = await p.$eval('.vkc-settings .vkc-addr', (e) => (e as HTMLInputElement).value);
+  const setAddr = async (text: string) => {
+    await p.$eval('.vkc-settings .vkc-addr', (e) => {
+      (e as HTMLInputElement).value = '';
+    });
+    await p.type('.vkc-settings .vkc-addr', text);
+    await p.click('.vkc-settings [data-act="server-save"]');
+  };
+  await setAddr('ftp://elsewhere');
+  await p.waitForSelector('.vkc-toast.err');
+  assert.equal(await p.evaluate(() => (window as unknown as { VKC: any }).VKC.serverGet()), was);
+  await setAddr(`  ${was}/api// `);
+  await p.waitForFunction(
+    (w: string) => (window as unknown as { VKC: any }).VKC.serverGet().then((a: string) => a === `${w}/api`),
+    { timeout: 3000 },
+    was,
+  );
+  await setAddr(was); // back, for the rest of the run
+  await p.waitForFunction(
+    (w: string) => (window as unknown as { VKC: any }).VKC.serverGet().then((a: string) => a === w),
+    { timeout: 3000 },
+    was,
+  );
+  await closeDialogs();
+});
+
+test('App tab: the language it has does nothing; the other one stores the layouts and reloads in it', async () => {
+  const lang = await p.evaluate(() => (window as unknown as { LANG: string }).LANG);
+  const other = lang === 'en' ? 'fa' : 'en';
+  await p.evaluate(() => {
+    (window as unknown as { __stay: number }).__stay = 1;
+  });
+  await p.evaluate(() => (window as unknown as W).Dlg.settings('app'));
+  await p.click(`.vkc-settings [data-lang="${lang}"]`);
+  await p.evaluate(() => new Promise((res) => setTimeout(res, 400))); // longer than the switch delay
+  assert.equal(await p.evaluate(() => (window as unknown as { __stay?: number }).__stay), 1, 'no reload');
+  await Promise.all([
+    p.waitForNavigation({ waitUntil: 'load', timeout: 20000 }),
+    p.click(`.vkc-settings [data-lang="${other}"]`),
+  ]);
+  await signIn(p);
+  assert.equal(await p.evaluate(() => (window as unknown as { LANG: string }).LANG), other);
 });
