@@ -16,6 +16,7 @@ import { App } from './app/index.ts';
 import { mountBars } from './app/bars/index.ts';
 import { mountDialogs } from './app/dialogs.ts';
 import { mountKeys } from './app/keys.ts';
+import { mountSync } from './app/sync/index.ts';
 
 declare global {
   interface Window {
@@ -38,6 +39,8 @@ App.on.docs(() => {
   const want = App.ui.fx !== false;
   if (FX.on !== want) FX.set(want);
 });
+// Backup files and the account's copy.
+mountSync(App);
 
 Object.assign(window, { T, LANG, C, FX, Feed, ChartView, Dlg, App });
 initFx();

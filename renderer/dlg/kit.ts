@@ -48,13 +48,14 @@ export interface DlgHost {
   setTheme(theme: string): void;
   setTf?(view: DlgView | null | undefined, tf: number): void;
   saveNow?(): Promise<void>;
-  cloudPush?(): Promise<boolean>;
-  cloudPull?(manual?: boolean): Promise<boolean>;
-  exportAll?(): unknown;
-  importAll?(): unknown;
   beep?(): void;
-  /** Whether a command is registered (the keyboard help lists only what works). */
-  hasCommand?(id: string): boolean;
+  /** The application's commands: the App tab offers those of later parts (sync, backup) when registered. */
+  commands?: DlgCommands;
+}
+
+export interface DlgCommands {
+  has(id: string): boolean;
+  run(id: string, ...args: unknown[]): unknown;
 }
 
 const FOCUSABLE =

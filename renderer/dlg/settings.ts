@@ -37,6 +37,8 @@ export function openSettings(host: DlgHost, links: SettingsLinks, start?: string
   open?.close();
   const kept: Settings = C.clone(host.S);
   const apply = C.debounce(() => host.applyAll(), APPLY_MS);
+  const can = (id: string) => !!host.commands?.has(id);
+  const cmd = (id: string, ...args: unknown[]) => (can(id) ? host.commands?.run(id, ...args) : undefined);
   const grp = (g: Group) => host.S[g] as unknown as Record<string, unknown>;
   const val = (g: Group, k: string) => grp(g)[k];
   const set = (g: Group, k: string, v: unknown) => {
@@ -311,24 +313,24 @@ export function openSettings(host: DlgHost, links: SettingsLinks, start?: string
     const cloud = C.ctl.check(ui.cloud !== false, (on) => {
       ui.cloud = on;
       host.saveUi();
-      if (on) void host.cloudPush?.();
+      if (on) void cmd('cloud-push');
     });
     cloud.dataset.f = 'ui.cloud';
     cloud.append(C.txt('span', null, T('همگام سازی ابری (تنظیمات، چیدمان ها، ترسیم ها، دیده بان)')));
     const syncBtns: Node[] = [];
-    if (typeof host.cloudPush === 'function') {
+    if (can('cloud-push')) {
       syncBtns.push(
         btn(T('بارگذاری در حساب'), async () => {
-          const ok = await host.cloudPush?.().catch(() => false);
+          const ok = await Promise.resolve(cmd('cloud-push')).catch(() => false);
           C.toast(C.esc(T(ok ? 'همه تنظیمات در حساب شما ذخیره شد.' : 'بارگذاری ناموفق بود.')), ok ? 'ok' : 'err');
         }),
       );
     }
-    if (typeof host.cloudPull === 'function') {
+    if (can('cloud-pull')) {
       syncBtns.push(
         btn(T('دریافت از حساب'), () =>
           C.confirm(T('تنظیمات این کامپیوتر با نسخه ذخیره شده در حساب شما جایگزین شود؟'), async () => {
-            const ok = await host.cloudPull?.(true).catch(() => false);
+            const ok = await Promise.resolve(cmd('cloud-pull', true)).catch(() => false);
             if (ok === false) C.toast(C.esc(T('نسخه ای در حساب شما پیدا نشد.')), 'warn');
           }),
         ),
@@ -361,8 +363,8 @@ export function openSettings(host: DlgHost, links: SettingsLinks, start?: string
     notify.append(C.txt('span', null, T('اعلان ویندوز')));
     const shortcut = btn(T('ساخت میانبر روی دسکتاپ و منوی استارت'), () => void makeShortcuts());
     const backup: Node[] = [];
-    if (typeof host.exportAll === 'function') backup.push(btn(T('خروجی (JSON)'), () => void host.exportAll?.()));
-    if (typeof host.importAll === 'function') backup.push(btn(T('ورود فایل'), () => void host.importAll?.()));
+    if (can('export-all')) backup.push(btn(T('خروجی (JSON)'), () => void cmd('export-all')));
+    if (can('import-all')) backup.push(btn(T('ورود فایل'), () => void cmd('import-all')));
     const addr = C.ctl.text('', undefined, 'https://');
     addr.dir = 'ltr';
     addr.classList.add('vkc-addr');
