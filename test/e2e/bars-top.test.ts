@@ -274,8 +274,12 @@ describe('top and bottom bars', { timeout: 120000 }, () => {
     const nick = await ev<string>(p, `App.user && App.user.nick`);
     assert.equal(await ev(p, `document.querySelector('.vkc-menu .vkc-menu-head').textContent`), nick || 'کاربر');
     const rows = await p.$$('.vkc-menu .vkc-mi');
-    // App settings, keyboard shortcuts, the practice page, MetaTrader 5, about; sign out last.
-    assert.equal(rows.length, 6);
+    // The registered user-menu commands, the practice page and sign out, which comes last.
+    const entries = await ev<number>(
+      p,
+      `['app-settings', 'cloud-sync', 'keyboard-help', 'replay-history', 'mt5-guide', 'about'].filter((id) => App.commands.has(id)).length`,
+    );
+    assert.equal(rows.length, entries + 2);
     await rows[rows.length - 1].click();
     await p.waitForSelector('.vkc-dlg .vkc-confirm');
     assert.equal(

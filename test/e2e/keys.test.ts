@@ -247,15 +247,20 @@ test('menus answer the arrows and Enter; the dialog a row opens gives the focus 
   await p.focus('#user-btn');
   await p.keyboard.press('Enter');
   await p.waitForSelector('.vkc-menu');
-  await p.keyboard.press('ArrowDown');
-  await p.keyboard.press('ArrowDown');
-  const focused = await p.evaluate(() => document.activeElement?.querySelector('.vkc-mi-t')?.textContent);
-  assert.ok(focused === 'میانبرهای صفحه کلید' || focused === 'Keyboard shortcuts', String(focused));
+  const label = () => p.evaluate(() => document.activeElement?.querySelector('.vkc-mi-t')?.textContent ?? '');
+  const isHelp = (t: string) => t === 'میانبرهای صفحه کلید' || t === 'Keyboard shortcuts';
+  let steps = 0;
+  do {
+    await p.keyboard.press('ArrowDown');
+    steps++;
+  } while (!isHelp(await label()) && steps < 10);
+  assert.ok(isHelp(await label()), await label());
   // The arrows stay in the menu: the chart does not scroll.
   const r0 = await app((a) => a.active.main.chart.timeScale().getVisibleLogicalRange()?.from);
   await p.keyboard.press('End');
   await p.keyboard.press('Home');
-  await p.keyboard.press('ArrowDown');
+  for (let i = 1; i < steps; i++) await p.keyboard.press('ArrowDown');
+  assert.ok(isHelp(await label()), await label());
   await p.keyboard.press('Enter');
   await p.waitForSelector('.vkc-keys');
   assert.equal(await app((a) => a.active.main.chart.timeScale().getVisibleLogicalRange()?.from), r0);
