@@ -22,14 +22,14 @@ import {
   type SeriesType,
   type Time,
 } from 'lightweight-charts';
-import { type Disposer, Emitter, type Event } from '../core/event.ts';
+import { type Disposer, Emitter, type Event, emitters } from '../core/event.ts';
 import { C } from '../core/index.ts';
 import { fmtDate, tfName, tfSec as tfSeconds, tzOffset } from '../core/time.ts';
 import { T } from '../i18n/index.ts';
 import type { Settings } from '../settings/index.ts';
 import { logicalOf, timeOfLogical } from './coords.ts';
 import { baseLevelPrice, type Point, pointAt, toData } from './data.ts';
-import type { ChartClick, ChartEvents, ChartExtension, CrossMove, DataReason, TickEvent } from './extension.ts';
+import type { ChartEvents, ChartExtension, ChartPayloads, DataReason } from './extension.ts';
 import { daysRange, digitsOf, dragFraction, fmtPrice, fmtSpan, fmtTicks, paneWeights, tickLabel } from './format.ts';
 import { type FrameGate, frames } from './frame.ts';
 import { HEAL_MAX, healCount, healMerge, lb, leftEdge, restoredRange, TAIL_N } from './heal.ts';
@@ -57,6 +57,11 @@ export type MainPrimitive = ISeriesPrimitive<Time>;
 
 /** Bars of one older-history request. */
 export const MORE_N = 20000;
+/**
+ * Bars of the first page of a load: the chart paints as soon as these are on it, and the rest of
+ * the history joins on the left in the background, keeping the view.
+ */
+export const FIRST_N = 2000;
 /** Wait before a failed load tries again. */
 export const RETRY_MS = 8000;
 /** More changed candles than this in one hand-over (a very long stall) are sent as all points. */
@@ -184,31 +189,21 @@ export class ChartView {
   readonly spin: HTMLElement;
   readonly box: HTMLElement;
 
-  private readonly ev = {
-    load: new Emitter<void>('chart load'),
-    loaded: new Emitter<void>('chart loaded'),
-    data: new Emitter<DataReason>('chart data'),
-    tick: new Emitter<TickEvent>('chart tick'),
-    cross: new Emitter<CrossMove>('chart crosshair'),
-    click: new Emitter<ChartClick>('chart click'),
-    settings: new Emitter<void>('chart settings'),
-    series: new Emitter<ISeriesApi<SeriesType>>('chart series'),
-    replay: new Emitter<void>('chart replay'),
-    destroy: new Emitter<void>('chart destroy'),
-  };
+  private readonly events = emitters<ChartPayloads>({
+    load: 'chart load',
+    loaded: 'chart loaded',
+    data: 'chart data',
+    tick: 'chart tick',
+    cross: 'chart crosshair',
+    click: 'chart click',
+    settings: 'chart settings',
+    series: 'chart series',
+    replay: 'chart replay',
+    destroy: 'chart destroy',
+  });
+  private readonly ev = this.events.ev;
   /** The view's events; each subscription answers a disposer. */
-  readonly on: ChartEvents = {
-    load: this.ev.load.event,
-    loaded: this.ev.loaded.event,
-    data: this.ev.data.event,
-    tick: this.ev.tick.event,
-    cross: this.ev.cross.event,
-    click: this.ev.click.event,
-    settings: this.ev.settings.event,
-    series: this.ev.series.event,
-    replay: this.ev.replay.event,
-    destroy: this.ev.destroy.event,
-  };
+  readonly on: ChartEvents = this.events.on;
   /** Indicators on the chart. */
   readonly ind: ChartIndicators;
   /** Legend, crosshair and coordinates. */
@@ -772,16 +767,20 @@ export class ChartView {
     }
     this.build();
     const n = Number(this.S().scales.history) > 0 ? Math.floor(Number(this.S().scales.history)) : 100000;
+    const first = Math.min(n, FIRST_N);
     let req: Promise<{ bars: Bar[] }>;
     try {
-      req = this.feed().bars(this.st.sym, this.st.tf, n, 0);
+      req = this.feed().bars(this.st.sym, this.st.tf, first, 0);
     } catch (e) {
       req = Promise.reject(e);
     }
     req.then(
       (res) => {
         if (gen !== this.gen || !this.alive) return;
-        this.loaded(Array.isArray(res?.bars) ? res.bars : []);
+        const bars = Array.isArray(res?.bars) ? res.bars : [];
+        this.loaded(bars);
+        // The rest of the history joins on the left while the chart is already shown.
+        if (n > first && bars.length >= first) void this.loadMore(n - bars.length);
       },
       (e) => {
         if (gen !== this.gen || !this.alive) return;
@@ -851,14 +850,15 @@ export class ChartView {
     ts.subscribeSizeChange(wait);
   }
 
-  async loadMore(): Promise<void> {
+  /** Loads `count` older bars before the first one and puts them on the left, keeping the view. */
+  async loadMore(count = MORE_N): Promise<void> {
     if (!this.bars.length || this.loading || !this.alive) return;
     this.loading = true;
     const gen = this.gen;
     const first = this.bars[0].time;
     let res: { bars: Bar[] };
     try {
-      res = await this.feed().bars(this.st.sym, this.st.tf, MORE_N, first);
+      res = await this.feed().bars(this.st.sym, this.st.tf, count, first);
     } catch {
       // `more` stays set: the next scroll to the edge tries again
       if (gen === this.gen) this.loading = false;
@@ -884,7 +884,8 @@ export class ChartView {
   // ---- Live candles --------------------------------------------------------------------------
 
   liveBucket(t: number, last: Bar | null | undefined): number {
-    return liveBucket(t, last, this.st.tf, this.st.sym);
+    const tzo = this.st.sym.startsWith('M:') ? Number(ChartView.feed?.mt5?.()?.tzo) || 0 : 0;
+    return liveBucket(t, last, this.st.tf, this.st.sym, tzo);
   }
 
   onTick(q: Quote): void {

@@ -268,12 +268,18 @@ describe('top and bottom bars', { timeout: 120000 }, () => {
     );
   });
 
-  test('user menu: heading, practice page, sign out after a confirmation', async () => {
+  test('user menu: heading, cloud sync, practice page, sign out after a confirmation', async () => {
     await p.click('#user-btn');
     await p.waitForSelector('.vkc-menu .vkc-menu-head');
     const nick = await ev<string>(p, `App.user && App.user.nick`);
     assert.equal(await ev(p, `document.querySelector('.vkc-menu .vkc-menu-head').textContent`), nick || 'کاربر');
     const rows = await p.$$('.vkc-menu .vkc-mi');
+    assert.ok(
+      await ev(
+        p,
+        `[...document.querySelectorAll('.vkc-menu .vkc-mi')].some((r) => r.textContent.trim() === 'همگام سازی ابری: روشن')`,
+      ),
+    );
     // The registered user-menu commands, the practice page and sign out, which comes last.
     const entries = await ev<number>(
       p,
