@@ -303,6 +303,11 @@ class AppImpl {
     }
   }
 
+  /** The alert sound once (the settings dialog plays it when the sound is switched on). */
+  beep(): void {
+    safe('alert sound', () => this.alertStore?.beep());
+  }
+
   /** Announces that the documents were replaced as a whole (an imported backup, the account's copy). */
   docsReplaced(): void {
     this.ev.docs.fire();
