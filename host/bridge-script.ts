@@ -3,6 +3,21 @@
 // tells the host when the page has painted and when it is about to unload.
 
 export const ORIGIN = 'https://app.localhost';
+/** How long past a relay request's own time limit the page waits for its answer to arrive. */
+export const RELAY_GRACE_MS = 5000;
+
+/**
+ * An operation's answer as it crosses to the page: its JSON text. A value that cannot be written as
+ * JSON (nested too deeply for the writer, too long for one text) becomes an error record instead.
+ */
+export function encodeAnswer(value: unknown): string {
+  try {
+    const text = JSON.stringify(value === undefined ? null : value);
+    return text === undefined ? 'null' : text;
+  } catch (e) {
+    return JSON.stringify({ ok: false, error: e instanceof Error ? e.message : 'answer not transferable' });
+  }
+}
 
 export function bridgeScript(opNames: string[], dev: boolean): string {
   return `(() => {
@@ -20,8 +35,25 @@ export function bridgeScript(opNames: string[], dev: boolean): string {
       },
     });
     const fail = (e) => ({ ok: false, error: String((e && e.message) || e || 'bridge error') });
+    // Answers come as JSON text: a text crosses the window's protocol whatever the nesting or size
+    // of the value inside it, and the page's own reader turns it back into the value.
+    const decode = (t) => (typeof t === 'string' ? JSON.parse(t) : t === undefined ? null : t);
+    // A relay request ends within its own time limit; should its answer be lost on the way, the
+    // page still hears "timeout" a little later instead of waiting for ever.
+    const limitOf = (req) => {
+      const t = req && typeof req === 'object' && typeof req.timeout === 'number' && req.timeout > 0 ? req.timeout : 20000;
+      return Math.min(60000, Math.max(1000, t)) + ${RELAY_GRACE_MS};
+    };
     const call = (op) => (...args) => {
-      try { return invoke(op, args).catch(fail); } catch (e) { return Promise.resolve(fail(e)); }
+      try {
+        const answer = invoke(op, args).then(decode).catch(fail);
+        if (op !== 'http') return answer;
+        let timer = 0;
+        const late = new Promise((resolve) => {
+          timer = setTimeout(() => resolve({ ok: false, status: 0, error: 'timeout' }), limitOf(args[0]));
+        });
+        return Promise.race([answer, late]).finally(() => clearTimeout(timer));
+      } catch (e) { return Promise.resolve(fail(e)); }
     };
     const VKC = { desktop: true };
     for (const op of ${JSON.stringify(opNames)}) VKC[op] = call(op);

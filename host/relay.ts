@@ -11,6 +11,17 @@ import { type ProxyConfig, proxyFor } from './proxy.ts';
 
 export const TEXT_CUT = 2000;
 const MAX_REDIRECTS = 5;
+/**
+ * Largest answer body, counted after decompression. The biggest answers the product reads are a
+ * history page and the cloud copy of the user's documents, a few megabytes each; anything far beyond
+ * is not an answer of the server, and reading it whole would cost the host its memory.
+ */
+export const MAX_BODY = 64 * 1024 * 1024;
+/**
+ * Deepest nesting of a JSON answer that is read as JSON. The product's own records nest about a dozen
+ * levels; a deeper body is not one of its answers, and would overflow the readers that walk it.
+ */
+export const MAX_DEPTH = 100;
 // Connections to the server are kept open between requests: the live-price poll and the history
 // pages follow each other closely.
 const agents = {
@@ -156,8 +167,28 @@ export class Relay {
   }
 }
 
+/** Whether a JSON text nests arrays and records deeper than `limit`; text inside strings is skipped. */
+export function nestedDeeperThan(text: string, limit: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 92)
+        i++; // a backslash escapes the next character
+      else if (c === 34) inString = false;
+    } else if (c === 34) inString = true;
+    else if (c === 91 || c === 123) {
+      if (++depth > limit) return true;
+    } else if (c === 93 || c === 125) depth--;
+  }
+  return false;
+}
+
 function parseBody(text: string): { isJson: boolean; json: unknown } {
   if (text.trim() === '') return { isJson: false, json: null };
+  // Too deep to be an answer of the server: it reads as a body that is not JSON.
+  if (nestedDeeperThan(text, MAX_DEPTH)) return { isJson: false, json: null };
   try {
     return { isJson: true, json: JSON.parse(text) };
   } catch {
@@ -200,12 +231,28 @@ function once(
     });
     const onResponse = (res: http.IncomingMessage) => {
       const chunks: Buffer[] = [];
-      let stream: NodeJS.ReadableStream = res;
+      let size = 0;
+      let stream: NodeJS.ReadableStream & { destroy?: () => void } = res;
+      const tooLarge = () => {
+        res.destroy();
+        stream.destroy?.();
+        reject(new Error('answer too large'));
+      };
+      const declared = Number(res.headers['content-length']);
+      if (Number.isFinite(declared) && declared > MAX_BODY) {
+        tooLarge();
+        return;
+      }
       const enc = String(res.headers['content-encoding'] || '').toLowerCase();
       if (enc === 'gzip' || enc === 'x-gzip') stream = res.pipe(zlib.createGunzip());
       else if (enc === 'deflate') stream = res.pipe(zlib.createInflate());
       else if (enc === 'br') stream = res.pipe(zlib.createBrotliDecompress());
-      stream.on('data', (c: Buffer) => chunks.push(c));
+      // Counted as the decoded bytes arrive, so a small compressed body cannot unfold past the cap.
+      stream.on('data', (c: Buffer) => {
+        size += c.length;
+        if (size > MAX_BODY) tooLarge();
+        else chunks.push(c);
+      });
       stream.on('end', () =>
         resolve({
           status: res.statusCode || 0,

@@ -4,10 +4,10 @@
 // reaches the host only through the bridge.
 import { readFileSync, realpathSync, statSync } from 'node:fs';
 import { basename, extname, resolve, sep } from 'node:path';
-import puppeteer, { type Browser, type CDPSession, type Page } from 'puppeteer-core';
 import type { Protocol } from 'devtools-protocol';
-import { bridgeScript, ORIGIN } from './bridge-script.ts';
-import { type Ops, type WindowControl, dispatch } from './bridge.ts';
+import puppeteer, { type Browser, type CDPSession, type Page } from 'puppeteer-core';
+import { dispatch, type Ops, type WindowControl } from './bridge.ts';
+import { bridgeScript, encodeAnswer, ORIGIN } from './bridge-script.ts';
 import type { LogFn } from './log.ts';
 import { type Area, type Bounds, checkedBounds, openSize, readBounds } from './placement.ts';
 import type { Store } from './store.ts';
@@ -192,7 +192,9 @@ export class MainWindow implements WindowControl {
       }
     }
 
-    await page.exposeFunction('__vkcInvoke', (op: unknown, args: unknown) => dispatch(o.ops, op, args, o.log));
+    await page.exposeFunction('__vkcInvoke', async (op: unknown, args: unknown) =>
+      encodeAnswer(await dispatch(o.ops, op, args, o.log)),
+    );
     await page.exposeFunction('__vkcHost', (what: unknown) => this.onPageSignal(what));
     await page.evaluateOnNewDocument(bridgeScript(Object.keys(o.ops), o.dev));
 
