@@ -44,6 +44,14 @@ export interface BridgeDeps {
 
 export const fail = (error: string): BridgeError => ({ ok: false, error });
 
+function originOf(address: string): string {
+  try {
+    return new URL(address).origin;
+  } catch {
+    return address;
+  }
+}
+
 /** A suggested file name from the page names a file, never a folder: path parts are dropped. */
 export function safeFileName(name: unknown, fallback: string, ext: string): string {
   let n = typeof name === 'string' ? basename(name.replace(/\\/g, '/')) : '';
@@ -88,7 +96,17 @@ export function createOps(d: BridgeDeps): Ops {
     hasToken: () => d.vault.has(),
     setToken: (token) => d.vault.set(token),
     serverGet,
-    serverSet: (address) => d.store.write('server', address),
+    serverSet: async (address) => {
+      // A token belongs to the server that issued it: another server's origin signs the user out, so
+      // no request can carry one server's token to another.
+      const before = originOf(serverGet());
+      const ok = d.store.write('server', address);
+      if (ok && originOf(serverGet()) !== before) {
+        if (await d.vault.has()) d.log('server address moved to another origin → signed out');
+        await d.vault.set('');
+      }
+      return ok;
+    },
     info: () => {
       let user = '';
       try {

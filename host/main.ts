@@ -142,7 +142,7 @@ async function main(): Promise<void> {
     process.exit(1);
   }
 
-  const store = new Store(paths.storeDir);
+  const store = new Store(paths.storeDir, log);
   const vault = new TokenVault(paths.tokenFile, await os.protector().catch(() => null));
   log('token protection:', vault.protectedOnDisk ? 'system' : 'memory only');
   const builtDefault = defaultServer(env, BUILT_SERVER);

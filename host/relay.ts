@@ -7,6 +7,7 @@ import type { Socket } from 'node:net';
 import tls from 'node:tls';
 import zlib from 'node:zlib';
 import type { RelayAnswer, RelayRequest } from '../shared/bridge.ts';
+import { nestedDeeperThan } from './json-depth.ts';
 import { type ProxyConfig, proxyFor } from './proxy.ts';
 
 export const TEXT_CUT = 2000;
@@ -165,24 +166,6 @@ export class Relay {
       current = next;
     }
   }
-}
-
-/** Whether a JSON text nests arrays and records deeper than `limit`; text inside strings is skipped. */
-export function nestedDeeperThan(text: string, limit: number): boolean {
-  let depth = 0;
-  let inString = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (inString) {
-      if (c === 92)
-        i++; // a backslash escapes the next character
-      else if (c === 34) inString = false;
-    } else if (c === 34) inString = true;
-    else if (c === 91 || c === 123) {
-      if (++depth > limit) return true;
-    } else if (c === 93 || c === 125) depth--;
-  }
-  return false;
 }
 
 function parseBody(text: string): { isJson: boolean; json: unknown } {
