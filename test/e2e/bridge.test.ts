@@ -1,13 +1,13 @@
 // The real application, headless, driven from its own page: every bridge operation, the window's
 // navigation, keyboard and crash rules, bad input, and the bounds written on close.
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { spawn } from 'node:child_process';
 import puppeteer from 'puppeteer-core';
 import { type App, freePort, ROOT, startApp } from './app.ts';
 
@@ -259,9 +259,10 @@ describe('application bridge', () => {
   });
 
   test('bad input: unknown operations, unserialisable values, a 50 MB document, a flood of calls', async () => {
-    const unknown = await app.page.evaluate(() => (window as any).__vkcInvoke('rmrf', ['/']));
+    // The binding answers JSON text, which the bridge object reads back.
+    const unknown = await app.page.evaluate(async () => JSON.parse(await (window as any).__vkcInvoke('rmrf', ['/'])));
     assert.deepEqual(unknown, { ok: false, error: 'unknown operation: rmrf' });
-    const proto = await app.page.evaluate(() => (window as any).__vkcInvoke('constructor', []));
+    const proto = await app.page.evaluate(async () => JSON.parse(await (window as any).__vkcInvoke('constructor', [])));
     assert.equal((proto as any).ok, false);
 
     writeFileSync(join(app.data, 'store', 'big.json'), JSON.stringify({ s: 'x'.repeat(50 * 1024 * 1024) }));
