@@ -3,6 +3,15 @@
 // tells the host when the page has painted and when it is about to unload.
 
 export const ORIGIN = 'https://app.localhost';
+/** The page checks that its host still answers this often… */
+export const HOST_PULSE_MS = 1000;
+/** …and counts it gone after this many checks in a row without an answer. */
+export const HOST_PULSE_MISSES = 5;
+/** How long the window shows that its host is gone before it closes. */
+export const HOST_GONE_CLOSE_MS = 10000;
+export const HOST_GONE_TEXT =
+  'برنامهٔ Velk-Chart متوقف شد و این پنجره دیگر به‌روز نمی‌شود. Velk-Chart را دوباره اجرا کنید.\n' +
+  'Velk-Chart has stopped; this window no longer updates. Start Velk-Chart again.';
 /** How long past a relay request's own time limit the page waits for its answer to arrive. */
 export const RELAY_GRACE_MS = 5000;
 
@@ -82,9 +91,42 @@ export function bridgeScript(opNames: string[], dev: boolean): string {
       }
       if (e.ctrlKey && !e.shiftKey && (k === 'r' || k === 'R')) {
         e.preventDefault(); e.stopImmediatePropagation();
+        return;
       }
+      // The browser's other reload and tools keys never act in the product's window: a reload would
+      // drop the session's state, the tools are for development. The page still sees the key.
+      const lower = k.toLowerCase();
+      if (k === 'F5' || k === 'BrowserRefresh' || (e.ctrlKey && e.shiftKey && lower === 'r')) e.preventDefault();
+      else if (!DEV && e.ctrlKey && e.shiftKey && (lower === 'j' || lower === 'c' || lower === 'k')) e.preventDefault();
+      else if (!DEV && e.ctrlKey && !e.shiftKey && lower === 'u') e.preventDefault();
     }, true);
     requestAnimationFrame(() => setTimeout(() => tell('ready'), 0));
+    // The host's pulse: when it stops answering, the window says so plainly and closes, so a window
+    // without its host never looks alive (frozen prices under a ticking clock).
+    let missed = 0;
+    let gone = false;
+    const hostGone = () => {
+      if (gone) return;
+      gone = true;
+      const box = document.createElement('div');
+      box.id = 'vkc-host-gone';
+      box.setAttribute('role', 'alert');
+      box.style.cssText = 'position:fixed;inset:0;z-index:2147483647;display:flex;align-items:center;justify-content:center;' +
+        'background:rgba(17,17,17,.94);color:#e4e4e4;font:15px/1.8 system-ui,sans-serif;text-align:center;padding:24px';
+      box.innerText = ${JSON.stringify(HOST_GONE_TEXT)};
+      (document.body || document.documentElement).appendChild(box);
+      setTimeout(() => window.close(), ${HOST_GONE_CLOSE_MS});
+    };
+    const pulse = () => {
+      if (gone) return;
+      let answered = false;
+      try { host('ping', null).then(() => { answered = true; missed = 0; }, () => {}); } catch {}
+      setTimeout(() => {
+        if (!answered && ++missed >= ${HOST_PULSE_MISSES}) hostGone();
+        else pulse();
+      }, ${HOST_PULSE_MS});
+    };
+    setTimeout(pulse, ${HOST_PULSE_MS});
     addEventListener('beforeunload', () => tell('unload'));
     let blink = 0;
     Object.defineProperty(window, '__vkcFlash', {

@@ -1,6 +1,6 @@
 // The host process: start-up and its log, single instance, the main window and the bridge.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { homedir, release, userInfo } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,15 +8,24 @@ import { createOps, type Ops } from './bridge.ts';
 import { findBrowser } from './browser.ts';
 import { acquireInstance } from './instance.ts';
 import { createLog, type LogTarget, truncateLogs } from './log.ts';
+import { createMt5Link } from './mt5link.ts';
 import { osServices } from './os/index.ts';
 import { resolvePaths } from './paths.ts';
 import { proxyFromEnv } from './proxy.ts';
 import { Relay } from './relay.ts';
 import { defaultServer, effectiveServer } from './server-address.ts';
-import { childProcessLine, isTempRun, MISSING_FILES_TEXT, TEMP_RUN_TEXT, UNEXPECTED_TEXT } from './startup-rules.ts';
+import {
+  childProcessLine,
+  DATA_FOLDER_TEXT,
+  fileProblem,
+  isTempRun,
+  LOCK_TEXT,
+  MISSING_FILES_TEXT,
+  TEMP_RUN_TEXT,
+  UNEXPECTED_TEXT,
+} from './startup-rules.ts';
 import { Store } from './store.ts';
 import { TokenVault } from './token.ts';
-import { createMt5Link } from './mt5link.ts';
 import { MainWindow } from './window.ts';
 
 declare const VKC_VERSION: string;
@@ -30,6 +39,26 @@ function programFolder(): string {
   for (let i = 0; i < 4 && !existsSync(join(dir, 'package.json')); i++) dir = dirname(dir);
   return dir;
 }
+
+/** A start holding the lock counts as still starting, not stuck, this long before its window shows. */
+const STARTING_MS = 30000;
+
+/** Why the data folder cannot hold the log, the store and the lock, or null when it can. */
+function dataFolderProblem(dir: string): string | null {
+  try {
+    mkdirSync(dir, { recursive: true });
+    if (!statSync(dir).isDirectory()) return fileProblem({ code: 'ENOTDIR' });
+    const probe = join(dir, `.write-test-${process.pid}`);
+    writeFileSync(probe, '');
+    rmSync(probe, { force: true });
+    return null;
+  } catch (e) {
+    return fileProblem(e);
+  }
+}
+
+/** Reports a start-up failure nothing else caught: in the log, and to the user in the product's words. */
+let reportFatal: ((e: unknown) => Promise<void>) | null = null;
 
 function argValue(argv: string[], name: string): string | undefined {
   const hit = argv.find((a) => a.startsWith(`${name}=`));
@@ -62,6 +91,11 @@ async function main(): Promise<void> {
     void os.errorBox(TITLE, `${UNEXPECTED_TEXT}\n${err?.stack || String(err)}`);
   });
   process.on('unhandledRejection', (reason) => log('unhandled rejection', reason));
+  reportFatal = async (e) => {
+    log('start failed', e);
+    await os.errorBox(TITLE, `${UNEXPECTED_TEXT}\n${e instanceof Error ? e.message : String(e)}`);
+  };
+  const startedAt = Date.now();
 
   // 4: graphics fallback.
   try {
@@ -95,19 +129,43 @@ async function main(): Promise<void> {
 
   // 6-7, 10: the single-instance lock.
   let win: MainWindow | null = null;
-  mkdirSync(paths.dataDir, { recursive: true });
-  const lock = await acquireInstance(paths.dataDir, async () => {
-    log('second-instance');
-    await win?.focus();
-    return { visible: win?.visible ? 1 : 0, pid: process.pid, browserPid: win?.browser?.process()?.pid };
-  });
+  const unusable = dataFolderProblem(paths.dataDir);
+  if (unusable) {
+    log('data folder unusable:', paths.dataDir, unusable);
+    await os.errorBox(TITLE, DATA_FOLDER_TEXT(paths.dataDir, unusable));
+    process.exit(1);
+  }
+  let lock: Awaited<ReturnType<typeof acquireInstance>>;
+  try {
+    lock = await acquireInstance(paths.dataDir, async () => {
+      log('second-instance');
+      await win?.focus();
+      const visible = win?.visible ? 1 : 0;
+      return {
+        visible,
+        pid: process.pid,
+        browserPid: win?.browser?.process()?.pid,
+        starting: !visible && Date.now() - startedAt < STARTING_MS,
+      };
+    });
+  } catch (e) {
+    log('single-instance lock failed:', e);
+    await os.errorBox(TITLE, LOCK_TEXT(fileProblem(e)));
+    process.exit(1);
+  }
   if (!lock.primary) {
     log('another Velk-Chart is running → checking it');
     if (!lock.answer) {
       log('visible copies: unknown', lock.error || '');
+      await os.errorBox(TITLE, LOCK_TEXT(lock.error || 'no answer'));
       process.exit(0);
     }
     log('visible copies:', String(lock.answer.visible));
+    if (lock.answer.starting) {
+      // A start moments before this one: its window is on the way and comes to the front.
+      log('the running copy is still opening its window → leaving it to show');
+      process.exit(0);
+    }
     if (lock.answer.visible === 0) {
       log('stuck copy without a window → closing it and starting again');
       if (lock.answer.browserPid) await os.kill(lock.answer.browserPid);
@@ -199,6 +257,7 @@ async function main(): Promise<void> {
     openExternal: (url) => os.openExternal(url),
     osFlash: (title) => os.flash(title),
     onBrowserLine,
+    kill: (pid) => os.kill(pid),
     onClosed: () => {
       link.stop();
       log('quit');
@@ -218,7 +277,8 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((e) => {
-  process.stderr.write(`${e?.stack || e}\n`);
+main().catch(async (e) => {
+  if (reportFatal) await reportFatal(e).catch(() => {});
+  else process.stderr.write(`Velk-Chart could not start: ${e instanceof Error ? e.message : String(e)}\n`);
   process.exit(1);
 });

@@ -8,6 +8,7 @@ import type { Protocol } from 'devtools-protocol';
 import puppeteer, { type Browser, type CDPSession, type Page } from 'puppeteer-core';
 import { dispatch, type Ops, type WindowControl } from './bridge.ts';
 import { bridgeScript, encodeAnswer, ORIGIN } from './bridge-script.ts';
+import { endLeftoverBrowser, noteBrowser } from './leftover.ts';
 import type { LogFn } from './log.ts';
 import { type Area, type Bounds, checkedBounds, openSize, readBounds } from './placement.ts';
 import type { Store } from './store.ts';
@@ -43,6 +44,8 @@ const TYPES: Record<string, string> = {
 };
 
 export const SHOW_FALLBACK_MS = 4000;
+/** The area the window opens within before the screens are known: a 4K screen. */
+const LAUNCH_AREA: Area = { x: 0, y: 0, width: 3840, height: 2160 };
 export const CRASH_RELOAD_MS = 1000;
 
 export interface WindowOptions {
@@ -62,6 +65,17 @@ export interface WindowOptions {
   /** A line the browser wrote on its standard error (the host watches it for GPU crashes). */
   onBrowserLine?: (line: string) => void;
   onClosed: () => void;
+  /** Ends a process at once (a browser an earlier run left behind). */
+  kill?: (pid: number) => Promise<boolean>;
+}
+
+async function killNow(pid: number): Promise<boolean> {
+  try {
+    process.kill(pid, 'SIGKILL');
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** Resolves a page address to a file inside the renderer folder, or null (never outside it). */
@@ -112,7 +126,9 @@ export class MainWindow implements WindowControl {
   async open(): Promise<void> {
     const o = this.o;
     const saved = readBounds(o.store.read('window', {}));
-    const size = openSize(saved, { x: 0, y: 0, width: 1e6, height: 1e6 });
+    // The screens are not known before the browser runs: it opens within the largest usual work area,
+    // and `place` fits it to the real one. A saved size beyond any screen would never paint.
+    const size = openSize(saved, LAUNCH_AREA);
     const args = [
       `--app=${ORIGIN}/${o.page}`,
       `--window-size=${size.w},${size.h}`,
@@ -128,11 +144,15 @@ export class MainWindow implements WindowControl {
       '--disable-features=Translate,MediaRouter,OptimizationHints',
       '--disable-spell-checking',
     ];
-    if (saved.x !== undefined && saved.y !== undefined) args.push(`--window-position=${saved.x},${saved.y}`);
+    if (saved.x !== undefined && saved.y !== undefined && Math.abs(saved.x) <= 16384 && Math.abs(saved.y) <= 16384)
+      args.push(`--window-position=${saved.x},${saved.y}`);
     if (o.noGpu) args.push('--disable-gpu');
     if (o.dev && o.debugPort)
       args.push(`--remote-debugging-port=${o.debugPort}`, '--remote-debugging-address=127.0.0.1');
     if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
+    await endLeftoverBrowser(o.profileDir, o.kill ?? killNow, o.log).catch((e) =>
+      o.log('leftover browser check failed', e instanceof Error ? e.message : String(e)),
+    );
     this.browser = await puppeteer.launch({
       executablePath: o.executablePath,
       pipe: true,
@@ -148,6 +168,7 @@ export class MainWindow implements WindowControl {
     });
     this.version = await this.browser.version();
     const proc = this.browser.process();
+    noteBrowser(o.profileDir, proc?.pid);
     proc?.stderr?.setEncoding('utf8');
     let partial = '';
     proc?.stderr?.on('data', (chunk: string) => {
@@ -309,6 +330,7 @@ export class MainWindow implements WindowControl {
   }
 
   private async onPageSignal(what: unknown): Promise<null> {
+    if (what === 'ping') return null;
     if (what === 'ready') this.show('ready');
     else if (what === 'unload') await this.readBounds();
     else if (what === 'fullscreen') await this.fullscreen();
