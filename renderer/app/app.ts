@@ -327,7 +327,7 @@ class AppImpl {
     BOOT_KEYS.forEach((k, i) => {
       raw[k] = vals[i];
     });
-    const d: Docs = docsOf(raw);
+    const d: Docs = docsOf(raw, (e) => C.logError('stored documents unreadable; defaults used', e));
     this.S = d.S;
     this.ui = d.ui;
     this.LS = layoutStoreOf(d.layouts, FALLBACK_SYM, Date.now());

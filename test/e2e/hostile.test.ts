@@ -185,9 +185,14 @@ describe('hostile start-up documents', () => {
     writeFileSync(join(store, 'alog.json'), `[${'"x",'.repeat(30 * 1024 * 1024)}"x"]`);
     writeFileSync(join(store, 'ui.json'), `{"a":${deep(400)}}`);
     writeFileSync(join(store, 'user.json'), `{"a":${deep(10_000)}}`);
+    // A failure record an earlier version saved in the place of a document.
+    writeFileSync(join(store, 'S.json'), '{"ok":false,"error":"Maximum call stack size exceeded"}');
     const app = await startApp({ data, env: { VKC_SERVER: 'http://127.0.0.1:9' } });
     try {
       await app.page.waitForSelector('#signin[data-state="out"] .vkc-signin-go', { timeout: 30000 });
+      const S = await app.page.evaluate(() => (window as any).App.S);
+      assert.equal('error' in S, false, 'a failure record never becomes the settings');
+      assert.equal(S.theme, 'dark');
       const files = readdirSync(store);
       for (const key of ['alog', 'ui', 'user'])
         assert.ok(
