@@ -5,8 +5,8 @@
 export const ORIGIN = 'https://app.localhost';
 /** The page checks that its host still answers this often… */
 export const HOST_PULSE_MS = 1000;
-/** …and counts it gone after this many checks in a row without an answer. */
-export const HOST_PULSE_MISSES = 5;
+/** …and counts it gone once it has heard nothing from it for this long. */
+export const HOST_SILENT_MS = 6000;
 /** How long the window shows that its host is gone before it closes. */
 export const HOST_GONE_CLOSE_MS = 10000;
 export const HOST_GONE_TEXT =
@@ -43,6 +43,8 @@ export function bridgeScript(opNames: string[], dev: boolean): string {
         }
       },
     });
+    let lastHeard = Date.now();
+    let heard = () => { lastHeard = Date.now(); };
     const fail = (e) => ({ ok: false, error: String((e && e.message) || e || 'bridge error') });
     // Answers come as JSON text: a text crosses the window's protocol whatever the nesting or size
     // of the value inside it, and the page's own reader turns it back into the value.
@@ -55,7 +57,7 @@ export function bridgeScript(opNames: string[], dev: boolean): string {
     };
     const call = (op) => (...args) => {
       try {
-        const answer = invoke(op, args).then(decode).catch(fail);
+        const answer = invoke(op, args).then((t) => { heard(); return decode(t); }).catch(fail);
         if (op !== 'http') return answer;
         let timer = 0;
         const late = new Promise((resolve) => {
@@ -101,30 +103,33 @@ export function bridgeScript(opNames: string[], dev: boolean): string {
       else if (!DEV && e.ctrlKey && !e.shiftKey && lower === 'u') e.preventDefault();
     }, true);
     requestAnimationFrame(() => setTimeout(() => tell('ready'), 0));
-    // The host's pulse: when it stops answering, the window says so plainly and closes, so a window
-    // without its host never looks alive (frozen prices under a ticking clock).
-    let missed = 0;
-    let gone = false;
+    // The host's pulse: when it stops answering, the window says so plainly and then closes, so a
+    // window without its host never looks alive (frozen prices under a ticking clock). Any answer of
+    // the host counts, so a host busy with a flood of calls is not taken for gone; should it answer
+    // again after all, the notice goes and the window stays.
+    let gone = null;
     const hostGone = () => {
       if (gone) return;
-      gone = true;
       const box = document.createElement('div');
       box.id = 'vkc-host-gone';
       box.setAttribute('role', 'alert');
       box.style.cssText = 'position:fixed;inset:0;z-index:2147483647;display:flex;align-items:center;justify-content:center;' +
-        'background:rgba(17,17,17,.94);color:#e4e4e4;font:15px/1.8 system-ui,sans-serif;text-align:center;padding:24px';
+        'background:rgba(17,17,17,.94);color:#e4e4e4;font:15px/1.8 system-ui,sans-serif;text-align:center;padding:24px;white-space:pre-line';
       box.innerText = ${JSON.stringify(HOST_GONE_TEXT)};
       (document.body || document.documentElement).appendChild(box);
-      setTimeout(() => window.close(), ${HOST_GONE_CLOSE_MS});
+      gone = { box, timer: setTimeout(() => window.close(), ${HOST_GONE_CLOSE_MS}) };
+    };
+    heard = () => {
+      lastHeard = Date.now();
+      if (!gone) return;
+      clearTimeout(gone.timer);
+      gone.box.remove();
+      gone = null;
     };
     const pulse = () => {
-      if (gone) return;
-      let answered = false;
-      try { host('ping', null).then(() => { answered = true; missed = 0; }, () => {}); } catch {}
-      setTimeout(() => {
-        if (!answered && ++missed >= ${HOST_PULSE_MISSES}) hostGone();
-        else pulse();
-      }, ${HOST_PULSE_MS});
+      try { host('ping', null).then(heard, () => {}); } catch {}
+      if (Date.now() - lastHeard > ${HOST_SILENT_MS}) hostGone();
+      setTimeout(pulse, ${HOST_PULSE_MS});
     };
     setTimeout(pulse, ${HOST_PULSE_MS});
     addEventListener('beforeunload', () => tell('unload'));

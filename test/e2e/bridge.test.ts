@@ -309,7 +309,7 @@ describe('application bridge', () => {
     assert.ok(app.page.url().startsWith('https://app.localhost/'));
   });
 
-  test('keyboard: Ctrl+R is swallowed; Ctrl+Shift+R and F12 reach the page untouched', async () => {
+  test('keyboard: Ctrl+R is swallowed; Ctrl+Shift+R and F5 reach the page with their reload cancelled; F12 untouched', async () => {
     await app.page.evaluate(() => {
       (window as any).__keys = [];
       addEventListener('keydown', (e) =>
@@ -325,6 +325,7 @@ describe('application bridge', () => {
     };
     await chord(['Control'], 'r');
     await chord(['Control', 'Shift'], 'R');
+    await chord([], 'F5');
     await chord([], 'F12');
     const before = await windowState();
     await chord([], 'F11');
@@ -332,8 +333,8 @@ describe('application bridge', () => {
     const keys = (await app.page.evaluate(() => (window as any).__keys)) as string[];
     assert.deepEqual(
       keys.filter((k) => !/Control|Shift/.test(k)),
-      ['C-S-R', 'F12'],
-      'Ctrl+R and F11 never reach the page; the others do, and with developer mode nothing cancels F12',
+      ['C-S-R!', 'F5!', 'F12'],
+      'Ctrl+R and F11 never reach the page; the reload keys reach it cancelled, and with developer mode nothing cancels F12',
     );
     // F11 went to the host, which toggled full screen; the operation toggles it as well.
     const afterKey = await windowState();

@@ -1,0 +1,69 @@
+// The window and its host in the real application: a host killed outright leaves no live-looking
+// window behind (the window says its host is gone and closes), and the next start ends a browser
+// the dead host left and opens cleanly on the same data folder.
+import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, test } from 'node:test';
+import { HOST_GONE_TEXT } from '../../host/bridge-script.ts';
+import { startApp } from './app.ts';
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe('the window without its host', () => {
+  test('a host that stops answering for a while and comes back: the notice shows, then goes; the window stays', async () => {
+    const app = await startApp();
+    try {
+      app.proc.kill('SIGSTOP');
+      await app.page.waitForSelector('#vkc-host-gone', { timeout: 15000 });
+      app.proc.kill('SIGCONT');
+      await app.page.waitForSelector('#vkc-host-gone', { hidden: true, timeout: 15000 });
+      assert.ok(await app.page.evaluate(() => (window as any).VKC.info()));
+      assert.equal(app.proc.exitCode, null);
+    } finally {
+      app.proc.kill('SIGCONT');
+      await app.stop();
+    }
+  });
+
+  test('a host killed outright: the window says so within seconds; a new start ends the leftover browser', async () => {
+    const data = mkdtempSync(join(tmpdir(), 'vkc-win-'));
+    const first = await startApp({ data });
+    try {
+      const browserPid = Number(readFileSync(join(data, 'browser', 'browser.pid'), 'utf8'));
+      assert.ok(alive(browserPid));
+      first.proc.kill('SIGKILL');
+      await first.exited;
+      const t0 = Date.now();
+      await first.page.waitForSelector('#vkc-host-gone', { timeout: 15000 });
+      const said = await first.page.$eval('#vkc-host-gone', (e) => (e as HTMLElement).innerText);
+      assert.equal(said, HOST_GONE_TEXT);
+      console.log(`host gone noticed after ${Date.now() - t0} ms`);
+      await first.browser.disconnect().catch(() => {});
+
+      // Whether or not the window could close itself, the next start opens cleanly.
+      const second = await startApp({ data });
+      try {
+        await second.waitLog(/show window \(/, 20000);
+        assert.ok(await second.page.evaluate(() => (window as any).VKC.info()));
+        for (let i = 0; i < 50 && alive(browserPid); i++) await sleep(100);
+        assert.equal(alive(browserPid), false, 'the leftover browser is gone');
+      } finally {
+        await second.stop();
+      }
+    } finally {
+      if (first.proc.exitCode === null) first.proc.kill('SIGKILL');
+      rmSync(data, { recursive: true, force: true });
+    }
+  });
+});
