@@ -15,6 +15,27 @@ export const HOST_GONE_TEXT =
 /** How long past a relay request's own time limit the page waits for its answer to arrive. */
 export const RELAY_GRACE_MS = 5000;
 
+/** Operations whose answer crosses to the page only when it differs from the one the page holds. */
+export const REPEAT_OPS = ['mt5Syms'];
+
+export interface Held {
+  v: number;
+  text: string;
+}
+
+/**
+ * The answer of a repeated operation as it crosses: "version|text", or "version|=" when the page
+ * holds that version already (`known`). `held` keeps the last answer of each such operation.
+ */
+export function repeatAnswer(held: Map<string, Held>, op: string, text: string, known: unknown): string {
+  let h = held.get(op);
+  if (!h || h.text !== text) {
+    h = { v: (h?.v ?? 0) + 1, text };
+    held.set(op, h);
+  }
+  return known === h.v ? `${h.v}|=` : `${h.v}|${text}`;
+}
+
 /**
  * An operation's answer as it crosses to the page: its JSON text. A value that cannot be written as
  * JSON (nested too deeply for the writer, too long for one text) becomes an error record instead.
@@ -55,9 +76,23 @@ export function bridgeScript(opNames: string[], dev: boolean): string {
       const t = req && typeof req === 'object' && typeof req.timeout === 'number' && req.timeout > 0 ? req.timeout : 20000;
       return Math.min(60000, Math.max(1000, t)) + ${RELAY_GRACE_MS};
     };
+    // Answers the page asks for again and again (the symbol list every 5 s) cross only when changed.
+    const REPEATS = new Set(${JSON.stringify(REPEAT_OPS)});
+    const held = Object.create(null);
     const call = (op) => (...args) => {
       try {
-        const answer = invoke(op, args).then((t) => { heard(); return decode(t); }).catch(fail);
+        const known = REPEATS.has(op) ? (held[op] ? held[op].v : 0) : undefined;
+        const answer = invoke(op, args, known).then((t) => {
+          heard();
+          if (known === undefined || typeof t !== 'string') return decode(t);
+          // "version|text", or "version|=" when the answer is the one this page holds already.
+          const bar = t.indexOf('|');
+          const v = Number(t.slice(0, bar));
+          const body = t.slice(bar + 1);
+          if (body === '=' && held[op] && held[op].v === v) return JSON.parse(held[op].text);
+          held[op] = { v, text: body };
+          return decode(body);
+        }).catch(fail);
         if (op !== 'http') return answer;
         let timer = 0;
         const late = new Promise((resolve) => {

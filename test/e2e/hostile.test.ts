@@ -154,6 +154,27 @@ describe('hostile answers and documents', () => {
     assert.ok(!app.log().includes('secret-token-9'), 'the token never reaches the log');
   });
 
+  test("the symbol list crosses again only after it changed, and each answer is the page's own copy", async () => {
+    const link = join(app.data, 'mt5', 'Common', 'Files', 'VelkChart');
+    mkdirSync(link, { recursive: true });
+    writeFileSync(join(link, 'syms.txt'), 'EURUSD|5|Euro|Forex|1\nXAUUSD|2|Gold|Metals|1\n');
+    const [a, b] = (await app.page.evaluate(async () => {
+      const V = (window as any).VKC;
+      const one = await V.mt5Syms();
+      one[0][0] = 'changed by its caller';
+      return [one, await V.mt5Syms()];
+    })) as unknown[][];
+    assert.equal((a[0] as string[])[0], 'changed by its caller');
+    assert.deepEqual(b, [
+      ['EURUSD', 5, 'Euro', 'Forex', 1],
+      ['XAUUSD', 2, 'Gold', 'Metals', 1],
+    ]);
+    writeFileSync(join(link, 'syms.txt'), 'GBPUSD|5|Pound|Forex|0\n');
+    assert.deepEqual(await app.page.evaluate(() => (window as any).VKC.mt5Syms()), [
+      ['GBPUSD', 5, 'Pound', 'Forex', 0],
+    ]);
+  });
+
   test('stored documents too deep or too large read as the default and are kept aside', async () => {
     const store = join(app.data, 'store');
     mkdirSync(store, { recursive: true });

@@ -22,6 +22,7 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
+import { repeatAnswer } from '../../host/bridge-script.ts';
 import { requestId } from '../../host/mt5link/parse.ts';
 import { hostRig, virtualClock } from '../tools/mt5-rig.ts';
 
@@ -216,5 +217,16 @@ describe('hostile link folder', () => {
     } finally {
       r.cleanup();
     }
+  });
+});
+
+describe('repeated answers', () => {
+  test('an answer the page holds already crosses as its version alone', () => {
+    const held = new Map();
+    const rows = JSON.stringify([['EURUSD', 5, 'Euro', 'Forex', 1]]);
+    assert.equal(repeatAnswer(held, 'mt5Syms', rows, 0), `1|${rows}`, 'a page that holds nothing gets the list');
+    assert.equal(repeatAnswer(held, 'mt5Syms', rows, 1), '1|=', 'unchanged: the version alone');
+    assert.equal(repeatAnswer(held, 'mt5Syms', '[]', 1), '2|[]', 'changed: the new list under a new version');
+    assert.equal(repeatAnswer(held, 'mt5Syms', '[]', 0), '2|[]', 'a reloaded page gets it whole');
   });
 });
