@@ -173,10 +173,25 @@ function parseBody(text: string): { isJson: boolean; json: unknown } {
   // Too deep to be an answer of the server: it reads as a body that is not JSON.
   if (nestedDeeperThan(text, MAX_DEPTH)) return { isJson: false, json: null };
   try {
-    return { isJson: true, json: JSON.parse(text) };
+    return { isJson: true, json: withoutDirectionControls(text) };
   } catch {
     return { isJson: false, json: null };
   }
+}
+
+/** Direction embeddings, overrides and isolates: they reorder the text around them unseen. */
+const BIDI = /[\u202a-\u202e\u2066-\u2069]/g;
+const BIDI_ESCAPE = /\\u(202[a-e]|206[6-9])/i;
+
+/**
+ * Parses a JSON answer with the direction controls taken out of its texts, so that no name or
+ * description from the server shows reordered ("Euro exe.png" for "Euro gnp.exe"). Such characters
+ * can only stand inside strings of valid JSON; written as escapes they are taken out after parsing.
+ */
+export function withoutDirectionControls(text: string): unknown {
+  const plain = text.replace(BIDI, '');
+  if (!BIDI_ESCAPE.test(plain)) return JSON.parse(plain);
+  return JSON.parse(plain, (_k, v) => (typeof v === 'string' ? v.replace(BIDI, '') : v));
 }
 
 interface Raw {
