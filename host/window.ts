@@ -10,7 +10,7 @@ import { dispatch, type Ops, type WindowControl } from './bridge.ts';
 import { bridgeScript, encodeAnswer, type Held, ORIGIN, REPEAT_OPS, repeatAnswer } from './bridge-script.ts';
 import { endLeftoverBrowser, noteBrowser } from './leftover.ts';
 import type { LogFn } from './log.ts';
-import { type Area, type Bounds, checkedBounds, openSize, readBounds } from './placement.ts';
+import { type Area, type Bounds, checkedBounds, MIN_H, MIN_W, openSize, readBounds } from './placement.ts';
 import type { Store } from './store.ts';
 
 export const CSP = [
@@ -44,6 +44,12 @@ const TYPES: Record<string, string> = {
 };
 
 export const SHOW_FALLBACK_MS = 4000;
+/**
+ * What the window shows before the page paints: the background colour of the constants, not the
+ * browser's white.
+ */
+export const FIRST_FRAME =
+  'data:text/html,<!doctype html><html style="background:%23111111"><title>Velk-Chart</title></html>';
 /** The area the window opens within before the screens are known: a 4K screen. */
 const LAUNCH_AREA: Area = { x: 0, y: 0, width: 3840, height: 2160 };
 export const CRASH_RELOAD_MS = 1000;
@@ -130,7 +136,7 @@ export class MainWindow implements WindowControl {
     // and `place` fits it to the real one. A saved size beyond any screen would never paint.
     const size = openSize(saved, LAUNCH_AREA);
     const args = [
-      `--app=${ORIGIN}/${o.page}`,
+      `--app=${FIRST_FRAME}`,
       `--window-size=${size.w},${size.h}`,
       '--disable-background-timer-throttling',
       '--disable-renderer-backgrounding',
@@ -258,10 +264,13 @@ export class MainWindow implements WindowControl {
 
     setTimeout(() => this.show('timeout'), SHOW_FALLBACK_MS).unref();
     await this.place(saved);
-    // The first --app load started before interception and the bridge were in place.
-    await page
-      .reload({ waitUntil: 'domcontentloaded' })
-      .catch((e) => o.log('loadFile failed', e?.message || String(e)));
+    // The window opened on the first frame; the page loads now that interception and the bridge are
+    // in place. Replaced, not navigated to, so the window's history holds the page alone.
+    const url = `${ORIGIN}/${o.page}`;
+    await Promise.all([
+      page.waitForNavigation({ waitUntil: 'domcontentloaded' }),
+      page.evaluate((u: string) => location.replace(u), url),
+    ]).catch((e) => o.log('loadFile failed', e?.message || String(e)));
     this.boundsTimer = setInterval(() => void this.readBounds(), 1000);
     this.boundsTimer.unref();
   }
@@ -321,7 +330,12 @@ export class MainWindow implements WindowControl {
     try {
       const { bounds } = await this.bs.send('Browser.getWindowBounds', { windowId: this.windowId });
       if (bounds.windowState === 'normal') {
-        this.normal = { x: bounds.left, y: bounds.top, w: bounds.width, h: bounds.height };
+        // The minimum size holds for the life of the window, not only when it opens.
+        const w = Math.max(MIN_W, bounds.width ?? MIN_W);
+        const h = Math.max(MIN_H, bounds.height ?? MIN_H);
+        if (w !== bounds.width || h !== bounds.height)
+          await this.bs.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { width: w, height: h } });
+        this.normal = { x: bounds.left, y: bounds.top, w, h };
         this.maximized = false;
       } else if (bounds.windowState === 'maximized') {
         this.maximized = true;
@@ -428,18 +442,32 @@ export class MainWindow implements WindowControl {
 
   async fullscreen(): Promise<boolean> {
     if (!this.windowId) return false;
+    const windowId = this.windowId;
+    const now = async () => (await this.bs.send('Browser.getWindowBounds', { windowId })).bounds;
+    const set = (windowState: Protocol.Browser.WindowState) =>
+      this.bs.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
     try {
-      const { bounds } = await this.bs.send('Browser.getWindowBounds', { windowId: this.windowId });
-      const leave = bounds.windowState === 'fullscreen';
-      if (!leave && bounds.windowState === 'normal')
-        this.normal = { x: bounds.left, y: bounds.top, w: bounds.width, h: bounds.height };
-      await this.bs.send('Browser.setWindowBounds', {
-        windowId: this.windowId,
-        bounds: { windowState: leave ? (this.maximized ? 'maximized' : 'normal') : 'fullscreen' },
-      });
-      const after = await this.bs.send('Browser.getWindowBounds', { windowId: this.windowId });
-      return after.bounds.windowState === 'fullscreen';
-    } catch {
+      const b = await now();
+      if (b.windowState === 'fullscreen') {
+        // Every way out passes through the normal state, then back to maximised when it was.
+        await set('normal');
+        if (this.maximized) await set('maximized').catch(() => {});
+      } else {
+        if (b.windowState === 'normal') {
+          this.normal = { x: b.left, y: b.top, w: b.width, h: b.height };
+          this.maximized = false;
+        } else if (b.windowState === 'maximized') this.maximized = true;
+        try {
+          await set('fullscreen');
+        } catch {
+          // Some systems go to full screen only from the normal state.
+          await set('normal');
+          await set('fullscreen');
+        }
+      }
+      return (await now()).windowState === 'fullscreen';
+    } catch (e) {
+      this.o.log('full screen failed:', e instanceof Error ? e.message : String(e));
       return false;
     }
   }

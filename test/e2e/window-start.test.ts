@@ -1,0 +1,67 @@
+// The main window in the real application: its first frame, the page marked not to be translated,
+// full screen entered and left from every window state, and the minimum size for the life of the
+// window.
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { after, before, describe, test } from 'node:test';
+import type { CDPSession } from 'puppeteer-core';
+import { FIRST_FRAME } from '../../host/window.ts';
+import { type App, startApp } from './app.ts';
+
+describe('main window', () => {
+  let app: App;
+  let cdp: CDPSession;
+  let windowId = 0;
+
+  before(async () => {
+    app = await startApp();
+    cdp = await app.browser.target().createCDPSession();
+    const { targetInfo } = await (await app.page.createCDPSession()).send('Target.getTargetInfo');
+    ({ windowId } = await cdp.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId }));
+  });
+  after(async () => {
+    await app?.stop();
+  });
+
+  const state = async () => (await cdp.send('Browser.getWindowBounds', { windowId })).bounds;
+  const setState = (windowState: 'normal' | 'maximized' | 'minimized' | 'fullscreen') =>
+    cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
+  const toggle = () => app.page.evaluate(() => (window as any).VKC.fullscreen()) as Promise<boolean>;
+
+  test('the window opens on a frame of the background colour, and the page asks not to be translated', async () => {
+    const pid = app.browser.process()?.pid ?? Number(readFileSync(`${app.data}/browser/browser.pid`, 'utf8'));
+    const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    assert.ok(cmd.includes(`--app=${FIRST_FRAME}`), cmd.join(' '));
+    assert.match(decodeURIComponent(FIRST_FRAME), /background:#111111/);
+    const marks = await app.page.evaluate(() => ({
+      translate: document.documentElement.translate,
+      meta: document.querySelector('meta[name="google"]')?.getAttribute('content'),
+    }));
+    assert.deepEqual(marks, { translate: false, meta: 'notranslate' });
+  });
+
+  test('full screen is entered and left from the normal and the maximised state', async () => {
+    for (const from of ['normal', 'maximized'] as const) {
+      await setState('normal');
+      if (from !== 'normal') await setState(from);
+      assert.equal((await state()).windowState, from);
+      assert.equal(await toggle(), true, `into full screen from ${from}`);
+      assert.equal((await state()).windowState, 'fullscreen');
+      assert.equal(await toggle(), false, `out of full screen back to ${from}`);
+      assert.equal((await state()).windowState, from);
+    }
+    await setState('normal');
+  });
+
+  test('the window is never smaller than 900 × 560', async () => {
+    await setState('normal');
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 500, height: 300 } });
+    const end = Date.now() + 5000;
+    let b = await state();
+    while ((b.width! < 900 || b.height! < 560) && Date.now() < end) {
+      await new Promise((r) => setTimeout(r, 100));
+      b = await state();
+    }
+    assert.ok(b.width! >= 900 && b.height! >= 560, `${b.width} × ${b.height}`);
+  });
+});
