@@ -9,7 +9,13 @@ import type { Protector } from '../token.ts';
 import { launch, run } from './run.ts';
 import type { FileDialog, OsServices } from './types.ts';
 
-const PS_PRELUDE = `$ErrorActionPreference = 'Stop'
+// Both streams in UTF-8 before anything is read or written: the console's code page would garble
+// Persian messages and file names outside ASCII.
+export const PS_PRELUDE = `$ErrorActionPreference = 'Stop'
+$utf8 = New-Object System.Text.UTF8Encoding $false
+[Console]::InputEncoding = $utf8
+[Console]::OutputEncoding = $utf8
+$OutputEncoding = $utf8
 $in = [Console]::In.ReadToEnd() | ConvertFrom-Json
 `;
 
