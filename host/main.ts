@@ -106,18 +106,23 @@ async function main(): Promise<void> {
   }
   const noGpu = existsSync(paths.gpuFlag) || argv.includes('--no-gpu');
   if (noGpu) log('gpu: hardware acceleration disabled');
+  const noteGpuCrash = () => {
+    try {
+      mkdirSync(paths.dataDir, { recursive: true });
+      writeFileSync(paths.gpuFlag, '1');
+    } catch {
+      // the next start simply tries acceleration again
+    }
+  };
   const onBrowserLine = (line: string) => {
     const c = childProcessLine(line);
     if (!c.ended) return;
     log('child process gone:', line.trim().slice(0, 300));
-    if (c.gpuCrash) {
-      try {
-        mkdirSync(paths.dataDir, { recursive: true });
-        writeFileSync(paths.gpuFlag, '1');
-      } catch {
-        // the next start simply tries acceleration again
-      }
-    }
+    if (c.gpuCrash) noteGpuCrash();
+  };
+  const onGpuGone = (detail: string) => {
+    log('gpu process ended abnormally:', detail, '→ the next start runs without hardware acceleration');
+    noteGpuCrash();
   };
 
   // A run from inside a zip archive (a temporary folder) is refused with a message.
@@ -261,6 +266,7 @@ async function main(): Promise<void> {
     osFlash: (title) => os.flash(title),
     onBrowserLine,
     kill: (pid) => os.kill(pid),
+    onGpuGone,
     onClosed: () => {
       link.stop();
       log('quit');

@@ -73,7 +73,12 @@ export interface WindowOptions {
   onClosed: () => void;
   /** Ends a process at once (a browser an earlier run left behind). */
   kill?: (pid: number) => Promise<boolean>;
+  /** The browser's graphics process ended while the window lived: a crash, whatever the system logs. */
+  onGpuGone?: (detail: string) => void;
 }
+
+/** How often the browser's processes are looked at for the graphics process. */
+export const GPU_WATCH_MS = 2000;
 
 async function killNow(pid: number): Promise<boolean> {
   try {
@@ -121,6 +126,7 @@ export class MainWindow implements WindowControl {
   private maximized = false;
   private version = '';
   private boundsTimer?: NodeJS.Timeout;
+  private gpuTimer?: NodeJS.Timeout;
   private lastExternal = { url: '', at: 0 };
 
   constructor(private readonly o: WindowOptions) {}
@@ -273,6 +279,30 @@ export class MainWindow implements WindowControl {
     ]).catch((e) => o.log('loadFile failed', e?.message || String(e)));
     this.boundsTimer = setInterval(() => void this.readBounds(), 1000);
     this.boundsTimer.unref();
+    if (!o.noGpu) this.watchGpu();
+  }
+
+  /**
+   * Watches the browser's graphics process through the window protocol: a process that vanishes or
+   * is replaced ended abnormally, as the browser's own log would say where it writes one (official
+   * builds on Windows write none).
+   */
+  private watchGpu(): void {
+    let last = 0;
+    this.gpuTimer = setInterval(async () => {
+      if (this.closing) return;
+      let id = 0;
+      try {
+        const { processInfo } = await this.bs.send('SystemInfo.getProcessInfo');
+        id = processInfo.find((p) => p.type.toLowerCase() === 'gpu')?.id ?? 0;
+      } catch {
+        return; // the window is going away
+      }
+      if (last && id !== last && !this.closing)
+        this.o.onGpuGone?.(`process ${last} ${id ? `replaced by ${id}` : 'gone'}`);
+      last = id;
+    }, GPU_WATCH_MS);
+    this.gpuTimer.unref();
   }
 
   /** Checks the saved position against the displays and sets size, position and maximised state. */
@@ -531,6 +561,7 @@ export class MainWindow implements WindowControl {
     if (this.closing) return;
     this.closing = true;
     clearInterval(this.boundsTimer);
+    clearInterval(this.gpuTimer);
     if (reason === 'host' && this.page && !this.page.isClosed()) {
       // Closed from outside the window (a signal): let the page save what it holds first, as it does
       // when the user closes the window. Its last bridge calls reach the host before the page is gone.

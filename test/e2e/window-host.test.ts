@@ -2,7 +2,7 @@
 // window behind (the window says its host is gone and closes), and the next start ends a browser
 // the dead host left and opens cleanly on the same data folder.
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
@@ -63,6 +63,40 @@ describe('the window without its host', () => {
       }
     } finally {
       if (first.proc.exitCode === null) first.proc.kill('SIGKILL');
+      rmSync(data, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the graphics fallback', () => {
+  test("a graphics process that dies is noticed without the browser's log: the next start runs without acceleration", async () => {
+    const data = mkdtempSync(join(tmpdir(), 'vkc-win-'));
+    const app = await startApp({ data });
+    try {
+      const cdp = await app.browser.target().createCDPSession();
+      const gpu = async () =>
+        (await cdp.send('SystemInfo.getProcessInfo')).processInfo.find((p) => p.type.toLowerCase() === 'gpu')?.id ?? 0;
+      let pid = 0;
+      for (let i = 0; i < 50 && !pid; i++) {
+        pid = await gpu();
+        if (!pid) await sleep(100);
+      }
+      assert.ok(pid, 'a graphics process runs');
+      // Let the host see it once before it goes.
+      await sleep(2500);
+      assert.equal(existsSync(join(data, 'nogpu2.flag')), false);
+      process.kill(pid, 'SIGKILL');
+      await app.waitLog(/gpu process ended abnormally/, 15000);
+      assert.equal(readFileSync(join(data, 'nogpu2.flag'), 'utf8'), '1');
+      assert.ok(await app.page.evaluate(() => (window as any).VKC.info()), 'the window goes on');
+    } finally {
+      await app.stop();
+    }
+    const again = await startApp({ data });
+    try {
+      await again.waitLog(/gpu: hardware acceleration disabled/);
+    } finally {
+      await again.stop();
       rmSync(data, { recursive: true, force: true });
     }
   });
