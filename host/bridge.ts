@@ -91,8 +91,10 @@ export function createOps(d: BridgeDeps): CoreOps {
   async function chooseSave(dir: string, name: string, filterName: string, ext: string): Promise<string> {
     const chosen = await d.os.saveDialog({ defaultPath: join(dir, name), filterName, ext });
     if (chosen !== null) return chosen;
-    d.log('no file dialog on this system → saving to', dir);
-    return freePath(existsSync(dir) ? dir : d.paths.dataDir, name);
+    // The usual folder, or the data folder where the system has none: the log names the one used.
+    const path = freePath(existsSync(dir) ? dir : d.paths.dataDir, name);
+    d.log('no file dialog on this system → saving to', path);
+    return path;
   }
 
   return {

@@ -2,7 +2,8 @@
 // full screen entered and left from every window state, and the minimum size for the life of the
 // window.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { CDPSession } from 'puppeteer-core';
 import { FIRST_FRAME } from '../../host/window.ts';
@@ -14,7 +15,8 @@ describe('main window', () => {
   let windowId = 0;
 
   before(async () => {
-    app = await startApp();
+    // No file dialog here (no zenity or kdialog), and a Pictures folder that does not exist.
+    app = await startApp({ env: { XDG_PICTURES_DIR: '/nonexistent/Pictures', PATH: '/usr/bin:/bin' } });
     cdp = await app.browser.target().createCDPSession();
     const { targetInfo } = await (await app.page.createCDPSession()).send('Target.getTargetInfo');
     ({ windowId } = await cdp.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId }));
@@ -51,6 +53,15 @@ describe('main window', () => {
       assert.equal((await state()).windowState, from);
     }
     await setState('normal');
+  });
+
+  test('without a file dialog, a saved image goes to the data folder and the answer and the log say where', async () => {
+    const png =
+      'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+    const path = (await app.page.evaluate((u: string) => (window as any).VKC.savePng(u, 'chart.png'), png)) as string;
+    assert.equal(path, join(app.data, 'chart.png'));
+    assert.ok(existsSync(path));
+    await app.waitLog(new RegExp(`saving to ${path.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`));
   });
 
   test('the window is never smaller than 900 × 560', async () => {
