@@ -84,7 +84,14 @@ function freePath(dir: string, name: string): string {
   return p;
 }
 
+export const KEYRING_TITLE = 'Velk-Chart';
+/** Why a sign-in does not outlast the run, and what would keep it. */
+export const KEYRING_TEXT =
+  'ورود شما فقط تا بستن برنامه می‌ماند، چون این سیستم جای امنی برای نگه‌داشتن آن ندارد. با نصب و باز کردن یک کلیدساز (در لینوکس: GNOME Keyring یا KWallet همراه secret-tool) ورود شما در اجراهای بعدی هم می‌ماند.\n' +
+  'Your sign-in lasts until Velk-Chart closes: this system offers no safe place to keep it. Install and unlock a keyring (on Linux: GNOME Keyring or KWallet, with secret-tool) to stay signed in across starts.';
+
 export function createOps(d: BridgeDeps): CoreOps {
+  let toldKeyring = false;
   const serverGet = () => effectiveServer(d.store.read('server', d.defaultServer), d.defaultServer);
 
   /** Asks where to save; without a system dialog the file goes to the usual folder under a free name. */
@@ -103,7 +110,20 @@ export function createOps(d: BridgeDeps): CoreOps {
     storeGet: (key, def) => d.store.read(String(key), def),
     storeSet: (key, value) => d.store.write(String(key), value),
     hasToken: () => d.vault.has(),
-    setToken: (token) => d.vault.set(token),
+    setToken: async (token) => {
+      const ok = await d.vault.set(token);
+      // Once per run, the user learns why the next start asks for the sign-in again.
+      if (ok && typeof token === 'string' && token && !d.vault.protectedOnDisk && !toldKeyring) {
+        toldKeyring = true;
+        d.log('sign-in kept in memory only: no keyring on this system');
+        try {
+          await d.win()?.notify(KEYRING_TITLE, KEYRING_TEXT);
+        } catch {
+          // the notice is a courtesy
+        }
+      }
+      return ok;
+    },
     serverGet,
     serverSet: async (address) => {
       // A token belongs to the server that issued it: another server's origin signs the user out, so

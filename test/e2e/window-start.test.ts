@@ -64,6 +64,14 @@ describe('main window', () => {
     await app.waitLog(new RegExp(`saving to ${path.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`));
   });
 
+  test('without a keyring, the first sign-in of a run says once why the next start asks again', async () => {
+    for (const t of ['tok-1', 'tok-2'])
+      assert.equal(await app.page.evaluate((x: string) => (window as any).VKC.setToken(x), t), true);
+    await app.waitLog(/sign-in kept in memory only/);
+    assert.equal(app.log().split('sign-in kept in memory only').length - 1, 1, 'said once');
+    await app.page.evaluate(() => (window as any).VKC.setToken(''));
+  });
+
   test('the window is never smaller than 900 × 560', async () => {
     await setState('normal');
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 500, height: 300 } });
