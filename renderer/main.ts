@@ -13,6 +13,7 @@ import { ChartView, chartFeedOf } from './chart/index.ts';
 import { Dlg } from './dlg/index.ts';
 import { App } from './app/index.ts';
 import { mountBars } from './app/bars/index.ts';
+import { mountSync } from './app/sync/index.ts';
 
 declare global {
   interface Window {
@@ -27,6 +28,8 @@ ChartView.feed = chartFeed;
 // The top and bottom bars draw on the application's requests and register their commands; the
 // dialogs get the application.
 mountBars(App);
+// Backup files and the account's copy.
+mountSync(App);
 
 Object.assign(window, { T, LANG, C, Feed, ChartView, Dlg, App });
 
