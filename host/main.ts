@@ -41,6 +41,11 @@ function programFolder(): string {
   return dir;
 }
 
+/** How often the system's proxy settings are read again. */
+const PROXY_REREAD_MS = 30_000;
+/** How often the system's trusted certificates are read again. */
+const CERTS_REREAD_MS = 10 * 60_000;
+
 /** A start holding the lock counts as still starting, not stuck, this long before its window shows. */
 const STARTING_MS = 30000;
 
@@ -211,15 +216,26 @@ async function main(): Promise<void> {
   log('token protection:', vault.protectedOnDisk ? 'system' : 'memory only');
   const builtDefault = defaultServer(env, BUILT_SERVER);
   const proxyEnv = proxyFromEnv(env);
-  const systemProxy =
-    env.HTTPS_PROXY || env.HTTP_PROXY || env.https_proxy || env.http_proxy
-      ? null
-      : await os.systemProxy().catch(() => null);
+  // The system's proxy settings and trusted certificates are read again as they may change meanwhile.
+  const useEnvProxy = !!(env.HTTPS_PROXY || env.HTTP_PROXY || env.https_proxy || env.http_proxy);
+  const readProxy = () => (useEnvProxy ? Promise.resolve(null) : os.systemProxy().catch(() => null));
+  let systemProxy = await readProxy();
+  setInterval(async () => {
+    systemProxy = await readProxy();
+  }, PROXY_REREAD_MS).unref();
+  const readCerts = () => os.systemCerts().catch(() => [] as string[]);
+  let trusted = await readCerts();
+  log('system certificates trusted:', String(trusted.length));
+  setInterval(async () => {
+    trusted = await readCerts();
+  }, CERTS_REREAD_MS).unref();
   const relay = new Relay({
     server: () => effectiveServer(store.read('server', builtDefault), builtDefault),
     token: () => vault.get(),
     userAgent: `Velk-Chart/${VERSION} (${process.platform === 'win32' ? 'Windows' : process.platform === 'darwin' ? 'macOS' : 'Linux'})`,
     proxy: () => systemProxy ?? proxyEnv,
+    trust: () => trusted,
+    log,
   });
   const link = createMt5Link({
     terminalsDir: paths.terminalsDir,

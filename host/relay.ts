@@ -8,7 +8,8 @@ import tls from 'node:tls';
 import zlib from 'node:zlib';
 import type { RelayAnswer, RelayRequest } from '../shared/bridge.ts';
 import { nestedDeeperThan } from './json-depth.ts';
-import { type ProxyConfig, proxyFor } from './proxy.ts';
+import { PacResolver } from './pac.ts';
+import { chooseProxy, type Proxy, type ProxyConfig } from './proxy.ts';
 
 export const TEXT_CUT = 2000;
 const MAX_REDIRECTS = 5;
@@ -36,6 +37,18 @@ export interface RelayOptions {
   token: () => Promise<string>;
   userAgent: string;
   proxy: () => ProxyConfig;
+  log?: (...a: unknown[]) => void;
+  /**
+   * Certificates of the system's store (PEM), trusted beside the built-in roots: an inspecting proxy
+   * or antivirus whose root the system trusts is trusted here too.
+   */
+  trust?: () => string[];
+}
+
+/** How a secure connection is made: the connection pool and the certificates it trusts. */
+interface Secure {
+  agent: https.Agent;
+  ca?: string[];
 }
 
 export function clampTimeout(t: unknown): number {
@@ -66,8 +79,26 @@ class Cancelled extends Error {}
 
 export class Relay {
   private readonly flights = new Map<string, Flight>();
+  private readonly pac: PacResolver;
 
-  constructor(private readonly o: RelayOptions) {}
+  private trusted: { key: string; secure: Secure } | null = null;
+
+  constructor(private readonly o: RelayOptions) {
+    this.pac = new PacResolver(o.log);
+  }
+
+  /** The secure connection pool for the certificates the system trusts now. */
+  private secure(): Secure {
+    const extra = this.o.trust?.() ?? [];
+    if (!extra.length) return { agent: agents.https };
+    const key = `${extra.length}:${extra[0]?.length}:${extra.at(-1)?.slice(-64)}`;
+    if (this.trusted?.key !== key) {
+      const ca = [...tls.rootCertificates, ...extra];
+      this.trusted?.secure.agent.destroy();
+      this.trusted = { key, secure: { agent: new https.Agent({ keepAlive: true, maxSockets: 64, ca }), ca } };
+    }
+    return this.trusted.secure;
+  }
 
   abort(id: unknown): true {
     if (typeof id === 'string' && id) {
@@ -149,7 +180,13 @@ export class Relay {
     let b = body;
     const h = { ...headers };
     for (let hop = 0; ; hop++) {
-      const res = await Promise.race([once(current, m, h, b, this.o.proxy(), cancelled), cancelled]);
+      let proxy: Proxy | null = null;
+      try {
+        proxy = await chooseProxy(new URL(current), this.o.proxy(), this.pac);
+      } catch {
+        // not an address: the request itself reports it
+      }
+      const res = await Promise.race([once(current, m, h, b, proxy, this.secure(), cancelled), cancelled]);
       const loc = res.location;
       if (!loc || ![301, 302, 303, 307, 308].includes(res.status) || hop >= MAX_REDIRECTS) return res;
       const next = new URL(loc, current).toString();
@@ -205,7 +242,8 @@ function once(
   method: string,
   headers: Record<string, string>,
   body: Buffer | undefined,
-  proxyCfg: ProxyConfig,
+  proxy: Proxy | null,
+  secureWith: Secure,
   cancelled: Promise<never>,
 ): Promise<Raw> {
   return new Promise<Raw>((resolve, reject) => {
@@ -218,7 +256,6 @@ function once(
     }
     const secure = target.protocol === 'https:';
     const port = Number(target.port) || (secure ? 443 : 80);
-    const proxy = proxyFor(target, proxyCfg);
     const h: Record<string, string> = { ...headers };
     if (body) h['Content-Length'] = String(body.length);
     let req: http.ClientRequest | null = null;
@@ -269,7 +306,8 @@ function once(
         port,
         path,
         headers: h,
-        agent: createConnection ? false : secure ? agents.https : agents.http,
+        agent: createConnection ? false : secure ? secureWith.agent : agents.http,
+        ca: secure ? secureWith.ca : undefined,
       };
       if (createConnection) opts.createConnection = createConnection as any;
       req = (secure ? https : http).request({ ...opts, servername: secure ? target.hostname : undefined }, onResponse);
@@ -305,7 +343,7 @@ function once(
           reject(new Error(`proxy refused the tunnel (${res.statusCode})`));
           return;
         }
-        start(() => tls.connect({ socket, servername: target.hostname }));
+        start(() => tls.connect({ socket, servername: target.hostname, ca: secureWith.ca }));
       });
       tunnel.on('error', reject);
       tunnel.end();
