@@ -2,7 +2,24 @@
 // object `VKC` over the host's binding, refuses new windows, applies the host's keyboard rules and
 // tells the host when the page has painted and when it is about to unload.
 
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
+
 export const ORIGIN = 'https://app.localhost';
+/**
+ * Answers at least this long cross compressed: the window protocol carries some 20 MB a second
+ * from the host to the page, so a document of 30 MB would hold the page for seconds; compressed, a
+ * tenth of it crosses, and the page unfolds it with its own decompressor.
+ */
+export const PACK_FROM = 256 * 1024;
+const gzipAsync = promisify(gzip);
+
+/** An answer's text as it crosses: whole, or when long, compressed and marked by a leading U+0001. */
+export async function packLarge(text: string): Promise<string> {
+  if (text.length < PACK_FROM) return text;
+  const packed = await gzipAsync(Buffer.from(text, 'utf8'), { level: 1 });
+  return `\u0001${packed.toString('base64')}`;
+}
 /** The page checks that its host still answers this often… */
 export const HOST_PULSE_MS = 1000;
 /** …and counts it gone once it has heard nothing from it for this long. */
@@ -69,6 +86,15 @@ export function bridgeScript(opNames: string[], dev: boolean): string {
     const fail = (e) => ({ ok: false, error: String((e && e.message) || e || 'bridge error') });
     // Answers come as JSON text: a text crosses the window's protocol whatever the nesting or size
     // of the value inside it, and the page's own reader turns it back into the value.
+    // A long answer comes compressed (a leading U+0001, then base64): unfolded here, off the host.
+    const unpack = async (t) => {
+      if (typeof t !== 'string' || t.charCodeAt(0) !== 1) return t;
+      const bin = atob(t.slice(1));
+      const bytes = new Uint8Array(bin.length);
+      for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+      const plain = new Blob([bytes]).stream().pipeThrough(new DecompressionStream('gzip'));
+      return new Response(plain).text();
+    };
     const decode = (t) => (typeof t === 'string' ? JSON.parse(t) : t === undefined ? null : t);
     // A relay request ends within its own time limit; should its answer be lost on the way, the
     // page still hears "timeout" a little later instead of waiting for ever.
@@ -82,7 +108,7 @@ export function bridgeScript(opNames: string[], dev: boolean): string {
     const call = (op) => (...args) => {
       try {
         const known = REPEATS.has(op) ? (held[op] ? held[op].v : 0) : undefined;
-        const answer = invoke(op, args, known).then((t) => {
+        const answer = invoke(op, args, known).then(unpack).then((t) => {
           heard();
           if (known === undefined || typeof t !== 'string') return decode(t);
           // "version|text", or "version|=" when the answer is the one this page holds already.

@@ -7,7 +7,7 @@ import { basename, extname, resolve, sep } from 'node:path';
 import type { Protocol } from 'devtools-protocol';
 import puppeteer, { type Browser, type CDPSession, type Page } from 'puppeteer-core';
 import { dispatch, type Ops, type WindowControl } from './bridge.ts';
-import { bridgeScript, encodeAnswer, type Held, ORIGIN, REPEAT_OPS, repeatAnswer } from './bridge-script.ts';
+import { bridgeScript, encodeAnswer, type Held, ORIGIN, packLarge, REPEAT_OPS, repeatAnswer } from './bridge-script.ts';
 import { endLeftoverBrowser, noteBrowser } from './leftover.ts';
 import type { LogFn } from './log.ts';
 import { type Area, type Bounds, checkedBounds, MIN_H, MIN_W, openSize, readBounds } from './placement.ts';
@@ -228,7 +228,7 @@ export class MainWindow implements WindowControl {
     const held = new Map<string, Held>();
     await page.exposeFunction('__vkcInvoke', async (op: unknown, args: unknown, known?: unknown) => {
       const text = encodeAnswer(await dispatch(o.ops, op, args, o.log));
-      return typeof op === 'string' && REPEAT_OPS.includes(op) ? repeatAnswer(held, op, text, known) : text;
+      return packLarge(typeof op === 'string' && REPEAT_OPS.includes(op) ? repeatAnswer(held, op, text, known) : text);
     });
     await page.exposeFunction('__vkcHost', (what: unknown) => this.onPageSignal(what));
     await page.evaluateOnNewDocument(bridgeScript(Object.keys(o.ops), o.dev));

@@ -175,6 +175,15 @@ describe('hostile answers and documents', () => {
     ]);
   });
 
+  test('long answers cross compressed and arrive whole, text outside ASCII included', async () => {
+    const store = join(app.data, 'store');
+    mkdirSync(store, { recursive: true });
+    const doc = { list: Array.from({ length: 60_000 }, (_, i) => ({ i, name: `طلا ${i} — «نمودار»`, e: '😀' })) };
+    writeFileSync(join(store, 'longdoc.json'), JSON.stringify(doc));
+    const back = await app.page.evaluate(() => (window as any).VKC.storeGet('longdoc'));
+    assert.deepEqual(back, doc);
+  });
+
   test('stored documents too deep or too large read as the default and are kept aside', async () => {
     const store = join(app.data, 'store');
     mkdirSync(store, { recursive: true });
