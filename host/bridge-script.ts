@@ -176,7 +176,14 @@ export function bridgeScript(opNames: string[], dev: boolean): string {
       box.setAttribute('role', 'alert');
       box.style.cssText = 'position:fixed;inset:0;z-index:2147483647;display:flex;align-items:center;justify-content:center;' +
         'background:rgba(17,17,17,.94);color:#e4e4e4;font:15px/1.8 system-ui,sans-serif;text-align:center;padding:24px;white-space:pre-line';
-      box.innerText = ${JSON.stringify(HOST_GONE_TEXT)};
+      // One line per language, each in its own direction.
+      ${JSON.stringify(HOST_GONE_TEXT)}.split('\\n').forEach((line, i) => {
+        const p = document.createElement('div');
+        p.dir = i === 0 ? 'rtl' : 'ltr';
+        p.textContent = line;
+        box.appendChild(p);
+      });
+      box.style.flexDirection = 'column';
       (document.body || document.documentElement).appendChild(box);
       gone = { box, timer: setTimeout(() => window.close(), ${HOST_GONE_CLOSE_MS}) };
     };

@@ -58,7 +58,7 @@ export async function endLeftoverBrowser(
     return 0;
   }
   const cmd = await commandLine(pid);
-  if (!cmd || !cmd.includes(profileDir)) return 0;
+  if (!cmd?.includes(profileDir)) return 0;
   log('a browser left by an earlier run is still open → ending it', String(pid));
   await kill(pid);
   for (let i = 0; i < 50; i++) {

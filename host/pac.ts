@@ -8,7 +8,7 @@ import { readFile } from 'node:fs/promises';
 import http from 'node:http';
 import { networkInterfaces } from 'node:os';
 import vm from 'node:vm';
-import { type Proxy, parseProxy } from './proxy.ts';
+import { type Proxy as ProxyAddress, parseProxy } from './proxy.ts';
 
 /** Longest PAC script read; real ones are a few kilobytes. */
 const PAC_LIMIT = 1024 * 1024;
@@ -77,7 +77,7 @@ async function loadScript(address: string): Promise<string> {
 }
 
 /** The first usable entry of a FindProxyForURL answer: a proxy, or null for a direct connection. */
-export function pacChoice(answer: string): Proxy | null {
+export function pacChoice(answer: string): ProxyAddress | null {
   for (const entry of answer.split(';')) {
     const [kind, where] = entry.trim().split(/\s+/);
     const k = (kind ?? '').toUpperCase();
@@ -136,7 +136,7 @@ export class PacResolver {
    * The proxy for a request by the script at `address`: a proxy, null to go direct, or undefined
    * when the script cannot be used (the manual settings then decide).
    */
-  async proxyFor(target: URL, address: string): Promise<Proxy | null | undefined> {
+  async proxyFor(target: URL, address: string): Promise<ProxyAddress | null | undefined> {
     const l = await this.script(address);
     if (!l.context) return undefined;
     const host = target.hostname.replace(/^\[|\]$/g, '').toLowerCase();

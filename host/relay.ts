@@ -9,7 +9,7 @@ import zlib from 'node:zlib';
 import type { RelayAnswer, RelayRequest } from '../shared/bridge.ts';
 import { nestedDeeperThan } from './json-depth.ts';
 import { PacResolver } from './pac.ts';
-import { chooseProxy, type Proxy, type ProxyConfig } from './proxy.ts';
+import { chooseProxy, type Proxy as ProxyAddress, type ProxyConfig } from './proxy.ts';
 
 export const TEXT_CUT = 2000;
 const MAX_REDIRECTS = 5;
@@ -180,7 +180,7 @@ export class Relay {
     let b = body;
     const h = { ...headers };
     for (let hop = 0; ; hop++) {
-      let proxy: Proxy | null = null;
+      let proxy: ProxyAddress | null = null;
       try {
         proxy = await chooseProxy(new URL(current), this.o.proxy(), this.pac);
       } catch {
@@ -242,7 +242,7 @@ function once(
   method: string,
   headers: Record<string, string>,
   body: Buffer | undefined,
-  proxy: Proxy | null,
+  proxy: ProxyAddress | null,
   secureWith: Secure,
   cancelled: Promise<never>,
 ): Promise<Raw> {

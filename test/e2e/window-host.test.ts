@@ -2,12 +2,12 @@
 // window behind (the window says its host is gone and closes), and the next start ends a browser
 // the dead host left and opens cleanly on the same data folder.
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { HOST_GONE_TEXT } from '../../host/bridge-script.ts';
-import { startApp } from './app.ts';
+import { ROOT, startApp } from './app.ts';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -46,8 +46,13 @@ describe('the window without its host', () => {
       await first.exited;
       const t0 = Date.now();
       await first.page.waitForSelector('#vkc-host-gone', { timeout: 15000 });
-      const said = await first.page.$eval('#vkc-host-gone', (e) => (e as HTMLElement).innerText);
-      assert.equal(said, HOST_GONE_TEXT);
+      const said = await first.page.$$eval('#vkc-host-gone > div', (es) => es.map((e) => [e.dir, e.textContent]));
+      assert.deepEqual(
+        said,
+        HOST_GONE_TEXT.split('\n').map((t, i) => [i ? 'ltr' : 'rtl', t]),
+      );
+      mkdirSync(join(ROOT, 'test-artifacts'), { recursive: true });
+      await first.page.screenshot({ path: join(ROOT, 'test-artifacts', 'host-gone.png') });
       console.log(`host gone noticed after ${Date.now() - t0} ms`);
       await first.browser.disconnect().catch(() => {});
 
