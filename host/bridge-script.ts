@@ -4,6 +4,7 @@
 
 import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
+import { RawJson } from './store.ts';
 
 export const ORIGIN = 'https://app.localhost';
 /**
@@ -58,6 +59,7 @@ export function repeatAnswer(held: Map<string, Held>, op: string, text: string, 
  * JSON (nested too deeply for the writer, too long for one text) becomes an error record instead.
  */
 export function encodeAnswer(value: unknown): string {
+  if (value instanceof RawJson) return value.text;
   try {
     const text = JSON.stringify(value === undefined ? null : value);
     return text === undefined ? 'null' : text;

@@ -4,8 +4,48 @@
 // synchronous on purpose: two writes of one key can never interleave, and each operation completes
 // before the next one starts.
 import { closeSync, fstatSync, fsyncSync, mkdirSync, openSync, readSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { nestedDeeperThan } from './json-depth.ts';
+
+/** A document's text, checked and ready to cross to the page as it is. */
+export class RawJson {
+  constructor(readonly text: string) {}
+}
+
+/** Documents at least this large are checked away from the host's event loop for the page. */
+export const SHARED_FROM = 1024 * 1024;
+
+type Checked = { id: number; text?: string; bad?: string; missing?: boolean; error?: string };
+
+// The checker reads, measures and parses a large document on a thread of its own, so a document of
+// tens of megabytes never holds the bridge, the relay or the link while it is read.
+const CHECKER = `
+const { parentPort } = require('node:worker_threads');
+const { readFileSync } = require('node:fs');
+const nestedDeeperThan = ${nestedDeeperThan.toString()};
+const fits = (shape, v) => {
+  if (!shape || v === null) return true;
+  if (shape === 'record') return typeof v === 'object' && !Array.isArray(v);
+  if (shape === 'list') return Array.isArray(v);
+  if (shape === 'number') return typeof v === 'number';
+  return typeof v === 'string';
+};
+parentPort.on('message', ({ id, path, limit, depth, shape }) => {
+  try {
+    const buf = readFileSync(path);
+    if (buf.length > limit) return parentPort.postMessage({ id, bad: 'larger than ' + limit + ' bytes (' + buf.length + ')' });
+    const text = buf.toString('utf8');
+    if (nestedDeeperThan(text, depth)) return parentPort.postMessage({ id, bad: 'nested deeper than ' + depth + ' levels' });
+    let v;
+    try { v = JSON.parse(text); } catch { return parentPort.postMessage({ id, bad: 'not JSON' }); }
+    if (!fits(shape, v)) return parentPort.postMessage({ id, bad: 'not a ' + shape });
+    parentPort.postMessage({ id, text });
+  } catch (e) {
+    parentPort.postMessage({ id, missing: e && e.code === 'ENOENT', error: String(e && e.message || e) });
+  }
+});`;
 
 /**
  * Largest document read or written. The biggest documents (drawings of every symbol, the alert log)
@@ -182,6 +222,51 @@ export class Store {
     } catch {
       return false;
     }
+  }
+
+  private checker: Worker | null = null;
+  private readonly waiting = new Map<number, (c: Checked) => void>();
+  private nextId = 0;
+
+  private check(path: string, key: string): Promise<Checked> {
+    if (!this.checker) {
+      const w = new Worker(CHECKER, { eval: true });
+      w.on('message', (c: Checked) => {
+        this.waiting.get(c.id)?.(c);
+        this.waiting.delete(c.id);
+        if (!this.waiting.size) w.unref();
+      });
+      w.on('error', (e) => {
+        for (const done of this.waiting.values()) done({ id: -1, error: e.message });
+        this.waiting.clear();
+        this.checker = null;
+      });
+      this.checker = w;
+    }
+    // Referenced only while a check is pending: it never keeps the host alive by itself.
+    this.checker.ref();
+    const id = ++this.nextId;
+    return new Promise((resolve) => {
+      this.waiting.set(id, resolve);
+      this.checker?.postMessage({ id, path, limit: DOC_LIMIT, depth: DOC_DEPTH, shape: SHAPES[key] });
+    });
+  }
+
+  /**
+   * A document for the page: a small one read here; a large one checked on the checker's thread
+   * and handed over as its text, which the page reads itself. The same rules as `read`.
+   */
+  async readForPage(key: string, def?: unknown): Promise<unknown> {
+    const file = this.path(key);
+    try {
+      if ((await stat(file)).size < SHARED_FROM) return this.read(key, def);
+    } catch {
+      return this.read(key, def);
+    }
+    const c = await this.check(file, key);
+    if (c.text !== undefined) return new RawJson(c.text);
+    if (c.bad) this.setAside(key, file, c.bad);
+    return def === undefined ? null : def;
   }
 
   /** Renames an unreadable document beside itself, so the defaults take its place and nothing is lost. */

@@ -19,6 +19,13 @@ export const BOOT_KEYS = [
 ] as const;
 export type BootKey = (typeof BOOT_KEYS)[number];
 
+/**
+ * Keys the first chart does not need: boot does not wait on them; they are in place before the
+ * application announces its start. Large collections (a long alert log, many alerts) so cost
+ * nothing on the way to the sign-in screen and the first chart.
+ */
+export const LATE_KEYS: readonly BootKey[] = ['alerts', 'alog'];
+
 /** The UI state record: interface switches and user collections; absent fields take their defaults. */
 export interface UiState {
   favTf?: number[];

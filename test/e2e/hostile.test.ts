@@ -223,12 +223,10 @@ describe('hostile start-up documents', () => {
       const S = await app.page.evaluate(() => (window as any).App.S);
       assert.equal('error' in S, false, 'a failure record never becomes the settings');
       assert.equal(S.theme, 'dark');
-      const files = readdirSync(store);
-      for (const key of ['alog', 'ui', 'user'])
-        assert.ok(
-          files.some((f) => f.startsWith(`${key}.json.bad-`)),
-          `${key} set aside: ${files}`,
-        );
+      // The alert log is read after the documents the first screen needs: it may still be on its way.
+      const aside = (key: string) => readdirSync(store).some((f) => f.startsWith(`${key}.json.bad-`));
+      for (let i = 0; i < 200 && !aside('alog'); i++) await new Promise((r) => setTimeout(r, 50));
+      for (const key of ['alog', 'ui', 'user']) assert.ok(aside(key), `${key} set aside: ${readdirSync(store)}`);
       assert.equal(app.proc.exitCode, null);
     } finally {
       await app.stop();

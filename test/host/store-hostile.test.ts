@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { keyProtector, seal } from '../../host/os/sealed.ts';
-import { DOC_LIMIT, Store } from '../../host/store.ts';
+import { DOC_LIMIT, RawJson, SHARED_FROM, Store } from '../../host/store.ts';
 import { TokenVault } from '../../host/token.ts';
 
 let dir = '';
@@ -150,5 +150,30 @@ describe('a sealed token without the protection', () => {
     assert.equal(await vault.get(), 'plain-token-123');
     assert.equal(await vault.set(''), true);
     assert.equal(existsSync(file), false, 'a readable plain token is removed on sign-out');
+  });
+});
+
+describe('large documents for the page', () => {
+  test('checked away from the event loop: whole text when sound, set aside when not', async () => {
+    const { s, lines } = storeWithLog();
+    const list = Array.from({ length: 60_000 }, (_, i) => ({ id: `a${i}`, price: i / 7, name: 'طلا' }));
+    writeFileSync(s.path('alerts'), JSON.stringify(list));
+    const big = (await s.readForPage('alerts', [])) as RawJson;
+    assert.ok(big instanceof RawJson);
+    assert.deepEqual(JSON.parse(big.text), list);
+    assert.deepEqual(s.readForPage('small-one', 5) instanceof Promise, true);
+    assert.equal(await s.readForPage('missing', 5), 5);
+    writeFileSync(s.path('tiny'), '{"a":1}');
+    assert.deepEqual(await s.readForPage('tiny'), { a: 1 }, 'a small document is read as before');
+    for (const [key, text, why] of [
+      ['ui', `{"pad":"${'x'.repeat(SHARED_FROM)}","a":${deep(150)}}`, /nested deeper/],
+      ['alog', `{"pad":"${'x'.repeat(SHARED_FROM)}"}`, /not a list/],
+      ['S', `{"pad":"${'x'.repeat(SHARED_FROM)}"`, /not JSON/],
+    ] as const) {
+      writeFileSync(s.path(key), text);
+      assert.deepEqual(await s.readForPage(key, { d: 1 }), { d: 1 }, key);
+      assert.equal(existsSync(s.path(key)), false, `${key} set aside`);
+      assert.match(lines.at(-1) ?? '', why);
+    }
   });
 });
