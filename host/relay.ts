@@ -151,7 +151,10 @@ export class Relay {
     const timer = setTimeout(flight.cancel, clampTimeout(r.timeout));
     try {
       const res = await this.send(url, method, headers, body, cancelled, server);
-      const parsed = parseBody(res.body);
+      // The account's copy of the user's own documents comes back as it was sent: direction
+      // controls a user typed into a layout name or an alert note are theirs to keep.
+      const own = /[?&]a=sync(&|$)/.test(url);
+      const parsed = parseBody(res.body, !own);
       return {
         ok: res.status >= 200 && res.status <= 299,
         status: res.status,
@@ -205,12 +208,12 @@ export class Relay {
   }
 }
 
-function parseBody(text: string): { isJson: boolean; json: unknown } {
+function parseBody(text: string, plainText = true): { isJson: boolean; json: unknown } {
   if (text.trim() === '') return { isJson: false, json: null };
   // Too deep to be an answer of the server: it reads as a body that is not JSON.
   if (nestedDeeperThan(text, MAX_DEPTH)) return { isJson: false, json: null };
   try {
-    return { isJson: true, json: withoutDirectionControls(text) };
+    return { isJson: true, json: plainText ? withoutDirectionControls(text) : JSON.parse(text) };
   } catch {
     return { isJson: false, json: null };
   }

@@ -248,11 +248,12 @@ describe('proxy', () => {
 });
 
 describe('relay answers from a hostile server', () => {
-  test('direction controls leave the texts of JSON answers, written plain or as escapes; other text stays', async () => {
+  test('direction controls leave the texts of JSON answers, written plain or as escapes; other text and the account copy stay', async () => {
     const bodies: Record<string, string> = {
       '/plain': JSON.stringify({ syms: [{ code: 'EUR\u202eDSU', name: 'Euro \u202egnp.exe' }], n: '\u2067x\u2069' }),
       '/escaped': '{"name":"Euro \\u202Egnp.exe","k\\u2066":1}',
       '/persian': JSON.stringify({ name: 'فولاد\u200f مبارکه' }),
+      '/capp.php?a=sync&k=all': JSON.stringify({ d: { name: '\u2067EURUSD\u2069 روزانه' }, at: 1 }),
     };
     const { server, base } = await listen((req, res) => {
       res.writeHead(200, { 'Content-Type': 'application/json' });
@@ -269,6 +270,8 @@ describe('relay answers from a hostile server', () => {
       assert.deepEqual(await json('/plain'), { syms: [{ code: 'EURDSU', name: 'Euro gnp.exe' }], n: 'x' });
       assert.deepEqual(await json('/escaped'), { name: 'Euro gnp.exe', 'k\u2066': 1 });
       assert.deepEqual(await json('/persian'), { name: 'فولاد\u200f مبارکه' }, 'a right-to-left mark is ordinary text');
+      // The account's copy of the user's own documents keeps what the user typed.
+      assert.deepEqual(await json('/capp.php?a=sync&k=all'), { d: { name: '\u2067EURUSD\u2069 روزانه' }, at: 1 });
     } finally {
       server.close();
     }
