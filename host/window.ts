@@ -23,6 +23,22 @@ export const CSP = [
   "object-src 'none'",
   "base-uri 'none'",
   "frame-ancestors 'none'",
+  'frame-src https://vki.localhost',
+].join('; ');
+
+/**
+ * Engines (downloaded code) run in sandboxed frames of this separate origin, in a process of their
+ * own: only their bootstrap page and script are served there, under a policy without any network.
+ */
+export const ENGINE_ORIGIN = 'https://vki.localhost';
+const ENGINE_FILES = new Set(['/vki-frame.html', '/vki-frame.js']);
+export const ENGINE_CSP = [
+  "default-src 'none'",
+  `script-src ${ENGINE_ORIGIN}/vki-frame.js 'unsafe-eval'`,
+  "base-uri 'none'",
+  "form-action 'none'",
+  `frame-ancestors ${ORIGIN}`,
+  'sandbox allow-scripts',
 ].join('; ');
 
 const TYPES: Record<string, string> = {
@@ -347,6 +363,32 @@ export class MainWindow implements WindowControl {
     const { requestId, request, resourceType } = e;
     const url = request.url;
     try {
+      if (url.startsWith(`${ENGINE_ORIGIN}/`)) {
+        const path = new URL(url).pathname;
+        const file = ENGINE_FILES.has(path) ? appFile(this.o.rendererDir, ORIGIN + path) : null;
+        if (!file) {
+          await this.bs.send('Fetch.fulfillRequest', { requestId, responseCode: 404, body: '' });
+          return;
+        }
+        const html = path.endsWith('.html');
+        await this.bs.send('Fetch.fulfillRequest', {
+          requestId,
+          responseCode: 200,
+          responseHeaders: [
+            { name: 'Content-Type', value: html ? TYPES['.html'] : TYPES['.js'] },
+            { name: 'Cache-Control', value: 'no-store' },
+            { name: 'X-Content-Type-Options', value: 'nosniff' },
+            ...(html ? [{ name: 'Content-Security-Policy', value: ENGINE_CSP }] : []),
+          ],
+          body: readFileSync(file).toString('base64'),
+        });
+        return;
+      }
+      if (e.frameId && this.targetId && e.frameId !== this.targetId) {
+        // Inner frames are engine environments: nothing else is fetched or opened for them.
+        await this.bs.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
+        return;
+      }
       if (url.startsWith(`${ORIGIN}/`) || url === ORIGIN) {
         const file = appFile(this.o.rendererDir, url);
         if (!file) {

@@ -10,6 +10,7 @@ import { LANG, T } from './i18n/index.ts';
 import { C } from './core/index.ts';
 import { Feed } from './feed/index.ts';
 import { ChartView, chartFeedOf } from './chart/index.ts';
+import { VKI } from './vki/index.ts';
 import { Dlg } from './dlg/index.ts';
 import { App } from './app/index.ts';
 import { mountBars } from './app/bars/index.ts';
@@ -28,7 +29,27 @@ ChartView.feed = chartFeed;
 // dialogs get the application.
 mountBars(App);
 
-Object.assign(window, { T, LANG, C, Feed, ChartView, Dlg, App });
+// The engines reach the application through a narrow record: its state, the alert log and the sign-in.
+VKI.start({
+  get started() {
+    return App.started;
+  },
+  get ui() {
+    return App.ui as Record<string, unknown>;
+  },
+  get active() {
+    return App.active;
+  },
+  saveUi: () => App.saveUi(),
+  addEngineAlert: (entry) => {
+    App.alog.unshift(entry);
+    if (App.alog.length > 200) App.alog.length = 200;
+    App.persist('alog', App.alog);
+  },
+  signOut: () => App.login(),
+});
+
+Object.assign(window, { T, LANG, C, Feed, ChartView, VKI, Dlg, App });
 
 window.addEventListener('unload', () => Feed.stop());
 
