@@ -40,6 +40,9 @@ VKI.start({
   get active() {
     return App.active;
   },
+  get tool() {
+    return App.tool;
+  },
   saveUi: () => App.saveUi(),
   addEngineAlert: (entry) => {
     App.alog.unshift(entry);

@@ -225,7 +225,7 @@ import { recorder } from './recorder.ts';
 
   function panelOut(inst: Inst) {
     const base = inst.base;
-    if (!def || !def.panel || !inst.ctx || !base) return { content: [], err: '', sets: [], acts: [] };
+    if (!def?.panel || !inst.ctx || !base) return { content: [], err: '', sets: [], acts: [] };
     const lang = base.lang;
     const a = area(lang);
     const sets: [string, unknown][] = [];

@@ -44,7 +44,8 @@ export function saveValue(
   v: unknown,
 ): void {
   if (!isObj(store[id])) store[id] = {};
-  const m = isObj(store[id][market]) ? store[id][market] : (store[id][market] = {});
+  if (!isObj(store[id][market])) store[id][market] = {};
+  const m = store[id][market];
   if (!isObj(m[what])) m[what] = {};
   (m[what] as Record<string, unknown>)[key] = what === 'layers' ? v !== false : v;
 }

@@ -15,6 +15,7 @@ import { currentLang } from '../i18n/table.ts';
 import { type Cut, cutBars, resolveNeeds, signature } from './context.ts';
 import { EngineData } from './data.ts';
 import { MarketNames, peer } from './markets.ts';
+import { EnginePrimitive, explain } from './paint.ts';
 import { PRODUCTS, type Product } from './products.ts';
 import {
   type BacktestResult,
@@ -104,6 +105,8 @@ export interface EngineApp {
   signOut?(): void;
   /** The active chart. */
   readonly active?: ChartView | null;
+  /** The current drawing tool ("cursor" when none). */
+  readonly tool?: string;
 }
 
 export interface EngineFeed {
@@ -309,7 +312,7 @@ export class Vki {
   }
 
   private frameHost(): HTMLElement {
-    if (!this.host || !this.host.isConnected) {
+    if (!this.host?.isConnected) {
       this.host = C.el('div', 'vki-envs');
       this.host.hidden = true;
       document.body.append(this.host);
@@ -349,7 +352,7 @@ export class Vki {
 
   /** Adds an engine indicator to the chart; answers it once its definition arrived, else none. */
   async attach(view: ChartView | null | undefined, id: string, quiet = false): Promise<Instance | null> {
-    if (!view || !view.alive) return null;
+    if (!view?.alive) return null;
     const have = this.instances(view).get(id);
     if (have) return have;
     const inst: Instance = {
@@ -439,11 +442,21 @@ export class Vki {
 
   /** Hooks a chart: resets on a new load and on replay, forgets it when it goes. */
   private linked = new WeakSet<ChartView>();
+  private prims = new WeakMap<ChartView, EnginePrimitive>();
   link(view: ChartView): void {
     if (this.linked.has(view)) return;
     this.linked.add(view);
     this.charts.add(view);
+    const prim = new EnginePrimitive(this, view);
+    this.prims.set(view, prim);
     const offs: Disposer[] = [
+      view.addPrimitive(prim),
+      this.painted.event((v) => {
+        if (v === view) prim.repaint();
+      }),
+      view.on.click((c) => {
+        explain(this, view, c, () => this.app?.tool ?? 'cursor');
+      }),
       view.on.loaded(() => {
         for (const i of this.instances(view).values()) {
           i.reset = true;
