@@ -23,23 +23,36 @@ export const CSP = [
   "object-src 'none'",
   "base-uri 'none'",
   "frame-ancestors 'none'",
-  'frame-src https://vki.localhost',
+  'frame-src https://*.localhost',
 ].join('; ');
 
 /**
- * Engines (downloaded code) run in sandboxed frames of this separate origin, in a process of their
- * own: only their bootstrap page and script are served there, under a policy without any network.
+ * Engines (downloaded code) run in sandboxed frames of origins of their own
+ * ("https://vki-<id>-<n>.localhost", one site and so one process per engine and rebuild): only
+ * their bootstrap page and script are served there, under a policy without any network.
  */
-export const ENGINE_ORIGIN = 'https://vki.localhost';
+export const ENGINE_HOST = /^https:\/\/vki-[a-z0-9-]{1,60}\.localhost$/;
 const ENGINE_FILES = new Set(['/vki-frame.html', '/vki-frame.js']);
-export const ENGINE_CSP = [
-  "default-src 'none'",
-  `script-src ${ENGINE_ORIGIN}/vki-frame.js 'unsafe-eval'`,
-  "base-uri 'none'",
-  "form-action 'none'",
-  `frame-ancestors ${ORIGIN}`,
-  'sandbox allow-scripts',
-].join('; ');
+export function engineCsp(origin: string): string {
+  return [
+    "default-src 'none'",
+    `script-src ${origin}/vki-frame.js 'unsafe-eval'`,
+    "base-uri 'none'",
+    "form-action 'none'",
+    `frame-ancestors ${ORIGIN}`,
+    'sandbox allow-scripts',
+  ].join('; ');
+}
+
+/** The engine origin of an address, or null. */
+function engineOrigin(url: string): string | null {
+  try {
+    const o = new URL(url).origin;
+    return ENGINE_HOST.test(o) ? o : null;
+  } catch {
+    return null;
+  }
+}
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -363,7 +376,8 @@ export class MainWindow implements WindowControl {
     const { requestId, request, resourceType } = e;
     const url = request.url;
     try {
-      if (url.startsWith(`${ENGINE_ORIGIN}/`)) {
+      const eo = engineOrigin(url);
+      if (eo) {
         const path = new URL(url).pathname;
         const file = ENGINE_FILES.has(path) ? appFile(this.o.rendererDir, ORIGIN + path) : null;
         if (!file) {
@@ -378,7 +392,7 @@ export class MainWindow implements WindowControl {
             { name: 'Content-Type', value: html ? TYPES['.html'] : TYPES['.js'] },
             { name: 'Cache-Control', value: 'no-store' },
             { name: 'X-Content-Type-Options', value: 'nosniff' },
-            ...(html ? [{ name: 'Content-Security-Policy', value: ENGINE_CSP }] : []),
+            ...(html ? [{ name: 'Content-Security-Policy', value: engineCsp(eo) }] : []),
           ],
           body: readFileSync(file).toString('base64'),
         });

@@ -5,13 +5,20 @@
 import type { Answer, CatalogueMsg, EngineDef, Request } from './protocol.ts';
 import { checkDef } from './protocol.ts';
 
-export const ENGINE_ORIGIN = 'https://vki.localhost';
-export const FRAME_URL = `${ENGINE_ORIGIN}/vki-frame.html`;
+/**
+ * The address of an engine's environment: a site of its own per engine and per rebuild
+ * ("https://vki-<id>-<n>.localhost"), so that each runs in a process of its own and a hung one
+ * never holds up another, nor the fresh environment that replaces it.
+ */
+export function frameUrl(id: string, gen: number): string {
+  const slug = id.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-+|-+$/g, '').slice(0, 40) || 'x';
+  return `https://vki-${slug}-${gen}.localhost/vki-frame.html`;
+}
 /** Time for a new frame to come up (its own process, its page). */
 export const FRAME_MS = 15000;
 
 export interface EnvOptions {
-  url: string;
+  url(id: string, gen: number): string;
   /** Time limit of one request, ms. */
   limit(): number;
   /** Where the hidden frames live. */
@@ -87,7 +94,7 @@ export class EngineEnv {
         resolve(false);
       });
     });
-    frame.src = this.o.url;
+    frame.src = this.o.url(this.id, this.gen);
     this.o.parent().append(frame);
     if (!(await ready) || this.frame !== frame) {
       this.kill(this.lastKill || 'no frame');

@@ -35,7 +35,7 @@ import {
   type Shape,
   sameArray,
 } from './protocol.ts';
-import { EngineEnv, FRAME_URL } from './sandbox.ts';
+import { EngineEnv, frameUrl } from './sandbox.ts';
 import { type Cfg, cfgOf, defaults, resetValues, saveValue, storeOf } from './settings.ts';
 
 export const RUN_MS = 1000;
@@ -129,7 +129,7 @@ export interface EngineBridge {
 export interface VkiDeps {
   feed: EngineFeed;
   bridge(): EngineBridge | null;
-  frameUrl?: string;
+  frameUrl?(id: string, gen: number): string;
   /** The MetaTrader broker's offset, for the display zone "broker". */
   tzo?(): number | null;
 }
@@ -295,7 +295,7 @@ export class Vki {
       return { ok: false, error: j && typeof j.err === 'string' ? j.err.slice(0, 60) : `HTTP ${r.status}` };
     }
     const env = new EngineEnv(id, r.text, {
-      url: this.deps.frameUrl ?? FRAME_URL,
+      url: this.deps.frameUrl ?? frameUrl,
       limit: () => this.limitMs,
       parent: () => this.frameHost(),
       catalogue: () => this.catalogue(),
