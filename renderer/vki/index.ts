@@ -4,6 +4,7 @@ import { ChartView } from '../chart/index.ts';
 import { bridge } from '../core/bridge.ts';
 import { Feed } from '../feed/index.ts';
 import { Vki } from './vki.ts';
+import './vki.css';
 
 export { PRODUCTS, type Product } from './products.ts';
 export type { EngineAlertEntry, EngineApp, Hit, Instance } from './vki.ts';

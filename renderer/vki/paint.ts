@@ -95,7 +95,7 @@ function label(
   c.fillStyle = typeof o.color === 'string' ? o.color : '#d1d4dc';
   c.textBaseline = 'top';
   c.textAlign = 'left';
-  lines.forEach((l, i) => c.fillText(l, bx + m, by + m + i * (size + 2)));
+  for (let i = 0; i < lines.length; i++) c.fillText(lines[i], bx + m, by + m + i * (size + 2));
   return { x0: bx, y0: by, x1: bx + w, y1: by + h };
 }
 

@@ -11,7 +11,12 @@ import { checkDef } from './protocol.ts';
  * never holds up another, nor the fresh environment that replaces it.
  */
 export function frameUrl(id: string, gen: number): string {
-  const slug = id.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-+|-+$/g, '').slice(0, 40) || 'x';
+  const slug =
+    id
+      .toLowerCase()
+      .replace(/[^a-z0-9]+/g, '-')
+      .replace(/^-+|-+$/g, '')
+      .slice(0, 40) || 'x';
   return `https://vki-${slug}-${gen}.localhost/vki-frame.html`;
 }
 /** Time for a new frame to come up (its own process, its page). */

@@ -16,6 +16,8 @@ import { type Cut, cutBars, resolveNeeds, signature } from './context.ts';
 import { EngineData } from './data.ts';
 import { MarketNames, peer } from './markets.ts';
 import { EnginePrimitive, explain } from './paint.ts';
+import { enginePanel, type PanelHooks, type PanelSection } from './panel.ts';
+import { type PickerSection, pickerSection } from './picker.ts';
 import { PRODUCTS, type Product } from './products.ts';
 import {
   type BacktestResult,
@@ -137,7 +139,7 @@ export interface VkiDeps {
 export type LoadAnswer = { ok: true; def: EngineDef } | { ok: false; error: string };
 
 const LOAD_TEXT: Record<string, string> = {
-  login: 'لطفاً دوباره وارد شوید.',
+  login: 'لطفا دوباره وارد شوید.',
   notyet: 'این اندیکاتور هنوز روی سرور نیست.',
 };
 
@@ -145,6 +147,9 @@ export class Vki {
   readonly products: readonly Product[] = PRODUCTS;
   readonly names = new MarketNames();
   readonly data: EngineData;
+  /** The engine shown in detail in the side panel (empty for the list), and its tab. */
+  sel = '';
+  tab: 'mon' | 'lay' | 'set' | 'bt' = 'mon';
   /** Time limit of one engine run or hook, ms. */
   limitMs = LIMIT_MS;
   app: EngineApp | null = null;
@@ -213,7 +218,7 @@ export class Vki {
   errText(code: string): string {
     if (LOAD_TEXT[code]) return T(LOAD_TEXT[code]);
     if (code === 'timeout') return T('اندیکاتور بیش از حد طول کشید و متوقف شد.');
-    return `${T('دانلود اندیکاتور از سرور ممکن نشد')} (${code})`;
+    return `${T('دریافت اندیکاتور از سرور ممکن نشد')} (${code})`;
   }
 
   canon(code: string): string {
@@ -682,7 +687,7 @@ export class Vki {
       if (!cut.replay) for (const e of out.events) this.alert(inst, e);
       inst.shapes = out.shapes;
       this.painted.fire(view);
-      if (out.panel) this.lastPanel.set(inst, out.panel);
+      if (out.panel) this.panelDone(inst, out.panel);
       if (hadErr !== inst.err) this.emit();
       this.ran.fire(inst);
     } finally {
@@ -698,19 +703,28 @@ export class Vki {
     this.emit();
   }
 
+  /** Keeps the monitor content; settings the engine's panel stored are saved and drop its state. */
+  private panelDone(inst: Instance, p: PanelOut): void {
+    this.lastPanel.set(inst, p);
+    if (!p.sets.length) return;
+    for (const [k, v] of p.sets) this.saveCfg(inst, 'set', k, v);
+    inst.reset = true;
+    inst.state = false;
+  }
+
   /** The monitor wants the panel content of this instance with each run. */
   wantsPanel: (inst: Instance) => boolean = () => false;
   readonly lastPanel = new WeakMap<Instance, PanelOut>();
 
   /** The monitor content of the last run's state. */
-  async panel(inst: Instance): Promise<PanelOut> {
+  async monitor(inst: Instance): Promise<PanelOut> {
     const env = this.envs.get(inst.id);
     if (!env || !inst.def?.has.panel || !inst.state) return { content: [], err: '', sets: [], acts: [] };
     const a = await env.request({ op: 'panel', inst: inst.key });
     if (a.err && !('content' in a))
       return { content: [], err: a.err === 'timeout' ? this.errText('timeout') : a.err, sets: [], acts: [] };
     const p = checkPanel(a);
-    this.lastPanel.set(inst, p);
+    this.panelDone(inst, p);
     return p;
   }
 
@@ -784,6 +798,18 @@ export class Vki {
       txt: `${title} — ${text}`,
       note: '',
     });
+  }
+
+  // ---- sections built for other units -----------------------------------------------------
+
+  /** The engine section of the side panel, drawn into the side panel's area. */
+  panel(area: HTMLElement, hooks: PanelHooks): PanelSection {
+    return enginePanel(this, area, hooks);
+  }
+
+  /** The engine rows of the indicator picker for a chart. */
+  picker(view: ChartView, area: HTMLElement): PickerSection {
+    return pickerSection(this, view, area);
   }
 
   // ---- the loop -----------------------------------------------------------------------------

@@ -16,7 +16,7 @@ import { artifact, type Rig, rig, signIn, waitCharts } from '../renderer/app/rig
 type W = Record<string, any>;
 let r: Rig;
 let page: Page;
-let leaks: string[] = [];
+const leaks: string[] = [];
 const leak = createServer((req, res) => {
   leaks.push(req.url ?? '');
   res.end('x');
@@ -90,14 +90,20 @@ describe('engines in the window', () => {
       const V = (window as W).VKI;
       V.runSoon(V.get((window as W).App.views[0], 'alerter'));
     });
-    await page.waitForFunction(() => String((window as W).App.alog[0]?.txt ?? '').includes('هشدار'), { timeout: 10000 });
+    await page.waitForFunction(() => String((window as W).App.alog[0]?.txt ?? '').includes('هشدار'), {
+      timeout: 10000,
+    });
     const entry = await page.evaluate(() => (window as W).App.alog[0]);
     assert.equal(entry.price, 0);
     assert.equal(entry.sym, await page.evaluate(() => (window as W).App.views[0].st.sym));
     // The saved chart state lists the engine.
-    assert.deepEqual(await page.evaluate(() => (window as W).App.views[0].state().vki), [{ id: 'alerter', hide: false }]);
+    assert.deepEqual(await page.evaluate(() => (window as W).App.views[0].state().vki), [
+      { id: 'alerter', hide: false },
+    ]);
     // Click on the line with a tip: the card shows the explanation.
-    await page.waitForFunction(() => (window as W).VKI.get((window as W).App.views[0], 'alerter').hits.length > 0, { timeout: 5000 });
+    await page.waitForFunction(() => (window as W).VKI.get((window as W).App.views[0], 'alerter').hits.length > 0, {
+      timeout: 5000,
+    });
     const at = await page.evaluate(() => {
       const v = (window as W).App.views[0];
       const h = (window as W).VKI.get(v, 'alerter').hits[0];
@@ -142,7 +148,7 @@ describe('engines in the window', () => {
     const out = await page.evaluate(async () => {
       const V = (window as W).VKI;
       const inst = V.get((window as W).App.views[0], 'markup');
-      const panel = await V.panel(inst);
+      const panel = await V.monitor(inst);
       return { panel: panel.content, label: inst.shapes[0]?.o?.label, hacked: (window as W).hacked };
     });
     assert.equal(out.hacked, undefined);
@@ -184,7 +190,9 @@ describe('engines in the window', () => {
         V.runSoon(V.get((window as W).App.views[0], 'timers'));
       });
     await force();
-    await page.waitForFunction(() => !!(window as W).VKI.get((window as W).App.views[0], 'timers').err, { timeout: 15000 });
+    await page.waitForFunction(() => !!(window as W).VKI.get((window as W).App.views[0], 'timers').err, {
+      timeout: 15000,
+    });
     await force();
     await page.waitForFunction(
       () => {

@@ -3,12 +3,19 @@
 // every answer of an engine goes through.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { ny, tehran } from '../../../renderer/vki/clock.ts';
 import { cutBars, resolveNeeds, signature } from '../../../renderer/vki/context.ts';
 import { type BarsAnswer, EngineData } from '../../../renderer/vki/data.ts';
 import { MarketNames, peer } from '../../../renderer/vki/markets.ts';
-import { checkDef, checkEvents, checkNeeds, checkShapes, packBars, unpackBars } from '../../../renderer/vki/protocol.ts';
+import {
+  checkDef,
+  checkEvents,
+  checkNeeds,
+  checkShapes,
+  packBars,
+  unpackBars,
+} from '../../../renderer/vki/protocol.ts';
 import { cfgOf, defaults, numValue, resetValues, saveValue } from '../../../renderer/vki/settings.ts';
-import { ny, tehran } from '../../../renderer/vki/clock.ts';
 
 const bar = (time: number, close = 1) => ({ time, open: close, high: close + 1, low: close - 1, close, volume: 0 });
 const hourly = (n: number, t0 = 1_700_000_400) => Array.from({ length: n }, (_, i) => bar(t0 + i * 3600, 100 + i));
@@ -26,7 +33,7 @@ describe('market names', () => {
       ['ustec', 'NAS100', ''],
       ['NAS100.pro', 'NAS100', '.PRO'],
       ['BTCUSDT', 'BTCUSD', 'T'],
-      
+
       ['ZZZ1', 'ZZZ1', ''],
       ['', '', ''],
     ];
@@ -183,7 +190,10 @@ describe('run context', () => {
   });
 
   test('needs: own bars, other series, member data, and replay cut-offs', async () => {
-    const r = rigData(() => ({ ok: true, bars: hourly(40, 1_700_000_400 - 3600 * 20).map((b, i) => ({ ...b, time: 1_699_920_000 + i * 14400 })) }));
+    const r = rigData(() => ({
+      ok: true,
+      bars: hourly(40, 1_700_000_400 - 3600 * 20).map((b, i) => ({ ...b, time: 1_699_920_000 + i * 14400 })),
+    }));
     const bars = hourly(11);
     const needs = checkNeeds([
       { key: 'own', sym: 'S:A', tf: 60, n: 5 },
@@ -215,7 +225,12 @@ describe('run context', () => {
         ver: 1,
         sym: 'S:A',
         tf: 60,
-        cut: cutBars(bars.map((b, i) => (i === 10 ? { ...b, close } : b)), 3600, -1, now),
+        cut: cutBars(
+          bars.map((b, i) => (i === 10 ? { ...b, close } : b)),
+          3600,
+          -1,
+          now,
+        ),
         live,
         lang: 'fa',
         replayIdx: -1,
@@ -230,8 +245,20 @@ describe('settings per market', () => {
   const def = checkDef(
     {
       id: 'e',
-      settings: [{ t: 'G', tab: 'G', items: [{ k: 'len', def: 5, type: 'int' }, { k: 'on', def: true, type: 'check' }] }],
-      layers: [{ k: 'a', t: 'A' }, { k: 'b', t: 'B', def: false }],
+      settings: [
+        {
+          t: 'G',
+          tab: 'G',
+          items: [
+            { k: 'len', def: 5, type: 'int' },
+            { k: 'on', def: true, type: 'check' },
+          ],
+        },
+      ],
+      layers: [
+        { k: 'a', t: 'A' },
+        { k: 'b', t: 'B', def: false },
+      ],
     },
     'e',
   );
@@ -262,7 +289,14 @@ describe('checks of engine answers', () => {
   test('shapes keep known kinds, finite coordinates and plain option values', () => {
     const fn = () => 1;
     const s = checkShapes([
-      { k: 'line', t0: 1, p0: 2, t1: null, p1: Number.NaN, o: { color: 'red', tip: { fa: 'ت', en: 'T', x: fn }, bad: fn, nested: { a: 1 } } },
+      {
+        k: 'line',
+        t0: 1,
+        p0: 2,
+        t1: null,
+        p1: Number.NaN,
+        o: { color: 'red', tip: { fa: 'ت', en: 'T', x: fn }, bad: fn, nested: { a: 1 } },
+      },
       { k: 'script', t: 1 },
       { k: 'poly', pts: [[1, 2], 'x', [3, 'y']], o: null },
       'text',
@@ -278,7 +312,20 @@ describe('checks of engine answers', () => {
     ]);
     assert.equal(checkEvents(new Array(50).fill({ text: 'x' })).length, 20);
     assert.equal(checkDef({ id: 'other' }, 'e'), null);
-    const d = checkDef({ id: 'e', settings: [{ items: [{ k: '../x', def: 1 }, { k: 'ok', def: { a: 1 } }] }] }, 'e');
+    const d = checkDef(
+      {
+        id: 'e',
+        settings: [
+          {
+            items: [
+              { k: '../x', def: 1 },
+              { k: 'ok', def: { a: 1 } },
+            ],
+          },
+        ],
+      },
+      'e',
+    );
     assert.deepEqual(d?.settings[0].items, [{ k: 'ok', def: null, t: '', type: '' }]);
   });
   test('bars pack and unpack exactly', () => {
@@ -288,7 +335,9 @@ describe('checks of engine answers', () => {
 });
 
 test('a tail refresh keeps only the newest n + 200 bars', async () => {
-  const r = rigData((n) => (n === 60 ? { ok: true, bars: hourly(60, 2000 * 3600) } : { ok: true, bars: hourly(400, 1800 * 3600) }));
+  const r = rigData((n) =>
+    n === 60 ? { ok: true, bars: hourly(60, 2000 * 3600) } : { ok: true, bars: hourly(400, 1800 * 3600) },
+  );
   const rec = r.data.series('S:A', 60, 10);
   await tick();
   await r.data.refresh(rec);
