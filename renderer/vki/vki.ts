@@ -316,6 +316,11 @@ export class Vki {
     return { ok: true, def: lr.def };
   }
 
+  /** The environment of a loaded engine (diagnostics and benchmarks). */
+  envOf(id: string): EngineEnv | undefined {
+    return this.envs.get(id);
+  }
+
   private frameHost(): HTMLElement {
     if (!this.host?.isConnected) {
       this.host = C.el('div', 'vki-envs');

@@ -75,7 +75,7 @@
       }
       const piv = ctx.data.piv;
       if (piv && typeof piv.p === 'number' && piv.p) out.piv = piv;
-      else if (piv && piv.err) out.pivErr = piv.err;
+      else if (piv?.err) out.pivErr = piv.err;
       const nowNy = ctx.ny(ctx.now).min;
       out.session = SESSIONS.filter((s) => inside(nowNy, s)).map((s) => s.t);
       out.last = n ? ctx.bars[n - 1].close : 0;

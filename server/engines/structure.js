@@ -100,10 +100,9 @@
           }
         }
       }
-      // A zone is spent once price closed through it.
-      const live = zones.filter((z) => {
-        for (let i = 0; i < n; i++) {
-          if (b[i].time <= z.t) continue;
+      // A zone is spent once price closed through it (only the newest zones can still be shown).
+      const live = zones.slice(-50).filter((z) => {
+        for (let i = n - 1; i >= 0 && b[i].time > z.t; i--) {
           if (z.dir > 0 && b[i].close < z.lo) return false;
           if (z.dir < 0 && b[i].close > z.hi) return false;
         }
