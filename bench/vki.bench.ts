@@ -26,7 +26,10 @@ try {
         const bars: { time: number; open: number; high: number; low: number; close: number; volume: number }[] = [];
         let p = 1800;
         let seed = 7;
-        const rnd = () => (seed = (seed * 16807) % 2147483647) / 2147483647 - 0.5;
+        const rnd = () => {
+          seed = (seed * 16807) % 2147483647;
+          return seed / 2147483647 - 0.5;
+        };
         for (let i = 0; i < N; i++) {
           const o = p;
           p += rnd() * 4;
@@ -145,7 +148,10 @@ async function anchor(id: string): Promise<number[]> {
       const xs: number[] = [];
       let p = 1800;
       let seed = 7;
-      const rnd = () => (seed = (seed * 16807) % 2147483647) / 2147483647 - 0.5;
+      const rnd = () => {
+        seed = (seed * 16807) % 2147483647;
+        return seed / 2147483647 - 0.5;
+      };
       const bars: any[] = [];
       for (let i = 0; i < N; i++) {
         const o = p;
