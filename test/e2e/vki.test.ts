@@ -96,6 +96,19 @@ describe('engines in the window', () => {
     const entry = await page.evaluate(() => (window as W).App.alog[0]);
     assert.equal(entry.price, 0);
     assert.equal(entry.sym, await page.evaluate(() => (window as W).App.views[0].st.sym));
+    // A setting changed on one chart re-runs the engine on every chart of the same market.
+    const vers = await page.evaluate(() => {
+      const V = (window as W).VKI;
+      const [a, b] = (window as W).App.views;
+      const ia = V.get(a, 'alerter');
+      const ib = V.get(b, 'alerter');
+      const before = ib.ver;
+      V.changeSetting(ia, 'len', 7);
+      return { before, after: ib.ver, same: V.market(a) === V.market(b), len: V.cfg(ib).set.len };
+    });
+    assert.ok(vers.same);
+    assert.equal(vers.after, vers.before + 1);
+    assert.equal(vers.len, 7);
     // The saved chart state lists the engine.
     assert.deepEqual(await page.evaluate(() => (window as W).App.views[0].state().vki), [
       { id: 'alerter', hide: false },
@@ -207,6 +220,7 @@ describe('engines in the window', () => {
     const cases: [string, string][] = [
       ['silent', 'engine'],
       ['broken', 'engine load'],
+      ['hangload', 'engine load'],
       ['nothere', 'notyet'],
       ['bad/id', 'id'],
     ];
