@@ -149,7 +149,8 @@ describe('engine side panel and picker', () => {
     await page.evaluate(() => {
       const host = document.createElement('div');
       host.id = 'vki-pick';
-      host.style.cssText = 'position:fixed;top:80px;left:80px;width:420px;z-index:41;background:var(--panel);padding:8px';
+      host.style.cssText =
+        'position:fixed;top:80px;left:80px;width:420px;z-index:41;background:var(--panel);padding:8px';
       document.body.append(host);
       (window as W).VKI.picker((window as W).App.active, host);
     });
@@ -158,7 +159,9 @@ describe('engine side panel and picker', () => {
     await page.screenshot({ path: artifact('vki-picker-fa-dark.png') });
     await waitState('sessions');
     await page.click('#vki-pick .vki-pick-row[data-id="sessions"]');
-    await page.waitForFunction(() => [...document.querySelectorAll('.vkc-toast')].some((t) => /از قبل/.test(t.textContent ?? '')));
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('.vkc-toast')].some((t) => /از قبل/.test(t.textContent ?? '')),
+    );
     await waitState('sessions');
     await page.evaluate(() => document.getElementById('vki-pick')?.remove());
   });
@@ -181,7 +184,9 @@ describe('engine side panel and picker', () => {
     await page.evaluate(() => localStorage.setItem('vkc.lang', 'en'));
     await page.reload();
     await waitCharts(page, 1);
-    const ids = await page.evaluate(() => (window as W).VKI.state((window as W).App.active).map((e: { id: string }) => e.id));
+    const ids = await page.evaluate(() =>
+      (window as W).VKI.state((window as W).App.active).map((e: { id: string }) => e.id),
+    );
     assert.deepEqual(ids, ['structure', 'backtest', 'sessions']);
     await mount(page);
     await waitState('structure');
