@@ -44,7 +44,6 @@ import { recorder } from './recorder.ts';
     ctx: Record<string, unknown> | null;
   }
 
-  const G = globalThis as unknown as Record<string, unknown>;
   const W = window;
   const parentWin = W.parent;
   const names = new MarketNames();
@@ -79,15 +78,16 @@ import { recorder } from './recorder.ts';
       'requestIdleCallback',
       'importScripts',
     ];
-    for (const k of Object.getOwnPropertyNames(G)) if (/^__vkc|puppeteer|^VKC$/i.test(k)) gone.push(k);
+    for (const k of Object.getOwnPropertyNames(globalThis)) if (/^__vkc|puppeteer|^VKC$/i.test(k)) gone.push(k);
     for (const k of gone) {
       try {
-        delete G[k];
+        Reflect.deleteProperty(globalThis, k);
       } catch {
         // not configurable; the frame's policy still stands
       }
       try {
-        if (k in G) Object.defineProperty(G, k, { value: undefined, configurable: false, writable: false });
+        if (k in globalThis)
+          Object.defineProperty(globalThis, k, { value: undefined, configurable: false, writable: false });
       } catch {
         // as above
       }
