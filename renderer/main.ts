@@ -14,6 +14,7 @@ import { VKI } from './vki/index.ts';
 import { Dlg } from './dlg/index.ts';
 import { App } from './app/index.ts';
 import { mountBars } from './app/bars/index.ts';
+import { mountSync } from './app/sync/index.ts';
 
 declare global {
   interface Window {
@@ -28,6 +29,8 @@ ChartView.feed = chartFeed;
 // The top and bottom bars draw on the application's requests and register their commands; the
 // dialogs get the application.
 mountBars(App);
+// Backup files and the account's copy.
+mountSync(App);
 
 // The engines reach the application through a narrow record: its state, the alert log and the sign-in.
 VKI.start({
