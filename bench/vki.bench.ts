@@ -209,3 +209,49 @@ async function anchor(id: string): Promise<number[]> {
     RUNS,
   );
 }
+
+// Eight charts, each with one engine, while the server moves prices 50 times a second: frames per
+// second of the window and the main-thread time the engine runs cost per second.
+{
+  const r8 = await rig({ server: { autoApprove: 300, tickRate: 50 } });
+  const p8 = r8.page;
+  try {
+    await p8.setViewport({ width: 1600, height: 900 });
+    await signIn(p8);
+    await waitCharts(p8, 1);
+    await p8.evaluate('globalThis.__name = (f) => f');
+    await p8.evaluate(() => (window as any).App.setLayoutGrid('8'));
+    await waitCharts(p8, 8, 60000);
+    await p8.evaluate(async () => {
+      const A = (window as any).App;
+      const V = (window as any).VKI;
+      const ids = ['structure', 'sessions', 'backtest', 'sample'];
+      await Promise.all(A.views.map((v: unknown, i: number) => V.attach(v, ids[i % ids.length], true)));
+      // a live engine on every chart: each price change of the forming bar is a new input
+      for (const v of A.views) for (const inst of V.instances(v).values()) if (inst.def) inst.def.live = true;
+    });
+    await new Promise((res) => setTimeout(res, 3000));
+    const m = await p8.evaluate(async () => {
+      const V = (window as any).VKI;
+      const h0 = V.stats.hostMs;
+      const r0 = V.stats.runs;
+      let frames = 0;
+      const t0 = performance.now();
+      await new Promise<void>((done) => {
+        const step = () => {
+          frames++;
+          if (performance.now() - t0 < 10000) requestAnimationFrame(step);
+          else done();
+        };
+        requestAnimationFrame(step);
+      });
+      const s = (performance.now() - t0) / 1000;
+      return { fps: frames / s, hostMsPerS: (V.stats.hostMs - h0) / s, runsPerS: (V.stats.runs - r0) / s };
+    });
+    console.log(
+      `8 charts, one engine each, 50 price changes/s: ${m.fps.toFixed(1)} fps; engine runs ${m.runsPerS.toFixed(1)}/s costing ${m.hostMsPerS.toFixed(1)} ms of main thread per second`,
+    );
+  } finally {
+    await r8.close();
+  }
+}

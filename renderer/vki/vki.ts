@@ -20,6 +20,7 @@ import { enginePanel, type PanelHooks, type PanelSection } from './panel.ts';
 import { type PickerSection, pickerSection } from './picker.ts';
 import { PRODUCTS, type Product } from './products.ts';
 import {
+  type Answer,
   type BacktestResult,
   type BaseCtx,
   type CatalogueMsg,
@@ -171,7 +172,7 @@ export class Vki {
     painted: this.painted.event,
   };
   /** Counts for diagnostics and tests. */
-  readonly stats = { downloads: 0, runs: 0, timeouts: 0 };
+  readonly stats = { downloads: 0, runs: 0, timeouts: 0, hostMs: 0 };
 
   constructor(private deps: VkiDeps) {
     this.data = new EngineData({
@@ -611,6 +612,15 @@ export class Vki {
     const env = this.envs.get(inst.id);
     if (!env) return;
     inst.busy = true;
+    // Main-thread time of this run (the host's own work between the engine's answers).
+    let t = performance.now();
+    const ask = async (...a: Parameters<EngineEnv['request']>): Promise<Answer> => {
+      const pending = env.request(...a);
+      this.stats.hostMs += performance.now() - t;
+      const ans = await pending;
+      t = performance.now();
+      return ans;
+    };
     try {
       const idx = this.replayIdx(view);
       const cut = cutBars(view.bars, tfSec(view.st.tf), idx, Math.floor(Date.now() / 1000));
@@ -619,10 +629,7 @@ export class Vki {
       let needs: Need[] = [];
       if (def.has.needs) {
         const bars = this.barsFor(inst, env, cut);
-        const a = await env.request(
-          { op: 'needs', inst: inst.key, base: { ...base, bars } },
-          bars ? [bars.buffer] : [],
-        );
+        const a = await ask({ op: 'needs', inst: inst.key, base: { ...base, bars } }, bars ? [bars.buffer] : []);
         if (a.err) {
           inst.sentGen = -1;
           this.failed(inst, a.err);
@@ -654,11 +661,11 @@ export class Vki {
       for (const a of Object.values(res.bars)) transfer.push(a.buffer);
       const reset = inst.reset || inst.gen !== env.gen;
       if (reset) {
-        await env.request({ op: 'reset', inst: inst.key });
+        await ask({ op: 'reset', inst: inst.key });
         inst.reset = false;
       }
       this.stats.runs++;
-      const a = await env.request(
+      const a = await ask(
         {
           op: 'run',
           inst: inst.key,
@@ -696,6 +703,7 @@ export class Vki {
       if (hadErr !== inst.err) this.emit();
       this.ran.fire(inst);
     } finally {
+      this.stats.hostMs += performance.now() - t;
       inst.busy = false;
     }
   }
