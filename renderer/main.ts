@@ -53,6 +53,11 @@ VKI.start({
     App.persist('alog', App.alog);
   },
   signOut: () => App.login(),
+  setSym: (view, id) =>
+    App.setSym(
+      App.views.find((v) => v === view),
+      id,
+    ),
 });
 
 Object.assign(window, { T, LANG, C, Feed, ChartView, VKI, Dlg, App });

@@ -16,7 +16,7 @@ import { type Cut, cutBars, resolveNeeds, signature } from './context.ts';
 import { EngineData } from './data.ts';
 import { MarketNames, peer } from './markets.ts';
 import { EnginePrimitive, explain } from './paint.ts';
-import { enginePanel, type PanelHooks, type PanelSection } from './panel.ts';
+import { enginePanel, gotoTime, type PanelHooks, type PanelSection } from './panel.ts';
 import { type PickerSection, pickerSection } from './picker.ts';
 import { PRODUCTS, type Product } from './products.ts';
 import {
@@ -110,6 +110,8 @@ export interface EngineApp {
   readonly active?: ChartView | null;
   /** The current drawing tool ("cursor" when none). */
   readonly tool?: string;
+  /** Switches a chart to a symbol (the layout's own path, with its synchronisation). */
+  setSym?(view: ChartView, id: string): void;
 }
 
 export interface EngineFeed {
@@ -719,6 +721,10 @@ export class Vki {
   /** Keeps the monitor content; settings the engine's panel stored are saved and drop its state. */
   private panelDone(inst: Instance, p: PanelOut): void {
     this.lastPanel.set(inst, p);
+    for (const a of p.acts) {
+      if ('goto' in a) C.guard('engine goto', () => gotoTime(inst.chart, a.goto));
+      else this.app?.setSym?.(inst.chart, a.symbol);
+    }
     if (!p.sets.length) return;
     for (const [k, v] of p.sets) this.saveCfg(inst, 'set', k, v);
     inst.reset = true;
