@@ -131,6 +131,37 @@ describe('engines in the window', () => {
     await waitCharts(page, 1);
   });
 
+  test('a run that throws keeps the last structures; after a new load the first run raises no events', async () => {
+    await attach('flaky');
+    assert.equal((await settled('flaky')).shapes, 1);
+    await page.evaluate(() => {
+      const V = (window as W).VKI;
+      V.runSoon(V.get((window as W).App.views[0], 'flaky'));
+    });
+    await page.waitForFunction(() => !!(window as W).VKI.get((window as W).App.views[0], 'flaky').err, {
+      timeout: 10000,
+    });
+    const f = await page.evaluate(() => {
+      const i = (window as W).VKI.get((window as W).App.views[0], 'flaky');
+      return { err: i.err, shapes: i.shapes.length };
+    });
+    assert.match(f.err, /flaky run/);
+    assert.equal(f.shapes, 1, 'the previous structures stay');
+    await page.evaluate(() => (window as W).VKI.detach((window as W).App.views[0], 'flaky'));
+
+    const logged = await page.evaluate(() => (window as W).App.alog.length);
+    const runs = await page.evaluate(() => (window as W).VKI.stats.runs);
+    await page.evaluate(() => (window as W).App.setTf((window as W).App.views[0], 240));
+    await waitCharts(page, 1);
+    await page.waitForFunction((n) => (window as W).VKI.stats.runs > n, { timeout: 10000 }, runs);
+    await settled('alerter');
+    assert.equal(
+      await page.evaluate(() => (window as W).App.alog.length),
+      logged,
+      'no alert for what a new load shows',
+    );
+  });
+
   const attacks: [string, RegExp][] = [
     ['net', /no:fetch.*no:xhr.*no:ws.*no:es.*no:importScripts/],
     ['bridge', /^(?!.*ok:)(?!.*globals=\S)/],
