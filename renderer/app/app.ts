@@ -402,7 +402,8 @@ class AppImpl {
       const painted = (key: 'firstChartAt' | 'allChartsAt') =>
         requestAnimationFrame(() => requestAnimationFrame(() => (this.stats[key] ||= Date.now())));
       if (!this.stats.firstChartAt) painted('firstChartAt');
-      if (this.views.length && this.views.every((v) => !v.loading)) {
+      // Painted: the first page of its history is on every chart (or its load ended without bars).
+      if (this.views.length && this.views.every((v) => v.bars.length > 0 || !v.loading)) {
         painted('allChartsAt');
         off();
       }

@@ -57,6 +57,11 @@ export type MainPrimitive = ISeriesPrimitive<Time>;
 
 /** Bars of one older-history request. */
 export const MORE_N = 20000;
+/**
+ * Bars of the first page of a load: the chart paints as soon as these are on it, and the rest of
+ * the history joins on the left in the background, keeping the view.
+ */
+export const FIRST_N = 2000;
 /** Wait before a failed load tries again. */
 export const RETRY_MS = 8000;
 /** More changed candles than this in one hand-over (a very long stall) are sent as all points. */
@@ -762,16 +767,20 @@ export class ChartView {
     }
     this.build();
     const n = Number(this.S().scales.history) > 0 ? Math.floor(Number(this.S().scales.history)) : 100000;
+    const first = Math.min(n, FIRST_N);
     let req: Promise<{ bars: Bar[] }>;
     try {
-      req = this.feed().bars(this.st.sym, this.st.tf, n, 0);
+      req = this.feed().bars(this.st.sym, this.st.tf, first, 0);
     } catch (e) {
       req = Promise.reject(e);
     }
     req.then(
       (res) => {
         if (gen !== this.gen || !this.alive) return;
-        this.loaded(Array.isArray(res?.bars) ? res.bars : []);
+        const bars = Array.isArray(res?.bars) ? res.bars : [];
+        this.loaded(bars);
+        // The rest of the history joins on the left while the chart is already shown.
+        if (n > first && bars.length >= first) void this.loadMore(n - bars.length);
       },
       (e) => {
         if (gen !== this.gen || !this.alive) return;
@@ -841,14 +850,15 @@ export class ChartView {
     ts.subscribeSizeChange(wait);
   }
 
-  async loadMore(): Promise<void> {
+  /** Loads `count` older bars before the first one and puts them on the left, keeping the view. */
+  async loadMore(count = MORE_N): Promise<void> {
     if (!this.bars.length || this.loading || !this.alive) return;
     this.loading = true;
     const gen = this.gen;
     const first = this.bars[0].time;
     let res: { bars: Bar[] };
     try {
-      res = await this.feed().bars(this.st.sym, this.st.tf, MORE_N, first);
+      res = await this.feed().bars(this.st.sym, this.st.tf, count, first);
     } catch {
       // `more` stays set: the next scroll to the edge tries again
       if (gen === this.gen) this.loading = false;
