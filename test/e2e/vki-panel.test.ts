@@ -64,16 +64,23 @@ describe('engine side panel and picker', () => {
     await page.click('.vki-row[data-id="structure"]');
     await page.waitForSelector('.vki-monitor .vki-table', { timeout: 15000 });
     await page.screenshot({ path: artifact('vki-panel-monitor-fa-dark.png') });
-    // The oldest break in the table: far enough from the newest bar for the chart to centre it.
-    const go = (await page.$$('.vki-monitor [data-t]')).at(-1);
+    // A break in the middle of the table: far enough from the newest bar for the chart to centre it.
+    const cells = await page.$$('.vki-monitor [data-t]');
+    const go = cells[Math.floor(cells.length / 2)];
     if (go) {
       const t = Number(await go.evaluate((e) => (e as HTMLElement).dataset.t));
-      // A narrow view, so the chart need not hold the newest bar at its right edge.
+      // A narrow view away from both edges: the chart need not hold the newest bar at its right
+      // edge, and no older history joins on the left meanwhile.
       await page.evaluate(() => {
         const v = (window as W).App.active;
-        v.main.chart.timeScale().setVisibleLogicalRange({ from: 0, to: 10 });
+        const n = v.bars.length;
+        v.main.chart.timeScale().setVisibleLogicalRange({ from: n - 40, to: n - 30 });
       });
+      await page.evaluate(() => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok))));
       await go.click();
+      await page.waitForFunction(() => !(window as W).App.active.loading);
+      // The chart component applies a new range with its next frame.
+      await page.evaluate(() => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok))));
       const seen = await page.evaluate((t) => {
         const v = (window as W).App.active;
         const r = v.main.chart.timeScale().getVisibleLogicalRange();
