@@ -42,6 +42,7 @@ describe('top and bottom bars', { timeout: 120000 }, () => {
       'sym-btn',
       'tf-more',
       'type-btn',
+      'cmd-alert',
       'grid-btn',
       'lay-btn',
       'cmd-settings',
