@@ -61,11 +61,9 @@ VKI.start({
     return App.tool;
   },
   saveUi: () => App.saveUi(),
-  addEngineAlert: (entry) => {
-    App.alog.unshift(entry);
-    if (App.alog.length > 200) App.alog.length = 200;
-    App.persist('alog', App.alog);
-  },
+  // Engine events go to the alert log and sound through the alert store.
+  addEngineAlert: (entry) => App.alertStore?.logEntry(entry),
+  beep: () => App.alertStore?.beep(),
   signOut: () => App.login(),
   setSym: (view, id) =>
     App.setSym(
