@@ -68,12 +68,20 @@ export function encodeAnswer(value: unknown): string {
   }
 }
 
-export function bridgeScript(opNames: string[], dev: boolean): string {
+/**
+ * The first script; `key` is this window's secret, passed with every call so the host answers
+ * only this script. The browser gives the host's bindings to every frame, the engines' sandboxed
+ * ones too; they stop at the origin check and never see the key.
+ */
+export function bridgeScript(opNames: string[], dev: boolean, key: string): string {
   return `(() => {
   if (location.origin !== ${JSON.stringify(ORIGIN)}) return;
   try {
-    const invoke = window.__vkcInvoke;
-    const host = window.__vkcHost;
+    const KEY = ${JSON.stringify(key)};
+    const rawInvoke = window.__vkcInvoke;
+    const rawHost = window.__vkcHost;
+    const invoke = (op, args, known) => rawInvoke(op, args, known, KEY);
+    const host = (what, arg) => rawHost(what, arg, KEY);
     const receivers = Object.create(null);
     Object.defineProperty(window, '__vkcPush', {
       value: (name, data) => {
@@ -134,6 +142,8 @@ export function bridgeScript(opNames: string[], dev: boolean): string {
     VKC.onMt5Ticks = (cb) => { receivers.mt5Ticks = typeof cb === 'function' ? cb : null; return Promise.resolve(); };
     Object.defineProperty(window, 'VKC', { value: Object.freeze(VKC), enumerable: true });
     const tell = (what, arg) => { try { host(what, arg === undefined ? null : arg).catch(() => {}); } catch {} };
+    // The page's own signals to the host (a notification click) go through here, with the key.
+    Object.defineProperty(window, '__vkcSignal', { value: (what) => tell(what) });
     // New windows are refused; web addresses go to the default browser instead.
     window.open = function (url) {
       try {

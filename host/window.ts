@@ -2,11 +2,12 @@
 // driven over a pipe. The page is served from https://app.localhost out of the built renderer folder
 // by request interception; every navigation away is cancelled, new windows are closed, and the page
 // reaches the host only through the bridge.
+import { randomBytes } from 'node:crypto';
 import { readFileSync, realpathSync, statSync } from 'node:fs';
 import { basename, extname, resolve, sep } from 'node:path';
 import type { Protocol } from 'devtools-protocol';
 import puppeteer, { type Browser, type CDPSession, type Page } from 'puppeteer-core';
-import { dispatch, type Ops, type WindowControl } from './bridge.ts';
+import { dispatch, fail, type Ops, type WindowControl } from './bridge.ts';
 import { bridgeScript, encodeAnswer, type Held, ORIGIN, packLarge, REPEAT_OPS, repeatAnswer } from './bridge-script.ts';
 import { endLeftoverBrowser, noteBrowser } from './leftover.ts';
 import type { LogFn } from './log.ts';
@@ -258,12 +259,24 @@ export class MainWindow implements WindowControl {
     }
 
     const held = new Map<string, Held>();
-    await page.exposeFunction('__vkcInvoke', async (op: unknown, args: unknown, known?: unknown) => {
+    // Calls without this window's key come from a frame other than our page (an engine's sandbox
+    // gets the bindings too): they are refused and said once in the log.
+    const key = randomBytes(24).toString('base64url');
+    let refusedTold = false;
+    const refused = () => {
+      if (!refusedTold) o.log('bridge call without the page key refused (a frame other than the page)');
+      refusedTold = true;
+      return encodeAnswer(fail('refused'));
+    };
+    await page.exposeFunction('__vkcInvoke', async (op: unknown, args: unknown, known?: unknown, k?: unknown) => {
+      if (k !== key) return refused();
       const text = encodeAnswer(await dispatch(o.ops, op, args, o.log));
       return packLarge(typeof op === 'string' && REPEAT_OPS.includes(op) ? repeatAnswer(held, op, text, known) : text);
     });
-    await page.exposeFunction('__vkcHost', (what: unknown) => this.onPageSignal(what));
-    await page.evaluateOnNewDocument(bridgeScript(Object.keys(o.ops), o.dev));
+    await page.exposeFunction('__vkcHost', (what: unknown, _arg?: unknown, k?: unknown) =>
+      k === key ? this.onPageSignal(what) : null,
+    );
+    await page.evaluateOnNewDocument(bridgeScript(Object.keys(o.ops), o.dev, key));
 
     page.on('load', () => {
       o.log('page loaded');
@@ -593,7 +606,7 @@ export class MainWindow implements WindowControl {
           }
           n.onclick = () => {
             window.focus();
-            (window as any).__vkcHost('focus').catch(() => {});
+            (window as any).__vkcSignal?.('focus');
             window.dispatchEvent(new CustomEvent('vkc-notification-click', { detail: { title: t, body: b } }));
             n.close();
           };

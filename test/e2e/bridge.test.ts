@@ -259,11 +259,20 @@ describe('application bridge', () => {
   });
 
   test('bad input: unknown operations, unserialisable values, a 50 MB document, a flood of calls', async () => {
-    // The binding answers JSON text, which the bridge object reads back.
-    const unknown = await app.page.evaluate(async () => JSON.parse(await (window as any).__vkcInvoke('rmrf', ['/'])));
-    assert.deepEqual(unknown, { ok: false, error: 'unknown operation: rmrf' });
-    const proto = await app.page.evaluate(async () => JSON.parse(await (window as any).__vkcInvoke('constructor', [])));
-    assert.equal((proto as any).ok, false);
+    // The raw binding (which the browser gives every frame) answers only calls with the page's key,
+    // which the bridge object holds: a bare call is refused, whatever it names.
+    for (const [op, args] of [
+      ['storeGet', ['S']],
+      ['rmrf', ['/']],
+      ['constructor', []],
+    ] as const) {
+      const raw = await app.page.evaluate(
+        async (op, args) => JSON.parse(await (window as any).__vkcInvoke(op, args)),
+        op,
+        args as unknown as string[],
+      );
+      assert.deepEqual(raw, { ok: false, error: 'refused' }, op);
+    }
 
     writeFileSync(join(app.data, 'store', 'big.json'), JSON.stringify({ s: 'x'.repeat(50 * 1024 * 1024) }));
     const len = await app.page.evaluate(async () => ((await (window as any).VKC.storeGet('big')) as any).s.length);

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, wri
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import { safeFileName } from '../../host/bridge.ts';
+import { dispatch, safeFileName } from '../../host/bridge.ts';
 import { createLog, formatLine, LOG_LIMIT, truncateLogs } from '../../host/log.ts';
 import { parseWinProxy } from '../../host/os/win32.ts';
 import { resolvePaths } from '../../host/paths.ts';
@@ -206,4 +206,13 @@ describe('start-up rules', () => {
     assert.deepEqual(parseWinProxy(reg('0x1', 'http=h:1;https=s:2')), { http: 'h:1', https: 's:2', bypass: [] });
     assert.equal(parseWinProxy(reg('0x0', 'proxy:8080')), null);
   });
+});
+
+test('dispatch: unknown operations and prototype names are error records, never a throw', async () => {
+  const ops = { ping: () => 'pong' };
+  assert.equal(await dispatch(ops, 'ping', []), 'pong');
+  assert.deepEqual(await dispatch(ops, 'rmrf', ['/']), { ok: false, error: 'unknown operation: rmrf' });
+  for (const name of ['constructor', '__proto__', 'toString', 42]) {
+    assert.equal(((await dispatch(ops, name, [])) as { ok?: unknown }).ok, false, String(name));
+  }
 });
