@@ -106,7 +106,8 @@ describe('every indicator', () => {
           k.set(n, bar);
           const changed = r.run(k, ni, n);
           assert.ok(changed <= n, `${id}: changed index ${changed} after a change at ${n}`);
-          if (n % 7 === 0 || n === b - 1) same(full(id, inp, BARS.slice(0, n + 1)), r.res, `${id} ${JSON.stringify(inp)} at ${n}`);
+          if (n % 7 === 0 || n === b - 1)
+            same(full(id, inp, BARS.slice(0, n + 1)), r.res, `${id} ${JSON.stringify(inp)} at ${n}`);
         }
       }
     }
