@@ -5,7 +5,7 @@
 import { bucket } from '../core/time.ts';
 import type { Bar } from '../feed/types.ts';
 import { Cols } from './cols.ts';
-import { BLOCK, ema, extreme, type F64, hma, len1, ma, rma, shift, sma, stdevOf, sub, tr, wma } from './math.ts';
+import { BLOCK, ema, extreme, type F64, hma, ma, rma, shift, sma, stdevOf, sub, tr, wma } from './math.ts';
 import { IndRun } from './run.ts';
 import type { FillDef, IndDef, IndResult, InputDef, InputValue, LevelDef, PlotDef, RunCtx } from './types.ts';
 
@@ -97,8 +97,8 @@ function trueRange(x: RunCtx, key = 'tr'): F64 {
 
 /** Midpoint (highest high + lowest low) / 2 of the last n bars. */
 function midpoint(x: RunCtx, n: number, out: F64, key: string): F64 {
-  const hh = extreme(x.k.h, n, 1, x.buf(`${key}.h`), x.from, x.len, x.queue(len1(n)));
-  const ll = extreme(x.k.l, n, -1, x.buf(`${key}.l`), x.from, x.len, x.queue(len1(n)));
+  const hh = extreme(x.k.h, n, 1, x.buf(`${key}.h`), x.from, x.len);
+  const ll = extreme(x.k.l, n, -1, x.buf(`${key}.l`), x.from, x.len);
   for (let i = x.from; i < x.len; i++) out[i] = (hh[i] + ll[i]) / 2;
   return out;
 }
@@ -171,8 +171,13 @@ const maSpec = (k: 'sma' | 'ema', name: string, short: string, n: number, title:
   plots: [line('v', title, color, 2)],
   run(x) {
     const a = src(x, s_(x, 'src'));
-    const m = (k === 'sma' ? sma : ema)(a, n_(x, 'n'), x.buf('m'), x.from, x.len);
     const off = n_(x, 'off');
+    const f = k === 'sma' ? sma : ema;
+    if (off === 0) {
+      f(a, n_(x, 'n'), x.out('v'), x.from, x.len);
+      return;
+    }
+    const m = f(a, n_(x, 'n'), x.buf('m'), x.from, x.len);
     shift(m, off, x.out('v'), x.from, x.len);
     if (off < 0) x.changed = Math.max(0, x.from + off);
   },
@@ -355,8 +360,8 @@ const OVERLAYS: Record<string, IndDef> = {
     run(x) {
       const { from, len } = x;
       const n = n_(x, 'n');
-      const u = extreme(x.k.h, n, 1, x.out('u'), from, len, x.queue(len1(n)));
-      const l = extreme(x.k.l, n, -1, x.out('l'), from, len, x.queue(len1(n)));
+      const u = extreme(x.k.h, n, 1, x.out('u'), from, len);
+      const l = extreme(x.k.l, n, -1, x.out('l'), from, len);
       const m = x.out('m');
       for (let i = from; i < len; i++) m[i] = (u[i] + l[i]) / 2;
     },
@@ -773,8 +778,8 @@ const PANES: Record<string, IndDef> = {
     run(x) {
       const { k, from, len } = x;
       const n = n_(x, 'k');
-      const hh = extreme(k.h, n, 1, x.buf('hh'), from, len, x.queue(n));
-      const ll = extreme(k.l, n, -1, x.buf('ll'), from, len, x.queue(n));
+      const hh = extreme(k.h, n, 1, x.buf('hh'), from, len);
+      const ll = extreme(k.l, n, -1, x.buf('ll'), from, len);
       const raw = x.buf('raw');
       for (let i = from; i < len; i++) {
         const H = hh[i];
@@ -796,8 +801,8 @@ const PANES: Record<string, IndDef> = {
       const { from, len } = x;
       const s = n_(x, 's');
       const r = rsiOf(x, x.k.c, n_(x, 'r'), x.buf('rsi'), 'rsi');
-      const hh = extreme(r, s, 1, x.buf('hh'), from, len, x.queue(s));
-      const ll = extreme(r, s, -1, x.buf('ll'), from, len, x.queue(s));
+      const hh = extreme(r, s, 1, x.buf('hh'), from, len);
+      const ll = extreme(r, s, -1, x.buf('ll'), from, len);
       const st = x.buf('st');
       for (let i = from; i < len; i++) {
         // The RSI is missing only during its warm-up, so the window is complete when its oldest value is there.
@@ -899,8 +904,8 @@ const PANES: Record<string, IndDef> = {
     run(x) {
       const { k, from, len } = x;
       const n = n_(x, 'n');
-      const hh = extreme(k.h, n, 1, x.buf('hh'), from, len, x.queue(n));
-      const ll = extreme(k.l, n, -1, x.buf('ll'), from, len, x.queue(n));
+      const hh = extreme(k.h, n, 1, x.buf('hh'), from, len);
+      const ll = extreme(k.l, n, -1, x.buf('ll'), from, len);
       const v = x.out('v');
       for (let i = from; i < len; i++) {
         const H = hh[i];

@@ -14,7 +14,7 @@
 export type F64 = Float64Array;
 
 /** Running sums start again from a freshly summed window at every multiple of this index. */
-export const BLOCK = 1024;
+export const BLOCK = 256;
 
 /** A whole length of at least 1. */
 export function len1(n: number): number {
@@ -33,41 +33,66 @@ function runBefore(a: F64, i: number, cap: number): number {
   return r;
 }
 
+/** Whether a[lo … hi) holds a missing value. */
+function anyMissing(a: F64, lo: number, hi: number): boolean {
+  for (let j = Math.max(lo, 0); j < hi; j++) if (Number.isNaN(a[j])) return true;
+  return false;
+}
+
 /**
  * Simple moving average over n: missing while fewer than n values exist or when the window
  * holds a missing value.
  */
 export function sma(a: F64, n: number, out: F64, from = 0, len = a.length): F64 {
   n = len1(n);
-  let i = from - (from % BLOCK);
-  if (i < 0) i = 0;
-  let sum = 0;
-  let miss = 0;
-  let run = runBefore(a, i, n);
-  let prev = i > 0 ? a[i - 1] : Number.NaN;
-  for (; i < len; i++) {
-    const x = a[i];
-    if ((i & (BLOCK - 1)) === 0) {
-      // fresh window sum ending at i
-      sum = 0;
-      miss = 0;
-      for (let j = Math.max(i - n + 1, 0); j <= i; j++) {
+  let b = from - (from % BLOCK);
+  if (b < 0) b = 0;
+  let run = runBefore(a, b, n);
+  let prev = b > 0 ? a[b - 1] : Number.NaN;
+  // Leading missing values (the warm-up of an input series) are skipped; with nothing missing
+  // after them the plain running sum serves, with the same additions as the careful one below.
+  let lead = Math.max(b - n, 0);
+  while (lead < len && Number.isNaN(a[lead])) lead++;
+  const clean = !anyMissing(a, lead, len);
+  while (b < len) {
+    const end = Math.min(len, b + BLOCK);
+    // The window before the block, with the value the first step drops.
+    let sum = 0;
+    let miss = 0;
+    if (clean) {
+      for (let j = Math.max(b - n, lead); j < b; j++) sum += a[j];
+      const first = Math.max(lead + n - 1, n - 1);
+      for (let i = b; i < end; i++) {
+        const x = a[i];
+        if (i >= lead) {
+          sum += x;
+          if (i - n >= lead) sum -= a[i - n];
+        }
+        run = x === prev ? run + 1 : 1;
+        prev = x;
+        out[i] = i < first ? Number.NaN : run >= n ? x : sum / n;
+      }
+    } else {
+      for (let j = Math.max(b - n, 0); j < b; j++) {
         const y = a[j];
         if (Number.isNaN(y)) miss++;
         else sum += y;
       }
-    } else {
-      if (Number.isNaN(x)) miss++;
-      else sum += x;
-      if (i >= n) {
-        const y = a[i - n];
-        if (Number.isNaN(y)) miss--;
-        else sum -= y;
+      for (let i = b; i < end; i++) {
+        const x = a[i];
+        if (Number.isNaN(x)) miss++;
+        else sum += x;
+        if (i >= n) {
+          const y = a[i - n];
+          if (Number.isNaN(y)) miss--;
+          else sum -= y;
+        }
+        run = x === prev ? run + 1 : 1;
+        prev = x;
+        out[i] = i < n - 1 || miss > 0 ? Number.NaN : run >= n ? x : sum / n;
       }
     }
-    run = x === prev ? (run < n ? run + 1 : n) : 1;
-    prev = x;
-    out[i] = i < n - 1 || miss > 0 ? Number.NaN : run >= n ? x : sum / n;
+    b = end;
   }
   return out;
 }
@@ -79,30 +104,29 @@ export function sma(a: F64, n: number, out: F64, from = 0, len = a.length): F64 
 export function wma(a: F64, n: number, out: F64, from = 0, len = a.length): F64 {
   n = len1(n);
   const den = (n * (n + 1)) / 2;
-  let i = from - (from % BLOCK);
-  if (i < 0) i = 0;
-  let s = 0; // plain sum of the window
-  let w = 0; // weighted sum of the window
-  let miss = 0;
-  let run = runBefore(a, i, n);
-  let prev = i > 0 ? a[i - 1] : Number.NaN;
-  for (; i < len; i++) {
-    const x = a[i];
-    if ((i & (BLOCK - 1)) === 0) {
-      s = 0;
-      w = 0;
-      miss = 0;
-      for (let k = 0; k < n && i - k >= 0; k++) {
-        const y = a[i - k];
-        if (Number.isNaN(y)) miss++;
-        else {
-          s += y;
-          w += (n - k) * y;
-        }
+  let b = from - (from % BLOCK);
+  if (b < 0) b = 0;
+  let run = runBefore(a, b, n);
+  let prev = b > 0 ? a[b - 1] : Number.NaN;
+  while (b < len) {
+    const end = Math.min(len, b + BLOCK);
+    // The window before the block: n values a[b−n … b−1] with weights 1 … n.
+    let s = 0;
+    let w = 0;
+    let miss = 0;
+    for (let j = Math.max(b - n, 0); j < b; j++) {
+      const y = a[j];
+      if (Number.isNaN(y)) miss++;
+      else {
+        s += y;
+        w += (n - (b - 1 - j)) * y;
       }
-    } else {
-      const xv = Number.isNaN(x) ? 0 : x;
-      if (Number.isNaN(x)) miss++;
+    }
+    for (let i = b; i < end; i++) {
+      const x = a[i];
+      const nan = Number.isNaN(x);
+      if (nan) miss++;
+      const xv = nan ? 0 : x;
       // Every weight drops by one (the oldest leaves at weight 0), the new value enters at n.
       w = w - s + n * xv;
       s += xv;
@@ -111,10 +135,11 @@ export function wma(a: F64, n: number, out: F64, from = 0, len = a.length): F64 
         if (Number.isNaN(y)) miss--;
         else s -= y;
       }
+      run = x === prev ? run + 1 : 1;
+      prev = x;
+      out[i] = i < n - 1 || miss > 0 ? Number.NaN : run >= n ? x : w / den;
     }
-    run = x === prev ? (run < n ? run + 1 : n) : 1;
-    prev = x;
-    out[i] = i < n - 1 || miss > 0 ? Number.NaN : run >= n ? x : w / den;
+    b = end;
   }
   return out;
 }
@@ -203,23 +228,50 @@ export function hma(a: F64, n: number, out: F64, from: number, len: number, w: S
 }
 
 /**
- * Standard deviation over n (divided by n) around the simple average `mean` of the same window
- * (the array sma(a, n) gives); missing where the mean is. A flat window gives exactly 0.
+ * Standard deviation over n (divided by n) of the windows whose simple average `mean` holds
+ * (the array sma(a, n) gives); missing where the mean is. The squared deviations are kept by a
+ * sliding update of mean and sum of squares, restarted from a fresh two-pass sum at every block;
+ * a flat window gives exactly 0.
  */
 export function stdevOf(a: F64, n: number, mean: F64, out: F64, from = 0, len = a.length): F64 {
   n = len1(n);
-  for (let i = from; i < len; i++) {
-    const m = mean[i];
-    if (Number.isNaN(m)) {
-      out[i] = Number.NaN;
-      continue;
+  let b = from - (from % BLOCK);
+  if (b < 0) b = 0;
+  let run = runBefore(a, b, n);
+  let prev = b > 0 ? a[b - 1] : Number.NaN;
+  while (b < len) {
+    const end = Math.min(len, b + BLOCK);
+    let m = 0; // running mean of the window
+    let q = 0; // running sum of squared deviations
+    let fresh = true;
+    for (let i = b; i < end; i++) {
+      const x = a[i];
+      run = x === prev ? run + 1 : 1;
+      prev = x;
+      if (Number.isNaN(mean[i])) {
+        out[i] = Number.NaN;
+        fresh = true;
+        continue;
+      }
+      if (fresh) {
+        m = 0;
+        for (let j = i - n + 1; j <= i; j++) m += a[j];
+        m /= n;
+        q = 0;
+        for (let j = i - n + 1; j <= i; j++) {
+          const d = a[j] - m;
+          q += d * d;
+        }
+        fresh = false;
+      } else {
+        const y = a[i - n];
+        const m2 = m + (x - y) / n;
+        q += (x - y) * (x - m2 + y - m);
+        m = m2;
+      }
+      out[i] = run >= n ? 0 : Math.sqrt(q > 0 ? q / n : 0);
     }
-    let q = 0;
-    for (let j = i - n + 1; j <= i; j++) {
-      const d = a[j] - m;
-      q += d * d;
-    }
-    out[i] = Math.sqrt(q / n);
+    b = end;
   }
   return out;
 }
@@ -248,32 +300,55 @@ export function tr(h: F64, l: F64, c: F64, out: F64, from = 0, len = h.length): 
 }
 
 /**
- * Highest (sign 1) or lowest (sign −1) of a[i−n+1 … i] for every i, missing for i < n − 1. A
- * window of indexes in decreasing value order is kept, so each bar costs O(1) on average; a tail
- * run rebuilds it from the n − 1 values before `from`.
+ * Highest (sign 1) or lowest (sign −1) of a[i−n+1 … i] for every i, missing for i < n − 1. The
+ * extreme of the window is kept with its index; only when it leaves the window is the window
+ * scanned again, which on prices is rare. A tail run starts from the n − 1 values before `from`.
  */
-export function extreme(a: F64, n: number, sign: 1 | -1, out: F64, from = 0, len = a.length, q?: Int32Array): F64 {
+export function extreme(a: F64, n: number, sign: 1 | -1, out: F64, from = 0, len = a.length): F64 {
   n = len1(n);
-  const dq = q && q.length >= n + 1 ? q : new Int32Array(n + 1);
-  const cap = dq.length;
-  let head = 0;
-  let size = 0;
   let start = from - n + 1;
   if (start < 0) start = 0;
-  for (let i = start; i < len; i++) {
-    const x = a[i] * sign;
-    while (size > 0) {
-      const back = dq[(head + size - 1) % cap];
-      if (a[back] * sign <= x) size--;
-      else break;
+  let at = -1;
+  if (sign > 0) {
+    let m = Number.NEGATIVE_INFINITY;
+    for (let i = start; i < len; i++) {
+      const x = a[i];
+      if (x >= m) {
+        m = x;
+        at = i;
+      } else if (at <= i - n) {
+        at = i - n + 1;
+        m = a[at];
+        for (let j = at + 1; j <= i; j++) {
+          const y = a[j];
+          if (y >= m) {
+            m = y;
+            at = j;
+          }
+        }
+      }
+      if (i >= from) out[i] = i < n - 1 ? Number.NaN : m;
     }
-    dq[(head + size) % cap] = i;
-    size++;
-    if (dq[head] <= i - n) {
-      head = (head + 1) % cap;
-      size--;
+  } else {
+    let m = Number.POSITIVE_INFINITY;
+    for (let i = start; i < len; i++) {
+      const x = a[i];
+      if (x <= m) {
+        m = x;
+        at = i;
+      } else if (at <= i - n) {
+        at = i - n + 1;
+        m = a[at];
+        for (let j = at + 1; j <= i; j++) {
+          const y = a[j];
+          if (y <= m) {
+            m = y;
+            at = j;
+          }
+        }
+      }
+      if (i >= from) out[i] = i < n - 1 ? Number.NaN : m;
     }
-    if (i >= from) out[i] = i < n - 1 ? Number.NaN : a[dq[head]];
   }
   return out;
 }

@@ -133,6 +133,15 @@ export class IndRun implements RunCtx {
     return f - (f % BLOCK);
   }
 
+  /** Bytes held by the arrays of this instance. */
+  bytes(): number {
+    let n = this.q.byteLength + this.ck.byteLength;
+    for (const a of this.outs.values()) n += a.byteLength;
+    for (const a of this.bufs.values()) n += a.byteLength;
+    for (const a of this.flagBufs.values()) n += a.byteLength;
+    return n;
+  }
+
   sparse(): void {
     this.isSparse = true;
   }

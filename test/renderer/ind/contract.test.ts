@@ -86,11 +86,12 @@ describe('every indicator', () => {
   });
 
   test('live changes of the newest bar and new bars refreshed by the tail equal a full recomputation', () => {
-    // Runs from 1010 to 1040 bars (across the block boundary at 1024) and at the end of the fixture.
+    // Runs from 1010 to 1040 bars (across the block boundary at 1024, a multiple of every block length) and at the end of the fixture.
     for (const [id, inp] of VARIANTS) {
       const ni = normInputs(DEFS[id], inp);
       for (const [a, b] of [
         [1010, 1040],
+        [250, 262],
         [BARS.length - 12, BARS.length],
       ]) {
         const k = Cols.of(BARS.slice(0, a));
