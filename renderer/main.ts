@@ -9,7 +9,8 @@ import './chart/chart.css';
 import { LANG, T } from './i18n/index.ts';
 import { C } from './core/index.ts';
 import { Feed } from './feed/index.ts';
-import { ChartView, chartFeedOf } from './chart/index.ts';
+import { Ind } from './ind/index.ts';
+import { ChartView, chartFeedOf, Legend } from './chart/index.ts';
 import { Dlg } from './dlg/index.ts';
 import { App } from './app/index.ts';
 import { mountBars } from './app/bars/index.ts';
@@ -28,7 +29,29 @@ ChartView.feed = chartFeed;
 // dialogs get the application.
 mountBars(App);
 
-Object.assign(window, { T, LANG, C, Feed, ChartView, Dlg, App });
+// Indicators: the top-bar commands of the picker and the templates, and the legend's clicks.
+const FX_ICON =
+  '<svg viewBox="0 0 18 18" width="18" height="18" aria-hidden="true"><text x="2" y="14" font-size="14" font-style="italic" font-family="serif" fill="currentColor">ƒx</text></svg>';
+const TPL_ICON =
+  '<svg viewBox="0 0 18 18" width="18" height="18" fill="none" stroke="currentColor" stroke-width="1.4" aria-hidden="true"><rect x="2.5" y="2.5" width="13" height="13" rx="1.5"/><path d="M2.5 7h13M7 7v8.5"/></svg>';
+App.commands.register('indicators', {
+  run: () => void Dlg.indicators(App.active),
+  label: T('اندیکاتورها ( / )'),
+  text: T('اندیکاتورها'),
+  icon: FX_ICON,
+  enabled: () => !!App.active,
+});
+App.commands.register('ind-templates', {
+  run: (anchor?: Element) => void Dlg.indTplMenu(anchor, App.active),
+  label: T('قالب های اندیکاتور'),
+  icon: TPL_ICON,
+});
+Legend.actions((a) => {
+  if (a.kind === 'props' && a.inst) Dlg.indProps(a.view, a.inst);
+  else if (a.kind === 'symbol') App.commands.run('symbol-search', a.view);
+});
+
+Object.assign(window, { T, LANG, C, Feed, Ind, ChartView, Dlg, App });
 
 window.addEventListener('unload', () => Feed.stop());
 

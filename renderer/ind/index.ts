@@ -2,7 +2,7 @@
 // instances (`make`), their legend titles (`title`), the incremental runner the chart drives,
 // and the series math for other parts of the window. DOM-free; it knows nothing of charts.
 
-import { uid } from '../core/util.ts';
+import { clone, uid } from '../core/util.ts';
 import type { Bar } from '../feed/types.ts';
 import { T } from '../i18n/index.ts';
 import { Cols } from './cols.ts';
@@ -40,6 +40,52 @@ export function make(id: string): IndInstance | null {
     band: d.band ? { color: d.band[2], vis: true } : null,
     vis: true,
   };
+}
+
+const isRec = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+const UNSAFE = new Set(['__proto__', 'constructor', 'prototype']);
+
+/**
+ * An instance rebuilt from its stored form over a fresh one: saved inputs over the defaults,
+ * saved plot styles over the plots the definition still has, levels and fills only when their
+ * count still matches, the band when both have one; null for an id the catalogue lacks.
+ */
+export function restore(saved: unknown): IndInstance | null {
+  if (!isRec(saved) || typeof saved.id !== 'string') return null;
+  const inst = make(saved.id);
+  if (!inst) return null;
+  if (typeof saved.uid === 'string' && saved.uid) inst.uid = saved.uid;
+  if (isRec(saved.inp)) for (const [k, v] of Object.entries(saved.inp)) if (!UNSAFE.has(k)) inst.inp[k] = clone(v);
+  if (isRec(saved.st)) {
+    for (const k of Object.keys(inst.st)) {
+      const s = saved.st[k];
+      if (!isRec(s)) continue;
+      for (const [f, v] of Object.entries(s)) if (!UNSAFE.has(f)) (inst.st[k] as Record<string, unknown>)[f] = clone(v);
+    }
+  }
+  if (Array.isArray(saved.lv) && saved.lv.length === inst.lv.length) inst.lv = clone(saved.lv) as IndInstance['lv'];
+  if (Array.isArray(saved.fills) && saved.fills.length === inst.fills.length)
+    inst.fills = clone(saved.fills) as IndInstance['fills'];
+  if (isRec(saved.band) && inst.band) inst.band = clone(saved.band) as unknown as IndInstance['band'];
+  inst.vis = saved.vis !== false;
+  if (typeof saved.h === 'number' && saved.h > 0) inst.h = saved.h;
+  return inst;
+}
+
+/** The stored form of an instance (no run-time links). */
+export function stored(inst: IndInstance): Record<string, unknown> {
+  const out: Record<string, unknown> = {
+    uid: inst.uid,
+    id: inst.id,
+    inp: clone(inst.inp),
+    st: clone(inst.st),
+    lv: clone(inst.lv),
+    fills: clone(inst.fills),
+    band: clone(inst.band ?? null),
+    vis: inst.vis !== false,
+  };
+  if (typeof inst.h === 'number') out.h = inst.h;
+  return out;
 }
 
 /** The definition of an id, or undefined. */
@@ -215,6 +261,8 @@ export const Ind = {
   SRC_OPTS,
   MA_OPTS,
   make,
+  restore,
+  stored,
   title,
   defOf,
   normInputs,
