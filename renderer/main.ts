@@ -5,6 +5,7 @@
 // biome-ignore-all assist/source/organizeImports: the imports follow the units' load order.
 import type { Bridge } from '../shared/bridge.ts';
 import './chart/chart.css';
+import './dlg/ind.css';
 // The language comes first: every later unit builds its labels through it.
 import { LANG, T } from './i18n/index.ts';
 import { C } from './core/index.ts';

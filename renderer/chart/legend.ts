@@ -247,7 +247,13 @@ export class Legend {
       'data-uid': inst.uid,
     });
     if (!d) return row;
-    if (st.indTitles) row.append(tx('span', 'vkc-lname', st.indInputs ? Ind.title(inst) : T(d.short)));
+    if (st.indTitles) {
+      // The short name and the inputs apart, so a Persian name and the numbers each keep their direction.
+      const short = T(d.short);
+      row.append(tx('span', 'vkc-lname', short));
+      const inputs = st.indInputs ? Ind.title(inst).slice(short.length).trim() : '';
+      if (inputs) row.append(tx('span', 'vkc-lname', inputs, { dir: 'ltr' }));
+    }
     const info = v.ind.info(inst);
     if (st.indValues && info.vals) {
       for (const p of d.plots) {

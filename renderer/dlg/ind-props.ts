@@ -221,6 +221,7 @@ export function openIndProps(host: IndPropsHost | null, view: ChartView, inst: C
     title: T(d.name),
     body,
     cls: 'vkc-ipp-dlg',
+    wide: true,
     left: defaults,
     buttons: [
       {

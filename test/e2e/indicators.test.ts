@@ -8,6 +8,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'puppeteer-core';
 import { artifact, type Rig, rig, signIn, waitCharts } from '../renderer/app/rig.ts';
+import { setLang, signIn as signInAgain } from '../renderer/bars/rig.ts';
 
 let r: Rig;
 let page: Page;
@@ -195,7 +196,7 @@ describe('indicators on the chart', () => {
         return { idx: i, text: row.textContent, want: a[i].toFixed(v.digits()), rsi: rsiPane }; })()`,
     );
     assert.ok(got.text.includes(got.want), `${got.text} has ${got.want}`);
-    assert.match(got.rsi, /RSI 14 0/);
+    assert.match(got.rsi, /RSI\s*14 0/);
     // Hovering the RSI pane moves the price pane's crosshair to the same bar.
     const pbox = await ev<{ x: number; y: number; w: number; h: number }>(
       `(() => { const r = App.views[0].panes[1].host.getBoundingClientRect(); return { x: r.x, y: r.y, w: r.width, h: r.height }; })()`,
@@ -303,10 +304,8 @@ describe('indicators on the chart', () => {
   });
 
   test('English and light: overlays, panes, picker and properties', async () => {
-    await ev(`localStorage.setItem('vkc.lang', 'en')`);
-    page = await r.restart();
-    await page.setViewport({ width: 1400, height: 900 });
-    await signIn(page);
+    await setLang(page, 'en');
+    await signInAgain(page);
     await waitCharts(page, 1);
     await frames();
     await page.screenshot({ path: artifact('ind-chart-dark-en.png') });
@@ -324,6 +323,6 @@ describe('indicators on the chart', () => {
     await page.click('.vkc-ipp-dlg .vkc-tabbar button:nth-child(2)');
     await page.screenshot({ path: artifact('ind-props-light-en.png') });
     await page.keyboard.press('Escape');
-    await ev(`localStorage.setItem('vkc.lang', 'fa')`);
+    await setLang(page, 'fa');
   });
 });
