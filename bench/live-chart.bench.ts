@@ -32,9 +32,10 @@ const COLUMNS: { title: string; kind: string }[] = [
   { title: `${PKG} (published)`, kind: 'published' },
   { title: `${PKG} (patched)`, kind: 'patched' },
   { title: 'chart view (patched component)', kind: 'view' },
+  { title: 'chart view + 5 indicators', kind: 'view+ind' },
 ];
 /** Page modules that register further chart kinds (their entry files). */
-const EXTRA: string[] = ['bench/live-chart/view-entry.ts'];
+const EXTRA: string[] = ['bench/live-chart/ind-entry.ts'];
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -147,6 +148,17 @@ try {
     `${charts} charts × ${bars} bars, ${rate} quotes/s per chart for ${seconds} s, one update per chart per frame`,
     ['measure', ...COLUMNS.map((c) => c.title)],
     rows,
+  );
+  const ind = await lp.page.evaluate(() => window.vkcInd);
+  table(
+    'Five indicators (EMA 50, BB 20/2, RSI 14, MACD 12/26/9, ATR 14) on a chart, main-thread ms',
+    ['measure', 'value'],
+    [
+      ['live refresh of the five, median', fmt(median(ind.live), 3)],
+      ['live refresh of the five, p95', fmt(pct(ind.live, 0.95), 3)],
+      ['full recomputation of the five, median', fmt(median(ind.full), 2)],
+      ['heap added by the five on the first chart, MB', fmt((ind.heap[0] ?? Number.NaN) / 2 ** 20, 1)],
+    ],
   );
 } finally {
   await lp.close();

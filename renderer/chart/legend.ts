@@ -57,8 +57,9 @@ export class Legend {
     private readonly view: ChartView,
     private readonly fire: (m: CrossMove) => void,
   ) {
+    // Quotes come many times a second: the legend shows the newest bar at most once per frame.
     view.on.tick(() => {
-      if (this.idx === null) this.draw();
+      if (this.idx === null) this.drawSoon();
     });
     view.on.load(() => this.draw());
     view.on.settings(() => this.draw());
@@ -141,7 +142,22 @@ export class Legend {
 
   /** Redraws every legend of the chart for bar idx (default: the bar under the crosshair, else the newest shown). */
   draw(idx?: number): void {
+    this.soon = false;
     C.guard('chart legend', () => this.paint(idx));
+  }
+
+  private soon = false;
+
+  /** Redraws at the next display frame (several requests before it are one redraw). */
+  drawSoon(): void {
+    if (this.soon) return;
+    this.soon = true;
+    const raf = globalThis.requestAnimationFrame;
+    const run = () => {
+      if (this.soon) this.draw();
+    };
+    if (typeof raf === 'function') raf(run);
+    else setTimeout(run, 16);
   }
 
   private paint(idx?: number): void {

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Bar } from '../../../renderer/feed/types.ts';
 import { T, useLang } from '../../../renderer/i18n/index.ts';
-import { DEFS, histColor, Ind, LIST, make, normInputs, title } from '../../../renderer/ind/index.ts';
+import { DEFS, histColor, Ind, LIST, make, normInputs, restore, stored, title } from '../../../renderer/ind/index.ts';
 
 const N = Number.NaN;
 const arr = (a: Float64Array) => [...a].map((x) => (Number.isNaN(x) ? null : Math.round(x * 1e9) / 1e9));
@@ -317,5 +317,61 @@ describe('catalogue and instances', () => {
       assert.deepEqual(normInputs(DEFS[id], inp), want, `${id} ${JSON.stringify(inp)}`);
     // a length beyond the bars is simply all missing
     assert.ok(plot('sma', closes([1, 2, 3]), { n: 1000 }).every(Number.isNaN));
+  });
+
+  test('restore: saved values over a fresh instance where they still fit; unknown ids give none', () => {
+    const cases: [string, unknown, (r: ReturnType<typeof restore>) => void][] = [
+      ['unknown id', { id: 'gone', uid: 'x' }, (r) => assert.equal(r, null)],
+      ['not a record', 'rsi', (r) => assert.equal(r, null)],
+      [
+        'uid, inputs, styles, vis and height kept; a plot the definition lacks dropped',
+        {
+          id: 'rsi',
+          uid: 'u1',
+          inp: { n: 21 },
+          st: { v: { color: '#000' }, zz: { color: '#111' } },
+          vis: false,
+          h: 0.3,
+        },
+        (r) => {
+          assert.ok(r);
+          assert.deepEqual(
+            [r.uid, r.inp.n, r.inp.src, r.st.v.color, r.st.v.width, 'zz' in r.st, r.vis, r.h],
+            ['u1', 21, 'close', '#000', 2, false, false, 0.3],
+          );
+        },
+      ],
+      [
+        'levels of another count keep the defaults; fills and band of the same shape replace them',
+        { id: 'rsi', lv: [{ v: 1 }], band: { color: 'red', vis: false } },
+        (r) => {
+          assert.deepEqual(
+            r?.lv.map((l) => l.v),
+            [70, 50, 30],
+          );
+          assert.deepEqual(r?.band, { color: 'red', vis: false });
+        },
+      ],
+      [
+        'wrong types do not break the calculation',
+        {
+          id: 'bb',
+          inp: { n: 'abc', k: null, mt: 7, __proto__: { n: 1 } },
+          st: { m: 'x', u: { width: 'wide' } },
+          lv: null,
+        },
+        (r) => {
+          assert.ok(r);
+          const res = DEFS.bb.calc(closes(Array.from({ length: 40 }, (_, i) => 10 + (i % 4))), r.inp);
+          assert.ok(Number.isFinite((res.m as Float64Array)[39]));
+          assert.equal(title(r), 'BB 20 2 SMA');
+        },
+      ],
+    ];
+    for (const [name, saved, check] of cases) {
+      const r = restore(saved);
+      check(r);
+      if (r) assert.deepEqual(restore(JSON.parse(JSON.stringify(stored(r)))), r, `${name}: stored and restored again`);
+    }
   });
 });
