@@ -398,14 +398,14 @@ export class ChartIndicators {
       const point = (i: number): LinePoint => {
         const x = a[i];
         const time = times[i] as unknown as Time;
-        if (Number.isNaN(x)) return { time };
+        if (!Number.isFinite(x)) return { time };
         if (!hist) return { time, value: x };
         return { time, value: x, color: histColor(p, st.color, st.down, res, a, i) };
       };
       const all = () => {
         const pts: LinePoint[] = [];
         for (let i = 0; i < n; i++) {
-          if (sparse && Number.isNaN(a[i])) continue;
+          if (sparse && !Number.isFinite(a[i])) continue;
           pts.push(point(i));
         }
         s.setData(pts as never);

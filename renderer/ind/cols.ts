@@ -3,6 +3,8 @@
 // appends (the arrays grow by doubling), a replay shows a prefix by lowering `len`.
 import type { Bar } from '../feed/types.ts';
 
+const fin = (x: unknown): number => (typeof x === 'number' && Number.isFinite(x) ? x : Number.NaN);
+
 export class Cols {
   len = 0;
   t: Float64Array;
@@ -59,15 +61,18 @@ export class Cols {
     this.v = grow(this.v);
   }
 
-  /** Writes bar b at index i (within the capacity). Absent or unreadable volume counts as 0. */
+  /**
+   * Writes bar b at index i (within the capacity). A price that is not a finite number is
+   * missing (NaN), so no infinity enters the math; absent or unreadable volume counts as 0.
+   */
   put(i: number, b: Bar): void {
     this.t[i] = b.time;
-    this.o[i] = b.open;
-    this.h[i] = b.high;
-    this.l[i] = b.low;
-    this.c[i] = b.close;
+    this.o[i] = fin(b.open);
+    this.h[i] = fin(b.high);
+    this.l[i] = fin(b.low);
+    this.c[i] = fin(b.close);
     const v = b.volume;
-    this.v[i] = typeof v === 'number' && !Number.isNaN(v) ? v : 0;
+    this.v[i] = typeof v === 'number' && Number.isFinite(v) ? v : 0;
   }
 
   /** Sets bar i (the newest or any earlier one), or appends it when i is the length. */

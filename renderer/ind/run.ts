@@ -66,12 +66,6 @@ export class IndRun implements RunCtx {
     for (const p of this.def.plots) {
       const a = this.outs.get(p.k);
       if (!a) continue;
-      // Infinities from divisions by zero are missing values, never shown. Calculations
-      // rewrite at most from the block start of the changed index.
-      for (let i = this.changed - (this.changed % BLOCK); i < len; i++) {
-        const x = a[i];
-        if (x - x !== 0) a[i] = Number.NaN;
-      }
       res[p.k] = a.subarray(0, len);
     }
     const ud = this.flagBufs.get('_updn');

@@ -63,6 +63,16 @@ describe('every indicator', () => {
     }
   });
 
+  test('a broken bar (a price that is not a number, an infinite high) never gives an infinity', () => {
+    const bad = BARS.slice(0, 400).map((b) => ({ ...b }));
+    bad[200] = { ...bad[200], close: Number.NaN, high: Number.POSITIVE_INFINITY, volume: Number.NaN };
+    for (const [id, inp] of VARIANTS) {
+      const res = full(id, inp, bad);
+      for (const p of DEFS[id].plots)
+        for (const x of res[p.k] as Float64Array) assert.ok(!(x === Infinity || x === -Infinity), `${id}.${p.k}`);
+    }
+  });
+
   test('an empty history and a single bar give empty and missing results without throwing', () => {
     for (const id of Object.keys(DEFS)) {
       const none = full(id, {}, []);
