@@ -25,6 +25,9 @@ export interface LegendAction {
 
 const actions = new Emitter<LegendAction>('legend action');
 
+/** Longest wait of the legend behind live quotes, ms. */
+export const LIVE_MS = 150;
+
 /** An element with a text (never markup: symbol names and titles come from outside). */
 function tx(tag: string, cls: string, text: string, attrs?: Record<string, string>): HTMLElement {
   const e = C.el(tag, cls, null, attrs ?? null);
@@ -57,7 +60,7 @@ export class Legend {
     private readonly view: ChartView,
     private readonly fire: (m: CrossMove) => void,
   ) {
-    // Quotes come many times a second: the legend shows the newest bar at most once per frame.
+    // Quotes come many times a second: the legend follows the newest bar at most every LIVE_MS.
     view.on.tick(() => {
       if (this.idx === null) this.drawSoon();
     });
@@ -148,16 +151,13 @@ export class Legend {
 
   private soon = false;
 
-  /** Redraws at the next display frame (several requests before it are one redraw). */
+  /** Redraws within LIVE_MS (several requests before it are one redraw). */
   drawSoon(): void {
     if (this.soon) return;
     this.soon = true;
-    const raf = globalThis.requestAnimationFrame;
-    const run = () => {
-      if (this.soon) this.draw();
-    };
-    if (typeof raf === 'function') raf(run);
-    else setTimeout(run, 16);
+    setTimeout(() => {
+      if (this.soon && this.view.alive) this.draw();
+    }, LIVE_MS);
   }
 
   private paint(idx?: number): void {

@@ -97,8 +97,8 @@ function trueRange(x: RunCtx, key = 'tr'): F64 {
 
 /** Midpoint (highest high + lowest low) / 2 of the last n bars. */
 function midpoint(x: RunCtx, n: number, out: F64, key: string): F64 {
-  const hh = extreme(x.k.h, n, 1, x.buf(`${key}.h`), x.from, x.len);
-  const ll = extreme(x.k.l, n, -1, x.buf(`${key}.l`), x.from, x.len);
+  const hh = extreme(x.k.h, n, 1, x.buf(`${key}.h`), x.from, x.len, x, `${key}.h`);
+  const ll = extreme(x.k.l, n, -1, x.buf(`${key}.l`), x.from, x.len, x, `${key}.l`);
   for (let i = x.from; i < x.len; i++) out[i] = (hh[i] + ll[i]) / 2;
   return out;
 }
@@ -360,8 +360,8 @@ const OVERLAYS: Record<string, IndDef> = {
     run(x) {
       const { from, len } = x;
       const n = n_(x, 'n');
-      const u = extreme(x.k.h, n, 1, x.out('u'), from, len);
-      const l = extreme(x.k.l, n, -1, x.out('l'), from, len);
+      const u = extreme(x.k.h, n, 1, x.out('u'), from, len, x, 'u');
+      const l = extreme(x.k.l, n, -1, x.out('l'), from, len, x, 'l');
       const m = x.out('m');
       for (let i = from; i < len; i++) m[i] = (u[i] + l[i]) / 2;
     },
@@ -778,8 +778,8 @@ const PANES: Record<string, IndDef> = {
     run(x) {
       const { k, from, len } = x;
       const n = n_(x, 'k');
-      const hh = extreme(k.h, n, 1, x.buf('hh'), from, len);
-      const ll = extreme(k.l, n, -1, x.buf('ll'), from, len);
+      const hh = extreme(k.h, n, 1, x.buf('hh'), from, len, x, 'hh');
+      const ll = extreme(k.l, n, -1, x.buf('ll'), from, len, x, 'll');
       const raw = x.buf('raw');
       for (let i = from; i < len; i++) {
         const H = hh[i];
@@ -801,8 +801,8 @@ const PANES: Record<string, IndDef> = {
       const { from, len } = x;
       const s = n_(x, 's');
       const r = rsiOf(x, x.k.c, n_(x, 'r'), x.buf('rsi'), 'rsi');
-      const hh = extreme(r, s, 1, x.buf('hh'), from, len);
-      const ll = extreme(r, s, -1, x.buf('ll'), from, len);
+      const hh = extreme(r, s, 1, x.buf('hh'), from, len, x, 'hh');
+      const ll = extreme(r, s, -1, x.buf('ll'), from, len, x, 'll');
       const st = x.buf('st');
       for (let i = from; i < len; i++) {
         // The RSI is missing only during its warm-up, so the window is complete when its oldest value is there.
@@ -904,8 +904,8 @@ const PANES: Record<string, IndDef> = {
     run(x) {
       const { k, from, len } = x;
       const n = n_(x, 'n');
-      const hh = extreme(k.h, n, 1, x.buf('hh'), from, len);
-      const ll = extreme(k.l, n, -1, x.buf('ll'), from, len);
+      const hh = extreme(k.h, n, 1, x.buf('hh'), from, len, x, 'hh');
+      const ll = extreme(k.l, n, -1, x.buf('ll'), from, len, x, 'll');
       const v = x.out('v');
       for (let i = from; i < len; i++) {
         const H = hh[i];

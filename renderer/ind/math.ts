@@ -301,54 +301,72 @@ export function tr(h: F64, l: F64, c: F64, out: F64, from = 0, len = h.length): 
 
 /**
  * Highest (sign 1) or lowest (sign −1) of a[i−n+1 … i] for every i, missing for i < n − 1. The
- * extreme of the window is kept with its index; only when it leaves the window is the window
- * scanned again, which on prices is rare. A tail run starts from the n − 1 values before `from`.
+ * bars are cut into blocks of n from index 0; the extreme of a window is that of the suffix of
+ * the block its first bar is in and of the prefix of the block its last bar is in, so each bar
+ * costs three comparisons whatever the prices do. A tail run recomputes the blocks from the one
+ * holding bar from − n + 1; the work arrays of the prefixes and suffixes are the scratch's.
  */
-export function extreme(a: F64, n: number, sign: 1 | -1, out: F64, from = 0, len = a.length): F64 {
+export function extreme(
+  a: F64,
+  n: number,
+  sign: 1 | -1,
+  out: F64,
+  from: number,
+  len: number,
+  w: Scratch,
+  key: string,
+): F64 {
   n = len1(n);
-  let start = from - n + 1;
-  if (start < 0) start = 0;
-  let at = -1;
-  if (sign > 0) {
-    let m = Number.NEGATIVE_INFINITY;
-    for (let i = start; i < len; i++) {
-      const x = a[i];
-      if (x >= m) {
-        m = x;
-        at = i;
-      } else if (at <= i - n) {
-        at = i - n + 1;
-        m = a[at];
-        for (let j = at + 1; j <= i; j++) {
-          const y = a[j];
-          if (y >= m) {
-            m = y;
-            at = j;
-          }
-        }
+  const P = w.buf(`${key}.p`);
+  const S = w.buf(`${key}.s`);
+  const hi = sign > 0;
+  let b0 = from - n + 1;
+  if (b0 < 0) b0 = 0;
+  b0 -= b0 % n;
+  for (let bs = b0; bs < len; bs += n) {
+    const be = Math.min(bs + n, len);
+    let m = a[bs];
+    P[bs] = m;
+    if (hi) {
+      for (let j = bs + 1; j < be; j++) {
+        const x = a[j];
+        if (x > m) m = x;
+        P[j] = m;
       }
-      if (i >= from) out[i] = i < n - 1 ? Number.NaN : m;
-    }
-  } else {
-    let m = Number.POSITIVE_INFINITY;
-    for (let i = start; i < len; i++) {
-      const x = a[i];
-      if (x <= m) {
-        m = x;
-        at = i;
-      } else if (at <= i - n) {
-        at = i - n + 1;
-        m = a[at];
-        for (let j = at + 1; j <= i; j++) {
-          const y = a[j];
-          if (y <= m) {
-            m = y;
-            at = j;
-          }
-        }
+      m = a[be - 1];
+      S[be - 1] = m;
+      for (let j = be - 2; j >= bs; j--) {
+        const x = a[j];
+        if (x > m) m = x;
+        S[j] = m;
       }
-      if (i >= from) out[i] = i < n - 1 ? Number.NaN : m;
+    } else {
+      for (let j = bs + 1; j < be; j++) {
+        const x = a[j];
+        if (x < m) m = x;
+        P[j] = m;
+      }
+      m = a[be - 1];
+      S[be - 1] = m;
+      for (let j = be - 2; j >= bs; j--) {
+        const x = a[j];
+        if (x < m) m = x;
+        S[j] = m;
+      }
     }
+  }
+  let i = from;
+  for (; i < len && i < n - 1; i++) out[i] = Number.NaN;
+  // r: place of the window's first bar in its block (0: the window is one block)
+  let r = (i - n + 1) % n;
+  for (; i < len; i++) {
+    if (r === 0) out[i] = P[i];
+    else {
+      const x = S[i - n + 1];
+      const y = P[i];
+      out[i] = hi ? (x > y ? x : y) : x < y ? x : y;
+    }
+    if (++r === n) r = 0;
   }
   return out;
 }
