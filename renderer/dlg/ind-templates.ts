@@ -62,7 +62,7 @@ export function templateMenu(host: IndTplHost, view: ChartView | null): MenuEntr
   items.push({ sep: true });
   items.push({
     t: T('ذخیره اندیکاتورهای این چارت به عنوان قالب…'),
-    dis: !view || !view.ind.list.length,
+    dis: !view?.ind.list.length,
     on: () => {
       if (!view) return;
       C.prompt(T('نام قالب'), '', (text) => {

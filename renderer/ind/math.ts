@@ -364,7 +364,7 @@ export function extreme(
     else {
       const x = S[i - n + 1];
       const y = P[i];
-      out[i] = hi ? (x > y ? x : y) : x < y ? x : y;
+      out[i] = hi ? Math.max(x, y) : Math.min(x, y);
     }
     if (++r === n) r = 0;
   }
