@@ -117,8 +117,11 @@ try {
   const rows: string[][] = [];
   const { charts, bars, rate, seconds } = LAYOUT;
   const results: Record<string, string[]> = {};
+  const heap: Record<string, number> = {};
   for (const col of COLUMNS) {
     await lp.page.evaluate((k, c, n) => window.vkcLive.prepareLayout(k, c, n), col.kind, charts, bars);
+    await lp.cdp.send('HeapProfiler.collectGarbage');
+    heap[col.kind] = ((await lp.cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
     const c0 = await cpuNow(lp);
     const r = await lp.page.evaluate((q, s) => window.vkcLive.runLayout(q, s), rate, seconds);
     const c1 = await cpuNow(lp);
@@ -157,7 +160,10 @@ try {
       ['live refresh of the five, median', fmt(median(ind.live), 3)],
       ['live refresh of the five, p95', fmt(pct(ind.live, 0.95), 3)],
       ['full recomputation of the five, median', fmt(median(ind.full), 2)],
-      ['heap added by the five on the first chart, MB', fmt((ind.heap[0] ?? Number.NaN) / 2 ** 20, 1)],
+      [
+        `heap added by the five per chart (${LAYOUT.charts} charts with them against without), MB`,
+        fmt((heap['view+ind'] - heap.view) / LAYOUT.charts / 2 ** 20, 1),
+      ],
     ],
   );
 } finally {

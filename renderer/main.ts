@@ -28,7 +28,7 @@ ChartView.feed = chartFeed;
 
 // The top and bottom bars draw on the application's requests and register their commands; the
 // dialogs get the application.
-mountBars(App);
+const bars = mountBars(App);
 
 // Indicators: the top-bar commands of the picker and the templates, and the legend's clicks.
 const FX_ICON =
@@ -50,6 +50,7 @@ App.commands.register('ind-templates', {
 Legend.actions((a) => {
   if (a.kind === 'props' && a.inst) Dlg.indProps(a.view, a.inst);
   else if (a.kind === 'symbol') App.commands.run('symbol-search', a.view);
+  else if (a.kind === 'tf' && a.anchor) bars.tfMenu(a.anchor, App.views.find((v) => v === a.view) ?? null);
 });
 
 Object.assign(window, { T, LANG, C, Feed, Ind, ChartView, Dlg, App });

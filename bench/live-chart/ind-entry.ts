@@ -1,8 +1,7 @@
 // Registers the chart kind "view+ind" of the live-chart page: our chart view (the kind "view")
 // with five indicators on it, two over the prices (EMA 50, Bollinger Bands) and three in panes of
 // their own (RSI, MACD, ATR), refreshed live as the application does. The main-thread time of
-// every live indicator refresh is kept in window.vkcInd, and the heap the five add is measured
-// on the first chart.
+// every indicator recomputation, live and full, is kept in window.vkcInd.
 // The kind "view" comes from the same bundle, so both kinds share one chart view class.
 import './view-entry.ts';
 import { ChartView } from '../../renderer/chart/index.ts';
@@ -14,14 +13,13 @@ const IDS = ['ema', 'bb', 'rsi', 'macd', 'atr'];
 interface IndStats {
   live: number[];
   full: number[];
-  heap: number[];
 }
 declare global {
   interface Window {
     vkcInd: IndStats;
   }
 }
-window.vkcInd = { live: [], full: [], heap: [] };
+window.vkcInd = { live: [], full: [] };
 
 let want = false;
 ChartView.created((view) => {
@@ -35,13 +33,10 @@ ChartView.created((view) => {
   };
   const off = view.on.loaded(() => {
     off();
-    const mem = (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory;
-    const before = mem?.usedJSHeapSize ?? 0;
     for (const id of IDS) {
       const inst = Ind.make(id);
       if (inst) view.ind.add(inst as never);
     }
-    if (mem) window.vkcInd.heap.push(mem.usedJSHeapSize - before);
   });
 });
 

@@ -205,6 +205,14 @@ describe('indicators on the chart', () => {
     await page.waitForFunction((x) => (window as any).App.views[0].crossIdx !== x, {}, got.idx);
     await page.screenshot({ path: artifact('ind-legend-dark-fa.png') });
     await page.mouse.move(5, 5);
+    // The symbol label opens the symbol search, the time-frame label the time-frame menu.
+    await page.click('.vkc-lsym');
+    await page.waitForSelector('.vkc-ss-dlg');
+    await page.keyboard.press('Escape');
+    await page.waitForFunction('!document.querySelector(".vkc-ss-dlg")');
+    await page.click('.vkc-ltf');
+    await page.waitForSelector('.vkc-menu');
+    await page.keyboard.press('Escape');
   });
 
   test('the properties dialog edits live, clamps and rounds, and Cancel restores', async () => {
