@@ -15,6 +15,7 @@ import { ChartView, chartFeedOf, Legend } from './chart/index.ts';
 import { Dlg } from './dlg/index.ts';
 import { App } from './app/index.ts';
 import { mountBars } from './app/bars/index.ts';
+import { mountSync } from './app/sync/index.ts';
 
 declare global {
   interface Window {
@@ -29,6 +30,8 @@ ChartView.feed = chartFeed;
 // The top and bottom bars draw on the application's requests and register their commands; the
 // dialogs get the application.
 const bars = mountBars(App);
+// Backup files and the account's copy.
+mountSync(App);
 
 // Indicators: the top-bar commands of the picker and the templates, and the legend's clicks.
 const FX_ICON =
