@@ -48,6 +48,45 @@ export function legendValue(x: number, kind: 'vol' | number): string {
   return kind === 'vol' ? fmtVol(x) : x.toFixed(kind);
 }
 
+/**
+ * Makes element `old` look like `neu` in place when both have the same shape (tags, classes,
+ * number of children); answers false, changing nothing, when they differ. The legend redraws
+ * many times a second: kept elements keep a press that began on a button.
+ */
+function sameShape(old: Element, neu: Element): boolean {
+  if (old.tagName !== neu.tagName || old.className !== neu.className || old.children.length !== neu.children.length)
+    return false;
+  for (let i = 0; i < neu.children.length; i++) if (!sameShape(old.children[i], neu.children[i])) return false;
+  return true;
+}
+
+function copyInto(old: Element, neu: Element): void {
+  for (const a of neu.getAttributeNames()) {
+    const v = neu.getAttribute(a) ?? '';
+    if (old.getAttribute(a) !== v) old.setAttribute(a, v);
+  }
+  for (const a of old.getAttributeNames()) if (!neu.hasAttribute(a)) old.removeAttribute(a);
+  if (!neu.children.length) {
+    if (old.textContent !== neu.textContent) old.textContent = neu.textContent;
+    return;
+  }
+  for (let i = 0; i < neu.children.length; i++) copyInto(old.children[i], neu.children[i]);
+}
+
+/** Shows `rows` in `box`, keeping the elements already there where the shape is the same. */
+export function syncRows(box: HTMLElement, rows: readonly HTMLElement[]): void {
+  const cur = box.children;
+  if (cur.length !== rows.length) {
+    box.replaceChildren(...rows);
+    return;
+  }
+  for (let i = 0; i < rows.length; i++) {
+    const old = cur[i];
+    if (sameShape(old, rows[i])) copyInto(old, rows[i]);
+    else old.replaceWith(rows[i]);
+  }
+}
+
 export class Legend {
   /** Clicks in any chart's legend that other units answer. */
   static readonly actions: Event<LegendAction> = actions.event;
@@ -169,7 +208,7 @@ export class Legend {
     this.bind(mainLeg);
     for (const p of v.panes) if (!p.main) this.bind(p.leg);
     if (!v.bars.length) {
-      mainLeg.replaceChildren();
+      syncRows(mainLeg, []);
       return;
     }
     const last = v.cursor();
@@ -232,12 +271,11 @@ export class Legend {
         if (p) own.set(p, row);
       }
     }
-    mainLeg.replaceChildren(...rows);
+    syncRows(mainLeg, rows);
     for (const p of v.panes) {
       if (p.main) continue;
       const r = own.get(p);
-      if (r) p.leg.replaceChildren(r);
-      else p.leg.replaceChildren();
+      syncRows(p.leg, r ? [r] : []);
     }
     // Between the pane's edge and its price scale.
     const right = S.scales.pos !== 'left';
@@ -248,10 +286,13 @@ export class Legend {
       } catch {
         // 60 px
       }
-      p.leg.style.left = right ? '6px' : `${w + 6}px`;
-      p.leg.style.right = right ? `${w + 6}px` : '6px';
+      const left = right ? '6px' : `${w + 6}px`;
+      const rt = right ? `${w + 6}px` : '6px';
+      if (p.leg.style.left !== left) p.leg.style.left = left;
+      if (p.leg.style.right !== rt) p.leg.style.right = rt;
       const bg = st.bg ? C.rgba(S.canvas.bg, Math.max(0, Math.min(1, Number(st.bgOp) || 0))) : '';
-      for (const r of p.leg.children) (r as HTMLElement).style.background = bg;
+      for (const r of p.leg.children)
+        if ((r as HTMLElement).style.background !== bg) (r as HTMLElement).style.background = bg;
     }
   }
 
