@@ -87,9 +87,23 @@ export function syncRows(box: HTMLElement, rows: readonly HTMLElement[]): void {
   }
 }
 
+/**
+ * Rows another unit shows in the price pane's legend after the overlay rows (the engine
+ * indicators). The legend is redrawn in place, so their clicks are best answered through
+ * delegation on data attributes rather than handlers bound to each element.
+ */
+export type LegendRows = (view: ChartView, idx: number) => HTMLElement[];
+const extraRows = new Set<LegendRows>();
+
 export class Legend {
   /** Clicks in any chart's legend that other units answer. */
   static readonly actions: Event<LegendAction> = actions.event;
+
+  /** Adds rows after the overlay rows of every price-pane legend (the engines unit); answers the disposer. */
+  static addRows(fn: LegendRows): () => void {
+    extraRows.add(fn);
+    return () => extraRows.delete(fn);
+  }
   /** The bar under the crosshair of the price pane; none when the pointer is away. */
   idx: number | null = null;
   private mirroring = false;
@@ -270,6 +284,10 @@ export class Legend {
         const p = v.ind.paneOf(inst);
         if (p) own.set(p, row);
       }
+    }
+    for (const fn of extraRows) {
+      const more = C.guard('legend rows', () => fn(v, i));
+      if (Array.isArray(more)) rows.push(...more);
     }
     syncRows(mainLeg, rows);
     for (const p of v.panes) {
