@@ -52,6 +52,7 @@ import {
   type Pane,
   type PaneIndicator,
   type Quote,
+  type SymInfo,
 } from './types.ts';
 
 /** A primitive painted with the main series (price lines, alert lines, engine shapes). */
@@ -340,6 +341,17 @@ export class ChartView {
 
   dispT(t: number): number {
     return this.st.tf >= 1440 ? t : t + this.zoneOff(t);
+  }
+
+  /** The symbol information of the chart's symbol (none without a feed). */
+  feedInfo(): SymInfo | null {
+    return ChartView.feed?.info(this.st.sym) ?? null;
+  }
+
+  /** The broker company the MetaTrader 5 link reports, or an empty text. */
+  mt5Company(): string {
+    const m = ChartView.feed?.mt5?.() as { company?: unknown } | undefined;
+    return typeof m?.company === 'string' ? m.company : '';
   }
 
   digits(): number {

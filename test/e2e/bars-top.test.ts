@@ -42,6 +42,8 @@ describe('top and bottom bars', { timeout: 120000 }, () => {
       'sym-btn',
       'tf-more',
       'type-btn',
+      'cmd-indicators',
+      'cmd-ind-templates',
       'cmd-alert',
       'grid-btn',
       'lay-btn',
