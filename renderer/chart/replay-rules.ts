@@ -3,6 +3,80 @@
 // moment shows. DOM-free.
 import type { Bar } from './types.ts';
 
+// Practice trades live in the replay state; the replay practice unit fills and closes them.
+/** 1 buy, −1 sell. */
+export type Dir = 1 | -1;
+/** Why a trade closed: stop, target, by hand, at the end of the session. */
+export type ExitWhy = 'sl' | 'tp' | 'man' | 'end';
+
+/** An open practice trade. */
+export interface OpenTrade {
+  id: string;
+  d: Dir;
+  /** Entry: the close of the cursor bar when opened. */
+  e: number;
+  /** Current stop (editable). */
+  sl: number;
+  /** Initial stop: defines the risk. */
+  sl0: number;
+  /** Target; 0 for none. */
+  tp: number;
+  /** Time of the entry bar. */
+  t0: number;
+  /** Index of the entry bar. */
+  i0: number;
+  /** Entry moment: the close of the entry bar (its time + the time frame's seconds). */
+  te: number;
+}
+
+/** A closed practice trade. */
+export interface ClosedTrade {
+  d: Dir;
+  e: number;
+  x: number;
+  sl0: number;
+  sl: number;
+  tp: number;
+  t0: number;
+  /** Time of the bar on which it closed. */
+  t1: number;
+  r: number;
+  why: ExitWhy;
+}
+
+/** The replay state of a chart view (none outside replay). */
+export interface ReplayState {
+  /** The cursor: index of the newest shown bar. */
+  i: number;
+  /** Index of the start bar; null until a start is picked or the first step is made. */
+  i0: number | null;
+  play: boolean;
+  /** Bars per second while playing. */
+  speed: number;
+  tm: ReturnType<typeof setInterval> | null;
+  /** The next click on the chart picks the start. */
+  pick: boolean;
+  pos: OpenTrade[];
+  done: ClosedTrade[];
+  /** Id of this practice session. */
+  id: string;
+  /** Wall-clock ms when the replay started. */
+  at: number;
+  /** During a time-frame change: the replay moment (the close of the old cursor bar); 0 otherwise. */
+  clock: number;
+  /** During a time-frame change: the time of the start bar, null without one. */
+  clock0: number | null;
+  /** During a time-frame change: the time frame before it (0 when none). */
+  prevTf: number;
+  /** A fall-back to the previous time frame has been tried. */
+  reverted: boolean;
+  /** Stop and target distances for new positions (the practice panel's fields). */
+  slD?: number;
+  tpD?: number;
+  /** The practice session has been saved, or the exit flow is saving it. */
+  saved?: boolean;
+}
+
 /** Speeds of play, bars per second. */
 export const SPEEDS = [1, 2, 3, 5, 10] as const;
 /** Fetches of older history one alignment may make. */

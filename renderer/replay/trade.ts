@@ -2,12 +2,11 @@
 // target, the fill of an open trade inside one revealed bar, results in R (multiples of the
 // initial risk), the default distances from the mean true range, and the checks of the user's
 // edits. DOM-free: the replay bar, the card and the chart view call these and show the answers.
+
+import type { ClosedTrade, Dir, ExitWhy, OpenTrade } from '../chart/replay-rules.ts';
 import type { Bar } from '../feed/types.ts';
 
-/** 1 buy, −1 sell. */
-export type Dir = 1 | -1;
-/** Why a trade closed: stop, target, by hand, at the end of the session. */
-export type ExitWhy = 'sl' | 'tp' | 'man' | 'end';
+export type { ClosedTrade, Dir, ExitWhy, OpenTrade };
 
 /** Persian labels of the exit reasons (shown through `T`). */
 export const WHY_LABEL: Record<ExitWhy, string> = {
@@ -16,41 +15,6 @@ export const WHY_LABEL: Record<ExitWhy, string> = {
   man: 'دستی',
   end: 'پایان',
 };
-
-/** An open practice trade. */
-export interface OpenTrade {
-  id: string;
-  d: Dir;
-  /** Entry: the close of the cursor bar when opened. */
-  e: number;
-  /** Current stop (editable). */
-  sl: number;
-  /** Initial stop: defines the risk. */
-  sl0: number;
-  /** Target; 0 for none. */
-  tp: number;
-  /** Time of the entry bar. */
-  t0: number;
-  /** Index of the entry bar. */
-  i0: number;
-  /** Entry moment: the close of the entry bar (its time + the time frame's seconds). */
-  te: number;
-}
-
-/** A closed practice trade. */
-export interface ClosedTrade {
-  d: Dir;
-  e: number;
-  x: number;
-  sl0: number;
-  sl: number;
-  tp: number;
-  t0: number;
-  /** Time of the bar on which it closed. */
-  t1: number;
-  r: number;
-  why: ExitWhy;
-}
 
 /** The exit of an open trade inside one bar. */
 export interface Fill {

@@ -68,5 +68,6 @@ export const REPLAY: PairGroup = {
       'The target must be above the current price for a buy / below it for a sell.',
     ],
     [' مورد آسیب دیده از تاریخچه خوانده نشد.', ' damaged entries of the history could not be read.'],
+    ['تاریخچه تمرین پاک نشد.', 'The practice history could not be cleared.'],
   ],
 };

@@ -1,0 +1,400 @@
+// The replay cursor of one chart view: a bar-by-bar rerun of the chart's own history. The
+// cursor marks the newest bar that may be seen; the series, the indicators, the legend and the
+// crosshair only ever get bars up to it, so nothing can look ahead. A step hands the revealed
+// bars to the chart component as updates of single points (and the indicators extend by their
+// tail), so its cost does not grow with the length of the history. A time-frame change keeps the
+// replay moment: the cursor moves to the last bar that had closed by then on the new time frame.
+import type { ISeriesApi, SeriesType } from 'lightweight-charts';
+import { C } from '../core/index.ts';
+import { tfSec } from '../core/time.ts';
+import { T } from '../i18n/index.ts';
+import { pointAt } from './data.ts';
+import { ALIGN_TRIES, alignStep, momentOf, pickCursor, type ReplayState, SPEEDS, startCursor } from './replay-rules.ts';
+import type { Bar } from './types.ts';
+import type { ChartView } from './view.ts';
+
+export type { ReplayState } from './replay-rules.ts';
+
+/** Bars of one older-history request while aligning. */
+const ALIGN_N = 20000;
+/** More bars than this in one step are handed over as all points. */
+const STEP_POINTS = 64;
+
+function emit(name: string, ...args: unknown[]): void {
+  (C.bus.emit as (n: string, ...a: unknown[]) => void)(name, ...args);
+}
+
+/** The replay of one chart view (`view.rp`); the state itself is `view.replay`. */
+export class ReplayCursor {
+  constructor(private readonly v: ChartView) {}
+
+  get state(): ReplayState | null {
+    return this.v.replay;
+  }
+
+  /** The replay index in replay, else the last bar index. */
+  cursor(): number {
+    const r = this.v.replay;
+    const n = this.v.bars.length;
+    return r ? Math.max(-1, Math.min(r.i, n - 1)) : n - 1;
+  }
+
+  /** Enters replay waiting for a start point (nothing without bars or when already replaying). */
+  start(): void {
+    const v = this.v;
+    if (!v.bars.length || v.replay) return;
+    v.replay = {
+      i: startCursor(v.bars.length),
+      i0: null,
+      play: false,
+      speed: 1,
+      tm: null,
+      pick: true,
+      pos: [],
+      done: [],
+      id: C.uid(),
+      at: Date.now(),
+      clock: 0,
+      clock0: null,
+      prevTf: 0,
+      reverted: false,
+    };
+    this.showAll();
+    emit('replay', v);
+  }
+
+  /** Sets the start at bar idx; refused once a practice trade exists. */
+  pick(idx: number): void {
+    const r = this.v.replay;
+    if (!r) return;
+    if (r.pos.length || r.done.length) {
+      C.toast(C.esc(T('بعد از اولین معامله نقطه شروع عوض نمی شود؛ برای شروع دوباره از ریپلی خارج شوید.')), 'warn');
+      r.pick = false;
+      emit('replay', this.v);
+      return;
+    }
+    this.pause(r);
+    r.i = pickCursor(idx, this.v.bars.length);
+    r.i0 = r.i;
+    r.pick = false;
+    this.showAll();
+    emit('replay', this.v);
+  }
+
+  /** Waiting (or no longer waiting) for a click that picks the start. */
+  setPick(on: boolean): void {
+    const r = this.v.replay;
+    if (!r || r.pick === on) return;
+    r.pick = on;
+    emit('replay', this.v);
+  }
+
+  /** Reveals n bars (1 when not given), one `replay-bar` each, in order. */
+  step(n = 1): void {
+    const v = this.v;
+    const r = v.replay;
+    if (!r) return;
+    const last = v.bars.length - 1;
+    if (r.i >= last) {
+      this.pause(r);
+      emit('replay', v);
+      emit('replay-end', v);
+      return;
+    }
+    if (r.i0 === null) r.i0 = r.i;
+    r.pick = false;
+    const from = r.i;
+    const to = Math.min(last, r.i + Math.max(1, Math.floor(Number(n) || 1)));
+    const B = v.bars;
+    for (let k = from + 1; k <= to; k++) {
+      r.i = k;
+      try {
+        emit('replay-bar', v, B[k]);
+      } catch (e) {
+        C.logError('replay bar', e);
+      }
+      // A listener may have left the replay (or the chart may be gone).
+      if (v.replay !== r || v.bars !== B || !v.alive) return;
+    }
+    this.reveal(from, to);
+    emit('replay', v);
+  }
+
+  /** Plays or pauses. */
+  play(): void {
+    const r = this.v.replay;
+    if (!r) return;
+    if (r.play) this.pause(r);
+    else this.run(r);
+    emit('replay', this.v);
+  }
+
+  /** Sets the speed (bars per second: 1, 2, 3, 5 or 10); a running play takes it at once. */
+  setSpeed(s: number): void {
+    const r = this.v.replay;
+    if (!r) return;
+    const sp = (SPEEDS as readonly number[]).includes(s) ? s : 1;
+    r.speed = sp;
+    if (r.play) {
+      this.pause(r);
+      this.run(r);
+    }
+    emit('replay', this.v);
+  }
+
+  /** Leaves replay: `replay-exit` with the state, all bars shown, recent candles re-read soon. */
+  stop(): void {
+    const v = this.v;
+    const r = v.replay;
+    if (!r) return;
+    this.pause(r);
+    try {
+      emit('replay-exit', v, r);
+    } catch (e) {
+      C.logError('replay exit', e);
+    }
+    v.replay = null;
+    if (!v.alive) return;
+    v.setData(false);
+    this.scrollEnd();
+    emit('replay', v);
+    // Live prices were ignored meanwhile.
+    v.healSoon('replay', 300);
+  }
+
+  /** The timer goes with the view. */
+  dispose(): void {
+    const r = this.v.replay;
+    if (r) this.pause(r);
+  }
+
+  // ---- Time-frame change --------------------------------------------------------------------
+
+  /** Before the load of a new time frame: remember the replay moment (once per change). */
+  beforeTf(oldTf: number): void {
+    const v = this.v;
+    const r = v.replay;
+    if (!r) return;
+    this.pause(r);
+    if (r.clock) return;
+    const cur = v.bars[Math.min(r.i, v.bars.length - 1)];
+    r.clock = momentOf(cur, tfSec(oldTf));
+    r.clock0 = r.i0 !== null && v.bars[r.i0] ? v.bars[r.i0].time : null;
+    r.prevTf = oldTf;
+  }
+
+  /**
+   * After a load while the replay carries a replay moment: put the cursor on the last bar that had
+   * closed by then, fetching older history (at most 8 times) when the new time frame's bars do not
+   * reach far enough back; fall back to the previous time frame, or close the replay, when even
+   * that does not reach the moment.
+   */
+  align(tries: number): void {
+    const v = this.v;
+    const r = v.replay;
+    if (!r?.clock) return;
+    const s = v.tfSec();
+    const step = alignStep(v.bars, r.clock, r.clock0, s, tries, v.more);
+    if (step.kind === 'fetch') {
+      r.i = step.i;
+      void this.fetchOlder(r, tries);
+      return;
+    }
+    if (step.kind === 'short') {
+      r.i = 0;
+      if (r.prevTf && r.prevTf !== v.st.tf && !r.reverted) {
+        r.reverted = true;
+        const back = r.prevTf;
+        C.toast(
+          C.esc(T('تاریخچه این تایم فریم به نقطه ریپلی نمی رسد؛ ریپلی در تایم فریم قبلی ادامه می یابد.')),
+          'warn',
+          5000,
+        );
+        setTimeout(() => {
+          if (v.replay !== r || !v.alive) return;
+          v.setTf(back);
+          (v.app as { refreshTop?(): void }).refreshTop?.();
+        }, 0);
+      } else {
+        r.clock = 0;
+        C.toast(C.esc(T('تاریخچه این تایم فریم به نقطه ریپلی نمی رسد؛ ریپلی بسته شد.')), 'warn', 4500);
+        setTimeout(() => {
+          if (v.replay === r && v.alive) this.stop();
+        }, 0);
+      }
+      return;
+    }
+    r.i = step.i;
+    if (r.clock0 !== null) r.i0 = step.i0;
+    r.clock = 0;
+    r.clock0 = null;
+    r.reverted = false;
+    r.prevTf = 0;
+  }
+
+  private async fetchOlder(r: ReplayState, tries: number): Promise<void> {
+    const v = this.v;
+    const feed = (v.constructor as typeof ChartView).feed;
+    const gen = v.gen;
+    const first = v.bars[0]?.time;
+    if (!feed || first === undefined) return;
+    v.loading = true;
+    let older: Bar[] | null = null;
+    try {
+      const res = await feed.bars(v.st.sym, v.st.tf, ALIGN_N, first);
+      older = (Array.isArray(res?.bars) ? res.bars : []).filter((b) => b.time < first);
+    } catch {
+      older = null;
+    }
+    if (gen !== v.gen || !v.alive) return;
+    v.loading = false;
+    if (v.replay !== r) return;
+    if (older === null) {
+      v.more = false;
+      this.align(99);
+    } else {
+      if (older.length) v.bars = older.concat(v.bars);
+      else v.more = false;
+      this.align(Math.min(tries + 1, ALIGN_TRIES));
+    }
+    if (v.replay !== r) return;
+    this.showAll();
+    emit('replay', v);
+  }
+
+  /**
+   * Makes sure the loaded history reaches back to a moment, fetching older bars (at most 8
+   * requests); the cursor and the start keep their bars. Answers whether it does.
+   */
+  async reach(t: number): Promise<boolean> {
+    const v = this.v;
+    const r = v.replay;
+    const feed = (v.constructor as typeof ChartView).feed;
+    for (let k = 0; k < ALIGN_TRIES && r && v.replay === r && v.bars.length && v.bars[0].time > t; k++) {
+      if (!v.more || !feed || v.loading) return false;
+      const gen = v.gen;
+      const first = v.bars[0].time;
+      v.loading = true;
+      let older: Bar[];
+      try {
+        const res = await feed.bars(v.st.sym, v.st.tf, ALIGN_N, first);
+        older = (Array.isArray(res?.bars) ? res.bars : []).filter((b) => b.time < first);
+      } catch {
+        if (gen === v.gen) v.loading = false;
+        return false;
+      }
+      if (gen !== v.gen || !v.alive) return false;
+      v.loading = false;
+      if (v.replay !== r) return false;
+      if (!older.length) {
+        v.more = false;
+        break;
+      }
+      v.bars = older.concat(v.bars);
+      r.i += older.length;
+      if (r.i0 !== null) r.i0 += older.length;
+      for (const p of r.pos) p.i0 += older.length;
+      this.showAll();
+    }
+    return !!v.bars.length && v.bars[0].time <= t;
+  }
+
+  // ---- Showing ------------------------------------------------------------------------------
+
+  private run(r: ReplayState): void {
+    r.play = true;
+    r.pick = false;
+    const ms = 1000 / (r.speed || 1);
+    r.tm = setInterval(() => {
+      if (this.v.replay !== r || !r.play || !this.v.alive) {
+        if (r.tm) clearInterval(r.tm);
+        r.tm = null;
+        return;
+      }
+      try {
+        this.step(1);
+      } catch (e) {
+        C.logError('replay play', e);
+      }
+    }, ms);
+  }
+
+  private pause(r: ReplayState): void {
+    r.play = false;
+    if (r.tm) clearInterval(r.tm);
+    r.tm = null;
+  }
+
+  /** All bars up to the cursor, scrolled to the newest shown. */
+  private showAll(): void {
+    const v = this.v;
+    if (!v.alive) return;
+    v.setData(false);
+    this.scrollEnd();
+  }
+
+  private scrollEnd(): void {
+    try {
+      this.v.main.chart.timeScale().scrollToRealTime();
+    } catch (e) {
+      C.logError('replay scroll', e);
+    }
+  }
+
+  /**
+   * Hands bars from+1 … to to the chart component as point updates: each converted with its
+   * predecessor (previous-close and column colours), Heikin-Ashi from the previous Heikin-Ashi
+   * point the series already holds. Indicators extend by their tail; the legend follows.
+   */
+  private reveal(from: number, to: number): void {
+    const v = this.v;
+    const s = v.series as ISeriesApi<SeriesType> | null;
+    if (!s || to - from > STEP_POINTS) {
+      v.setData(true);
+      return;
+    }
+    const type = v.type();
+    const sym = v.S().sym;
+    try {
+      for (let k = from + 1; k <= to; k++) {
+        const p = type === 'ha' ? this.haPoint(s, k) : pointAt(v.bars, v.disp, k, type, sym);
+        if (p) s.update(p as never);
+      }
+    } catch (e) {
+      C.logError('replay step', e);
+      v.setData(true);
+      return;
+    }
+    this.afterReveal();
+  }
+
+  /** Indicators, the legend and the scale extras follow the revealed bars. */
+  private afterReveal(): void {
+    const v = this.v;
+    const n = v.cursor() + 1;
+    try {
+      (v.constructor as typeof ChartView).parts.calcInds?.(v, v.bars.slice(0, n), v.disp.slice(0, n), false);
+    } catch (e) {
+      C.logError('replay indicators', e);
+    }
+    try {
+      (v.constructor as typeof ChartView).parts.legend?.(v);
+    } catch (e) {
+      C.logError('replay legend', e);
+    }
+    v.extra?.refresh?.();
+  }
+
+  private haPoint(s: ISeriesApi<SeriesType>, k: number): Record<string, number> | null {
+    const v = this.v;
+    const b = v.bars[k];
+    const prev = s.dataByIndex(k - 1) as { open?: number; close?: number } | null;
+    if (!b) return null;
+    const c = (b.open + b.high + b.low + b.close) / 4;
+    const o =
+      prev && typeof prev.open === 'number' && typeof prev.close === 'number'
+        ? (prev.open + prev.close) / 2
+        : (b.open + b.close) / 2;
+    return { time: v.disp[k], open: o, high: Math.max(b.high, o, c), low: Math.min(b.low, o, c), close: c };
+  }
+}
