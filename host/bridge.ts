@@ -144,7 +144,7 @@ export function createOps(d: BridgeDeps): Ops {
     },
     copyPng: async (dataUrl) => {
       const bytes = dataUrlBytes(dataUrl);
-      if (!bytes || !bytes.length) return false;
+      if (!bytes?.length) return false;
       try {
         if (await d.win()?.copyPng(String(dataUrl))) return true;
         return await d.os.copyPng(bytes);

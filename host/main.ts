@@ -8,6 +8,7 @@ import { createOps, type Ops } from './bridge.ts';
 import { findBrowser } from './browser.ts';
 import { acquireInstance } from './instance.ts';
 import { createLog, type LogTarget, truncateLogs } from './log.ts';
+import { createMt5Link } from './mt5link.ts';
 import { osServices } from './os/index.ts';
 import { resolvePaths } from './paths.ts';
 import { proxyFromEnv } from './proxy.ts';
@@ -16,7 +17,6 @@ import { defaultServer, effectiveServer } from './server-address.ts';
 import { childProcessLine, isTempRun, MISSING_FILES_TEXT, TEMP_RUN_TEXT, UNEXPECTED_TEXT } from './startup-rules.ts';
 import { Store } from './store.ts';
 import { TokenVault } from './token.ts';
-import { createMt5Link } from './mt5link.ts';
 import { MainWindow } from './window.ts';
 
 declare const VKC_VERSION: string;

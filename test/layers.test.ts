@@ -8,7 +8,22 @@ import { test } from 'node:test';
 const ROOT = join(import.meta.dirname, '..');
 
 /** The window's units in load order: a unit imports only itself and the units before it. */
-const UNITS = ['i18n', 'core', 'settings', 'fx', 'icons', 'feed', 'ind', 'draw', 'chart', 'vki', 'replay', 'dlg', 'side', 'app'];
+const UNITS = [
+  'i18n',
+  'core',
+  'settings',
+  'fx',
+  'icons',
+  'feed',
+  'ind',
+  'draw',
+  'chart',
+  'vki',
+  'replay',
+  'dlg',
+  'side',
+  'app',
+];
 
 function files(dir: string, out: string[] = []): string[] {
   for (const name of readdirSync(dir)) {
@@ -36,7 +51,9 @@ function imports(file: string): Imp[] {
 
 function target(i: Imp): string | null {
   if (!i.spec.startsWith('.')) return null;
-  return relative(ROOT, resolve(dirname(i.file), i.spec)).split(sep).join('/');
+  return relative(ROOT, resolve(dirname(i.file), i.spec))
+    .split(sep)
+    .join('/');
 }
 
 const unitOf = (p: string) => (p.startsWith('renderer/') ? p.split('/')[1] : '');
@@ -77,7 +94,8 @@ test('the host never imports window or server code; bridge types are declaration
   for (const file of files(join(ROOT, 'host'))) {
     for (const i of imports(file)) {
       const to = target(i);
-      if (to && !to.startsWith('host/') && !(to.startsWith('shared/') && i.typeOnly)) bad.push(`${relative(ROOT, file)} → ${to}`);
+      if (to && !to.startsWith('host/') && !(to.startsWith('shared/') && i.typeOnly))
+        bad.push(`${relative(ROOT, file)} → ${to}`);
     }
   }
   for (const file of files(join(ROOT, 'shared'))) {

@@ -1,8 +1,8 @@
 // Records the chart view works with and the small interfaces through which it reaches the parts
 // other units provide (the feed, the application, drawings, legend, extras, indicators, engines).
-import type { Settings } from '../settings/index.ts';
 
 import type { Bar } from '../feed/types.ts';
+import type { Settings } from '../settings/index.ts';
 
 /** One candle: UTC seconds (daily and longer: the date at 00:00 UTC), prices and volume. */
 export type { Bar };

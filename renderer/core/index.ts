@@ -5,8 +5,8 @@
 import { createBus } from './bus.ts';
 import { alpha, hex, PALETTE, parseColor, rgba } from './color.ts';
 import { $, $$, el, simpleMarkup, txt } from './dom.ts';
-import { fmtVol } from './format.ts';
 import { ctl, row, selValue, tabs } from './form.ts';
+import { fmtVol } from './format.ts';
 import { guard, logError, setErrorSink } from './log.ts';
 import { confirm, modal, openModals, prompt } from './modal.ts';
 import { colorPick, swatch } from './picker.ts';
@@ -15,8 +15,8 @@ import { store } from './store.ts';
 import {
   bucket,
   fmtDate,
-  g2j,
   GM,
+  g2j,
   JM,
   nyOff,
   pad,
