@@ -8,6 +8,7 @@ import { ChartView, chartFeedOf, frames } from './chart/index.ts';
 import type { ChartFeed, ChartState } from './chart/types.ts';
 import { C } from './core/index.ts';
 import { Feed } from './feed/index.ts';
+import { RP } from './replay/index.ts';
 import { defaults, type Settings } from './settings/index.ts';
 
 declare global {
@@ -16,6 +17,7 @@ declare global {
     C: typeof C;
     ChartView: typeof ChartView;
     lab: Lab;
+    RP: typeof RP;
     /** The plain chart component, for side-by-side measurements. */
     LWC: { createChart: typeof createChart; CandlestickSeries: typeof CandlestickSeries };
   }
@@ -47,6 +49,9 @@ for (const name of ['chart-loaded', 'healed', 'chart-sym']) {
 ChartView.feed = feed;
 window.C = C;
 window.ChartView = ChartView;
+// Replay practice answers the charts' replay events here as in the application.
+RP.listen();
+window.RP = RP;
 window.LWC = { createChart, CandlestickSeries };
 window.addEventListener('unload', () => Feed.stop());
 window.lab = {

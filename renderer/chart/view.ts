@@ -30,6 +30,7 @@ import { type FrameGate, frames } from './frame.ts';
 import { HEAL_MAX, healCount, healMerge, lb, leftEdge, restoredRange, TAIL_N } from './heal.ts';
 import { applyPrice, isJump, liveBucket, notePrice, type TickTiming } from './live.ts';
 import { chartOptions, DEFAULT_BAR_SPACING, seriesOptions } from './options.ts';
+import { ReplayCursor, type ReplayState } from './replay.ts';
 import {
   type Bar,
   type ChartApp,
@@ -148,7 +149,9 @@ export class ChartView {
   more = true;
   alive = true;
   gen = 0;
-  replay: any = null;
+  /** The replay state (none outside replay); `rp` is the replay cursor that changes it. */
+  replay: ReplayState | null = null;
+  readonly rp: ReplayCursor = new ReplayCursor(this);
   barSpacing: number | null = null;
   scaleW = 0;
   lastQ: Quote | null = null;
@@ -645,7 +648,7 @@ export class ChartView {
     this.indGate.close();
     this.liveOf = null;
     for (const t of [this.healTimer, this.indTimer, this.retryTimer]) if (t) clearTimeout(t);
-    if (this.replay?.tm) clearInterval(this.replay.tm);
+    this.rp.dispose();
     try {
       this.dm?.destroy?.();
     } catch (e) {
@@ -694,7 +697,7 @@ export class ChartView {
     const old = this.st.tf;
     if (this.replay) {
       try {
-        this.part('replayTf')?.(this, old);
+        this.rp.beforeTf(old);
       } catch (e) {
         C.logError('chart replay time frame', e);
       }
@@ -769,7 +772,7 @@ export class ChartView {
     this.liveFrom = bars.length ? bars[bars.length - 1].time : 0;
     this.tt = { last: 0, spacing: 0 };
     if (!bars.length) this.msg(T('برای این نماد و تایم فریم کندلی پیدا نشد.'));
-    if (this.replay?.clock) this.part('replayAlign')?.(this, 0);
+    if (this.replay?.clock) this.rp.align(0);
     this.setData(false);
     this.main.chart.timeScale().scrollToRealTime();
     if (this.replay) C.bus.emit('replay', this);
@@ -1010,7 +1013,7 @@ export class ChartView {
 
   /** The newest bar anything may look at: the replay cursor in replay, else the last bar. */
   cursor(): number {
-    return this.replay ? Math.min(Number(this.replay.i), this.bars.length - 1) : this.bars.length - 1;
+    return this.rp.cursor();
   }
 
   /** Index of the first bar whose time is ≥ t. */

@@ -31,10 +31,11 @@ export function rOf(t: { d: Dir; e: number; sl0: number }, p: number): number {
   return ((p - t.e) * t.d) / risk;
 }
 
-/** Display form of an R value: "+" for values ≥ 0, two decimals, then "R". */
+/** Display form of an R value: "+" for values ≥ 0, two decimals, then "R" ("-1.25R"). */
 export function fmtR(r: number): string {
-  const v = Number.isFinite(r) ? r : 0;
-  return `${v >= 0 ? '+' : ''}${(v === 0 ? 0 : v).toFixed(2)}R`;
+  // Rounded first, so a result that shows as 0.00 never shows a minus sign.
+  const v = Math.round((Number.isFinite(r) ? r : 0) * 100) / 100 || 0;
+  return `${v >= 0 ? '+' : ''}${v.toFixed(2)}R`;
 }
 
 /**

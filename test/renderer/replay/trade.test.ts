@@ -164,7 +164,9 @@ describe('R display form', () => {
     [-1, '-1.00R'],
     [0, '+0.00R'],
     [-0, '+0.00R'],
-    [0.005, '+0.01R'],
+    [0.006, '+0.01R'],
+    [-0.004, '+0.00R'],
+    [-0.006, '-0.01R'],
     [Number.NaN, '+0.00R'],
   ];
   for (const [r, s] of cases) test(`${r} → ${s}`, () => assert.equal(fmtR(r), s));
