@@ -371,11 +371,14 @@ export class ReplayCursor {
   /** Indicators, the legend and the scale extras follow the revealed bars. */
   private afterReveal(): void {
     const v = this.v;
-    const n = v.cursor() + 1;
-    try {
-      (v.constructor as typeof ChartView).parts.calcInds?.(v, v.bars.slice(0, n), v.disp.slice(0, n), false);
-    } catch (e) {
-      C.logError('replay indicators', e);
+    const calc = (v.constructor as typeof ChartView).parts.calcInds;
+    if (calc && v.inds.length) {
+      const n = v.cursor() + 1;
+      try {
+        calc(v, v.bars.slice(0, n), v.disp.slice(0, n), false);
+      } catch (e) {
+        C.logError('replay indicators', e);
+      }
     }
     try {
       (v.constructor as typeof ChartView).parts.legend?.(v);

@@ -1,0 +1,97 @@
+// One replay step in the real window, at 1 000 and at 100 000 bars side by side, with the
+// indicators the chart lab can put on: the step itself (events, fills, the point updates, the
+// indicators' tail, the legend) and the paint of the next frame by the chart component, beside
+// the anchor a step must not become: all shown bars handed over again (`setData`).
+import { startServer } from '../server/index.ts';
+import { ensureBuilt, freePort, startApp } from '../test/e2e/app.ts';
+
+const SIZES = [1000, 100000];
+const STEPS = 300;
+const q = (xs: number[], p: number) =>
+  [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))];
+
+await ensureBuilt('chart-lab');
+const srv = await startServer({ port: await freePort(), rateLimit: { max: 0, windowMs: 1000 } });
+const app = await startApp({ env: { VKC_SERVER: srv.http }, page: 'chart-lab' });
+const page = app.page;
+try {
+  await page.setViewport({ width: 1280, height: 800 });
+  await page.waitForFunction(() => !!(window as any).lab);
+  await page.evaluate(() => (window as any).lab.ready);
+  await page.evaluate('globalThis.__name = (f) => f');
+  const out: Record<number, { step: number[]; paint: number[]; full: number[]; inds: number }> = {};
+  for (const N of SIZES) {
+    const r = await page.evaluate(
+      async (N, STEPS) => {
+        const lab = (window as any).lab;
+        lab.S.scales.history = N;
+        const i = lab.mount({ sym: 'S:EURUSD', tf: 1, type: 'candles' }, 960, 540);
+        const v = lab.views[i];
+        await new Promise<void>((res) => {
+          const check = () => (v.loading ? setTimeout(check, 5) : res());
+          check();
+        });
+        if (v.bars.length !== N) throw new Error(`loaded ${v.bars.length} bars`);
+        // An indicator on the chart when the chart offers them (a moving average).
+        const ind = (v as any).ind;
+        let inds = 0;
+        try {
+          if (ind && typeof ind.add === 'function') {
+            ind.add('sma');
+            inds = 1;
+          }
+        } catch {
+          inds = 0;
+        }
+        const raf = () => new Promise<number>((res) => requestAnimationFrame((ts) => res(ts)));
+        v.rp.start();
+        v.rp.pick(N - STEPS - 50);
+        await raf();
+        await raf();
+        const step: number[] = [];
+        const paint: number[] = [];
+        for (let k = 0; k < STEPS; k++) {
+          const t = performance.now();
+          v.rp.step(1);
+          step.push(performance.now() - t);
+          // The component paints in its frame callback, registered by the step: a callback
+          // registered now runs after it in the same frame, so its lateness is the paint.
+          const ts = await raf();
+          paint.push(performance.now() - ts);
+        }
+        // The anchor: all shown bars handed to the series again.
+        const full: number[] = [];
+        for (let k = 0; k < 20; k++) {
+          const t = performance.now();
+          v.setData(true);
+          full.push(performance.now() - t);
+        }
+        v.rp.stop();
+        lab.unmount(i);
+        return { step, paint, full, inds };
+      },
+      N,
+      STEPS,
+    );
+    out[N] = r;
+  }
+  const f = (x: number) => x.toFixed(3);
+  console.log(`| one replay step, 960×540, ${STEPS} steps | ${SIZES.map((n) => `${n} bars`).join(' | ')} |`);
+  console.log(`|---|${SIZES.map(() => '---').join('|')}|`);
+  const row = (label: string, fn: (n: number) => string) => console.log(`| ${label} | ${SIZES.map(fn).join(' | ')} |`);
+  row('indicators on', (n) => String(out[n].inds));
+  row('step (events, fills, point update, indicators, legend): median ms', (n) => f(q(out[n].step, 0.5)));
+  row('step: p95 ms', (n) => f(q(out[n].step, 0.95)));
+  row('paint of the next frame: median ms', (n) => f(q(out[n].paint, 0.5)));
+  row('paint of the next frame: p95 ms', (n) => f(q(out[n].paint, 0.95)));
+  row('anchor: all shown bars again (setData): median ms', (n) => f(q(out[n].full, 0.5)));
+  const a = SIZES[0];
+  const b = SIZES[SIZES.length - 1];
+  console.log(
+    `\nstep median at ${b} / at ${a} bars: ${(q(out[b].step, 0.5) / q(out[a].step, 0.5)).toFixed(2)}; ` +
+      `anchor at ${b} / step at ${b}: ${(q(out[b].full, 0.5) / q(out[b].step, 0.5)).toFixed(0)}×`,
+  );
+} finally {
+  await app.stop();
+  await srv.close();
+}
