@@ -42,8 +42,10 @@ const S = defaults('dark');
 const app = { S, saveSoon() {}, activate() {} };
 const root = document.getElementById('lab') as HTMLElement;
 const events: [string, unknown][] = [];
-for (const name of ['chart-loaded', 'healed', 'chart-sym']) {
-  C.bus.on(name, (_v: unknown, b: unknown) => events.push([name, b ?? null]));
+for (const name of ['chart-loaded', 'healed', 'chart-sym'] as const) {
+  C.bus.on(name, (_v: unknown, b?: unknown) => {
+    events.push([name, b ?? null]);
+  });
 }
 
 ChartView.feed = feed;
@@ -51,6 +53,7 @@ window.C = C;
 window.ChartView = ChartView;
 // Replay practice answers the charts' replay events here as in the application.
 RP.listen();
+ChartView.created((v) => RP.attach(v));
 window.RP = RP;
 window.LWC = { createChart, CandlestickSeries };
 window.addEventListener('unload', () => Feed.stop());

@@ -10,8 +10,9 @@ import { LANG, T } from './i18n/index.ts';
 import { C } from './core/index.ts';
 import { Feed } from './feed/index.ts';
 import { ChartView, chartFeedOf } from './chart/index.ts';
+import { mountReplay, RP } from './replay/index.ts';
 import { Dlg } from './dlg/index.ts';
-import { App, crossHook } from './app/index.ts';
+import { App } from './app/index.ts';
 import { mountBars } from './app/bars/index.ts';
 
 declare global {
@@ -23,13 +24,15 @@ declare global {
 // The chart views read history and live prices through the feed.
 const chartFeed = chartFeedOf(Feed);
 ChartView.feed = chartFeed;
-// Until the legend brings its own crosshair handler, crosshair moves still reach the layout's sync.
-ChartView.parts.onCross ??= crossHook;
 
-// The top and bottom bars give the application their operations; the dialogs get the application.
-mountBars(App);
+// The top and bottom bars draw on the application's requests and register their commands; the
+// dialogs get the application.
+const bars = mountBars(App);
+// Replay practice: its commands on the application, its controls in the bottom bar.
+mountReplay(RP, App);
+bars.replayBar = RP;
 
-Object.assign(window, { T, LANG, C, Feed, ChartView, Dlg, App });
+Object.assign(window, { T, LANG, C, Feed, ChartView, RP, Dlg, App });
 
 window.addEventListener('unload', () => Feed.stop());
 

@@ -104,3 +104,26 @@ test('the host never imports window or server code; bridge types are declaration
   }
   assert.deepEqual(bad, []);
 });
+
+/** The short names the window's units go by (and the host's bridge object). */
+const UNIT_NAMES = 'VKC|C|T|LANG|Feed|Ind|Draw|ChartView|VKI|RP|Dlg|Side|App|FX';
+
+test('units reach each other by import or a handed-in reference, never through globalThis or window', () => {
+  // Only the composition root (and the development pages) set units on window; the host's bridge
+  // object is read in one place of the core.
+  const allowed = (from: string, name: string) =>
+    !from.slice('renderer/'.length).includes('/') || (from === 'renderer/core/bridge.ts' && name === 'VKC');
+  const direct = new RegExp(`\\b(?:globalThis|window)\\s*\\??\\.\\s*(${UNIT_NAMES})\\b`, 'g');
+  const cast = new RegExp(`\\(\\s*(?:globalThis|window)\\s+as\\s+[^)]*?\\b(${UNIT_NAMES})\\??\\s*:`, 'g');
+  const whole = /\b(?:globalThis|window)\s+as\s+unknown\s+as\b/g;
+  const bad: string[] = [];
+  for (const file of files(join(ROOT, 'renderer'))) {
+    const from = relative(ROOT, file).split(sep).join('/');
+    const text = readFileSync(file, 'utf8');
+    for (const re of [direct, cast]) {
+      for (const m of text.matchAll(re)) if (!allowed(from, m[1])) bad.push(`${from}: ${m[0]}`);
+    }
+    for (const m of text.matchAll(whole)) if (!allowed(from, '')) bad.push(`${from}: ${m[0]}`);
+  }
+  assert.deepEqual(bad, []);
+});

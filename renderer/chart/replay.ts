@@ -4,6 +4,8 @@
 // bars to the chart component as updates of single points (and the indicators extend by their
 // tail), so its cost does not grow with the length of the history. A time-frame change keeps the
 // replay moment: the cursor moves to the last bar that had closed by then on the new time frame.
+// The view asks it what to show (`shown`), where "now" is (`cursor`) and whether live work is off
+// (`on`): live candles, healing and scroll loading stay off while the chart is in replay.
 import type { ISeriesApi, SeriesType } from 'lightweight-charts';
 import { C } from '../core/index.ts';
 import { tfSec } from '../core/time.ts';
@@ -15,35 +17,85 @@ import type { ChartView } from './view.ts';
 
 export type { ReplayState } from './replay-rules.ts';
 
+/** The replay events on the window's bus (the practice trades are filled on `replay-bar`). */
+export interface ReplayBusEvents {
+  /** One bar revealed by a step, in time order. */
+  'replay-bar': [view: ChartView, bar: Bar];
+  /** A step was asked for at the last bar. */
+  'replay-end': [view: ChartView];
+  /** Replay is being left; the state is still the view's. */
+  'replay-exit': [view: ChartView, state: ReplayState];
+}
+
+declare module '../core/bus.ts' {
+  interface BusEvents extends ReplayBusEvents {}
+}
+
 /** Bars of one older-history request while aligning. */
 const ALIGN_N = 20000;
 /** More bars than this in one step are handed over as all points. */
 const STEP_POINTS = 64;
 
-function emit(name: string, ...args: unknown[]): void {
-  (C.bus.emit as (n: string, ...a: unknown[]) => void)(name, ...args);
-}
-
-/** The replay of one chart view (`view.rp`); the state itself is `view.replay`. */
+/** The replay of one chart view (`view.rp`; its state is also `view.replay`). */
 export class ReplayCursor {
+  state: ReplayState | null = null;
+  /**
+   * The shown bars and their display times while stepping: grown by one entry per revealed bar,
+   * so a step hands the indicators the same lists one longer instead of copying the history.
+   */
+  private shownB: Bar[] = [];
+  private shownD: number[] = [];
+  private shownOf: Bar[] | null = null;
+  private shownDOf: number[] | null = null;
+
   constructor(private readonly v: ChartView) {}
 
-  get state(): ReplayState | null {
-    return this.v.replay;
+  /** True while the chart is in replay: live candles, healing and scroll loading are off. */
+  get on(): boolean {
+    return this.state !== null;
   }
 
-  /** The replay index in replay, else the last bar index. */
-  cursor(): number {
-    const r = this.v.replay;
-    const n = this.v.bars.length;
-    return r ? Math.max(-1, Math.min(r.i, n - 1)) : n - 1;
+  /** The newest bar anything may look at: the cursor in replay, else the last of n bars. */
+  cursor(n: number): number {
+    if (!this.state) return n - 1;
+    const i = Number(this.state.i);
+    return Number.isFinite(i) ? Math.max(Math.min(Math.floor(i), n - 1), n ? 0 : -1) : n - 1;
+  }
+
+  /** The bars anything may show: all of them, or in replay those up to the cursor. */
+  shown(bars: Bar[]): Bar[] {
+    return this.state ? bars.slice(0, this.cursor(bars.length) + 1) : bars;
+  }
+
+  /** Older bars joined on the left: the cursor, the start and the trades keep their bars. */
+  shift(n: number): void {
+    const r = this.state;
+    if (!r || !(n > 0)) return;
+    r.i += n;
+    if (typeof r.i0 === 'number') r.i0 += n;
+    for (const p of r.pos) p.i0 += n;
+  }
+
+  /** Stops the play timer (the view is going, or replay is left). */
+  stopTimer(): void {
+    if (this.state) this.pause(this.state);
+  }
+
+  /** Drops the replay state; the view shows every bar again. */
+  clear(): void {
+    this.stopTimer();
+    this.state = null;
+    this.shownB = [];
+    this.shownD = [];
+    this.shownOf = null;
+    this.shownDOf = null;
   }
 
   /** Enters replay waiting for a start point (nothing without bars or when already replaying). */
   start(): void {
     const v = this.v;
-    if (!v.bars.length || v.replay) return;
-    v.replay = {
+    if (!v.bars.length || this.state) return;
+    this.state = {
       i: startCursor(v.bars.length),
       i0: null,
       play: false,
@@ -60,7 +112,7 @@ export class ReplayCursor {
       reverted: false,
     };
     this.showAll();
-    emit('replay', v);
+    v.replayChanged();
   }
 
   /** Sets the start at bar idx; refused once a practice trade exists. */
@@ -70,7 +122,7 @@ export class ReplayCursor {
     if (r.pos.length || r.done.length) {
       C.toast(C.esc(T('بعد از اولین معامله نقطه شروع عوض نمی شود؛ برای شروع دوباره از ریپلی خارج شوید.')), 'warn');
       r.pick = false;
-      emit('replay', this.v);
+      this.v.replayChanged();
       return;
     }
     this.pause(r);
@@ -78,7 +130,7 @@ export class ReplayCursor {
     r.i0 = r.i;
     r.pick = false;
     this.showAll();
-    emit('replay', this.v);
+    this.v.replayChanged();
   }
 
   /** Waiting (or no longer waiting) for a click that picks the start. */
@@ -86,7 +138,7 @@ export class ReplayCursor {
     const r = this.v.replay;
     if (!r || r.pick === on) return;
     r.pick = on;
-    emit('replay', this.v);
+    this.v.replayChanged();
   }
 
   /** Reveals n bars (1 when not given), one `replay-bar` each, in order. */
@@ -97,8 +149,8 @@ export class ReplayCursor {
     const last = v.bars.length - 1;
     if (r.i >= last) {
       this.pause(r);
-      emit('replay', v);
-      emit('replay-end', v);
+      v.replayChanged();
+      C.bus.emit('replay-end', v);
       return;
     }
     if (r.i0 === null) r.i0 = r.i;
@@ -109,7 +161,7 @@ export class ReplayCursor {
     for (let k = from + 1; k <= to; k++) {
       r.i = k;
       try {
-        emit('replay-bar', v, B[k]);
+        C.bus.emit('replay-bar', v, B[k]);
       } catch (e) {
         C.logError('replay bar', e);
       }
@@ -117,7 +169,7 @@ export class ReplayCursor {
       if (v.replay !== r || v.bars !== B || !v.alive) return;
     }
     this.reveal(from, to);
-    emit('replay', v);
+    v.replayChanged();
   }
 
   /** Plays or pauses. */
@@ -126,7 +178,7 @@ export class ReplayCursor {
     if (!r) return;
     if (r.play) this.pause(r);
     else this.run(r);
-    emit('replay', this.v);
+    this.v.replayChanged();
   }
 
   /** Sets the speed (bars per second: 1, 2, 3, 5 or 10); a running play takes it at once. */
@@ -139,7 +191,7 @@ export class ReplayCursor {
       this.pause(r);
       this.run(r);
     }
-    emit('replay', this.v);
+    this.v.replayChanged();
   }
 
   /** Leaves replay: `replay-exit` with the state, all bars shown, recent candles re-read soon. */
@@ -149,23 +201,17 @@ export class ReplayCursor {
     if (!r) return;
     this.pause(r);
     try {
-      emit('replay-exit', v, r);
+      C.bus.emit('replay-exit', v, r);
     } catch (e) {
       C.logError('replay exit', e);
     }
-    v.replay = null;
+    this.clear();
     if (!v.alive) return;
-    v.setData(false);
+    v.setData(false, 'replay');
     this.scrollEnd();
-    emit('replay', v);
+    v.replayChanged();
     // Live prices were ignored meanwhile.
     v.healSoon('replay', 300);
-  }
-
-  /** The timer goes with the view. */
-  dispose(): void {
-    const r = this.v.replay;
-    if (r) this.pause(r);
   }
 
   // ---- Time-frame change --------------------------------------------------------------------
@@ -259,7 +305,7 @@ export class ReplayCursor {
     }
     if (v.replay !== r) return;
     this.showAll();
-    emit('replay', v);
+    v.replayChanged();
   }
 
   /**
@@ -291,9 +337,7 @@ export class ReplayCursor {
         break;
       }
       v.bars = older.concat(v.bars);
-      r.i += older.length;
-      if (r.i0 !== null) r.i0 += older.length;
-      for (const p of r.pos) p.i0 += older.length;
+      this.shift(older.length);
       this.showAll();
     }
     return !!v.bars.length && v.bars[0].time <= t;
@@ -329,7 +373,7 @@ export class ReplayCursor {
   private showAll(): void {
     const v = this.v;
     if (!v.alive) return;
-    v.setData(false);
+    v.setData(false, 'replay');
     this.scrollEnd();
   }
 
@@ -350,7 +394,7 @@ export class ReplayCursor {
     const v = this.v;
     const s = v.series as ISeriesApi<SeriesType> | null;
     if (!s || to - from > STEP_POINTS) {
-      v.setData(true);
+      v.setData(true, 'replay');
       return;
     }
     const type = v.type();
@@ -362,30 +406,31 @@ export class ReplayCursor {
       }
     } catch (e) {
       C.logError('replay step', e);
-      v.setData(true);
+      v.setData(true, 'replay');
       return;
     }
-    this.afterReveal();
+    this.afterReveal(from, to);
   }
 
-  /** Indicators, the legend and the scale extras follow the revealed bars. */
-  private afterReveal(): void {
+  /**
+   * The indicators follow the revealed bars by their tail: they get the shown bars as the same
+   * lists one bar longer, so only the newest values are computed again. The lists are made anew
+   * only after the bars or their display times were replaced (a load, older history, a redraw).
+   */
+  private afterReveal(from: number, to: number): void {
     const v = this.v;
-    const calc = (v.constructor as typeof ChartView).parts.calcInds;
-    if (calc && v.inds.length) {
-      const n = v.cursor() + 1;
-      try {
-        calc(v, v.bars.slice(0, n), v.disp.slice(0, n), false);
-      } catch (e) {
-        C.logError('replay indicators', e);
-      }
+    if (this.shownOf !== v.bars || this.shownDOf !== v.disp || this.shownB.length !== from + 1) {
+      this.shownB = v.bars.slice(0, from + 1);
+      this.shownD = v.disp.slice(0, from + 1);
+      this.shownOf = v.bars;
+      this.shownDOf = v.disp;
     }
-    try {
-      (v.constructor as typeof ChartView).parts.legend?.(v);
-    } catch (e) {
-      C.logError('replay legend', e);
+    for (let k = from + 1; k <= to; k++) {
+      this.shownB.push(v.bars[k]);
+      this.shownD.push(v.disp[k]);
     }
-    v.extra?.refresh?.();
+    if (v.inds.length) C.guard('replay indicators', () => v.ind.calc(this.shownB, this.shownD, true));
+    v.dm?.update();
   }
 
   private haPoint(s: ISeriesApi<SeriesType>, k: number): Record<string, number> | null {

@@ -5,7 +5,8 @@ import './replay.css';
 import { Practice } from './practice.ts';
 
 export { type History, readHistory, type SessionRecord, sessionRecord } from './history.ts';
-export type { PracticeView } from './practice.ts';
+export { mountReplay, type PracticeApp, REPLAY_ICON, type ReplayCommands, toggleReplay } from './mount.ts';
+export type { Practice, PracticeView } from './practice.ts';
 export { onBar, type Practice as PracticeState } from './session.ts';
 export { type Stats, stats } from './stats.ts';
 export { fill, fmtR, rOf } from './trade.ts';

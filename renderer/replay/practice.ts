@@ -2,8 +2,7 @@
 // bars the replay reveals, their price lines and the positions card on the chart, the replay bar
 // in the bottom bar, the start by a typed date, and the exit flow that sums the session up and
 // keeps it in the practice history.
-
-import type { ReplayCursor, ReplayState } from '../chart/replay.ts';
+import type { ReplayState } from '../chart/replay.ts';
 import { ChartView } from '../chart/view.ts';
 import { C } from '../core/index.ts';
 import type { Bar } from '../feed/types.ts';
@@ -30,8 +29,8 @@ import {
   WHY_LABEL,
 } from './trade.ts';
 
-/** A chart view with its replay cursor. */
-export type PracticeView = ChartView & { rp: ReplayCursor; replay: ReplayState | null };
+/** A chart view (with its replay cursor `rp` and replay state `replay`). */
+export type PracticeView = ChartView;
 
 const NOTICE_MS = 2600;
 const sign = (r: number) => (r >= 0 ? 'vkc-rp-pos' : 'vkc-rp-neg');
@@ -494,24 +493,32 @@ export class Practice {
 
   // ---- Events --------------------------------------------------------------------------------
 
+  /** A chart's practice parts: the positions' lines follow a new main series. */
+  attach(view: PracticeView): void {
+    view.on.series((s) => {
+      const r = view.replay;
+      if (r) for (const t of r.pos) drawLines(t, s, titles());
+    });
+  }
+
   /** Answers the replay events of every chart (once). */
   listen(): void {
     if (this.listening) return;
     this.listening = true;
-    C.bus.on('replay-bar', (view: PracticeView, b: Bar) => {
+    C.bus.on('replay-bar', (view, b) => {
       const r = view?.replay;
       if (!r?.pos.length || !b) return;
       this.closed(onBar(r, b));
       this.card(view);
     });
     C.bus.on('replay-end', () => C.toast(C.esc(T('به آخرین کندل رسیدید.')), 'warn'));
-    C.bus.on('replay', (view: PracticeView) => {
+    C.bus.on('replay', (view) => {
       if (!view?.root) return;
       const r = view.replay;
       if (r) for (const t of r.pos) if (!hasLines(t, view.series)) drawLines(t, view.series, titles());
       this.card(view);
     });
-    C.bus.on('replay-exit', (view: PracticeView, r: ReplayState) => {
+    C.bus.on('replay-exit', (view, r) => {
       if (!r) return;
       if (!r.saved && hasTrades(r)) {
         const b = cursorBar(view);
