@@ -14,9 +14,16 @@ function figure(label: string, value: string, cls?: string): HTMLElement {
   return f;
 }
 
-function cell(tag: 'td' | 'th', text: string, cls?: string): HTMLElement {
-  return C.txt(tag, cls ?? null, text);
+/** A table cell; figures, prices and dates read left to right inside a right-to-left table. */
+function cell(tag: 'td' | 'th', text: string, cls?: string, ltr = false): HTMLElement {
+  if (!ltr) return C.txt(tag, cls ?? null, text);
+  const c = C.el(tag, cls ?? null);
+  c.append(C.txt('span', 'vkc-rp-ltr', text));
+  return c;
 }
+
+/** A figure or price inside a text of the other direction keeps its own order. */
+export const iso = (s: string): string => `\u2066${s}\u2069`;
 
 function table(head: string[], rows: HTMLElement[][]): HTMLElement {
   const t = C.el('table', 'vkc-rp-tbl');
@@ -72,9 +79,9 @@ export function summary(rec: SessionRecord, then: (cont: boolean) => void, openH
     const rows = rec.trades.map((t, i) => [
       cell('td', String(i + 1)),
       cell('td', t.d === 1 ? T('خرید') : T('فروش'), t.d === 1 ? 'vkc-rp-pos' : 'vkc-rp-neg'),
-      cell('td', String(t.e)),
-      cell('td', `${fmtExit(t.x)} ${T(WHY_LABEL[t.why])}`),
-      cell('td', fmtR(t.r), sign(t.r)),
+      cell('td', String(t.e), undefined, true),
+      cell('td', `${iso(fmtExit(t.x))} ${T(WHY_LABEL[t.why])}`),
+      cell('td', fmtR(t.r), sign(t.r), true),
     ]);
     const wrap = C.el('div', 'vkc-rp-scroll');
     wrap.append(table(['#', '', T('نقطه ورود'), T('خروج'), 'R'], rows));
@@ -123,18 +130,18 @@ export async function history(): Promise<void> {
       C.txt(
         'div',
         'vkc-rp-line',
-        `${T('جلسه های قبلی (روی این دستگاه)')} — ${tot.sessions} · ${tot.st.n}${T(' معامله')} · ${fmtWr(tot.st.wr)} · ${fmtR(tot.st.totR)}`,
+        `${T('جلسه های قبلی (روی این دستگاه)')} — ${iso(String(tot.sessions))} · ${iso(String(tot.st.n))}${T(' معامله')} · ${iso(fmtWr(tot.st.wr))} · ${iso(fmtR(tot.st.totR))}`,
       ),
     );
     const rows = h.recs
       .slice(0, LIST)
       .map((r) => [
-        cell('td', fmtSaved(r.at)),
-        cell('td', `${r.code} ${r.tf ? tfName(r.tf) : ''}`.trim()),
+        cell('td', fmtSaved(r.at), undefined, true),
+        cell('td', `${r.code} ${r.tf ? tfName(r.tf) : ''}`.trim(), undefined, true),
         cell('td', String(r.st.n)),
-        cell('td', fmtWr(r.st.wr)),
-        cell('td', fmtR(r.st.totR), sign(r.st.totR)),
-        cell('td', `${r.st.maxDD.toFixed(2)}R`),
+        cell('td', fmtWr(r.st.wr), undefined, true),
+        cell('td', fmtR(r.st.totR), sign(r.st.totR), true),
+        cell('td', `${r.st.maxDD.toFixed(2)}R`, undefined, true),
       ]);
     const wrap = C.el('div', 'vkc-rp-scroll');
     wrap.append(table([T('تاریخ'), T('نماد'), T('معاملات'), T('درصد برد'), T('مجموع R'), 'DD'], rows));

@@ -7,7 +7,7 @@ import { ChartView } from '../chart/view.ts';
 import { C } from '../core/index.ts';
 import type { Bar } from '../feed/types.ts';
 import { T } from '../i18n/index.ts';
-import { history, summary } from './dialogs.ts';
+import { history, iso, summary } from './dialogs.ts';
 import { addSession, REPLAYS_KEY, type SessionRecord, sessionRecord } from './history.ts';
 import { drawLines, hasLines, removeLines } from './lines.ts';
 import { type Closing, closeAllAt, closeOne, hasTrades, noticeOf, onBar } from './session.ts';
@@ -55,11 +55,11 @@ function btn(cls: string, tip: string, html: string, on: () => void, key?: strin
   return b;
 }
 
-function numField(value: number, step: number, tip: string, key: string): HTMLInputElement {
+function numField(value: number, step: number, tip: string, key: string, digits?: number): HTMLInputElement {
   const i = C.el('input', 'vkc-in vkc-num vkc-rp-in', null, { type: 'number', step, title: tip, 'aria-label': tip });
   i.dir = 'ltr';
   i.dataset.rp = key;
-  i.value = Number.isFinite(value) && value !== 0 ? String(value) : '';
+  i.value = Number.isFinite(value) && value !== 0 ? (digits === undefined ? String(value) : value.toFixed(digits)) : '';
   return i;
 }
 
@@ -71,6 +71,7 @@ const ICON = {
     '<svg viewBox="0 0 16 16" width="15" height="15" fill="currentColor"><rect x="3.5" y="2.5" width="3" height="11"/><rect x="9.5" y="2.5" width="3" height="11"/></svg>',
   next: '<svg viewBox="0 0 16 16" width="15" height="15" fill="currentColor"><path d="M3 2.5v11l7-5.5z"/><rect x="11" y="2.5" width="2" height="11"/></svg>',
   hist: '<svg viewBox="0 0 16 16" width="15" height="15" fill="none" stroke="currentColor" stroke-width="1.4"><circle cx="8" cy="8" r="6"/><path d="M8 4.5V8l2.5 1.5"/></svg>',
+  all: '<svg viewBox="0 0 16 16" width="15" height="15" fill="none" stroke="currentColor" stroke-width="1.5"><rect x="2" y="2" width="12" height="12" rx="2"/><path d="M5.5 5.5l5 5M10.5 5.5l-5 5"/></svg>',
   exit: '<svg viewBox="0 0 16 16" width="15" height="15" fill="none" stroke="currentColor" stroke-width="1.6"><path d="M4 4l8 8M12 4l-8 8"/></svg>',
 };
 
@@ -136,7 +137,7 @@ export class Practice {
     for (const c of list) {
       removeLines(c.trade);
       const n = noticeOf(c.closed);
-      const text = `${n.mark}${c.closed.d === 1 ? T('خرید') : T('فروش')} · ${T(WHY_LABEL[c.closed.why])} · ${fmtR(c.closed.r)}`;
+      const text = `${n.mark}${c.closed.d === 1 ? T('خرید') : T('فروش')} · ${T(WHY_LABEL[c.closed.why])} · ${iso(fmtR(c.closed.r))}`;
       C.toast(C.esc(text), n.kind, NOTICE_MS);
     }
   }
@@ -175,8 +176,8 @@ export class Practice {
       C.txt('span', 'vkc-rp-ct', T('پوزیشن های تمرینی')),
       C.txt('span', `vkc-rp-tot ${sign(tot)}`, fmtR(tot)),
     );
-    let sumText = `${st.n}${T(' معامله')} · ${Math.round(st.wr)}% · ${T('افت ')}${st.maxDD.toFixed(2)}R`;
-    if (r.pos.length) sumText += ` · ${r.pos.length}${T(' باز')}`;
+    let sumText = `${iso(String(st.n))}${T(' معامله')} · ${iso(`${Math.round(st.wr)}%`)} · ${T('افت ')}${iso(`${st.maxDD.toFixed(2)}R`)}`;
+    if (r.pos.length) sumText += ` · ${iso(String(r.pos.length))}${T(' باز')}`;
     const sum = C.txt('div', 'vkc-rp-cs', sumText);
     const rows: HTMLElement[] = [];
     const step = stepOf(view);
@@ -185,9 +186,9 @@ export class Practice {
       const row = C.el('div', 'vkc-rp-row');
       row.dataset.id = t.id;
       const rNow = totalR([t], [], px);
-      const sl = numField(Number(t.sl.toFixed(d)), step, T('حد ضرر'), 'sl');
+      const sl = numField(t.sl, step, T('حد ضرر'), 'sl', d);
       sl.dataset.key = `${t.id}:sl`;
-      const tp = numField(t.tp > 0 ? Number(t.tp.toFixed(d)) : 0, step, T('حد سود'), 'tp');
+      const tp = numField(t.tp, step, T('حد سود'), 'tp', d);
       tp.dataset.key = `${t.id}:tp`;
       sl.addEventListener('change', () => this.editStop(view, t, sl));
       tp.addEventListener('change', () => this.editTarget(view, t, tp));
@@ -228,7 +229,7 @@ export class Practice {
     const v = b ? checkStop(t.d, b.close, field.value) : null;
     if (v === null) {
       C.toast(C.esc(T('حد ضرر برای خرید باید زیر قیمت ورود و برای فروش بالای آن باشد.')), 'err');
-      field.value = String(Number(t.sl.toFixed(view.digits())));
+      field.value = t.sl.toFixed(view.digits());
       return;
     }
     t.sl = v;
@@ -241,7 +242,7 @@ export class Practice {
     const v = b ? checkTarget(t.d, b.close, field.value) : 0;
     if (v === null) {
       C.toast(C.esc(T('حد سود برای خرید باید بالای قیمت فعلی و برای فروش زیر آن باشد.')), 'err');
-      field.value = t.tp > 0 ? String(Number(t.tp.toFixed(view.digits()))) : '';
+      field.value = t.tp > 0 ? t.tp.toFixed(view.digits()) : '';
       return;
     }
     t.tp = v;
@@ -347,7 +348,7 @@ export class Practice {
         btn(
           'vkc-rp-all',
           T('بستن همه پوزیشن ها'),
-          C.esc(T('بستن همه پوزیشن ها')),
+          `${ICON.all}<span class="vkc-rp-all-t">${C.esc(T('بستن همه پوزیشن ها'))}</span>`,
           () => this.closeAll(view, 'man'),
           'all',
         ),
