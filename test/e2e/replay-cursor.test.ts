@@ -358,4 +358,114 @@ describe('replay cursor in the window', () => {
     );
     await page.evaluate((i) => (window as any).lab.unmount(i), i);
   });
+
+  test('bad input: a typed start before the loaded bars fetches older history, one after them or unreadable changes nothing', async () => {
+    const i = await mount({ sym: 'S:EURUSD', tf: 60, type: 'candles' }, 1000);
+    await settled(i);
+    await call(i, 'start');
+    const first = await page.evaluate((i) => (window as any).lab.views[i].bars[0].time, i);
+    const answer = async (text: string) => {
+      await page.evaluate((i) => (window as any).RP.pickDate((window as any).lab.views[i]), i);
+      await page.waitForSelector('.vkc-prompt');
+      await page.$eval(
+        '.vkc-prompt',
+        (el, t) => {
+          (el as HTMLInputElement).value = t as string;
+        },
+        text,
+      );
+      await page.focus('.vkc-prompt');
+      await page.keyboard.press('Enter');
+      await page.waitForFunction(() => !document.querySelector('.vkc-prompt'));
+    };
+    // 30 days before the first loaded bar, at 10:00 UTC.
+    const t = first - 30 * 86400 - (first % 86400) + 10 * 3600;
+    const text = new Date(t * 1000).toISOString().slice(0, 16).replace('T', ' ');
+    await answer(text);
+    await page.waitForFunction(
+      (i, t) => {
+        const v = (window as any).lab.views[i];
+        return v.bars[0].time <= t && !v.loading && v.replay.i0 !== null && v.bars[v.replay.i0].time <= t;
+      },
+      { timeout: 30000 },
+      i,
+      t,
+    );
+    const got = await page.evaluate((i) => {
+      const v = (window as any).lab.views[i];
+      return {
+        at: v.bars[v.replay.i0].time,
+        next: v.bars[v.replay.i0 + 1].time,
+        n: v.bars.length,
+        pts: v.series.data().length,
+        i: v.replay.i,
+      };
+    }, i);
+    assert.ok(got.at <= t && got.next > t && got.n > 1000, JSON.stringify(got));
+    assert.equal(got.pts, got.i + 1);
+    for (const bad of ['2999-01-01', '15.03.2024', '']) {
+      const before = await snap(i);
+      await answer(bad);
+      const after = await snap(i);
+      assert.deepEqual([after.i, after.i0, after.n], [before.i, before.i0, before.n], bad);
+    }
+    await call(i, 'stop');
+    await page.evaluate((i) => (window as any).lab.unmount(i), i);
+  });
+
+  test('bad input: a stop on the wrong side is refused, an emptied target removes its line; leaving with open trades saves them', async () => {
+    const i = await mount({ sym: 'S:GBPUSD', tf: 60, type: 'candles' }, 1000);
+    await settled(i);
+    await page.evaluate(() => (window as any).VKC.storeSet('replays', [{ id: 'old', trades: 'damaged' }, 7]));
+    await call(i, 'start');
+    await call(i, 'pick', 600);
+    const lines = () =>
+      page.evaluate((i) => (window as any).lab.views[i].series.priceLines().map((l: any) => l.options().title), i);
+    await page.evaluate((i) => {
+      const w = window as any;
+      const v = w.lab.views[i];
+      v.replay.slD = 0.002;
+      v.replay.tpD = 0.004;
+      w.RP.open(v, 1);
+    }, i);
+    assert.equal((await lines()).length, 3);
+    const edit = (key: string, value: string) =>
+      page.evaluate(
+        (i, key, value) => {
+          const f = document.querySelector(`.vkc-rp-card [data-rp="${key}"]`) as HTMLInputElement;
+          f.value = value;
+          f.dispatchEvent(new Event('change'));
+          const t = (window as any).lab.views[i].replay.pos[0];
+          return { field: f.value, sl: t.sl, tp: t.tp, e: t.e };
+        },
+        i,
+        key,
+        value,
+      );
+    const e = (await edit('sl', 'x')).e;
+    // [field, typed, what the trade keeps]
+    for (const [key, typed, ok] of [
+      ['sl', String(e + 0.001), false],
+      ['sl', 'abc', false],
+      ['sl', String(e - 0.05), true],
+      ['tp', String(e - 0.001), false],
+      ['tp', '', true],
+    ] as const) {
+      const r = await edit(key, typed);
+      if (key === 'sl') assert.equal(r.sl === Number(typed), ok, `${key} ${typed}`);
+      else if (ok) assert.equal(r.tp, 0);
+      else assert.ok(r.tp > e, 'the target stays');
+    }
+    assert.deepEqual((await lines()).sort(), ['BUY ', 'SL'].map((x) => (x === 'BUY ' ? 'خرید ' : x)).sort());
+    // Leaving another way than the exit dialog: the open trade closes at the end and the session is kept.
+    await call(i, 'step', 2);
+    await call(i, 'stop');
+    await page.evaluate(() => (window as any).RP.saved());
+    const doc = await page.evaluate(() => (window as any).VKC.storeGet('replays', null));
+    assert.equal(doc.length, 3);
+    assert.deepEqual(doc.slice(1), [{ id: 'old', trades: 'damaged' }, 7]);
+    assert.deepEqual([doc[0].trades.length, doc[0].trades[0].why, doc[0].st.n], [1, 'end', 1]);
+    assert.equal((await lines()).length, 0);
+    await page.evaluate((i) => (window as any).lab.unmount(i), i);
+  });
 });
