@@ -14,6 +14,7 @@ import { mountReplay, RP } from './replay/index.ts';
 import { Dlg } from './dlg/index.ts';
 import { App } from './app/index.ts';
 import { mountBars } from './app/bars/index.ts';
+import { mountSync } from './app/sync/index.ts';
 
 declare global {
   interface Window {
@@ -31,6 +32,8 @@ const bars = mountBars(App);
 // Replay practice: its commands on the application, its controls in the bottom bar.
 mountReplay(RP, App);
 bars.replayBar = RP;
+// Backup files and the account's copy.
+mountSync(App);
 
 Object.assign(window, { T, LANG, C, Feed, ChartView, RP, Dlg, App });
 
