@@ -1,7 +1,8 @@
 // One replay step in the real window, at 1 000 and at 100 000 bars side by side, with the
 // indicators the chart lab can put on: the step itself (events, fills, the point updates, the
 // indicators' tail, the legend) and the paint of the next frame by the chart component, beside
-// the anchor a step must not become: all shown bars handed over again (`setData`).
+// the anchor a step must not become: all shown bars handed over again (`setData`); and the frames
+// per second while eight charts play at 10 bars per second.
 import { startServer } from '../server/index.ts';
 import { ensureBuilt, freePort, startApp } from '../test/e2e/app.ts';
 
@@ -75,6 +76,45 @@ try {
     );
     out[N] = r;
   }
+  // Eight charts playing at 10 bars per second at once: frames the window paints per second.
+  const play = await page.evaluate(async () => {
+    const lab = (window as any).lab;
+    lab.S.scales.history = 10000;
+    const ids: number[] = [];
+    const syms = ['S:EURUSD', 'S:GBPUSD', 'S:XAUUSD', 'X:BTCUSD', 'S:EURUSD', 'S:GBPUSD', 'S:XAUUSD', 'X:BTCUSD'];
+    for (let k = 0; k < 8; k++)
+      ids.push(lab.mount({ sym: syms[k], tf: [1, 5, 15, 60][k % 4], type: 'candles' }, 470, 260));
+    const views = ids.map((i) => lab.views[i]);
+    await new Promise<void>((res) => {
+      const check = () => (views.some((v: any) => v.loading) ? setTimeout(check, 10) : res());
+      check();
+    });
+    for (const v of views) {
+      v.rp.start();
+      v.rp.pick(v.bars.length - 400);
+      v.rp.setSpeed(10);
+      v.rp.play();
+    }
+    const frames: number[] = [];
+    const t0 = performance.now();
+    await new Promise<void>((res) => {
+      const tick = (ts: number) => {
+        frames.push(ts);
+        if (performance.now() - t0 < 4000) requestAnimationFrame(tick);
+        else res();
+      };
+      requestAnimationFrame(tick);
+    });
+    const steps = views.reduce((a: number, v: any) => a + v.replay.i - (v.bars.length - 400), 0);
+    for (const i of ids) lab.unmount(i);
+    const gaps = frames.slice(1).map((t, k) => t - frames[k]);
+    gaps.sort((a, b) => a - b);
+    return {
+      fps: (frames.length - 1) / ((frames[frames.length - 1] - frames[0]) / 1000),
+      p95gap: gaps[Math.floor(gaps.length * 0.95)],
+      steps,
+    };
+  });
   const f = (x: number) => x.toFixed(3);
   console.log(`| one replay step, 960×540, ${STEPS} steps | ${SIZES.map((n) => `${n} bars`).join(' | ')} |`);
   console.log(`|---|${SIZES.map(() => '---').join('|')}|`);
@@ -90,6 +130,9 @@ try {
   console.log(
     `\nstep median at ${b} / at ${a} bars: ${(q(out[b].step, 0.5) / q(out[a].step, 0.5)).toFixed(2)}; ` +
       `anchor at ${b} / step at ${b}: ${(q(out[b].full, 0.5) / q(out[b].step, 0.5)).toFixed(0)}×`,
+  );
+  console.log(
+    `\neight charts playing at 10 bars/s for 4 s: ${play.fps.toFixed(1)} frames/s, p95 frame gap ${play.p95gap.toFixed(1)} ms, ${play.steps} bars revealed`,
   );
 } finally {
   await app.stop();
