@@ -500,6 +500,8 @@ export class Practice {
       const r = view.replay;
       if (r) for (const t of r.pos) drawLines(t, s, titles());
     });
+    // A chart that goes while it replays (a layout or grid change) keeps its session too.
+    view.on.destroy(() => this.leaving(view, view.replay));
   }
 
   /** Answers the replay events of every chart (once). */
@@ -519,15 +521,22 @@ export class Practice {
       if (r) for (const t of r.pos) if (!hasLines(t, view.series)) drawLines(t, view.series, titles());
       this.card(view);
     });
-    C.bus.on('replay-exit', (view, r) => {
-      if (!r) return;
-      if (!r.saved && hasTrades(r)) {
-        const b = cursorBar(view);
-        if (b) this.closed(closeAllAt(r, b.close, 'end', b.time));
-        r.saved = true;
-        this.save(view);
-      }
-      for (const t of r.pos) removeLines(t);
-    });
+    C.bus.on('replay-exit', (view, r) => this.leaving(view, r));
+  }
+
+  /**
+   * Replay is left another way than the exit dialog (a symbol change, a replay closed by the
+   * time-frame alignment, the chart going with its layout): open trades close at the cursor
+   * bar's close and the session is kept, unless the exit flow already kept it.
+   */
+  private leaving(view: PracticeView, r: ReplayState | null): void {
+    if (!r) return;
+    if (!r.saved && hasTrades(r)) {
+      const b = cursorBar(view);
+      if (b) this.closed(closeAllAt(r, b.close, 'end', b.time));
+      r.saved = true;
+      this.save(view);
+    }
+    for (const t of r.pos) removeLines(t);
   }
 }

@@ -413,7 +413,7 @@ describe('replay cursor in the window', () => {
     await page.evaluate((i) => (window as any).lab.unmount(i), i);
   });
 
-  test('bad input: a stop on the wrong side is refused, an emptied target removes its line; leaving with open trades saves them', async () => {
+  test('bad input: a stop on the wrong side is refused, an emptied target removes its line; leaving with open trades, or the chart going, saves them', async () => {
     const i = await mount({ sym: 'S:GBPUSD', tf: 60, type: 'candles' }, 1000);
     await settled(i);
     await page.evaluate(() => (window as any).VKC.storeSet('replays', [{ id: 'old', trades: 'damaged' }, 7]));
@@ -466,6 +466,17 @@ describe('replay cursor in the window', () => {
     assert.deepEqual(doc.slice(1), [{ id: 'old', trades: 'damaged' }, 7]);
     assert.deepEqual([doc[0].trades.length, doc[0].trades[0].why, doc[0].st.n], [1, 'end', 1]);
     assert.equal((await lines()).length, 0);
-    await page.evaluate((i) => (window as any).lab.unmount(i), i);
+    // A chart that goes while it replays (its layout closes) keeps its session as well.
+    await call(i, 'start');
+    await call(i, 'pick', 500);
+    await page.evaluate((i) => {
+      const w = window as any;
+      w.RP.open(w.lab.views[i], -1);
+      w.lab.unmount(i);
+    }, i);
+    await page.evaluate(() => (window as any).RP.saved());
+    const after = await page.evaluate(() => (window as any).VKC.storeGet('replays', null));
+    assert.equal(after.length, 4);
+    assert.deepEqual([after[0].trades.length, after[0].trades[0].d, after[0].trades[0].why], [1, -1, 'end']);
   });
 });
