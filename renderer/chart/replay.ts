@@ -133,6 +133,21 @@ export class ReplayCursor {
     this.v.replayChanged();
   }
 
+  /**
+   * Puts the cursor on bar idx without revealing bars one by one (a replay clock moving this
+   * chart back, or far ahead): the bars up to it are shown anew. No fills run for skipped bars.
+   */
+  moveTo(idx: number): void {
+    const v = this.v;
+    const r = this.state;
+    if (!r || !v.bars.length) return;
+    r.i = Math.max(0, Math.min(Math.floor(idx), v.bars.length - 1));
+    if (r.i0 !== null && r.i0 > r.i) r.i0 = r.i;
+    r.pick = false;
+    this.showAll();
+    v.replayChanged();
+  }
+
   /** Waiting (or no longer waiting) for a click that picks the start. */
   setPick(on: boolean): void {
     const r = this.v.replay;

@@ -6,6 +6,7 @@ import { ChartView } from '../chart/view.ts';
 import type { Disposer } from '../core/event.ts';
 import { C } from '../core/index.ts';
 import { T } from '../i18n/index.ts';
+import { type ClockApp, ReplayClock } from './clock.ts';
 import type { Practice, PracticeView } from './practice.ts';
 
 /** The commands replay practice adds, with their calls. */
@@ -25,7 +26,7 @@ interface CommandRecord<F> {
 }
 
 /** What replay practice needs of the application (`App` fits it). */
-export interface PracticeApp {
+export interface PracticeApp extends ClockApp {
   readonly active: ChartView | null;
   commands: {
     register<K extends keyof ReplayCommands>(id: K, cmd: CommandRecord<ReplayCommands[K]>): Disposer;
@@ -48,12 +49,16 @@ export function toggleReplay(rp: Practice, app: PracticeApp): void {
   }
   if (!v.bars.length) return;
   v.rp.start();
-  if (v.replay) C.toast(C.esc(T('نقطه شروع ریپلی را روی چارت کلیک کنید (یا ▶ را بزنید).')), '', HINT_MS);
+  if (!v.replay) return;
+  C.toast(C.esc(T('نقطه شروع ریپلی را روی چارت کلیک کنید (یا ▶ را بزنید).')), '', HINT_MS);
+  // With the time switch on, the layout's other charts replay on this chart's clock.
+  rp.clock?.begin(v);
 }
 
 /** Registers the practice's commands and attaches its parts to every chart. Answers the disposer. */
 export function mountReplay(rp: Practice, app: PracticeApp): Disposer {
   rp.listen();
+  rp.clock ??= new ReplayClock(app, () => ChartView.feed);
   const offs: Disposer[] = [
     app.commands.register('replay', {
       run: () => toggleReplay(rp, app),

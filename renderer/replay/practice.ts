@@ -7,6 +7,7 @@ import { ChartView } from '../chart/view.ts';
 import { C } from '../core/index.ts';
 import type { Bar } from '../feed/types.ts';
 import { T } from '../i18n/index.ts';
+import type { ReplayClock } from './clock.ts';
 import { history, iso, summary } from './dialogs.ts';
 import { addSession, REPLAYS_KEY, type SessionRecord, sessionRecord } from './history.ts';
 import { drawLines, hasLines, removeLines } from './lines.ts';
@@ -79,6 +80,8 @@ export class Practice {
   /** Practice saves run one after the other, so two saves never interleave their read and write. */
   private saving: Promise<unknown> = Promise.resolve();
   private listening = false;
+  /** The layout's replay clock (made when the practice is mounted on the application). */
+  clock: ReplayClock | null = null;
 
   // ---- Trades --------------------------------------------------------------------------------
 

@@ -69,5 +69,6 @@ export const REPLAY: PairGroup = {
     ],
     [' مورد آسیب دیده از تاریخچه خوانده نشد.', ' damaged entries of the history could not be read.'],
     ['تاریخچه تمرین پاک نشد.', 'The practice history could not be cleared.'],
+    ['تاریخچه این چارت به لحظه ریپلی نمی رسد.', "This chart's history does not reach the replay moment."],
   ],
 };
