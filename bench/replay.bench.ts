@@ -1,4 +1,4 @@
-// One replay step in the real window, at 1 000 and at 100 000 bars side by side, with the
+// One replay step in the real window, at 1 000 to 1 000 000 bars side by side, with the
 // indicators the chart lab can put on: the step itself (events, fills, the point updates, the
 // indicators' tail, the legend) and the paint of the next frame by the chart component, beside
 // the anchor a step must not become: all shown bars handed over again (`setData`); and the frames
@@ -6,7 +6,7 @@
 import { startServer } from '../server/index.ts';
 import { ensureBuilt, freePort, startApp } from '../test/e2e/app.ts';
 
-const SIZES = [1000, 100000];
+const SIZES = [1000, 10000, 100000, 1000000];
 const STEPS = 300;
 const q = (xs: number[], p: number) =>
   [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))];
@@ -32,6 +32,17 @@ try {
           const check = () => (v.loading ? setTimeout(check, 5) : res());
           check();
         });
+        // Longer than one history request gives: older minutes made up before the loaded ones,
+        // repeating their prices, so the chart holds N bars.
+        if (v.bars.length < N) {
+          const B = v.bars;
+          const extra = N - B.length;
+          const older = new Array(extra);
+          const t0 = B[0].time - extra * 60;
+          for (let k = 0; k < extra; k++) older[k] = { ...B[k % B.length], time: t0 + k * 60 };
+          v.bars = older.concat(B);
+          v.setData(false);
+        }
         if (v.bars.length !== N) throw new Error(`loaded ${v.bars.length} bars`);
         // An indicator on the chart when the chart offers them (a moving average).
         const ind = (v as any).ind;
@@ -62,7 +73,7 @@ try {
         }
         // The anchor: all shown bars handed to the series again.
         const full: number[] = [];
-        for (let k = 0; k < 20; k++) {
+        for (let k = 0; k < 5; k++) {
           const t = performance.now();
           v.setData(true);
           full.push(performance.now() - t);
@@ -76,7 +87,7 @@ try {
     );
     out[N] = r;
   }
-  // Eight charts playing at 10 bars per second at once: frames the window paints per second.
+  // Eight charts on one replay clock, playing at 10 bars per second: frames painted per second.
   const play = await page.evaluate(async () => {
     const lab = (window as any).lab;
     lab.S.scales.history = 10000;
@@ -89,12 +100,13 @@ try {
       const check = () => (views.some((v: any) => v.loading) ? setTimeout(check, 10) : res());
       check();
     });
-    for (const v of views) {
-      v.rp.start();
-      v.rp.pick(v.bars.length - 400);
-      v.rp.setSpeed(10);
-      v.rp.play();
-    }
+    const lead = views[0];
+    lead.rp.start();
+    (window as any).RP.clock.begin(lead);
+    lead.rp.pick(lead.bars.length - 400);
+    lead.rp.setSpeed(10);
+    lead.rp.play();
+    const start = views.map((v: any) => v.replay.i);
     const frames: number[] = [];
     const t0 = performance.now();
     await new Promise<void>((res) => {
@@ -105,7 +117,9 @@ try {
       };
       requestAnimationFrame(tick);
     });
-    const steps = views.reduce((a: number, v: any) => a + v.replay.i - (v.bars.length - 400), 0);
+    const steps = views.reduce((a: number, v: any, k: number) => a + v.replay.i - start[k], 0);
+    const onClock = (window as any).RP.clock.charts.length + 1;
+    lead.rp.stop();
     for (const i of ids) lab.unmount(i);
     const gaps = frames.slice(1).map((t, k) => t - frames[k]);
     gaps.sort((a, b) => a - b);
@@ -113,6 +127,7 @@ try {
       fps: (frames.length - 1) / ((frames[frames.length - 1] - frames[0]) / 1000),
       p95gap: gaps[Math.floor(gaps.length * 0.95)],
       steps,
+      onClock,
     };
   });
   const f = (x: number) => x.toFixed(3);
@@ -132,7 +147,7 @@ try {
       `anchor at ${b} / step at ${b}: ${(q(out[b].full, 0.5) / q(out[b].step, 0.5)).toFixed(0)}×`,
   );
   console.log(
-    `\neight charts playing at 10 bars/s for 4 s: ${play.fps.toFixed(1)} frames/s, p95 frame gap ${play.p95gap.toFixed(1)} ms, ${play.steps} bars revealed`,
+    `\n${play.onClock} charts on one replay clock playing at 10 bars/s for 4 s: ${play.fps.toFixed(1)} frames/s, p95 frame gap ${play.p95gap.toFixed(1)} ms, ${play.steps} bars revealed on all of them`,
   );
 } finally {
   await app.stop();

@@ -8,7 +8,7 @@ import { ChartView, chartFeedOf, frames } from './chart/index.ts';
 import type { ChartFeed, ChartState } from './chart/types.ts';
 import { C } from './core/index.ts';
 import { Feed } from './feed/index.ts';
-import { RP } from './replay/index.ts';
+import { ReplayClock, RP } from './replay/index.ts';
 import { defaults, type Settings } from './settings/index.ts';
 
 declare global {
@@ -82,3 +82,14 @@ window.lab = {
     (this.views as (ChartView | null)[])[i] = null;
   },
 };
+// One replay clock over the lab's charts, as the application has over a layout with the time
+// switch on: it moves only once `RP.clock.begin(view)` is asked for.
+RP.clock = new ReplayClock(
+  {
+    get views() {
+      return window.lab.views.filter((v): v is ChartView => !!v);
+    },
+    sync: { time: true },
+  },
+  () => ChartView.feed,
+);

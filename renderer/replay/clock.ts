@@ -101,6 +101,12 @@ export class ReplayClock {
     this.follow();
   }
 
+  /** A chart that goes (its layout closes) leaves the clock; the leading one dissolves it. */
+  forget(view: ChartView): void {
+    if (view === this.leader) this.end();
+    else this.members.delete(view);
+  }
+
   /** Dissolves the clock; the charts stay in replay on their own. */
   private end(): void {
     this.leader = null;

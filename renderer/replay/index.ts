@@ -4,6 +4,7 @@
 import './replay.css';
 import { Practice } from './practice.ts';
 
+export { type ClockApp, formingBar, ReplayClock } from './clock.ts';
 export { type History, readHistory, type SessionRecord, sessionRecord } from './history.ts';
 export { mountReplay, type PracticeApp, REPLAY_ICON, type ReplayCommands, toggleReplay } from './mount.ts';
 export type { Practice, PracticeView } from './practice.ts';

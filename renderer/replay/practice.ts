@@ -504,7 +504,10 @@ export class Practice {
       if (r) for (const t of r.pos) drawLines(t, s, titles());
     });
     // A chart that goes while it replays (a layout or grid change) keeps its session too.
-    view.on.destroy(() => this.leaving(view, view.replay));
+    view.on.destroy(() => {
+      this.clock?.forget(view);
+      this.leaving(view, view.replay);
+    });
   }
 
   /** Answers the replay events of every chart (once). */
