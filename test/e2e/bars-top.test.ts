@@ -42,6 +42,7 @@ describe('top and bottom bars', { timeout: 120000 }, () => {
       'sym-btn',
       'tf-more',
       'type-btn',
+      'cmd-replay',
       'grid-btn',
       'lay-btn',
       'full-btn',
@@ -273,8 +274,11 @@ describe('top and bottom bars', { timeout: 120000 }, () => {
     const nick = await ev<string>(p, `App.user && App.user.nick`);
     assert.equal(await ev(p, `document.querySelector('.vkc-menu .vkc-menu-head').textContent`), nick || 'کاربر');
     const rows = await p.$$('.vkc-menu .vkc-mi');
-    assert.equal(rows.length, 2);
-    await rows[1].click();
+    // The entries of registered commands (the replay practice history among them), the practice
+    // page, signing out last.
+    const texts = await Promise.all(rows.map((r) => r.evaluate((e) => e.textContent)));
+    assert.ok(texts.includes('تاریخچه تمرین ریپلی'), texts.join(' | '));
+    await rows[rows.length - 1].click();
     await p.waitForSelector('.vkc-dlg .vkc-confirm');
     assert.equal(
       await ev(p, `document.querySelector('.vkc-dlg .vkc-confirm').textContent`),
