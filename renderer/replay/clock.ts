@@ -54,6 +54,7 @@ export class ReplayClock {
   private moving = false;
   private readonly minutes = new Map<string, MinuteCache>();
   private readonly asked = new Set<string>();
+  private readonly reaching = new Set<ChartView>();
 
   constructor(
     private readonly app: ClockApp,
@@ -142,10 +143,22 @@ export class ReplayClock {
     const s = v.tfSec();
     const j = closedAt(v.bars, M, s);
     if (j < 0) {
-      // This chart's history starts after the moment: it cannot take part.
-      this.members.delete(v);
-      C.toast(C.esc(`${v.wmText()}: ${T('تاریخچه این چارت به لحظه ریپلی نمی رسد.')}`), 'warn', 4500);
-      v.rp.stop();
+      // The loaded history starts after the moment: older bars are fetched once; a chart whose
+      // history does not reach the moment even then cannot take part.
+      if (this.reaching.has(v)) return;
+      this.reaching.add(v);
+      void v.rp.reach(M - s).then((ok) => {
+        this.reaching.delete(v);
+        if (!this.members.has(v)) return;
+        // The clock may have moved meanwhile: the chart goes to where it stands now.
+        if (ok || this.moment !== M) {
+          if (this.leader) C.guard('replay clock', () => this.align(v));
+          return;
+        }
+        this.members.delete(v);
+        C.toast(C.esc(`${v.wmText()}: ${T('تاریخچه این چارت به لحظه ریپلی نمی رسد.')}`), 'warn', 4500);
+        v.rp.stop();
+      });
       return;
     }
     r.pick = false;
