@@ -8,12 +8,15 @@ import './chart/chart.css';
 // The language comes first: every later unit builds its labels through it.
 import { LANG, T } from './i18n/index.ts';
 import { C } from './core/index.ts';
+import { FX, initFx } from './fx/index.ts';
 import { Feed } from './feed/index.ts';
 import { ChartView, chartFeedOf } from './chart/index.ts';
 import { mountReplay, RP } from './replay/index.ts';
 import { Dlg } from './dlg/index.ts';
 import { App } from './app/index.ts';
 import { mountBars } from './app/bars/index.ts';
+import { mountDialogs } from './app/dialogs.ts';
+import { mountKeys } from './app/keys.ts';
 import { mountSync } from './app/sync/index.ts';
 
 declare global {
@@ -32,10 +35,19 @@ const bars = mountBars(App);
 // Replay practice: its commands on the application, its controls in the bottom bar.
 mountReplay(RP, App);
 bars.replayBar = RP;
+// The dialogs' commands (settings gear, user-menu entries, welcome, go to date) and the keyboard.
+mountDialogs(App);
+mountKeys(App);
+// The particle switch follows the documents once they are read (and after an import or a pull).
+App.on.docs(() => {
+  const want = App.ui.fx !== false;
+  if (FX.on !== want) FX.set(want);
+});
 // Backup files and the account's copy.
 mountSync(App);
 
-Object.assign(window, { T, LANG, C, Feed, ChartView, RP, Dlg, App });
+Object.assign(window, { T, LANG, C, FX, Feed, ChartView, RP, Dlg, App });
+initFx();
 
 window.addEventListener('unload', () => Feed.stop());
 

@@ -36,6 +36,20 @@ const ALIGN_N = 20000;
 /** More bars than this in one step are handed over as all points. */
 const STEP_POINTS = 64;
 
+/** Resolves true once the view has no history request running (false after 20 s or when it goes). */
+function idle(v: ChartView): Promise<boolean> {
+  return new Promise((res) => {
+    const t0 = Date.now();
+    const check = () => {
+      if (!v.alive) res(false);
+      else if (!v.loading) res(true);
+      else if (Date.now() - t0 > 20000) res(false);
+      else setTimeout(check, 50);
+    };
+    check();
+  });
+}
+
 /** The replay of one chart view (`view.rp`; its state is also `view.replay`). */
 export class ReplayCursor {
   state: ReplayState | null = null;
@@ -332,7 +346,10 @@ export class ReplayCursor {
     const r = v.replay;
     const feed = (v.constructor as typeof ChartView).feed;
     for (let k = 0; k < ALIGN_TRIES && r && v.replay === r && v.bars.length && v.bars[0].time > t; k++) {
-      if (!v.more || !feed || v.loading) return false;
+      // The rest of a load's history may still be joining on the left: it is waited for.
+      if (v.loading && !(await idle(v))) return false;
+      if (v.replay !== r || !v.bars.length || v.bars[0].time <= t) break;
+      if (!v.more || !feed) return false;
       const gen = v.gen;
       const first = v.bars[0].time;
       v.loading = true;

@@ -13,6 +13,8 @@ import type { Practice, PracticeView } from './practice.ts';
 export interface ReplayCommands {
   replay: () => void;
   'replay-stop': (view: ChartView) => void;
+  'replay-step': (n?: number) => void;
+  'replay-play': () => void;
   'replay-history': () => void;
 }
 
@@ -68,6 +70,25 @@ export function mountReplay(rp: Practice, app: PracticeApp): Disposer {
       checked: () => !!app.active?.replay,
     }),
     app.commands.register('replay-stop', { run: (view) => (view as PracticeView).rp.stop() }),
+    // The keyboard's step and play: both end the wait for a start point.
+    app.commands.register('replay-step', {
+      run: (n) => {
+        const v = app.active;
+        if (!v?.replay) return;
+        v.replay.pick = false;
+        v.rp.step(typeof n === 'number' && n > 0 ? n : 1);
+      },
+      enabled: () => !!app.active?.replay,
+    }),
+    app.commands.register('replay-play', {
+      run: () => {
+        const v = app.active;
+        if (!v?.replay) return;
+        v.replay.pick = false;
+        v.rp.play();
+      },
+      enabled: () => !!app.active?.replay,
+    }),
     app.commands.register('replay-history', {
       run: () => void rp.history(),
       label: T('تاریخچه تمرین ریپلی'),

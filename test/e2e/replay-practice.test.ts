@@ -95,6 +95,14 @@ describe('replay practice in the application', () => {
       const paused = s.i;
       await new Promise((res) => setTimeout(res, 1300));
       assert.equal((await state(page)).i, paused, 'paused');
+      // The keyboard: the right arrow steps one bar, with Shift ten.
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      await page.keyboard.press('ArrowRight');
+      assert.equal((await state(page)).i, paused + 1);
+      await page.keyboard.down('Shift');
+      await page.keyboard.press('ArrowRight');
+      await page.keyboard.up('Shift');
+      assert.equal((await state(page)).i, paused + 11);
 
       // A buy and a sell with stop and target distances typed into the replay bar.
       const dist = await page.evaluate(() => {
@@ -249,6 +257,9 @@ for (const lang of ['fa', 'en'] as const) {
           const w = window as any;
           const v = w.App.active;
           v.rp.pick(v.bars.length - 120);
+          // Stops far enough for the positions to stay open over the few bars pictured.
+          v.replay.slD = 60;
+          v.replay.tpD = 120;
           w.RP.open(v, 1);
           v.rp.step(3);
           w.RP.open(v, -1);
