@@ -14,6 +14,7 @@ import { Feed } from './feed/index.ts';
 import { Ind } from './ind/index.ts';
 import { ChartView, chartFeedOf, Legend } from './chart/index.ts';
 import { VKI } from './vki/index.ts';
+import { mountReplay, RP } from './replay/index.ts';
 import { Dlg } from './dlg/index.ts';
 import { App } from './app/index.ts';
 import { mountBars } from './app/bars/index.ts';
@@ -37,6 +38,9 @@ ChartView.feed = chartFeed;
 const bars = mountBars(App);
 // The price alerts: their store on the application, their command, the alert lines of every chart.
 mountAlerts(App);
+// Replay practice: its commands on the application, its controls in the bottom bar.
+mountReplay(RP, App);
+bars.replayBar = RP;
 // The dialogs' commands (settings gear, user-menu entries, welcome, go to date) and the keyboard.
 mountDialogs(App);
 mountKeys(App);
@@ -102,7 +106,7 @@ Dlg.setEngineSection((area, view) => {
   VKI.picker(view, area);
 });
 
-Object.assign(window, { T, LANG, C, FX, Feed, Ind, ChartView, VKI, Dlg, App });
+Object.assign(window, { T, LANG, C, FX, Feed, Ind, ChartView, VKI, RP, Dlg, App });
 initFx();
 
 window.addEventListener('unload', () => Feed.stop());
