@@ -32,9 +32,10 @@ const COLUMNS: { title: string; kind: string }[] = [
   { title: `${PKG} (published)`, kind: 'published' },
   { title: `${PKG} (patched)`, kind: 'patched' },
   { title: 'chart view (patched component)', kind: 'view' },
+  { title: 'chart view + 5 indicators', kind: 'view+ind' },
 ];
 /** Page modules that register further chart kinds (their entry files). */
-const EXTRA: string[] = ['bench/live-chart/view-entry.ts'];
+const EXTRA: string[] = ['bench/live-chart/ind-entry.ts'];
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -116,8 +117,11 @@ try {
   const rows: string[][] = [];
   const { charts, bars, rate, seconds } = LAYOUT;
   const results: Record<string, string[]> = {};
+  const heap: Record<string, number> = {};
   for (const col of COLUMNS) {
     await lp.page.evaluate((k, c, n) => window.vkcLive.prepareLayout(k, c, n), col.kind, charts, bars);
+    await lp.cdp.send('HeapProfiler.collectGarbage');
+    heap[col.kind] = ((await lp.cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
     const c0 = await cpuNow(lp);
     const r = await lp.page.evaluate((q, s) => window.vkcLive.runLayout(q, s), rate, seconds);
     const c1 = await cpuNow(lp);
@@ -147,6 +151,20 @@ try {
     `${charts} charts × ${bars} bars, ${rate} quotes/s per chart for ${seconds} s, one update per chart per frame`,
     ['measure', ...COLUMNS.map((c) => c.title)],
     rows,
+  );
+  const ind = await lp.page.evaluate(() => window.vkcInd);
+  table(
+    'Five indicators (EMA 50, BB 20/2, RSI 14, MACD 12/26/9, ATR 14) on a chart, main-thread ms',
+    ['measure', 'value'],
+    [
+      ['live refresh of the five, median', fmt(median(ind.live), 3)],
+      ['live refresh of the five, p95', fmt(pct(ind.live, 0.95), 3)],
+      ['full recomputation of the five, median', fmt(median(ind.full), 2)],
+      [
+        `heap added by the five per chart (${LAYOUT.charts} charts with them against without), MB`,
+        fmt((heap['view+ind'] - heap.view) / LAYOUT.charts / 2 ** 20, 1),
+      ],
+    ],
   );
 } finally {
   await lp.close();

@@ -8,6 +8,8 @@ import { ChartView, chartFeedOf, frames } from './chart/index.ts';
 import type { ChartFeed, ChartState } from './chart/types.ts';
 import { C } from './core/index.ts';
 import { Feed } from './feed/index.ts';
+import { Ind } from './ind/index.ts';
+import { ReplayClock, RP } from './replay/index.ts';
 import { defaults, type Settings } from './settings/index.ts';
 
 declare global {
@@ -16,6 +18,8 @@ declare global {
     C: typeof C;
     ChartView: typeof ChartView;
     lab: Lab;
+    RP: typeof RP;
+    Ind: typeof Ind;
     /** The plain chart component, for side-by-side measurements. */
     LWC: { createChart: typeof createChart; CandlestickSeries: typeof CandlestickSeries };
   }
@@ -49,6 +53,11 @@ for (const name of ['chart-loaded', 'healed', 'chart-sym'] as const) {
 ChartView.feed = feed;
 window.C = C;
 window.ChartView = ChartView;
+// Replay practice answers the charts' replay events here as in the application.
+RP.listen();
+ChartView.created((v) => RP.attach(v));
+window.RP = RP;
+window.Ind = Ind;
 window.LWC = { createChart, CandlestickSeries };
 window.addEventListener('unload', () => Feed.stop());
 window.lab = {
@@ -76,3 +85,14 @@ window.lab = {
     (this.views as (ChartView | null)[])[i] = null;
   },
 };
+// One replay clock over the lab's charts, as the application has over a layout with the time
+// switch on: it moves only once `RP.clock.begin(view)` is asked for.
+RP.clock = new ReplayClock(
+  {
+    get views() {
+      return window.lab.views.filter((v): v is ChartView => !!v);
+    },
+    sync: { time: true },
+  },
+  () => ChartView.feed,
+);

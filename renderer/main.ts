@@ -5,13 +5,16 @@
 // biome-ignore-all assist/source/organizeImports: the imports follow the units' load order.
 import type { Bridge } from '../shared/bridge.ts';
 import './chart/chart.css';
+import './dlg/ind.css';
 // The language comes first: every later unit builds its labels through it.
 import { LANG, T } from './i18n/index.ts';
 import { C } from './core/index.ts';
 import { FX, initFx } from './fx/index.ts';
 import { Feed } from './feed/index.ts';
-import { ChartView, chartFeedOf } from './chart/index.ts';
+import { Ind } from './ind/index.ts';
+import { ChartView, chartFeedOf, Legend } from './chart/index.ts';
 import { VKI } from './vki/index.ts';
+import { mountReplay, RP } from './replay/index.ts';
 import { Dlg } from './dlg/index.ts';
 import { App } from './app/index.ts';
 import { mountBars } from './app/bars/index.ts';
@@ -32,9 +35,12 @@ ChartView.feed = chartFeed;
 
 // The top and bottom bars draw on the application's requests and register their commands; the
 // dialogs get the application.
-mountBars(App);
+const bars = mountBars(App);
 // The price alerts: their store on the application, their command, the alert lines of every chart.
 mountAlerts(App);
+// Replay practice: its commands on the application, its controls in the bottom bar.
+mountReplay(RP, App);
+bars.replayBar = RP;
 // The dialogs' commands (settings gear, user-menu entries, welcome, go to date) and the keyboard.
 mountDialogs(App);
 mountKeys(App);
@@ -72,7 +78,35 @@ VKI.start({
     ),
 });
 
-Object.assign(window, { T, LANG, C, FX, Feed, ChartView, VKI, Dlg, App });
+// Indicators: the top-bar commands of the picker and the templates, and the legend's clicks.
+const FX_ICON =
+  '<svg viewBox="0 0 18 18" width="18" height="18" aria-hidden="true"><text x="2" y="14" font-size="14" font-style="italic" font-family="serif" fill="currentColor">ƒx</text></svg>';
+const TPL_ICON =
+  '<svg viewBox="0 0 18 18" width="18" height="18" fill="none" stroke="currentColor" stroke-width="1.4" aria-hidden="true"><rect x="2.5" y="2.5" width="13" height="13" rx="1.5"/><path d="M2.5 7h13M7 7v8.5"/></svg>';
+App.commands.register('indicators', {
+  run: () => void Dlg.indicators(App.active),
+  label: T('اندیکاتورها ( / )'),
+  text: T('اندیکاتورها'),
+  icon: FX_ICON,
+  enabled: () => !!App.active,
+});
+App.commands.register('ind-templates', {
+  run: (anchor?: Element) => void Dlg.indTplMenu(anchor, App.active),
+  label: T('قالب های اندیکاتور'),
+  icon: TPL_ICON,
+});
+Legend.actions((a) => {
+  if (a.kind === 'props' && a.inst) Dlg.indProps(a.view, a.inst);
+  else if (a.kind === 'symbol') App.commands.run('symbol-search', a.view);
+  else if (a.kind === 'tf' && a.anchor) bars.tfMenu(a.anchor, App.views.find((v) => v === a.view) ?? null);
+});
+
+// The engine section of the indicator picker.
+Dlg.setEngineSection((area, view) => {
+  VKI.picker(view, area);
+});
+
+Object.assign(window, { T, LANG, C, FX, Feed, Ind, ChartView, VKI, RP, Dlg, App });
 initFx();
 
 window.addEventListener('unload', () => Feed.stop());

@@ -26,6 +26,10 @@ export interface AppCommands {
   replay: () => void;
   /** Leaves replay on a chart (a symbol change through the application leaves replay first). */
   'replay-stop': (view: ChartView) => void;
+  /** Reveals n bars (1 by default) on the active chart's replay; the keyboard's right arrow. */
+  'replay-step': (n?: number) => void;
+  /** Plays or pauses the active chart's replay; the keyboard's space bar. */
+  'replay-play': () => void;
   undo: () => void;
   redo: () => void;
   settings: () => void;

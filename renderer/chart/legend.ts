@@ -1,23 +1,131 @@
-// Crosshair and legend of a chart: every crosshair move of a pane becomes the bar under it,
-// capped at the replay cursor so nothing ahead of it shows, announced on the view's `cross`
-// event and the bus; `show`/`hide` put another chart's crosshair on a bar (crosshair sync).
+// Legend, crosshair and coordinates of a chart. The legend (status line) in the top corner of each
+// pane shows the symbol, time frame and source, the prices of the bar under the crosshair (or of
+// the newest bar), the overlay indicators with their values and buttons, and in every indicator
+// pane that indicator's row. Every crosshair move of a pane becomes the bar under it, capped at
+// the replay cursor, mirrored into the other panes and announced on the view's `cross` event and
+// the bus. The coordinate operations translate bar times, logical indexes, pixels and prices.
 import type { MouseEventParams, Time } from 'lightweight-charts';
+import { Emitter, type Event } from '../core/event.ts';
+import { fmtVol } from '../core/format.ts';
 import { C } from '../core/index.ts';
+import { T } from '../i18n/index.ts';
+import { defOf, Ind, vals } from '../ind/index.ts';
 import type { CrossMove } from './extension.ts';
+import type { ChartIndicator } from './indicators.ts';
 import type { Pane } from './types.ts';
 import type { ChartView } from './view.ts';
 
+/** What a click in a legend asks of the parts around the chart (symbol search, time-frame menu, properties). */
+export interface LegendAction {
+  view: ChartView;
+  kind: 'symbol' | 'tf' | 'props';
+  inst?: ChartIndicator;
+  anchor?: HTMLElement;
+}
+
+const actions = new Emitter<LegendAction>('legend action');
+
+/** Longest wait of the legend behind live quotes, ms. */
+export const LIVE_MS = 150;
+
+/** An element with a text (never markup: symbol names and titles come from outside). */
+function tx(tag: string, cls: string, text: string, attrs?: Record<string, string>): HTMLElement {
+  const e = C.el(tag, cls, null, attrs ?? null);
+  e.textContent = text;
+  return e;
+}
+
+/** Source name of a symbol id in the legend. */
+export function sourceName(sym: string, company?: string): string {
+  if (sym.startsWith('M:')) return company || 'MT5';
+  if (sym.startsWith('X:')) return T('کریپتو');
+  return 'Velk ONE';
+}
+
+/** A legend value: "∅" when missing, the compact volume form, or fixed decimals. */
+export function legendValue(x: number, kind: 'vol' | number): string {
+  if (!Number.isFinite(x)) return '∅';
+  return kind === 'vol' ? fmtVol(x) : x.toFixed(kind);
+}
+
+/**
+ * Makes element `old` look like `neu` in place when both have the same shape (tags, classes,
+ * number of children); answers false, changing nothing, when they differ. The legend redraws
+ * many times a second: kept elements keep a press that began on a button.
+ */
+function sameShape(old: Element, neu: Element): boolean {
+  if (old.tagName !== neu.tagName || old.className !== neu.className || old.children.length !== neu.children.length)
+    return false;
+  for (let i = 0; i < neu.children.length; i++) if (!sameShape(old.children[i], neu.children[i])) return false;
+  return true;
+}
+
+function copyInto(old: Element, neu: Element): void {
+  for (const a of neu.getAttributeNames()) {
+    const v = neu.getAttribute(a) ?? '';
+    if (old.getAttribute(a) !== v) old.setAttribute(a, v);
+  }
+  for (const a of old.getAttributeNames()) if (!neu.hasAttribute(a)) old.removeAttribute(a);
+  if (!neu.children.length) {
+    if (old.textContent !== neu.textContent) old.textContent = neu.textContent;
+    return;
+  }
+  for (let i = 0; i < neu.children.length; i++) copyInto(old.children[i], neu.children[i]);
+}
+
+/** Shows `rows` in `box`, keeping the elements already there where the shape is the same. */
+export function syncRows(box: HTMLElement, rows: readonly HTMLElement[]): void {
+  const cur = box.children;
+  if (cur.length !== rows.length) {
+    box.replaceChildren(...rows);
+    return;
+  }
+  for (let i = 0; i < rows.length; i++) {
+    const old = cur[i];
+    if (sameShape(old, rows[i])) copyInto(old, rows[i]);
+    else old.replaceWith(rows[i]);
+  }
+}
+
+/**
+ * Rows another unit shows in the price pane's legend after the overlay rows (the engine
+ * indicators). The legend is redrawn in place, so their clicks are best answered through
+ * delegation on data attributes rather than handlers bound to each element.
+ */
+export type LegendRows = (view: ChartView, idx: number) => HTMLElement[];
+const extraRows = new Set<LegendRows>();
+
 export class Legend {
+  /** Clicks in any chart's legend that other units answer. */
+  static readonly actions: Event<LegendAction> = actions.event;
+
+  /** Adds rows after the overlay rows of every price-pane legend (the engines unit); answers the disposer. */
+  static addRows(fn: LegendRows): () => void {
+    extraRows.add(fn);
+    return () => extraRows.delete(fn);
+  }
   /** The bar under the crosshair of the price pane; none when the pointer is away. */
   idx: number | null = null;
+  private mirroring = false;
+  private bound = new WeakSet<HTMLElement>();
 
   constructor(
     private readonly view: ChartView,
     private readonly fire: (m: CrossMove) => void,
-  ) {}
+  ) {
+    // Quotes come many times a second: the legend follows the newest bar at most every LIVE_MS.
+    view.on.tick(() => {
+      if (this.idx === null) this.drawSoon();
+    });
+    view.on.load(() => this.draw());
+    view.on.settings(() => this.draw());
+  }
+
+  // ---- crosshair ---------------------------------------------------------------------------------
 
   /** A crosshair move reported by one of the view's panes. */
   move(pane: Pane, p: MouseEventParams<Time>): void {
+    if (this.mirroring) return;
     const v = this.view;
     const n = v.bars.length;
     const l = p.logical;
@@ -25,7 +133,9 @@ export class Legend {
     if (typeof l === 'number' && Number.isFinite(l) && p.time !== undefined && n) {
       idx = Math.max(0, Math.min(Math.round(l), v.cursor()));
     }
-    if (pane.main) this.idx = idx;
+    this.idx = idx;
+    this.draw(idx ?? undefined);
+    this.mirror(pane, idx, p.time);
     const m: CrossMove = {
       pane,
       idx,
@@ -33,7 +143,40 @@ export class Legend {
       point: p.point ? { x: p.point.x, y: p.point.y } : null,
     };
     this.fire(m);
-    if (pane.main) C.bus.emit('cross', v, idx);
+    C.bus.emit('cross', v, idx);
+  }
+
+  /** Puts the crosshair of the other panes on the same bar (echoes of it are ignored). */
+  private mirror(src: Pane, idx: number | null, time: Time | undefined): void {
+    const v = this.view;
+    this.mirroring = true;
+    try {
+      for (const p of v.panes) {
+        if (p === src) continue;
+        try {
+          if (idx === null || time === undefined) {
+            p.chart.clearCrosshairPosition();
+            continue;
+          }
+          if (p.main) {
+            if (v.series)
+              p.chart.setCrosshairPosition(v.bars[Math.min(idx, v.bars.length - 1)]?.close ?? 0, time, v.series);
+            continue;
+          }
+          const inst = p.ind as ChartIndicator | null;
+          const d = inst ? defOf(inst.id) : undefined;
+          if (!inst || !d) continue;
+          const s = v.ind.seriesOf(inst, d.plots[0].k);
+          const a = vals(v.ind.info(inst).vals, d.plots[0].k);
+          const x = a?.[idx];
+          if (s) p.chart.setCrosshairPosition(x !== undefined && Number.isFinite(x) ? x : 0, time, s);
+        } catch {
+          // a pane being rebuilt
+        }
+      }
+    } finally {
+      this.mirroring = false;
+    }
   }
 
   /** Puts the crosshair on bar i of the price pane (capped at the cursor); answers the bar shown. */
@@ -42,10 +185,271 @@ export class Legend {
     if (!v.series || !v.bars.length) return null;
     const k = Math.max(0, Math.min(Math.floor(i), v.cursor()));
     v.main.chart.setCrosshairPosition(v.bars[k].close, v.disp[k] as unknown as Time, v.series);
+    this.draw(k);
     return k;
   }
 
   hide(): void {
     this.view.main.chart.clearCrosshairPosition();
+    this.draw();
+  }
+
+  // ---- legend ------------------------------------------------------------------------------------
+
+  /** Redraws every legend of the chart for bar idx (default: the bar under the crosshair, else the newest shown). */
+  draw(idx?: number): void {
+    this.soon = false;
+    C.guard('chart legend', () => this.paint(idx));
+  }
+
+  private soon = false;
+
+  /** Redraws within LIVE_MS (several requests before it are one redraw). */
+  drawSoon(): void {
+    if (this.soon) return;
+    this.soon = true;
+    setTimeout(() => {
+      if (this.soon && this.view.alive) this.draw();
+    }, LIVE_MS);
+  }
+
+  private paint(idx?: number): void {
+    const v = this.view;
+    if (!v.alive || !v.main) return;
+    const S = v.S();
+    const st = S.status;
+    const mainLeg = v.main.leg;
+    this.bind(mainLeg);
+    for (const p of v.panes) if (!p.main) this.bind(p.leg);
+    if (!v.bars.length) {
+      syncRows(mainLeg, []);
+      return;
+    }
+    const last = v.cursor();
+    let i = idx ?? this.idx ?? last;
+    i = Math.max(0, Math.min(Math.floor(i), last));
+    const b = v.bars[i];
+    const pb = v.bars[i - 1] ?? b;
+    const rows: HTMLElement[] = [];
+    const head = C.el('div', 'vkc-lrow vkc-lmain');
+    if (st.title) {
+      let code = v.st.sym.slice(2);
+      let name = '';
+      try {
+        const info = v.feedInfo();
+        code = info?.code || code;
+        name = info?.name || '';
+      } catch {
+        // the id's own code
+      }
+      const label = st.titleMode === 'desc' && name && name !== code ? `${name} · ${code}` : code;
+      head.append(tx('span', 'vkc-lsym', label, { 'data-act': 'symbol' }));
+      const mt5 = v.mt5Company();
+      head.append(tx('span', 'vkc-ltf', `· ${C.tfName(v.st.tf)} · ${sourceName(v.st.sym, mt5)}`, { 'data-act': 'tf' }));
+    }
+    if (st.live !== false && v.lastQ && i === v.bars.length - 1)
+      head.append(C.el('span', 'vkc-ldot', null, { title: T('قیمت زنده') }));
+    const up = b.close >= b.open;
+    const col = up ? S.sym.upColor : S.sym.downColor;
+    if (st.ohlc) {
+      for (const [k, x] of [
+        ['O', b.open],
+        ['H', b.high],
+        ['L', b.low],
+        ['C', b.close],
+      ] as const) {
+        head.append(tx('span', 'vkc-lk', k));
+        const e = tx('span', 'vkc-lv', v.fmtP(x));
+        e.style.color = col;
+        head.append(e);
+      }
+    }
+    if (st.change) {
+      const ch = b.close - pb.close;
+      const pct = pb.close ? (ch / pb.close) * 100 : 0;
+      const sg = ch >= 0 ? '+' : '';
+      const e = tx('span', 'vkc-lv', `${sg}${v.fmtP(ch)} (${sg}${pct.toFixed(2)}%)`);
+      e.style.color = ch >= 0 ? S.sym.upColor : S.sym.downColor;
+      head.append(e);
+    }
+    if (st.vol && b.volume) head.append(tx('span', 'vkc-lv', `Vol ${fmtVol(b.volume)}`));
+    rows.push(head);
+    const own = new Map<Pane, HTMLElement>();
+    for (const inst of v.ind.list as ChartIndicator[]) {
+      const d = defOf(inst.id);
+      if (!d) continue;
+      const row = this.indRow(inst, i);
+      if (d.overlay) rows.push(row);
+      else {
+        const p = v.ind.paneOf(inst);
+        if (p) own.set(p, row);
+      }
+    }
+    for (const fn of extraRows) {
+      const more = C.guard('legend rows', () => fn(v, i));
+      if (Array.isArray(more)) rows.push(...more);
+    }
+    syncRows(mainLeg, rows);
+    for (const p of v.panes) {
+      if (p.main) continue;
+      const r = own.get(p);
+      syncRows(p.leg, r ? [r] : []);
+    }
+    // Between the pane's edge and its price scale.
+    const right = S.scales.pos !== 'left';
+    for (const p of v.panes) {
+      let w = 60;
+      try {
+        w = p.chart.priceScale(right ? 'right' : 'left').width() || 60;
+      } catch {
+        // 60 px
+      }
+      const left = right ? '6px' : `${w + 6}px`;
+      const rt = right ? `${w + 6}px` : '6px';
+      if (p.leg.style.left !== left) p.leg.style.left = left;
+      if (p.leg.style.right !== rt) p.leg.style.right = rt;
+      const bg = st.bg ? C.rgba(S.canvas.bg, Math.max(0, Math.min(1, Number(st.bgOp) || 0))) : '';
+      for (const r of p.leg.children)
+        if ((r as HTMLElement).style.background !== bg) (r as HTMLElement).style.background = bg;
+    }
+  }
+
+  private indRow(inst: ChartIndicator, i: number): HTMLElement {
+    const v = this.view;
+    const st = v.S().status;
+    const d = defOf(inst.id);
+    const row = C.el('div', inst.vis === false ? 'vkc-lrow vkc-lind vkc-off' : 'vkc-lrow vkc-lind', null, {
+      'data-uid': inst.uid,
+    });
+    if (!d) return row;
+    if (st.indTitles) {
+      // The short name and the inputs apart, so a Persian name and the numbers each keep their direction.
+      const short = T(d.short);
+      row.append(tx('span', 'vkc-lname', short));
+      const inputs = st.indInputs ? Ind.title(inst).slice(short.length).trim() : '';
+      if (inputs) row.append(tx('span', 'vkc-lname', inputs, { dir: 'ltr' }));
+    }
+    const info = v.ind.info(inst);
+    if (st.indValues && info.vals) {
+      for (const p of d.plots) {
+        const a = vals(info.vals, p.k);
+        const ps = inst.st?.[p.k];
+        if (!a || !ps || ps.vis === false || info.empty[p.k]) continue;
+        const kind: 'vol' | number = d.vol && p.k === 'v' ? 'vol' : d.overlay && !d.vol ? v.digits() : 2;
+        const e = tx('span', 'vkc-lv', legendValue(a[i], kind));
+        e.style.color = ps.color;
+        row.append(e);
+      }
+    }
+    const btn = (act: string, text: string, tip: string) =>
+      tx('button', 'vkc-lbtn', text, { 'data-act': act, title: tip, type: 'button' });
+    row.append(
+      btn('vis', inst.vis === false ? '◌' : '👁', T('نمایش / پنهان')),
+      btn('props', '⚙', T('تنظیمات')),
+      btn('remove', '✕', T('برداشتن')),
+    );
+    if (!d.overlay) row.append(btn('move', '⇅', T('جابجایی بالا / پایین')));
+    return row;
+  }
+
+  private bind(leg: HTMLElement): void {
+    if (this.bound.has(leg)) return;
+    this.bound.add(leg);
+    leg.addEventListener('click', (e) => C.guard('legend click', () => this.click(e)));
+    leg.addEventListener('dblclick', (e) => {
+      const row = (e.target as HTMLElement).closest?.('[data-uid]') as HTMLElement | null;
+      const inst = row ? this.instOf(row.dataset.uid) : null;
+      if (inst) actions.fire({ view: this.view, kind: 'props', inst });
+    });
+  }
+
+  private instOf(uid: string | undefined): ChartIndicator | null {
+    return (this.view.ind.list as ChartIndicator[]).find((i) => i.uid === uid) ?? null;
+  }
+
+  /** A click inside a legend: the buttons of an indicator row, the symbol and time-frame labels. */
+  click(e: MouseEvent): void {
+    const t = e.target as HTMLElement;
+    const el = t.closest?.('[data-act]') as HTMLElement | null;
+    if (!el) return;
+    const act = el.dataset.act;
+    const v = this.view;
+    if (act === 'symbol' || act === 'tf') {
+      e.stopPropagation();
+      actions.fire({ view: v, kind: act, anchor: el });
+      return;
+    }
+    const row = el.closest('[data-uid]') as HTMLElement | null;
+    const inst = row ? this.instOf(row.dataset.uid) : null;
+    if (!inst) return;
+    e.stopPropagation();
+    if (act === 'vis') {
+      inst.vis = inst.vis === false;
+      v.ind.refresh(inst);
+    } else if (act === 'props') actions.fire({ view: v, kind: 'props', inst });
+    else if (act === 'remove') v.ind.remove(inst);
+    else if (act === 'move') v.ind.moveUp(inst);
+  }
+
+  // ---- coordinates -------------------------------------------------------------------------------
+
+  /** Pixel x of a bar time in the price pane; null when not on screen. */
+  x(t: number): number | null {
+    try {
+      return this.view.main.chart.timeScale().logicalToCoordinate(this.view.logicalOf(t) as never);
+    } catch {
+      return null;
+    }
+  }
+
+  /** Pixel y of a price on the main series' scale; null when not on screen. */
+  y(p: number): number | null {
+    try {
+      return this.view.series?.priceToCoordinate(p) ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  barsBetween(a: number, b: number): number {
+    return this.view.logicalOf(b) - this.view.logicalOf(a);
+  }
+
+  /** The price range the price pane's height covers (1 when that is 0). */
+  priceSpan(): number {
+    const v = this.view;
+    const s = v.series;
+    if (!s) return 1;
+    const h = v.main.host.clientHeight;
+    const top = s.coordinateToPrice(0);
+    const bot = s.coordinateToPrice(h);
+    const d = top === null || bot === null ? 0 : Math.abs(top - bot);
+    return d || 1;
+  }
+
+  /** Time and price under a point of the price pane; a magnet snaps to the bar's prices (2: always, else within 30 px). */
+  pos(x: number, y: number, magnet = 0): { t: number; p: number } {
+    const v = this.view;
+    const ts = v.main.chart.timeScale();
+    const l = ts.coordinateToLogical(x);
+    const li = Math.round(l ?? v.bars.length - 1);
+    const t = v.timeOfLogical(li);
+    let p = v.series?.coordinateToPrice(y) ?? 0;
+    const b = v.bars[li];
+    if (magnet && b && li <= v.cursor() && v.series) {
+      let best = p;
+      let dist = Number.POSITIVE_INFINITY;
+      for (const q of [b.open, b.high, b.low, b.close]) {
+        const py = v.series.priceToCoordinate(q);
+        if (py === null) continue;
+        const dd = Math.abs(py - y);
+        if (dd < dist) {
+          dist = dd;
+          best = q;
+        }
+      }
+      if (magnet === 2 || dist < 30) p = best;
+    }
+    return { t, p: p as number };
   }
 }

@@ -52,6 +52,7 @@ import {
   type Pane,
   type PaneIndicator,
   type Quote,
+  type SymInfo,
 } from './types.ts';
 
 /** A primitive painted with the main series (price lines, alert lines, engine shapes). */
@@ -211,7 +212,7 @@ export class ChartView {
   /** Legend, crosshair and coordinates. */
   readonly legend: Legend;
   /** The replay cursor. */
-  readonly rp = new ReplayCursor();
+  readonly rp: ReplayCursor = new ReplayCursor(this);
   /** Pointer input of the panes. */
   readonly ptr: PointerInput;
   /** Price lines, alert lines, the previous close and the price-scale extras. */
@@ -340,6 +341,17 @@ export class ChartView {
 
   dispT(t: number): number {
     return this.st.tf >= 1440 ? t : t + this.zoneOff(t);
+  }
+
+  /** The symbol information of the chart's symbol (none without a feed). */
+  feedInfo(): SymInfo | null {
+    return ChartView.feed?.info(this.st.sym) ?? null;
+  }
+
+  /** The broker company the MetaTrader 5 link reports, or an empty text. */
+  mt5Company(): string {
+    const m = ChartView.feed?.mt5?.() as { company?: unknown } | undefined;
+    return typeof m?.company === 'string' ? m.company : '';
   }
 
   digits(): number {
@@ -739,6 +751,9 @@ export class ChartView {
   /** Changes the time frame; the zoom (bar spacing) stays, and a replay keeps its moment. */
   setTf(tf: number): void {
     if (!(typeof tf === 'number' && Number.isFinite(tf) && tf > 0)) return;
+    // A replay remembers its moment on the old time frame; the load then finds it on the new one.
+    const old = this.st.tf;
+    if (this.rp.on) C.guard('chart replay time frame', () => this.rp.beforeTf(old));
     this.st.tf = Math.round(tf);
     try {
       this.barSpacing = this.main.chart.timeScale().options().barSpacing;
@@ -813,6 +828,7 @@ export class ChartView {
     this.liveFrom = bars.length ? bars[bars.length - 1].time : 0;
     this.tt = { last: 0, spacing: 0 };
     if (!bars.length) this.msg(T('برای این نماد و تایم فریم کندلی پیدا نشد.'));
+    if (this.replay?.clock) C.guard('chart replay alignment', () => this.rp.align(0));
     this.startZoom();
     this.setData(false, 'load');
     this.main.chart.timeScale().scrollToRealTime();

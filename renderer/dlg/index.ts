@@ -3,8 +3,13 @@
 // about and the welcome. It loads before the application, which hands itself in with `init` so
 // the dialogs can read and change its documents. The alert dialog creates and edits price alerts
 // through the application's alert store.
+
+import type { ChartIndicator, ChartView } from '../chart/index.ts';
 import type { ModalHandle } from '../core/index.ts';
 import { type AlertDialog, type AlertDialogHost, type AlertFields, openAlert } from './alert.ts';
+import { type IndPicker, type IndPickerHost, openIndPicker, setEngineSection } from './ind-picker.ts';
+import { type IndProps, type IndPropsHost, openIndProps } from './ind-props.ts';
+import { type IndTplHost, openTemplateMenu } from './ind-templates.ts';
 import type { DlgHost, DlgView } from './kit.ts';
 import { installService, openMt5 } from './mt5.ts';
 import { openSettings } from './settings.ts';
@@ -19,6 +24,15 @@ import {
 } from './small.ts';
 import { openSymbols, type SearchHost, type SymbolSearch } from './symbols.ts';
 
+export type { EngineSection, IndPicker, IndPickerHost } from './ind-picker.ts';
+export { favourites, pickerCats, pickerIds } from './ind-picker.ts';
+export type { IndProps, IndPropsHost } from './ind-props.ts';
+export { inputValue, PLOT_TYPES, PROPS_APPLY_MS } from './ind-props.ts';
+export { applyTemplate, saveTemplate, templateMenu, templates } from './ind-templates.ts';
+
+/** What the indicator picker, properties and templates need of the application. */
+export type IndDlgHost = IndPickerHost & IndPropsHost & IndTplHost;
+
 export { serverAddress } from './address.ts';
 export type { AlertDialog, AlertDialogHost, AlertFields, AlertStoreLike, LevelCheck } from './alert.ts';
 export { checkLevel, FAR_FACTOR, roundTo, stepOf, symDigits, workingCopy } from './alert.ts';
@@ -31,7 +45,7 @@ export type { SearchHost, SymbolSearch } from './symbols.ts';
 export { detailOf, emptyText, moveHi, SRC_DOT, SS_TABS, sourceOf, tabOf } from './symbols.ts';
 export { fromTemplate, restoreInto, templateName } from './templates.ts';
 
-let host: (SearchHost & Partial<DlgHost> & AlertDialogHost) | null = null;
+let host: (SearchHost & Partial<DlgHost> & AlertDialogHost & IndDlgHost) | null = null;
 let helpRows: () => readonly HelpLine[] = () => [];
 
 /** The application with the members the settings dialog needs, or null before it is handed in. */
@@ -44,7 +58,7 @@ const links = { mt5: () => void Dlg.mt5(), about: () => void Dlg.about() };
 
 export const Dlg = {
   /** Gives the dialogs the application whose documents they read and change. */
-  init(a: SearchHost & Partial<DlgHost> & AlertDialogHost): void {
+  init(a: SearchHost & Partial<DlgHost> & AlertDialogHost & IndDlgHost): void {
     host = a;
   },
   /** Gives the keyboard help the rows of the shortcuts that work now. */
@@ -93,6 +107,20 @@ export const Dlg = {
   alert(alert?: Partial<AlertFields> | null, view?: { st: { sym: string } } | null): AlertDialog | null {
     return openAlert(host, alert, view);
   },
+  /** The indicator picker for a chart; nothing without one. */
+  indicators(view: ChartView | null | undefined): IndPicker | null {
+    return openIndPicker(host, view ?? null);
+  },
+  /** The properties of an indicator instance on its chart. */
+  indProps(view: ChartView, inst: ChartIndicator): IndProps | null {
+    return openIndProps(host, view, inst);
+  },
+  /** The indicator template menu under its top-bar button, for the given (active) chart. */
+  indTplMenu(anchor: Element | null | undefined, view: ChartView | null | undefined): HTMLElement | null {
+    return host ? openTemplateMenu(host, view ?? null, anchor ?? null) : null;
+  },
+  /** Where the engines unit mounts its section of the indicator picker. */
+  setEngineSection,
 };
 
 export type DlgApi = typeof Dlg;

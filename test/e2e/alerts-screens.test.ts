@@ -110,6 +110,9 @@ for (const lang of ['fa', 'en'] as const) {
       const legend = await p.evaluate(async () => {
         const v = (window as any).App.active;
         const leg = v.main.leg as HTMLElement;
+        // The live legend would draw its own rows over the test line meanwhile.
+        const draw = v.legend.draw;
+        v.legend.draw = () => {};
         leg.hidden = false;
         leg.replaceChildren();
         const line = document.createElement('div');
@@ -131,6 +134,7 @@ for (const lang of ['fa', 'en'] as const) {
         let magenta = 0;
         for (let i = 0; i < data.length; i += 4) if (data[i] > 200 && data[i + 1] < 60 && data[i + 2] > 200) magenta++;
         leg.replaceChildren();
+        v.legend.draw = draw;
         return magenta;
       });
       assert.ok(legend > 50, `legend pixels in the picture: ${legend}`);

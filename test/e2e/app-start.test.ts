@@ -141,7 +141,18 @@ describe('stored layout at start', () => {
       await ev(page, 'App.saveNow()');
       await sleep(300);
       const saved = readStore(r.data, 'layouts') as typeof layouts;
-      assert.deepEqual(saved.data.L1.charts[0].inds, inds, 'indicators survive while no indicator library is loaded');
+      // The saved instance comes back through the indicator library: its uid and inputs over the defaults.
+      const back = saved.data.L1.charts[0].inds as {
+        uid: string;
+        id: string;
+        inp: Record<string, unknown>;
+        vis: boolean;
+      }[];
+      assert.deepEqual(
+        back.map((i) => [i.uid, i.id, i.inp.len, i.inp.n, i.vis]),
+        [['u1', 'rsi', 21, 14, true]],
+        'saved indicators survive',
+      );
       // The engine stays listed (with its load error) and is saved in the chart state's form.
       assert.deepEqual(saved.data.L1.charts[1].vki, [{ id: 'eng1', hide: false }]);
       assert.equal(saved.data.L1.act, 1);

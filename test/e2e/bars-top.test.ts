@@ -42,7 +42,10 @@ describe('top and bottom bars', { timeout: 120000 }, () => {
       'sym-btn',
       'tf-more',
       'type-btn',
+      'cmd-indicators',
+      'cmd-ind-templates',
       'cmd-alert',
+      'cmd-replay',
       'grid-btn',
       'lay-btn',
       'cmd-settings',
@@ -281,7 +284,10 @@ describe('top and bottom bars', { timeout: 120000 }, () => {
         `[...document.querySelectorAll('.vkc-menu .vkc-mi')].some((r) => r.textContent.trim() === 'همگام سازی ابری: روشن')`,
       ),
     );
-    // The registered user-menu commands, the practice page and sign out, which comes last.
+    // The registered user-menu commands (the replay practice history among them), the practice
+    // page and sign out, which comes last.
+    const texts = await Promise.all(rows.map((r) => r.evaluate((e) => e.textContent)));
+    assert.ok(texts.includes('تاریخچه تمرین ریپلی'), texts.join(' | '));
     const entries = await ev<number>(
       p,
       `['app-settings', 'cloud-sync', 'keyboard-help', 'replay-history', 'mt5-guide', 'about'].filter((id) => App.commands.has(id)).length`,

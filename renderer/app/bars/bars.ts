@@ -27,7 +27,7 @@ import {
   zoneLabel,
 } from './rules.ts';
 import { chartImage } from './shot.ts';
-import type { BarsApp, BarsView, SyncKey } from './types.ts';
+import type { BarsApp, BarsView, ReplayBar, SyncKey } from './types.ts';
 
 T.add([
   ['تصویر چارت ساخته نشد.', 'The chart picture could not be made.'],
@@ -113,6 +113,8 @@ export class Bars {
   private clockTimer: ReturnType<typeof setInterval> | null = null;
   /** Rebuilds of the bottom bar and refreshes of the top bar (diagnostics, tests). */
   readonly stats = { tops: 0, bottoms: 0 };
+  /** The replay practice's controls for the bottom bar's left part (set by the composition root). */
+  replayBar: ReplayBar | null = null;
 
   constructor(app: BarsApp) {
     this.app = app;
@@ -136,7 +138,6 @@ export class Bars {
     });
     cmds.register('undo', { run: () => this.undo() });
     cmds.register('redo', { run: () => this.redo() });
-    cmds.register('replay', { run: () => this.toggleReplay() });
     // A command registered after the bar was built takes its place at once.
     cmds.onChange(() => {
       if (this.controls.length) this.buildTop();
@@ -612,17 +613,9 @@ export class Bars {
 
   // ---- Replay, undo and redo of the active chart ---------------------------------------------
 
+  /** The replay practice's command: enter replay on the active chart, or leave it. */
   toggleReplay(): void {
-    const v = this.app.active;
-    if (!v) return;
-    if (v.replay) {
-      if (this.app.commands.has('replay-stop')) this.app.commands.run('replay-stop', v as never);
-      else safe('replay stop', () => v.replayStop?.());
-      return;
-    }
-    if (!v.bars.length || typeof v.replayStart !== 'function') return;
-    safe('replay start', () => v.replayStart?.());
-    C.toast(C.esc(T('نقطه شروع ریپلی را روی چارت کلیک کنید (یا ▶ را بزنید).')), '', 4500);
+    this.app.commands.run('replay');
   }
 
   undo(): void {
@@ -651,14 +644,19 @@ export class Bars {
     const v = this.app.active;
     if (!bar || !v) return;
     this.stats.bottoms++;
-    // While a replay runs, the replay practice's controls take the left part (added with it).
+    // While the active chart replays, the replay practice's controls take the left part; when
+    // they can be brought up to date in place, nothing else is rebuilt.
+    const rb = v.replay ? this.replayBar : null;
+    if (rb && safe('replay bar update', () => rb.update(v))) return;
     const left = C.el('div', 'vkc-bb-left');
-    for (const [label, days] of ranges(Date.now())) {
-      const b = button('vkc-bb vkc-range', T('نمایش ') + label, '', () => this.app.active?.range?.(days));
-      b.textContent = label;
-      b.dataset.days = String(days);
-      left.append(b);
-    }
+    if (rb) safe('replay bar', () => rb.bar(left, v));
+    else
+      for (const [label, days] of ranges(Date.now())) {
+        const b = button('vkc-bb vkc-range', T('نمایش ') + label, '', () => this.app.active?.range?.(days));
+        b.textContent = label;
+        b.dataset.days = String(days);
+        left.append(b);
+      }
     // The calendar button of the go-to-date dialog follows the range buttons, after a separator.
     const gotoCmd = this.app.commands.get('goto-date');
     if (gotoCmd) {
@@ -747,13 +745,8 @@ export class Bars {
   /** The bus events the bars answer. */
   listen(): void {
     C.bus.on('mt5', () => this.bottom());
-    C.bus.on('replay', () => this.bottom());
-    C.bus.on('chart-click', (view: BarsView, point) => {
-      const idx = point?.logical;
-      const rp = view?.replay as { pick?: unknown } | null | undefined;
-      if (!rp?.pick || typeof idx !== 'number' || !Number.isFinite(idx)) return;
-      view.replayPick?.(Math.round(idx));
-    });
+    // A replay change marks the replay button and rebuilds (or updates) the bottom bar.
+    C.bus.on('replay', () => this.refreshTop());
   }
 
   /** Stops the clock (tests, the window going). */

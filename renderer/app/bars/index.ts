@@ -11,7 +11,7 @@ import type { BarsApp } from './types.ts';
 export { Bars, button, textButton } from './bars.ts';
 export * from './rules.ts';
 export { chartImage, headerText, stampText } from './shot.ts';
-export type { BarsApp, BarsView } from './types.ts';
+export type { BarsApp, BarsView, ReplayBar } from './types.ts';
 
 const mounted = new WeakMap<BarsApp, Bars>();
 

@@ -29,9 +29,14 @@ export interface BarsView {
   fmtP?(p: unknown): string;
   shot?(): string | null | Promise<string | null>;
   dm?: object | null;
-  replayStart?(): void;
-  replayStop?(): void;
-  replayPick?(idx: number): void;
+}
+
+/** The replay practice's controls in the bottom bar while the active chart replays. */
+export interface ReplayBar {
+  /** Builds the controls into the box. */
+  bar(box: HTMLElement, view: BarsView): void;
+  /** Brings built controls up to date in place; false when they must be built again. */
+  update(view: BarsView): boolean;
 }
 
 export type SyncKey = 'sym' | 'tf' | 'cross' | 'time';

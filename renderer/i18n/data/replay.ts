@@ -60,5 +60,15 @@ export const REPLAY: PairGroup = {
     ['نماد', 'Symbol'],
     ['پاک کردن تاریخچه', 'Clear history'],
     ['تاریخچه تمرین پاک شود؟', 'Clear the practice history?'],
+    ['دستی', 'manual'],
+    ['پایان', 'end'],
+    ['فاصله حد ضرر باید بیشتر از صفر باشد.', 'The stop distance must be above 0.'],
+    [
+      'حد سود برای خرید باید بالای قیمت فعلی و برای فروش زیر آن باشد.',
+      'The target must be above the current price for a buy / below it for a sell.',
+    ],
+    [' مورد آسیب دیده از تاریخچه خوانده نشد.', ' damaged entries of the history could not be read.'],
+    ['تاریخچه تمرین پاک نشد.', 'The practice history could not be cleared.'],
+    ['تاریخچه این چارت به لحظه ریپلی نمی رسد.', "This chart's history does not reach the replay moment."],
   ],
 };

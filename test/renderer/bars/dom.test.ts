@@ -19,8 +19,7 @@ const FAKE = `{
   window.view = { st: { sym: 'S:XAUUSD', tf: 60, type: 'candles' }, panes: [pane],
     bars: [1, 2, 3].map((i) => ({ time: i * 3600, open: i, high: i + 1, low: i - 1, close: i })),
     type() { return this.st.type; }, range(d) { calls.push(['range', d]); }, fmtP: (p) => p.toFixed(2),
-    replay: null, replayStart() { calls.push(['replayStart']); this.replay = { pick: true }; },
-    replayStop() { calls.push(['replayStop']); this.replay = null; }, replayPick(i) { calls.push(['pick', i]); },
+    replay: null,
     dm: { undo: () => window.undoAnswer, redo: () => { calls.push(['redo']); return false; } } };
   window.VKC = { fullscreen: async () => true, copyPng: async () => window.copyAnswer,
     savePng: async (url, name) => { calls.push(['save', name, url.slice(0, 22)]); return window.saveAnswer; },
@@ -139,22 +138,28 @@ describe('bars on a small application', { timeout: 60000 }, () => {
     assert.equal(await ev('toasts().length'), 1);
   });
 
-  test('replay button: start with the hint, a chart click picks the rounded bar, leaving goes through the practice', async () => {
-    await ev('app.active = view; view.bars = []; app.commands.run("replay")');
-    assert.deepEqual(await ev('calls'), []);
-    await ev('view.bars = [{ time: 0, open: 1, high: 1, low: 1, close: 1 }]; app.commands.run("replay")');
-    assert.deepEqual(await ev('calls'), [['replayStart']]);
-    assert.deepEqual(await ev('toasts()'), ['نقطه شروع ریپلی را روی چارت کلیک کنید (یا ▶ را بزنید).']);
-    await ev(`C.bus.emit('chart-click', view, { logical: 12.6 }); C.bus.emit('chart-click', view, { logical: null })`);
-    assert.deepEqual(await ev('calls.at(-1)'), ['pick', 13]);
-    await ev(`view.replay.pick = false; C.bus.emit('chart-click', view, { logical: 3 })`);
-    assert.equal(await ev('calls.length'), 2);
-    await ev(
-      `window.offStop = app.commands.register("replay-stop", { run: (v) => calls.push(['rpExit']) }); app.commands.run("replay")`,
+  test('replay button and bar: shown once registered, marked while replaying; the practice controls take the bottom bar', async () => {
+    await ev('app.active = view; app.buildTop()');
+    assert.equal(await ev('!!document.getElementById("cmd-replay")'), false);
+    await ev(`app.commands.register('replay', { run: () => { calls.push(['replay']); view.replay = view.replay ? null : { i: 1 }; C.bus.emit('replay', view); },
+      label: 'R', text: 'Replay', icon: '', checked: () => !!app.active?.replay })`);
+    await ev('document.getElementById("cmd-replay").click()');
+    assert.deepEqual(await ev('calls'), [['replay']]);
+    assert.equal(await ev('document.getElementById("cmd-replay").classList.contains("on")'), true);
+    // While the chart replays the practice's controls fill the left part; updated in place when they can be.
+    await ev(`window.rb = { built: 0, ok: false, bar(box, v) { this.built++; box.append(Object.assign(document.createElement('span'), { id: 'rpbar' })); },
+      update() { return this.ok; } }; bars.replayBar = rb; bars.bottom()`);
+    assert.deepEqual(
+      await ev('[rb.built, !!document.getElementById("rpbar"), document.querySelectorAll(".vkc-range").length]'),
+      [1, true, 0],
     );
-    assert.deepEqual(await ev('calls.at(-1)'), ['rpExit']);
-    await ev(`offStop(); app.commands.run("replay")`);
-    assert.deepEqual(await ev('calls.at(-1)'), ['replayStop']);
+    const n = await ev<number>('bars.stats.bottoms');
+    await ev('rb.ok = true; bars.bottom()');
+    assert.deepEqual(await ev('[rb.built, !!document.getElementById("rpbar")]'), [1, true]);
+    assert.equal(await ev('bars.stats.bottoms'), n + 1);
+    await ev('app.commands.run("replay")');
+    assert.equal(await ev('document.getElementById("cmd-replay").classList.contains("on")'), false);
+    assert.ok((await ev<number>('document.querySelectorAll(".vkc-range").length')) > 0);
   });
 
   test('bottom bar: rebuilt on link changes; scale switches; clock in the chart zone', async () => {

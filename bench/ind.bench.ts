@@ -1,0 +1,273 @@
+// Indicator math: the seven common indicators together over a million bars (ns per bar, ours
+// beside a plain straightforward JavaScript version of the same formulas and beside an
+// independent indicator library, in the same run); all thirty-three with default inputs over
+// 100 000 bars, full recomputation and the tail refresh of a live change; and the memory five
+// indicators hold on one 100 000-bar chart.
+import * as TS from 'trading-signals';
+import type { Bar } from '../renderer/feed/types.ts';
+import { Cols, DEFS, IndRun, normInputs } from '../renderer/ind/index.ts';
+import { walk } from '../test/renderer/ind/fixture.ts';
+
+const RUNS = 5;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const now = () => Number(process.hrtime.bigint());
+let sink = 0;
+
+function time(fn: () => void, runs = RUNS): number {
+  const xs: number[] = [];
+  for (let r = 0; r < runs; r++) {
+    const t0 = now();
+    fn();
+    xs.push(now() - t0);
+  }
+  return median(xs);
+}
+
+// ---- a plain, straightforward version: arrays of numbers and nulls, windows summed per bar ----
+
+type Arr = (number | null)[];
+const plain = {
+  sma(a: Arr, n: number): Arr {
+    const out: Arr = [];
+    for (let i = 0; i < a.length; i++) {
+      if (i < n - 1) {
+        out.push(null);
+        continue;
+      }
+      let s = 0;
+      let ok = true;
+      for (let j = i - n + 1; j <= i; j++) {
+        const v = a[j];
+        if (v === null) ok = false;
+        else s += v;
+      }
+      out.push(ok ? s / n : null);
+    }
+    return out;
+  },
+  ema(a: Arr, n: number, k = 2 / (n + 1)): Arr {
+    const out: Arr = [];
+    let prev: number | null = null;
+    let cnt = 0;
+    let sum = 0;
+    for (const v of a) {
+      if (v === null) {
+        out.push(null);
+        continue;
+      }
+      if (prev === null) {
+        sum += v;
+        cnt++;
+        if (cnt === n) prev = sum / n;
+        out.push(prev);
+      } else {
+        prev = prev + k * (v - prev);
+        out.push(prev);
+      }
+    }
+    return out;
+  },
+  stdev(a: Arr, n: number): Arr {
+    const m = plain.sma(a, n);
+    return m.map((mv, i) => {
+      if (mv === null) return null;
+      let q = 0;
+      for (let j = i - n + 1; j <= i; j++) q += ((a[j] as number) - mv) ** 2;
+      return Math.sqrt(q / n);
+    });
+  },
+  seven(bars: Bar[]): number {
+    const c = bars.map((b) => b.close);
+    const s = plain.sma(c, 20);
+    const e = plain.ema(c, 20);
+    const g: Arr = [];
+    const l: Arr = [];
+    for (let i = 0; i < c.length; i++) {
+      const d = i ? c[i] - c[i - 1] : 0;
+      g.push(Math.max(d, 0));
+      l.push(Math.max(-d, 0));
+    }
+    const ag = plain.ema(g, 14, 1 / 14);
+    const al = plain.ema(l, 14, 1 / 14);
+    const rsi = ag.map((x, i) => (x === null ? null : al[i] === 0 ? 100 : 100 - 100 / (1 + x / (al[i] as number))));
+    const f = plain.ema(c, 12);
+    const sl = plain.ema(c, 26);
+    const macd = f.map((x, i) => (x === null || sl[i] === null ? null : x - (sl[i] as number)));
+    const sig = plain.ema(macd, 9);
+    const bm = plain.sma(c, 20);
+    const sd = plain.stdev(c, 20);
+    const up = bm.map((x, i) => (x === null ? null : x + 2 * (sd[i] as number)));
+    const trs: Arr = bars.map((b, i) =>
+      i
+        ? Math.max(b.high - b.low, Math.abs(b.high - bars[i - 1].close), Math.abs(b.low - bars[i - 1].close))
+        : b.high - b.low,
+    );
+    const atr = plain.ema(trs, 14, 1 / 14);
+    const raw: Arr = bars.map((b, i) => {
+      if (i < 13) return null;
+      let H = -Infinity;
+      let L = Infinity;
+      for (let j = i - 13; j <= i; j++) {
+        H = Math.max(H, bars[j].high);
+        L = Math.min(L, bars[j].low);
+      }
+      return H === L ? 50 : ((b.close - L) / (H - L)) * 100;
+    });
+    const k = plain.sma(raw, 3);
+    const d = plain.sma(k, 3);
+    const last = c.length - 1;
+    return [s, e, rsi, sig, up, atr, d].reduce((acc, a) => acc + ((a[last] as number) || 0), 0);
+  },
+};
+
+// ---- ours ----------------------------------------------------------------------------------------
+
+const SEVEN: [string, Record<string, unknown>][] = [
+  ['sma', { n: 20 }],
+  ['ema', { n: 20 }],
+  ['rsi', {}],
+  ['macd', {}],
+  ['bb', {}],
+  ['atr', {}],
+  ['stoch', { k: 14, sk: 3, d: 3 }],
+];
+
+function oursSeven(k: Cols, runs: IndRun[]): number {
+  let acc = 0;
+  for (let i = 0; i < SEVEN.length; i++) {
+    runs[i].run(k, normInputs(DEFS[SEVEN[i][0]], SEVEN[i][1]));
+    acc += runs[i].changed;
+  }
+  return acc;
+}
+
+// ---- the peer library ----------------------------------------------------------------------------
+
+function peerSeven(bars: Bar[]): number {
+  const sma = new TS.SMA(20);
+  const ema = new TS.EMA(20);
+  const rsi = new TS.RSI(14);
+  const macd = new TS.MACD(new TS.EMA(12), new TS.EMA(26), new TS.EMA(9));
+  const bb = new TS.BollingerBands(20, 2);
+  const atr = new TS.ATR(14);
+  const st = new TS.StochasticOscillator({ kPeriod: 14, kSlowingPeriod: 3, dPeriod: 3 });
+  let acc = 0;
+  for (const b of bars) {
+    sma.add(b.close);
+    ema.add(b.close);
+    rsi.add(b.close);
+    macd.add(b.close);
+    bb.add(b.close);
+    atr.add(b);
+    acc += st.add(b) ? 1 : 0;
+  }
+  return acc;
+}
+
+const rows: [string, string][] = [];
+const ns = (x: number) => `${x.toFixed(1)} ns/bar`;
+const ms = (x: number) => `${(x / 1e6).toFixed(2)} ms`;
+
+{
+  const M = 1_000_000;
+  const bars = walk(M);
+  const k = Cols.of(bars);
+  const runs = SEVEN.map(([id]) => new IndRun(DEFS[id]));
+  oursSeven(k, runs); // warm the code and allocate the arrays once
+  const fresh = () => {
+    // a full recomputation each time: new columns make every runner start over
+    const k2 = new Cols(0);
+    k2.t = k.t;
+    k2.o = k.o;
+    k2.h = k.h;
+    k2.l = k.l;
+    k2.c = k.c;
+    k2.v = k.v;
+    k2.len = k.len;
+    return k2;
+  };
+  const t = time(() => {
+    sink += oursSeven(fresh(), runs);
+  });
+  rows.push(['seven common indicators, 1 000 000 bars: ours (typed arrays)', ns(t / M)]);
+  const tp = time(() => {
+    sink += plain.seven(bars);
+  }, 3);
+  rows.push(['seven common indicators, 1 000 000 bars: plain JavaScript arrays', ns(tp / M)]);
+  const P = 200_000;
+  const pb = bars.slice(0, P);
+  const tl = time(() => {
+    sink += peerSeven(pb);
+  }, 3);
+  rows.push(['seven common indicators, 200 000 bars: trading-signals library', ns(tl / P)]);
+  rows.push(['  goal', '≤ 100 ns/bar']);
+}
+
+{
+  const N = 100_000;
+  const bars = walk(N, 11, Date.UTC(2024, 0, 1) / 1000, 60);
+  const k = Cols.of(bars);
+  const per: [string, number, number][] = [];
+  let totalFull = 0;
+  let totalTail = 0;
+  for (const id of Object.keys(DEFS)) {
+    const r = new IndRun(DEFS[id]);
+    const inp = normInputs(DEFS[id], {});
+    r.run(k, inp);
+    const full = time(() => {
+      // new columns: a full recomputation over the same arrays
+      const k2 = Object.assign(new Cols(0), { t: k.t, o: k.o, h: k.h, l: k.l, c: k.c, v: k.v, len: k.len });
+      sink += r.run(k2, inp);
+    });
+    r.run(k, inp);
+    const last = bars[N - 1];
+    let flip = 0;
+    const TAIL = 2000;
+    const tail =
+      time(() => {
+        for (let j = 0; j < TAIL; j++) {
+          flip ^= 1;
+          k.set(N - 1, { ...last, close: last.close + flip * 0.5 });
+          sink += r.run(k, inp, N - 1);
+        }
+      }) / TAIL;
+    k.set(N - 1, last);
+    per.push([id, full, tail]);
+    totalFull += full;
+    totalTail += tail;
+  }
+  rows.push(['all 33, defaults, 100 000 bars: full recomputation, total', ms(totalFull)]);
+  rows.push([
+    'all 33, defaults, 100 000 bars: tail refresh of a live change, total',
+    `${(totalTail / 1000).toFixed(1)} µs`,
+  ]);
+  per.sort((a, b) => b[1] - a[1]);
+  for (const [id, full, tail] of per.slice(0, 5))
+    rows.push([`  slowest: ${id}`, `${ms(full)} full, ${(tail / 1000).toFixed(2)} µs tail`]);
+  per.sort((a, b) => b[2] - a[2]);
+  rows.push(['  slowest tail refresh', `${per[0][0]} ${(per[0][2] / 1000).toFixed(2)} µs`]);
+}
+
+{
+  // memory held by five indicators (two overlays, three in panes) on one 100 000-bar chart
+  const N = 100_000;
+  const bars = walk(N, 5, Date.UTC(2024, 0, 1) / 1000, 60);
+  const k = Cols.of(bars);
+  const held: IndRun[] = [];
+  for (const id of ['ema', 'bb', 'rsi', 'macd', 'atr']) {
+    const r = new IndRun(DEFS[id]);
+    r.run(k, normInputs(DEFS[id], {}));
+    held.push(r);
+  }
+  const mb = held.reduce((s, r) => s + r.bytes(), 0) / 2 ** 20;
+  const cols = (k.cap * 8 * 6) / 2 ** 20;
+  rows.push([
+    'memory of five indicators (EMA, BB, RSI, MACD, ATR) on 100 000 bars',
+    `${mb.toFixed(1)} MB of arrays (+ ${cols.toFixed(1)} MB bar columns, shared)`,
+  ]);
+  sink += held.length;
+}
+
+const w = Math.max(...rows.map((r) => r[0].length));
+for (const [a, b] of rows) console.log(`${a.padEnd(w)}  ${b}`);
+if (sink === 0.5) console.log('');

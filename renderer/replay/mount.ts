@@ -1,0 +1,107 @@
+// Replay practice on the application: the commands `replay` (the top-bar "Replay" button: enter
+// replay on the active chart, or leave it with the session's summary), `replay-stop` (leave replay
+// on a chart, as a symbol change does) and `replay-history` (the user menu's "Replay practice
+// history"); the chart click that picks the start; and every chart's practice parts.
+import { ChartView } from '../chart/view.ts';
+import type { Disposer } from '../core/event.ts';
+import { C } from '../core/index.ts';
+import { T } from '../i18n/index.ts';
+import { type ClockApp, ReplayClock } from './clock.ts';
+import type { Practice, PracticeView } from './practice.ts';
+
+/** The commands replay practice adds, with their calls. */
+export interface ReplayCommands {
+  replay: () => void;
+  'replay-stop': (view: ChartView) => void;
+  'replay-step': (n?: number) => void;
+  'replay-play': () => void;
+  'replay-history': () => void;
+}
+
+interface CommandRecord<F> {
+  run: F;
+  label?: string;
+  icon?: string;
+  text?: string;
+  checked?(): boolean;
+  enabled?(): boolean;
+}
+
+/** What replay practice needs of the application (`App` fits it). */
+export interface PracticeApp extends ClockApp {
+  readonly active: ChartView | null;
+  commands: {
+    register<K extends keyof ReplayCommands>(id: K, cmd: CommandRecord<ReplayCommands[K]>): Disposer;
+  };
+}
+
+/** The replay icon of the top-bar button: a rewind arrow round a play mark. */
+export const REPLAY_ICON =
+  '<svg viewBox="0 0 18 18" width="18" height="18" fill="none" stroke="currentColor" stroke-width="1.5" stroke-linecap="round" stroke-linejoin="round"><path d="M3.5 9a5.5 5.5 0 1 0 1.6-3.9"/><path d="M3 2.8v2.9h2.9"/><path d="M7.6 6.6v4.8l3.8-2.4z" fill="currentColor" stroke="none"/></svg>';
+
+const HINT_MS = 4500;
+
+/** Enters replay on the active chart waiting for a start, or leaves it through the practice. */
+export function toggleReplay(rp: Practice, app: PracticeApp): void {
+  const v = app.active as PracticeView | null;
+  if (!v) return;
+  if (v.replay) {
+    rp.exit(v);
+    return;
+  }
+  if (!v.bars.length) return;
+  v.rp.start();
+  if (!v.replay) return;
+  C.toast(C.esc(T('نقطه شروع ریپلی را روی چارت کلیک کنید (یا ▶ را بزنید).')), '', HINT_MS);
+  // With the time switch on, the layout's other charts replay on this chart's clock.
+  rp.clock?.begin(v);
+}
+
+/** Registers the practice's commands and attaches its parts to every chart. Answers the disposer. */
+export function mountReplay(rp: Practice, app: PracticeApp): Disposer {
+  rp.listen();
+  rp.clock ??= new ReplayClock(app, () => ChartView.feed);
+  const offs: Disposer[] = [
+    app.commands.register('replay', {
+      run: () => toggleReplay(rp, app),
+      label: T('ریپلی کندل ها (تمرین روی تاریخچه)'),
+      icon: REPLAY_ICON,
+      text: T('ریپلی'),
+      checked: () => !!app.active?.replay,
+    }),
+    app.commands.register('replay-stop', { run: (view) => (view as PracticeView).rp.stop() }),
+    // The keyboard's step and play: both end the wait for a start point.
+    app.commands.register('replay-step', {
+      run: (n) => {
+        const v = app.active;
+        if (!v?.replay) return;
+        v.replay.pick = false;
+        v.rp.step(typeof n === 'number' && n > 0 ? n : 1);
+      },
+      enabled: () => !!app.active?.replay,
+    }),
+    app.commands.register('replay-play', {
+      run: () => {
+        const v = app.active;
+        if (!v?.replay) return;
+        v.replay.pick = false;
+        v.rp.play();
+      },
+      enabled: () => !!app.active?.replay,
+    }),
+    app.commands.register('replay-history', {
+      run: () => void rp.history(),
+      label: T('تاریخچه تمرین ریپلی'),
+    }),
+    // A click on a chart waiting for its start picks the bar under it.
+    C.bus.on('chart-click', (view, click) => {
+      const l = click?.logical;
+      if (!view?.replay?.pick || typeof l !== 'number' || !Number.isFinite(l)) return;
+      view.rp.pick(Math.round(l));
+    }),
+    ChartView.created((view) => rp.attach(view as PracticeView)),
+  ];
+  return () => {
+    for (const off of offs.splice(0)) C.guard('replay practice unmount', off);
+  };
+}

@@ -1,0 +1,336 @@
+// Indicators on real charts in the real window over the server stand-in: all thirty-three mounted
+// (overlays over the prices, the others in their own panes) with screenshots in both themes; the
+// picker adds from the top bar; the legend follows the crosshair and its buttons hide, open the
+// properties and remove; the properties dialog edits live and "Cancel" restores; a template saves
+// and replaces a chart's indicators; live quotes refresh the tail to the same values as a full
+// recomputation; a restart brings the indicators back, unknown stored ids kept.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { Page } from 'puppeteer-core';
+import { artifact, type Rig, rig, signIn, waitCharts } from '../renderer/app/rig.ts';
+import { setLang, signIn as signInAgain } from '../renderer/bars/rig.ts';
+
+let r: Rig;
+let page: Page;
+const ev = <R = unknown>(js: string) => page.evaluate(js) as Promise<R>;
+const frames = () => ev('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
+
+const OVERLAYS = [
+  'sma',
+  'ema',
+  'wma',
+  'hma',
+  'vwma',
+  'mac',
+  'ribbon',
+  'vwap',
+  'bb',
+  'kc',
+  'dc',
+  'env',
+  'ichi',
+  'psar',
+  'st',
+  'pivots',
+  'zz',
+  'vol',
+];
+const PANES = [
+  'rsi',
+  'macd',
+  'stoch',
+  'srsi',
+  'cci',
+  'atr',
+  'adx',
+  'wr',
+  'mom',
+  'roc',
+  'ao',
+  'obv',
+  'mfi',
+  'sd',
+  'bbw',
+];
+
+before(async () => {
+  r = await rig({
+    server: { autoApprove: 0 },
+    sim: false,
+    store: {
+      S: { scales: { history: 3000 } },
+      ui: { h100k: 1, th113: 1, welcomed: 1 },
+      layouts: {
+        cur: 'L1',
+        list: [{ id: 'L1', name: 'L' }],
+        data: {
+          L1: {
+            id: 'L1',
+            name: 'L',
+            grid: '1',
+            charts: [
+              {
+                sym: 'S:XAUUSD',
+                tf: 60,
+                type: 'candles',
+                inds: [{ id: 'gone', uid: 'u-gone', inp: { n: 3 } }],
+                vki: [],
+              },
+            ],
+            sync: {},
+            act: 0,
+            at: 0,
+          },
+        },
+      },
+    },
+  });
+  page = r.page;
+  await page.setViewport({ width: 1400, height: 900 });
+  await signIn(page);
+  await waitCharts(page, 1);
+});
+after(async () => {
+  await r?.close();
+});
+
+/** Adds instances of the given ids to the active chart; answers nothing failed and every plot has points. */
+async function addAll(ids: string[]): Promise<{ failures: Record<string, number>; empty: string[]; panes: number }> {
+  return page.evaluate((ids) => {
+    const w = window as any;
+    const v = w.App.views[0];
+    for (const id of ids) v.ind.add(w.Ind.make(id));
+    const empty: string[] = [];
+    for (const inst of v.ind.list) {
+      const info = v.ind.info(inst);
+      const d = w.Ind.DEFS[inst.id];
+      for (const p of d.plots) {
+        // RSI's MA and VWAP's bands are off by default: every other plot has values.
+        if ((inst.id === 'rsi' && p.k === 'm') || (inst.id === 'vwap' && p.k !== 'v')) continue;
+        if (info.empty[p.k]) empty.push(`${inst.id}.${p.k}`);
+      }
+    }
+    return { failures: v.ind.failures, empty, panes: v.panes.length };
+  }, ids);
+}
+
+describe('indicators on the chart', () => {
+  test('the stored record of an unknown id is kept; overlays over the prices, in both themes', async () => {
+    const kept = await ev<unknown[]>('App.views[0].state().inds');
+    assert.deepEqual(kept, [{ id: 'gone', uid: 'u-gone', inp: { n: 3 } }]);
+    const res = await addAll(OVERLAYS);
+    assert.deepEqual(res.failures, {});
+    assert.deepEqual(res.empty, []);
+    assert.equal(res.panes, 1);
+    // The volume sits on its own hidden scale in the lowest fifth of the price pane.
+    const vol = await ev<{ id: string; top: number }>(
+      `(() => { const v = App.views[0]; const i = v.ind.list.find((x) => x.id === 'vol'); const s = v.ind.seriesOf(i, 'v');
+        const o = s.priceScale().options(); return { id: s.options().priceScaleId, top: o.scaleMargins.top, vis: o.visible }; })()`,
+    );
+    assert.match(vol.id, /^vol/);
+    assert.equal(vol.top, 0.8);
+    await frames();
+    await page.screenshot({ path: artifact('ind-overlays-dark-fa.png') });
+    await ev(`App.setTheme('light')`);
+    await waitCharts(page, 1);
+    await frames();
+    await page.screenshot({ path: artifact('ind-overlays-light-fa.png') });
+    await ev(`App.setTheme('dark')`);
+    await waitCharts(page, 1);
+    await ev('App.views[0].ind.removeAll()');
+  });
+
+  test('the fifteen pane indicators each get a pane; levels, band and fixed range of the RSI', async () => {
+    const a = await addAll(PANES.slice(0, 6));
+    assert.deepEqual(a.failures, {});
+    assert.deepEqual(a.empty, []);
+    assert.equal(a.panes, 7);
+    const rsi = await ev<{ h: number; lines: number; range: number[] }>(
+      `(() => { const v = App.views[0]; const i = v.ind.list.find((x) => x.id === 'rsi'); const s = v.ind.seriesOf(i, 'v');
+        const p = v.ind.paneOf(i); const r = p.chart.priceScale('right');
+        return { h: i.h, lines: s.priceLines().length, range: [s.priceToCoordinate(0) !== null, s.priceToCoordinate(100) !== null] }; })()`,
+    );
+    assert.equal(rsi.h, 0.22);
+    assert.equal(rsi.lines, 3);
+    assert.deepEqual(rsi.range, [true, true]);
+    await frames();
+    await page.screenshot({ path: artifact('ind-panes-1-dark-fa.png') });
+    await ev('App.views[0].ind.removeAll()');
+    const b = await addAll(PANES.slice(6));
+    assert.deepEqual(b.failures, {});
+    assert.deepEqual(b.empty, []);
+    await frames();
+    await page.screenshot({ path: artifact('ind-panes-2-dark-fa.png') });
+    await ev('App.views[0].ind.removeAll()');
+    assert.equal(await ev('App.views[0].panes.length'), 1);
+  });
+
+  test('the picker adds from the top bar, finds by search in any category, keeps favourites', async () => {
+    await ev('App.views[0].ind.removeAll()');
+    await page.click('#cmd-indicators');
+    await page.waitForSelector('.vkc-ip-dlg');
+    await page.type('.vkc-ip-dlg input', 'rsi');
+    const rows = await ev<string[]>(`[...document.querySelectorAll('.vkc-ip-row')].map((e) => e.dataset.id)`);
+    assert.deepEqual(rows, ['rsi', 'srsi']);
+    await page.click('.vkc-ip-row[data-id="rsi"] .vkc-ip-star');
+    assert.deepEqual(await ev('App.ui.favInd'), ['rsi']);
+    await page.click('.vkc-ip-row[data-id="rsi"]');
+    await page.click('.vkc-ip-row[data-id="rsi"]');
+    assert.deepEqual(await ev('App.views[0].ind.list.map((i) => i.id)'), ['rsi', 'rsi']);
+    await page.screenshot({ path: artifact('ind-picker-dark-fa.png') });
+    await page.keyboard.press('Escape');
+    await ev('App.views[0].ind.remove(App.views[0].ind.list[1])');
+  });
+
+  test('the legend follows the crosshair and shows the values of that bar', async () => {
+    await ev(`App.views[0].ind.add(Ind.make('sma'))`);
+    const box = await ev<{ x: number; y: number; w: number; h: number }>(
+      `(() => { const r = App.views[0].main.host.getBoundingClientRect(); return { x: r.x, y: r.y, w: r.width, h: r.height }; })()`,
+    );
+    await page.mouse.move(box.x + box.w * 0.5, box.y + box.h * 0.5);
+    await page.waitForFunction('App.views[0].crossIdx !== null');
+    const got = await ev<{ idx: number; text: string; want: string; rsi: string }>(
+      `(() => { const v = App.views[0]; const i = v.crossIdx; const sma = v.ind.list.find((x) => x.id === 'sma');
+        const a = v.ind.info(sma).vals.v; const row = v.main.leg.querySelector('.vkc-lind');
+        const rsiPane = v.panes[1].leg.textContent;
+        return { idx: i, text: row.textContent, want: a[i].toFixed(v.digits()), rsi: rsiPane }; })()`,
+    );
+    assert.ok(got.text.includes(got.want), `${got.text} has ${got.want}`);
+    assert.match(got.rsi, /RSI\s*14 0/);
+    // Hovering the RSI pane moves the price pane's crosshair to the same bar.
+    const pbox = await ev<{ x: number; y: number; w: number; h: number }>(
+      `(() => { const r = App.views[0].panes[1].host.getBoundingClientRect(); return { x: r.x, y: r.y, w: r.width, h: r.height }; })()`,
+    );
+    await page.mouse.move(pbox.x + pbox.w * 0.3, pbox.y + pbox.h * 0.5);
+    await page.waitForFunction((x) => (window as any).App.views[0].crossIdx !== x, {}, got.idx);
+    await page.screenshot({ path: artifact('ind-legend-dark-fa.png') });
+    await page.mouse.move(5, 5);
+    // The symbol label opens the symbol search, the time-frame label the time-frame menu.
+    await page.click('.vkc-lsym');
+    await page.waitForSelector('.vkc-ss-dlg');
+    await page.keyboard.press('Escape');
+    await page.waitForFunction('!document.querySelector(".vkc-ss-dlg")');
+    await page.click('.vkc-ltf');
+    await page.waitForSelector('.vkc-menu');
+    await page.keyboard.press('Escape');
+  });
+
+  test('the properties dialog edits live, clamps and rounds, and Cancel restores', async () => {
+    await ev(`Dlg.indProps(App.views[0], App.views[0].ind.list.find((i) => i.id === 'rsi'))`);
+    await page.waitForSelector('.vkc-ipp-dlg');
+    await page.screenshot({ path: artifact('ind-props-dark-fa.png') });
+    const field = await page.$('.vkc-ipp-dlg input[data-k="n"]');
+    await field?.click({ clickCount: 3 });
+    await field?.type('20.6');
+    await page.waitForFunction(`App.views[0].ind.list.find((i) => i.id === 'rsi').inp.n === 21`);
+    await page.waitForFunction(
+      `(() => { const v = App.views[0]; const i = v.ind.list.find((x) => x.id === 'rsi'); const a = v.ind.info(i).vals.v; return Number.isNaN(a[19]) && !Number.isNaN(a[20]); })()`,
+    );
+    await field?.click({ clickCount: 3 });
+    await field?.type('5000');
+    await page.waitForFunction(`App.views[0].ind.list.find((i) => i.id === 'rsi').inp.n === 1000`);
+    const cancel = await page.$$('.vkc-ipp-dlg .vkc-btn');
+    const texts = await Promise.all(cancel.map((b) => b.evaluate((x) => x.textContent)));
+    await cancel[texts.indexOf('انصراف')].click();
+    await page.waitForFunction(`App.views[0].ind.list.find((i) => i.id === 'rsi').inp.n === 14`);
+  });
+
+  test('legend buttons: hide hides every series, remove removes, move swaps own panes', async () => {
+    await ev(`App.views[0].ind.add(Ind.make('macd'))`);
+    const hid = await ev<boolean[]>(
+      `(() => { const v = App.views[0]; const i = v.ind.list.find((x) => x.id === 'macd'); const p = v.ind.paneOf(i);
+        p.leg.querySelector('[data-act="vis"]').click(); return ['h','m','s'].map((k) => v.ind.seriesOf(i, k).options().visible); })()`,
+    );
+    assert.deepEqual(hid, [false, false, false]);
+    const order = await ev<string[]>(
+      `(() => { const v = App.views[0]; const i = v.ind.list.find((x) => x.id === 'macd'); v.ind.paneOf(i).leg.querySelector('[data-act="move"]').click();
+        return v.panes.slice(1).map((p) => p.ind.id); })()`,
+    );
+    assert.deepEqual(order, ['macd', 'rsi']);
+    await ev(
+      `(() => { const v = App.views[0]; const i = v.ind.list.find((x) => x.id === 'macd'); v.ind.paneOf(i).leg.querySelector('[data-act="remove"]').click(); })()`,
+    );
+    // ⇅ swapped MACD with the RSI before it in the list: [macd, sma, rsi], then MACD went.
+    assert.deepEqual(await ev('App.views[0].ind.list.map((i) => i.id)'), ['sma', 'rsi']);
+  });
+
+  test('live quotes refresh only the tail, to the values of a full recomputation', async () => {
+    await ev(`['bb', 'ichi', 'zz', 'vol', 'macd', 'stoch'].forEach((id) => App.views[0].ind.add(Ind.make(id)))`);
+    const t0 = await ev<number>('App.views[0].ind.stats.tail');
+    await page.waitForFunction((t) => (window as any).App.views[0].ind.stats.tail > t + 10, { timeout: 30000 }, t0);
+    // One more live refresh now, so bars and values are of the same moment.
+    const diff = await ev<string[]>(
+      `(() => { const v = App.views[0]; const bad = []; const t = v.ind.stats.tail; v.ind.calc(v.bars, v.disp, true); if (v.ind.stats.tail === t) bad.push('no tail refresh');
+        for (const inst of v.ind.list) { const d = Ind.DEFS[inst.id]; const full = d.calc(v.bars, inst.inp); const mine = v.ind.info(inst).vals;
+          for (const p of d.plots) { const a = full[p.k], b = mine[p.k]; if (a.length !== b.length) { bad.push(inst.id + ' length'); continue; }
+            for (let i = 0; i < a.length; i++) if (!Object.is(a[i], b[i])) { bad.push(inst.id + '.' + p.k + '@' + i); break; } } }
+        return bad; })()`,
+    );
+    assert.deepEqual(diff, []);
+  });
+
+  test('a template saves the indicators and replaces another set; each added one gets a new uid', async () => {
+    const before = await ev<string[]>('App.views[0].ind.list.map((i) => i.uid)');
+    await page.click('#cmd-ind-templates');
+    await page.waitForSelector('.vkc-menu');
+    await page.screenshot({ path: artifact('ind-templates-menu-dark-fa.png') });
+    const items = await page.$$('.vkc-menu .vkc-mi');
+    const texts = await Promise.all(items.map((b) => b.evaluate((x) => x.textContent ?? '')));
+    await items[texts.findIndex((t) => t.includes('ذخیره اندیکاتورهای'))].click();
+    const input = await page.waitForSelector('.vkc-prompt');
+    await input?.focus();
+    await input?.type('T1');
+    await input?.press('Enter');
+    await page.waitForFunction('!!(App.ui.indTpl && App.ui.indTpl.T1)', { timeout: 5000 }).catch(async () => {
+      await page.screenshot({ path: artifact('ind-templates-prompt-fail.png') });
+      throw new Error(`no template; prompt value ${await ev('document.querySelector(".vkc-prompt")?.value')}`);
+    });
+    await ev('App.views[0].ind.removeAll(); App.views[0].ind.add(Ind.make("cci"))');
+    await page.click('#cmd-ind-templates');
+    await page.waitForSelector('.vkc-menu');
+    const items2 = await page.$$('.vkc-menu .vkc-mi');
+    const t2 = await Promise.all(items2.map((b) => b.evaluate((x) => x.textContent ?? '')));
+    await items2[t2.indexOf('T1')].click();
+    const after = await ev<{ ids: string[]; uids: string[] }>(
+      '({ ids: App.views[0].ind.list.map((i) => i.id), uids: App.views[0].ind.list.map((i) => i.uid) })',
+    );
+    assert.deepEqual(after.ids, ['sma', 'rsi', 'bb', 'ichi', 'zz', 'vol', 'macd', 'stoch']);
+    assert.ok(after.uids.every((u) => !before.includes(u)));
+  });
+
+  test('a restart brings every indicator back in order, with the unknown one kept', async () => {
+    const ids = await ev<string[]>('App.views[0].ind.list.map((i) => i.id)');
+    await ev('App.saveSoon()');
+    await new Promise((res) => setTimeout(res, 1200));
+    page = await r.restart();
+    await page.setViewport({ width: 1400, height: 900 });
+    await signIn(page);
+    await waitCharts(page, 1);
+    assert.deepEqual(await ev('App.views[0].ind.list.map((i) => i.id)'), ids);
+    const st = await ev<{ id: string }[]>('App.views[0].state().inds');
+    assert.equal(st[st.length - 1].id, 'gone');
+  });
+
+  test('English and light: overlays, panes, picker and properties', async () => {
+    await setLang(page, 'en');
+    await signInAgain(page);
+    await waitCharts(page, 1);
+    await frames();
+    await page.screenshot({ path: artifact('ind-chart-dark-en.png') });
+    await ev(`App.setTheme('light')`);
+    await waitCharts(page, 1);
+    await frames();
+    await page.screenshot({ path: artifact('ind-chart-light-en.png') });
+    await page.click('#cmd-indicators');
+    await page.waitForSelector('.vkc-ip-dlg');
+    await page.click('.vkc-ip-cat[data-cat="osc"]');
+    await page.screenshot({ path: artifact('ind-picker-light-en.png') });
+    await page.keyboard.press('Escape');
+    await ev(`Dlg.indProps(App.views[0], App.views[0].ind.list.find((i) => i.id === 'bb'))`);
+    await page.waitForSelector('.vkc-ipp-dlg');
+    await page.click('.vkc-ipp-dlg .vkc-tabbar button:nth-child(2)');
+    await page.screenshot({ path: artifact('ind-props-light-en.png') });
+    await page.keyboard.press('Escape');
+    await setLang(page, 'fa');
+  });
+});

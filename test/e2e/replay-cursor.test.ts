@@ -1,0 +1,482 @@
+// The replay cursor and practice trades on chart views in the real window, fed by the server
+// stand-in over real HTTP: start and pick, steps that reveal bars one event each and never show a
+// bar after the cursor, play at a speed, the end of the history, trades filled on revealed bars,
+// a time-frame change that keeps the replay moment and the trades, the fall-back when a time frame
+// does not reach the moment, and live prices, healing and scroll loading off in replay.
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { Page } from 'puppeteer-core';
+import { type RunningServer, startServer } from '../../server/index.ts';
+import { type App, freePort, ROOT, startApp } from './app.ts';
+
+const ARTIFACTS = join(ROOT, 'test-artifacts');
+const H = 3600;
+
+interface Snap {
+  n: number;
+  i: number;
+  i0: number | null;
+  pick: boolean;
+  play: boolean;
+  /** Points the main series holds, and the display time of its newest one. */
+  pts: number;
+  lastPt: number;
+  /** Display time of the cursor bar. */
+  curDisp: number;
+  curTime: number;
+  tf: number;
+}
+
+describe('replay cursor in the window', () => {
+  let app: App;
+  let srv: RunningServer;
+  let page: Page;
+
+  before(async () => {
+    mkdirSync(ARTIFACTS, { recursive: true });
+    srv = await startServer({ port: await freePort() });
+    app = await startApp({
+      env: { VKC_SERVER: srv.http, VKC_BINANCE_WS: srv.binance, VKC_OKX_WS: srv.okx },
+      page: 'chart-lab',
+    });
+    page = app.page;
+    await page.setViewport({ width: 1280, height: 800 });
+    await page.waitForFunction(() => !!(window as any).lab);
+    await page.evaluate(() => (window as any).lab.ready);
+    await page.evaluate('globalThis.__name = (f) => f');
+    // Every replay event of every chart, in order.
+    await page.evaluate(() => {
+      const w = window as any;
+      w.rpEvents = [];
+      for (const name of ['replay', 'replay-bar', 'replay-end', 'replay-exit'])
+        w.C.bus.on(name, (v: any, b: any) =>
+          w.rpEvents.push({ name, at: performance.now(), t: name === 'replay-bar' ? b.time : null, view: v }),
+        );
+    });
+  });
+
+  after(async () => {
+    await app?.stop();
+    await srv?.close();
+  });
+
+  const mount = (st: object, history: number) =>
+    page.evaluate(
+      (st, history) => {
+        const lab = (window as any).lab;
+        lab.S.scales.history = history;
+        return lab.mount(st, 960, 500) as number;
+      },
+      st,
+      history,
+    );
+  const settled = (i: number) =>
+    page.waitForFunction((i) => !(window as any).lab.views[i].loading, { timeout: 40000 }, i);
+  const snap = (i: number) =>
+    page.evaluate((i): Snap => {
+      const v = (window as any).lab.views[i];
+      const r = v.replay;
+      const data = v.series.data();
+      const c = v.cursor();
+      return {
+        n: v.bars.length,
+        i: r ? r.i : -1,
+        i0: r ? r.i0 : null,
+        pick: !!r?.pick,
+        play: !!r?.play,
+        pts: data.length,
+        lastPt: data.length ? data[data.length - 1].time : 0,
+        curDisp: v.disp[c],
+        curTime: v.bars[c]?.time ?? 0,
+        tf: v.st.tf,
+      };
+    }, i);
+  const events = (i: number, name: string): Promise<{ at: number; t: number | null }[]> =>
+    page.evaluate(
+      (i, name) => {
+        const w = window as any;
+        const v = w.lab.views[i];
+        return w.rpEvents.filter((e: any) => e.view === v && e.name === name).map((e: any) => ({ at: e.at, t: e.t }));
+      },
+      i,
+      name,
+    );
+  const clearEvents = () => page.evaluate(() => ((window as any).rpEvents.length = 0));
+  const call = (i: number, op: string, ...args: unknown[]) =>
+    page.evaluate(
+      (i, op, args) => {
+        const v = (window as any).lab.views[i];
+        return v.rp[op](...args) ?? null;
+      },
+      i,
+      op,
+      args as unknown[],
+    );
+
+  test('start, pick and steps: bars up to the cursor only, one event per revealed bar, the end pauses', async () => {
+    const i = await mount({ sym: 'S:EURUSD', tf: 60, type: 'candles' }, 1000);
+    await settled(i);
+    await clearEvents();
+    await call(i, 'start');
+    let s = await snap(i);
+    assert.equal(s.n, 1000);
+    assert.deepEqual([s.i, s.i0, s.pick, s.pts, s.lastPt], [800, null, true, 801, s.curDisp]);
+    assert.equal((await events(i, 'replay')).length, 1);
+
+    // Picks: [asked, landed]
+    for (const [at, want] of [
+      [3, 10],
+      [999, 998],
+      [400.4, 400],
+    ]) {
+      await call(i, 'pick', at);
+      s = await snap(i);
+      assert.deepEqual([s.i, s.i0, s.pick, s.pts], [want, want, false, want + 1], `pick at ${at}`);
+    }
+
+    await clearEvents();
+    await call(i, 'step', 10);
+    s = await snap(i);
+    const bars = await events(i, 'replay-bar');
+    const times = await page.evaluate(
+      (i) => (window as any).lab.views[i].bars.slice(401, 411).map((b: any) => b.time),
+      i,
+    );
+    assert.deepEqual(
+      bars.map((b) => b.t),
+      times,
+    );
+    assert.deepEqual([s.i, s.pts, s.lastPt], [410, 411, s.curDisp]);
+    for (let k = 0; k < 5; k++) await call(i, 'step');
+    s = await snap(i);
+    assert.deepEqual([s.i, s.pts, s.lastPt], [415, 416, s.curDisp]);
+    // The crosshair and the component know no bar after the cursor.
+    const beyond = await page.evaluate((i) => {
+      const v = (window as any).lab.views[i];
+      return [v.series.dataByIndex(416), v.series.dataByIndex(420)];
+    }, i);
+    assert.deepEqual(beyond, [null, null]);
+    await page.screenshot({ path: join(ARTIFACTS, 'replay-cursor-steps.png') });
+
+    // At the last bar: a step asks in vain, pauses the play and says so.
+    await call(i, 'pick', 998);
+    await call(i, 'play');
+    await page.waitForFunction((i) => (window as any).lab.views[i].replay.i === 999, { timeout: 5000 }, i);
+    await page.waitForFunction((i) => !(window as any).lab.views[i].replay.play, { timeout: 5000 }, i);
+    assert.equal((await events(i, 'replay-end')).length, 1);
+    s = await snap(i);
+    assert.deepEqual([s.i, s.pts], [999, 1000]);
+
+    await call(i, 'stop');
+    s = await snap(i);
+    assert.deepEqual([s.i, s.pts], [-1, 1000]);
+    assert.equal((await events(i, 'replay-exit')).length, 1);
+    await page.evaluate((i) => (window as any).lab.unmount(i), i);
+  });
+
+  test('play at 5 bars per second: one bar about every 200 ms; a speed change applies at once', async () => {
+    const i = await mount({ sym: 'S:EURUSD', tf: 15, type: 'candles' }, 1000);
+    await settled(i);
+    await call(i, 'start');
+    await call(i, 'setSpeed', 5);
+    await clearEvents();
+    await call(i, 'play');
+    await page.waitForFunction(
+      (i) => {
+        const w = window as any;
+        return w.rpEvents.filter((e: any) => e.name === 'replay-bar' && e.view === w.lab.views[i]).length >= 6;
+      },
+      { timeout: 10000 },
+      i,
+    );
+    await call(i, 'setSpeed', 10);
+    const at = (await events(i, 'replay-bar')).map((e) => e.at);
+    const gaps = at.slice(1, 6).map((t, k) => t - at[k]);
+    const med = [...gaps].sort((a, b) => a - b)[2];
+    assert.ok(med > 150 && med < 320, `median gap ${med} ms`);
+    assert.equal(await page.evaluate((i) => (window as any).lab.views[i].replay.play, i), true);
+    await call(i, 'play');
+    assert.equal(await page.evaluate((i) => (window as any).lab.views[i].replay.tm, i), null);
+    await call(i, 'stop');
+    await page.evaluate((i) => (window as any).lab.unmount(i), i);
+  });
+
+  test('trades fill on revealed bars; a time-frame change H1 → H4 keeps the moment, the start and the trades', async () => {
+    const i = await mount({ sym: 'X:BTCUSD', tf: 60, type: 'candles' }, 3000);
+    await settled(i);
+    await call(i, 'start');
+    // The cursor on a bar opening at 13:00, far enough from both ends.
+    const at13 = await page.evaluate((i) => {
+      const v = (window as any).lab.views[i];
+      for (let k = 2000; k > 500; k--) if (v.bars[k].time % 86400 === 13 * 3600) return k;
+      return -1;
+    }, i);
+    assert.ok(at13 > 0);
+    await call(i, 'pick', at13 - 30);
+    await call(i, 'step', 30);
+    const before = await snap(i);
+    assert.equal(before.curTime % 86400, 13 * H);
+    const day = before.curTime - 13 * H;
+    // A buy with a stop far away stays open; a sell is closed by hand.
+    const trades = await page.evaluate((i) => {
+      const w = window as any;
+      const v = w.lab.views[i];
+      v.replay.slD = 1e6;
+      v.replay.tpD = 1e6;
+      const buy = w.RP.open(v, 1);
+      w.RP.open(v, -1);
+      w.RP.closeAll(v, 'man');
+      const buy2 = w.RP.open(v, 1);
+      return { buy: !!buy, pos: v.replay.pos.length, done: v.replay.done.length, te: buy2.te, t0: buy2.t0 };
+    }, i);
+    assert.deepEqual(
+      [trades.buy, trades.pos, trades.done, trades.t0, trades.te],
+      [true, 1, 2, day + 13 * H, day + 14 * H],
+    );
+
+    await page.evaluate((i) => (window as any).lab.views[i].setTf(240), i);
+    await page.waitForFunction(
+      (i) => {
+        const v = (window as any).lab.views[i];
+        return !v.loading && v.replay && !v.replay.clock && v.st.tf === 240;
+      },
+      { timeout: 40000 },
+      i,
+    );
+    const afterTf = await snap(i);
+    // The replay moment is 14:00: the H4 bar of 12:00 has not closed, the one of 08:00 has.
+    assert.equal(afterTf.curTime, day + 8 * H);
+    assert.deepEqual([afterTf.pts, afterTf.lastPt], [afterTf.i + 1, afterTf.curDisp]);
+    const kept = await page.evaluate((i) => {
+      const v = (window as any).lab.views[i];
+      const r = v.replay;
+      return { pos: r.pos.length, done: r.done.length, start: v.bars[r.i0].time, startBefore: r.i0 <= r.i };
+    }, i);
+    assert.deepEqual([kept.pos, kept.done, kept.startBefore], [1, 2, true]);
+    assert.ok(kept.start >= before.curTime - 30 * H - 4 * H, 'the start moves to the same moment');
+    // The H4 bar of 12:00 began before the buy's entry moment: revealing it fills nothing.
+    await call(i, 'step');
+    const mid = await page.evaluate((i) => {
+      const v = (window as any).lab.views[i];
+      return { t: v.bars[v.replay.i].time, pos: v.replay.pos.length };
+    }, i);
+    assert.deepEqual(mid, { t: day + 12 * H, pos: 1 });
+    await page.screenshot({ path: join(ARTIFACTS, 'replay-cursor-h4.png') });
+    await call(i, 'stop');
+    await page.evaluate((i) => (window as any).lab.unmount(i), i);
+  });
+
+  test('a time frame whose history does not reach the moment falls back once, then closes the replay', async () => {
+    const i = await mount({ sym: 'X:ETHUSD', tf: 60, type: 'candles' }, 2000);
+    await settled(i);
+    // The feed gives the cut time frames' history only from a moment after the replay point.
+    await page.evaluate((i) => {
+      const w = window as any;
+      const v = w.lab.views[i];
+      const CV = w.ChartView;
+      const cut = v.bars[1500].time;
+      const real = CV.feed;
+      w.realFeed = real;
+      w.cutBelow = 60;
+      CV.feed = {
+        ...real,
+        info: (id: string) => real.info(id),
+        subscribe: (id: string, cb: any) => real.subscribe(id, cb),
+        bars: async (sym: string, tf: number, n: number, to: number) => {
+          const res = await real.bars(sym, tf, n, to);
+          return tf < w.cutBelow ? { ...res, bars: res.bars.filter((b: any) => b.time >= cut) } : res;
+        },
+      };
+      v.rp.start();
+      v.rp.pick(1000);
+    }, i);
+    const backOn60 = () =>
+      page.waitForFunction(
+        (i) => {
+          const v = (window as any).lab.views[i];
+          return !v.replay || (v.st.tf === 60 && !v.loading && !v.replay.clock);
+        },
+        { timeout: 60000 },
+        i,
+      );
+    await clearEvents();
+    await page.evaluate((i) => (window as any).lab.views[i].setTf(1), i);
+    await backOn60();
+    const s = await snap(i);
+    assert.deepEqual([s.tf, s.i, s.i0], [60, 1000, 1000]);
+    assert.equal((await events(i, 'replay-exit')).length, 0);
+    // Now the previous time frame cannot reach the moment either: the replay closes.
+    await page.evaluate((i) => {
+      const w = window as any;
+      w.cutBelow = 1e9;
+      w.lab.views[i].setTf(1);
+    }, i);
+    await page.waitForFunction((i) => !(window as any).lab.views[i].replay, { timeout: 60000 }, i);
+    assert.equal((await events(i, 'replay-exit')).length, 1);
+    assert.equal(await page.evaluate((i) => (window as any).lab.views[i].st.tf, i), 60);
+    await page.evaluate(() => {
+      const w = window as any;
+      w.ChartView.feed = w.realFeed;
+    });
+    await page.evaluate((i) => (window as any).lab.unmount(i), i);
+  });
+
+  test('in replay live prices, healing and scroll loading are off; leaving re-reads the recent candles', async () => {
+    const i = await mount({ sym: 'X:BTCUSD', tf: 1, type: 'candles' }, 3000);
+    await settled(i);
+    await page.waitForFunction((i) => !!(window as any).lab.views[i].lastQ, { timeout: 30000 }, i);
+    await call(i, 'start');
+    const s0 = await page.evaluate((i) => {
+      const v = (window as any).lab.views[i];
+      return { last: JSON.stringify(v.bars[v.bars.length - 1]), n: v.bars.length, healAt: v.lastHealAt };
+    }, i);
+    // A live price and a heal in replay change nothing; scrolling to the left edge loads nothing.
+    const healed = await page.evaluate(async (i) => {
+      const v = (window as any).lab.views[i];
+      const last = v.bars[v.bars.length - 1];
+      v.onTick({ price: last.close * 1.5, t: last.time + 30 });
+      const h = await v.heal('test');
+      v.main.chart.timeScale().setVisibleLogicalRange({ from: -5, to: 50 });
+      return h;
+    }, i);
+    assert.equal(healed, 0);
+    await new Promise((r) => setTimeout(r, 400));
+    const s1 = await page.evaluate((i) => {
+      const v = (window as any).lab.views[i];
+      return { last: JSON.stringify(v.bars[v.bars.length - 1]), n: v.bars.length, loading: v.loading };
+    }, i);
+    assert.deepEqual(s1, { last: s0.last, n: s0.n, loading: false });
+    await call(i, 'stop');
+    // The recent candles are read again 300 ms after leaving.
+    await page.waitForFunction(
+      (i, at) => (window as any).lab.views[i].lastHealAt > at,
+      { timeout: 5000 },
+      i,
+      s0.healAt,
+    );
+    await page.evaluate((i) => (window as any).lab.unmount(i), i);
+  });
+
+  test('bad input: a typed start before the loaded bars fetches older history, one after them or unreadable changes nothing', async () => {
+    const i = await mount({ sym: 'S:EURUSD', tf: 60, type: 'candles' }, 1000);
+    await settled(i);
+    await call(i, 'start');
+    const first = await page.evaluate((i) => (window as any).lab.views[i].bars[0].time, i);
+    const answer = async (text: string) => {
+      await page.evaluate((i) => (window as any).RP.pickDate((window as any).lab.views[i]), i);
+      await page.waitForSelector('.vkc-prompt');
+      await page.$eval(
+        '.vkc-prompt',
+        (el, t) => {
+          (el as HTMLInputElement).value = t as string;
+        },
+        text,
+      );
+      await page.focus('.vkc-prompt');
+      await page.keyboard.press('Enter');
+      await page.waitForFunction(() => !document.querySelector('.vkc-prompt'));
+    };
+    // 30 days before the first loaded bar, at 10:00 UTC.
+    const t = first - 30 * 86400 - (first % 86400) + 10 * 3600;
+    const text = new Date(t * 1000).toISOString().slice(0, 16).replace('T', ' ');
+    await answer(text);
+    await page.waitForFunction(
+      (i, t) => {
+        const v = (window as any).lab.views[i];
+        return v.bars[0].time <= t && !v.loading && v.replay.i0 !== null && v.bars[v.replay.i0].time <= t;
+      },
+      { timeout: 30000 },
+      i,
+      t,
+    );
+    const got = await page.evaluate((i) => {
+      const v = (window as any).lab.views[i];
+      return {
+        at: v.bars[v.replay.i0].time,
+        next: v.bars[v.replay.i0 + 1].time,
+        n: v.bars.length,
+        pts: v.series.data().length,
+        i: v.replay.i,
+      };
+    }, i);
+    assert.ok(got.at <= t && got.next > t && got.n > 1000, JSON.stringify(got));
+    assert.equal(got.pts, got.i + 1);
+    for (const bad of ['2999-01-01', '15.03.2024', '']) {
+      const before = await snap(i);
+      await answer(bad);
+      const after = await snap(i);
+      assert.deepEqual([after.i, after.i0, after.n], [before.i, before.i0, before.n], bad);
+    }
+    await call(i, 'stop');
+    await page.evaluate((i) => (window as any).lab.unmount(i), i);
+  });
+
+  test('bad input: a stop on the wrong side is refused, an emptied target removes its line; leaving with open trades, or the chart going, saves them', async () => {
+    const i = await mount({ sym: 'S:GBPUSD', tf: 60, type: 'candles' }, 1000);
+    await settled(i);
+    await page.evaluate(() => (window as any).VKC.storeSet('replays', [{ id: 'old', trades: 'damaged' }, 7]));
+    await call(i, 'start');
+    await call(i, 'pick', 600);
+    const lines = () =>
+      page.evaluate((i) => (window as any).lab.views[i].series.priceLines().map((l: any) => l.options().title), i);
+    await page.evaluate((i) => {
+      const w = window as any;
+      const v = w.lab.views[i];
+      v.replay.slD = 0.002;
+      v.replay.tpD = 0.004;
+      w.RP.open(v, 1);
+    }, i);
+    assert.equal((await lines()).length, 3);
+    const edit = (key: string, value: string) =>
+      page.evaluate(
+        (i, key, value) => {
+          const f = document.querySelector(`.vkc-rp-card [data-rp="${key}"]`) as HTMLInputElement;
+          f.value = value;
+          f.dispatchEvent(new Event('change'));
+          const t = (window as any).lab.views[i].replay.pos[0];
+          return { field: f.value, sl: t.sl, tp: t.tp, e: t.e };
+        },
+        i,
+        key,
+        value,
+      );
+    const e = (await edit('sl', 'x')).e;
+    // [field, typed, what the trade keeps]
+    for (const [key, typed, ok] of [
+      ['sl', String(e + 0.001), false],
+      ['sl', 'abc', false],
+      ['sl', String(e - 0.05), true],
+      ['tp', String(e - 0.001), false],
+      ['tp', '', true],
+    ] as const) {
+      const r = await edit(key, typed);
+      if (key === 'sl') assert.equal(r.sl === Number(typed), ok, `${key} ${typed}`);
+      else if (ok) assert.equal(r.tp, 0);
+      else assert.ok(r.tp > e, 'the target stays');
+    }
+    assert.deepEqual((await lines()).sort(), ['BUY ', 'SL'].map((x) => (x === 'BUY ' ? 'خرید ' : x)).sort());
+    // Leaving another way than the exit dialog: the open trade closes at the end and the session is kept.
+    await call(i, 'step', 2);
+    await call(i, 'stop');
+    await page.evaluate(() => (window as any).RP.saved());
+    const doc = await page.evaluate(() => (window as any).VKC.storeGet('replays', null));
+    assert.equal(doc.length, 3);
+    assert.deepEqual(doc.slice(1), [{ id: 'old', trades: 'damaged' }, 7]);
+    assert.deepEqual([doc[0].trades.length, doc[0].trades[0].why, doc[0].st.n], [1, 'end', 1]);
+    assert.equal((await lines()).length, 0);
+    // A chart that goes while it replays (its layout closes) keeps its session as well.
+    await call(i, 'start');
+    await call(i, 'pick', 500);
+    await page.evaluate((i) => {
+      const w = window as any;
+      w.RP.open(w.lab.views[i], -1);
+      w.lab.unmount(i);
+    }, i);
+    await page.evaluate(() => (window as any).RP.saved());
+    const after = await page.evaluate(() => (window as any).VKC.storeGet('replays', null));
+    assert.equal(after.length, 4);
+    assert.deepEqual([after[0].trades.length, after[0].trades[0].d, after[0].trades[0].why], [1, -1, 'end']);
+  });
+});
