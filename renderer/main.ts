@@ -11,6 +11,7 @@ import { C } from './core/index.ts';
 import { Feed } from './feed/index.ts';
 import { ChartView, chartFeedOf } from './chart/index.ts';
 import { Dlg } from './dlg/index.ts';
+import { Side, mountSide } from './side/index.ts';
 import { App, crossHook } from './app/index.ts';
 import { mountBars } from './app/bars/index.ts';
 
@@ -28,8 +29,10 @@ ChartView.parts.onCross ??= crossHook;
 
 // The top and bottom bars give the application their operations; the dialogs get the application.
 mountBars(App);
+// The side panel draws beside the charts of the application.
+mountSide(App);
 
-Object.assign(window, { T, LANG, C, Feed, ChartView, Dlg, App });
+Object.assign(window, { T, LANG, C, Feed, ChartView, Dlg, Side, App });
 
 window.addEventListener('unload', () => Feed.stop());
 

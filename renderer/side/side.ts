@@ -1,0 +1,275 @@
+// The side panel `Side`: the narrow bar of five buttons at the window's right edge, the open panel
+// beside it at its stored width with a grip to resize it, and the watchlist document it owns. The
+// open panel and the width live in the UI state record (`side`, `sideW`), the watchlists in their
+// own document (`watch`). Live prices run only while the watchlist is open.
+import { C } from '../core/index.ts';
+import { Feed } from '../feed/index.ts';
+import { T } from '../i18n/index.ts';
+import { createWatchLive, type WatchLive } from './live.ts';
+import { PANELS, type PanelId, panelOf, SIDE_MAX, SIDE_MIN, type SideApp, type SideView, widthOf } from './types.ts';
+import { current, firstSyms, repairDoc, type WatchDoc } from './watch.ts';
+import { WatchPanel } from './watch-panel.ts';
+
+/** Panel names (Persian; shown through `T`) and bar icons, in bar order. */
+const NAMES: Record<PanelId, string> = {
+  watch: 'دیده بان',
+  alerts: 'هشدارها',
+  tree: 'درخت اشیا',
+  data: 'پنجره داده',
+  vki: 'اندیکاتورهای ولک',
+};
+
+const svg = (body: string) =>
+  `<svg width="18" height="18" viewBox="0 0 18 18" fill="none" stroke="currentColor" stroke-width="1.4" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true">${body}</svg>`;
+
+export const PANEL_ICONS: Record<PanelId, string> = {
+  watch: svg('<path d="M3 4.5h12M3 9h12M3 13.5h7"/><circle cx="14" cy="13.5" r="1.4"/>'),
+  alerts: svg(
+    '<path d="M9 2.5a4.5 4.5 0 0 0-4.5 4.5v3.5L3 13h12l-1.5-2.5V7A4.5 4.5 0 0 0 9 2.5z"/><path d="M7.3 15.2a1.8 1.8 0 0 0 3.4 0"/>',
+  ),
+  tree: svg(
+    '<path d="M4 3v11.5h3M4 8.5h3"/><rect x="7.5" y="6.8" width="7" height="3.4" rx="1"/><rect x="7.5" y="12.8" width="7" height="3.4" rx="1"/><rect x="2.5" y="1.5" width="3" height="3" rx="0.8"/>',
+  ),
+  data: svg('<rect x="2.5" y="2.5" width="13" height="13" rx="1.5"/><path d="M2.5 7h13M2.5 11.5h13M7.5 7v8.5"/>'),
+  vki: svg('<path d="M3 14l3.5-5 3 3L15 4"/><path d="M11.5 4H15v3.5"/>'),
+};
+
+/** A panel drawn by another unit into the panel area (the engine section). */
+export type PanelDraw = (area: HTMLElement) => void;
+
+export interface SideApi {
+  init(): Promise<void>;
+  build(): void;
+  toggle(id: string): void;
+  render(): void;
+  refresh(): void;
+  save(): void;
+  watchAdd(id: string): void;
+  ensureSubs(): void;
+  /** The open panel, or empty. */
+  open(): PanelId | '';
+  /** The watchlist document (null until loaded). */
+  doc(): WatchDoc | null;
+  /** Gives the side panel the application; later calls change nothing. */
+  mount(app: SideApp): void;
+  /** Lets another unit draw one of the panels (the engine section). */
+  setPanel(id: PanelId, draw: PanelDraw | null): void;
+  /** The symbols the panel keeps live subscriptions for. */
+  subscribed(): string[];
+  readonly live: WatchLive;
+  readonly watch: WatchPanel;
+  readonly stats: { renders: number; builds: number };
+}
+
+export function createSide(): SideApi {
+  let app: SideApp | null = null;
+  let doc: WatchDoc | null = null;
+  /** The first list waits for the catalogue when it had no symbols to start with. */
+  let firstPending = false;
+  const drawers = new Map<PanelId, PanelDraw>();
+  const stats = { renders: 0, builds: 0 };
+  let els: { grip: HTMLElement; panel: HTMLElement; area: HTMLElement; bar: HTMLElement } | null = null;
+
+  const live: WatchLive = createWatchLive({
+    feed: Feed,
+    paint: (ids) => watch.paint(ids),
+    prevArrived: (id) => {
+      watch.paintRow(id);
+      if (id === watch.activeSym()) watch.paintDetail();
+    },
+    log: (w, e) => C.logError(w, e),
+  });
+
+  const open = (): PanelId | '' => {
+    if (!app) return '';
+    const v = app.ui.side;
+    return v === undefined ? 'watch' : panelOf(v);
+  };
+
+  const save = () => {
+    if (doc && app) app.persist('watch', doc);
+  };
+
+  const side: SideApi = {
+    live,
+    watch: null as unknown as WatchPanel,
+    stats,
+    async init() {
+      const raw = await C.store.get('watch');
+      const first = () => firstSyms(Feed.list('srv'), Feed.list('cx'));
+      const r = repairDoc(raw, {
+        name: T('دیده بان'),
+        uid: C.uid,
+        first,
+        log: (l) => console.warn(l),
+      });
+      doc = r.doc;
+      firstPending = raw === null && !current(doc).syms.length;
+      if (r.changed && !firstPending) save();
+      side.build();
+      side.render();
+    },
+    build() {
+      const area = app?.scr?.side;
+      if (!app || !area) return;
+      stats.builds++;
+      if (!els || !area.contains(els.bar)) {
+        const grip = C.el('div', 'sd-grip', null, { role: 'separator', 'aria-orientation': 'vertical' });
+        const panel = C.el('div', 'sd-panel vkc-surf');
+        const inner = C.el('div', 'sd-area');
+        panel.appendChild(inner);
+        const bar = C.el('div', 'sd-bar');
+        area.replaceChildren(grip, panel, bar);
+        els = { grip, panel, area: inner, bar };
+        resizer(grip, panel);
+      }
+      const o = open();
+      els.bar.replaceChildren(
+        ...PANELS.map((id) => {
+          const b = C.el('button', `sd-tab${o === id ? ' on' : ''}`, PANEL_ICONS[id], {
+            type: 'button',
+            title: T(NAMES[id]),
+            'aria-label': T(NAMES[id]),
+            'aria-pressed': o === id ? 'true' : 'false',
+          });
+          b.dataset.panel = id;
+          b.addEventListener('click', () => side.toggle(id));
+          return b;
+        }),
+      );
+      els.panel.style.width = `${widthOf(app.ui.sideW)}px`;
+      els.panel.hidden = !o;
+      els.grip.hidden = !o;
+    },
+    toggle(id) {
+      if (!app) return;
+      const p = panelOf(id);
+      if (!p) return;
+      app.ui.side = open() === p ? '' : p;
+      app.saveUi();
+      side.build();
+      side.render();
+    },
+    render() {
+      stats.renders++;
+      const o = open();
+      if (!els || !o || !doc) {
+        watch.clear();
+        side.ensureSubs();
+        return;
+      }
+      if (firstPending) {
+        const list = current(doc);
+        const syms = firstSyms(Feed.list('srv'), Feed.list('cx'));
+        if (syms.length) {
+          list.syms = syms;
+          firstPending = false;
+          save();
+        }
+      }
+      const area = els.area;
+      area.dataset.panel = o;
+      if (o === 'watch') watch.draw(area);
+      else {
+        watch.clear();
+        const draw = drawers.get(o);
+        area.replaceChildren();
+        if (draw) {
+          try {
+            draw(area);
+          } catch (e) {
+            C.logError(`side panel "${o}"`, e);
+          }
+        } else area.appendChild(C.txt('div', 'sd-h', T(NAMES[o])));
+      }
+      side.ensureSubs();
+    },
+    refresh() {
+      const o = open();
+      if (o === 'tree' || o === 'data') side.render();
+    },
+    save,
+    watchAdd(id) {
+      if (!doc || !app) return;
+      if (!watch.addTo(id)) return;
+      if (open() === 'watch') side.render();
+      else {
+        app.ui.side = 'watch';
+        app.saveUi();
+        side.build();
+        side.render();
+      }
+    },
+    ensureSubs() {
+      live.want(open() === 'watch' && doc && watch.shown() ? current(doc).syms : []);
+    },
+    open,
+    doc: () => doc,
+    mount(a) {
+      if (app) return;
+      app = a;
+      C.bus.on('quote', (id: string) => {
+        if (open() === 'watch') live.quote(id);
+      });
+      C.bus.on('active', () => {
+        if (open() === 'watch') watch.follow();
+        else side.refresh();
+      });
+      C.bus.on('chart-sym', (view: SideView | null) => {
+        if (!app || view !== app.active) return;
+        if (open() === 'watch') {
+          watch.follow();
+          if (view?.st.sym) live.fetchPrev(view.st.sym);
+        } else side.refresh();
+      });
+    },
+    setPanel(id, draw) {
+      if (draw) drawers.set(id, draw);
+      else drawers.delete(id);
+      if (open() === id) side.render();
+    },
+    subscribed: () => live.subscribed(),
+  };
+
+  const watch = new WatchPanel({
+    app: () => app,
+    live,
+    doc: () => doc,
+    save,
+    render: () => side.render(),
+    watchAdd: (id) => side.watchAdd(id),
+  });
+  (side as { watch: WatchPanel }).watch = watch;
+
+  /** Dragging the grip moves the panel's edge with the pointer; the width is saved on release. */
+  function resizer(grip: HTMLElement, panel: HTMLElement): void {
+    grip.addEventListener('pointerdown', (e) => {
+      if (!app || e.button !== 0) return;
+      e.preventDefault();
+      const x0 = e.clientX;
+      const w0 = widthOf(app.ui.sideW);
+      let w = w0;
+      grip.setPointerCapture(e.pointerId);
+      grip.classList.add('on');
+      const move = (ev: PointerEvent) => {
+        w = Math.max(SIDE_MIN, Math.min(SIDE_MAX, w0 + (x0 - ev.clientX)));
+        panel.style.width = `${w}px`;
+      };
+      const up = () => {
+        grip.removeEventListener('pointermove', move);
+        grip.removeEventListener('pointerup', up);
+        grip.removeEventListener('pointercancel', up);
+        grip.classList.remove('on');
+        if (app && w !== app.ui.sideW) {
+          app.ui.sideW = w;
+          app.saveUi();
+        }
+      };
+      grip.addEventListener('pointermove', move);
+      grip.addEventListener('pointerup', up);
+      grip.addEventListener('pointercancel', up);
+    });
+  }
+
+  return side;
+}
