@@ -25,10 +25,16 @@ import {
   setSection,
   sortList,
   type WatchDoc,
+  type WatchRow,
 } from './watch.ts';
 
 /** How long a new price's cell shows its colour, ms. */
 export const FLASH_MS = 1000;
+
+/** Height of a row and of a section heading, px. */
+export const ROW_H = 26;
+/** Rows kept in the page beyond each edge of the view. */
+const OVERSCAN = 8;
 
 /** Colour of each source's mark; the vendor's markets take the theme's accent. */
 const SRC_MARK: Record<string, string> = { srv: 'var(--accent)', cx: '#f7a600', mt5: '#9c27b0' };
@@ -64,6 +70,12 @@ export class WatchPanel {
   private flashHead = 0;
   private flashTimer: ReturnType<typeof setTimeout> | null = null;
   private dragFrom = -1;
+  private items: WatchRow[] = [];
+  private lastAt = -1;
+  private mounted = new Map<number, HTMLElement>();
+  private space: HTMLElement | null = null;
+  private frame = 0;
+  private resize: ResizeObserver | null = null;
   private sortBy: { key: SortKey; desc: boolean } | null = null;
   /** Counts for the tests and the benchmark: cell writes and rows built. */
   readonly stats = { writes: 0, built: 0 };
@@ -125,29 +137,79 @@ export class WatchPanel {
 
     const box = C.el('div', 'sd-list', null, { role: 'list' });
     this.list = box;
+    this.items = rowsOf(list);
+    this.lastAt = list.syms.length - 1;
+    this.mounted.clear();
     if (!list.syms.length) box.appendChild(C.txt('div', 'sd-empty', T('هنوز نمادی نیست — + را بزنید.')));
-    const frag = document.createDocumentFragment();
-    const active = this.activeSym();
-    const last = list.syms.length - 1;
-    for (const r of rowsOf(list)) {
-      if (r.kind === 'sec') {
-        const h = C.txt('div', 'sd-sec', r.name);
-        h.dataset.i = String(r.at);
-        h.dataset.sec = '1';
-        frag.appendChild(h);
-        continue;
-      }
-      frag.appendChild(this.row(r.id, r.at, r.at === last));
-      this.stats.built++;
-    }
-    box.appendChild(frag);
+    const space = C.el('div', 'sd-space');
+    space.style.height = `${this.items.length * ROW_H}px`;
+    box.appendChild(space);
+    this.space = space;
     this.listen(box);
-    if (active) this.mark(active);
+    box.addEventListener('scroll', () => this.soon(), { passive: true });
+    this.resize?.disconnect();
+    if (typeof ResizeObserver === 'function') {
+      this.resize = new ResizeObserver(() => this.soon());
+      this.resize.observe(box);
+    }
+    this.marked = this.activeSym() || null;
 
     this.detail = C.el('div', 'sd-detail');
     area.replaceChildren(head, cols, box, this.detail);
-    for (const id of this.rows.keys()) this.paintRow(id);
+    this.window();
     this.paintDetail();
+  }
+
+  /** Brings the rows in view up to date at the next frame (scrolling, resizing). */
+  private soon(): void {
+    if (this.frame) return;
+    this.frame = requestAnimationFrame(() => {
+      this.frame = 0;
+      this.window();
+    });
+  }
+
+  /**
+   * Only the rows in view (and a few beyond) are in the page: a list of thousands costs what a
+   * screenful costs, in building, in painting quotes and in the browser's own painting.
+   */
+  private window(): void {
+    const box = this.list;
+    const space = this.space;
+    if (!box || !space) return;
+    const h = box.clientHeight || ROW_H * 30;
+    const from = Math.max(0, Math.floor(box.scrollTop / ROW_H) - OVERSCAN);
+    const to = Math.min(this.items.length, Math.ceil((box.scrollTop + h) / ROW_H) + OVERSCAN);
+    for (const [i, el] of this.mounted) {
+      if (i >= from && i < to) continue;
+      el.remove();
+      this.mounted.delete(i);
+      const id = el.dataset.sec ? '' : (el.dataset.id ?? '');
+      if (id && this.rows.get(id)?.row === el) this.rows.delete(id);
+    }
+    const frag = document.createDocumentFragment();
+    const fresh: string[] = [];
+    for (let i = from; i < to; i++) {
+      if (this.mounted.has(i)) continue;
+      const r = this.items[i];
+      let el: HTMLElement;
+      if (r.kind === 'sec') {
+        el = C.txt('div', 'sd-sec', r.name);
+        el.dataset.i = String(r.at);
+        el.dataset.sec = '1';
+      } else {
+        el = this.row(r.id, r.at, r.at === this.lastAt);
+        if (r.id === this.marked) el.classList.add('act');
+        fresh.push(r.id);
+        this.stats.built++;
+      }
+      el.style.top = `${i * ROW_H}px`;
+      this.mounted.set(i, el);
+      frag.appendChild(el);
+    }
+    space.appendChild(frag);
+    // A row coming into view shows its price at once, without a flash.
+    for (const id of fresh) this.paintRow(id, false);
   }
 
   private row(id: string, at: number, isLast: boolean): HTMLElement {
@@ -178,7 +240,7 @@ export class WatchPanel {
   }
 
   /** Paints one row from the feed's last quote and the remembered previous close. */
-  paintRow(id: string): void {
+  paintRow(id: string, flashing = true): void {
     const r = this.rows.get(id);
     if (!r) return;
     const q = Feed.last(id);
@@ -195,7 +257,7 @@ export class WatchPanel {
       r.row.classList.toggle('dn', v.dir === 'dn');
       r.dir = v.dir;
     }
-    if (flash) this.flash(r.last, flash);
+    if (flash && flashing) this.flash(r.last, flash);
   }
 
   private flash(el: HTMLElement, dir: 'up' | 'dn'): void {
@@ -483,6 +545,11 @@ export class WatchPanel {
   /** Forgets the rows (the panel was closed or shows another list). */
   clear(): void {
     this.rows.clear();
+    this.mounted.clear();
+    this.items = [];
+    this.space = null;
+    this.resize?.disconnect();
+    this.resize = null;
     this.detail = null;
     this.list = null;
     this.marked = null;
