@@ -67,7 +67,6 @@ async function measure(page: Page, cdp: CDPSession, seconds: number): Promise<Sa
   const task = async () =>
     (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
   const before = await page.evaluate(() => {
-    // biome-ignore lint/suspicious/noExplicitAny: the page's units
     const w = window as any;
     return { paints: w.Side.live.stats.paints, writes: w.Side.watch.stats.writes };
   });
@@ -77,12 +76,12 @@ async function measure(page: Page, cdp: CDPSession, seconds: number): Promise<Sa
   await page.evaluate(
     (rate: number, secs: number, n: number) =>
       new Promise<void>((done) => {
-        // biome-ignore lint/suspicious/noExplicitAny: the page's units
         const w = window as any;
         const per = rate / 100; // pushes every 10 ms
         let k = 0;
         const end = performance.now() + secs * 1000;
-        const prices: number[] = w.__prices ?? (w.__prices = Array.from({ length: n }, () => 100));
+        w.__prices ??= Array.from({ length: n }, () => 100);
+        const prices: number[] = w.__prices;
         const tick = () => {
           const q: Record<string, number[]> = {};
           for (let j = 0; j < per; j++) {
@@ -114,7 +113,6 @@ async function measure(page: Page, cdp: CDPSession, seconds: number): Promise<Sa
   }
   const wall = (Date.now() - wall0) / 1000;
   const after = await page.evaluate(() => {
-    // biome-ignore lint/suspicious/noExplicitAny: the page's units
     const w = window as any;
     return { paints: w.Side.live.stats.paints, writes: w.Side.watch.stats.writes };
   });
@@ -161,21 +159,18 @@ async function main(): Promise<void> {
 
     // Anchor: the feed hands every quote to one subscription per symbol; the panel is closed.
     await page.evaluate(() => {
-      // biome-ignore lint/suspicious/noExplicitAny: the page's units
       const w = window as any;
       w.__offs = w.Side.doc().lists[0].syms.map((id: string) => w.Feed.subscribe(id, () => {}));
     });
     const anchor: number[] = [];
     for (let i = 0; i < RUNS; i++) anchor.push((await measure(page, cdp, SECONDS)).ms);
     await page.evaluate(() => {
-      // biome-ignore lint/suspicious/noExplicitAny: the page's units
       const w = window as any;
       for (const off of w.__offs) off();
     });
 
     // The watchlist open with every row on screen.
     const draw = await page.evaluate(() => {
-      // biome-ignore lint/suspicious/noExplicitAny: the page's units
       const w = window as any;
       const t = performance.now();
       w.Side.toggle('watch');
