@@ -12,7 +12,7 @@ import { Feed } from './feed/index.ts';
 import { ChartView, chartFeedOf } from './chart/index.ts';
 import { Dlg } from './dlg/index.ts';
 import { Side, mountSide } from './side/index.ts';
-import { App, crossHook } from './app/index.ts';
+import { App } from './app/index.ts';
 import { mountBars } from './app/bars/index.ts';
 
 declare global {
@@ -24,10 +24,9 @@ declare global {
 // The chart views read history and live prices through the feed.
 const chartFeed = chartFeedOf(Feed);
 ChartView.feed = chartFeed;
-// Until the legend brings its own crosshair handler, crosshair moves still reach the layout's sync.
-ChartView.parts.onCross ??= crossHook;
 
-// The top and bottom bars give the application their operations; the dialogs get the application.
+// The top and bottom bars draw on the application's requests and register their commands; the
+// dialogs get the application.
 mountBars(App);
 // The side panel draws beside the charts of the application.
 mountSide(App);

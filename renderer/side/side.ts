@@ -34,6 +34,9 @@ export const PANEL_ICONS: Record<PanelId, string> = {
   vki: svg('<path d="M3 14l3.5-5 3 3L15 4"/><path d="M11.5 4H15v3.5"/>'),
 };
 
+const PLUS_ICON =
+  '<svg class="vkc-ic" width="18" height="18" viewBox="0 0 18 18" fill="none" stroke="currentColor" stroke-width="1.5" stroke-linecap="round" aria-hidden="true"><path d="M9 3.5v11M3.5 9h11"/></svg>';
+
 /** A panel drawn by another unit into the panel area (the engine section). */
 export type PanelDraw = (area: HTMLElement) => void;
 
@@ -208,6 +211,26 @@ export function createSide(): SideApi {
     mount(a) {
       if (app) return;
       app = a;
+      a.on.started(() => void side.init());
+      // The first list may wait for the catalogue; unknown symbols may be known now.
+      a.on.catalogue(() => side.render());
+      a.on.docs(() => {
+        // A replaced set of documents (backup, account copy) brings its own watchlists.
+        if (doc) void side.init();
+      });
+      a.commands.register('watch-add', {
+        label: T('افزودن نماد به دیده بان'),
+        icon: PLUS_ICON,
+        run: () => {
+          const sym = app?.active?.st.sym;
+          if (sym) side.watchAdd(sym);
+        },
+      });
+      C.bus.on('mt5', () => {
+        // MetaTrader symbols come and go with the link: their rows and marks follow.
+        if (open() === 'watch') side.render();
+        else side.refresh();
+      });
       C.bus.on('quote', (id: string) => {
         if (open() === 'watch') live.quote(id);
       });

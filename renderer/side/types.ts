@@ -1,5 +1,6 @@
 // What the side panel needs of the application and of a chart view. The application loads after
 // the side panel and hands itself in when it mounts the panel.
+import type { Disposer, Event } from '../core/event.ts';
 
 /** A chart view as the side panel reads it. */
 export interface SideView {
@@ -22,6 +23,17 @@ export interface SideApp {
   /** Switches a chart (the active one for none) to a symbol. */
   setSym(view: SideView | null | undefined, id: string): void;
   readonly scr: { side: HTMLElement } | null;
+  readonly on: {
+    /** Start-up has run: the catalogue was asked for, the layout opened. */
+    started: Event<void>;
+    /** The symbol catalogue arrived after a failed first try. */
+    catalogue: Event<void>;
+    /** The documents were read or replaced (a backup or a pull from the account). */
+    docs: Event<void>;
+  };
+  readonly commands: {
+    register(id: 'watch-add', cmd: { run: () => void; label?: string; icon?: string }): Disposer;
+  };
 }
 
 /** The panels of the side bar, in bar order. */
