@@ -6,7 +6,19 @@ import { C } from '../core/index.ts';
 import { Feed } from '../feed/index.ts';
 import { T } from '../i18n/index.ts';
 import { createWatchLive, type WatchLive } from './live.ts';
-import { PANELS, type PanelId, panelOf, SIDE_MAX, SIDE_MIN, type SideApp, type SideView, widthOf } from './types.ts';
+import { defaultObjects, Panels, type SideObjects } from './panels.ts';
+import {
+  type ObjView,
+  PANELS,
+  type PanelId,
+  panelOf,
+  SIDE_MAX,
+  SIDE_MIN,
+  type SideAlerts,
+  type SideApp,
+  type SideView,
+  widthOf,
+} from './types.ts';
 import { current, firstSyms, repairDoc, type WatchDoc } from './watch.ts';
 import { WatchPanel } from './watch-panel.ts';
 
@@ -37,6 +49,16 @@ export const PANEL_ICONS: Record<PanelId, string> = {
 const PLUS_ICON =
   '<svg class="vkc-ic" width="18" height="18" viewBox="0 0 18 18" fill="none" stroke="currentColor" stroke-width="1.5" stroke-linecap="round" aria-hidden="true"><path d="M9 3.5v11M3.5 9h11"/></svg>';
 
+/** The object tree is drawn again this long after a change of the chart's objects, ms. */
+export const TREE_MS = 80;
+
+/**
+ * Listens to an event of a unit that may not be in this build (drawings, engines); the payload is
+ * not read, only that something changed.
+ */
+const onEvent = (name: string, fn: () => void): (() => void) =>
+  (C.bus.on as unknown as (n: string, f: () => void) => () => void)(name, fn);
+
 /** A panel drawn by another unit into the panel area (the engine section). */
 export type PanelDraw = (area: HTMLElement) => void;
 
@@ -59,6 +81,15 @@ export interface SideApi {
   setPanel(id: PanelId, draw: PanelDraw | null): void;
   /** The symbols the panel keeps live subscriptions for. */
   subscribed(): string[];
+  /** Gives the alerts list the application's alerts; null takes them away. */
+  useAlerts(src: SideAlerts | null): void;
+  /** Gives the tree and the data window what they need of the indicator and drawing libraries. */
+  useObjects(o: Partial<SideObjects>): void;
+  /** Fills the data window for a bar of the active chart (none: the default bar). */
+  paintData(i: number | null): void;
+  /** Draws the object tree again shortly, when it is open (later changes join). */
+  treeSoon(): void;
+  readonly panels: Panels;
   readonly live: WatchLive;
   readonly watch: WatchPanel;
   readonly stats: { renders: number; builds: number };
@@ -70,6 +101,17 @@ export function createSide(): SideApi {
   /** The first list waits for the catalogue when it had no symbols to start with. */
   let firstPending = false;
   const drawers = new Map<PanelId, PanelDraw>();
+  let alerts: SideAlerts | null = null;
+  let alertsOff: (() => void) | null = null;
+  let objects: SideObjects = defaultObjects;
+  let treeTimer: ReturnType<typeof setTimeout> | null = null;
+  const panels = new Panels({
+    app: () => app,
+    alerts: () => alerts,
+    objects: () => objects,
+    view: (): ObjView | null => app?.active ?? null,
+    render: () => side.render(),
+  });
   const stats = { renders: 0, builds: 0 };
   let els: { grip: HTMLElement; panel: HTMLElement; area: HTMLElement; bar: HTMLElement } | null = null;
 
@@ -95,6 +137,7 @@ export function createSide(): SideApi {
 
   const side: SideApi = {
     live,
+    panels,
     watch: null as unknown as WatchPanel,
     stats,
     async init() {
@@ -173,7 +216,16 @@ export function createSide(): SideApi {
       const area = els.area;
       area.dataset.panel = o;
       if (o === 'watch') watch.draw(area);
-      else {
+      else if (o === 'alerts' || o === 'tree' || o === 'data') {
+        watch.clear();
+        try {
+          if (o === 'alerts') panels.alerts(area);
+          else if (o === 'tree') panels.tree(area);
+          else panels.data(area);
+        } catch (e) {
+          C.logError(`side panel "${o}"`, e);
+        }
+      } else {
         watch.clear();
         const draw = drawers.get(o);
         area.replaceChildren();
@@ -231,6 +283,18 @@ export function createSide(): SideApi {
         if (open() === 'watch') side.render();
         else side.refresh();
       });
+      C.bus.on('chart-loaded', (view) => {
+        side.treeSoon();
+        if (view === app?.active) side.paintData(null);
+      });
+      C.bus.on('cross', (view, idx) => {
+        if (view === app?.active) side.paintData(idx);
+      });
+      onEvent('draw-change', () => side.treeSoon());
+      onEvent('draw-select', () => side.treeSoon());
+      onEvent('vki', () => {
+        if (open() === 'vki') side.render();
+      });
       C.bus.on('quote', (id: string) => {
         if (open() === 'watch') live.quote(id);
       });
@@ -252,6 +316,31 @@ export function createSide(): SideApi {
       if (open() === id) side.render();
     },
     subscribed: () => live.subscribed(),
+    useAlerts(src) {
+      alertsOff?.();
+      alertsOff = null;
+      alerts = src;
+      if (src) {
+        alertsOff = src.onChange(() => {
+          if (open() === 'alerts') side.render();
+        });
+      }
+      if (open() === 'alerts') side.render();
+    },
+    useObjects(o) {
+      objects = { ...defaultObjects, ...o };
+      side.refresh();
+    },
+    paintData(i) {
+      if (open() === 'data') panels.paintData(i);
+    },
+    treeSoon() {
+      if (open() !== 'tree' || treeTimer) return;
+      treeTimer = setTimeout(() => {
+        treeTimer = null;
+        if (open() === 'tree') side.render();
+      }, TREE_MS);
+    },
   };
 
   const watch = new WatchPanel({

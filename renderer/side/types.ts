@@ -19,7 +19,7 @@ export interface SideApp {
   saveUi(): void;
   /** Writes a document behind the application's timer (and marks a change for cloud sync). */
   persist(key: string, value: unknown, ms?: number): void;
-  readonly active: SideView | null;
+  readonly active: ObjView | null;
   /** Switches a chart (the active one for none) to a symbol. */
   setSym(view: SideView | null | undefined, id: string): void;
   readonly scr: { side: HTMLElement } | null;
@@ -52,4 +52,91 @@ export const SIDE_MAX = 640;
 export function widthOf(v: unknown): number {
   const n = typeof v === 'number' && Number.isFinite(v) ? Math.round(v) : SIDE_W;
   return Math.max(SIDE_MIN, Math.min(SIDE_MAX, n));
+}
+
+/** An alert as the alerts list shows it. */
+export interface SideAlert {
+  id: string;
+  sym: string;
+  cond: string;
+  price: number;
+  note: string;
+  once: boolean;
+  on: boolean;
+  last: number;
+}
+
+/** An entry of the alert log (newest first). */
+export interface SideLogEntry {
+  at: number;
+  txt: string;
+  note: string;
+}
+
+/** The application's alerts as the side panel reads and changes them. */
+export interface SideAlerts {
+  all(): readonly SideAlert[];
+  readonly alog: readonly SideLogEntry[];
+  /** Switches an alert on or off (its `last` goes to 0), saves and redraws the alert lines. */
+  toggle(id: string, on?: boolean): unknown;
+  /** Removes an alert, saves and redraws the alert lines. */
+  remove(id: string): unknown;
+  /** Empties the log and stores it. */
+  clearLog(): void;
+  /** Called after every change of the alerts or of the log; answers the disposer. */
+  onChange(fn: (what: string) => void): () => void;
+  /** The conditions with their Persian labels. */
+  readonly conds?: readonly { readonly key: string; readonly label: string }[];
+  /** Opens the alert dialog: with an alert to edit it, else a new alert for the active chart. */
+  edit?(alert: SideAlert | null): void;
+}
+
+/** A drawing item as the object tree reads it. */
+export interface TreeDrawing {
+  id: string;
+  type: string;
+  pts: readonly { t: number; p: number }[];
+  st?: { text?: unknown };
+  hide?: boolean;
+  lock?: boolean;
+}
+
+/** A chart's drawing manager as the object tree uses it. */
+export interface TreeManager {
+  items: TreeDrawing[];
+  sel: TreeDrawing | null;
+  select(it: TreeDrawing | null): void;
+  remove(it: TreeDrawing): void;
+  save(): void;
+  update(): void;
+}
+
+/** An indicator instance on a chart as the tree and the data window read it. */
+export interface TreeIndicator {
+  uid: string;
+  id: string;
+  vis?: boolean;
+  [k: string]: unknown;
+}
+
+/** The active chart as the tree and the data window read it. */
+export interface ObjView extends SideView {
+  bars: readonly { time: number; open: number; high: number; low: number; close: number; volume: number }[];
+  replay?: unknown;
+  cursor?(): number;
+  dispT?(t: number): number;
+  fmtP?(p: unknown): string;
+  logicalOf?(t: number): number;
+  S?(): { scales: { dateFmt: 'tv' | 'jalali' | 'iso' | 'us' }; sym: { upColor: string; downColor: string } };
+  ind?: { list: readonly TreeIndicator[] } | null;
+  /** The drawing manager (its list operations once the drawing library made it). */
+  dm?: Partial<TreeManager> | null;
+  main?: {
+    chart: {
+      timeScale(): {
+        getVisibleLogicalRange(): { from: number; to: number } | null;
+        setVisibleLogicalRange(r: { from: number; to: number }): void;
+      };
+    };
+  };
 }
