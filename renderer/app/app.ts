@@ -76,6 +76,8 @@ export interface AppEvents {
   applied: Event<void>;
   /** A local change of a document was recorded (its time is `dirtyAt`). */
   dirty: Event<void>;
+  /** A device-code sign-in succeeded while the application runs (after a lost session). */
+  auth: Event<void>;
 }
 
 /** The events the application announces on the window's bus. */
@@ -128,6 +130,7 @@ class AppImpl {
     catalogue: new Emitter<void>('symbol catalogue'),
     applied: new Emitter<void>('settings applied'),
     dirty: new Emitter<void>('local change'),
+    auth: new Emitter<void>('sign-in'),
   };
   readonly on: AppEvents = {
     started: this.ev.started.event,
@@ -140,6 +143,7 @@ class AppImpl {
     catalogue: this.ev.catalogue.event,
     applied: this.ev.applied.event,
     dirty: this.ev.dirty.event,
+    auth: this.ev.auth.event,
   };
 
   scr: Screen | null = null;
@@ -305,6 +309,11 @@ class AppImpl {
     }
   }
 
+  /** Announces that the documents were replaced as a whole (an imported backup, the account's copy). */
+  docsReplaced(): void {
+    this.ev.docs.fire();
+  }
+
   // ---- Boot and start ------------------------------------------------------------------------
 
   async boot(): Promise<void> {
@@ -446,7 +455,10 @@ class AppImpl {
     }
     this.signin?.hide();
     if (!this.started) void this.start().catch((e) => C.logError('start-up', e));
-    else this.refreshTop();
+    else {
+      this.refreshTop();
+      if (answer?.signedIn) this.ev.auth.fire();
+    }
     if (answer?.ver) this.updateBanner(answer.ver);
   }
 
@@ -775,7 +787,9 @@ class AppImpl {
       dis: LS.list.length < 2,
       on: () => C.confirm(T('حذف چیدمان «') + cur.name + T('»؟'), () => this.deleteLayout(cur.id)),
     });
-    // Backup export and import join the end of this menu (after a separator) with the backup unit.
+    const backup = (['export-all', 'import-all'] as const).filter((id) => this.commands.get(id)?.label);
+    if (backup.length) items.push({ sep: true });
+    for (const id of backup) items.push({ t: this.commands.get(id)?.label ?? '', on: () => this.commands.run(id) });
     return C.menuBelow(items, anchor);
   }
 

@@ -540,7 +540,10 @@ export class ChartView {
     this.flushLive();
     this.dropLive();
     if (this.series) {
-      this.dropSeries(chart, this.series);
+      // The component forgets a removed series' primitives without telling them: they are taken off first.
+      const old = this.series;
+      for (const p of this.prims) C.guard('chart primitive removal', () => old.detachPrimitive(p));
+      this.dropSeries(chart, old);
       this.series = null;
     }
     this.d = this.digits();
@@ -606,8 +609,8 @@ export class ChartView {
 
   setType(t: string): void {
     this.st.type = chartType(t);
+    // The new series gets all points, keeping the view, as it is made.
     this.build();
-    this.setData(true);
     this.app.saveSoon?.();
   }
 
@@ -622,7 +625,6 @@ export class ChartView {
     this.layoutPanes();
     this.ind.clear();
     this.build();
-    this.setData(true);
     this.ev.settings.fire();
   }
 
@@ -663,6 +665,8 @@ export class ChartView {
     this.ev.destroy.fire();
     for (const off of [...this.exts]) off();
     for (const e of Object.values(this.ev)) e.clear();
+    const last = this.series;
+    if (last) for (const p of this.prims) C.guard('chart primitive removal', () => last.detachPrimitive(p));
     this.prims.clear();
     try {
       this.dm?.destroy?.();

@@ -291,7 +291,7 @@ export class Panels {
   paintData(i: number | null): void {
     const box = this.dataArea;
     const v = this.host.view();
-    if (!box?.isConnected || !v || !v.bars.length) {
+    if (!box?.isConnected || !v?.bars.length) {
       box?.replaceChildren();
       return;
     }
