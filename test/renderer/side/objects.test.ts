@@ -73,7 +73,7 @@ test('the data window rows of a bar', () => {
       ['حجم', second.find((r) => r.k === 'حجم')?.v ?? '', ''],
     ],
   );
-  assert.match(second[second.length - 1].v, /^1\.2\d?M$/);
+  assert.equal(second[second.length - 1].v, '1.23M');
   assert.equal(
     barRows([{ ...bars[0], close: 0, open: 0 }, bars[1]], 1, fmt).find((r) => r.k === 'تغییرات')?.v,
     '+10.50 (0%)',
@@ -113,5 +113,5 @@ test('indicator rows: none, volume form, chart digits on overlays, two decimals 
     0,
     price,
   );
-  assert.equal(vol.rows[0].v, '2.5K');
+  assert.equal(vol.rows[0].v, '2.50K');
 });
