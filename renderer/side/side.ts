@@ -105,6 +105,16 @@ export function createSide(): SideApi {
   let alertsOff: (() => void) | null = null;
   let objects: SideObjects = defaultObjects;
   let treeTimer: ReturnType<typeof setTimeout> | null = null;
+  let dataFrame = 0;
+  /** The crosshair's bar in the data window, or null for the default bar. */
+  let crossAt: number | null = null;
+  const dataSoon = () => {
+    if (dataFrame || crossAt !== null) return;
+    dataFrame = requestAnimationFrame(() => {
+      dataFrame = 0;
+      if (crossAt === null) side.paintData(null);
+    });
+  };
   const panels = new Panels({
     app: () => app,
     alerts: () => alerts,
@@ -288,7 +298,9 @@ export function createSide(): SideApi {
         if (view === app?.active) side.paintData(null);
       });
       C.bus.on('cross', (view, idx) => {
-        if (view === app?.active) side.paintData(idx);
+        if (view !== app?.active) return;
+        crossAt = idx;
+        side.paintData(idx);
       });
       onEvent('draw-change', () => side.treeSoon());
       onEvent('draw-select', () => side.treeSoon());
@@ -296,9 +308,13 @@ export function createSide(): SideApi {
         if (open() === 'vki') side.render();
       });
       C.bus.on('quote', (id: string) => {
-        if (open() === 'watch') live.quote(id);
+        const o = open();
+        if (o === 'watch') live.quote(id);
+        // The newest bar is live: without a crosshair the data window follows its quotes, once a frame.
+        else if (o === 'data' && id === app?.active?.st.sym) dataSoon();
       });
       C.bus.on('active', () => {
+        crossAt = null;
         if (open() === 'watch') watch.follow();
         else side.refresh();
       });

@@ -1,0 +1,256 @@
+// The alerts list, the object tree and the data window in the real application against the server
+// stand-in: the data window follows the crosshair and falls back to the newest bar, the tree
+// shows the active chart, the alerts list switches, edits, deletes and shows its log. The alert
+// book is handed in through the side panel's own seam (`Side.useAlerts`), here a small book in the
+// page. Screenshots in both languages and themes.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { Page } from 'puppeteer-core';
+import { artifact, type Rig, rig, setLang, signIn, waitCharts } from '../renderer/bars/rig.ts';
+
+// biome-ignore lint/suspicious/noExplicitAny: the page's units, reached as the developer tools do
+type W = any;
+const until = (p: Page, fn: () => unknown, ms = 15000) => p.waitForFunction(fn, { timeout: ms, polling: 50 });
+const untilWith = (p: Page, fn: (arg: string) => unknown, arg: string, ms = 15000) =>
+  p.waitForFunction(fn, { timeout: ms, polling: 50 }, arg);
+
+const kv = (p: Page) =>
+  p.evaluate(() =>
+    Object.fromEntries(
+      [...document.querySelectorAll('.sd-data .sd-kv')].map((r) => [
+        r.querySelector('.sd-k')?.textContent ?? '',
+        r.querySelector('.sd-num')?.textContent ?? '',
+      ]),
+    ),
+  );
+
+/** A small alert book in the page, shaped like the application's. */
+async function book(p: Page): Promise<void> {
+  // The test's compiled functions name their inner functions through this helper.
+  await p.evaluate('globalThis.__name = (f) => f');
+  await p.evaluate(() => {
+    const w = window as W;
+    const list = [
+      { id: 'a1', sym: 'S:EURUSD', cond: 'up', price: 1.2, note: 'breakout', once: true, on: true, last: 0 },
+      { id: 'a2', sym: 'X:BTCUSD', cond: 'lt', price: 50000, note: '', once: false, on: false, last: 5 },
+    ];
+    const alog = [
+      { at: Date.UTC(2026, 0, 14, 9, 30), sym: 'S:EURUSD', price: 1.1, txt: 'EURUSD Crossing up 1.10000', note: 'n1' },
+      { at: Date.UTC(2026, 0, 13, 9, 30), sym: 'S:EURUSD', price: 1.0, txt: 'EURUSD Crossing 1.00000', note: '' },
+    ];
+    const fns: ((w: string) => void)[] = [];
+    const changed = (what: string) => {
+      for (const f of fns) f(what);
+    };
+    w.__book = {
+      all: () => list,
+      alog,
+      calls: [] as string[],
+      toggle(id: string, on?: boolean) {
+        const a = list.find((x) => x.id === id);
+        if (!a) return null;
+        a.on = on ?? !a.on;
+        a.last = 0;
+        this.calls.push(`toggle ${id} ${a.on}`);
+        changed('alerts');
+        return a;
+      },
+      remove(id: string) {
+        const i = list.findIndex((x) => x.id === id);
+        if (i >= 0) list.splice(i, 1);
+        this.calls.push(`remove ${id}`);
+        changed('alerts');
+        return i >= 0;
+      },
+      clearLog() {
+        alog.length = 0;
+        this.calls.push('clear');
+        changed('log');
+      },
+      onChange(fn: (w: string) => void) {
+        fns.push(fn);
+        return () => fns.splice(fns.indexOf(fn), 1);
+      },
+      edit(a: { id: string } | null) {
+        this.calls.push(`edit ${a ? a.id : 'new'}`);
+      },
+      add(a: (typeof list)[number]) {
+        list.push(a);
+        changed('alerts');
+      },
+    };
+    w.Side.useAlerts(w.__book);
+  });
+}
+
+describe('alerts list, object tree and data window in the window', { timeout: 180000 }, () => {
+  let r: Rig;
+  let p: Page;
+  before(async () => {
+    r = await rig({ width: 1400, height: 820, lang: 'en' });
+    p = r.page;
+  });
+  after(async () => {
+    await r?.close();
+  });
+
+  test('the data window shows the newest bar, follows the crosshair and comes back when it leaves', async () => {
+    await p.click('.sd-tab[data-panel="data"]');
+    await until(p, () => document.querySelectorAll('.sd-data .sd-kv').length > 0);
+    const head = await p.$eval('.sd-data .sd-sub', (e) => e.textContent);
+    const st = await p.evaluate(() => ({ ...(window as W).App.active.st }));
+    assert.equal(head, `${st.sym.slice(2)} · 1H`);
+    const newest = await p.evaluate(() => {
+      const v = (window as W).App.active;
+      const b = v.bars[v.bars.length - 1];
+      return { open: v.fmtP(b.open) };
+    });
+    const rows = await kv(p);
+    assert.deepEqual(
+      Object.keys(rows),
+      ['Date', 'Hours', 'Open', 'High', 'Low', 'Close', 'Change', 'Range', 'Volume'].filter(
+        (k) => k !== 'Volume' || 'Volume' in rows,
+      ),
+    );
+    assert.equal(rows.Open, newest.open);
+
+    // The crosshair in the middle of the chart: the row values are those of the bar under it.
+    const cell = await p.$('.vkc-cell');
+    const box = await cell?.boundingBox();
+    assert.ok(box);
+    await p.mouse.move(box.x + box.width * 0.4, box.y + box.height * 0.5);
+    await until(
+      p,
+      () => (window as W).App.active.legend?.idx !== null && (window as W).App.active.legend?.idx !== undefined,
+    );
+    const at = await p.evaluate(() => {
+      const v = (window as W).App.active;
+      const i = v.legend.idx;
+      const b = v.bars[i];
+      return { i, close: v.fmtP(b.close), last: v.bars.length - 1 };
+    });
+    assert.ok(at.i < at.last);
+    await untilWith(
+      p,
+      (c: string) => {
+        const r = [...document.querySelectorAll('.sd-data .sd-kv')].find(
+          (e) => e.querySelector('.sd-k')?.textContent === 'Close',
+        );
+        return r?.querySelector('.sd-num')?.textContent === c;
+      },
+      at.close,
+      5000,
+    );
+    // Leaving the chart: the newest bar again.
+    await p.mouse.move(box.x + box.width + 200, box.y + 10);
+    await until(p, () => (window as W).App.active.legend?.idx === null);
+    // The newest bar is live: its close follows the quotes.
+    await until(p, () => {
+      const v = (window as W).App.active;
+      const r = [...document.querySelectorAll('.sd-data .sd-kv')].find(
+        (e) => e.querySelector('.sd-k')?.textContent === 'Close',
+      );
+      return r?.querySelector('.sd-num')?.textContent === v.fmtP(v.bars[v.bars.length - 1].close);
+    });
+    await p.screenshot({ path: artifact('side-data-en-dark.png') });
+  });
+
+  test('the object tree shows the active chart and its empty state', async () => {
+    await p.click('.sd-tab[data-panel="tree"]');
+    await until(p, () => document.querySelector('.sd-area')?.getAttribute('data-panel') === 'tree');
+    const st = await p.evaluate(() => ({ ...(window as W).App.active.st }));
+    assert.equal(await p.$eval('.sd-area .sd-h', (e) => e.textContent), 'Object tree');
+    assert.equal(await p.$eval('.sd-area .sd-sub', (e) => e.textContent), `${st.sym.slice(2)} · 1H`);
+    assert.equal(await p.$eval('.sd-area .sd-empty', (e) => e.textContent), 'No indicators or drawings on this chart.');
+    // Another symbol on the active chart: the tree follows.
+    await p.evaluate(() => (window as W).App.setSym(null, 'S:EURUSD'));
+    await until(p, () => document.querySelector('.sd-area .sd-sub')?.textContent === 'EURUSD · 1H');
+  });
+
+  test('alerts: rows, switch, edit, delete, double click opens the symbol, the log and clearing it', async () => {
+    await book(p);
+    await p.click('.sd-tab[data-panel="alerts"]');
+    await until(p, () => document.querySelectorAll('.sd-alert').length === 2);
+    const rows = await p.$$eval('.sd-alert', (es) =>
+      es.map((e) => ({
+        t: e.querySelector('.sd-al-1')?.textContent,
+        s: e.querySelector('.sd-al-2')?.textContent,
+        off: e.classList.contains('off'),
+      })),
+    );
+    assert.deepEqual(rows, [
+      { t: 'EURUSD Crossing up 1.20000', s: 'breakout', off: false },
+      { t: 'BTCUSD Less than 50000.00', s: '· every time', off: true },
+    ]);
+    assert.equal(await p.$eval('.sd-tabb[data-tab="act"]', (e) => e.textContent), 'Active (2)');
+    await p.screenshot({ path: artifact('side-alerts-en-dark.png') });
+    await p.click('.sd-alert[data-id="a2"] .sd-switch');
+    await until(p, () => !document.querySelector('.sd-alert[data-id="a2"]')?.classList.contains('off'));
+    await p.click('.sd-alert[data-id="a1"] .sd-edit');
+    await p.click('.sd-area .sd-h .sd-add');
+    await p.click('.sd-alert[data-id="a1"] .sd-del');
+    await until(p, () => document.querySelectorAll('.sd-alert').length === 1);
+    assert.deepEqual(await p.evaluate(() => (window as W).__book.calls), [
+      'toggle a2 true',
+      'edit a1',
+      'edit new',
+      'remove a1',
+    ]);
+    await p.click('.sd-alert[data-id="a2"] .sd-al-main', { count: 2 });
+    await until(p, () => (window as W).App.active.st.sym === 'X:BTCUSD');
+    // An alert added elsewhere shows at once.
+    await p.evaluate(() =>
+      (window as W).__book.add({
+        id: 'a3',
+        sym: 'S:XAUUSD',
+        cond: 'x',
+        price: 2000,
+        note: '',
+        once: true,
+        on: true,
+        last: 0,
+      }),
+    );
+    await until(p, () => document.querySelectorAll('.sd-alert').length === 2);
+
+    await p.click('.sd-tabb[data-tab="log"]');
+    await until(p, () => document.querySelectorAll('.sd-log').length === 2);
+    const log = await p.$$eval('.sd-log', (es) =>
+      es.map((e) => [e.querySelector('.sd-log-t')?.textContent, e.querySelector('.sd-log-s')?.textContent]),
+    );
+    assert.equal(log[0][0], 'EURUSD Crossing up 1.10000');
+    // The time in the Persian calendar and digits, then the note.
+    assert.match(log[0][1] ?? '', /^۱۴۰۴\/۱۰\/۲۴.* · n1$/);
+    assert.doesNotMatch(log[1][1] ?? '', /·/);
+    await p.click('.sd-clear');
+    await until(p, () => document.querySelector('.sd-area .sd-empty')?.textContent === 'No alert has fired yet.');
+    assert.equal(await p.evaluate(() => (window as W).__book.calls.at(-1)), 'clear');
+  });
+
+  test('screenshots: Persian and English, dark and light', async () => {
+    for (const lang of ['fa', 'en'] as const) {
+      await setLang(p, lang);
+      await signIn(p);
+      await waitCharts(p);
+      await book(p);
+      for (const theme of ['dark', 'light']) {
+        await p.evaluate((t: string) => (window as W).App.setTheme(t), theme);
+        for (const panel of ['alerts', 'tree', 'data']) {
+          await p.evaluate((id: string) => {
+            const s = (window as W).Side;
+            if (s.open() !== id) s.toggle(id);
+          }, panel);
+          await untilWith(
+            p,
+            (id: string) => document.querySelector('.sd-area')?.getAttribute('data-panel') === id,
+            panel,
+            5000,
+          );
+          if (lang === 'fa') assert.equal(await p.$eval('.sd-panel', (e) => getComputedStyle(e).direction), 'rtl');
+          await p.screenshot({ path: artifact(`side-${panel}-${lang}-${theme}.png`) });
+        }
+      }
+    }
+    await p.evaluate(() => (window as W).App.setTheme('dark'));
+  });
+});
