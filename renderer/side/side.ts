@@ -366,6 +366,8 @@ export function createSide(): SideApi {
     save,
     render: () => side.render(),
     watchAdd: (id) => side.watchAdd(id),
+    newAlert: (sym) => alerts?.create?.(sym),
+    canAlert: () => !!alerts?.create,
   });
   (side as { watch: WatchPanel }).watch = watch;
 

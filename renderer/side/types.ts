@@ -89,6 +89,8 @@ export interface SideAlerts {
   readonly conds?: readonly { readonly key: string; readonly label: string }[];
   /** Opens the alert dialog: with an alert to edit it, else a new alert for the active chart. */
   edit?(alert: SideAlert | null): void;
+  /** Opens the alert dialog for a new alert on a symbol (the watchlist's row menu). */
+  create?(sym: string): void;
 }
 
 /** A drawing item as the object tree reads it. */

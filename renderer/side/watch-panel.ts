@@ -58,6 +58,7 @@ export interface WatchHost {
   watchAdd(id: string): void;
   /** Opens the alert dialog for a symbol, when the alerts are there. */
   newAlert?(sym: string): void;
+  canAlert?(): boolean;
 }
 
 export class WatchPanel {
@@ -450,7 +451,7 @@ export class WatchPanel {
         ]
       : [
           { t: T('باز کردن در چارت فعال'), on: () => app?.setSym(null, id) },
-          this.host.newAlert && { t: T('افزودن هشدار…'), on: () => this.host.newAlert?.(id) },
+          this.host.canAlert?.() && { t: T('افزودن هشدار…'), on: () => this.host.newAlert?.(id) },
           {
             t: T('بالا بردن'),
             dis: at === 0,

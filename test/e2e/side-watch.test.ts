@@ -160,6 +160,66 @@ describe('watchlist in the window', { timeout: 180000 }, () => {
     assert.deepEqual(doc.lists[0].syms, moved);
   });
 
+  test('a section from the row menu, sorting by a column within sections, the top bar’s add button', async () => {
+    const ids = (await rows(p)).map((x) => x.id);
+    await p.click(`.sd-row[data-id="${ids[4]}"]`, { button: 'right' });
+    await p.waitForSelector('.vkc-menu');
+    const items = await p.$$('.vkc-menu .vkc-mi');
+    let found = false;
+    for (const it of items) {
+      if ((await it.evaluate((e) => e.textContent ?? '')).includes('Start a section here…')) {
+        await it.click();
+        found = true;
+        break;
+      }
+    }
+    assert.ok(found);
+    await p.waitForSelector('.vkc-dlg input.vkc-prompt');
+    await p.type('.vkc-dlg input.vkc-prompt', 'Second');
+    await p.keyboard.press('Enter');
+    await until(p, () => document.querySelector('.sd-sec')?.textContent === 'Second');
+    // Sorting by the last price, highest first: each section on its own, the heading in its place.
+    await p.click('.sd-col.sd-c-last');
+    await until(p, () => document.querySelector('.sd-col.sd-c-last')?.textContent?.includes('↓'));
+    const after_ = await p.evaluate(() => {
+      const out: { sec: boolean; id: string }[] = [];
+      const els = [...document.querySelectorAll<HTMLElement>('.sd-list .sd-row, .sd-list .sd-sec')].sort(
+        (a, b) => Number.parseFloat(a.style.top) - Number.parseFloat(b.style.top),
+      );
+      for (const e of els) out.push({ sec: e.classList.contains('sd-sec'), id: e.dataset.id ?? '' });
+      return out;
+    });
+    const head = after_.findIndex((x) => x.sec);
+    assert.equal(head, 4, 'the heading stays after the first four symbols');
+    const price = (id: string) => p.evaluate((s: string) => (window as W).Feed.last(s)?.price ?? 0, id);
+    const top = await Promise.all(after_.slice(0, 4).map((x) => price(x.id)));
+    assert.deepEqual(
+      new Set(after_.slice(0, 4).map((x) => x.id)),
+      new Set(ids.slice(0, 4)),
+      'the first section keeps its symbols',
+    );
+    for (let i = 1; i < top.length; i++) assert.ok(top[i - 1] >= top[i] * 0.98, `sorted: ${top.join(' ')}`);
+    await flushed(p);
+    const doc = await stored(p);
+    assert.equal(Object.values(doc.lists[0].secs ?? {})[0], 'Second');
+
+    // The top bar's plus adds the active chart's symbol to the current list.
+    const sym = await p.evaluate(() => (window as W).Feed.list('mt5')[1].id as string);
+    await p.evaluate((s: string) => (window as W).App.setSym(null, s), sym);
+    await p.click('#cmd-watch-add');
+    await until(p, () => document.querySelectorAll('.sd-list .sd-row').length === 14);
+    assert.equal(await p.$eval('#cmd-watch-add', (e) => e.getAttribute('title')), 'Add symbol to watchlist');
+    const last = await p.evaluate(() => {
+      const d = (window as W).Side.doc();
+      return d.lists[0].syms.at(-1);
+    });
+    assert.equal(last, sym);
+    // Back to thirteen rows for the tests below.
+    await p.hover(`.sd-row[data-id="${sym}"]`);
+    await p.click(`.sd-row[data-id="${sym}"] .sd-x`);
+    await until(p, () => document.querySelectorAll('.sd-list .sd-row').length === 13);
+  });
+
   test('lists from the menu: new, switch, rename, delete (never the last one)', async () => {
     const menuItem = async (text: string) => {
       await p.click('.sd-pick');
