@@ -1,8 +1,9 @@
-// The watchlist under load in the real browser (headless Chromium): 2 000 rows of MetaTrader
-// symbols with 200 quotes per second pushed through the feed's own price-push path. Main-thread
-// time per second of wall time, beside the anchor: the same quotes handed over by the feed to one
-// subscription per symbol with the side panel closed. Also the time to draw the 2 000 rows, the
-// rows painted and the cell texts written per second.
+// The watchlist under load in the real browser (headless Chromium), quotes pushed through the
+// feed's own MetaTrader price-push path: 2 000 rows at 200 quotes per second, and 200 symbols at
+// 20 price changes per second each (4 000 quotes/s). Main-thread time per second of wall time,
+// beside the anchor: the same quotes handed over by the feed to one subscription per symbol with
+// the side panel closed. Also the time to open the list, the rows repainted and the cell texts
+// written per second.
 //
 //   npm run bench -- side          VKC_BENCH_QUICK=1 for a short run
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -23,7 +24,12 @@ import { C } from './renderer/core/index.ts';
 import { Feed } from './renderer/feed/index.ts';
 import { Side, mountSide } from './renderer/side/index.ts';
 const side = document.getElementById('side');
-const app = { ui: { side: '' }, saveUi() {}, persist() {}, active: null, setSym() {}, scr: { side } };
+const never = () => () => {};
+const app = {
+  ui: { side: '' }, saveUi() {}, persist() {}, active: null, setSym() {}, scr: { side },
+  on: { started: never, catalogue: never, docs: never },
+  commands: { register: never },
+};
 mountSide(app);
 const W = window;
 W.C = C; W.Feed = Feed; W.Side = Side; W.app = app;
@@ -62,8 +68,8 @@ interface Sample {
   writes: number;
 }
 
-/** Pushes RATE quotes per second for `seconds` and answers the main thread's busy ms per second. */
-async function measure(page: Page, cdp: CDPSession, seconds: number): Promise<Sample> {
+/** Pushes `rate` quotes per second over the first `n` symbols for `seconds` and answers the main thread's busy ms per second. */
+async function measure(page: Page, cdp: CDPSession, seconds: number, rate: number, n: number): Promise<Sample> {
   const task = async () =>
     (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
   const before = await page.evaluate(() => {
@@ -95,9 +101,9 @@ async function measure(page: Page, cdp: CDPSession, seconds: number): Promise<Sa
         };
         tick();
       }),
-    RATE,
+    rate,
     seconds,
-    ROWS,
+    n,
   );
   // Let the last paints of the run land.
   await new Promise((r) => setTimeout(r, 300));
@@ -121,6 +127,70 @@ async function measure(page: Page, cdp: CDPSession, seconds: number): Promise<Sa
     paints: (after.paints - before.paints) / wall,
     writes: (after.writes - before.writes) / wall,
   };
+}
+
+/** The cases: the 2 000-row list at 200 quotes/s, and 200 symbols with 20 price changes per second each. */
+const CASES = [
+  { rows: ROWS, rate: RATE },
+  { rows: 200, rate: 200 * 20 },
+];
+
+/** One case: the anchor with the panel closed, then the watchlist of `rows` symbols open. */
+async function scenario(page: Page, cdp: CDPSession, c: { rows: number; rate: number }): Promise<void> {
+  // The current list holds the first `rows` symbols; the panel is closed.
+  await page.evaluate((n: number) => {
+    const w = window as any;
+    const d = w.Side.doc();
+    d.lists[0].syms = Array.from({ length: n }, (_, i) => `M:SYM${i}`);
+    if (w.Side.open()) w.Side.toggle(w.Side.open());
+  }, c.rows);
+  // Anchor: the feed hands every quote to one subscription per symbol.
+  await page.evaluate(() => {
+    const w = window as any;
+    w.__offs = w.Side.doc().lists[0].syms.map((id: string) => w.Feed.subscribe(id, () => {}));
+  });
+  const anchor: number[] = [];
+  for (let i = 0; i < RUNS; i++) anchor.push((await measure(page, cdp, SECONDS, c.rate, c.rows)).ms);
+  await page.evaluate(() => {
+    const w = window as any;
+    for (const off of w.__offs) off();
+  });
+  const draw = await page.evaluate(() => {
+    const w = window as any;
+    const t = performance.now();
+    w.Side.toggle('watch');
+    const built = performance.now() - t;
+    return new Promise<{ built: number; painted: number; rows: number }>((res) =>
+      requestAnimationFrame(() =>
+        setTimeout(() =>
+          res({ built, painted: performance.now() - t, rows: document.querySelectorAll('.sd-row').length }),
+        ),
+      ),
+    );
+  });
+  if (process.env.VKC_BENCH_TRACE) {
+    await page.tracing.start({ path: process.env.VKC_BENCH_TRACE });
+    await measure(page, cdp, 2, c.rate, c.rows);
+    await page.tracing.stop();
+  }
+  const open: Sample[] = [];
+  for (let i = 0; i < RUNS; i++) open.push(await measure(page, cdp, SECONDS, c.rate, c.rows));
+  const subs = await page.evaluate(() => (window as any).Side.subscribed().length);
+  const a = median(anchor);
+  const o = median(open.map((s) => s.ms));
+  console.log(
+    `\nwatchlist: ${c.rows} rows (${draw.rows} in the page, ${subs} subscriptions), ${c.rate} quotes/s, ${SECONDS} s × ${RUNS} runs`,
+  );
+  console.log('| case | main thread ms per s | ratio to anchor |');
+  console.log('|---|---|---|');
+  console.log(`| anchor: feed hand-over, panel closed | ${a.toFixed(1)} | 1.00 |`);
+  console.log(`| watchlist open, ${c.rows} rows | ${o.toFixed(1)} | ${(o / a).toFixed(2)} |`);
+  console.log(
+    `rows repainted per s (in view or not): ${median(open.map((s) => s.paints)).toFixed(0)}; cell texts written per s: ${median(open.map((s) => s.writes)).toFixed(0)}`,
+  );
+  console.log(
+    `opening the watchlist: ${draw.built.toFixed(1)} ms script, ${draw.painted.toFixed(1)} ms to the next frame`,
+  );
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -157,62 +227,7 @@ async function main(): Promise<void> {
     const cdp = await page.createCDPSession();
     await cdp.send('Performance.enable');
 
-    // Anchor: the feed hands every quote to one subscription per symbol; the panel is closed.
-    await page.evaluate(() => {
-      const w = window as any;
-      w.__offs = w.Side.doc().lists[0].syms.map((id: string) => w.Feed.subscribe(id, () => {}));
-    });
-    const anchor: number[] = [];
-    for (let i = 0; i < RUNS; i++) anchor.push((await measure(page, cdp, SECONDS)).ms);
-    await page.evaluate(() => {
-      const w = window as any;
-      for (const off of w.__offs) off();
-    });
-
-    // The watchlist open with every row on screen.
-    const draw = await page.evaluate(() => {
-      const w = window as any;
-      const t = performance.now();
-      w.Side.toggle('watch');
-      const built = performance.now() - t;
-      return new Promise<{ built: number; painted: number; rows: number }>((res) =>
-        requestAnimationFrame(() =>
-          setTimeout(() =>
-            res({
-              built,
-              painted: performance.now() - t,
-              rows: document.querySelectorAll('.sd-row').length,
-            }),
-          ),
-        ),
-      );
-    });
-    if (process.env.VKC_BENCH_TRACE) {
-      await page.tracing.start({ path: process.env.VKC_BENCH_TRACE });
-      await measure(page, cdp, 2);
-      await page.tracing.stop();
-    }
-    const open: Sample[] = [];
-    for (let i = 0; i < RUNS; i++) open.push(await measure(page, cdp, SECONDS));
-    const subs = await page.evaluate(
-      () => (window as unknown as { Side: { subscribed(): string[] } }).Side.subscribed().length,
-    );
-
-    const a = median(anchor);
-    const o = median(open.map((s) => s.ms));
-    console.log(
-      `watchlist: ${ROWS} rows (${draw.rows} in the page, ${subs} subscriptions), ${RATE} quotes/s, ${SECONDS} s × ${RUNS} runs`,
-    );
-    console.log(`| case | main thread ms per s | ratio to anchor |`);
-    console.log(`|---|---|---|`);
-    console.log(`| anchor: feed hand-over, panel closed | ${a.toFixed(1)} | 1.00 |`);
-    console.log(`| watchlist open, ${ROWS} rows | ${o.toFixed(1)} | ${(o / a).toFixed(2)} |`);
-    console.log(
-      `rows repainted per s (in view or not): ${median(open.map((s) => s.paints)).toFixed(0)}; cell texts written per s: ${median(open.map((s) => s.writes)).toFixed(0)}`,
-    );
-    console.log(
-      `opening the watchlist of ${ROWS} rows: ${draw.built.toFixed(1)} ms script, ${draw.painted.toFixed(1)} ms to the next frame`,
-    );
+    for (const c of CASES) await scenario(page, cdp, c);
   } finally {
     await browser.close().catch(() => {});
     await srv.close();
