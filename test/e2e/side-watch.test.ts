@@ -340,3 +340,70 @@ describe('watchlist in the window', { timeout: 180000 }, () => {
     await p.evaluate(() => (window as W).App.setTheme('dark'));
   });
 });
+
+describe('stored watchlists that need repair', { timeout: 120000 }, () => {
+  let r: Rig;
+  let p: Page;
+  before(async () => {
+    r = await rig({
+      width: 1400,
+      height: 820,
+      lang: 'en',
+      store: {
+        ui: { side: 'alerts', sideW: 5000 },
+        watch: {
+          cur: 'gone',
+          lists: [
+            { id: 'a', name: 'Mine', syms: ['S:NOPE', 42, 'S:EURUSD', 'S:EURUSD', null, 'EURUSD', ' X:BTCUSD '] },
+            'junk',
+            { id: 'a', name: '', syms: 'S:EURUSD' },
+          ],
+        },
+      },
+    });
+    p = r.page;
+  });
+  after(async () => {
+    await r?.close();
+  });
+
+  test('unknown symbols kept and marked, junk and repeats dropped, the width held, the repair stored', async () => {
+    assert.equal(await p.evaluate(() => document.querySelector('.sd-tab.on')?.getAttribute('data-panel')), 'alerts');
+    assert.equal(await p.$eval('.sd-panel', (e) => e.getBoundingClientRect().width), 640);
+    await p.click('.sd-tab[data-panel="watch"]');
+    await until(p, () => document.querySelectorAll('.sd-list .sd-row').length === 3);
+    const list = await rows(p);
+    assert.deepEqual(
+      list.map((x) => x.id),
+      ['S:NOPE', 'S:EURUSD', 'X:BTCUSD'],
+    );
+    const nope = await p.$eval('.sd-row[data-id="S:NOPE"]', (e) => ({
+      missing: e.classList.contains('missing'),
+      code: e.querySelector('.sd-code')?.textContent,
+      title: (e as HTMLElement).title,
+    }));
+    assert.deepEqual(nope, { missing: true, code: 'NOPE', title: 'NOPE — not in the symbol list' });
+    // Its previous close cannot be fetched: no change is shown rather than a wrong one.
+    await until(p, () => (window as W).Side.live.stats.fetches >= 3, 10000);
+    await until(p, () => /%$/.test(document.querySelector('.sd-row[data-id="S:EURUSD"] .sd-pct')?.textContent ?? ''));
+    const n = (await rows(p)).find((x) => x.id === 'S:NOPE');
+    assert.deepEqual([n?.chg, n?.pct], ['—', '—']);
+    await flushed(p);
+    const doc = await stored(p);
+    assert.equal(doc.cur, 'a');
+    assert.equal(doc.lists.length, 2);
+    assert.notEqual(doc.lists[1].id, 'a');
+    assert.equal(doc.lists[1].name, 'Watchlist');
+    assert.deepEqual(doc.lists[1].syms, []);
+  });
+
+  test('adding from the top bar while another panel is open opens the watchlist', async () => {
+    await p.click('.sd-tab[data-panel="tree"]');
+    await until(p, () => document.querySelector('.sd-area')?.getAttribute('data-panel') === 'tree');
+    const sym = await p.evaluate(() => (window as W).App.active.st.sym as string);
+    await p.click('#cmd-watch-add');
+    await until(p, () => document.querySelector('.sd-area')?.getAttribute('data-panel') === 'watch');
+    assert.equal((await rows(p)).at(-1)?.id, sym);
+    assert.equal(await p.evaluate(() => (window as W).App.ui.side), 'watch');
+  });
+});
