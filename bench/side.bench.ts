@@ -10,6 +10,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'puppeteer-core';
+import { rig, waitCharts } from '../test/renderer/bars/rig.ts';
 import { launch, ROOT, serve } from '../test/renderer/core/browser.ts';
 
 const QUICK = !!process.env.VKC_BENCH_QUICK;
@@ -235,4 +236,76 @@ async function main(): Promise<void> {
   }
 }
 
+/**
+ * The real window: the eight-chart layout against the server stand-in, a watchlist of 200 symbols
+ * with 20 price changes per second each pushed through the host's own price-push entry. Frame rate
+ * and main-thread time with the side panel closed and with the watchlist open.
+ */
+async function windowCase(): Promise<void> {
+  const r = await rig({ width: 1600, height: 900, lang: 'en' });
+  try {
+    const p = r.page;
+    await p.evaluate('globalThis.__name = (f) => f');
+    await p.evaluate(() => (window as any).App.setLayoutGrid('8'));
+    await waitCharts(p, 8, 60000);
+    await p.evaluate(() => {
+      const w = window as any;
+      w.Side.doc().lists[0].syms = Array.from({ length: 200 }, (_, i) => `M:SYM${i}`);
+      if (w.Side.open()) w.Side.toggle(w.Side.open());
+    });
+    const cdp = await p.createCDPSession();
+    await cdp.send('Performance.enable');
+    const run = async () => {
+      const task = async () =>
+        (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+      const t0 = await task();
+      const w0 = Date.now();
+      const frames = await p.evaluate(
+        (secs: number) =>
+          new Promise<number>((done) => {
+            const w = window as any;
+            const prices = Array.from({ length: 200 }, () => 100);
+            let k = 0;
+            let n = 0;
+            const end = performance.now() + secs * 1000;
+            const frame = () => {
+              n++;
+              if (performance.now() < end) requestAnimationFrame(frame);
+            };
+            requestAnimationFrame(frame);
+            const tick = () => {
+              const q: Record<string, number[]> = {};
+              for (let j = 0; j < 40; j++) {
+                const i = k++ % 200;
+                prices[i] = Math.max(1, prices[i] + (Math.random() - 0.5) * 0.2);
+                q[`SYM${i}`] = [prices[i], prices[i] + 0.0002, Date.now(), 1, 100];
+              }
+              w.__vkcPush('mt5Ticks', { q, tzo: 0 });
+              if (performance.now() < end) setTimeout(tick, 10);
+              else done(n / secs);
+            };
+            tick();
+          }),
+        SECONDS,
+      );
+      const ms = (((await task()) - t0) * 1000) / ((Date.now() - w0) / 1000);
+      return { frames, ms };
+    };
+    const closed = [];
+    for (let i = 0; i < RUNS; i++) closed.push(await run());
+    await p.evaluate(() => (window as any).Side.toggle('watch'));
+    const open = [];
+    for (let i = 0; i < RUNS; i++) open.push(await run());
+    const f = (xs: { frames: number; ms: number }[], k: 'frames' | 'ms') => median(xs.map((x) => x[k])).toFixed(1);
+    console.log(`\nthe window: eight charts, 200 watchlist symbols at 20 changes per second each (4000 quotes/s)`);
+    console.log('| side panel | frames per s | main thread ms per s |');
+    console.log('|---|---|---|');
+    console.log(`| closed | ${f(closed, 'frames')} | ${f(closed, 'ms')} |`);
+    console.log(`| watchlist open | ${f(open, 'frames')} | ${f(open, 'ms')} |`);
+  } finally {
+    await r.close();
+  }
+}
+
 await main();
+await windowCase();
