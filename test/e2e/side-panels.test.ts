@@ -8,7 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Page } from 'puppeteer-core';
 import { artifact, type Rig, rig, setLang, signIn, waitCharts } from '../renderer/bars/rig.ts';
 
-// biome-ignore lint/suspicious/noExplicitAny: the page's units, reached as the developer tools do
+// The page's units, reached as the developer tools do.
 type W = any;
 const until = (p: Page, fn: () => unknown, ms = 15000) => p.waitForFunction(fn, { timeout: ms, polling: 50 });
 const untilWith = (p: Page, fn: (arg: string) => unknown, arg: string, ms = 15000) =>
