@@ -267,14 +267,18 @@ describe('top and bottom bars', { timeout: 120000 }, () => {
     );
   });
 
-  test('user menu: heading, practice page, sign out after a confirmation', async () => {
+  test('user menu: heading, cloud sync, practice page, sign out after a confirmation', async () => {
     await p.click('#user-btn');
     await p.waitForSelector('.vkc-menu .vkc-menu-head');
     const nick = await ev<string>(p, `App.user && App.user.nick`);
     assert.equal(await ev(p, `document.querySelector('.vkc-menu .vkc-menu-head').textContent`), nick || 'کاربر');
     const rows = await p.$$('.vkc-menu .vkc-mi');
-    assert.equal(rows.length, 2);
-    await rows[1].click();
+    assert.deepEqual(
+      await ev(p, `[...document.querySelectorAll('.vkc-menu .vkc-mi')].map((r) => r.textContent.trim()).slice(0, 1)`),
+      ['همگام سازی ابری: روشن'],
+    );
+    assert.equal(rows.length, 3);
+    await rows[2].click();
     await p.waitForSelector('.vkc-dlg .vkc-confirm');
     assert.equal(
       await ev(p, `document.querySelector('.vkc-dlg .vkc-confirm').textContent`),

@@ -432,9 +432,11 @@ describe('chart view in the window', () => {
       ['attached', true],
       ['series'],
       ['data', 'redraw'],
-      // A load makes the series anew for the new time frame, then sets its bars.
+      // A load makes the series anew for the new time frame, then sets its bars; the rest of the
+      // history joins on the left.
       ['series'],
       ['data', 'load'],
+      ['data', 'more'],
       ['detached'],
     ]);
   });

@@ -92,7 +92,6 @@ export class Sync {
       get label() {
         return T('همگام سازی ابری: ') + T(a.ui.cloud !== false ? 'روشن' : 'خاموش');
       },
-      checked: () => a.ui.cloud !== false,
       run: () => this.toggle(),
     });
     a.commands.register('export-all', { label: T('خروجی همه تنظیمات (JSON)…'), run: () => this.exportAll() });
@@ -116,8 +115,7 @@ export class Sync {
   async bundle(): Promise<Bundle> {
     const a = this.app;
     if (a.L) C.guard('layout collect', () => a.collect());
-    // The watchlists are the side panel's document: read as written, after pending writes went out.
-    await a.saveNow();
+    // The watchlists are the side panel's document, read as last written.
     const watch = await C.store.get('watch');
     return makeBundle({ S: a.S, ui: a.ui, layouts: a.LS, draws: a.draws, alerts: a.alerts, watch }, Date.now());
   }
