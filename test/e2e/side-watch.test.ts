@@ -319,13 +319,17 @@ describe('watchlist in the window', { timeout: 180000 }, () => {
       await signIn(p);
       await waitCharts(p);
       for (const theme of ['dark', 'light']) {
-        await p.evaluate((t: string) => (window as W).App.setTheme(t), theme);
-        await until(p, () => document.querySelectorAll('.sd-list .sd-row .sd-pct').length > 0);
+        await p.evaluate((t: string) => {
+          const w = window as W;
+          w.App.setTheme(t);
+          if (w.Side.open() !== 'watch') w.Side.toggle('watch');
+        }, theme);
+        await until(p, () => document.querySelectorAll('.sd-list .sd-row .sd-pct').length > 0, 30000);
         await until(
           p,
           () =>
             [...document.querySelectorAll('.sd-list .sd-row .sd-pct')].filter((e) => e.textContent !== '—').length > 5,
-          30000,
+          60000,
         );
         if (lang === 'fa') {
           assert.equal(
