@@ -3,6 +3,7 @@
 // open panel and the width live in the UI state record (`side`, `sideW`), the watchlists in their
 // own document (`watch`). Live prices run only while the watchlist is open.
 import { C } from '../core/index.ts';
+import { Dlg } from '../dlg/index.ts';
 import { Feed } from '../feed/index.ts';
 import { T } from '../i18n/index.ts';
 import { createWatchLive, type WatchLive } from './live.ts';
@@ -59,6 +60,30 @@ export const TREE_MS = 80;
 const onEvent = (name: string, fn: () => void): (() => void) =>
   (C.bus.on as unknown as (n: string, f: () => void) => () => void)(name, fn);
 
+/** The alert dialog of the dialogs unit, when it has one: edit an alert, or a new one for a chart or a symbol. */
+type AlertDialogFn = (a?: { id?: string; sym?: string } | null, view?: SideView | null) => unknown;
+const alertDialog = (): AlertDialogFn | null => {
+  const f = (Dlg as { alert?: AlertDialogFn }).alert;
+  return typeof f === 'function' ? f.bind(Dlg) : null;
+};
+
+/** The application's alert store with the dialog's edit and new-alert entries beside it. */
+function withDialog(store: SideAlerts, app: SideApp): SideAlerts {
+  return {
+    all: () => store.all(),
+    get alog() {
+      return store.alog;
+    },
+    toggle: (id, on) => store.toggle(id, on),
+    remove: (id) => store.remove(id),
+    clearLog: () => store.clearLog(),
+    onChange: (fn) => store.onChange(fn),
+    conds: store.conds,
+    edit: store.edit ?? ((a) => alertDialog()?.(a, a ? null : app.active)),
+    create: store.create ?? (alertDialog() ? (sym) => alertDialog()?.({ sym }, null) : undefined),
+  };
+}
+
 /** A panel drawn by another unit into the panel area (the engine section). */
 export type PanelDraw = (area: HTMLElement) => void;
 
@@ -102,6 +127,7 @@ export function createSide(): SideApi {
   let firstPending = false;
   const drawers = new Map<PanelId, PanelDraw>();
   let alerts: SideAlerts | null = null;
+  let alertsFrom: SideAlerts | null = null;
   let alertsOff: (() => void) | null = null;
   let objects: SideObjects = defaultObjects;
   let treeTimer: ReturnType<typeof setTimeout> | null = null;
@@ -273,7 +299,19 @@ export function createSide(): SideApi {
     mount(a) {
       if (app) return;
       app = a;
-      a.on.started(() => void side.init());
+      // The alert store, when the alerts are mounted on the application (read again after a replacement).
+      const takeAlerts = () => {
+        const store = a.alertStore;
+        if (store && store !== alertsFrom) {
+          alertsFrom = store;
+          side.useAlerts(withDialog(store, a));
+        }
+      };
+      a.on.started(() => {
+        takeAlerts();
+        void side.init();
+      });
+      a.on.docs(takeAlerts);
       // The first list may wait for the catalogue; unknown symbols may be known now.
       a.on.catalogue(() => side.render());
       a.on.docs(() => {

@@ -34,6 +34,8 @@ export interface SideApp {
   readonly commands: {
     register(id: 'watch-add', cmd: { run: () => void; label?: string; icon?: string }): Disposer;
   };
+  /** The application's alert store, once the alerts are mounted. */
+  readonly alertStore?: SideAlerts | null;
 }
 
 /** The panels of the side bar, in bar order. */
