@@ -311,7 +311,12 @@ export function createSide(): SideApi {
         takeAlerts();
         void side.init();
       });
-      a.on.docs(takeAlerts);
+      a.on.docs(() => {
+        takeAlerts();
+        // The bar and the panel take their place and width before the first charts are made, so
+        // the charts open at their own width (and zoom) instead of shrinking when the panel comes.
+        side.build();
+      });
       // The first list may wait for the catalogue; unknown symbols may be known now.
       a.on.catalogue(() => side.render());
       a.on.docs(() => {
