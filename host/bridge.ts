@@ -82,6 +82,8 @@ function freePath(dir: string, name: string): string {
 }
 
 export function createOps(d: BridgeDeps): CoreOps {
+  // A refused notification is logged once per reason, not at every alert.
+  const notifyTold = new Set<string>();
   const serverGet = () => effectiveServer(d.store.read('server', d.defaultServer), d.defaultServer);
 
   /** Asks where to save; without a system dialog the file goes to the usual folder under a free name. */
@@ -142,7 +144,9 @@ export function createOps(d: BridgeDeps): CoreOps {
       try {
         await d.win()?.notify(String(title ?? ''), body == null ? '' : String(body));
       } catch (e) {
-        d.log('notify failed', e instanceof Error ? e.message : String(e));
+        const why = e instanceof Error ? e.message : String(e);
+        if (!notifyTold.has(why)) d.log('notify failed', why);
+        notifyTold.add(why);
       }
       return true as const;
     },

@@ -200,7 +200,7 @@ async function main(): Promise<void> {
     ops,
     log,
     openExternal: (url) => os.openExternal(url),
-    osFlash: (title) => os.flash(title),
+    osFlash: (w) => os.flash(w),
     onBrowserLine,
     onClosed: () => {
       link.stop();

@@ -58,7 +58,8 @@ export interface WindowOptions {
   ops: Ops;
   log: LogFn;
   openExternal: (url: string) => void;
-  osFlash: (title: string) => void;
+  /** The system's taskbar flash of the browser window; answers whether the system did it. */
+  osFlash: (w: { title: string; pid?: number }) => Promise<boolean>;
   /** A line the browser wrote on its standard error (the host watches it for GPU crashes). */
   onBrowserLine?: (line: string) => void;
   onClosed: () => void;
@@ -127,6 +128,8 @@ export class MainWindow implements WindowControl {
       '--no-default-browser-check',
       '--disable-features=Translate,MediaRouter,OptimizationHints',
       '--disable-spell-checking',
+      // Alert sounds play without a click in the window first, also while it is in the background.
+      '--autoplay-policy=no-user-gesture-required',
     ];
     if (saved.x !== undefined && saved.y !== undefined) args.push(`--window-position=${saved.x},${saved.y}`);
     if (o.noGpu) args.push('--disable-gpu');
@@ -431,23 +434,56 @@ export class MainWindow implements WindowControl {
     }, background);
   }
 
+  /**
+   * A system notification from the page (whose origin the host granted the permission). A click
+   * brings the window to the front and tells the page which notification it was, so the page can
+   * bring the chart of its symbol forward. Fails with the reason when the system refuses it.
+   */
   async notify(title: string, body: string): Promise<void> {
-    await this.page.evaluate(
-      (t: string, b: string) => {
-        const n = new Notification(t, { body: b, icon: '/img/icon.png', silent: false });
-        n.onclick = () => {
-          window.focus();
-          (window as any).__vkcHost('focus').catch(() => {});
-        };
-      },
+    const why = await this.page.evaluate(
+      (t: string, b: string) =>
+        new Promise<string>((done) => {
+          if (typeof Notification === 'undefined') return done('no notifications in this window');
+          if (Notification.permission !== 'granted') return done(`notification permission ${Notification.permission}`);
+          let n: Notification;
+          try {
+            n = new Notification(t, { body: b, icon: '/img/icon.png', silent: false });
+          } catch (e) {
+            return done(String((e as Error)?.message || e));
+          }
+          n.onclick = () => {
+            window.focus();
+            (window as any).__vkcHost('focus').catch(() => {});
+            window.dispatchEvent(new CustomEvent('vkc-notification-click', { detail: { title: t, body: b } }));
+            n.close();
+          };
+          n.onshow = () => done('');
+          n.onerror = () => done('the system refused the notification');
+          // Some systems never report the showing: no news within a while is taken as shown.
+          setTimeout(() => done(''), 3000);
+        }),
       title,
       body,
     );
+    if (why) throw new Error(why);
   }
 
+  /**
+   * Draws attention to the window when it does not have the focus: the system flashes the taskbar
+   * button where it can (Windows), and the page blinks its title otherwise.
+   */
   async flash(): Promise<void> {
-    await this.page.evaluate(() => (window as any).__vkcFlash?.());
-    this.o.osFlash(await this.page.title().catch(() => 'Velk-Chart'));
+    const focused = await this.page.evaluate(() => document.visibilityState === 'visible' && document.hasFocus());
+    if (focused) return;
+    const title = await this.page.title().catch(() => 'Velk-Chart');
+    const pid = this.browser.process()?.pid;
+    let done = false;
+    try {
+      done = await this.o.osFlash({ title, pid });
+    } catch (e) {
+      this.o.log('taskbar flash failed', e instanceof Error ? e.message : String(e));
+    }
+    if (!done) await this.page.evaluate(() => (window as any).__vkcFlash?.());
   }
 
   async copyPng(dataUrl: string): Promise<boolean> {

@@ -15,6 +15,7 @@ import { Dlg } from './dlg/index.ts';
 import { Side, mountSide } from './side/index.ts';
 import { App } from './app/index.ts';
 import { mountBars } from './app/bars/index.ts';
+import { mountAlerts } from './app/alerts/index.ts';
 import { mountDialogs } from './app/dialogs.ts';
 import { mountKeys } from './app/keys.ts';
 import { mountSync } from './app/sync/index.ts';
@@ -32,6 +33,8 @@ ChartView.feed = chartFeed;
 // The top and bottom bars draw on the application's requests and register their commands; the
 // dialogs get the application.
 mountBars(App);
+// The price alerts: their store on the application, their command, the alert lines of every chart.
+mountAlerts(App);
 // The dialogs' commands (settings gear, user-menu entries, welcome, go to date) and the keyboard.
 mountDialogs(App);
 mountKeys(App);

@@ -85,8 +85,9 @@ export function darwinServices(dataDir: string): OsServices {
         rmSync(f, { force: true });
       }
     },
-    flash() {
-      // The page's title change draws the eye in the Dock's window list; macOS has no taskbar flash.
+    async flash() {
+      // macOS has no taskbar flash: the page blinks its title, which shows in the Dock's window list.
+      return false;
     },
     shortcuts: async () => ({ ok: false, files: [] }),
     systemProxy: async () => null,

@@ -72,8 +72,9 @@ export function linuxServices(dataDir: string): OsServices {
         return (await run('xclip', ['-selection', 'clipboard', '-t', 'image/png', '-i'], { input: png })).code === 0;
       return false;
     },
-    flash(title) {
-      if (which('wmctrl')) void run('wmctrl', ['-r', title, '-b', 'add,demands_attention'], { timeout: 3000 });
+    async flash(w) {
+      if (!w.title || !which('wmctrl')) return false;
+      return (await run('wmctrl', ['-r', w.title, '-b', 'add,demands_attention'], { timeout: 3000 })).code === 0;
     },
     shortcuts: async () => ({ ok: false, files: [] }),
     systemProxy: async () => null,

@@ -70,6 +70,52 @@ $l.IconLocation = $in.icon + ',0'
 $l.Description = 'Velk-Chart'
 $l.Save()`;
 
+// FlashWindowEx on the browser's own top-level window: the visible window of the browser process
+// whose title is the page's (the app window shows the page title), else its first titled one.
+// FLASHW_ALL | FLASHW_TIMERNOFG: caption and taskbar button flash until the window comes to the front.
+export const FLASH = `Add-Type -TypeDefinition @'
+using System;
+using System.Runtime.InteropServices;
+using System.Text;
+public static class VkcFlash {
+  [StructLayout(LayoutKind.Sequential)]
+  public struct FLASHWINFO { public uint cbSize; public IntPtr hwnd; public uint dwFlags; public uint uCount; public uint dwTimeout; }
+  public delegate bool EnumProc(IntPtr h, IntPtr l);
+  [DllImport("user32.dll")] static extern bool FlashWindowEx(ref FLASHWINFO f);
+  [DllImport("user32.dll")] static extern bool EnumWindows(EnumProc cb, IntPtr l);
+  [DllImport("user32.dll")] static extern uint GetWindowThreadProcessId(IntPtr h, out uint pid);
+  [DllImport("user32.dll")] static extern bool IsWindowVisible(IntPtr h);
+  [DllImport("user32.dll")] static extern IntPtr GetForegroundWindow();
+  [DllImport("user32.dll", CharSet = CharSet.Unicode)] static extern int GetWindowText(IntPtr h, StringBuilder s, int n);
+  public static string Flash(uint pid, string title) {
+    IntPtr exact = IntPtr.Zero, any = IntPtr.Zero;
+    EnumWindows((h, l) => {
+      uint p; GetWindowThreadProcessId(h, out p);
+      if (p != pid || !IsWindowVisible(h)) return true;
+      var sb = new StringBuilder(512); GetWindowText(h, sb, 512);
+      string t = sb.ToString();
+      if (t.Length == 0) return true;
+      if (any == IntPtr.Zero) any = h;
+      if (title.Length > 0 && t.StartsWith(title)) { exact = h; return false; }
+      return true;
+    }, IntPtr.Zero);
+    IntPtr w = exact != IntPtr.Zero ? exact : any;
+    if (w == IntPtr.Zero) return "none";
+    if (w == GetForegroundWindow()) return "front";
+    var f = new FLASHWINFO();
+    f.cbSize = (uint)Marshal.SizeOf(typeof(FLASHWINFO)); f.hwnd = w; f.dwFlags = 3 | 12; f.uCount = 0; f.dwTimeout = 0;
+    FlashWindowEx(ref f);
+    return "ok";
+  }
+}
+'@
+[Console]::Out.Write([VkcFlash]::Flash([uint32]$in.pid, [string]$in.title))`;
+
+/** What the flash script receives on standard input: the values only, never script text. */
+export function flashInput(title: string, pid: number | undefined): { pid: number; title: string } {
+  return { pid: Number.isInteger(pid) && (pid as number) > 0 ? (pid as number) : 0, title: String(title ?? '') };
+}
+
 function quoteArg(a: string): string {
   return /[\s"]/.test(a) ? `"${a.replace(/"/g, '\\"')}"` : a;
 }
@@ -114,8 +160,12 @@ export function win32Services(): OsServices {
     async copyPng(png) {
       return (await ps(CLIPBOARD, { png: png.toString('base64') }, { sta: true })).code === 0;
     },
-    flash() {
-      // The browser flashes the taskbar button of an unfocused window when its title changes.
+    async flash(w) {
+      const input = flashInput(w.title, w.pid);
+      if (!input.pid) return false;
+      const r = await ps(FLASH, input, { timeout: 15000 });
+      // "front": the window has the focus and needs no flash; "none": no window of the browser found.
+      return r.code === 0 && (r.stdout.trim() === 'ok' || r.stdout.trim() === 'front');
     },
     async shortcuts(t) {
       const appData = env.APPDATA || win32.join(home, 'AppData', 'Roaming');

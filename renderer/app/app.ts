@@ -10,6 +10,7 @@ import { C } from '../core/index.ts';
 import { Feed } from '../feed/index.ts';
 import { T } from '../i18n/index.ts';
 import { defaults, setTheme as overlayTheme, type Settings, UI_THEMES } from '../settings/index.ts';
+import type { AlertBook } from './alerts/book.ts';
 import { type AppCommands, Commands } from './commands.ts';
 import { BOOT_KEYS, type Docs, docsOf, migrateHistory, migrateTheme, type UiState } from './docs.ts';
 import {
@@ -106,6 +107,8 @@ class AppImpl {
   draws: Record<string, unknown[]> = {};
   alerts: unknown[] = [];
   alog: unknown[] = [];
+  /** The alerts and their log with their operations and change events; set when the alerts are mounted. */
+  alertStore: AlertBook | null = null;
   user: Record<string, unknown> | null = null;
   ver: AuthAnswer['ver'] | null = null;
   info: AppInfo | null = null;
@@ -298,6 +301,11 @@ class AppImpl {
     } catch {
       // a window without local storage keeps the particle state of this run
     }
+  }
+
+  /** The alert sound once (the settings dialog plays it when the sound is switched on). */
+  beep(): void {
+    safe('alert sound', () => this.alertStore?.beep());
   }
 
   /** Announces that the documents were replaced as a whole (an imported backup, the account's copy). */

@@ -1,8 +1,10 @@
 // The dialogs unit `Dlg`: the dialogs of the window that sit above the chart: the symbol search,
 // the chart settings, the time-frame input, go to date, the keyboard help, the MetaTrader 5 guide,
 // about and the welcome. It loads before the application, which hands itself in with `init` so
-// the dialogs can read and change its documents.
+// the dialogs can read and change its documents. The alert dialog creates and edits price alerts
+// through the application's alert store.
 import type { ModalHandle } from '../core/index.ts';
+import { type AlertDialog, type AlertDialogHost, type AlertFields, openAlert } from './alert.ts';
 import type { DlgHost, DlgView } from './kit.ts';
 import { installService, openMt5 } from './mt5.ts';
 import { openSettings } from './settings.ts';
@@ -18,6 +20,8 @@ import {
 import { openSymbols, type SearchHost, type SymbolSearch } from './symbols.ts';
 
 export { serverAddress } from './address.ts';
+export type { AlertDialog, AlertDialogHost, AlertFields, AlertStoreLike, LevelCheck } from './alert.ts';
+export { checkLevel, FAR_FACTOR, roundTo, stepOf, symDigits, workingCopy } from './alert.ts';
 export { gotoPlan, j2g, parseDate, parseTf, TF_MAX, todayText } from './dates.ts';
 export type { DlgHost, DlgUi, DlgView } from './kit.ts';
 export type { SettingsTab } from './settings.ts';
@@ -27,7 +31,7 @@ export type { SearchHost, SymbolSearch } from './symbols.ts';
 export { detailOf, emptyText, moveHi, SRC_DOT, SS_TABS, sourceOf, tabOf } from './symbols.ts';
 export { fromTemplate, restoreInto, templateName } from './templates.ts';
 
-let host: (SearchHost & Partial<DlgHost>) | null = null;
+let host: (SearchHost & Partial<DlgHost> & AlertDialogHost) | null = null;
 let helpRows: () => readonly HelpLine[] = () => [];
 
 /** The application with the members the settings dialog needs, or null before it is handed in. */
@@ -40,7 +44,7 @@ const links = { mt5: () => void Dlg.mt5(), about: () => void Dlg.about() };
 
 export const Dlg = {
   /** Gives the dialogs the application whose documents they read and change. */
-  init(a: SearchHost & Partial<DlgHost>): void {
+  init(a: SearchHost & Partial<DlgHost> & AlertDialogHost): void {
     host = a;
   },
   /** Gives the keyboard help the rows of the shortcuts that work now. */
@@ -81,6 +85,13 @@ export const Dlg = {
   },
   welcome(): ModalHandle {
     return openWelcome();
+  },
+  /**
+   * The alert dialog: a new alert for the given chart (or the active one) when `alert` has no id,
+   * else the stored alert to edit. Answers null when there is no symbol to alert on.
+   */
+  alert(alert?: Partial<AlertFields> | null, view?: { st: { sym: string } } | null): AlertDialog | null {
+    return openAlert(host, alert, view);
   },
 };
 

@@ -43,6 +43,7 @@ describe('top and bottom bars', { timeout: 120000 }, () => {
       'cmd-watch-add',
       'tf-more',
       'type-btn',
+      'cmd-alert',
       'grid-btn',
       'lay-btn',
       'cmd-settings',
