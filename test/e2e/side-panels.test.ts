@@ -24,62 +24,14 @@ const kv = (p: Page) =>
     ),
   );
 
-/** A small alert book in the page, shaped like the application's. */
+/** Two alerts in the application's alert book: one on, one switched off that fires every time. */
 async function book(p: Page): Promise<void> {
-  // The test's compiled functions name their inner functions through this helper.
-  await p.evaluate('globalThis.__name = (f) => f');
   await p.evaluate(() => {
-    const w = window as W;
-    const list = [
-      { id: 'a1', sym: 'S:EURUSD', cond: 'up', price: 1.2, note: 'breakout', once: true, on: true, last: 0 },
-      { id: 'a2', sym: 'X:BTCUSD', cond: 'lt', price: 50000, note: '', once: false, on: false, last: 5 },
-    ];
-    const alog = [
-      { at: Date.UTC(2026, 0, 14, 9, 30), sym: 'S:EURUSD', price: 1.1, txt: 'EURUSD Crossing up 1.10000', note: 'n1' },
-      { at: Date.UTC(2026, 0, 13, 9, 30), sym: 'S:EURUSD', price: 1.0, txt: 'EURUSD Crossing 1.00000', note: '' },
-    ];
-    const fns: ((w: string) => void)[] = [];
-    const changed = (what: string) => {
-      for (const f of fns) f(what);
-    };
-    w.__book = {
-      all: () => list,
-      alog,
-      calls: [] as string[],
-      toggle(id: string, on?: boolean) {
-        const a = list.find((x) => x.id === id);
-        if (!a) return null;
-        a.on = on ?? !a.on;
-        a.last = 0;
-        this.calls.push(`toggle ${id} ${a.on}`);
-        changed('alerts');
-        return a;
-      },
-      remove(id: string) {
-        const i = list.findIndex((x) => x.id === id);
-        if (i >= 0) list.splice(i, 1);
-        this.calls.push(`remove ${id}`);
-        changed('alerts');
-        return i >= 0;
-      },
-      clearLog() {
-        alog.length = 0;
-        this.calls.push('clear');
-        changed('log');
-      },
-      onChange(fn: (w: string) => void) {
-        fns.push(fn);
-        return () => fns.splice(fns.indexOf(fn), 1);
-      },
-      edit(a: { id: string } | null) {
-        this.calls.push(`edit ${a ? a.id : 'new'}`);
-      },
-      add(a: (typeof list)[number]) {
-        list.push(a);
-        changed('alerts');
-      },
-    };
-    w.Side.useAlerts(w.__book);
+    const b = (window as W).App.alertStore;
+    for (const a of [...b.all()]) b.remove(a.id);
+    b.add({ sym: 'S:EURUSD', cond: 'up', price: 1.2, note: 'breakout', once: true });
+    const two = b.add({ sym: 'X:BTCUSD', cond: 'lt', price: 50000, note: '', once: false });
+    b.toggle(two.id, false);
   });
 }
 
@@ -167,10 +119,11 @@ describe('alerts list, object tree and data window in the window', { timeout: 18
     await until(p, () => document.querySelector('.sd-area .sd-sub')?.textContent === 'EURUSD · 1H');
   });
 
-  test('alerts: rows, switch, edit, delete, double click opens the symbol, the log and clearing it', async () => {
+  test('alerts: rows, switch, edit, delete, double click opens the symbol, a hit fills the log, clearing it', async () => {
     await book(p);
     await p.click('.sd-tab[data-panel="alerts"]');
     await until(p, () => document.querySelectorAll('.sd-alert').length === 2);
+    const ids: string[] = await p.evaluate(() => (window as W).App.alertStore.all().map((a: { id: string }) => a.id));
     const rows = await p.$$eval('.sd-alert', (es) =>
       es.map((e) => ({
         t: e.querySelector('.sd-al-1')?.textContent,
@@ -184,47 +137,56 @@ describe('alerts list, object tree and data window in the window', { timeout: 18
     ]);
     assert.equal(await p.$eval('.sd-tabb[data-tab="act"]', (e) => e.textContent), 'Active (2)');
     await p.screenshot({ path: artifact('side-alerts-en-dark.png') });
-    await p.click('.sd-alert[data-id="a2"] .sd-switch');
-    await until(p, () => !document.querySelector('.sd-alert[data-id="a2"]')?.classList.contains('off'));
-    await p.click('.sd-alert[data-id="a1"] .sd-edit');
-    await p.click('.sd-area .sd-h .sd-add');
-    await p.click('.sd-alert[data-id="a1"] .sd-del');
-    await until(p, () => document.querySelectorAll('.sd-alert').length === 1);
-    assert.deepEqual(await p.evaluate(() => (window as W).__book.calls), [
-      'toggle a2 true',
-      'edit a1',
-      'edit new',
-      'remove a1',
-    ]);
-    await p.click('.sd-alert[data-id="a2"] .sd-al-main', { count: 2 });
-    await until(p, () => (window as W).App.active.st.sym === 'X:BTCUSD');
-    // An alert added elsewhere shows at once.
-    await p.evaluate(() =>
-      (window as W).__book.add({
-        id: 'a3',
-        sym: 'S:XAUUSD',
-        cond: 'x',
-        price: 2000,
-        note: '',
-        once: true,
-        on: true,
-        last: 0,
-      }),
+    // The switch: on again, its last hit forgotten, stored.
+    await p.click(`.sd-alert[data-id="${ids[1]}"] .sd-switch`);
+    await untilWith(
+      p,
+      (id: string) => !document.querySelector(`.sd-alert[data-id="${id}"]`)?.classList.contains('off'),
+      ids[1],
     );
-    await until(p, () => document.querySelectorAll('.sd-alert').length === 2);
+    assert.deepEqual(
+      await p.evaluate((id: string) => {
+        const a = (window as W).App.alertStore.get(id);
+        return [a.on, a.last];
+      }, ids[1]),
+      [true, 0],
+    );
+    // Edit opens the alert dialog with the alert; + opens it for the active chart.
+    await p.click(`.sd-alert[data-id="${ids[0]}"] .sd-edit`);
+    await p.waitForSelector('.vkc-dlg');
+    assert.match(await p.$eval('.vkc-dlg', (e) => e.textContent ?? ''), /EURUSD/);
+    await p.keyboard.press('Escape');
+    await until(p, () => !document.querySelector('.vkc-dlg'));
+    await p.click('.sd-area .sd-h .sd-add');
+    await p.waitForSelector('.vkc-dlg');
+    await p.keyboard.press('Escape');
+    await until(p, () => !document.querySelector('.vkc-dlg'));
+    // Delete.
+    await p.click(`.sd-alert[data-id="${ids[0]}"] .sd-del`);
+    await until(p, () => document.querySelectorAll('.sd-alert').length === 1);
+    assert.equal(await p.evaluate(() => (window as W).App.alertStore.all().length), 1);
+    await p.click(`.sd-alert[data-id="${ids[1]}"] .sd-al-main`, { count: 2 });
+    await until(p, () => (window as W).App.active.st.sym === 'X:BTCUSD');
 
+    // A hit: an alert added elsewhere shows at once; a crossing fires it into the log.
+    await p.evaluate(() => {
+      const b = (window as W).App.alertStore;
+      b.add({ sym: 'S:XAUUSD', cond: 'x', price: 2000, note: 'gold', once: true });
+      b.checkAlerts('S:XAUUSD', 1999);
+      b.checkAlerts('S:XAUUSD', 2001);
+    });
+    await until(p, () => document.querySelectorAll('.sd-alert').length === 2);
     await p.click('.sd-tabb[data-tab="log"]');
-    await until(p, () => document.querySelectorAll('.sd-log').length === 2);
+    await until(p, () => document.querySelectorAll('.sd-log').length === 1);
     const log = await p.$$eval('.sd-log', (es) =>
       es.map((e) => [e.querySelector('.sd-log-t')?.textContent, e.querySelector('.sd-log-s')?.textContent]),
     );
-    assert.equal(log[0][0], 'EURUSD Crossing up 1.10000');
+    assert.match(log[0][0] ?? '', /^XAUUSD Crossing 2000/);
     // The time in the Persian calendar and digits, then the note.
-    assert.match(log[0][1] ?? '', /^۱۴۰۴\/۱۰\/۲۴.* · n1$/);
-    assert.doesNotMatch(log[1][1] ?? '', /·/);
+    assert.match(log[0][1] ?? '', /^[۰-۹]{4}\/[۰-۹]{1,2}\/[۰-۹]{1,2}.* · gold$/);
     await p.click('.sd-clear');
     await until(p, () => document.querySelector('.sd-area .sd-empty')?.textContent === 'No alert has fired yet.');
-    assert.equal(await p.evaluate(() => (window as W).__book.calls.at(-1)), 'clear');
+    assert.equal(await p.evaluate(() => (window as W).App.alertStore.alog.length), 0);
   });
 
   test('screenshots: Persian and English, dark and light', async () => {
