@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { bundleCerts } from './certs.ts';
 import { launch, run, which } from './run.ts';
 import { keyProtector } from './sealed.ts';
 import type { FileDialog, OsServices } from './types.ts';
@@ -78,6 +79,7 @@ export function linuxServices(dataDir: string): OsServices {
     },
     shortcuts: async () => ({ ok: false, files: [] }),
     systemProxy: async () => null,
+    systemCerts: () => bundleCerts(),
     async protector() {
       const key = await keyringKey(dataDir)();
       return key ? keyProtector('keyring', key) : null;

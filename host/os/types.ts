@@ -31,6 +31,8 @@ export interface OsServices {
   shortcuts(target: { exe: string; args: string[]; cwd: string; icon: string }): Promise<ShortcutsResult>;
   /** The system's proxy settings, or null where the environment is the only source. */
   systemProxy(): Promise<ProxyConfig | null>;
+  /** Certificates (PEM) of the system's trusted roots; empty where none can be read. */
+  systemCerts(): Promise<string[]>;
   /** The per-user data protection, or null when this system offers none. */
   protector(): Promise<Protector | null>;
   /** Ends a process and its children at once. */

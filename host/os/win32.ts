@@ -6,10 +6,17 @@ import { homedir } from 'node:os';
 import { win32 } from 'node:path';
 import type { ProxyConfig } from '../proxy.ts';
 import type { Protector } from '../token.ts';
+import { pemBlocks } from './certs.ts';
 import { launch, run } from './run.ts';
 import type { FileDialog, OsServices } from './types.ts';
 
-const PS_PRELUDE = `$ErrorActionPreference = 'Stop'
+// Both streams in UTF-8 before anything is read or written: the console's code page would garble
+// Persian messages and file names outside ASCII.
+export const PS_PRELUDE = `$ErrorActionPreference = 'Stop'
+$utf8 = New-Object System.Text.UTF8Encoding $false
+[Console]::InputEncoding = $utf8
+[Console]::OutputEncoding = $utf8
+$OutputEncoding = $utf8
 $in = [Console]::In.ReadToEnd() | ConvertFrom-Json
 `;
 
@@ -57,6 +64,12 @@ Add-Type -AssemblyName System.Drawing
 $ms = New-Object System.IO.MemoryStream(,[Convert]::FromBase64String($in.png))
 $img = [System.Drawing.Image]::FromStream($ms)
 [System.Windows.Forms.Clipboard]::SetImage($img)`;
+
+// The trusted roots of the machine and of the user, as PEM texts.
+const ROOTS = `$nl = [string][char]10
+foreach ($c in @(Get-ChildItem Cert:\\LocalMachine\\Root) + @(Get-ChildItem Cert:\\CurrentUser\\Root)) {
+  [Console]::Out.Write('-----BEGIN CERTIFICATE-----' + $nl + [Convert]::ToBase64String($c.RawData, 'InsertLineBreaks') + $nl + '-----END CERTIFICATE-----' + $nl)
+}`;
 
 const MESSAGE = `Add-Type -AssemblyName System.Windows.Forms
 [void][System.Windows.Forms.MessageBox]::Show($in.text, $in.title, 'OK', 'Error')`;
@@ -120,13 +133,17 @@ function quoteArg(a: string): string {
   return /[\s"]/.test(a) ? `"${a.replace(/"/g, '\\"')}"` : a;
 }
 
-/** Reads the Internet Settings of the current user: ProxyEnable, ProxyServer, ProxyOverride. */
-export function parseWinProxy(regText: string): ProxyConfig | null {
+/**
+ * Reads the Internet Settings of the current user: the proxy script (AutoConfigURL, or the network's
+ * WPAD script when automatic detection is on in `connections`, the DefaultConnectionSettings value)
+ * and the manual proxy (ProxyEnable, ProxyServer, ProxyOverride). Null when neither is set.
+ */
+export function parseWinProxy(regText: string, connections = ''): ProxyConfig | null {
   const val = (name: string) => new RegExp(`^\\s*${name}\\s+REG_\\w+\\s+(.*)$`, 'mi').exec(regText)?.[1]?.trim() ?? '';
-  const enable = val('ProxyEnable');
-  if (!/^(0x)?0*1$/i.test(enable)) return null;
-  const server = val('ProxyServer');
-  if (!server) return null;
+  let pac = val('AutoConfigURL') || undefined;
+  if (!pac && wpadOn(connections)) pac = 'http://wpad/wpad.dat';
+  const server = /^(0x)?0*1$/i.test(val('ProxyEnable')) ? val('ProxyServer') : '';
+  if (!server && !pac) return null;
   let http: string | undefined;
   let https: string | undefined;
   if (server.includes('=')) {
@@ -135,14 +152,23 @@ export function parseWinProxy(regText: string): ProxyConfig | null {
       if (k?.trim().toLowerCase() === 'http') http = v?.trim();
       if (k?.trim().toLowerCase() === 'https') https = v?.trim();
     }
-  } else {
+  } else if (server) {
     http = https = server;
   }
   const bypass = val('ProxyOverride')
     .split(';')
     .map((s) => s.trim().toLowerCase())
     .filter(Boolean);
-  return { http, https: https || http, bypass };
+  const cfg: ProxyConfig = { http, https: https || http, bypass };
+  if (pac) cfg.pac = pac;
+  return cfg;
+}
+
+/** Whether "automatically detect settings" is on: bit 3 of the ninth byte of DefaultConnectionSettings. */
+export function wpadOn(connections: string): boolean {
+  const hex = /DefaultConnectionSettings\s+REG_BINARY\s+([0-9a-f]+)/i.exec(connections)?.[1] ?? '';
+  const flags = Number.parseInt(hex.slice(16, 18), 16);
+  return Number.isFinite(flags) && (flags & 0x08) !== 0;
 }
 
 export function win32Services(): OsServices {
@@ -188,14 +214,17 @@ export function win32Services(): OsServices {
       return { ok: files.length > 0, files };
     },
     async systemProxy() {
-      const r = await run(
-        'reg.exe',
-        ['query', 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Internet Settings'],
-        {
-          timeout: 5000,
-        },
-      );
-      return r.code === 0 ? parseWinProxy(r.stdout) : null;
+      const key = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Internet Settings';
+      const r = await run('reg.exe', ['query', key], { timeout: 5000 });
+      if (r.code !== 0) return null;
+      const c = await run('reg.exe', ['query', `${key}\\Connections`, '/v', 'DefaultConnectionSettings'], {
+        timeout: 5000,
+      });
+      return parseWinProxy(r.stdout, c.code === 0 ? c.stdout : '');
+    },
+    async systemCerts() {
+      const r = await ps(ROOTS, {}, { timeout: 15000 });
+      return r.code === 0 ? pemBlocks(r.stdout) : [];
     },
     async protector(): Promise<Protector | null> {
       try {
