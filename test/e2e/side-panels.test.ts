@@ -206,7 +206,6 @@ describe('alerts list, object tree and data window in the window', { timeout: 18
             p,
             (id: string) => document.querySelector('.sd-area')?.getAttribute('data-panel') === id,
             panel,
-            5000,
           );
           if (lang === 'fa') assert.equal(await p.$eval('.sd-panel', (e) => getComputedStyle(e).direction), 'rtl');
           await p.screenshot({ path: artifact(`side-${panel}-${lang}-${theme}.png`) });
