@@ -35,12 +35,14 @@ function managerOf(dm: Partial<TreeManager> | null | undefined): TreeManager | n
   return ok ? (dm as TreeManager) : null;
 }
 
+/** What the chart's own indicator operations can do without the indicator library's catalogue. */
 const defaultObjects: SideObjects = {
   indTitle: (i) => String(i.id),
-  indToggle: (_v, i) => {
+  indToggle: (v, i) => {
     i.vis = i.vis === false;
+    v.ind?.refresh?.(i);
   },
-  indRemove: () => {},
+  indRemove: (v, i) => v.ind?.remove?.(i),
   toolName: (t) => t,
 };
 

@@ -132,7 +132,15 @@ export interface ObjView extends SideView {
   fmtP?(p: unknown): string;
   logicalOf?(t: number): number;
   S?(): { scales: { dateFmt: 'tv' | 'jalali' | 'iso' | 'us' }; sym: { upColor: string; downColor: string } };
-  ind?: { list: readonly TreeIndicator[] } | null;
+  ind?: {
+    list: readonly TreeIndicator[];
+    /** Takes an instance off the chart. */
+    remove?(inst: TreeIndicator): void;
+    /** Mounts and computes an instance again after a change of its visibility or settings. */
+    refresh?(inst: TreeIndicator): void;
+    /** The computed values of an instance (plot key → one value per shown bar). */
+    info?(inst: TreeIndicator): { vals: unknown };
+  } | null;
   /** The drawing manager (its list operations once the drawing library made it). */
   dm?: Partial<TreeManager> | null;
   main?: {

@@ -119,6 +119,101 @@ describe('alerts list, object tree and data window in the window', { timeout: 18
     await until(p, () => document.querySelector('.sd-area .sd-sub')?.textContent === 'EURUSD · 1H');
   });
 
+  test('the object tree lists the drawings front first, shows, hides, locks, deletes, selects and scrolls', async () => {
+    // A drawing manager of the active chart, shaped like the drawing unit's (its list operations).
+    await p.evaluate('globalThis.__name = (f) => f');
+    await p.evaluate(() => {
+      const v = (window as W).App.active;
+      const n = v.bars.length;
+      const calls: string[] = [];
+      const items = [
+        { id: 'd1', type: 'trend', pts: [{ t: v.bars[5].time, p: 1 }], st: {}, hide: false, lock: false },
+        {
+          id: 'd2',
+          type: 'text',
+          pts: [{ t: v.bars[n - 3].time, p: 1 }],
+          st: { text: 'A note longer than twenty-four characters' },
+          hide: false,
+          lock: false,
+        },
+        { id: 'd3', type: 'hline', pts: [{ t: v.bars[n - 2].time, p: 1 }], st: {}, hide: true, lock: false },
+      ];
+      const dm = {
+        items,
+        sel: null as unknown,
+        calls,
+        select(it: unknown) {
+          this.sel = it;
+          calls.push(`select ${(it as { id?: string } | null)?.id ?? 'none'}`);
+        },
+        remove(it: { id: string }) {
+          items.splice(items.indexOf(it as (typeof items)[number]), 1);
+          calls.push(`remove ${it.id}`);
+        },
+        save() {
+          calls.push('save');
+        },
+        update() {},
+        attach() {},
+      };
+      v.dm = dm;
+      (window as W).__dm = dm;
+      (window as W).Side.useObjects({
+        toolName: (t: string) => ({ trend: 'Trend line', text: 'Text', hline: 'Horizontal line' })[t] ?? t,
+      });
+      const s = (window as W).Side;
+      if (s.open() !== 'tree') s.toggle('tree');
+    });
+    await until(p, () => document.querySelectorAll('.sd-area .sd-obj').length === 3);
+    const rows = await p.$$eval('.sd-area .sd-obj', (es) =>
+      es.map((e) => [
+        (e as HTMLElement).dataset.id,
+        e.querySelector('.sd-obj-t')?.textContent,
+        e.classList.contains('off'),
+      ]),
+    );
+    assert.deepEqual(rows, [
+      ['d3', 'Horizontal line', true],
+      ['d2', 'Text — A note longer than twent', false],
+      ['d1', 'Trend line', false],
+    ]);
+    assert.equal(await p.$eval('.sd-area .sd-group', (e) => e.textContent), 'Drawings (3)');
+    // A hidden drawing is neither selected nor scrolled to.
+    await p.click('.sd-obj[data-id="d3"] .sd-obj-t');
+    // The old trend line lies far left of the view: choosing it centres the chart on it, same width.
+    const before = await p.evaluate(() => {
+      const r = (window as W).App.active.main.chart.timeScale().getVisibleLogicalRange();
+      return r.to - r.from;
+    });
+    await p.click('.sd-obj[data-id="d1"] .sd-obj-t');
+    await until(p, () => document.querySelector('.sd-obj[data-id="d1"]')?.classList.contains('sel'));
+    const after_ = await p.evaluate(() => {
+      const r = (window as W).App.active.main.chart.timeScale().getVisibleLogicalRange();
+      return { w: r.to - r.from, mid: (r.from + r.to) / 2 };
+    });
+    assert.ok(Math.abs(after_.w - before) < 1, `width ${before} → ${after_.w}`);
+    assert.ok(Math.abs(after_.mid - 5) < 2, `centred on 5: ${after_.mid}`);
+    // Show, lock, delete.
+    await p.click('.sd-obj[data-id="d3"] .sd-eye');
+    await until(p, () => !document.querySelector('.sd-obj[data-id="d3"]')?.classList.contains('off'));
+    await p.click('.sd-obj[data-id="d2"] .sd-lock');
+    await until(p, () => document.querySelector('.sd-obj[data-id="d2"] .sd-lock')?.classList.contains('on'));
+    await p.click('.sd-obj[data-id="d1"] .sd-del');
+    await until(p, () => document.querySelectorAll('.sd-area .sd-obj').length === 2);
+    assert.deepEqual(await p.evaluate(() => (window as W).__dm.calls), ['select d1', 'save', 'save', 'remove d1']);
+    assert.deepEqual(
+      await p.evaluate(() => (window as W).__dm.items.map((i: { hide: boolean; lock: boolean }) => [i.hide, i.lock])),
+      [
+        [false, true],
+        [false, false],
+      ],
+    );
+    await p.screenshot({ path: artifact('side-tree-drawings-en-dark.png') });
+    await p.evaluate(() => {
+      (window as W).App.active.dm = null;
+    });
+  });
+
   test('alerts: rows, switch, edit, delete, double click opens the symbol, a hit fills the log, clearing it', async () => {
     await book(p);
     await p.click('.sd-tab[data-panel="alerts"]');
