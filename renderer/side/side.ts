@@ -6,6 +6,7 @@ import { C } from '../core/index.ts';
 import { Dlg } from '../dlg/index.ts';
 import { Feed } from '../feed/index.ts';
 import { T } from '../i18n/index.ts';
+import { VKI } from '../vki/index.ts';
 import { createWatchLive, type WatchLive } from './live.ts';
 import { defaultObjects, Panels, type SideObjects } from './panels.ts';
 import {
@@ -128,6 +129,7 @@ export function createSide(): SideApi {
   const drawers = new Map<PanelId, PanelDraw>();
   let alerts: SideAlerts | null = null;
   let alertsFrom: SideAlerts | null = null;
+  let vkiSection: { dispose(): void } | null = null;
   let alertsOff: (() => void) | null = null;
   let objects: SideObjects = defaultObjects;
   let treeTimer: ReturnType<typeof setTimeout> | null = null;
@@ -234,6 +236,8 @@ export function createSide(): SideApi {
     },
     render() {
       stats.renders++;
+      vkiSection?.dispose();
+      vkiSection = null;
       const o = open();
       if (!els || !o || !doc) {
         watch.clear();
@@ -265,7 +269,17 @@ export function createSide(): SideApi {
         watch.clear();
         const draw = drawers.get(o);
         area.replaceChildren();
-        if (draw) {
+        if (!draw && o === 'vki') {
+          // The engine section draws itself and follows the engines, the active chart and its symbol.
+          vkiSection =
+            C.guard('engine section', () =>
+              VKI.panel(area, {
+                active: () => app?.active ?? null,
+                symbolSearch: (cb) => Dlg.symbols('', cb),
+                setSym: (v, id) => app?.setSym(v, id),
+              }),
+            ) ?? null;
+        } else if (draw) {
           try {
             draw(area);
           } catch (e) {
@@ -347,9 +361,6 @@ export function createSide(): SideApi {
       });
       onEvent('draw-change', () => side.treeSoon());
       onEvent('draw-select', () => side.treeSoon());
-      onEvent('vki', () => {
-        if (open() === 'vki') side.render();
-      });
       C.bus.on('quote', (id: string) => {
         const o = open();
         if (o === 'watch') live.quote(id);

@@ -1,5 +1,6 @@
 // What the side panel needs of the application and of a chart view. The application loads after
 // the side panel and hands itself in when it mounts the panel.
+import type { ChartView } from '../chart/index.ts';
 import type { Disposer, Event } from '../core/event.ts';
 
 /** A chart view as the side panel reads it. */
@@ -19,7 +20,7 @@ export interface SideApp {
   saveUi(): void;
   /** Writes a document behind the application's timer (and marks a change for cloud sync). */
   persist(key: string, value: unknown, ms?: number): void;
-  readonly active: ObjView | null;
+  readonly active: ChartView | null;
   /** Switches a chart (the active one for none) to a symbol. */
   setSym(view: SideView | null | undefined, id: string): void;
   readonly scr: { side: HTMLElement } | null;

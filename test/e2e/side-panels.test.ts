@@ -284,6 +284,14 @@ describe('alerts list, object tree and data window in the window', { timeout: 18
     assert.equal(await p.evaluate(() => (window as W).App.alertStore.alog.length), 0);
   });
 
+  test('the engine section draws in the side panel and leaves it cleanly', async () => {
+    await p.click('.sd-tab[data-panel="vki"]');
+    await until(p, () => !!document.querySelector('.sd-area .vki-panel'));
+    assert.match(await p.$eval('.sd-area .vki-panel', (e) => e.textContent ?? ''), /Velk indicators/);
+    await p.click('.sd-tab[data-panel="data"]');
+    await until(p, () => !document.querySelector('.vki-panel') && !!document.querySelector('.sd-data'));
+  });
+
   test('screenshots: Persian and English, dark and light', async () => {
     for (const lang of ['fa', 'en'] as const) {
       await setLang(p, lang);
@@ -292,7 +300,7 @@ describe('alerts list, object tree and data window in the window', { timeout: 18
       await book(p);
       for (const theme of ['dark', 'light']) {
         await p.evaluate((t: string) => (window as W).App.setTheme(t), theme);
-        for (const panel of ['alerts', 'tree', 'data']) {
+        for (const panel of ['alerts', 'tree', 'data', 'vki']) {
           await p.evaluate((id: string) => {
             const s = (window as W).Side;
             if (s.open() !== id) s.toggle(id);
