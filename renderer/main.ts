@@ -16,6 +16,7 @@ import { ChartView, chartFeedOf, Legend } from './chart/index.ts';
 import { VKI } from './vki/index.ts';
 import { mountReplay, RP } from './replay/index.ts';
 import { Dlg } from './dlg/index.ts';
+import { Side, mountSide } from './side/index.ts';
 import { App } from './app/index.ts';
 import { mountBars } from './app/bars/index.ts';
 import { mountAlerts } from './app/alerts/index.ts';
@@ -44,6 +45,17 @@ bars.replayBar = RP;
 // The dialogs' commands (settings gear, user-menu entries, welcome, go to date) and the keyboard.
 mountDialogs(App);
 mountKeys(App);
+// The side panel draws beside the charts of the application.
+mountSide(App);
+// The object tree names indicators as the legend does and opens their properties.
+Side.useObjects({
+  indTitle: (inst) => Ind.title(inst),
+  indProps: (view, inst) => {
+    const v = App.views.find((x) => x === view);
+    const i = v?.ind.list.find((x) => x === inst);
+    if (v && i) Dlg.indProps(v, i);
+  },
+});
 // The particle switch follows the documents once they are read (and after an import or a pull).
 App.on.docs(() => {
   const want = App.ui.fx !== false;
@@ -106,7 +118,7 @@ Dlg.setEngineSection((area, view) => {
   VKI.picker(view, area);
 });
 
-Object.assign(window, { T, LANG, C, FX, Feed, Ind, ChartView, VKI, RP, Dlg, App });
+Object.assign(window, { T, LANG, C, FX, Feed, Ind, ChartView, VKI, RP, Dlg, Side, App });
 initFx();
 
 window.addEventListener('unload', () => Feed.stop());

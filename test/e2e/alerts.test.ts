@@ -243,7 +243,9 @@ describe('refused signals', { timeout: 120000 }, () => {
 describe('the alert dialog', { timeout: 180000 }, () => {
   let r: Rig;
   before(async () => {
-    r = await rig({ lang: 'en' });
+    // The side panel starts closed: the watchlist's symbols would all have live prices, and the
+    // dialog is tried here on a symbol that has none yet.
+    r = await rig({ lang: 'en', store: { ui: { side: '' } } });
     await record(r.page);
   });
   after(async () => {

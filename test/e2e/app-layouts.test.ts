@@ -207,6 +207,10 @@ describe('synchronisation', () => {
       `(() => { App.setLayoutGrid('2v'); const [a, b] = App.views; App.setSym(a, 'S:EURUSD'); App.setSym(b, 'S:EURUSD'); App.setTf(a, 240); App.setTf(b, 60); })()`,
     );
     await waitCharts(page, 2);
+    // The side panel's watchlist (open at a first start) subscribes more server symbols, so every
+    // chart gets quotes more often and each live tick repeats the crosshair's last move; closed,
+    // the crosshair moves here are only the ones the test makes.
+    await ev('Side.open() && Side.toggle(Side.open())');
     const res = await ev<{ got: number | null; want: number; capped: number | null; cleared: boolean }>(`(() => {
       const [a, b] = App.views;
       // The other chart's legend records the bars the crosshair sync shows there.

@@ -60,6 +60,9 @@ for (const lang of ['fa', 'en'] as const) {
       r = await rig({ lang, width: 1240, height: 760 });
       const p = r.page;
       assert.equal(await ev(p, 'document.documentElement.lang'), lang);
+      // The widths are the bars' own: the side panel (open at a first start) is closed, so the
+      // bottom bar has the centre's whole width.
+      await ev(p, 'Side.open() && Side.toggle(Side.open())');
       for (const w of WIDTHS) {
         await setViewport(p, w, 760);
         await sleep(400);

@@ -40,6 +40,7 @@ describe('top and bottom bars', { timeout: 120000 }, () => {
     );
     assert.deepEqual(top.ids, [
       'sym-btn',
+      'cmd-watch-add',
       'tf-more',
       'type-btn',
       'cmd-indicators',
