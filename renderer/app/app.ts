@@ -598,9 +598,14 @@ class AppImpl {
   private makeView(cell: HTMLElement, st: ChartState, i: number): AppView | null {
     try {
       const v = Object.assign(new ChartView(this, cell, st), { idx: i });
-      // The layout's crosshair synchronisation follows the price pane's crosshair.
+      // The layout's crosshair synchronisation follows the price pane's crosshair. The component
+      // reports the same position again when a live price moves the series: that is no move, and
+      // passing it on would bounce back and hold the other charts' own moves off for a moment.
+      let last: number | null | undefined;
       v.on.cross((m: CrossMove) => {
-        if (m.pane.main) this.syncCross(v, m.time);
+        if (!m.pane.main || m.time === last) return;
+        last = m.time;
+        this.syncCross(v, m.time);
       });
       return v;
     } catch (e) {
