@@ -251,6 +251,9 @@ for (const lang of ['fa', 'en'] as const) {
         const p = r.page;
         await setLang(p, lang);
         await p.evaluate('globalThis.__name = (f) => f');
+        // The bottom bar measured at the window's width: the side panel closed (with it open the
+        // bar scrolls at this width).
+        await p.evaluate('Side.open() && Side.toggle(Side.open())');
         await p.click('#cmd-replay');
         await p.waitForSelector('#bottom .vkc-rp-bar');
         await p.evaluate(() => {
