@@ -93,6 +93,8 @@ export function handlesOf(
 ): Handle[] {
   if (it.type === 'brush' || !g) return [];
   if (g.handles) return g.handles;
+  // An item that painted nothing (a point off the scale) offers nothing to grab.
+  if (!g.segs.length && !g.boxes.length && !g.polys.length && !g.ell) return [];
   const out: Handle[] = [];
   it.pts.forEach((pt, key) => {
     const px = it.type === 'hline' ? (g.hx ?? 60) : x(pt.t);

@@ -268,7 +268,7 @@ const lines: Painter = (ctx, { w, h, it, P, g, c, color, lw }) => {
   if (st.text) {
     ctx.save();
     ctx.translate((a[0] + b[0]) / 2, (a[1] + b[1]) / 2);
-    ctx.rotate(Math.abs(ang) > Math.PI / 2 ? ang + Math.PI : ang);
+    ctx.rotate(ang > Math.PI / 2 ? ang - Math.PI : ang < -Math.PI / 2 ? ang + Math.PI : ang);
     label(ctx, st.text, 0, -4, { color, fs: Number(st.fs) || 13, m: 2, align: 'center', base: 'bottom' });
     ctx.restore();
   }
@@ -494,6 +494,9 @@ const tri: Painter = (ctx, { it, P, g }) => {
   const flat = P.flatMap((p) => [p.x as number, p.y as number]);
   poly(ctx, flat, it.st.fill || null, true);
   g.polys.push(flat);
+  // The outline counts too, so a thin triangle can be grabbed by its sides.
+  for (let i = 0; i < flat.length; i += 2)
+    g.segs.push([flat[i], flat[i + 1], flat[(i + 2) % flat.length], flat[(i + 3) % flat.length]]);
 };
 
 const brush: Painter = (ctx, { it, P, g }) => {

@@ -227,8 +227,8 @@ export const TOOLS: Readonly<Record<ToolId, Tool>> = {
   prange: { n: 2, t: 'محدوده قیمت', st: rangeStyle() },
   drange: { n: 2, t: 'محدوده تاریخ', st: rangeStyle() },
   dprange: { n: 2, t: 'محدوده تاریخ و قیمت', st: rangeStyle() },
-  text: { n: 1, t: 'متن', st: { color: '#d1d4dc', fs: 16, bold: false, bg: '', border: '', text: textDefault().text } },
-  note: { n: 1, t: 'یادداشت (کادر)', st: { color: '#ffffff', fs: 13, bg: BLUE, text: textDefault().note } },
+  text: { n: 1, t: 'متن', st: { color: '#d1d4dc', fs: 16, bold: false, bg: '', border: '', text: 'متن' } },
+  note: { n: 1, t: 'یادداشت (کادر)', st: { color: '#ffffff', fs: 13, bg: BLUE, text: 'یادداشت' } },
   plabel: { n: 1, t: 'برچسب قیمت', st: { color: '#ffffff', bg: BLUE, fs: 12 } },
   aup: { n: 1, t: 'پیکان بالا', st: { color: '#089981', size: 18, text: '' } },
   adn: { n: 1, t: 'پیکان پایین', st: { color: '#f23645', size: 18, text: '' } },
@@ -284,6 +284,8 @@ export function saveDefault(type: ToolId, st: Style): Record<string, Style> {
 /** A fresh style for a new item: the tool's default overlaid key by key with the user default. */
 export function styleFor(type: ToolId): Style {
   const st = clone(TOOLS[type].st);
+  // The default texts are held in Persian and given in the interface language.
+  if (typeof st.text === 'string' && st.text) st.text = T(st.text);
   const u = userDefaults[type];
   if (u) for (const [k, v] of Object.entries(u)) if (k !== 'text' && k !== '_last') st[k] = clone(v);
   return st;
