@@ -83,24 +83,20 @@ describe('painting', () => {
       assert.ok(ctx.calls.length > 3, `${id} paints`);
       assert.ok(r.m.geo.get(it), `${id} has a record`);
       const [hx, hy] = id === 'long' || id === 'short' ? [300, 250] : xy[0];
-      const at: [number, number] =
-        id === 'hline'
-          ? [500, hy]
-          : id === 'vline'
-            ? [hx, 400]
-            : id === 'ellipse'
-              ? [200, 250]
-              : id === 'fibext'
-                ? [350, 250]
-                : id === 'note'
-                  ? [200, 190]
-                  : id === 'flag'
-                    ? [205, 180]
-                    : id === 'aup'
-                      ? [200, 205]
-                      : id === 'adn'
-                        ? [200, 195]
-                        : [hx + (id === 'text' || id === 'plabel' ? 12 : 0), hy];
+      // Where each tool's body lies, when not on its first point.
+      const spot: Record<string, [number, number]> = {
+        hline: [500, hy],
+        vline: [hx, 400],
+        ellipse: [200, 250],
+        fibext: [350, 250],
+        note: [200, 180],
+        flag: [205, 180],
+        aup: [200, 205],
+        adn: [200, 195],
+        text: [hx + 12, hy],
+        plabel: [hx + 12, hy],
+      };
+      const at = spot[id] ?? [hx, hy];
       assert.equal(r.m.hit(at[0], at[1])?.item, it, `${id} is hit at ${at}`);
       r.dispose();
     }
