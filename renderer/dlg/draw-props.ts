@@ -102,7 +102,7 @@ let open: { close(): void } | null = null;
 /** Opens the properties of a drawing on its chart. */
 export function drawProps(app: PropsApp, view: PropsChart, it: Item): void {
   const dm = view.dm;
-  if (!dm || !dm.items.includes(it)) return;
+  if (!dm?.items.includes(it)) return;
   open?.close();
   const kept = clone(it);
   const st = it.st as Style & { _last?: Record<string, string> };
@@ -178,7 +178,8 @@ export function drawProps(app: PropsApp, view: PropsChart, it: Item): void {
           set(k, c);
         });
         const chk = C.ctl.check(!!cur, (on) => {
-          const last = (st._last ??= {});
+          st._last ??= {};
+          const last = st._last;
           if (!on) {
             if (typeof st[k] === 'string' && st[k]) last[k] = st[k] as string;
             set(k, '');
