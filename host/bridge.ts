@@ -3,7 +3,7 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { hostname, userInfo } from 'node:os';
 import { basename, extname, join } from 'node:path';
-import type { BridgeError, ShortcutsResult } from '../shared/bridge.ts';
+import type { BridgeError, HostOps, ShortcutsResult } from '../shared/bridge.ts';
 import type { LogFn } from './log.ts';
 import type { OsServices } from './os/index.ts';
 import type { Paths } from './paths.ts';
@@ -13,7 +13,14 @@ import type { Store } from './store.ts';
 import type { TokenVault } from './token.ts';
 
 export type Op = (...args: any[]) => unknown | Promise<unknown>;
+/** The table the page's calls are dispatched over (the typed operations, seen by name). */
 export type Ops = Record<string, Op>;
+
+/** The operations of the MetaTrader 5 link, which the link adds to the table. */
+export type LinkOpName = 'mt5Status' | 'mt5Syms' | 'mt5Watch' | 'mt5Bars' | 'mt5Install';
+
+/** Every operation but the link's, typed from the bridge record. */
+export type CoreOps = Omit<HostOps, LinkOpName>;
 
 /** What the bridge needs of the window (filled by the window host once the page is up). */
 export interface WindowControl {
@@ -69,7 +76,7 @@ function freePath(dir: string, name: string): string {
   return p;
 }
 
-export function createOps(d: BridgeDeps): Ops {
+export function createOps(d: BridgeDeps): CoreOps {
   const serverGet = () => effectiveServer(d.store.read('server', d.defaultServer), d.defaultServer);
 
   /** Asks where to save; without a system dialog the file goes to the usual folder under a free name. */
@@ -132,7 +139,7 @@ export function createOps(d: BridgeDeps): Ops {
       } catch (e) {
         d.log('notify failed', e instanceof Error ? e.message : String(e));
       }
-      return true;
+      return true as const;
     },
     flash: async () => {
       try {
@@ -140,11 +147,11 @@ export function createOps(d: BridgeDeps): Ops {
       } catch {
         // drawing attention is a courtesy
       }
-      return true;
+      return true as const;
     },
     copyPng: async (dataUrl) => {
       const bytes = dataUrlBytes(dataUrl);
-      if (!bytes || !bytes.length) return false;
+      if (!bytes?.length) return false;
       try {
         if (await d.win()?.copyPng(String(dataUrl))) return true;
         return await d.os.copyPng(bytes);
@@ -205,7 +212,7 @@ export function createOps(d: BridgeDeps): Ops {
       } catch {
         // the title bar keeps its colours
       }
-      return true;
+      return true as const;
     },
     shortcuts: async (): Promise<ShortcutsResult> => {
       if (process.platform !== 'win32') return { ok: false, files: [] };

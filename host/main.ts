@@ -4,10 +4,12 @@ import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir, release, userInfo } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createOps, type Ops } from './bridge.ts';
+import type { HostOps } from '../shared/bridge.ts';
+import { createOps } from './bridge.ts';
 import { findBrowser } from './browser.ts';
 import { acquireInstance } from './instance.ts';
 import { createLog, type LogTarget, truncateLogs } from './log.ts';
+import { createMt5Link } from './mt5link.ts';
 import { osServices } from './os/index.ts';
 import { resolvePaths } from './paths.ts';
 import { proxyFromEnv } from './proxy.ts';
@@ -16,7 +18,6 @@ import { defaultServer, effectiveServer } from './server-address.ts';
 import { childProcessLine, isTempRun, MISSING_FILES_TEXT, TEMP_RUN_TEXT, UNEXPECTED_TEXT } from './startup-rules.ts';
 import { Store } from './store.ts';
 import { TokenVault } from './token.ts';
-import { createMt5Link } from './mt5link.ts';
 import { MainWindow } from './window.ts';
 
 declare const VKC_VERSION: string;
@@ -50,20 +51,20 @@ async function main(): Promise<void> {
   const paths = resolvePaths({ env, platform: process.platform, home: homedir(), user, programDir: programFolder() });
   const os = osServices(process.platform, paths.dataDir);
 
-  // 1-2: the log, cut back when it grew too large, and the first line.
+  // The log, cut back when it grew too large, and its first line.
   const targets: LogTarget[] = [{ file: paths.logFile }, { file: paths.secondLog, onlyIf: paths.terminalsDir }];
   truncateLogs(targets);
   const log = createLog(targets, env.VKC_QUIET ? undefined : (line) => process.stdout.write(line));
   log('start', `v${VERSION}`, `node ${process.versions.node}`, process.platform, release(), `exe=${process.execPath}`);
 
-  // 3: nothing escapes unnoticed, and the program keeps running.
+  // Errors nobody caught are logged and shown, and the program keeps running.
   process.on('uncaughtException', (err) => {
     log('uncaught', err);
     void os.errorBox(TITLE, `${UNEXPECTED_TEXT}\n${err?.stack || String(err)}`);
   });
   process.on('unhandledRejection', (reason) => log('unhandled rejection', reason));
 
-  // 4: graphics fallback.
+  // Graphics fallback: after a graphics crash the next start runs without acceleration.
   try {
     rmSync(join(paths.dataDir, 'nogpu.flag'), { force: true });
   } catch {
@@ -85,7 +86,7 @@ async function main(): Promise<void> {
     }
   };
 
-  // 5: a run from inside a zip archive.
+  // A run from inside a zip archive (a temporary folder) is refused with a message.
   const exePath = join(paths.programDir, process.platform === 'win32' ? 'Velk-Chart.exe' : 'velk-chart');
   if (isTempRun(exePath, process.platform)) {
     log('started from a temporary folder → asks to extract first');
@@ -93,7 +94,7 @@ async function main(): Promise<void> {
     process.exit(0);
   }
 
-  // 6-7, 10: the single-instance lock.
+  // One running copy: a second start hands over to the first; a stuck first copy is replaced.
   let win: MainWindow | null = null;
   mkdirSync(paths.dataDir, { recursive: true });
   const lock = await acquireInstance(paths.dataDir, async () => {
@@ -118,7 +119,7 @@ async function main(): Promise<void> {
     process.exit(0);
   }
 
-  // 9: ready: the window.
+  // Ready: the main window.
   log('ready', paths.dataDir);
   const browserPath = findBrowser(env);
   if (!browserPath) {
@@ -164,23 +165,25 @@ async function main(): Promise<void> {
     log,
     push: (ticks) => win?.push('mt5Ticks', ticks),
   });
-  const ops: Ops = createOps({
-    paths,
-    store,
-    vault,
-    relay,
-    defaultServer: builtDefault,
-    version: VERSION,
-    os,
-    log,
-    win: () => win,
-    streams:
-      env.VKC_BINANCE_WS || env.VKC_OKX_WS
-        ? { binance: env.VKC_BINANCE_WS || undefined, okx: env.VKC_OKX_WS || undefined }
-        : undefined,
-    launchTarget: { exe: process.execPath, args: process.argv.slice(1), cwd: paths.programDir },
-  });
-  Object.assign(ops, link.ops);
+  const ops: HostOps = {
+    ...createOps({
+      paths,
+      store,
+      vault,
+      relay,
+      defaultServer: builtDefault,
+      version: VERSION,
+      os,
+      log,
+      win: () => win,
+      streams:
+        env.VKC_BINANCE_WS || env.VKC_OKX_WS
+          ? { binance: env.VKC_BINANCE_WS || undefined, okx: env.VKC_OKX_WS || undefined }
+          : undefined,
+      launchTarget: { exe: process.execPath, args: process.argv.slice(1), cwd: paths.programDir },
+    }),
+    ...link.ops,
+  };
 
   const debugPort = Number(argValue(argv, '--remote-debugging-port')) || undefined;
   if (debugPort && !dev) log('--remote-debugging-port needs VKC_DEV: ignored');

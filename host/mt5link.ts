@@ -8,8 +8,8 @@ import { installService } from './mt5link/install.ts';
 import { parseAnswer, parseStatus, parseSyms, requestId, requestLine, watchText } from './mt5link/parse.ts';
 import type { Mt5BarsAnswer, Mt5Clock, Mt5Ops, Mt5Status, Mt5SymbolRow } from './mt5link/types.ts';
 
-export type * from './mt5link/types.ts';
 export { SERVICE_FILE } from './mt5link/install.ts';
+export type * from './mt5link/types.ts';
 
 /** Check of "ticks.json" for a change. */
 export const PUSH_MS = 100;

@@ -15,7 +15,7 @@ export interface Proxy {
 }
 
 export function proxyFromEnv(env: Record<string, string | undefined>): ProxyConfig {
-  const pick = (...names: string[]) => names.map((n) => env[n]).find((v) => v && v.trim());
+  const pick = (...names: string[]) => names.map((n) => env[n]).find((v) => v?.trim());
   return {
     https: pick('HTTPS_PROXY', 'https_proxy', 'ALL_PROXY', 'all_proxy'),
     http: pick('HTTP_PROXY', 'http_proxy', 'ALL_PROXY', 'all_proxy'),

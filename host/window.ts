@@ -4,10 +4,10 @@
 // reaches the host only through the bridge.
 import { readFileSync, realpathSync, statSync } from 'node:fs';
 import { basename, extname, resolve, sep } from 'node:path';
-import puppeteer, { type Browser, type CDPSession, type Page } from 'puppeteer-core';
 import type { Protocol } from 'devtools-protocol';
+import puppeteer, { type Browser, type CDPSession, type Page } from 'puppeteer-core';
+import { dispatch, type Ops, type WindowControl } from './bridge.ts';
 import { bridgeScript, ORIGIN } from './bridge-script.ts';
-import { type Ops, type WindowControl, dispatch } from './bridge.ts';
 import type { LogFn } from './log.ts';
 import { type Area, type Bounds, checkedBounds, openSize, readBounds } from './placement.ts';
 import type { Store } from './store.ts';

@@ -40,8 +40,10 @@ const S = defaults('dark');
 const app = { S, saveSoon() {}, activate() {} };
 const root = document.getElementById('lab') as HTMLElement;
 const events: [string, unknown][] = [];
-for (const name of ['chart-loaded', 'healed', 'chart-sym']) {
-  C.bus.on(name, (_v: unknown, b: unknown) => events.push([name, b ?? null]));
+for (const name of ['chart-loaded', 'healed', 'chart-sym'] as const) {
+  C.bus.on(name, (_v: unknown, b?: unknown) => {
+    events.push([name, b ?? null]);
+  });
 }
 
 ChartView.feed = feed;

@@ -18,7 +18,12 @@ C.bus.on('quote', (id: string, q: Quote) => {
   e.last = { ...q };
   lab.quotes[id] = e;
 });
-for (const name of ['mt5', 'feed-resume']) C.bus.on(name, (a) => lab.events.push([name, a]));
+C.bus.on('mt5', (a) => {
+  lab.events.push(['mt5', a]);
+});
+C.bus.on('feed-resume', (a) => {
+  lab.events.push(['feed-resume', a]);
+});
 
 Object.assign(window, { C, Feed, lab });
 window.addEventListener('unload', () => Feed.stop());

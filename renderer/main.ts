@@ -11,8 +11,9 @@ import { C } from './core/index.ts';
 import { Feed } from './feed/index.ts';
 import { ChartView, chartFeedOf } from './chart/index.ts';
 import { Dlg } from './dlg/index.ts';
-import { App, crossHook } from './app/index.ts';
+import { App } from './app/index.ts';
 import { mountBars } from './app/bars/index.ts';
+import { mountDrawbar } from './app/drawbar/index.ts';
 
 declare global {
   interface Window {
@@ -23,11 +24,12 @@ declare global {
 // The chart views read history and live prices through the feed.
 const chartFeed = chartFeedOf(Feed);
 ChartView.feed = chartFeed;
-// Until the legend brings its own crosshair handler, crosshair moves still reach the layout's sync.
-ChartView.parts.onCross ??= crossHook;
 
-// The top and bottom bars give the application their operations; the dialogs get the application.
+// The top and bottom bars draw on the application's requests and register their commands; the
+// dialogs get the application.
 mountBars(App);
+// The drawing controls after the bars: their undo and redo take the bars' places.
+mountDrawbar(App);
 
 Object.assign(window, { T, LANG, C, Feed, ChartView, Dlg, App });
 

@@ -105,7 +105,7 @@ export class Series {
     this.seed = seedOf(m.code);
     this.scale = 10 ** m.d;
     this.vdiv = m.vunit < 1 ? Math.round(1 / m.vunit) : 1;
-    this.vmul = m.vunit >= 1 ? m.vunit : 1;
+    this.vmul = Math.max(m.vunit, 1);
     this.mu = Math.log(m.base);
     this.sigD = m.vol / Math.sqrt(m.session === 'crypto' ? 365 : 252);
     this.theta = Math.LN2 / 400;
@@ -201,9 +201,9 @@ export class Series {
       const u3 = rnd.next();
       const up = Math.floor(u1 * u1 * move * 0.7);
       const dn = Math.floor(u2 * u2 * move * 0.7);
-      const hi = (o > c ? o : c) + up;
-      const lo = Math.max(1, (o < c ? o : c) - dn);
-      const body = Math.abs(c - o) / (move > 1 ? move : 1);
+      const hi = Math.max(o, c) + up;
+      const lo = Math.max(1, Math.min(o, c) - dn);
+      const body = Math.abs(c - o) / Math.max(move, 1);
       const v = Math.max(minV, Math.round(vmin * hw * hw * (0.4 + 1.2 * u3) * (1 + body)));
       const j = (i - 1) * F;
       bars[j] = t0 + mins[i - 1] * 60;

@@ -123,5 +123,21 @@ export interface Bridge {
   mt5Install(): Promise<Mt5InstallResult>;
   /** Registers the single receiver of the link's price pushes, replacing any earlier one. */
   onMt5Ticks(cb: (ticks: unknown) => void): Promise<void>;
-  [op: string]: unknown;
 }
+
+/**
+ * The operations the host carries out for the page: every call of the bridge but the push
+ * registration, which the window's first script answers itself.
+ */
+export type BridgeOpName = Exclude<
+  { [K in keyof Bridge]: Bridge[K] extends (...args: never[]) => unknown ? K : never }[keyof Bridge],
+  'onMt5Ticks'
+>;
+
+/** The host's side of one operation: the page's arguments in, the page's answer (or its promise) out. */
+export type HostOp<F> = F extends (...args: infer A) => infer R
+  ? (...args: A) => Awaited<R> | Promise<Awaited<R>>
+  : never;
+
+/** The host's operation table: one entry per bridge operation, so a rename on either side fails the build. */
+export type HostOps = { [K in BridgeOpName]: HostOp<Bridge[K]> };

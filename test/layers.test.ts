@@ -8,7 +8,22 @@ import { test } from 'node:test';
 const ROOT = join(import.meta.dirname, '..');
 
 /** The window's units in load order: a unit imports only itself and the units before it. */
-const UNITS = ['i18n', 'core', 'settings', 'fx', 'icons', 'feed', 'ind', 'draw', 'chart', 'vki', 'replay', 'dlg', 'side', 'app'];
+const UNITS = [
+  'i18n',
+  'core',
+  'settings',
+  'fx',
+  'icons',
+  'feed',
+  'ind',
+  'draw',
+  'chart',
+  'vki',
+  'replay',
+  'dlg',
+  'side',
+  'app',
+];
 
 function files(dir: string, out: string[] = []): string[] {
   for (const name of readdirSync(dir)) {
@@ -36,7 +51,9 @@ function imports(file: string): Imp[] {
 
 function target(i: Imp): string | null {
   if (!i.spec.startsWith('.')) return null;
-  return relative(ROOT, resolve(dirname(i.file), i.spec)).split(sep).join('/');
+  return relative(ROOT, resolve(dirname(i.file), i.spec))
+    .split(sep)
+    .join('/');
 }
 
 const unitOf = (p: string) => (p.startsWith('renderer/') ? p.split('/')[1] : '');
@@ -77,12 +94,36 @@ test('the host never imports window or server code; bridge types are declaration
   for (const file of files(join(ROOT, 'host'))) {
     for (const i of imports(file)) {
       const to = target(i);
-      if (to && !to.startsWith('host/') && !(to.startsWith('shared/') && i.typeOnly)) bad.push(`${relative(ROOT, file)} → ${to}`);
+      if (to && !to.startsWith('host/') && !(to.startsWith('shared/') && i.typeOnly))
+        bad.push(`${relative(ROOT, file)} → ${to}`);
     }
   }
   for (const file of files(join(ROOT, 'shared'))) {
     const text = readFileSync(file, 'utf8');
     if (/^\s*export\s+(?!type\b|interface\b)/m.test(text)) bad.push(`${relative(ROOT, file)} holds runtime code`);
+  }
+  assert.deepEqual(bad, []);
+});
+
+/** The short names the window's units go by (and the host's bridge object). */
+const UNIT_NAMES = 'VKC|C|T|LANG|Feed|Ind|Draw|ChartView|VKI|RP|Dlg|Side|App|FX';
+
+test('units reach each other by import or a handed-in reference, never through globalThis or window', () => {
+  // Only the composition root (and the development pages) set units on window; the host's bridge
+  // object is read in one place of the core.
+  const allowed = (from: string, name: string) =>
+    !from.slice('renderer/'.length).includes('/') || (from === 'renderer/core/bridge.ts' && name === 'VKC');
+  const direct = new RegExp(`\\b(?:globalThis|window)\\s*\\??\\.\\s*(${UNIT_NAMES})\\b`, 'g');
+  const cast = new RegExp(`\\(\\s*(?:globalThis|window)\\s+as\\s+[^)]*?\\b(${UNIT_NAMES})\\??\\s*:`, 'g');
+  const whole = /\b(?:globalThis|window)\s+as\s+unknown\s+as\b/g;
+  const bad: string[] = [];
+  for (const file of files(join(ROOT, 'renderer'))) {
+    const from = relative(ROOT, file).split(sep).join('/');
+    const text = readFileSync(file, 'utf8');
+    for (const re of [direct, cast]) {
+      for (const m of text.matchAll(re)) if (!allowed(from, m[1])) bad.push(`${from}: ${m[0]}`);
+    }
+    for (const m of text.matchAll(whole)) if (!allowed(from, '')) bad.push(`${from}: ${m[0]}`);
   }
   assert.deepEqual(bad, []);
 });

@@ -49,7 +49,14 @@ if (!env.VKC_MT5_DIR && !args.includes('--no-sim')) {
   env.VKC_MT5_DIR = join(demo, 'mt5', 'Terminal');
   const sim = spawn(
     process.execPath,
-    ['--import', 'tsx', join(root, 'tools/linksim/main.ts'), '--dir', join(env.VKC_MT5_DIR, 'Common', 'Files', 'VelkChart'), '--quiet'],
+    [
+      '--import',
+      'tsx',
+      join(root, 'tools/linksim/main.ts'),
+      '--dir',
+      join(env.VKC_MT5_DIR, 'Common', 'Files', 'VelkChart'),
+      '--quiet',
+    ],
     { stdio: ['ignore', 'pipe', 'inherit'], cwd: root },
   );
   children.push(sim);
@@ -57,7 +64,10 @@ if (!env.VKC_MT5_DIR && !args.includes('--no-sim')) {
   console.log('MetaTrader 5 link simulator running');
 }
 
-const host = spawn(process.execPath, [join(root, 'dist/host/main.js'), ...args.filter((a) => a !== '--no-sim')], { stdio: 'inherit', env });
+const host = spawn(process.execPath, [join(root, 'dist/host/main.js'), ...args.filter((a) => a !== '--no-sim')], {
+  stdio: 'inherit',
+  env,
+});
 const stop = () => {
   for (const c of children) c.kill('SIGTERM');
 };

@@ -1,4 +1,4 @@
-// Runs every test: installs what is missing, builds, type-checks, then runs every test file
+// Runs every test: installs what is missing, builds, type-checks, lints, then runs every test file
 // under test/ with Node's own runner. Arguments narrow the run to files whose path contains
 // one of them (npm test -- test/host store).
 import { spawn, spawnSync } from 'node:child_process';
@@ -23,7 +23,11 @@ const cores = availableParallelism();
 /** Runs a command with its output shown as it comes and kept for the summary. */
 function run(cmd, args) {
   return new Promise((resolve) => {
-    const child = spawn(cmd, args, { cwd: root, stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, VKC_TEST: '1' } });
+    const child = spawn(cmd, args, {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'inherit'],
+      env: { ...process.env, VKC_TEST: '1' },
+    });
     let text = '';
     child.stdout.on('data', (c) => {
       process.stdout.write(c);
@@ -47,6 +51,15 @@ if (!filters.length) {
     console.error('Type check failed.');
     process.exit(1);
   }
+  console.log('Lint (biome check)…');
+  const lint = spawnSync(process.execPath, [join(root, 'node_modules/@biomejs/biome/bin/biome'), 'check', '.'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  if (lint.status !== 0) {
+    console.error('Lint failed: npx biome check --write . fixes the formatting; the rest needs a hand.');
+    process.exit(1);
+  }
 }
 const files = walk(join(root, 'test')).filter((f) => !filters.length || filters.some((x) => f.includes(x)));
 if (!files.length) {
@@ -57,7 +70,11 @@ if (!files.length) {
 // too many at once on a small machine only make each slower.
 const usesBrowser = (f) => /puppeteer|startApp|from '\.\/browser\.ts'/.test(readFileSync(join(root, f), 'utf8'));
 const phases = [
-  { name: 'unit and integration', files: files.filter((f) => !usesBrowser(f)), conc: Math.max(2, Math.min(8, cores - 1)) },
+  {
+    name: 'unit and integration',
+    files: files.filter((f) => !usesBrowser(f)),
+    conc: Math.max(2, Math.min(8, cores - 1)),
+  },
   { name: 'browser', files: files.filter(usesBrowser), conc: Math.max(2, Math.min(4, Math.floor(cores / 3))) },
 ];
 let pass = 0;
@@ -66,7 +83,14 @@ let status = 0;
 for (const ph of phases) {
   if (!ph.files.length) continue;
   console.log(`\n== ${ph.name} tests (${ph.files.length} files) ==`);
-  const out = await run(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', `--test-concurrency=${ph.conc}`, ...ph.files]);
+  const out = await run(process.execPath, [
+    '--import',
+    'tsx',
+    '--test',
+    '--test-reporter=spec',
+    `--test-concurrency=${ph.conc}`,
+    ...ph.files,
+  ]);
   pass += Number(/ℹ pass (\d+)/.exec(out.text)?.[1] ?? 0);
   fail += Number(/ℹ fail (\d+)/.exec(out.text)?.[1] ?? 0);
   if (out.code !== 0) status = 1;

@@ -1,10 +1,10 @@
 // macOS: open(1), AppleScript dialogs and clipboard, the login keychain through security(1).
 import { randomBytes } from 'node:crypto';
-import { writeFileSync, rmSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
-import { keyProtector } from './sealed.ts';
 import { launch, run } from './run.ts';
+import { keyProtector } from './sealed.ts';
 import type { FileDialog, OsServices } from './types.ts';
 
 // Arguments reach AppleScript through `on run argv`, never spliced into the script text.

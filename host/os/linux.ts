@@ -3,8 +3,8 @@
 import { randomBytes } from 'node:crypto';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { keyProtector } from './sealed.ts';
 import { launch, run, which } from './run.ts';
+import { keyProtector } from './sealed.ts';
 import type { FileDialog, OsServices } from './types.ts';
 
 function xdgDir(name: 'PICTURES' | 'DOCUMENTS', fallback: string): string {

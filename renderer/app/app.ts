@@ -1,14 +1,16 @@
 // `App`, the root of the window logic: it owns the user's documents and the chart views of the
 // open layout, writes the documents back behind short timers, runs the sign-in and the start-up,
 // applies the theme, and keeps the charts of a layout in step (symbol, time frame, crosshair,
-// visible time). Later units (indicators, drawings, engines, replay, dialogs, side panel) are
-// reached through `window` when present, since they load before this one.
-import type { AppInfo, Bridge } from '../../shared/bridge.ts';
-import { ChartView } from '../chart/index.ts';
+// visible time). Parts built on top of it (the bars, dialogs, side panel, alerts, sync) receive
+// the application, register their commands in `commands` and listen on its events `on`.
+import type { AppInfo } from '../../shared/bridge.ts';
+import { ChartView, type CrossMove } from '../chart/index.ts';
+import { Emitter, type Event } from '../core/event.ts';
 import { C } from '../core/index.ts';
 import { Feed } from '../feed/index.ts';
 import { T } from '../i18n/index.ts';
 import { defaults, setTheme as overlayTheme, type Settings, UI_THEMES } from '../settings/index.ts';
+import { type AppCommands, Commands } from './commands.ts';
 import { BOOT_KEYS, type Docs, docsOf, migrateHistory, migrateTheme, type UiState } from './docs.ts';
 import {
   type ChartState,
@@ -17,13 +19,11 @@ import {
   FALLBACK_SYM,
   GRIDS,
   gridOf,
-  type IndInstance,
   type Layout,
   type LayoutStore,
   layoutStoreOf,
   makeLayout,
   nextName,
-  restoreInd as restoreSaved,
   type SyncSwitches,
   stateAt,
   syncOf,
@@ -41,7 +41,6 @@ T.add([['»؟', '”?']]);
 export const CHECK_MS = 30 * 60 * 1000;
 /** Wait before the one retry of a failed symbol catalogue, ms. */
 export const CATALOGUE_RETRY_MS = 15000;
-export const CLOUD_PULL_MS = 1500;
 /** Longest wait of the start-up for the first MetaTrader link refresh, ms. */
 export const LINK_WAIT_MS = 10000;
 export const WELCOME_MS = 800;
@@ -53,32 +52,42 @@ export const TIME_ECHO_MS = 150;
 export const CROSS_ECHO_MS = 120;
 
 /** A chart view as the layout holds it: its cell index besides what the chart offers. */
-export type AppView = ChartView & {
-  idx: number;
-  setTf?(tf: number): void;
-  addInd?(inst: unknown): void;
-  removeInd?(inst: unknown): void;
-  setCross?(i: number): void;
-  clearCross?(): void;
-  cursor?(): number;
-  replayStop?(): void;
-};
+export type AppView = ChartView & { idx: number };
 
-type Units = {
-  Ind?: { make?(id: string): IndInstance | null; [k: string]: unknown };
-  Draw?: { setDefaults?(d: unknown): void; [k: string]: unknown };
-  VKI?: { reattach?(view: unknown, list: unknown[]): void; [k: string]: unknown };
-  Dlg?: { welcome?(): void; [k: string]: unknown };
-  Side?: { init?(): void; refresh?(): void; [k: string]: unknown };
-  FX?: { on?: boolean; set?(on: boolean): void; [k: string]: unknown };
-  VKC?: Bridge;
-};
+/** The application's events: the parts built on it hook in here. */
+export interface AppEvents {
+  /** The start-up has built the screen and opened the first layout. */
+  started: Event<void>;
+  /** The top bar is built anew (its element). */
+  buildTop: Event<HTMLElement>;
+  /** The active chart, the layout or the user changed: the bars refresh in place. */
+  refreshTop: Event<void>;
+  /** The bottom bar is built anew (its element). */
+  buildBottom: Event<HTMLElement>;
+  /** A layout's charts were made (each view before its first load finished). */
+  layout: Event<readonly AppView[]>;
+  /** One chart view of the layout was made. */
+  view: Event<AppView>;
+  /** The documents were read at boot (or replaced by an import or a pull). */
+  docs: Event<void>;
+  /** The symbol catalogue was loaded again after a failed first try. */
+  catalogue: Event<void>;
+  /** The settings record and the theme were applied to every chart again. */
+  applied: Event<void>;
+  /** A local change of a document was recorded (its time is `dirtyAt`). */
+  dirty: Event<void>;
+}
 
-const units = (): Units => globalThis as unknown as Units;
-const bridge = (): Bridge | null => {
-  const b = units().VKC;
-  return b && typeof b.storeGet === 'function' ? b : null;
-};
+/** The events the application announces on the window's bus. */
+export interface AppBusEvents {
+  active: [view: AppView];
+  sym: [view: AppView, id: string];
+  top: [];
+}
+
+declare module '../core/bus.ts' {
+  interface BusEvents extends AppBusEvents {}
+}
 
 const safe = C.guard;
 
@@ -106,6 +115,32 @@ class AppImpl {
   bannerClosed = false;
   /** Set once boot has read the documents (tests wait for it). */
   booted = false;
+  /** The commands of the application and of the parts built on it. */
+  readonly commands = new Commands<AppCommands>();
+  private readonly ev = {
+    started: new Emitter<void>('application start'),
+    buildTop: new Emitter<HTMLElement>('top bar build'),
+    refreshTop: new Emitter<void>('top bar refresh'),
+    buildBottom: new Emitter<HTMLElement>('bottom bar build'),
+    layout: new Emitter<readonly AppView[]>('layout charts'),
+    view: new Emitter<AppView>('layout chart'),
+    docs: new Emitter<void>('documents'),
+    catalogue: new Emitter<void>('symbol catalogue'),
+    applied: new Emitter<void>('settings applied'),
+    dirty: new Emitter<void>('local change'),
+  };
+  readonly on: AppEvents = {
+    started: this.ev.started.event,
+    buildTop: this.ev.buildTop.event,
+    refreshTop: this.ev.refreshTop.event,
+    buildBottom: this.ev.buildBottom.event,
+    layout: this.ev.layout.event,
+    view: this.ev.view.event,
+    docs: this.ev.docs.event,
+    catalogue: this.ev.catalogue.event,
+    applied: this.ev.applied.event,
+    dirty: this.ev.dirty.event,
+  };
 
   scr: Screen | null = null;
   signin: SigninScreen | null = null;
@@ -113,8 +148,6 @@ class AppImpl {
   private readonly writes: Persist;
   private saveTimer: ReturnType<typeof setTimeout> | null = null;
   private checkTimer: ReturnType<typeof setInterval> | null = null;
-  /** Saved indicators kept aside per view while no indicator library is loaded, so none is lost. */
-  private keptInds = new WeakMap<AppView, unknown[]>();
   private movedAt = new WeakMap<AppView, number>();
   private crossAt = new WeakMap<AppView, number>();
   private crossing = false;
@@ -139,10 +172,10 @@ class AppImpl {
     );
     this.session = createSession({
       bridge: {
-        http: (req) => bridge()?.http(req) ?? Promise.resolve({ ok: false, status: 0, error: 'bridge' }),
-        setToken: (t) => bridge()?.setToken(t) ?? Promise.resolve(false),
-        info: () => bridge()?.info() ?? Promise.reject(new Error('no bridge')),
-        openExternal: (u) => bridge()?.openExternal(u) ?? Promise.resolve(true),
+        http: (req) => C.bridge()?.http(req) ?? Promise.resolve({ ok: false, status: 0, error: 'bridge' }),
+        setToken: (t) => C.bridge()?.setToken(t) ?? Promise.resolve(false),
+        info: () => C.bridge()?.info() ?? Promise.reject(new Error('no bridge')),
+        openExternal: (u) => C.bridge()?.openExternal(u) ?? Promise.resolve(true),
         reload: () => globalThis.location?.reload(),
       },
       ui: {
@@ -169,15 +202,7 @@ class AppImpl {
     this.dirtyAt = Date.now();
     this.stats.writes.dirtyAt = (this.stats.writes.dirtyAt ?? 0) + 1;
     void C.store.set('dirtyAt', this.dirtyAt);
-    safe('cloud upload request', () => this.cloudSoon());
-  }
-
-  /** Asks for a cloud upload 20 s after the last change; backup and sync fill this in. */
-  cloudSoon(): void {}
-
-  /** Pulls the account's copy; backup and sync fill this in. */
-  cloudPull(_manual?: boolean): Promise<boolean> {
-    return Promise.resolve(false);
+    this.ev.dirty.fire();
   }
 
   saveUi(): void {
@@ -246,7 +271,7 @@ class AppImpl {
       '--cell-bg': String(this.S.canvas.bg || u.bg),
     };
     for (const [k, v] of Object.entries(vars)) root.style.setProperty(k, v);
-    const b = bridge();
+    const b = C.bridge();
     if (b) void b.titlebar(dark ? '#151515' : '#ffffff', dark ? '#e4e4e4' : '#131722').catch(() => true);
   }
 
@@ -259,30 +284,24 @@ class AppImpl {
   applyAll(): void {
     this.applyTheme();
     for (const v of this.views) safe('chart settings', () => v.applySettings());
-    this.applyCursor();
+    this.ev.applied.fire();
     this.buildBottom();
   }
 
-  /** Cursor mode on every chart; the drawing toolbar fills this in. */
-  applyCursor(): void {}
-
   /**
-   * Migrations of stored settings: the old dark canvas colour, then the particle switch. `old`
-   * is true for a backup from an older version. Changed documents are written at once.
+   * Migrations of stored settings: the old dark canvas colour, then the particle switch (kept in
+   * the window's own storage, where the particles read it before the documents arrive; they
+   * follow `docs` for the rest). `old` is true for a backup from an older version. Changed
+   * documents are written at once.
    */
   migrate(old = false): void {
     const r = migrateTheme(this.S, this.ui, old);
     if (r.S) void C.store.set('S', this.S);
     if (r.ui) void C.store.set('ui', this.ui);
-    const fx = units().FX;
-    if (fx) {
-      const want = this.ui.fx !== false;
-      try {
-        localStorage.setItem('vkc.fx', want ? '1' : '0');
-      } catch {
-        // a window without local storage keeps the particle state of this run
-      }
-      if (!!fx.on !== want) safe('particle switch', () => fx.set?.(want));
+    try {
+      localStorage.setItem('vkc.fx', this.ui.fx !== false ? '1' : '0');
+    } catch {
+      // a window without local storage keeps the particle state of this run
     }
   }
 
@@ -295,9 +314,9 @@ class AppImpl {
     this.signin = new SigninScreen({
       startLogin: () => void this.startLogin(),
       cancel: () => this.session.cancel(),
-      openExternal: (u) => void bridge()?.openExternal(u),
-      serverGet: async () => (await bridge()?.serverGet()) ?? '',
-      serverSet: async (a) => (await bridge()?.serverSet(a)) ?? false,
+      openExternal: (u) => void C.bridge()?.openExternal(u),
+      serverGet: async () => (await C.bridge()?.serverGet()) ?? '',
+      serverSet: async (a) => (await C.bridge()?.serverSet(a)) ?? false,
     });
     window.addEventListener('beforeunload', () => {
       this.stopTimers();
@@ -319,7 +338,6 @@ class AppImpl {
     this.syncAt = d.syncAt;
     this.syncedAt = d.syncedAt;
     this.user = d.user;
-    safe('drawing defaults', () => units().Draw?.setDefaults?.(this.ui.dDef ?? {}));
     if (migrateHistory(this.S, this.ui)) {
       void C.store.set('S', this.S);
       void C.store.set('ui', this.ui);
@@ -327,8 +345,9 @@ class AppImpl {
     this.migrate();
     this.applyTheme();
     this.booted = true;
+    this.ev.docs.fire();
     const has =
-      (await bridge()
+      (await C.bridge()
         ?.hasToken()
         .catch(() => false)) ?? false;
     if (!has) this.login();
@@ -348,7 +367,7 @@ class AppImpl {
         void this.loadCatalogue().then((again) => {
           if (!again) return;
           this.refreshTop();
-          safe('side panel refresh', () => units().Side?.refresh?.());
+          this.ev.catalogue.fire();
         });
       }, CATALOGUE_RETRY_MS);
     }
@@ -358,26 +377,21 @@ class AppImpl {
     }
     this.timeFirstCharts();
     this.buildTop();
-    safe('side panel', () => units().Side?.init?.());
     const LS = this.LS;
     this.openLayout(LS.data[LS.cur] ? LS.cur : LS.list[0].id);
     this.buildBottom();
-    this.applyCursor();
     if (this.scr) this.scr.root.hidden = false;
     // The charts measured their cells while hidden: let them take their size now.
     window.dispatchEvent(new Event('resize'));
-    if (this.ui.cloud !== false && !this.offline) setTimeout(() => void this.cloudPull(false), CLOUD_PULL_MS);
     this.checkTimer = setInterval(() => {
       if (!this.offline) void this.check();
     }, CHECK_MS);
-    if (!this.ui.welcomed) {
-      const dlg = units().Dlg;
-      // Marked only when there is a welcome to show, so a later version still greets once.
-      if (typeof dlg?.welcome === 'function') {
-        this.ui.welcomed = 1;
-        this.saveUi();
-        setTimeout(() => safe('welcome dialog', () => dlg.welcome?.()), WELCOME_MS);
-      }
+    this.ev.started.fire();
+    // Marked only when there is a welcome to show, so a later version still greets once.
+    if (!this.ui.welcomed && this.commands.has('welcome')) {
+      this.ui.welcomed = 1;
+      this.saveUi();
+      setTimeout(() => this.commands.run('welcome'), WELCOME_MS);
     }
   }
 
@@ -452,7 +466,7 @@ class AppImpl {
     showBanner(
       this.scr.banner,
       { latest: String(ver.latest), url, notes: ver.notes },
-      (u) => void bridge()?.openExternal(u),
+      (u) => void C.bridge()?.openExternal(u),
       () => {
         this.bannerClosed = true;
         window.dispatchEvent(new Event('resize'));
@@ -462,59 +476,22 @@ class AppImpl {
     return true;
   }
 
-  // ---- Bars (the top and bottom bars build their controls here) ------------------------------
+  // ---- Bars (the parts built on the application draw the bars on these events) -------------
 
+  /** Asks for the top bar (the bars draw it and announce its refreshes with `top`). */
   buildTop(): void {
     const top = this.scr?.top;
-    if (!top) return;
-    const logo = C.el('div', 'vkc-logo');
-    logo.append(
-      C.el('img', null, null, { src: 'img/icon.png', alt: '' }),
-      C.txt('b', null, 'Velk'),
-      C.txt('span', null, 'Chart'),
-    );
-    const lay = C.el('button', 'vkc-tb vkc-lay-btn', null, {
-      type: 'button',
-      id: 'lay-btn',
-      title: T('ذخیره / باز کردن چیدمان'),
-    });
-    lay.setAttribute('aria-label', T('ذخیره / باز کردن چیدمان'));
-    lay.addEventListener('click', (e) => {
-      e.stopPropagation();
-      this.layoutsMenu(lay);
-    });
-    const user = C.el('button', 'vkc-tb vkc-user', null, { type: 'button', id: 'user-btn', title: T('حساب کاربری') });
-    user.setAttribute('aria-label', T('حساب کاربری'));
-    top.replaceChildren(logo, C.el('div', 'vkc-stretch'), lay, user, C.el('div', 'vkc-caption-space'));
-    this.refreshTop();
+    if (top) this.ev.buildTop.fire(top);
   }
 
   refreshTop(): void {
-    const top = this.scr?.top;
-    if (top && this.L) {
-      const lay = top.querySelector('#lay-btn');
-      if (lay) {
-        lay.replaceChildren(C.txt('span', 'vkc-lay-name', this.L.name), C.txt('span', 'vkc-chev', '▾'));
-      }
-      const user = top.querySelector('#user-btn');
-      if (user && this.user) {
-        const photo = typeof this.user.photo === 'string' ? this.user.photo : '';
-        const nick = typeof this.user.nick === 'string' ? this.user.nick : '';
-        const badge = () => C.txt('span', 'vkc-badge', (nick.trim()[0] ?? '?').toUpperCase());
-        if (photo && /^https?:/i.test(photo)) {
-          const img = C.el('img', 'vkc-avatar', null, { src: photo, alt: '' });
-          // A photo that cannot be loaded (offline, blocked) gives way to the letter badge.
-          img.addEventListener('error', () => img.replaceWith(badge()), { once: true });
-          user.replaceChildren(img);
-        } else user.replaceChildren(badge());
-        (user as HTMLElement).title = nick || T('حساب کاربری');
-      }
-    }
-    this.buildBottom();
-    C.bus.emit('top');
+    this.ev.refreshTop.fire();
   }
 
-  buildBottom(): void {}
+  buildBottom(): void {
+    const bottom = this.scr?.bottom;
+    if (bottom) this.ev.buildBottom.fire(bottom);
+  }
 
   // ---- Layouts -------------------------------------------------------------------------------
 
@@ -557,7 +534,6 @@ class AppImpl {
     for (const v of this.views) safe('chart destroy', () => v.destroy());
     this.views = [];
     this.active = null;
-    this.hideFloating();
     const g = gridOf(L.grid);
     grid.replaceChildren();
     grid.style.gridTemplateColumns = g.cols;
@@ -570,7 +546,6 @@ class AppImpl {
     } catch {
       empty = true;
     }
-    const ind = units().Ind;
     for (let i = 0; i < g.n; i++) {
       const st = stateAt(L, i);
       if (!empty && !st.sym.startsWith('M:') && Feed.info(st.sym).missing) st.sym = this.defSym();
@@ -579,27 +554,24 @@ class AppImpl {
       grid.append(cell);
       const saved = Array.isArray(st.inds) ? st.inds : [];
       st.inds = [];
-      const engines = Array.isArray(st.vki) ? st.vki : [];
       const view = this.makeView(cell, st, i);
       if (!view) continue;
-      this.applyDrawSwitches(view);
-      if (ind && typeof ind.make === 'function' && typeof view.addInd === 'function') {
-        for (const s of saved) {
-          const inst = this.restoreInd(s);
-          if (inst) safe('indicator restore', () => view.addInd?.(inst));
-        }
-      } else if (saved.length) this.keptInds.set(view, saved);
-      if (engines.length) safe('engine re-attach', () => units().VKI?.reattach?.(view, engines));
+      safe('indicator restore', () => view.ind.restore(saved));
       this.views.push(view);
+      this.ev.view.fire(view);
     }
     const act = Math.min(Math.max(0, L.act | 0), this.views.length - 1);
     this.activate(this.views[act] ?? this.views[0] ?? null, true);
+    this.ev.layout.fire(this.views);
   }
 
   private makeView(cell: HTMLElement, st: ChartState, i: number): AppView | null {
     try {
-      const v = new ChartView(this, cell, st) as AppView;
-      v.idx = i;
+      const v = Object.assign(new ChartView(this, cell, st), { idx: i });
+      // The layout's crosshair synchronisation follows the price pane's crosshair.
+      v.on.cross((m: CrossMove) => {
+        if (m.pane.main) this.syncCross(v, m.time);
+      });
       return v;
     } catch (e) {
       C.logError('chart view', e);
@@ -607,25 +579,8 @@ class AppImpl {
     }
   }
 
-  /** Drawing switches of the UI state record on a chart's drawing manager; the drawing toolbar fills this in. */
-  applyDrawSwitches(_view: AppView): void {}
-
-  /** Hides the floating drawing toolbar; the drawing toolbar fills this in. */
-  hideFloating(): void {}
-
-  restoreInd(saved: unknown): IndInstance | null {
-    const ind = units().Ind;
-    const make = (id: string): IndInstance | null => {
-      try {
-        return (ind?.make?.(id) as IndInstance | null) ?? null;
-      } catch {
-        return null;
-      }
-    };
-    return restoreSaved(saved, make);
-  }
-
-  activate(view: AppView | null | undefined, force = false): void {
+  activate(chart: ChartView | null | undefined, force = false): void {
+    const view = this.views.find((v) => v === chart);
     if (!view || (view === this.active && !force)) return;
     this.active = view;
     for (const v of this.views) v.cell?.classList.toggle('act', v === view);
@@ -650,10 +605,7 @@ class AppImpl {
     const L = this.L;
     if (!L) return;
     for (const v of this.views) {
-      const s = v.state() as ChartState;
-      const kept = this.keptInds.get(v);
-      if (kept && !(Array.isArray(s.inds) && s.inds.length)) s.inds = kept;
-      L.charts[v.idx] = s;
+      L.charts[v.idx] = v.state() as ChartState;
     }
     L.sync = { ...this.sync };
     L.act = this.active?.idx ?? 0;
@@ -672,7 +624,7 @@ class AppImpl {
   setSym(view: AppView | null | undefined, id: string): void {
     const v = this.viewOf(view);
     if (!v || typeof id !== 'string' || !id) return;
-    if (v.replay) safe('replay exit', () => v.replayStop?.());
+    if (v.rp.on) this.commands.run('replay-stop', v);
     const targets = this.sync.sym ? this.views.filter((x) => x.st.sym !== id) : v.st.sym !== id ? [v] : [];
     for (const x of targets) safe('symbol change', () => x.setSym(id));
     this.refreshTop();
@@ -743,16 +695,10 @@ class AppImpl {
         try {
           this.crossAt.set(v, now);
           if (time === null || time === undefined || !v.bars.length) {
-            if (typeof v.clearCross === 'function') v.clearCross();
-            else v.main.chart.clearCrosshairPosition();
+            v.legend.hide();
             continue;
           }
-          let i = barAtOrBefore(v.bars, time);
-          const cap = typeof v.cursor === 'function' ? v.cursor() : v.replay ? Number(v.replay.i) : v.bars.length - 1;
-          if (Number.isFinite(cap)) i = Math.max(0, Math.min(i, cap));
-          if (typeof v.setCross === 'function') v.setCross(i);
-          else v.main.chart.setCrosshairPosition(v.bars[i].close, v.disp[i] as never, v.series);
-          (v as unknown as { legend?(i: number): void }).legend?.(i);
+          v.legend.show(barAtOrBefore(v.bars, time));
         } catch {
           // one broken chart does not stop the others
         }
@@ -785,9 +731,6 @@ class AppImpl {
     }
     this.persist('drawings', this.draws, DRAWINGS_MS);
   }
-
-  /** Alerts on a live price; the alerts unit fills this in. */
-  checkAlerts(_sym: string, _price: number): void {}
 
   // ---- Layouts menu --------------------------------------------------------------------------
 

@@ -1,6 +1,5 @@
 // The application shell unit: `App` and the DOM-free rules it is built from.
 export { App, App as default, type AppApi, type AppView, barAtOrBefore } from './app.ts';
-export { crossHook } from './cross.ts';
 export * from './docs.ts';
 export * from './layouts.ts';
 export { createPersist, type Persist, type Timers } from './persist.ts';

@@ -1,22 +1,93 @@
-// Pointer input of the price pane, seen before the chart component handles it: the drawings get
-// every press first; only what they do not take reaches the chart component, which then pans and
-// zooms. One finger on a touch screen is for the drawings, two are for the chart (pinch zoom).
-import type { IChartApi } from 'lightweight-charts';
+// Pointer input of a chart's panes, seen before the chart component handles it: any press makes
+// the chart the active one of the layout, a click becomes the view's `click` event and the bus's
+// `chart-click`, and in the price pane the drawings get every press first: only what they do not
+// take reaches the chart component, which then pans and zooms. One finger on a touch screen is for
+// the drawings, two are for the chart (pinch zoom).
+import type { IChartApi, MouseEventParams, Time } from 'lightweight-charts';
 import { C } from '../core/index.ts';
-import type { Manager, PEvent } from '../draw/index.ts';
+import type { Manager, PEvent, Pt } from '../draw/index.ts';
+import { timeOfLogical } from './coords.ts';
+import type { ChartClick } from './extension.ts';
+import type { Pane } from './types.ts';
+import type { ChartView } from './view.ts';
+
+export interface PointerBusEvents {
+  /** A right click on the chart that no drawing took: the view, the event, the time and price under it. */
+  'chart-menu': [view: ChartView, e: MouseEvent, at: Pt | null];
+}
+
+declare module '../core/bus.ts' {
+  interface BusEvents extends PointerBusEvents {}
+}
 
 /** Mouse events this soon after a touch are the browser's repeat of a tap, in ms. */
 export const TAP_ECHO_MS = 900;
 
-/** What the pointer routing needs of its chart view. */
+type Held = 'mouse' | 'touch' | null;
+
+export class PointerInput {
+  private routes: DrawRouting | null = null;
+
+  constructor(
+    private readonly view: ChartView,
+    private readonly fire: (c: ChartClick) => void,
+  ) {
+    view.on.destroy(() => this.routes?.dispose());
+  }
+
+  /** Binds one pane (called once per pane as it is made); the price pane also routes to the drawings. */
+  bind(pane: Pane): void {
+    const v = this.view;
+    const activate = () => v.app.activate?.(v);
+    pane.el.addEventListener('mousedown', activate, true);
+    pane.el.addEventListener('touchstart', activate, { capture: true, passive: true });
+    pane.chart.subscribeClick((p) => this.click(pane, p));
+    if (pane.main && !this.routes)
+      this.routes = new DrawRouting({
+        get alive() {
+          return v.alive;
+        },
+        get dm() {
+          return v.dm;
+        },
+        main: pane,
+        menu: (e, at) => C.bus.emit('chart-menu', v, e, at),
+      });
+  }
+
+  /** Which input a drawing gesture holds: a mouse press, a one-finger touch, or none. */
+  get held(): Held {
+    return this.routes?.held ?? null;
+  }
+
+  /** Gives up a drawing gesture in progress. */
+  drop(): void {
+    this.routes?.drop();
+  }
+
+  private click(pane: Pane, p: MouseEventParams<Time>): void {
+    const v = this.view;
+    const logical = p.logical ?? null;
+    const c: ChartClick = {
+      logical,
+      time: logical === null ? null : timeOfLogical(v.bars, v.st.tf, logical),
+      x: p.point?.x ?? null,
+      y: p.point?.y ?? null,
+      pane,
+    };
+    this.fire(c);
+    C.bus.emit('chart-click', v, c);
+  }
+}
+
+/** What the drawing routing needs of its chart view. */
 export interface PointerView {
   readonly alive: boolean;
   readonly dm: Manager | null;
   readonly main: { el: HTMLElement; chart: IChartApi };
-  /** Makes the chart the active one of the layout. */
-  activate?(): void;
+  /** A right click no drawing took. */
+  menu(e: MouseEvent, at: Pt | null): void;
 }
-
 /** A position in the price pane's plotting area, and whether it lies inside it. */
 export interface PanePoint {
   x: number;
@@ -24,9 +95,8 @@ export interface PanePoint {
   inside: boolean;
 }
 
-type Held = 'mouse' | 'touch' | null;
-
-export class Pointer {
+/** The price pane's routing of mouse and touch input to the drawings. */
+export class DrawRouting {
   /** Which input a drawing gesture holds: a mouse press, a one-finger touch, or none. */
   held: Held = null;
   /** Wall-clock ms of the last touch start or end. */
@@ -95,7 +165,14 @@ export class Pointer {
   }
 
   private static ev(e: MouseEvent, button = e.button): PEvent {
-    return { button, shiftKey: e.shiftKey, ctrlKey: e.ctrlKey || e.metaKey, altKey: e.altKey };
+    return {
+      button,
+      shiftKey: e.shiftKey,
+      ctrlKey: e.ctrlKey || e.metaKey,
+      altKey: e.altKey,
+      clientX: e.clientX,
+      clientY: e.clientY,
+    };
   }
 
   /** Switches the chart component's panning and zooming off while the drawings hold the pointer. */
@@ -131,8 +208,7 @@ export class Pointer {
     if (!dm || this.echo() || e.button !== 0 || this.held) return;
     const p = this.point(e.clientX, e.clientY);
     if (!p.inside) return;
-    this.view.activate?.();
-    if (!dm.down(Pointer.ev(e), p.x, p.y)) return;
+    if (!dm.down(DrawRouting.ev(e), p.x, p.y)) return;
     e.preventDefault();
     e.stopPropagation();
     this.hold('mouse');
@@ -140,7 +216,7 @@ export class Pointer {
       // A release outside the window is seen as a move without the button.
       if (!(m.buttons & 1)) return this.mouseUp(m);
       const q = this.point(m.clientX, m.clientY);
-      this.view.dm?.move(Pointer.ev(m, 0), q.x, q.y);
+      this.view.dm?.move(DrawRouting.ev(m, 0), q.x, q.y);
     });
     this.on(window, 'mouseup', (m) => this.mouseUp(m));
     this.on(window, 'blur', () => this.drop());
@@ -150,7 +226,7 @@ export class Pointer {
     if (this.held !== 'mouse') return;
     const q = this.point(e.clientX, e.clientY);
     this.release();
-    this.view.dm?.up(Pointer.ev(e, 0), q.x, q.y);
+    this.view.dm?.up(DrawRouting.ev(e, 0), q.x, q.y);
   }
 
   private mouseHover(e: MouseEvent): void {
@@ -158,7 +234,7 @@ export class Pointer {
     const dm = this.view.dm;
     if (!dm || dm.drag) return;
     const p = this.point(e.clientX, e.clientY);
-    if (p.inside) dm.move(Pointer.ev(e, 0), p.x, p.y);
+    if (p.inside) dm.move(DrawRouting.ev(e, 0), p.x, p.y);
   }
 
   private dbl(e: MouseEvent): void {
@@ -175,10 +251,8 @@ export class Pointer {
     if (!p.inside) return;
     e.preventDefault();
     const dm = this.view.dm;
-    this.view.activate?.();
-    if (dm?.down(Pointer.ev(e, 2), p.x, p.y)) return;
-    const at = dm?.host.pos(p.x, p.y, 0) ?? null;
-    C.bus.emit('chart-menu', this.view, e, at);
+    if (dm?.down(DrawRouting.ev(e, 2), p.x, p.y)) return;
+    this.view.menu(e, dm?.host.pos(p.x, p.y, 0) ?? null);
   }
 
   private touchStart(e: TouchEvent): void {
@@ -192,7 +266,6 @@ export class Pointer {
     if (!dm || !t || this.held) return;
     const p = this.point(t.clientX, t.clientY);
     if (!p.inside) return;
-    this.view.activate?.();
     if (!dm.down({ button: 0, touch: true }, p.x, p.y)) return;
     e.preventDefault();
     e.stopPropagation();

@@ -1,8 +1,10 @@
-// Records the chart view works with and the small interfaces through which it reaches the parts
-// other units provide (the feed, the application, drawings, legend, extras, indicators, engines).
-import type { Settings } from '../settings/index.ts';
+// Records the chart view works with and the small interfaces through which it reaches what other
+// units provide (the feed, the application, the drawing manager).
 
+import type { IChartApi } from 'lightweight-charts';
 import type { Bar } from '../feed/types.ts';
+import type { Settings } from '../settings/index.ts';
+import type { ChartView } from './view.ts';
 
 /** One candle: UTC seconds (daily and longer: the date at 00:00 UTC), prices and volume. */
 export type { Bar };
@@ -77,16 +79,18 @@ export interface ChartFeed {
 /** What the chart needs of the application shell; everything but the settings is optional. */
 export interface ChartApp {
   S: Settings | (() => Settings);
-  activate?(view: unknown): void;
+  /** A press on the chart makes it the layout's active one. */
+  activate?(view: ChartView): void;
   saveSoon?(): void;
   /** A copy of the drawings saved for a symbol. */
   drawings?(sym: string): unknown[];
-  checkAlerts?(sym: string, price: number): void;
+  /** Stores the drawings of a symbol and hands them to the other charts of that symbol. */
+  setDrawings?(sym: string, items: unknown[], src?: ChartView): void;
   /** Time synchronisation of the layout: align the other charts to this one's visible range. */
-  syncTime?(view: unknown, range: { from: number; to: number }): void;
+  syncTime?(view: ChartView, range: { from: number; to: number }): void;
 }
 
-/** The per-chart drawing manager (filled by the drawings unit). */
+/** The per-chart drawing manager (made by the drawings unit). */
 export interface DrawingManager {
   attach(series: unknown): void;
   update(): void;
@@ -94,30 +98,22 @@ export interface DrawingManager {
   destroy?(): void;
 }
 
-/** A primitive the chart attaches to its main series (price-scale extras, engine drawing). */
-export interface SeriesPrimitive {
-  refresh?(): void;
+/** An indicator instance as a pane holds it: its stored pane height, the rest is the indicator unit's. */
+export interface PaneIndicator {
+  h?: number;
   [k: string]: unknown;
 }
 
-/**
- * Parts later units fill. Each is optional: without it the chart simply does not show that part.
- * `view` is the chart view asking.
- */
-export interface ChartParts {
-  drawings?(view: any): DrawingManager;
-  extras?(view: any): SeriesPrimitive;
-  engine?(view: any): SeriesPrimitive | null;
-  legend?(view: any, idx?: number): void;
-  legendLive?(view: any, q: Quote | null): void;
-  onCross?(view: any, pane: any, point: unknown): void;
-  calcInds?(view: any, bars: Bar[], times: number[], live: boolean): void;
-  clearInds?(view: any): void;
-  alignScales?(view: any): void;
-  alertLines?(view: any): void;
-  prevLine?(view: any): void;
-  bindPointer?(view: any, pane: any): void;
-  replayAlign?(view: any, tries: number): void;
-  /** A time-frame change while in replay: keep the replay moment (called before the new load). */
-  replayTf?(view: any, oldTf: number): void;
+/** One pane of a chart: the price pane or an indicator's own pane, each a chart component instance. */
+export interface Pane {
+  el: HTMLElement;
+  host: HTMLElement;
+  chart: IChartApi;
+  leg: HTMLElement;
+  main: boolean;
+  ind: PaneIndicator | null;
+  /** Height weight (the price pane 1, an indicator pane a fraction). */
+  h: number;
+  /** The splitter directly above an indicator pane. */
+  split?: HTMLElement;
 }

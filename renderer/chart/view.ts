@@ -2,7 +2,9 @@
 // indicator), each a chart component instance kept on the same visible range; the main series
 // of the chart type; loading with generations, older history on scrolling left, live candles
 // (merged as quotes arrive, handed to the chart component at most once per display frame) and
-// self-healing. The decisions live in the DOM-free modules beside this one.
+// self-healing. The decisions live in the DOM-free modules beside this one; the chart's features
+// are modules the view composes (indicators, legend and crosshair, replay cursor, pointer input),
+// and later units attach through the view's typed events, `attach` and `addPrimitive`.
 import {
   AreaSeries,
   BarSeries,
@@ -13,35 +15,46 @@ import {
   HistogramSeries,
   type IChartApi,
   type ISeriesApi,
+  type ISeriesPrimitive,
   type ITextWatermarkPluginApi,
   LineSeries,
   type LogicalRange,
   type SeriesType,
   type Time,
 } from 'lightweight-charts';
+import { type Disposer, Emitter, type Event } from '../core/event.ts';
 import { C } from '../core/index.ts';
 import { fmtDate, tfName, tfSec as tfSeconds, tzOffset } from '../core/time.ts';
+import { chartHost } from '../draw/host.ts';
+import { type Item, Manager } from '../draw/index.ts';
 import { T } from '../i18n/index.ts';
 import type { Settings } from '../settings/index.ts';
 import { logicalOf, timeOfLogical } from './coords.ts';
 import { baseLevelPrice, type Point, pointAt, toData } from './data.ts';
+import type { ChartClick, ChartEvents, ChartExtension, CrossMove, DataReason, TickEvent } from './extension.ts';
 import { daysRange, digitsOf, dragFraction, fmtPrice, fmtSpan, fmtTicks, paneWeights, tickLabel } from './format.ts';
 import { type FrameGate, frames } from './frame.ts';
 import { HEAL_MAX, healCount, healMerge, lb, leftEdge, restoredRange, TAIL_N } from './heal.ts';
+import { ChartIndicators } from './indicators.ts';
+import { Legend } from './legend.ts';
 import { applyPrice, isJump, liveBucket, notePrice, type TickTiming } from './live.ts';
 import { chartOptions, DEFAULT_BAR_SPACING, seriesOptions } from './options.ts';
+import { PointerInput } from './pointer.ts';
+import { ReplayCursor, type ReplayState } from './replay.ts';
 import {
   type Bar,
   type ChartApp,
   type ChartFeed,
-  type ChartParts,
   type ChartState,
   type ChartType,
   chartType,
-  type DrawingManager,
+  type Pane,
+  type PaneIndicator,
   type Quote,
-  type SeriesPrimitive,
 } from './types.ts';
+
+/** A primitive painted with the main series (price lines, alert lines, engine shapes). */
+export type MainPrimitive = ISeriesPrimitive<Time>;
 
 /** Bars of one older-history request. */
 export const MORE_N = 20000;
@@ -49,18 +62,6 @@ export const MORE_N = 20000;
 export const RETRY_MS = 8000;
 /** More changed candles than this in one hand-over (a very long stall) are sent as all points. */
 const MAX_LIVE_POINTS = 64;
-
-export interface Pane {
-  el: HTMLElement;
-  host: HTMLElement;
-  chart: IChartApi;
-  leg: HTMLElement;
-  main: boolean;
-  ind: any;
-  h: number;
-  /** The splitter directly above an indicator pane. */
-  split?: HTMLElement;
-}
 
 export interface HealSummary {
   at: number;
@@ -126,11 +127,16 @@ function errText(e: unknown): string {
   return String(e);
 }
 
+const created = new Emitter<ChartView>('chart created');
+
 export class ChartView {
   /** The feed the charts read; set by the composition root before the first chart is made. */
   static feed: ChartFeed | null = null;
-  /** Parts later units fill (drawings, legend, extras, indicators, engines, alerts, pointer). */
-  static parts: ChartParts = {};
+  /**
+   * Every chart view as it is made, before its first load: units that load after the chart view
+   * (engines, replay practice, side panel, alerts) attach to charts here.
+   */
+  static readonly created: Event<ChartView> = created.event;
 
   app: ChartApp;
   cell: HTMLElement | null;
@@ -140,19 +146,15 @@ export class ChartView {
   series: ISeriesApi<SeriesType> | null = null;
   bars: Bar[] = [];
   disp: number[] = [];
-  inds: any[] = [];
-  dm: DrawingManager | null = null;
-  extra: SeriesPrimitive | null = null;
-  eng: SeriesPrimitive | null = null;
+  /** The drawing manager: the drawings of the chart's symbol. */
+  dm: Manager | null = null;
   loading = false;
   more = true;
   alive = true;
   gen = 0;
-  replay: any = null;
   barSpacing: number | null = null;
   scaleW = 0;
   lastQ: Quote | null = null;
-  crossIdx: number | null = null;
   liveFrom = 0;
   healN = 0;
   healLast: HealSummary | null = null;
@@ -164,14 +166,11 @@ export class ChartView {
    * oldest bar changed since the last hand-over (-1: none), `liveOf` the bars list it indexes.
    */
   readonly liveGate: FrameGate;
-  /** Live indicator refresh, handed to the indicator series by the same rule. */
-  readonly indGate: FrameGate;
   private liveAt = -1;
   private liveOf: Bar[] | null = null;
   private tt: TickTiming = { last: 0, spacing: 0 };
   private healing = false;
   private healTimer: ReturnType<typeof setTimeout> | null = null;
-  private indTimer: ReturnType<typeof setTimeout> | null = null;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private unsub: (() => void) | null = null;
   private wm: ITextWatermarkPluginApi<Time> | null = null;
@@ -181,12 +180,50 @@ export class ChartView {
   readonly spin: HTMLElement;
   readonly box: HTMLElement;
 
+  private readonly ev = {
+    load: new Emitter<void>('chart load'),
+    loaded: new Emitter<void>('chart loaded'),
+    data: new Emitter<DataReason>('chart data'),
+    tick: new Emitter<TickEvent>('chart tick'),
+    cross: new Emitter<CrossMove>('chart crosshair'),
+    click: new Emitter<ChartClick>('chart click'),
+    settings: new Emitter<void>('chart settings'),
+    series: new Emitter<ISeriesApi<SeriesType>>('chart series'),
+    replay: new Emitter<void>('chart replay'),
+    destroy: new Emitter<void>('chart destroy'),
+  };
+  /** The view's events; each subscription answers a disposer. */
+  readonly on: ChartEvents = {
+    load: this.ev.load.event,
+    loaded: this.ev.loaded.event,
+    data: this.ev.data.event,
+    tick: this.ev.tick.event,
+    cross: this.ev.cross.event,
+    click: this.ev.click.event,
+    settings: this.ev.settings.event,
+    series: this.ev.series.event,
+    replay: this.ev.replay.event,
+    destroy: this.ev.destroy.event,
+  };
+  /** Indicators on the chart. */
+  readonly ind: ChartIndicators;
+  /** Legend, crosshair and coordinates. */
+  readonly legend: Legend;
+  /** The replay cursor. */
+  readonly rp = new ReplayCursor();
+  /** Pointer input of the panes. */
+  readonly ptr: PointerInput;
+  private readonly prims = new Set<MainPrimitive>();
+  private readonly exts = new Set<() => void>();
+
   constructor(app: ChartApp, cell: HTMLElement, st: ChartState) {
     this.app = app;
     this.cell = cell;
     this.st = st;
     this.liveGate = frames.gate(() => this.handLive(), 'chart live update');
-    this.indGate = frames.gate(() => this.liveInds(), 'chart indicators');
+    this.ind = new ChartIndicators(this);
+    this.legend = new Legend(this, (m) => this.ev.cross.fire(m));
+    this.ptr = new PointerInput(this, (c) => this.ev.click.fire(c));
     if (typeof st.tf !== 'number' || !(st.tf > 0)) st.tf = 60;
     cell.replaceChildren();
     this.root = C.el('div', 'vkc-chart');
@@ -199,15 +236,76 @@ export class ChartView {
     this.root.append(this.stack, this.spin, this.box);
     cell.append(this.root);
     this.main = this.addPane(true);
-    this.dm = this.part('drawings')?.(this) ?? null;
+    this.dm = new Manager(chartHost(this));
     views.add(this);
     installTriggers();
     this.build();
+    created.fire(this);
     this.load();
   }
 
-  private part<K extends keyof ChartParts>(k: K): ChartParts[K] | undefined {
-    return ChartView.parts[k];
+  // ---- Extension points ----------------------------------------------------------------------
+
+  /** The replay state; none outside replay. */
+  get replay(): ReplayState | null {
+    return this.rp.state;
+  }
+
+  /** The indicator instances on the chart. */
+  get inds(): PaneIndicator[] {
+    return this.ind.list;
+  }
+
+  /** The bar under the crosshair of the price pane; none when the pointer is away. */
+  get crossIdx(): number | null {
+    return this.legend.idx;
+  }
+
+  /**
+   * Attaches a later unit's part to this chart; answers the disposer that detaches it. Every
+   * part still attached is detached when the view is destroyed.
+   */
+  attach(ext: ChartExtension<ChartView>): Disposer {
+    if (!this.alive) return () => {};
+    let on = true;
+    const off = () => {
+      if (!on) return;
+      on = false;
+      this.exts.delete(off);
+      if (ext.detached) C.guard('chart extension detach', () => ext.detached?.());
+    };
+    this.exts.add(off);
+    const ok = C.guard('chart extension attach', () => {
+      ext.attached(this);
+      return true;
+    });
+    if (!ok) off();
+    return off;
+  }
+
+  /**
+   * Paints a primitive with the main series; it follows the series when the chart type or the
+   * settings make a new one. Answers the disposer that takes it off.
+   */
+  addPrimitive(p: MainPrimitive): Disposer {
+    if (!this.alive) return () => {};
+    this.prims.add(p);
+    C.guard('chart primitive', () => this.series?.attachPrimitive(p));
+    return () => {
+      if (!this.prims.delete(p)) return;
+      C.guard('chart primitive removal', () => this.series?.detachPrimitive(p));
+    };
+  }
+
+  /** Hands the drawings of the chart's symbol to the application, which keeps them per symbol. */
+  saveDrawings(items: Item[]): void {
+    this.app.setDrawings?.(this.st.sym, items, this);
+  }
+
+  /** Announces a change of the replay state (the replay cursor's driver calls this). */
+  replayChanged(): void {
+    this.ev.replay.fire();
+    C.bus.emit('replay', this);
   }
 
   private feed(): ChartFeed {
@@ -308,7 +406,7 @@ export class ChartView {
 
   // ---- Panes ---------------------------------------------------------------------------------
 
-  addPane(isMain: boolean, ind?: any): Pane {
+  addPane(isMain: boolean, ind?: PaneIndicator | null): Pane {
     let split: HTMLElement | undefined;
     if (!isMain) {
       split = C.el('div', 'vkc-split');
@@ -334,32 +432,9 @@ export class ChartView {
     this.panes.push(pane);
     this.layoutPanes();
     chart.timeScale().subscribeVisibleLogicalRangeChange((r) => this.syncRange(pane, r));
-    chart.subscribeCrosshairMove((p) => {
-      try {
-        this.part('onCross')?.(this, pane, p);
-      } catch (e) {
-        C.logError('chart crosshair', e);
-      }
-    });
-    chart.subscribeClick((p) => {
-      const logical = p.logical ?? null;
-      C.bus.emit('chart-click', this, {
-        logical,
-        time: logical === null ? null : timeOfLogical(this.bars, this.st.tf, logical),
-        x: p.point?.x ?? null,
-        y: p.point?.y ?? null,
-        pane,
-      });
-    });
-    // Seen before the chart component handles it: any press makes this chart the active one.
-    el.addEventListener('mousedown', () => this.app.activate?.(this), true);
-    el.addEventListener('touchstart', () => this.app.activate?.(this), { capture: true, passive: true });
+    chart.subscribeCrosshairMove((p) => C.guard('chart crosshair', () => this.legend.move(pane, p)));
+    this.ptr.bind(pane);
     if (isMain) {
-      try {
-        this.part('bindPointer')?.(this, pane);
-      } catch (e) {
-        C.logError('chart pointer binding', e);
-      }
       this.main = pane;
       this.applyWatermark();
     }
@@ -438,7 +513,7 @@ export class ChartView {
     }
     if (src !== this.main) return;
     this.dm?.update();
-    if (r.from < 15 && this.more && !this.loading && this.bars.length && !this.replay) void this.loadMore();
+    if (r.from < 15 && this.more && !this.loading && this.bars.length && !this.rp.on) void this.loadMore();
     try {
       this.app.syncTime?.(this, { from: r.from, to: r.to });
     } catch (e) {
@@ -476,8 +551,6 @@ export class ChartView {
       this.dropSeries(chart, this.series);
       this.series = null;
     }
-    this.extra = null;
-    this.eng = null;
     this.d = this.digits();
     const S = this.S();
     const type = this.type();
@@ -487,18 +560,8 @@ export class ChartView {
     });
     this.series = s;
     this.dm?.attach(s);
-    for (const [k, field] of [
-      ['extras', 'extra'],
-      ['engine', 'eng'],
-    ] as const) {
-      try {
-        const prim = this.part(k)?.(this) ?? null;
-        if (prim) s.attachPrimitive(prim as any);
-        this[field] = prim;
-      } catch (e) {
-        C.logError(`chart ${k} primitive`, e);
-      }
-    }
+    for (const p of this.prims) C.guard('chart primitive', () => s.attachPrimitive(p));
+    this.ev.series.fire(s);
     if (this.bars.length) this.setData(true);
   }
 
@@ -518,14 +581,14 @@ export class ChartView {
 
   /** The bars anything may show: all of them, or in replay those up to the cursor. */
   shown(): Bar[] {
-    return this.replay ? this.bars.slice(0, this.replay.i + 1) : this.bars;
+    return this.rp.shown(this.bars);
   }
 
   toData(B: readonly Bar[], D: readonly number[]): Point[] {
     return toData(B, D, this.type(), this.S().sym);
   }
 
-  setData(keepRange: boolean): void {
+  setData(keepRange: boolean, why: DataReason = 'redraw'): void {
     if (!this.series) return;
     const B = this.shown();
     this.mkDisp();
@@ -534,38 +597,17 @@ export class ChartView {
     // The range read must count a new candle still held back; then the full data replaces it.
     if (keepRange) this.flushLive();
     this.dropLive();
-    this.indGate.drop();
+    this.ind.gate.drop();
     const r = keepRange ? ts.getVisibleLogicalRange() : null;
     this.series.setData(this.toData(B, D) as any);
     if (this.type() === 'baseline' && B.length)
       this.series.applyOptions({
         baseValue: { type: 'price', price: baseLevelPrice(B, this.S().sym.baseLevel) },
       } as any);
-    try {
-      this.part('calcInds')?.(this, B, D, false);
-    } catch (e) {
-      C.logError('chart indicators', e);
-    }
+    C.guard('chart indicators', () => this.ind.calc(B, D, false));
     if (r) ts.setVisibleLogicalRange(r);
-    this.extra?.refresh?.();
     this.dm?.update();
-    this.legend();
-  }
-
-  private legend(idx?: number): void {
-    try {
-      this.part('legend')?.(this, idx);
-    } catch (e) {
-      C.logError('chart legend', e);
-    }
-  }
-
-  private legendLive(q: Quote | null): void {
-    try {
-      this.part('legendLive')?.(this, q);
-    } catch (e) {
-      C.logError('chart live legend', e);
-    }
+    this.ev.data.fire(why);
   }
 
   // ---- View commands -------------------------------------------------------------------------
@@ -586,20 +628,10 @@ export class ChartView {
     }
     this.applyWatermark();
     this.layoutPanes();
-    this.part('clearInds')?.(this);
+    this.ind.clear();
     this.build();
     this.setData(true);
-    this.afterData();
-  }
-
-  private afterData(): void {
-    for (const k of ['prevLine', 'alertLines', 'alignScales'] as const) {
-      try {
-        this.part(k)?.(this);
-      } catch (e) {
-        C.logError(`chart ${k}`, e);
-      }
-    }
+    this.ev.settings.fire();
   }
 
   resetView(): void {
@@ -622,18 +654,8 @@ export class ChartView {
   }
 
   state(): ChartState {
-    const inds = this.inds.map((i) => ({
-      uid: i.uid,
-      id: i.id,
-      inp: i.inp,
-      st: i.st,
-      lv: i.lv,
-      fills: i.fills,
-      band: i.band,
-      vis: i.vis,
-      h: i.h,
-    }));
-    return { sym: this.st.sym, tf: this.st.tf, type: this.type(), vki: (this.st.vki as unknown[]) ?? [], inds };
+    const vki = Array.isArray(this.st.vki) ? this.st.vki : [];
+    return { sym: this.st.sym, tf: this.st.tf, type: this.type(), vki, inds: this.ind.state() };
   }
 
   destroy(): void {
@@ -642,10 +664,14 @@ export class ChartView {
     views.delete(this);
     this.unsubscribe();
     this.liveGate.close();
-    this.indGate.close();
+    this.ind.dispose();
     this.liveOf = null;
-    for (const t of [this.healTimer, this.indTimer, this.retryTimer]) if (t) clearTimeout(t);
-    if (this.replay?.tm) clearInterval(this.replay.tm);
+    for (const t of [this.healTimer, this.retryTimer]) if (t) clearTimeout(t);
+    this.rp.stopTimer();
+    this.ev.destroy.fire();
+    for (const off of [...this.exts]) off();
+    for (const e of Object.values(this.ev)) e.clear();
+    this.prims.clear();
     try {
       this.dm?.destroy?.();
     } catch (e) {
@@ -660,8 +686,6 @@ export class ChartView {
     }
     this.panes = [];
     this.series = null;
-    this.extra = null;
-    this.eng = null;
     this.dm = null;
     this.wm = null;
     // A destroyed view may stay referenced for a while (a late completion, a closure): it holds no history.
@@ -691,14 +715,6 @@ export class ChartView {
   /** Changes the time frame; the zoom (bar spacing) stays, and a replay keeps its moment. */
   setTf(tf: number): void {
     if (!(typeof tf === 'number' && Number.isFinite(tf) && tf > 0)) return;
-    const old = this.st.tf;
-    if (this.replay) {
-      try {
-        this.part('replayTf')?.(this, old);
-      } catch (e) {
-        C.logError('chart replay time frame', e);
-      }
-    }
     this.st.tf = Math.round(tf);
     try {
       this.barSpacing = this.main.chart.timeScale().options().barSpacing;
@@ -728,11 +744,11 @@ export class ChartView {
     this.unsubscribe();
     // A candle of the previous symbol or time frame held back is never handed over.
     this.dropLive();
-    this.indGate.drop();
     this.bars = [];
     this.disp = [];
     this.series?.setData([]);
-    this.part('clearInds')?.(this);
+    this.ind.clear();
+    this.ev.load.fire();
     for (const p of this.panes) p.chart.applyOptions(this.chartOpts(p.main) as any);
     this.applyWatermark();
     this.layoutPanes();
@@ -769,16 +785,15 @@ export class ChartView {
     this.liveFrom = bars.length ? bars[bars.length - 1].time : 0;
     this.tt = { last: 0, spacing: 0 };
     if (!bars.length) this.msg(T('برای این نماد و تایم فریم کندلی پیدا نشد.'));
-    if (this.replay?.clock) this.part('replayAlign')?.(this, 0);
-    this.setData(false);
+    this.setData(false, 'load');
     this.main.chart.timeScale().scrollToRealTime();
-    if (this.replay) C.bus.emit('replay', this);
+    if (this.rp.on) this.replayChanged();
     try {
       this.unsub = this.feed().subscribe(this.st.sym, (q) => this.onTick(q));
     } catch (e) {
       C.logError('chart subscribe', e);
     }
-    this.afterData();
+    this.ev.loaded.fire();
     C.bus.emit('chart-loaded', this);
   }
 
@@ -820,8 +835,8 @@ export class ChartView {
     const ts = this.main.chart.timeScale();
     const r = ts.getVisibleLogicalRange();
     this.bars = older.concat(this.bars);
-    if (this.replay) this.replay.i += older.length;
-    this.setData(false);
+    this.rp.shift(older.length);
+    this.setData(false, 'more');
     if (r) ts.setVisibleLogicalRange({ from: r.from + older.length, to: r.to + older.length });
   }
 
@@ -834,8 +849,8 @@ export class ChartView {
   onTick(q: Quote): void {
     if (!this.alive) return;
     const price = q?.price;
-    if (!q || typeof price !== 'number' || !Number.isFinite(price) || !this.bars.length || this.replay) {
-      this.legendLive(q ?? null);
+    if (!q || typeof price !== 'number' || !Number.isFinite(price) || !this.bars.length || this.rp.on) {
+      if (q) this.ev.tick.fire({ q, applied: false });
       return;
     }
     const nowMs = Date.now();
@@ -847,7 +862,7 @@ export class ChartView {
     if (isJump(bars, price)) this.healSoon('jump', 300);
     const effect = applyPrice(bars, k, q, this.st.sym.startsWith('X:'));
     if (effect === 'late') {
-      this.legendLive(q);
+      this.ev.tick.fire({ q, applied: false });
       return;
     }
     if (effect === 'new') {
@@ -859,14 +874,8 @@ export class ChartView {
     this.markLive(bars.length - 1);
     this.paintLive();
     this.lastQ = q;
-    this.indSoon();
-    this.legendLive(q);
-    this.extra?.refresh?.();
-    try {
-      this.app.checkAlerts?.(this.st.sym, price);
-    } catch (e) {
-      C.logError('chart alerts', e);
-    }
+    this.ind.soon();
+    this.ev.tick.fire({ q, applied: true });
   }
 
   /** Notes that bars from index i on changed since the last hand-over to the main series. */
@@ -912,7 +921,7 @@ export class ChartView {
     const B = this.liveOf;
     this.liveAt = -1;
     this.liveOf = null;
-    if (!this.alive || !this.series || B !== this.bars || from < 0 || this.replay) return;
+    if (!this.alive || !this.series || B !== this.bars || from < 0 || this.rp.on) return;
     const n = B.length;
     if (n - from > MAX_LIVE_POINTS) {
       this.setData(true);
@@ -932,25 +941,6 @@ export class ChartView {
     }
   }
 
-  indSoon(): void {
-    if (this.indTimer) return;
-    this.indTimer = setTimeout(() => {
-      this.indTimer = null;
-      if (!this.alive || this.replay) return;
-      this.indGate.request();
-    }, 300);
-  }
-
-  /** The live indicator refresh, run through `indGate` so it too reaches the series once per frame. */
-  private liveInds(): void {
-    if (!this.alive || this.replay) return;
-    try {
-      this.part('calcInds')?.(this, this.bars, this.disp, true);
-    } catch (e) {
-      C.logError('chart indicators', e);
-    }
-  }
-
   // ---- Self-healing --------------------------------------------------------------------------
 
   healSoon(why: string, ms = 1500): void {
@@ -966,7 +956,7 @@ export class ChartView {
   }
 
   async heal(why: string, n?: number): Promise<number> {
-    if (this.loading || this.replay || !this.alive || !this.bars.length || this.healing) return 0;
+    if (this.loading || this.rp.on || !this.alive || !this.bars.length || this.healing) return 0;
     this.healing = true;
     const gen = this.gen;
     this.lastHealAt = Date.now();
@@ -980,7 +970,7 @@ export class ChartView {
       return 0;
     }
     this.healing = false;
-    if (gen !== this.gen || !this.alive || this.replay || !fresh.length || !this.series) return 0;
+    if (gen !== this.gen || !this.alive || this.rp.on || !fresh.length || !this.series) return 0;
     const plan = healMerge(this.bars, fresh, this.lastQ);
     if (!plan) return 0;
     // The view is restored from what the chart component shows: hand it the held candle first.
@@ -991,7 +981,7 @@ export class ChartView {
     const left = leftEdge(this.bars, this.st.tf, r ? r.from : 0);
     const atEnd = r ? r.to >= oldN - 1 : true;
     this.bars = plan.bars;
-    this.setData(false);
+    this.setData(false, 'heal');
     if (r) {
       const next = restoredRange(
         { from: r.from, to: r.to },
@@ -1010,7 +1000,7 @@ export class ChartView {
 
   /** The newest bar anything may look at: the replay cursor in replay, else the last bar. */
   cursor(): number {
-    return this.replay ? Math.min(Number(this.replay.i), this.bars.length - 1) : this.bars.length - 1;
+    return this.rp.cursor(this.bars.length);
   }
 
   /** Index of the first bar whose time is ≥ t. */

@@ -2,11 +2,12 @@
 // colours and formatting, element utilities, and the popup, menu, colour-picker, dialog and
 // form kit every later dialog is built from. The pure parts (time, colours, formatting, bus,
 // values) are also importable one by one, without a page, from their own modules.
+import { bridge } from './bridge.ts';
 import { createBus } from './bus.ts';
 import { alpha, hex, PALETTE, parseColor, rgba } from './color.ts';
 import { $, $$, el, simpleMarkup, txt } from './dom.ts';
-import { fmtVol } from './format.ts';
 import { ctl, row, selValue, tabs } from './form.ts';
+import { fmtVol } from './format.ts';
 import { guard, logError, setErrorSink } from './log.ts';
 import { confirm, modal, openModals, prompt } from './modal.ts';
 import { colorPick, swatch } from './picker.ts';
@@ -15,8 +16,8 @@ import { store } from './store.ts';
 import {
   bucket,
   fmtDate,
-  g2j,
   GM,
+  g2j,
   JM,
   nyOff,
   pad,
@@ -33,9 +34,10 @@ import {
 import { toast } from './toast.ts';
 import { clamp, clone, debounce, esc, merge, uid } from './util.ts';
 
-export type { Bus, Listener } from './bus.ts';
+export type { Bus, BusArgs, BusEvents, Listener } from './bus.ts';
 export type { Rgba } from './color.ts';
 export type { Attrs } from './dom.ts';
+export { type Disposer, Disposers, Emitter, type Event } from './event.ts';
 export type { Check, Range, SelOption, TabDef, Tabs } from './form.ts';
 export type { ModalButton, ModalHandle, ModalSpec } from './modal.ts';
 export type { PickOptions, Swatch } from './picker.ts';
@@ -65,6 +67,7 @@ export const C = {
   fmtDate,
   // bus, store, notices
   bus: createBus(),
+  bridge,
   store,
   toast,
   logError,

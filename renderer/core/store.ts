@@ -1,10 +1,11 @@
 // Access to the host's store of JSON documents through the bridge. Never rejects: without a
 // bridge, or when it fails, reads answer the default and writes answer false.
-import type { Bridge } from '../../shared/bridge.ts';
+import { bridge as host } from './bridge.ts';
 import { logError } from './log.ts';
 
-function bridge(): Bridge | null {
-  const b = (globalThis as { VKC?: Bridge }).VKC;
+/** The bridge when it offers the store (a lab page's small bridge may not). */
+function bridge() {
+  const b = host();
   return b && typeof b.storeGet === 'function' ? b : null;
 }
 

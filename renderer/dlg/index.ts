@@ -8,11 +8,9 @@ export { detailOf, emptyText, moveHi, SRC_DOT, SS_TABS, sourceOf, tabOf } from '
 
 let host: SearchHost | null = null;
 
-/** The application, handed in at start-up; before that the one on `window`, when present. */
+/** The application, handed in at start-up. */
 function app(): SearchHost | null {
-  if (host) return host;
-  const g = (globalThis as { App?: SearchHost }).App;
-  return g && typeof g === 'object' && g.ui && typeof g.ui === 'object' ? g : null;
+  return host;
 }
 
 export const Dlg = {

@@ -16,11 +16,25 @@ import {
   userDefaults,
 } from './tools.ts';
 
-export type { DrawHost, Gesture, Hit, PEvent } from './manager.ts';
+export type { DrawBusEvents, DrawHost, DrawOwner, Gesture, Hit, PEvent } from './manager.ts';
 export type { Coords, Ctx, Scene } from './paint.ts';
 export type { SeriesLike } from './primitive.ts';
 export type { Group, Item, Level, Pt, Style, Tool, ToolId, ToolName } from './tools.ts';
-export { Manager };
+export {
+  FIB,
+  FIBX,
+  FONT,
+  GROUPS,
+  isTool,
+  Manager,
+  saveDefault,
+  setDefaults,
+  styleFor,
+  TOOL_IDS,
+  TOOLS,
+  title,
+  userDefaults,
+};
 
 export const Draw = {
   Manager,

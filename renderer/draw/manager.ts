@@ -62,6 +62,9 @@ export interface PEvent {
   altKey?: boolean;
   /** One-finger touch input (never with modifier keys). */
   touch?: boolean;
+  /** Window position, where menus open. */
+  clientX?: number;
+  clientY?: number;
 }
 
 /** The gesture in progress. */
@@ -87,7 +90,25 @@ export interface Hit {
   key: HandleKey | null;
 }
 
-const emit = (name: string, a?: unknown, b?: unknown, c?: unknown) => C.bus.emit(name, a, b, c);
+/** The chart a manager belongs to, as the bus listeners receive it (the chart view). */
+export type DrawOwner = object;
+
+export interface DrawBusEvents {
+  /** The selection changed: the chart and the selected item, or none. */
+  'draw-select': [view: DrawOwner, item: Item | null];
+  /** The chart's drawings were saved after a change. */
+  'draw-change': [view: DrawOwner];
+  /** A drawing was double-clicked: open its properties. */
+  'draw-props': [view: DrawOwner, item: Item];
+  /** A drawing was right-clicked: open its menu at the event's position. */
+  'draw-menu': [view: DrawOwner, item: Item, e: PEvent];
+  /** A drawing was finished outside stay mode: every chart returns to the cursor. */
+  tool: [tool: 'cursor'];
+}
+
+declare module '../core/bus.ts' {
+  interface BusEvents extends DrawBusEvents {}
+}
 
 export class Manager {
   items: Item[] = [];
@@ -196,7 +217,7 @@ export class Manager {
     } catch (e) {
       C.logError('drawings save', e);
     }
-    emit('draw-change', this.host.owner);
+    C.bus.emit('draw-change', this.host.owner);
   }
 
   snap(): void {
@@ -220,7 +241,7 @@ export class Manager {
     this.drag = null;
     this.update();
     this.save();
-    emit('draw-select', this.host.owner, null);
+    C.bus.emit('draw-select', this.host.owner, null);
     return true;
   }
 
@@ -269,7 +290,7 @@ export class Manager {
     this.sel = it;
     this.save();
     this.update();
-    emit('draw-select', this.host.owner, it);
+    C.bus.emit('draw-select', this.host.owner, it);
     return it;
   }
 
@@ -283,7 +304,7 @@ export class Manager {
     if (this.hover === it) this.hover = null;
     this.save();
     this.update();
-    emit('draw-select', this.host.owner, null);
+    C.bus.emit('draw-select', this.host.owner, null);
   }
 
   clear(): void {
@@ -294,7 +315,7 @@ export class Manager {
     this.hover = null;
     this.save();
     this.update();
-    emit('draw-select', this.host.owner, null);
+    C.bus.emit('draw-select', this.host.owner, null);
   }
 
   clone(it: Item): Item | null {
@@ -307,14 +328,14 @@ export class Manager {
     this.sel = copy;
     this.save();
     this.update();
-    emit('draw-select', this.host.owner, copy);
+    C.bus.emit('draw-select', this.host.owner, copy);
     return copy;
   }
 
   select(it: Item | null): void {
     this.sel = it;
     this.update();
-    emit('draw-select', this.host.owner, it);
+    C.bus.emit('draw-select', this.host.owner, it);
   }
 
   toFront(it: Item, back = false): void {
@@ -340,7 +361,7 @@ export class Manager {
   done(): void {
     if (this.stay) return;
     this.setTool('cursor');
-    emit('tool', 'cursor');
+    C.bus.emit('tool', 'cursor');
   }
 
   cancel(): boolean {
@@ -423,7 +444,7 @@ export class Manager {
       const h = this.hit(x, y, f);
       if (!h) return false;
       this.select(h.item);
-      emit('draw-menu', this.host.owner, h.item, e);
+      C.bus.emit('draw-menu', this.host.owner, h.item, e);
       return true;
     }
     if (e.button !== 0) return false;
@@ -647,7 +668,7 @@ export class Manager {
     const h = this.hit(x, y, 1);
     if (!h) return false;
     this.select(h.item);
-    emit('draw-props', this.host.owner, h.item);
+    C.bus.emit('draw-props', this.host.owner, h.item);
     return true;
   }
 }

@@ -1,7 +1,9 @@
 // The feed object `Feed`: the symbol catalogue of the three sources, history with paging, broker-time
 // conversion and aggregation, and live prices. `createFeed` builds one over its dependencies, so the
 // window and the Node tests run the same code against real peers.
+
 import type { RelayAnswer } from '../../shared/bridge.ts';
+import type { BusArgs } from '../core/bus.ts';
 import { type Ctx, makeCtx } from './context.ts';
 import {
   aggregate,
@@ -21,7 +23,18 @@ import {
 } from './history.ts';
 import { type ConfigResult, createLive, type LiveState, type StreamConfig } from './live.ts';
 import { listOf, mt5Records, mwFirst, nativeList, placeholder, searchIn, serverRecords } from './symbols.ts';
-import type { Bar, BarsResult, FeedDeps, InitResult, LinkStatus, Quote, QuoteFn, Src, SymInfo } from './types.ts';
+import type {
+  Bar,
+  BarsResult,
+  FeedDeps,
+  FeedEvents,
+  InitResult,
+  LinkStatus,
+  Quote,
+  QuoteFn,
+  Src,
+  SymInfo,
+} from './types.ts';
 
 /** Period of the MetaTrader link status and symbol refresh, ms. */
 export const MT5_REFRESH_MS = 5000;
@@ -156,9 +169,9 @@ export function createFeed(deps: FeedDeps): Feed {
     }
   }
 
-  function emit(name: string, a?: unknown): void {
+  function emit<K extends keyof FeedEvents>(name: K, ...a: BusArgs<FeedEvents, K>): void {
     try {
-      deps.bus.emit(name, a);
+      deps.bus.emit(name, ...a);
     } catch (e) {
       log(`event ${name}`, e);
     }

@@ -1,11 +1,11 @@
 // The window's market data feed `Feed`, built over the bridge `VKC`, the core event bus and the
-// browser's web socket. The lead's entry (renderer/main.ts) sets it on `window`.
+// browser's web socket. The composition root (renderer/main.ts) sets it on `window`.
 
 import { C } from '../core/index.ts';
 import { logError } from '../core/log.ts';
 import { T } from '../i18n/index.ts';
 import { createFeed, type Feed as FeedApi } from './feed.ts';
-import type { FeedBridge, WsCtor } from './types.ts';
+import type { WsCtor } from './types.ts';
 
 export type { Feed as FeedApi } from './feed.ts';
 export { createFeed } from './feed.ts';
@@ -14,7 +14,7 @@ export type { ConfigResult, LiveState, StreamConfig } from './live.ts';
 export type * from './types.ts';
 
 export const Feed: FeedApi = createFeed({
-  bridge: () => (globalThis as { VKC?: FeedBridge }).VKC ?? null,
+  bridge: () => C.bridge(),
   bus: C.bus,
   WebSocket: (globalThis as { WebSocket?: WsCtor }).WebSocket ?? null,
   logError,

@@ -1,7 +1,9 @@
 // Live prices: subscriptions and the one last-quote record per symbol, the server's long-poll loop,
 // the crypto trade stream (Binance, with OKX as the fallback) and the MetaTrader price pushes. One
 // connection per source serves every subscribed symbol of that source.
+
 import type { RelayAnswer } from '../../shared/bridge.ts';
+import type { BusArgs } from '../core/bus.ts';
 import type { Ctx } from './context.ts';
 import {
   answerWait,
@@ -27,7 +29,7 @@ import {
   versionOf,
   wsAddress,
 } from './live-rules.ts';
-import type { Quote, QuoteFn, SymInfo, WsLike } from './types.ts';
+import type { FeedEvents, Quote, QuoteFn, SymInfo, WsLike } from './types.ts';
 
 export interface StreamConfig {
   binanceWs?: string;
@@ -102,9 +104,9 @@ export function createLive(ctx: Ctx, infoOf: (id: string) => SymInfo, statusTzo:
   let sock: Conn | null = null;
   let reconnect: unknown = null;
 
-  function emit(name: string, a?: unknown, b?: unknown): void {
+  function emit<K extends keyof FeedEvents>(name: K, ...a: BusArgs<FeedEvents, K>): void {
     try {
-      bus.emit(name, a, b);
+      bus.emit(name, ...a);
     } catch (e) {
       log(`event ${name}`, e);
     }

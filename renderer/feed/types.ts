@@ -1,6 +1,7 @@
 // Records of the market data feed and what it needs of its surroundings (the bridge, the bus, a
 // clock, a web-socket constructor), so that the same feed runs in the window and under Node tests.
 import type { Mt5Status, RelayAnswer, RelayRequest } from '../../shared/bridge.ts';
+import type { Bus } from '../core/bus.ts';
 
 /** Source key of a symbol: vendor server market, crypto pair, or the user's MetaTrader 5 symbol. */
 export type Src = 'srv' | 'cx' | 'mt5';
@@ -89,9 +90,22 @@ export interface WsLike {
 
 export type WsCtor = new (url: string) => WsLike;
 
-export interface BusLike {
-  emit(name: string, a?: unknown, b?: unknown, c?: unknown): void;
+/** The events the feed announces on the window's bus. */
+export interface FeedEvents {
+  /** A symbol's live quote record changed (the record itself, merged in place). */
+  quote: [id: string, q: Quote];
+  /** The MetaTrader link went on or off. */
+  mt5: [status: LinkStatus];
+  /** Live server prices came back after failures ("srv") or a poll answered very late ("late"). */
+  'feed-resume': [why: 'srv' | 'late'];
 }
+
+declare module '../core/bus.ts' {
+  interface BusEvents extends FeedEvents {}
+}
+
+/** What the feed needs of the bus: announcing its own events. */
+export type BusLike = Pick<Bus<FeedEvents>, 'emit'>;
 
 export interface FeedDeps {
   /** The bridge, looked up at each use (null when the page runs without a host). */

@@ -6,7 +6,7 @@ import { GROUPS } from './data/index.ts';
 import { currentLang, type Lang, langOf, T, useLang } from './table.ts';
 
 export type { Lang, Translate } from './table.ts';
-export { T, langOf, useLang } from './table.ts';
+export { langOf, T, useLang } from './table.ts';
 
 /** Key of the language choice in the window's own local storage. */
 export const LANG_KEY = 'vkc.lang';

@@ -209,21 +209,23 @@ describe('synchronisation', () => {
     await waitCharts(page, 2);
     const res = await ev<{ got: number | null; want: number; capped: number | null; cleared: boolean }>(`(() => {
       const [a, b] = App.views;
-      // A recording legend stands in for the legend unit: the crosshair sync shows the bar there.
+      // The other chart's legend records the bars the crosshair sync shows there.
       window.__leg = [];
-      ChartView.parts.legend = (v, idx) => { if (v === b) window.__leg.push(idx ?? null); };
+      const show = b.legend.show.bind(b.legend);
+      b.legend.show = (i) => { const k = show(i); window.__leg.push(k); return k; };
+      window.__unleg = () => { delete b.legend.show; };
       const k = a.bars.length - 20;
       const t = a.bars[k].time + 90 * 60; // between two 4-hour bars
       let want = 0;
       for (let i = 0; i < b.bars.length; i++) if (b.bars[i].time <= t) want = i;
       App.syncCross(a, t);
       const got = window.__leg.at(-1) ?? null;
-      const saved = b.replay;
-      b.replay = { i: 10 };
+      const saved = b.rp.state;
+      b.rp.state = { i: 10 };
       return new Promise((res) => setTimeout(() => {
         App.syncCross(a, t);
         const capped = window.__leg.at(-1) ?? null;
-        b.replay = saved;
+        b.rp.state = saved;
         const n = window.__leg.length;
         App.syncCross(a, null);
         res({ got, want, capped, cleared: window.__leg.length === n });
@@ -245,7 +247,7 @@ describe('synchronisation', () => {
     await page.waitForFunction('window.__leg.some((i) => typeof i === "number")', { timeout: 5000 });
     await page.screenshot({ path: artifact('app-cross-sync.png') });
     await page.mouse.move(b.x + b.width * 0.5, b.y - 80);
-    await ev('delete ChartView.parts.legend');
+    await ev('window.__unleg()');
   });
 
   test('time sync: a 15-minute chart shows the hours of a scrolled one-hour chart, without scrolling it back', async () => {
@@ -279,8 +281,10 @@ describe('drawings per symbol', () => {
   test('a drawing on one chart shows at once on every chart of the same symbol and is written 800 ms later', async () => {
     await ev(`(() => {
       window.__sets = [];
-      // A recording drawing manager stands in for the drawings unit.
-      ChartView.parts.drawings = (v) => ({ attach() {}, update() {}, set(items) { window.__sets.push([v.idx, items.length]); } });
+      // A recording drawing manager on every new chart stands in for the drawings unit.
+      window.__undraw = ChartView.created((v) => {
+        v.dm = { attach() {}, update() {}, set(items) { window.__sets.push([v.idx, items.length]); } };
+      });
       App.setLayoutGrid('3');
       App.setSym(App.views[0], 'S:EURUSD'); App.setSym(App.views[1], 'S:GBPUSD'); App.setSym(App.views[2], 'S:EURUSD');
       App.setTf(App.views[2], 240);
@@ -302,6 +306,6 @@ describe('drawings per symbol', () => {
     await ev(`App.setDrawings('S:EURUSD', [], App.views[0])`);
     await sleep(1000);
     assert.deepEqual(readStore(r.data, 'drawings'), {});
-    await ev('delete ChartView.parts.drawings');
+    await ev('window.__undraw()');
   });
 });

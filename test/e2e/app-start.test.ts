@@ -16,10 +16,10 @@ describe('first start and migrations', () => {
     const r = await rig({ server: { autoApprove: 0 }, sim: false });
     try {
       const { page } = r;
-      // A welcome dialog stands in for the dialogs unit; the area's showing is timed on the page.
+      // A welcome command stands in for the dialogs unit's; the area's showing is timed on the page.
       await ev(
         page,
-        `window.Dlg = { welcome() { window.__welcomeAt = performance.now(); } };
+        `App.commands.register('welcome', { run() { window.__welcomeAt = performance.now(); } });
          new MutationObserver(() => { if (!App.scr.root.hidden && !window.__shownAt) window.__shownAt = performance.now(); })
            .observe(App.scr.root, { attributes: true });`,
       );

@@ -120,7 +120,7 @@ describe('symbol search', { timeout: 120000 }, () => {
   });
 
   test('opened with a letter, as typing on a chart does: the field holds it and Enter picks the first row', async () => {
-    await ev(p, `App.symbolSearch(null, 'X')`);
+    await ev(p, `App.commands.run('symbol-search', null, 'X')`);
     await p.waitForSelector('.vkc-ss-dlg .vkc-ss-q');
     await p.click('.vkc-ss-tab[data-tab="all"]');
     assert.equal(await ev(p, `document.querySelector('.vkc-ss-q').value`), 'X');

@@ -255,7 +255,7 @@ describe('top and bottom bars', { timeout: 120000 }, () => {
 
     writeFileSync(join(r.data, 'cancel'), '');
     const toasts = await ev<number>(p, `document.querySelectorAll('#toasts .vkc-toast').length`);
-    assert.equal(await ev(p, 'App.shot(false)'), false);
+    assert.equal(await ev(p, 'App.commands.run("shot", false)'), false);
     assert.equal(await ev(p, `document.querySelectorAll('#toasts .vkc-toast').length`), toasts);
 
     await p.click('#shot-btn');

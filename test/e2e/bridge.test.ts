@@ -1,13 +1,13 @@
 // The real application, headless, driven from its own page: every bridge operation, the window's
 // navigation, keyboard and crash rules, bad input, and the bounds written on close.
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { spawn } from 'node:child_process';
 import puppeteer from 'puppeteer-core';
 import { type App, freePort, ROOT, startApp } from './app.ts';
 

@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import net from 'node:net';
-import zlib from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
+import zlib from 'node:zlib';
 import { bypassed, proxyFromEnv } from '../../host/proxy.ts';
 import { clampTimeout, Relay, resolveUrl } from '../../host/relay.ts';
 
@@ -101,7 +101,7 @@ describe('relay', () => {
 
   test('default headers, caller headers over them, and sign-in headers only with auth towards the server', async () => {
     await relay.request({ url: '/x', auth: true, headers: { Accept: 'text/plain', 'X-A': '1' } });
-    let h = seen.at(-1)!.headers;
+    const h = seen.at(-1)!.headers;
     assert.equal(h.accept, 'text/plain');
     assert.equal(h['user-agent'], 'Velk-Chart/1.2.1 (Linux)');
     assert.equal(h['x-a'], '1');

@@ -5,11 +5,11 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { safeFileName } from '../../host/bridge.ts';
 import { createLog, formatLine, LOG_LIMIT, truncateLogs } from '../../host/log.ts';
+import { parseWinProxy } from '../../host/os/win32.ts';
 import { resolvePaths } from '../../host/paths.ts';
 import { checkedBounds, openSize, readBounds } from '../../host/placement.ts';
 import { childProcessLine, isTempRun } from '../../host/startup-rules.ts';
 import { appFile } from '../../host/window.ts';
-import { parseWinProxy } from '../../host/os/win32.ts';
 
 describe('log', () => {
   test('line format: ISO time, words joined by blanks, errors as stacks, other values as JSON, CR LF', () => {

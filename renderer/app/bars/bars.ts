@@ -2,12 +2,12 @@
 // search, favourite and custom time frames, chart types, grid and synchronisation, the layouts
 // menu, full screen, the chart picture, the user menu; range buttons, MetaTrader 5 status, the
 // clock with its zone menu and the price-scale switches. Built once, refreshed in place.
-import type { Bridge } from '../../../shared/bridge.ts';
 import { CHART_TYPES, chartType } from '../../chart/types.ts';
 import { C } from '../../core/index.ts';
 import { Dlg } from '../../dlg/index.ts';
 import { Feed } from '../../feed/index.ts';
 import { T } from '../../i18n/index.ts';
+import type { AppCommands } from '../commands.ts';
 import { gridIcon, ICONS, TYPE_ICONS } from './icons.ts';
 import {
   addCustom,
@@ -27,7 +27,7 @@ import {
   zoneLabel,
 } from './rules.ts';
 import { chartImage } from './shot.ts';
-import type { BarsApp, BarsOps, BarsView, SyncKey } from './types.ts';
+import type { BarsApp, BarsView, SyncKey } from './types.ts';
 
 T.add([
   ['تصویر چارت ساخته نشد.', 'The chart picture could not be made.'],
@@ -36,17 +36,7 @@ T.add([
   ['تصویر', 'Snapshot'],
 ]);
 
-interface Units {
-  VKC?: Bridge;
-  Dlg?: { mt5?(): void; [k: string]: unknown };
-  Side?: { refresh?(): void; [k: string]: unknown };
-  RP?: { exit?(view: unknown): void; [k: string]: unknown };
-}
-const units = (): Units => globalThis as unknown as Units;
-const bridge = (): Bridge | null => {
-  const b = units().VKC;
-  return b && typeof b.fullscreen === 'function' ? b : null;
-};
+const bridge = () => C.bridge();
 
 const safe = C.guard;
 
@@ -113,7 +103,10 @@ interface Control {
   refresh?(v: BarsView): void;
 }
 
-export class Bars implements BarsOps {
+/** The top-bar places of later units' commands, in bar order (shown once registered with a label). */
+type SlotId = keyof AppCommands;
+
+export class Bars {
   readonly app: BarsApp;
   private controls: Control[] = [];
   private clockEl: HTMLElement | null = null;
@@ -123,6 +116,32 @@ export class Bars implements BarsOps {
 
   constructor(app: BarsApp) {
     this.app = app;
+  }
+
+  /** Draws on the application's requests, registers the bars' commands and listens on the bus. */
+  mount(): void {
+    const a = this.app;
+    a.on.buildTop(() => this.buildTop());
+    a.on.refreshTop(() => this.refreshTop());
+    a.on.buildBottom(() => this.buildBottom());
+    const cmds = a.commands;
+    cmds.register('symbol-search', { run: (v, q, cb) => this.symbolSearch(v, q, cb) });
+    cmds.register('shot', { run: (copy) => this.shot(copy), label: T('گرفتن تصویر (Alt+S)') });
+    cmds.register('fullscreen', {
+      run: () =>
+        void bridge()
+          ?.fullscreen()
+          .catch(() => false),
+      label: T('تمام صفحه (F11)'),
+    });
+    cmds.register('undo', { run: () => this.undo() });
+    cmds.register('redo', { run: () => this.redo() });
+    cmds.register('replay', { run: () => this.toggleReplay() });
+    // A command registered after the bar was built takes its place at once.
+    cmds.onChange(() => {
+      if (this.controls.length) this.buildTop();
+    });
+    this.listen();
   }
 
   // ---- Top bar -------------------------------------------------------------------------------
@@ -136,15 +155,24 @@ export class Bars implements BarsOps {
     const list: (Control | 'sep' | null)[] = [
       this.logo(),
       this.symbolButton(),
+      this.slot('watch-add'),
       'sep',
       this.tfButtonsControl(),
       this.tfChevron(),
       'sep',
       this.typeButton(),
+      this.slot('indicators'),
+      this.slot('ind-templates'),
       'sep',
+      this.slot('alert'),
+      this.slot('replay'),
+      'sep',
+      this.slot('undo'),
+      this.slot('redo'),
       { el: C.el('div', 'vkc-stretch') },
       this.gridButton(),
       this.layoutButton(),
+      this.slot('settings'),
       this.fullButton(),
       this.shotButton(),
       this.userButton(),
@@ -171,12 +199,35 @@ export class Bars implements BarsOps {
 
   refreshTop(): void {
     this.stats.tops++;
+    // The bars own the top bar: its refresh is announced here.
     const v = this.app.active;
     if (v && this.app.scr?.top && this.controls.length) {
       for (const c of this.controls) if (c.refresh) safe('top bar refresh', () => c.refresh?.(v));
     }
     this.bottom();
     C.bus.emit('top');
+  }
+
+  /**
+   * The button of a later unit's command in its place: nothing until the command is registered
+   * with a label; an icon-and-word button when it has a word; pressed while `checked` says so.
+   */
+  private slot(id: SlotId): Control | null {
+    const cmd = this.app.commands.get(id);
+    if (!cmd?.label) return null;
+    const run = () => (this.app.commands.run as (k: SlotId, ...a: unknown[]) => unknown)(id);
+    const b = cmd.text
+      ? textButton(`vkc-cmd-${id}`, cmd.label, cmd.icon ?? '', cmd.text, run, `cmd-${id}`)
+      : button(`vkc-cmd-${id}`, cmd.label, cmd.icon ?? '', run, `cmd-${id}`);
+    return {
+      el: b,
+      refresh: () => {
+        const on = !!safe(`command ${id} state`, () => cmd.checked?.());
+        b.classList.toggle('on', on);
+        b.setAttribute('aria-pressed', on ? 'true' : 'false');
+        b.disabled = !this.app.commands.enabled(id);
+      },
+    };
   }
 
   private logo(): Control {
@@ -514,9 +565,9 @@ export class Bars implements BarsOps {
     return C.menuBelow(
       [
         { head: true, t: nick || T('کاربر') },
-        // App settings, cloud sync, keyboard shortcuts and the replay practice history go here.
+        ...this.entries(['app-settings', 'cloud-sync', 'keyboard-help', 'replay-history']),
         { t: T('تمرین معامله در سایت Velk ONE'), on: () => void this.openDrill() },
-        // The MetaTrader 5 dialog and the about dialog go here.
+        ...this.entries(['mt5-guide', 'about']),
         { sep: true },
         {
           t: T('خروج از حساب'),
@@ -527,6 +578,24 @@ export class Bars implements BarsOps {
       ],
       anchor,
     );
+  }
+
+  /** Menu entries of the registered commands among `ids`, in that order. */
+  private entries(ids: SlotId[]): Parameters<typeof C.menuBelow>[0] {
+    const out: Parameters<typeof C.menuBelow>[0] = [];
+    for (const id of ids) {
+      const cmd = this.app.commands.get(id);
+      if (!cmd?.label) continue;
+      out.push({
+        t: cmd.label,
+        ic: cmd.icon,
+        k: cmd.keys,
+        chk: !!safe(`command ${id} state`, () => cmd.checked?.()),
+        dis: !this.app.commands.enabled(id),
+        on: () => (this.app.commands.run as (k: SlotId) => unknown)(id),
+      });
+    }
+    return out;
   }
 
   async openDrill(): Promise<void> {
@@ -543,8 +612,7 @@ export class Bars implements BarsOps {
     const v = this.app.active;
     if (!v) return;
     if (v.replay) {
-      const rp = units().RP;
-      if (typeof rp?.exit === 'function') safe('replay exit', () => rp.exit?.(v));
+      if (this.app.commands.has('replay-stop')) this.app.commands.run('replay-stop', v as never);
       else safe('replay stop', () => v.replayStop?.());
       return;
     }
@@ -658,23 +726,18 @@ export class Bars implements BarsOps {
   }
 
   private mt5Dialog(): void {
-    const d = units().Dlg;
-    if (typeof d?.mt5 === 'function') safe('MetaTrader 5 dialog', () => d.mt5?.());
+    this.app.commands.run('mt5-guide');
   }
 
   /** The bus events the bars answer. */
   listen(): void {
-    C.bus.on('mt5', () => {
-      this.bottom();
-      safe('side panel refresh', () => units().Side?.refresh?.());
-    });
+    C.bus.on('mt5', () => this.bottom());
     C.bus.on('replay', () => this.bottom());
-    C.bus.on('chart-click', (view, point) => {
-      const v = view as (BarsView & { replay?: { pick?: unknown } }) | null;
-      const idx =
-        (point as { idx?: unknown; logical?: unknown } | null)?.idx ?? (point as { logical?: unknown } | null)?.logical;
-      if (!v?.replay?.pick || typeof idx !== 'number' || !Number.isFinite(idx)) return;
-      v.replayPick?.(Math.round(idx));
+    C.bus.on('chart-click', (view: BarsView, point) => {
+      const idx = point?.logical;
+      const rp = view?.replay as { pick?: unknown } | null | undefined;
+      if (!rp?.pick || typeof idx !== 'number' || !Number.isFinite(idx)) return;
+      view.replayPick?.(Math.round(idx));
     });
   }
 

@@ -1,6 +1,8 @@
 // What the bars need of the application and of a chart view. `App` fits these shapes; the bars
 // reach nothing else of it.
+import type { Event } from '../../core/event.ts';
 import type { Settings } from '../../settings/index.ts';
+import type { AppCommands, Commands } from '../commands.ts';
 
 export interface BarsBar {
   time: number;
@@ -54,27 +56,8 @@ export interface BarsApp {
   saveUi(): void;
   setScale(key: string, value: unknown): void;
   logout(): Promise<void>;
-  buildTop(): void;
   refreshTop(): void;
-  buildBottom(): void;
-}
-
-/** The operations the bars add to the application. */
-export interface BarsOps {
-  buildTop(): void;
-  refreshTop(): void;
-  tfMenu(anchor: Element, view?: BarsView | null): HTMLElement | null;
-  typeMenu(anchor: Element): HTMLElement | null;
-  gridMenu(anchor: Element): HTMLElement | null;
-  shotMenu(anchor: Element): HTMLElement | null;
-  shot(copy: boolean): Promise<boolean>;
-  userMenu(anchor: Element): HTMLElement | null;
-  openDrill(): Promise<void>;
-  toggleReplay(): void;
-  undo(): void;
-  redo(): void;
-  buildBottom(): void;
-  bottom(): void;
-  clock(): void;
-  symbolSearch(view?: BarsView | null, q?: string, cb?: ((id: string) => unknown) | null): void;
+  /** Where the bars draw: the application asks for the top and bottom bars on these events. */
+  on: { buildTop: Event<HTMLElement>; refreshTop: Event<void>; buildBottom: Event<HTMLElement> };
+  commands: Commands<AppCommands>;
 }

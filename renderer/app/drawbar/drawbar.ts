@@ -444,15 +444,15 @@ export class DrawBar {
     drawProps(this.app, v, it);
   }
 
-  menu(v: DrawView, it: Item, e: MouseEvent): void {
-    drawMenu(this.app, v, it, e.clientX, e.clientY, {
+  menu(v: DrawView, it: Item, x: number, y: number): void {
+    drawMenu(this.app, v, it, x, y, {
       props: (vv, ii) => this.props(vv, ii),
       hideFloating: () => this.hideFloating(),
     });
   }
 
-  chartMenu(v: DrawView, e: MouseEvent, at: { t: number; p: number } | null): void {
-    chartMenu(this.app, v, e.clientX, e.clientY, at);
+  chartMenu(v: DrawView, x: number, y: number, at: { t: number; p: number } | null): void {
+    chartMenu(this.app, v, x, y, at);
   }
 
   undo(): boolean {

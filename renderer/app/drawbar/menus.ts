@@ -1,8 +1,7 @@
 // The context menus of a drawing and of an empty spot of a chart.
-
 import { CHART_TYPES } from '../../chart/types.ts';
 import { C } from '../../core/index.ts';
-import { Draw, type Item, saveDefault, title } from '../../draw/index.ts';
+import { type Item, saveDefault, title } from '../../draw/index.ts';
 import { T } from '../../i18n/index.ts';
 import { DB_ICONS } from './icons.ts';
 import type { DrawApp, DrawView } from './types.ts';
@@ -64,11 +63,13 @@ export function drawMenu(app: DrawApp, view: DrawView, it: Item, x: number, y: n
 export function clearDrawings(view: DrawView, question?: string): void {
   const dm = view.dm;
   if (!dm?.items.length) return;
-  C.confirm(question ?? `${T('همه ترسیم های ')}${code(view)}${T(' حذف شود؟')}`, () => dm.clear());
+  C.confirm(question ?? `${T('حذف همه ترسیم های ')}${code(view)}${T('؟')}`, () => dm.clear());
 }
 
 export function removeInds(view: DrawView): void {
-  for (const ind of [...view.inds]) C.guard('remove indicator', () => view.removeInd?.(ind));
+  const ind = view.ind as { remove?(inst: unknown): void; removeAll?(): void };
+  if (ind.removeAll) C.guard('remove indicators', () => ind.removeAll?.());
+  else for (const inst of [...view.inds]) C.guard('remove indicator', () => ind.remove?.(inst));
 }
 
 export function code(view: DrawView): string {
@@ -85,13 +86,13 @@ export function chartMenu(
 ): void {
   const price = at ? view.fmtP(at.p) : '';
   const sc = app.S.scales as unknown as { mode?: number; invert?: boolean };
-  const has = (id: string) => !!app.run;
+  const cmds = app.commands;
   const hasDraw = !!view.dm?.items.length;
   C.menu(
     [
       { t: T('بازنشانی نمای چارت'), k: 'Alt+R', on: () => view.resetView() },
       { sep: true },
-      at && { t: `${T('افزودن هشدار در ')}${price}`, ic: '⏰', on: () => app.run?.('alert-new', view, Number(price)) },
+      at && cmds.has('alert') && { t: `${T('افزودن هشدار در ')}${price}`, ic: '⏰', on: () => cmds.run('alert') },
       at && {
         t: `${T('خط افقی در ')}${price}`,
         on: () => {
@@ -106,13 +107,13 @@ export function chartMenu(
         on: () => void navigator.clipboard?.writeText(price).catch(() => undefined),
       },
       { sep: true },
-      has('indicators') && { t: T('اندیکاتورها…'), k: '/', on: () => app.run?.('indicators') },
+      cmds.has('indicators') && { t: T('اندیکاتورها…'), k: '/', on: () => cmds.run('indicators') },
       {
         t: T('نوع چارت'),
         sub: CHART_TYPES.map(([k, label]) => ({
           t: T(label),
           chk: (view.st.type ?? 'candles') === k,
-          on: () => app.setType?.(view, k),
+          on: () => app.setType(null, k),
         })),
       },
       {
@@ -125,9 +126,9 @@ export function chartMenu(
               [2, 'درصد'],
               [3, 'شاخص شده به 100'],
             ] as const
-          ).map(([m, label]) => ({ t: T(label), chk: (sc.mode ?? 0) === m, on: () => app.setScale?.('mode', m) })),
+          ).map(([m, label]) => ({ t: T(label), chk: (sc.mode ?? 0) === m, on: () => app.setScale('mode', m) })),
           { sep: true },
-          { t: T('وارونه کردن مقیاس'), k: 'Alt+I', chk: !!sc.invert, on: () => app.setScale?.('invert', !sc.invert) },
+          { t: T('وارونه کردن مقیاس'), k: 'Alt+I', chk: !!sc.invert, on: () => app.setScale('invert', !sc.invert) },
         ],
       },
       { sep: true },
@@ -138,10 +139,9 @@ export function chartMenu(
       },
       { t: T('حذف اندیکاتورها'), dis: !view.inds.length, on: () => removeInds(view) },
       { sep: true },
-      { t: T('تنظیمات…'), ic: DB_ICONS.gear, on: () => app.run?.('settings') },
+      cmds.has('settings') && { t: T('تنظیمات…'), ic: DB_ICONS.gear, on: () => cmds.run('settings') },
     ],
     x,
     y,
   );
-  void Draw;
 }

@@ -25,8 +25,8 @@ const FAKE = `{
   window.VKC = { fullscreen: async () => true, copyPng: async () => window.copyAnswer,
     savePng: async (url, name) => { calls.push(['save', name, url.slice(0, 22)]); return window.saveAnswer; },
     serverGet: async () => window.server, openExternal: async (u) => { calls.push(['open', u]); return true; } };
-  window.Side = { refresh: () => calls.push(['side']) };
   const top = document.getElementById('top'), bottom = document.getElementById('bottom');
+  const ev = { buildTop: new Emitter('top'), refreshTop: new Emitter('refresh'), buildBottom: new Emitter('bottom') };
   window.app = { scr: { top, bottom }, S: { scales: { mode: 0, tz: 'UTC', pos: 'right' }, canvas: { bg: '#111', text: '#999' } },
     ui: {}, L: { name: 'Mine', grid: '1' }, views: [view], active: null, sync: { sym: false, tf: false, cross: true, time: false },
     user: null, booted: true, GRIDS: [{ key: '1', label: 'x' }],
@@ -34,7 +34,9 @@ const FAKE = `{
     setType: (v, t) => calls.push(['setType', t]), setSync: (k, on) => calls.push(['setSync', k, on]),
     setLayoutGrid: (k) => calls.push(['grid', k]), layoutsMenu: () => null, saveUi: () => calls.push(['saveUi']),
     setScale: (k, v) => calls.push(['setScale', k, v]), logout: async () => calls.push(['logout']),
-    buildTop() {}, refreshTop() {}, buildBottom() {} };
+    on: { buildTop: ev.buildTop.event, refreshTop: ev.refreshTop.event, buildBottom: ev.buildBottom.event },
+    commands: new Commands(),
+    buildTop() { ev.buildTop.fire(top); }, refreshTop() { ev.refreshTop.fire(); }, buildBottom() { ev.buildBottom.fire(bottom); } };
   window.tops = 0;
   C.bus.on('top', () => tops++);
   window.bars = mountBars(app);
@@ -128,81 +130,83 @@ describe('bars on a small application', { timeout: 60000 }, () => {
   });
 
   test('undo says when there is nothing to undo; redo with nothing to redo says nothing', async () => {
-    await ev('app.active = view; window.undoAnswer = false; app.undo()');
+    await ev('app.active = view; window.undoAnswer = false; app.commands.run("undo")');
     assert.deepEqual(await ev('toasts()'), ['چیزی برای بازگرداندن نیست.']);
-    await ev('window.undoAnswer = true; app.undo(); app.redo()');
+    await ev('window.undoAnswer = true; app.commands.run("undo"); app.commands.run("redo")');
     assert.deepEqual(await ev('toasts()'), ['چیزی برای بازگرداندن نیست.']);
     assert.deepEqual(await ev('calls'), [['redo']]);
-    await ev('app.active = null; app.undo()');
+    await ev('app.active = null; app.commands.run("undo")');
     assert.equal(await ev('toasts().length'), 1);
   });
 
   test('replay button: start with the hint, a chart click picks the rounded bar, leaving goes through the practice', async () => {
-    await ev('app.active = view; view.bars = []; app.toggleReplay()');
+    await ev('app.active = view; view.bars = []; app.commands.run("replay")');
     assert.deepEqual(await ev('calls'), []);
-    await ev('view.bars = [{ time: 0, open: 1, high: 1, low: 1, close: 1 }]; app.toggleReplay()');
+    await ev('view.bars = [{ time: 0, open: 1, high: 1, low: 1, close: 1 }]; app.commands.run("replay")');
     assert.deepEqual(await ev('calls'), [['replayStart']]);
     assert.deepEqual(await ev('toasts()'), ['نقطه شروع ریپلی را روی چارت کلیک کنید (یا ▶ را بزنید).']);
     await ev(`C.bus.emit('chart-click', view, { logical: 12.6 }); C.bus.emit('chart-click', view, { logical: null })`);
     assert.deepEqual(await ev('calls.at(-1)'), ['pick', 13]);
     await ev(`view.replay.pick = false; C.bus.emit('chart-click', view, { logical: 3 })`);
     assert.equal(await ev('calls.length'), 2);
-    await ev(`window.RP = { exit: (v) => calls.push(['rpExit']) }; app.toggleReplay()`);
+    await ev(
+      `window.offStop = app.commands.register("replay-stop", { run: (v) => calls.push(['rpExit']) }); app.commands.run("replay")`,
+    );
     assert.deepEqual(await ev('calls.at(-1)'), ['rpExit']);
-    await ev('delete window.RP; app.toggleReplay()');
+    await ev(`offStop(); app.commands.run("replay")`);
     assert.deepEqual(await ev('calls.at(-1)'), ['replayStop']);
   });
 
-  test('bottom bar: rebuilt on link changes with the side panel refreshed; scale switches; clock in the chart zone', async () => {
+  test('bottom bar: rebuilt on link changes; scale switches; clock in the chart zone', async () => {
     await ev('app.active = view; app.buildBottom()');
     const n = await ev<number>('bars.stats.bottoms');
     await ev(`C.bus.emit('mt5', { on: false })`);
     assert.equal(await ev('bars.stats.bottoms'), n + 1);
-    assert.deepEqual(await ev('calls'), [['side']]);
+    assert.deepEqual(await ev('calls'), []);
     assert.match(await ev<string>(`document.getElementById('clock-btn').textContent`), /^\d\d:\d\d:\d\d \(UTC\+0\)$/);
-    await ev(`app.S.scales.tz = 'Asia/Tehran'; app.clock()`);
+    await ev(`app.S.scales.tz = 'Asia/Tehran'; bars.clock()`);
     assert.match(await ev<string>(`document.getElementById('clock-btn').textContent`), /\(UTC\+3:30\)$/);
     await ev(`document.querySelector('[data-sc="pct"]').click(); document.querySelector('[data-sc="auto"]').click();
       document.querySelector('[data-days="0"]').click()`);
-    assert.deepEqual((await ev<unknown[]>('calls')).slice(1), [
+    assert.deepEqual(await ev<unknown[]>('calls'), [
       ['setScale', 'mode', 2],
       ['scale', 'right', { autoScale: true }],
       ['range', 0],
     ]);
     // Before the documents are read the clock writes nothing.
-    await ev(`app.booted = false; document.getElementById('clock-btn').textContent = ''; app.clock()`);
+    await ev(`app.booted = false; document.getElementById('clock-btn').textContent = ''; bars.clock()`);
     assert.equal(await ev(`document.getElementById('clock-btn').textContent`), '');
     await ev('bars.stop()');
   });
 
   test('chart picture: a cancelled save says nothing, a failed save and a failed copy say so', async () => {
     await ev(`app.active = view; window.saveAnswer = ''`);
-    assert.equal(await ev('app.shot(false)'), false);
+    assert.equal(await ev('app.commands.run("shot", false)'), false);
     assert.deepEqual(await ev('toasts()'), []);
     const [op, name, head] = await ev<[string, string, string]>('calls[0]');
     assert.equal(op, 'save');
     assert.match(name, /^XAUUSD_1H_\d{4}-\d\d-\d\d-\d\d-\d\d\.png$/);
     assert.equal(head, 'data:image/png;base64,');
     await ev(`window.saveAnswer = { ok: false, error: 'disk <full>' }`);
-    assert.equal(await ev('app.shot(false)'), false);
+    assert.equal(await ev('app.commands.run("shot", false)'), false);
     await ev(`window.saveAnswer = '/x/y.png'; window.copyAnswer = false`);
-    assert.equal(await ev('app.shot(false)'), true);
-    assert.equal(await ev('app.shot(true)'), false);
+    assert.equal(await ev('app.commands.run("shot", false)'), true);
+    assert.equal(await ev('app.commands.run("shot", true)'), false);
     assert.deepEqual(await ev('toasts()'), [
       'تصویر ذخیره نشد: disk <full>',
       'تصویر ذخیره شد.',
       'کپی نشد — از «ذخیره تصویر» استفاده کنید.',
     ]);
     await ev('view.panes = []');
-    assert.equal(await ev('app.shot(true)'), false);
+    assert.equal(await ev('app.commands.run("shot", true)'), false);
     assert.equal(await ev('toasts().at(-1)'), 'تصویر چارت ساخته نشد.');
   });
 
   test('practice page: the server address without trailing slashes; nothing for an address that is not http(s)', async () => {
     await ev(`window.server = 'http://127.0.0.1:8080//'`);
-    await ev('app.openDrill()');
+    await ev('bars.openDrill()');
     await ev(`window.server = 'file:///etc/passwd'`);
-    await ev('app.openDrill()');
+    await ev('bars.openDrill()');
     assert.deepEqual(await ev('calls'), [['open', 'http://127.0.0.1:8080/portal.php?p=drill']]);
   });
 });

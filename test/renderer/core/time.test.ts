@@ -1,11 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { T } from '../../../renderer/i18n/index.ts';
-import { useLang } from '../../../renderer/i18n/table.ts';
 import {
   bucket,
   fmtDate,
   g2j,
+  nyOff,
   pad,
   TF,
   TZ_CACHE_LIMIT,
@@ -15,8 +14,9 @@ import {
   tfSec,
   tzCacheStats,
   tzOffset,
-  nyOff,
 } from '../../../renderer/core/time.ts';
+import { T } from '../../../renderer/i18n/index.ts';
+import { useLang } from '../../../renderer/i18n/table.ts';
 
 const utc = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0) => Date.UTC(y, mo - 1, d, h, mi, s) / 1000;
 const iso = (t: number) => new Date(t * 1000).toISOString().replace('.000Z', '');

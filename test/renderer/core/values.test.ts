@@ -89,9 +89,12 @@ test('fmtVol', () => {
   for (const [v, want] of cases) assert.equal(fmtVol(v), want, `fmtVol(${v})`);
 });
 
+/** A bus over any event names, for the bus's own rules. */
+type Loose = Record<string, unknown[]>;
+
 describe('event bus', () => {
   test('order, arguments, double registration and off', () => {
-    const bus = createBus();
+    const bus = createBus<Loose>();
     const seen: string[] = [];
     const a = (x: unknown, y: unknown, z: unknown) => seen.push(`a:${x},${y},${z}`);
     const b = () => seen.push('b');
@@ -112,7 +115,7 @@ describe('event bus', () => {
   });
 
   test('listeners added or removed during delivery change only later events', () => {
-    const bus = createBus();
+    const bus = createBus<Loose>();
     const seen: string[] = [];
     const late = () => seen.push('late');
     const self = () => {
@@ -141,7 +144,7 @@ describe('event bus', () => {
   });
 
   test('a throwing listener is logged and the others still run; nested emits deliver at once', () => {
-    const bus = createBus();
+    const bus = createBus<Loose>();
     const seen: string[] = [];
     bus.on('x', () => seen.push('1'));
     bus.on('x', () => {

@@ -61,7 +61,7 @@ export function surface(): Ctx & { calls: [string, unknown[]][] } {
   }) as unknown as Ctx & { calls: [string, unknown[]][] };
 }
 
-const EVENTS = ['draw-select', 'draw-change', 'draw-props', 'draw-menu', 'tool'];
+const EVENTS = ['draw-select', 'draw-change', 'draw-props', 'draw-menu', 'tool'] as const;
 
 export function rig(n = 200): Rig {
   const state = { sym: 'S:EURUSD', replayAt: -1, bars: bars(n) };

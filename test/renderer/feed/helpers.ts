@@ -11,7 +11,7 @@ import { createMt5Link, type Mt5Clock } from '../../../host/mt5link.ts';
 import { Relay } from '../../../host/relay.ts';
 import { createBus } from '../../../renderer/core/bus.ts';
 import { createFeed, type Feed } from '../../../renderer/feed/feed.ts';
-import type { FeedBridge, FeedClock, WsCtor } from '../../../renderer/feed/types.ts';
+import type { FeedBridge, FeedClock, FeedEvents, WsCtor } from '../../../renderer/feed/types.ts';
 import { type RunningServer, type ServerOptions, startServer } from '../../../server/index.ts';
 
 export const NodeWebSocket = WebSocket as unknown as WsCtor;
@@ -190,7 +190,7 @@ export interface FeedRig {
   close(): void;
 }
 
-const EVENTS = ['quote', 'mt5', 'feed-resume'];
+const EVENTS: (keyof FeedEvents)[] = ['quote', 'mt5', 'feed-resume'];
 
 /** A feed over a bridge rig, its own event bus (events recorded, quotes left out unless asked). */
 export function feedRig(
@@ -204,11 +204,13 @@ export function feedRig(
   } = {},
 ): FeedRig {
   const rig = bridgeRig(o);
-  const bus = createBus();
+  const bus = createBus<FeedEvents>();
   const events: [string, unknown, unknown][] = [];
   for (const e of EVENTS) {
     if (e === 'quote' && !o.quotes) continue;
-    bus.on(e, (a, b) => events.push([e, a, b]));
+    bus.on(e, (a?: unknown, b?: unknown) => {
+      events.push([e, a, b]);
+    });
   }
   const errors: [string, unknown][] = [];
   const feed = createFeed({

@@ -1,0 +1,80 @@
+// What a chart view offers the parts that plug into it: its typed events, the extension record a
+// later unit attaches with, and the payloads of the events. Every subscription and attachment
+// answers a disposer; a destroyed view drops them all.
+import type { ISeriesApi, SeriesType } from 'lightweight-charts';
+import type { Disposer, Event } from '../core/event.ts';
+import type { Pane, Quote } from './types.ts';
+import type { ChartView, HealSummary } from './view.ts';
+
+/** Why the bars on the series were set anew. */
+export type DataReason = 'load' | 'heal' | 'more' | 'redraw' | 'replay';
+
+/** The crosshair over a pane: the bar under it (capped at the replay cursor) or none. */
+export interface CrossMove {
+  pane: Pane;
+  idx: number | null;
+  /** UTC seconds of that bar. */
+  time: number | null;
+  point: { x: number; y: number } | null;
+}
+
+/** A click on a pane: the logical bar index and the time it stands for. */
+export interface ChartClick {
+  logical: number | null;
+  time: number | null;
+  x: number | null;
+  y: number | null;
+  pane: Pane;
+}
+
+/** A live quote for the chart's symbol; `applied` when it moved a candle (not in replay, not late). */
+export interface TickEvent {
+  q: Quote;
+  applied: boolean;
+}
+
+export interface ChartEvents {
+  /** A load begins (first load, symbol, time frame, reload): the old bars are gone. */
+  load: Event<void>;
+  /** History arrived and is on the chart. */
+  loaded: Event<void>;
+  /** The bars on the main series were set anew. */
+  data: Event<DataReason>;
+  /** A live quote of the chart's symbol arrived. */
+  tick: Event<TickEvent>;
+  cross: Event<CrossMove>;
+  click: Event<ChartClick>;
+  /** The settings record was applied again (theme, scales, colours). */
+  settings: Event<void>;
+  /** The main series was made anew (chart type, settings); primitives added through the view follow it. */
+  series: Event<ISeriesApi<SeriesType>>;
+  /** The replay state changed (entered, moved, left). */
+  replay: Event<void>;
+  destroy: Event<void>;
+}
+
+/**
+ * A part of a later unit that attaches to one chart view (engine painting, practice trades, alert
+ * lines). `attached` runs at once; `detached` when the disposer runs or the view is destroyed.
+ */
+export interface ChartExtension<V> {
+  attached(view: V): void;
+  detached?(): void;
+}
+
+export type { Disposer };
+
+/** The events the chart views announce on the window's bus. */
+export interface ChartBusEvents {
+  'chart-loaded': [view: ChartView];
+  'chart-sym': [view: ChartView];
+  healed: [view: ChartView, summary: HealSummary];
+  /** The bar under the price pane's crosshair, or null when the pointer left. */
+  cross: [view: ChartView, idx: number | null];
+  'chart-click': [view: ChartView, click: ChartClick];
+  replay: [view: ChartView];
+}
+
+declare module '../core/bus.ts' {
+  interface BusEvents extends ChartBusEvents {}
+}

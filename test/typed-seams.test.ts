@@ -1,0 +1,56 @@
+// The seams between the parts are typed so that drift fails the type check (which runs before
+// every test run): each probe below is a mistake the compiler must refuse. If one stops being an
+// error, `tsc` reports the unused expectation and the run fails.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import type { CoreOps } from '../host/bridge.ts';
+import type { AppCommands, Commands } from '../renderer/app/commands.ts';
+import type { ChartView } from '../renderer/chart/index.ts';
+import type { Bus } from '../renderer/core/bus.ts';
+import type { Bridge, HostOps } from '../shared/bridge.ts';
+
+/** Never called: the probes are checked by the compiler only. */
+export function probes(bus: Bus, view: ChartView, cmds: Commands<AppCommands>, page: Bridge, host: CoreOps): void {
+  // A bridge operation renamed on the host's side no longer fits the page's record.
+  const { flash, ...rest } = host;
+  // @ts-expect-error the table lacks `flash`
+  const renamed: CoreOps = { ...rest, flashWindow: flash };
+  // An operation the page calls with the wrong arguments.
+  // @ts-expect-error storeSet takes a key and a value
+  void page.storeSet(42);
+  // An operation the bridge does not have.
+  // @ts-expect-error no such operation
+  void page.flashWindow();
+  // The link's operations are part of the host's table.
+  // @ts-expect-error mt5Bars is missing
+  const noLink: HostOps = { ...host, mt5Status: page.mt5Status, mt5Syms: page.mt5Syms };
+  // A bus event name misspelt, and an event with the wrong payload.
+  // @ts-expect-error no such event
+  bus.emit('chart-loded', view);
+  // @ts-expect-error chart-loaded carries the chart view
+  bus.emit('chart-loaded', 'S:EURUSD');
+  // @ts-expect-error the listener of quote gets a symbol id and a quote record
+  bus.on('quote', (n: number) => n);
+  // A chart extension touching a member the view does not have.
+  view.attach({
+    attached(v) {
+      // @ts-expect-error no such member
+      v.extraLines.refresh();
+      // @ts-expect-error the replay state is the replay cursor's
+      v.replay = null;
+    },
+  });
+  // @ts-expect-error no such chart event
+  view.on.quote(() => {});
+  // A command id misspelt, or run with the wrong arguments.
+  // @ts-expect-error no such command
+  cmds.run('screenshot', true);
+  // @ts-expect-error shot takes whether to copy
+  cmds.run('shot', 'copy');
+  void renamed;
+  void noLink;
+}
+
+test('the type probes are compiled with the rest (see the type check)', () => {
+  assert.equal(typeof probes, 'function');
+});
