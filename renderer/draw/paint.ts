@@ -3,6 +3,7 @@
 // item leaves its geometry record for hit testing. DOM-free apart from the surface it is handed.
 import { alpha, hex, rgba } from '../core/color.ts';
 import { T } from '../i18n/index.ts';
+import { currentLang } from '../i18n/table.ts';
 import { type Box, type Geo, type Handle, handlesOf, newGeo } from './geom.ts';
 import { font, type Item, type Level, type Pt } from './tools.ts';
 
@@ -100,6 +101,8 @@ export function label(ctx: Ctx, text: string, x: number, y: number, o: LabelOpts
   const m = o.m ?? 4;
   const lines = String(text).split('\n');
   ctx.font = font(fs, !!o.bold);
+  // Figures alone read left to right; a label with Persian words is laid out right to left.
+  ctx.direction = RTL_TEXT.test(text) ? 'rtl' : 'ltr';
   let tw = 0;
   for (const l of lines) tw = Math.max(tw, ctx.measureText(l).width);
   const h = lines.length * (fs + 3) - 3 + 2 * m;
@@ -151,6 +154,13 @@ export function extend(
 }
 
 const pct = (d: number, base: number): string => (base ? ((d / base) * 100).toFixed(2) : '0');
+
+const RTL_TEXT = /[\u0590-\u08ff]/;
+/**
+ * A figure kept left to right inside a Persian label (a signed price, a percentage in brackets),
+ * so the right-to-left layout does not move its sign or its brackets.
+ */
+export const num = (s: string): string => (currentLang() === 'fa' ? `\u2066${s}\u2069` : s);
 
 function line(ctx: Ctx, x0: number, y0: number, x1: number, y1: number): void {
   ctx.beginPath();
@@ -276,7 +286,7 @@ const lines: Painter = (ctx, { w, h, it, P, g, c, color, lw }) => {
   const p1 = it.pts[1];
   if (st.stats || it.type === 'info') {
     const dp = p1.p - p0.p;
-    const txt = `${c.fmtP(dp)} (${pct(dp, p0.p)}%) · ${c.fmtTicks(dp)}\n${Math.round(c.barsBetween(p0.t, p1.t))}${T(' کندل، ')}${c.fmtSpan(p1.t - p0.t)}`;
+    const txt = `${num(`${c.fmtP(dp)} (${pct(dp, p0.p)}%)`)} · ${c.fmtTicks(dp)}\n${num(String(Math.round(c.barsBetween(p0.t, p1.t))))}${T(' کندل، ')}${num(c.fmtSpan(p1.t - p0.t))}`;
     g.boxes.push(
       label(ctx, txt, b[0] + 8, b[1], { bg: 'rgba(19,23,34,0.85)', color: '#d1d4dc', fs: 11, border: color }),
     );
@@ -623,10 +633,10 @@ export function positionTexts(
   const acc = Number(it.st.acc ?? 1000) || 0;
   const risk = Number(it.st.risk ?? 1) || 0;
   const f = positionFigures(e.p, t.p, s.p, acc, risk);
-  let target = `${T('هدف: ')}${c.fmtP(t.p)} (${f.tPct.toFixed(2)}%) ${c.fmtTicks(t.p - e.p)}`;
-  if (f.amount) target += ` · +${(f.amount * f.rr).toFixed(2)}`;
-  let stop = `${T('حد ضرر: ')}${c.fmtP(s.p)} (${f.sPct.toFixed(2)}%) ${c.fmtTicks(s.p - e.p)}`;
-  if (f.amount) stop += ` · -${f.amount.toFixed(2)}`;
+  let target = `${T('هدف: ')}${num(`${c.fmtP(t.p)} (${f.tPct.toFixed(2)}%)`)} ${c.fmtTicks(t.p - e.p)}`;
+  if (f.amount) target += ` · ${num(`+${(f.amount * f.rr).toFixed(2)}`)}`;
+  let stop = `${T('حد ضرر: ')}${num(`${c.fmtP(s.p)} (${f.sPct.toFixed(2)}%)`)} ${c.fmtTicks(s.p - e.p)}`;
+  if (f.amount) stop += ` · ${num(`-${f.amount.toFixed(2)}`)}`;
   let centre = `${it.type === 'long' ? T('خرید (لانگ)') : T('فروش (شورت)')}${T(' · ورود ')}${c.fmtP(e.p)}${T(' · ریسک به ریوارد ')}${f.rr.toFixed(2)}`;
   if (f.qty) centre += `${T(' · حجم ')}${f.qty.toFixed(f.qty < 1 ? 3 : 2)}`;
   return { target, stop, centre };
@@ -687,8 +697,9 @@ export function rangeText(
 ): string {
   const dp = b.p - a.p;
   const out: string[] = [];
-  if (type !== 'drange') out.push(`${c.fmtP(dp)} (${pct(dp, a.p)}%) ${c.fmtTicks(dp)}`);
-  if (type !== 'prange') out.push(`${Math.round(c.barsBetween(a.t, b.t))}${T(' کندل، ')}${c.fmtSpan(b.t - a.t)}`);
+  if (type !== 'drange') out.push(`${num(`${c.fmtP(dp)} (${pct(dp, a.p)}%)`)} ${c.fmtTicks(dp)}`);
+  if (type !== 'prange')
+    out.push(`${num(String(Math.round(c.barsBetween(a.t, b.t))))}${T(' کندل، ')}${num(c.fmtSpan(b.t - a.t))}`);
   return out.join('\n');
 }
 
