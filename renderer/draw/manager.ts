@@ -407,6 +407,11 @@ export class Manager {
 
   // ---- Hit testing -------------------------------------------------------------------------
 
+  /** The grab points of an item as last painted. */
+  handles(it: Item): ReturnType<typeof handlesOf> {
+    return handlesOf(it, this.geo.get(it), (t) => this.host.x(t), (p) => this.host.y(p));
+  }
+
   hit(x: number, y: number, factor = 1): Hit | null {
     const s = this.sel;
     if (s && !s.hide && !this.hidden && this.items.includes(s)) {
