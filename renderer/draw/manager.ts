@@ -409,7 +409,12 @@ export class Manager {
 
   /** The grab points of an item as last painted. */
   handles(it: Item): ReturnType<typeof handlesOf> {
-    return handlesOf(it, this.geo.get(it), (t) => this.host.x(t), (p) => this.host.y(p));
+    return handlesOf(
+      it,
+      this.geo.get(it),
+      (t) => this.host.x(t),
+      (p) => this.host.y(p),
+    );
   }
 
   hit(x: number, y: number, factor = 1): Hit | null {

@@ -286,14 +286,27 @@ describe('drawings in the window', { timeout: 300000 }, () => {
     await p.waitForSelector('.vkc-draw-props');
     const sel = await p.$$('.vkc-draw-props .vkc-tabpage select');
     await sel[0].select('4');
-    await p.waitForFunction(() => (window as W).App.active.dm.items[0].st.width === 4);
-    await p.waitForFunction(() => (window as W).App.drawingsOf('S:XAUUSD')[0]?.st.width === 4);
+    await p.waitForFunction('App.active.dm.items[0].st.width === 4');
+    await p.waitForFunction(`App.drawingsOf('S:XAUUSD')[0]?.st.width === 4`);
     await p.screenshot({ path: artifact('draw-props.png') });
-    await p.click('.vkc-draw-props .vkc-btn.ghost:not(.vkc-dlg-x)');
-    // The footer's left button is "Save as default"; "Cancel" is the first button of the row.
-    await p.waitForFunction(() => !document.querySelector('.vkc-draw-props'));
-    const st = await p.evaluate(() => (window as W).App.active.dm.items[0].st.width);
-    assert.ok(st === 2 || st === 4);
+    // Coordinates: a time that is not one is refused with a notice; the point keeps its time.
+    const t0 = (await items())[0].pts[0].t;
+    await p.click('.vkc-draw-props .vkc-tab[data-key="coords"]');
+    const time = await p.waitForSelector('.vkc-draw-props .vkc-tabpage[data-key="coords"] input[type="text"]');
+    await time?.click({ clickCount: 3 });
+    await time?.type('soon');
+    await time?.press('Tab');
+    await p.waitForFunction(
+      `[...document.querySelectorAll('#toasts .vkc-toast')].some((t) => t.textContent.includes('2025-01-31 14:30'))`,
+    );
+    assert.equal((await items())[0].pts[0].t, t0);
+    const cancel = await p.evaluateHandle(() =>
+      [...document.querySelectorAll('.vkc-draw-props .vkc-btn')].find((b) => b.textContent === 'انصراف'),
+    );
+    await (cancel as W).click();
+    await p.waitForFunction(`!document.querySelector('.vkc-draw-props')`);
+    assert.equal((await items())[0].st.width, 2, 'cancel restores the width');
+    await p.waitForFunction(`App.drawingsOf('S:XAUUSD')[0]?.st.width === 2`);
   });
 
   test('context menus: hide a drawing; a horizontal line at the pointer from the chart menu', async () => {
@@ -328,10 +341,11 @@ describe('drawings in the window', { timeout: 300000 }, () => {
       document.querySelector('[data-group="fib"]')?.parentElement?.querySelector('.vkc-db-fly'),
     );
     await (arrow as W).click();
-    await p.waitForSelector('.vkc-db-panel');
     await p.screenshot({ path: artifact('draw-flyout.png') });
+    await p.waitForSelector('.vkc-db-panel');
     await p.click('.vkc-db-panel [data-tool="fibext"] .vkc-db-star');
-    await p.waitForFunction(() => !document.getElementById('favbar')?.hidden);
+    await p.waitForFunction(`!document.getElementById('favbar').hidden`);
+    await fibGroup?.hover();
     await (arrow as W).click();
     await p.waitForSelector('.vkc-db-panel');
     await p.click('.vkc-db-panel [data-tool="fibext"]');
@@ -373,11 +387,14 @@ describe('drawings in the window', { timeout: 300000 }, () => {
       const v = (window as W).App.active;
       v.dm.add('vline', [{ t: v.bars[v.bars.length - 20].time, p: 1 }]);
     });
-    await p.waitForFunction(() => (window as W).App.pendingWrites().length === 0, { timeout: 5000 }).catch(() => {});
+    await p.waitForFunction('App.pendingWrites().length === 0', { timeout: 5000 }).catch(() => {});
     await new Promise((res) => setTimeout(res, 1200));
     const stored = readStore(r.data, 'drawings') as Record<string, { type: string }[]>;
     assert.deepEqual(Object.keys(stored).sort(), ['S:EURUSD', 'S:XAUUSD']);
     p = await r.restart();
+    await p.setViewport({ width: 1280, height: 800 });
+    // Without a keyring the token lived in the host's memory: sign in again.
+    await signIn(p);
     await waitCharts(p, 1);
     await p.evaluate('globalThis.__name = (f) => f');
     assert.deepEqual(
@@ -386,21 +403,13 @@ describe('drawings in the window', { timeout: 300000 }, () => {
     );
     await p.evaluate(() => (window as W).App.setSym(null, 'S:XAUUSD'));
     await waitCharts(p, 1);
-    await p.waitForFunction(() => (window as W).App.active.dm.items.length === 1);
+    await p.waitForFunction('App.active.dm.items.length === 1');
     assert.equal((await items())[0].type, 'hline');
     O = await origin();
   });
 
   test('screenshots: all twenty-seven tools in both languages and both themes', async () => {
     const shoot = async (name: string) => {
-      await p.evaluate(() => {
-        const A = (window as W).App;
-        const v = A.active;
-        const dm = v.dm;
-        dm.set([]);
-        const ids = (window as W).Draw?.TOOL_IDS ?? [];
-        void ids;
-      });
       await p.evaluate(() => (window as W).App.active.dm.clear());
       const cols = 7;
       for (let i = 0; i < TOOLS.length; i++) {

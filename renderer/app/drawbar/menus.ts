@@ -135,7 +135,7 @@ export function chartMenu(
       {
         t: `${T('حذف ترسیم های ')}${code(view)}`,
         dis: !hasDraw,
-        on: () => clearDrawings(view, `${T('همه ترسیم های ')}${code(view)}؟`),
+        on: () => clearDrawings(view),
       },
       { t: T('حذف اندیکاتورها'), dis: !view.inds.length, on: () => removeInds(view) },
       { sep: true },
