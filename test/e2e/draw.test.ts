@@ -10,7 +10,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Page } from 'puppeteer-core';
 import { artifact, type Rig, readStore, rig, signIn, waitCharts } from '../renderer/app/rig.ts';
 
-// biome-ignore lint/suspicious/noExplicitAny: the page's units as the tests read them
+// The page's units as the tests read them.
 type W = any;
 let r: Rig;
 let p: Page;
