@@ -95,16 +95,35 @@ export function dash(style: unknown, w: number): number[] {
   return [];
 }
 
+/** Text state set during the current render pass (the surface keeps it between items). */
+const pass: { font: string; dir: string } = { font: '', dir: '' };
+
+// Text widths by font and text: the same labels are measured on every frame.
+const widths = new Map<string, number>();
+function measure(ctx: Ctx, font: string, s: string): number {
+  const k = `${font}|${s}`;
+  let w = widths.get(k);
+  if (w === undefined) {
+    if (widths.size > 4000) widths.clear();
+    w = ctx.measureText(s).width;
+    widths.set(k, w);
+  }
+  return w;
+}
+
 /** Paints a text box and answers its rectangle. */
 export function label(ctx: Ctx, text: string, x: number, y: number, o: LabelOpts = {}): Box {
   const fs = o.fs ?? 12;
   const m = o.m ?? 4;
   const lines = String(text).split('\n');
-  ctx.font = font(fs, !!o.bold);
+  const f = font(fs, !!o.bold);
+  // Setting the font is costly on a canvas: only when it changes within a pass.
+  if (pass.font !== f) ctx.font = pass.font = f;
   // Figures alone read left to right; a label with Persian words is laid out right to left.
-  ctx.direction = RTL_TEXT.test(text) ? 'rtl' : 'ltr';
+  const dir = RTL_TEXT.test(text) ? 'rtl' : 'ltr';
+  if (pass.dir !== dir) ctx.direction = pass.dir = dir;
   let tw = 0;
-  for (const l of lines) tw = Math.max(tw, ctx.measureText(l).width);
+  for (const l of lines) tw = Math.max(tw, measure(ctx, f, l));
   const h = lines.length * (fs + 3) - 3 + 2 * m;
   const w = tw + 2 * m;
   const bx = o.align === 'center' ? x - w / 2 : o.align === 'right' ? x - w : x;
@@ -191,9 +210,10 @@ export function render(ctx: Ctx, w: number, h: number, s: Scene, c: Coords): voi
   s.geo.clear();
   if (s.hidden) return;
   ctx.save();
+  pass.font = '';
+  pass.dir = '';
   ctx.lineCap = 'round';
   ctx.lineJoin = 'round';
-  ctx.direction = s.rtl ? 'rtl' : 'ltr';
   for (const it of s.items) {
     if (it.hide) continue;
     paintItem(ctx, w, h, it, s, c);
@@ -229,6 +249,7 @@ export function paintItem(ctx: Ctx, w: number, h: number, it: Item, s: Scene, c:
   const P: P[] = it.pts.map((p) => ({ x: c.x(p.t), y: c.y(p.p) }));
   if (it.type !== 'hline' && it.type !== 'vline' && P.some((p) => p.y === null)) return;
   const st = it.st;
+  if (offPane(it, P, w)) return;
   const color = typeof st.color === 'string' ? st.color : '#2962ff';
   const lw = (Number(st.width) || 1) + (s.hover === it && s.sel !== it ? 0.5 : 0);
   ctx.strokeStyle = color;
@@ -236,13 +257,27 @@ export function paintItem(ctx: Ctx, w: number, h: number, it: Item, s: Scene, c:
   ctx.lineWidth = lw;
   ctx.setLineDash(dash(st.style, lw));
   ctx.globalAlpha = 1;
-  const fn = PAINT[it.type];
-  ctx.save();
-  try {
-    fn(ctx, { w, h, it, P, g, c, color, lw });
-  } finally {
-    ctx.restore();
+  PAINT[it.type](ctx, { w, h, it, P, g, c, color, lw });
+}
+
+/**
+ * An item lying wholly beside the pane (left of it or right of it, labels included) paints
+ * nothing: on a long history most drawings are far from the visible bars.
+ */
+function offPane(it: Item, P: P[], w: number): boolean {
+  const t = it.type;
+  if (t === 'hline' || t === 'cross' || it.st.extL || it.st.extR) return false;
+  let lo = Number.POSITIVE_INFINITY;
+  let hi = Number.NEGATIVE_INFINITY;
+  for (const p of P) {
+    if (p.x === null) return false;
+    if (p.x < lo) lo = p.x;
+    if (p.x > hi) hi = p.x;
   }
+  if (t === 'hray') return lo > w;
+  if (t === 'vline') return lo < -10 || lo > w + 10;
+  // Labels reach up to a few hundred pixels right of an item and beside a Fib's left end.
+  return hi < -600 || lo > w + 200;
 }
 
 interface Job {
@@ -281,6 +316,8 @@ const lines: Painter = (ctx, { w, h, it, P, g, c, color, lw }) => {
     ctx.rotate(ang > Math.PI / 2 ? ang - Math.PI : ang < -Math.PI / 2 ? ang + Math.PI : ang);
     label(ctx, st.text, 0, -4, { color, fs: Number(st.fs) || 13, m: 2, align: 'center', base: 'bottom' });
     ctx.restore();
+    pass.font = '';
+    pass.dir = '';
   }
   const p0 = it.pts[0];
   const p1 = it.pts[1];
