@@ -1,10 +1,22 @@
 // The context menus of a drawing and of an empty spot of a chart.
 import { CHART_TYPES } from '../../chart/types.ts';
-import { C } from '../../core/index.ts';
+import { C, type MenuEntry, type MenuItem } from '../../core/index.ts';
 import { type Item, saveDefault, title } from '../../draw/index.ts';
 import { T } from '../../i18n/index.ts';
 import { DB_ICONS } from './icons.ts';
 import type { DrawApp, DrawView } from './types.ts';
+
+/** The entries shown, without separators at either end or two in a row (entries left out leave none). */
+export function tidy(items: MenuEntry[]): MenuItem[] {
+  const out: MenuItem[] = [];
+  for (const it of items) {
+    if (!it) continue;
+    if (it.sep && (!out.length || out[out.length - 1].sep)) continue;
+    out.push(it);
+  }
+  while (out.length && out[out.length - 1].sep) out.pop();
+  return out;
+}
 
 export interface MenuHooks {
   props(view: DrawView, it: Item): void;
@@ -89,7 +101,7 @@ export function chartMenu(
   const cmds = app.commands;
   const hasDraw = !!view.dm?.items.length;
   C.menu(
-    [
+    tidy([
       { t: T('بازنشانی نمای چارت'), k: 'Alt+R', on: () => view.resetView() },
       { sep: true },
       at && cmds.has('alert') && { t: `${T('افزودن هشدار در ')}${price}`, ic: '⏰', on: () => cmds.run('alert') },
@@ -140,7 +152,7 @@ export function chartMenu(
       { t: T('حذف اندیکاتورها'), dis: !view.inds.length, on: () => removeInds(view) },
       { sep: true },
       cmds.has('settings') && { t: T('تنظیمات…'), ic: DB_ICONS.gear, on: () => cmds.run('settings') },
-    ],
+    ]),
     x,
     y,
   );
