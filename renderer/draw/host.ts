@@ -4,7 +4,6 @@
 import type { IChartApi, ISeriesApi, Logical, SeriesType } from 'lightweight-charts';
 import { C } from '../core/index.ts';
 import type { Bar } from '../feed/types.ts';
-import { LANG } from '../i18n/index.ts';
 import type { Settings } from '../settings/index.ts';
 import type { DrawHost } from './manager.ts';
 import { snapPrice } from './snap.ts';
@@ -75,7 +74,6 @@ export function chartHost(v: DrawChart): DrawHost {
       v.main.el.style.cursor = css === 'default' ? '' : css;
     },
     dark: () => v.S().theme !== 'light',
-    rtl: () => LANG === 'fa',
     ask: (title, value, cb) => void C.prompt(title, value, cb),
   };
 }

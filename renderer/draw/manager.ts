@@ -49,7 +49,6 @@ export interface DrawHost extends Coords {
   /** Sets the pointer shape over the pane. */
   setCursor?(css: string): void;
   dark?(): boolean;
-  rtl?(): boolean;
   /** Asks for one line of text; the callback gets the trimmed answer, and is not called on cancel. */
   ask?(title: string, value: string, cb: (text: string) => void): void;
 }
@@ -186,7 +185,6 @@ export class Manager {
       ruler: this.ruler,
       geo: this.geo,
       dark: this.host.dark?.() ?? true,
-      rtl: this.host.rtl?.() ?? false,
     };
   }
 

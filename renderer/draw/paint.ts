@@ -71,8 +71,6 @@ export interface Scene {
   geo: Map<Item, Geo>;
   /** Dark theme (handles take the pane's dark or light ground). */
   dark: boolean;
-  /** Right-to-left interface: texts are laid out right to left. */
-  rtl: boolean;
 }
 
 export interface LabelOpts {

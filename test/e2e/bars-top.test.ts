@@ -42,6 +42,9 @@ describe('top and bottom bars', { timeout: 120000 }, () => {
       'sym-btn',
       'tf-more',
       'type-btn',
+      // Undo and redo of the drawings, registered by the drawing toolbar.
+      'cmd-undo',
+      'cmd-redo',
       'grid-btn',
       'lay-btn',
       'full-btn',
