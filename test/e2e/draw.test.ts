@@ -1,6 +1,7 @@
 // Drawings in the real application window with real mouse and touch input over the server
 // stand-in: every tool placed by clicking its points, selected, dragged by its body and each of
-// its handles, undone and redone from the top bar and deleted from its floating toolbar; the
+// its handles, styled in its properties dialog, undone and redone from the top bar and deleted
+// from its floating toolbar; the
 // measurements of positions and ranges as painted; the properties dialog applied live; the
 // context menus, the toolbar's flyouts, favourites and magnet; one finger draws and two zoom; bad
 // stored records; a restart brings the drawings back on their symbols; screenshots of all
@@ -188,7 +189,7 @@ describe('drawings in the window', { timeout: 300000 }, () => {
     assert.equal(list[0].st.color, '#2962ff');
   });
 
-  test('every tool: placed by clicks, selected, dragged by body and by each handle, undone, redone, deleted', async () => {
+  test('every tool: placed by clicks, selected, dragged by body and by each handle, styled, undone, redone, deleted', async () => {
     await p.evaluate(() => (window as W).App.active.dm.clear());
     for (const id of TOOLS) {
       await place(id);
@@ -217,6 +218,21 @@ describe('drawings in the window', { timeout: 300000 }, () => {
         await dragBy([h.x, h.y], 15, -12);
         assert.notEqual(JSON.stringify((await items())[0].pts), was, `${id} handle ${h.key}`);
       }
+      // Styled in the properties dialog: its first list takes its last choice; OK keeps it.
+      await p.mouse.click(...at(...(await body())), { clickCount: 2 });
+      await p.waitForSelector('.vkc-draw-props');
+      const st0 = JSON.stringify((await items())[0].st);
+      await p.$eval('.vkc-draw-props .vkc-tabpage select', (el) => {
+        const s = el as HTMLSelectElement;
+        s.value = s.options[s.options.length - 1].value;
+        s.dispatchEvent(new Event('change'));
+      });
+      const ok = await p.evaluateHandle(() =>
+        [...document.querySelectorAll('.vkc-draw-props .vkc-btn')].find((b) => b.textContent === 'تأیید'),
+      );
+      await (ok as W).click();
+      await p.waitForFunction(`!document.querySelector('.vkc-draw-props')`);
+      assert.notEqual(JSON.stringify((await items())[0].st), st0, `${id} styled in the dialog`);
       // Undo and redo from the top bar.
       const last = JSON.stringify((await items())[0].pts);
       await p.click('#cmd-undo');
