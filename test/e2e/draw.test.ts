@@ -421,6 +421,14 @@ describe('drawings in the window', { timeout: 300000 }, () => {
     await waitCharts(p, 1);
     await p.waitForFunction('App.active.dm.items.length === 1');
     assert.equal((await items())[0].type, 'hline');
+    // A time-frame change keeps the points where they are in time and price.
+    const kept = JSON.stringify(await items());
+    await p.evaluate(() => (window as W).App.setTf(null, 15));
+    await waitCharts(p, 1);
+    await p.waitForFunction('App.active.dm.items.length === 1');
+    assert.equal(JSON.stringify(await items()), kept);
+    await p.evaluate(() => (window as W).App.setTf(null, 60));
+    await waitCharts(p, 1);
     O = await origin();
   });
 
