@@ -1,6 +1,6 @@
 // The bridge operations: the fixed list of things the page may ask of the host. Each operation is
 // asynchronous and answers a value or an error record; nothing the page sends can make one throw.
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { hostname, userInfo } from 'node:os';
 import { basename, extname, join } from 'node:path';
 import type { BridgeError, HostOps, ShortcutsResult } from '../shared/bridge.ts';
@@ -50,6 +50,11 @@ export interface BridgeDeps {
 }
 
 export const fail = (error: string): BridgeError => ({ ok: false, error });
+
+/** Folder of the data folder where the state replaced by an import or a pull is kept. */
+export const BACKUP_DIR = 'backups';
+/** Copies kept there, newest first. */
+export const BACKUPS_KEPT = 10;
 
 /** A suggested file name from the page names a file, never a folder: path parts are dropped. */
 export function safeFileName(name: unknown, fallback: string, ext: string): string {
@@ -200,6 +205,32 @@ export function createOps(d: BridgeDeps): CoreOps {
         return JSON.parse(readFileSync(path, 'utf8').replace(/^\uFEFF/, ''));
       } catch {
         return null;
+      }
+    },
+    backupWrite: async (value) => {
+      let text: string;
+      try {
+        text = JSON.stringify(value === undefined ? null : value);
+      } catch {
+        return fail('not JSON');
+      }
+      const dir = join(d.paths.dataDir, BACKUP_DIR);
+      const stamp = new Date().toISOString().replace(/[:T]/g, '-').replace(/\..*$/, '');
+      try {
+        mkdirSync(dir, { recursive: true });
+        const path = freePath(dir, `Velk-Chart-backup-${stamp}.json`);
+        // Written whole under another name first, so a copy is either complete or absent.
+        writeFileSync(`${path}.tmp`, text, 'utf8');
+        renameSync(`${path}.tmp`, path);
+        const kept = readdirSync(dir)
+          .filter((n) => /^Velk-Chart-backup-[\d-]+( \(\d+\))?\.json$/.test(n))
+          .sort()
+          .reverse();
+        for (const old of kept.slice(BACKUPS_KEPT)) rmSync(join(dir, old), { force: true });
+        d.log('state kept before replacement in', basename(path));
+        return path;
+      } catch (e) {
+        return fail(`could not keep a copy: ${(e as NodeJS.ErrnoException).code || 'error'}`);
       }
     },
     fullscreen: async () => {

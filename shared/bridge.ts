@@ -113,6 +113,11 @@ export interface Bridge {
   savePng(dataUrl: string, name?: string): Promise<string | BridgeError>;
   exportJson(value: unknown, name?: string): Promise<string | BridgeError>;
   importJson(): Promise<unknown>;
+  /**
+   * Keeps a copy of the local state before a backup or the account's copy replaces it: a dated
+   * file in the data folder's "backups" folder, the newest ten kept. Answers the file's path.
+   */
+  backupWrite(value: unknown): Promise<string | BridgeError>;
   fullscreen(): Promise<boolean>;
   titlebar(background: string, symbols: string): Promise<true>;
   shortcuts(): Promise<ShortcutsResult>;

@@ -5,7 +5,7 @@
 // the application, register their commands in `commands` and listen on its events `on`.
 import type { AppInfo } from '../../shared/bridge.ts';
 import { ChartView, type CrossMove } from '../chart/index.ts';
-import { Emitter, type Event } from '../core/event.ts';
+import { type Event, emitters } from '../core/event.ts';
 import { C } from '../core/index.ts';
 import { Feed } from '../feed/index.ts';
 import { T } from '../i18n/index.ts';
@@ -54,29 +54,33 @@ export const CROSS_ECHO_MS = 120;
 /** A chart view as the layout holds it: its cell index besides what the chart offers. */
 export type AppView = ChartView & { idx: number };
 
-/** The application's events: the parts built on it hook in here. */
-export interface AppEvents {
+/** What each of the application's events carries: the parts built on it hook in here. */
+export interface AppPayloads {
   /** The start-up has built the screen and opened the first layout. */
-  started: Event<void>;
+  started: void;
   /** The top bar is built anew (its element). */
-  buildTop: Event<HTMLElement>;
+  buildTop: HTMLElement;
   /** The active chart, the layout or the user changed: the bars refresh in place. */
-  refreshTop: Event<void>;
+  refreshTop: void;
   /** The bottom bar is built anew (its element). */
-  buildBottom: Event<HTMLElement>;
+  buildBottom: HTMLElement;
   /** A layout's charts were made (each view before its first load finished). */
-  layout: Event<readonly AppView[]>;
+  layout: readonly AppView[];
   /** One chart view of the layout was made. */
-  view: Event<AppView>;
+  view: AppView;
   /** The documents were read at boot (or replaced by an import or a pull). */
-  docs: Event<void>;
+  docs: void;
   /** The symbol catalogue was loaded again after a failed first try. */
-  catalogue: Event<void>;
+  catalogue: void;
   /** The settings record and the theme were applied to every chart again. */
-  applied: Event<void>;
+  applied: void;
   /** A local change of a document was recorded (its time is `dirtyAt`). */
-  dirty: Event<void>;
+  dirty: void;
+  /** A device-code sign-in succeeded while the application runs (after a lost session). */
+  auth: void;
 }
+
+export type AppEvents = { readonly [K in keyof AppPayloads]: Event<AppPayloads[K]> };
 
 /** The events the application announces on the window's bus. */
 export interface AppBusEvents {
@@ -117,30 +121,21 @@ class AppImpl {
   booted = false;
   /** The commands of the application and of the parts built on it. */
   readonly commands = new Commands<AppCommands>();
-  private readonly ev = {
-    started: new Emitter<void>('application start'),
-    buildTop: new Emitter<HTMLElement>('top bar build'),
-    refreshTop: new Emitter<void>('top bar refresh'),
-    buildBottom: new Emitter<HTMLElement>('bottom bar build'),
-    layout: new Emitter<readonly AppView[]>('layout charts'),
-    view: new Emitter<AppView>('layout chart'),
-    docs: new Emitter<void>('documents'),
-    catalogue: new Emitter<void>('symbol catalogue'),
-    applied: new Emitter<void>('settings applied'),
-    dirty: new Emitter<void>('local change'),
-  };
-  readonly on: AppEvents = {
-    started: this.ev.started.event,
-    buildTop: this.ev.buildTop.event,
-    refreshTop: this.ev.refreshTop.event,
-    buildBottom: this.ev.buildBottom.event,
-    layout: this.ev.layout.event,
-    view: this.ev.view.event,
-    docs: this.ev.docs.event,
-    catalogue: this.ev.catalogue.event,
-    applied: this.ev.applied.event,
-    dirty: this.ev.dirty.event,
-  };
+  private readonly events = emitters<AppPayloads>({
+    started: 'application start',
+    buildTop: 'top bar build',
+    refreshTop: 'top bar refresh',
+    buildBottom: 'bottom bar build',
+    layout: 'layout charts',
+    view: 'layout chart',
+    docs: 'documents',
+    catalogue: 'symbol catalogue',
+    applied: 'settings applied',
+    dirty: 'local change',
+    auth: 'sign-in',
+  });
+  private readonly ev = this.events.ev;
+  readonly on: AppEvents = this.events.on;
 
   scr: Screen | null = null;
   signin: SigninScreen | null = null;
@@ -305,6 +300,11 @@ class AppImpl {
     }
   }
 
+  /** Announces that the documents were replaced as a whole (an imported backup, the account's copy). */
+  docsReplaced(): void {
+    this.ev.docs.fire();
+  }
+
   // ---- Boot and start ------------------------------------------------------------------------
 
   async boot(): Promise<void> {
@@ -366,6 +366,7 @@ class AppImpl {
       setTimeout(() => {
         void this.loadCatalogue().then((again) => {
           if (!again) return;
+          for (const v of this.views) safe('chart symbol record', () => v.infoChanged());
           this.refreshTop();
           this.ev.catalogue.fire();
         });
@@ -401,7 +402,8 @@ class AppImpl {
       const painted = (key: 'firstChartAt' | 'allChartsAt') =>
         requestAnimationFrame(() => requestAnimationFrame(() => (this.stats[key] ||= Date.now())));
       if (!this.stats.firstChartAt) painted('firstChartAt');
-      if (this.views.length && this.views.every((v) => !v.loading)) {
+      // Painted: the first page of its history is on every chart (or its load ended without bars).
+      if (this.views.length && this.views.every((v) => v.bars.length > 0 || !v.loading)) {
         painted('allChartsAt');
         off();
       }
@@ -446,7 +448,10 @@ class AppImpl {
     }
     this.signin?.hide();
     if (!this.started) void this.start().catch((e) => C.logError('start-up', e));
-    else this.refreshTop();
+    else {
+      this.refreshTop();
+      if (answer?.signedIn) this.ev.auth.fire();
+    }
     if (answer?.ver) this.updateBanner(answer.ver);
   }
 
@@ -775,7 +780,9 @@ class AppImpl {
       dis: LS.list.length < 2,
       on: () => C.confirm(T('حذف چیدمان «') + cur.name + T('»؟'), () => this.deleteLayout(cur.id)),
     });
-    // Backup export and import join the end of this menu (after a separator) with the backup unit.
+    const backup = (['export-all', 'import-all'] as const).filter((id) => this.commands.get(id)?.label);
+    if (backup.length) items.push({ sep: true });
+    for (const id of backup) items.push({ t: this.commands.get(id)?.label ?? '', on: () => this.commands.run(id) });
     return C.menuBelow(items, anchor);
   }
 

@@ -38,6 +38,12 @@ export interface AppCommands {
   about: () => void;
   /** The welcome dialog of the first start. */
   welcome: () => void;
+  /** Backup file export and import (layouts menu, settings dialog); true when done. */
+  'export-all': () => Promise<boolean>;
+  'import-all': () => Promise<boolean>;
+  /** Upload to and download from the account's copy; true on success. */
+  'cloud-push': () => Promise<boolean>;
+  'cloud-pull': (manual?: boolean) => Promise<boolean>;
 }
 
 export interface Command<F extends Fn = Fn> {

@@ -50,6 +50,8 @@ export interface SessionClock {
 export interface AuthAnswer {
   user?: Record<string, unknown>;
   ver?: { latest?: string; url?: string; notes?: string };
+  /** The answer of a device-code sign-in (not of an account check). */
+  signedIn?: true;
 }
 
 export interface SessionDeps {
@@ -174,7 +176,7 @@ export function createSession(deps: SessionDeps): Session {
         }
         offline = false;
         losing = false;
-        deps.afterAuth({ user: isRecord(p.user) ? p.user : undefined });
+        deps.afterAuth({ user: isRecord(p.user) ? p.user : undefined, signedIn: true });
         return;
       }
       if (st === 'expired') {

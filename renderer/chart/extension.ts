@@ -33,25 +33,28 @@ export interface TickEvent {
   applied: boolean;
 }
 
-export interface ChartEvents {
+/** What each of a chart view's events carries. */
+export interface ChartPayloads {
   /** A load begins (first load, symbol, time frame, reload): the old bars are gone. */
-  load: Event<void>;
+  load: void;
   /** History arrived and is on the chart. */
-  loaded: Event<void>;
+  loaded: void;
   /** The bars on the main series were set anew. */
-  data: Event<DataReason>;
+  data: DataReason;
   /** A live quote of the chart's symbol arrived. */
-  tick: Event<TickEvent>;
-  cross: Event<CrossMove>;
-  click: Event<ChartClick>;
+  tick: TickEvent;
+  cross: CrossMove;
+  click: ChartClick;
   /** The settings record was applied again (theme, scales, colours). */
-  settings: Event<void>;
+  settings: void;
   /** The main series was made anew (chart type, settings); primitives added through the view follow it. */
-  series: Event<ISeriesApi<SeriesType>>;
+  series: ISeriesApi<SeriesType>;
   /** The replay state changed (entered, moved, left). */
-  replay: Event<void>;
-  destroy: Event<void>;
+  replay: void;
+  destroy: void;
 }
+
+export type ChartEvents = { readonly [K in keyof ChartPayloads]: Event<ChartPayloads[K]> };
 
 /**
  * A part of a later unit that attaches to one chart view (engine painting, practice trades, alert

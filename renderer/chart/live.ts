@@ -11,20 +11,24 @@ function weekday(t: number): number {
 /**
  * The candle time of a price at UTC second t, given the newest bar. The loaded candles may open
  * on the broker's clock rather than on UTC boundaries (an H4 chart opening at 21:00 UTC); live
- * candles keep the phase of the loaded ones, so they open where the loaded ones do.
+ * candles keep the phase of the loaded ones, so they open where the loaded ones do. Daily and
+ * longer candles of a MetaTrader broker are dated by the broker's own date (`tzo`: the broker's
+ * offset from UTC in seconds), so a price counts on the broker's clock there: at 21:30 UTC a
+ * broker at UTC+3 already trades the next day, and a week the terminal dates on Sunday keeps it.
  */
-export function liveBucket(t: number, last: Bar | null | undefined, tf: number, sym: string): number {
-  if (!last) return bucket(t, tf);
+export function liveBucket(t: number, last: Bar | null | undefined, tf: number, sym: string, tzo = 0): number {
+  if (!last) return bucket(tf >= 1440 ? t + tzo : t, tf);
   const lt = last.time;
   if (tf < 1440) {
     if (t < lt) return bucket(t, tf);
     const s = tf * 60;
     return lt + Math.floor((t - lt) / s) * s;
   }
+  const tb = t + tzo;
   if (tf === 1440) {
-    if (t < lt) return bucket(t, tf);
-    if (t < lt + 86400) return lt;
-    let d = lt + Math.floor((t - lt) / 86400) * 86400;
+    if (tb < lt) return bucket(tb, tf);
+    if (tb < lt + 86400) return lt;
+    let d = lt + Math.floor((tb - lt) / 86400) * 86400;
     // Markets other than crypto do not trade at weekends: a weekend price opens Monday's candle.
     if (!sym.startsWith('X:')) {
       const wd = weekday(d);
@@ -33,8 +37,13 @@ export function liveBucket(t: number, last: Bar | null | undefined, tf: number, 
     }
     return d;
   }
-  // Weeks from Monday, months from the 1st, never before the open candle.
-  return Math.max(bucket(t, tf), lt);
+  if (tf === 10080) {
+    // Weeks keep the weekday the loaded ones open on (Monday here, Sunday for some terminals).
+    if (tb < lt) return bucket(tb, tf);
+    return lt + Math.floor((tb - lt) / 604800) * 604800;
+  }
+  // Months from the 1st, never before the open candle.
+  return Math.max(bucket(tb, tf), lt);
 }
 
 /** What a price did to the bars. */

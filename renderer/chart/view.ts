@@ -22,7 +22,7 @@ import {
   type SeriesType,
   type Time,
 } from 'lightweight-charts';
-import { type Disposer, Emitter, type Event } from '../core/event.ts';
+import { type Disposer, Emitter, type Event, emitters } from '../core/event.ts';
 import { C } from '../core/index.ts';
 import { fmtDate, tfName, tfSec as tfSeconds, tzOffset } from '../core/time.ts';
 import { chartHost } from '../draw/host.ts';
@@ -31,7 +31,7 @@ import { T } from '../i18n/index.ts';
 import type { Settings } from '../settings/index.ts';
 import { logicalOf, timeOfLogical } from './coords.ts';
 import { baseLevelPrice, type Point, pointAt, toData } from './data.ts';
-import type { ChartClick, ChartEvents, ChartExtension, CrossMove, DataReason, TickEvent } from './extension.ts';
+import type { ChartEvents, ChartExtension, ChartPayloads, DataReason } from './extension.ts';
 import { daysRange, digitsOf, dragFraction, fmtPrice, fmtSpan, fmtTicks, paneWeights, tickLabel } from './format.ts';
 import { type FrameGate, frames } from './frame.ts';
 import { HEAL_MAX, healCount, healMerge, lb, leftEdge, restoredRange, TAIL_N } from './heal.ts';
@@ -58,6 +58,11 @@ export type MainPrimitive = ISeriesPrimitive<Time>;
 
 /** Bars of one older-history request. */
 export const MORE_N = 20000;
+/**
+ * Bars of the first page of a load: the chart paints as soon as these are on it, and the rest of
+ * the history joins on the left in the background, keeping the view.
+ */
+export const FIRST_N = 2000;
 /** Wait before a failed load tries again. */
 export const RETRY_MS = 8000;
 /** More changed candles than this in one hand-over (a very long stall) are sent as all points. */
@@ -118,6 +123,10 @@ function installTriggers(): void {
     if (!hidden()) setTimeout(() => eachView(5000, (v) => void v.heal('resume')), 800);
   });
   C.bus.on('feed-resume', () => eachView(5000, (v) => void v.heal('feed')));
+  // MetaTrader symbols' records come with the link.
+  C.bus.on('mt5', () => {
+    for (const v of [...views]) if (v.st.sym.startsWith('M:')) C.guard('chart symbol record', () => v.infoChanged());
+  });
 }
 
 function errText(e: unknown): string {
@@ -172,6 +181,8 @@ export class ChartView {
   private healing = false;
   private healTimer: ReturnType<typeof setTimeout> | null = null;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Waiting for the price pane's first width to give the load's bar spacing (see `startZoom`). */
+  private zoomWait: ((w: number) => void) | null = null;
   private unsub: (() => void) | null = null;
   private wm: ITextWatermarkPluginApi<Time> | null = null;
   private d = 2;
@@ -180,31 +191,21 @@ export class ChartView {
   readonly spin: HTMLElement;
   readonly box: HTMLElement;
 
-  private readonly ev = {
-    load: new Emitter<void>('chart load'),
-    loaded: new Emitter<void>('chart loaded'),
-    data: new Emitter<DataReason>('chart data'),
-    tick: new Emitter<TickEvent>('chart tick'),
-    cross: new Emitter<CrossMove>('chart crosshair'),
-    click: new Emitter<ChartClick>('chart click'),
-    settings: new Emitter<void>('chart settings'),
-    series: new Emitter<ISeriesApi<SeriesType>>('chart series'),
-    replay: new Emitter<void>('chart replay'),
-    destroy: new Emitter<void>('chart destroy'),
-  };
+  private readonly events = emitters<ChartPayloads>({
+    load: 'chart load',
+    loaded: 'chart loaded',
+    data: 'chart data',
+    tick: 'chart tick',
+    cross: 'chart crosshair',
+    click: 'chart click',
+    settings: 'chart settings',
+    series: 'chart series',
+    replay: 'chart replay',
+    destroy: 'chart destroy',
+  });
+  private readonly ev = this.events.ev;
   /** The view's events; each subscription answers a disposer. */
-  readonly on: ChartEvents = {
-    load: this.ev.load.event,
-    loaded: this.ev.loaded.event,
-    data: this.ev.data.event,
-    tick: this.ev.tick.event,
-    cross: this.ev.cross.event,
-    click: this.ev.click.event,
-    settings: this.ev.settings.event,
-    series: this.ev.series.event,
-    replay: this.ev.replay.event,
-    destroy: this.ev.destroy.event,
-  };
+  readonly on: ChartEvents = this.events.on;
   /** Indicators on the chart. */
   readonly ind: ChartIndicators;
   /** Legend, crosshair and coordinates. */
@@ -548,7 +549,10 @@ export class ChartView {
     this.flushLive();
     this.dropLive();
     if (this.series) {
-      this.dropSeries(chart, this.series);
+      // The component forgets a removed series' primitives without telling them: they are taken off first.
+      const old = this.series;
+      for (const p of this.prims) C.guard('chart primitive removal', () => old.detachPrimitive(p));
+      this.dropSeries(chart, old);
       this.series = null;
     }
     this.d = this.digits();
@@ -614,8 +618,8 @@ export class ChartView {
 
   setType(t: string): void {
     this.st.type = chartType(t);
+    // The new series gets all points, keeping the view, as it is made.
     this.build();
-    this.setData(true);
     this.app.saveSoon?.();
   }
 
@@ -630,7 +634,6 @@ export class ChartView {
     this.layoutPanes();
     this.ind.clear();
     this.build();
-    this.setData(true);
     this.ev.settings.fire();
   }
 
@@ -671,6 +674,8 @@ export class ChartView {
     this.ev.destroy.fire();
     for (const off of [...this.exts]) off();
     for (const e of Object.values(this.ev)) e.clear();
+    const last = this.series;
+    if (last) for (const p of this.prims) C.guard('chart primitive removal', () => last.detachPrimitive(p));
     this.prims.clear();
     try {
       this.dm?.destroy?.();
@@ -693,6 +698,17 @@ export class ChartView {
     this.disp = [];
     this.cell?.replaceChildren();
     this.cell = null;
+  }
+
+  /**
+   * The symbol's record arrived or changed (the catalogue came late, the MetaTrader link came on):
+   * the price format follows its digits, the watermark its code.
+   */
+  infoChanged(): void {
+    if (!this.alive) return;
+    this.applyWatermark();
+    // The price scale formats through `fmtP`, which reads the digits a new series sets.
+    if (this.digits() !== this.d) this.build();
   }
 
   // ---- Loading -------------------------------------------------------------------------------
@@ -759,16 +775,20 @@ export class ChartView {
     }
     this.build();
     const n = Number(this.S().scales.history) > 0 ? Math.floor(Number(this.S().scales.history)) : 100000;
+    const first = Math.min(n, FIRST_N);
     let req: Promise<{ bars: Bar[] }>;
     try {
-      req = this.feed().bars(this.st.sym, this.st.tf, n, 0);
+      req = this.feed().bars(this.st.sym, this.st.tf, first, 0);
     } catch (e) {
       req = Promise.reject(e);
     }
     req.then(
       (res) => {
         if (gen !== this.gen || !this.alive) return;
-        this.loaded(Array.isArray(res?.bars) ? res.bars : []);
+        const bars = Array.isArray(res?.bars) ? res.bars : [];
+        this.loaded(bars);
+        // The rest of the history joins on the left while the chart is already shown.
+        if (n > first && bars.length >= first) void this.loadMore(n - bars.length);
       },
       (e) => {
         if (gen !== this.gen || !this.alive) return;
@@ -785,6 +805,7 @@ export class ChartView {
     this.liveFrom = bars.length ? bars[bars.length - 1].time : 0;
     this.tt = { last: 0, spacing: 0 };
     if (!bars.length) this.msg(T('برای این نماد و تایم فریم کندلی پیدا نشد.'));
+    this.startZoom();
     this.setData(false, 'load');
     this.main.chart.timeScale().scrollToRealTime();
     if (this.rp.on) this.replayChanged();
@@ -810,14 +831,42 @@ export class ChartView {
     }, RETRY_MS);
   }
 
-  async loadMore(): Promise<void> {
+  /**
+   * A load starts from the remembered bar spacing or 7 px. The chart component cannot hold a
+   * spacing while its pane has no width (a chart made while the screen is hidden): it falls to
+   * the minimum, so the spacing is given again here, or once the pane gets its width.
+   */
+  private startZoom(): void {
+    const ts = this.main.chart.timeScale();
+    const want = this.barSpacing ?? DEFAULT_BAR_SPACING;
+    if (this.zoomWait) ts.unsubscribeSizeChange(this.zoomWait);
+    this.zoomWait = null;
+    if (ts.width() > 0) {
+      ts.applyOptions({ barSpacing: want });
+      return;
+    }
+    const gen = this.gen;
+    const wait = (w: number) => {
+      if (!(w > 0)) return;
+      ts.unsubscribeSizeChange(wait);
+      this.zoomWait = null;
+      if (!this.alive || gen !== this.gen) return;
+      ts.applyOptions({ barSpacing: want });
+      ts.scrollToRealTime();
+    };
+    this.zoomWait = wait;
+    ts.subscribeSizeChange(wait);
+  }
+
+  /** Loads `count` older bars before the first one and puts them on the left, keeping the view. */
+  async loadMore(count = MORE_N): Promise<void> {
     if (!this.bars.length || this.loading || !this.alive) return;
     this.loading = true;
     const gen = this.gen;
     const first = this.bars[0].time;
     let res: { bars: Bar[] };
     try {
-      res = await this.feed().bars(this.st.sym, this.st.tf, MORE_N, first);
+      res = await this.feed().bars(this.st.sym, this.st.tf, count, first);
     } catch {
       // `more` stays set: the next scroll to the edge tries again
       if (gen === this.gen) this.loading = false;
@@ -843,7 +892,8 @@ export class ChartView {
   // ---- Live candles --------------------------------------------------------------------------
 
   liveBucket(t: number, last: Bar | null | undefined): number {
-    return liveBucket(t, last, this.st.tf, this.st.sym);
+    const tzo = this.st.sym.startsWith('M:') ? Number(ChartView.feed?.mt5?.()?.tzo) || 0 : 0;
+    return liveBucket(t, last, this.st.tf, this.st.sym, tzo);
   }
 
   onTick(q: Quote): void {

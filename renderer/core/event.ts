@@ -77,3 +77,20 @@ export class Disposers {
     return this.list.length;
   }
 }
+
+/**
+ * A set of emitters from a map of event name → payload, with the subscription sides gathered in
+ * `on` for the owner to hand out; `names` says whose listener failed in the log.
+ */
+export function emitters<M>(names: { [K in keyof M]: string }): {
+  ev: { [K in keyof M]: Emitter<M[K]> };
+  on: { [K in keyof M]: Event<M[K]> };
+} {
+  const ev = {} as { [K in keyof M]: Emitter<M[K]> };
+  const on = {} as { [K in keyof M]: Event<M[K]> };
+  for (const k of Object.keys(names) as (keyof M)[]) {
+    ev[k] = new Emitter<M[typeof k]>(names[k]);
+    on[k] = ev[k].event;
+  }
+  return { ev, on: Object.freeze(on) };
+}

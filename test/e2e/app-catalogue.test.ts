@@ -1,5 +1,5 @@
 // A symbol catalogue that fails at start, in the real application: the error toast, the layout
-// opening anyway, and exactly one retry 15 s later.
+// opening anyway, exactly one retry 15 s later, and the chart taking the symbol's digits when it came.
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -10,17 +10,20 @@ import { rig, signIn, sleep, waitCharts } from '../renderer/app/rig.ts';
 const ev = <R = unknown>(page: Page, js: string) => page.evaluate(js) as Promise<R>;
 
 describe('symbol catalogue failing at start', () => {
-  test('toast, the layout still opens, exactly one retry 15 s later', async () => {
+  test('toast, the layout still opens, exactly one retry 15 s later, the digits follow the record', async () => {
     const r0 = await rig({ server: { autoApprove: 0 }, sim: false, waitBoot: false });
     // A front for the stand-in that fails the catalogue request and passes everything else.
     let cfg = 0;
     const at: number[] = [];
     const front = http.createServer((req, res) => {
+      // The first catalogue request fails, the retry goes through.
       if (req.url?.includes('a=cfg')) {
         cfg++;
         at.push(Date.now());
-        res.writeHead(503).end('down');
-        return;
+        if (cfg === 1) {
+          res.writeHead(503).end('down');
+          return;
+        }
       }
       const up = http.request(r0.server?.http + (req.url ?? ''), { method: req.method, headers: req.headers }, (u) => {
         res.writeHead(u.statusCode ?? 502, u.headers);
@@ -49,6 +52,9 @@ describe('symbol catalogue failing at start', () => {
       assert.ok(at[1] - at[0] >= 14900, `retry after ${at[1] - at[0]} ms`);
       await sleep(3000);
       assert.equal(cfg, 2, 'and no more');
+      // The chart made before the record came now shows the symbol's own digits.
+      await page.waitForFunction(`App.views[0].fmtP(2345.1) === '2345.10'`, { timeout: 5000 });
+      assert.equal(await ev(page, 'App.views[0].series.options().priceFormat.minMove'), 0.01);
     } finally {
       front.closeAllConnections();
       front.close();

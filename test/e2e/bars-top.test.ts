@@ -47,6 +47,7 @@ describe('top and bottom bars', { timeout: 120000 }, () => {
       'cmd-redo',
       'grid-btn',
       'lay-btn',
+      'cmd-settings',
       'full-btn',
       'shot-btn',
       'user-btn',
@@ -270,14 +271,25 @@ describe('top and bottom bars', { timeout: 120000 }, () => {
     );
   });
 
-  test('user menu: heading, practice page, sign out after a confirmation', async () => {
+  test('user menu: heading, cloud sync, practice page, sign out after a confirmation', async () => {
     await p.click('#user-btn');
     await p.waitForSelector('.vkc-menu .vkc-menu-head');
     const nick = await ev<string>(p, `App.user && App.user.nick`);
     assert.equal(await ev(p, `document.querySelector('.vkc-menu .vkc-menu-head').textContent`), nick || 'کاربر');
     const rows = await p.$$('.vkc-menu .vkc-mi');
-    assert.equal(rows.length, 2);
-    await rows[1].click();
+    assert.ok(
+      await ev(
+        p,
+        `[...document.querySelectorAll('.vkc-menu .vkc-mi')].some((r) => r.textContent.trim() === 'همگام سازی ابری: روشن')`,
+      ),
+    );
+    // The registered user-menu commands, the practice page and sign out, which comes last.
+    const entries = await ev<number>(
+      p,
+      `['app-settings', 'cloud-sync', 'keyboard-help', 'replay-history', 'mt5-guide', 'about'].filter((id) => App.commands.has(id)).length`,
+    );
+    assert.equal(rows.length, entries + 2);
+    await rows[rows.length - 1].click();
     await p.waitForSelector('.vkc-dlg .vkc-confirm');
     assert.equal(
       await ev(p, `document.querySelector('.vkc-dlg .vkc-confirm').textContent`),

@@ -362,6 +362,85 @@ describe('chart view in the window', () => {
     await app.page.evaluate((i) => (window as any).lab.unmount(i), i);
   });
 
+  test('extension points: every new chart announced, parts attached and detached, a primitive follows the series', async () => {
+    await app.page.evaluate(() => {
+      const w = window as any;
+      w.__ext = { created: 0, log: [] as unknown[], prim: { a: 0, d: 0 } };
+      w.__offCreated = w.ChartView.created(() => w.__ext.created++);
+    });
+    const i = await mount({ sym: 'S:EURUSD', tf: 60, type: 'candles' }, 3000);
+    await settled(i);
+    await app.page.evaluate((i) => {
+      const w = window as any;
+      const v = w.lab.views[i];
+      const x = w.__ext;
+      x.prim = {
+        a: 0,
+        d: 0,
+        attached() {
+          this.a++;
+        },
+        detached() {
+          this.d++;
+        },
+        paneViews: () => [],
+      };
+      x.offPrim = v.addPrimitive(x.prim);
+      v.attach({
+        attached(view: any) {
+          x.log.push(['attached', view === v]);
+          this.offs = [
+            view.on.data((why: string) => x.log.push(['data', why])),
+            view.on.series(() => x.log.push(['series'])),
+          ];
+        },
+        detached() {
+          x.log.push(['detached']);
+          for (const off of this.offs) off();
+        },
+      });
+      // A failing part is logged and left out; the others stay.
+      v.attach({
+        attached() {
+          throw new Error('broken part');
+        },
+      });
+      v.setType('line');
+      x.afterType = { a: x.prim.a, d: x.prim.d };
+      x.offPrim();
+      v.setTf(240);
+    }, i);
+    await app.page.waitForFunction(
+      (i) => {
+        const v = (window as any).lab.views[i];
+        return !v.loading && v.st.tf === 240 && v.bars.length > 0;
+      },
+      { timeout: 20000 },
+      i,
+    );
+    await app.page.evaluate((i) => (window as any).lab.unmount(i), i);
+    const x = await app.page.evaluate(() => {
+      const w = window as any;
+      w.__offCreated();
+      const { created, log, afterType, prim } = w.__ext;
+      return { created, log, afterType, prim: { a: prim.a, d: prim.d } };
+    });
+    assert.equal(x.created, 1);
+    assert.deepEqual(x.afterType, { a: 2, d: 1 }, 'the primitive went with the old series and came with the new one');
+    assert.deepEqual(x.prim, { a: 2, d: 2 }, 'removed by its disposer');
+    assert.deepEqual(x.log, [
+      ['attached', true],
+      ['series'],
+      ['data', 'redraw'],
+      // A load makes the series anew for the new time frame, then sets its bars; the rest of the
+      // history joins on the left.
+      ['series'],
+      ['data', 'load'],
+      ['data', 'more'],
+      ['detached'],
+    ]);
+  });
+
   test('a MetaTrader symbol with the link off shows its message and loads again after 8 s', async () => {
     const i = await app.page.evaluate(() => {
       const lab = (window as any).lab;

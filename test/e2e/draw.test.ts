@@ -92,7 +92,7 @@ async function dragBy(from: [number, number], dx: number, dy: number): Promise<v
 }
 
 const items = () => p.evaluate(() => JSON.parse(JSON.stringify((window as W).App.active.dm.items)));
-const tool = (id: string) => p.evaluate((id) => (window as W).App.commands.run('tool', id), id);
+const tool = (id: string) => p.evaluate((id) => (window as W).App.commands.run('draw-tool', id), id);
 
 /** A point on the item's body that is none of its handles. */
 function body(): Promise<[number, number]> {

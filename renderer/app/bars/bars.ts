@@ -656,6 +656,17 @@ export class Bars {
       left.append(b);
     }
     // The calendar button of the go-to-date dialog follows the range buttons, after a separator.
+    const gotoCmd = this.app.commands.get('goto-date');
+    if (gotoCmd) {
+      const cal = button(
+        'vkc-bb vkc-goto',
+        gotoCmd.label ?? '',
+        ICONS.calendar,
+        () => this.app.commands.run('goto-date'),
+        'goto-btn',
+      );
+      left.append(sep(), cal);
+    }
     const st = safe('link status', () => Feed.mt5()) ?? { on: false };
     const mt5 = button(
       `vkc-bb vkc-mt5${st.on ? ' on' : ''}`,

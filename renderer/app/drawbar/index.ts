@@ -1,6 +1,6 @@
 // The drawing toolbar, favourites bar, floating toolbar, drawing properties and chart menus,
-// mounted on the application: `mountDrawbar(App)` registers the commands `undo`, `redo`, `tool`,
-// `draw-delete` and `draw-cancel`, builds the toolbars when the application starts, hands the
+// mounted on the application: `mountDrawbar(App)` registers the commands `undo`, `redo`,
+// `draw-tool`, `draw-delete` and `draw-escape` (the keyboard runs the last three), builds the toolbars when the application starts, hands the
 // toolbar's switches to every new chart and answers the drawings' bus events.
 import './drawbar.css';
 import { C } from '../../core/index.ts';
@@ -18,11 +18,14 @@ export type { DrawApp, DrawView } from './types.ts';
 declare module '../commands.ts' {
   interface AppCommands {
     /** Selects a drawing tool on every chart ("cursor", "eraser" or a tool id). */
-    tool: (id?: string) => void;
+    'draw-tool': (id?: string) => void;
     /** Removes the selected drawing of the active chart; true when there was one. */
     'draw-delete': () => boolean;
-    /** Drops the drawing being placed or the ruler of the active chart; true when there was one. */
-    'draw-cancel': () => boolean;
+    /**
+     * Escape on the active chart: drops the drawing being placed or the ruler; else returns to the
+     * plain pointer from another tool; else clears the selection. True when it did something.
+     */
+    'draw-escape': () => boolean;
   }
 }
 
@@ -43,7 +46,7 @@ export function mountDrawbar(app: DrawApp): DrawBar {
     icon: DB_ICONS.redo,
     keys: 'Ctrl+Y',
   });
-  cmds.register('tool', { run: (id) => db.setTool(id) });
+  cmds.register('draw-tool', { run: (id) => db.setTool(id) });
   cmds.register('draw-delete', {
     run: () => {
       const dm = app.active?.dm;
@@ -52,7 +55,19 @@ export function mountDrawbar(app: DrawApp): DrawBar {
       return true;
     },
   });
-  cmds.register('draw-cancel', { run: () => !!app.active?.dm?.cancel() });
+  cmds.register('draw-escape', {
+    run: () => {
+      const dm = app.active?.dm;
+      if (dm?.cancel()) return true;
+      if (app.tool !== 'cursor') {
+        db.setTool('cursor');
+        return true;
+      }
+      if (!dm?.sel) return false;
+      dm.select(null);
+      return true;
+    },
+  });
   app.on.docs(() => C.guard('drawing defaults', () => setDefaults(app.ui.dDef ?? {})));
   app.on.started(() => db.buildLeft());
   app.on.view((v) => db.initDm(v));

@@ -41,6 +41,21 @@ describe('live candle of a price', () => {
     assert.equal(liveBucket(utc('2024-03-06T22:00:00'), last, 1440, 'S:X'), utc('2024-03-06T22:00:00'));
   });
 
+  test('daily and weekly candles of a MetaTrader broker east of UTC count on the broker clock', () => {
+    const tzo = 3 * 3600;
+    const mon = bar(utc('2024-03-04T00:00:00'), 1, 1, 1, 1); // the broker's Monday
+    const cases: [string, string][] = [
+      ['2024-03-04T20:59:00', '2024-03-04T00:00:00'], // 23:59 on the broker's Monday
+      ['2024-03-04T21:30:00', '2024-03-05T00:00:00'], // already Tuesday there
+      ['2024-03-03T20:00:00', '2024-03-03T00:00:00'], // before the open candle: late
+    ];
+    for (const [t, want] of cases) assert.equal(liveBucket(utc(t), mon, 1440, 'M:EURUSD', tzo), utc(want), t);
+    // A week the terminal dates on Sunday: the next days stay in it, the next Sunday opens the next.
+    const sunWk = bar(utc('2024-03-10T00:00:00'), 1, 1, 1, 1);
+    assert.equal(liveBucket(utc('2024-03-11T09:00:00'), sunWk, 10080, 'M:EURUSD', tzo), sunWk.time);
+    assert.equal(liveBucket(utc('2024-03-16T22:00:00'), sunWk, 10080, 'M:EURUSD', tzo), utc('2024-03-17T00:00:00'));
+  });
+
   test('weekly and monthly: same period updates the open candle, the next starts on its first day', () => {
     const wk = bar(utc('2024-03-04T00:00:00'), 1, 1, 1, 1); // a Monday
     assert.equal(liveBucket(utc('2024-03-08T15:00:00'), wk, 10080, 'S:X'), wk.time);
