@@ -390,6 +390,36 @@ describe('drawings in the window', { timeout: 300000 }, () => {
     assert.equal(await p.evaluate(() => (window as W).App.active.ptr.held), null);
   });
 
+  test('keyboard: Escape abandons a line, then returns to the pointer, then clears the selection; Delete removes; Ctrl+Z restores', async () => {
+    await p.evaluate(() => (window as W).App.active.dm.clear());
+    await place('rect');
+    await p.keyboard.down('Alt');
+    await p.keyboard.press('KeyT');
+    await p.keyboard.up('Alt');
+    assert.equal(await p.evaluate(() => (window as W).App.tool), 'trend');
+    await clickAt(...P1);
+    await p.mouse.move(...at(...P2));
+    assert.ok(await p.evaluate(() => !!(window as W).App.active.dm.creating));
+    const state = () =>
+      p.evaluate(() => {
+        const A = (window as W).App;
+        return [A.tool, !!A.active.dm.creating, !!A.active.dm.sel];
+      });
+    await p.keyboard.press('Escape');
+    assert.deepEqual(await state(), ['trend', false, true]);
+    await p.keyboard.press('Escape');
+    assert.deepEqual(await state(), ['cursor', false, true]);
+    await p.keyboard.press('Escape');
+    assert.deepEqual(await state(), ['cursor', false, false]);
+    await clickAt(...(await body()));
+    await p.keyboard.press('Delete');
+    assert.equal((await items()).length, 0);
+    await p.keyboard.down('Control');
+    await p.keyboard.press('KeyZ');
+    await p.keyboard.up('Control');
+    assert.equal((await items()).length, 1);
+  });
+
   test('a restart brings the drawings back on their own symbols', async () => {
     await p.evaluate(() => {
       const dm = (window as W).App.active.dm;
