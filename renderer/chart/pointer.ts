@@ -60,6 +60,11 @@ export class PointerInput {
     return this.routes?.held ?? null;
   }
 
+  /** Wall-clock ms of the last touch on the price pane (mouse events soon after it are its echo). */
+  get lastTouch(): number {
+    return this.routes?.lastTouch ?? 0;
+  }
+
   /** Gives up a drawing gesture in progress. */
   drop(): void {
     this.routes?.drop();

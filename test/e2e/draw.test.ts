@@ -179,8 +179,10 @@ after(async () => {
   await r?.close();
 });
 
-describe('drawings in the window', { timeout: 300000 }, () => {
-  test('stored records that cannot be shown are skipped; the rest loads and the chart runs on', async () => {
+describe('drawings in the window', () => {
+  test('stored records that cannot be shown are skipped; the rest loads and the chart runs on', {
+    timeout: 90000,
+  }, async () => {
     const list = await items();
     assert.deepEqual(
       list.map((i: { id: string }) => i.id),
@@ -189,7 +191,9 @@ describe('drawings in the window', { timeout: 300000 }, () => {
     assert.equal(list[0].st.color, '#2962ff');
   });
 
-  test('every tool: placed by clicks, selected, dragged by body and by each handle, styled, undone, redone, deleted', async () => {
+  test('every tool: placed by clicks, selected, dragged by body and by each handle, styled, undone, redone, deleted', {
+    timeout: 150000,
+  }, async () => {
     await p.evaluate(() => (window as W).App.active.dm.clear());
     for (const id of TOOLS) {
       await place(id);
@@ -248,7 +252,7 @@ describe('drawings in the window', { timeout: 300000 }, () => {
     }
   });
 
-  test('positions and ranges paint the figures of their measurements', async () => {
+  test('positions and ranges paint the figures of their measurements', { timeout: 90000 }, async () => {
     const texts = await p.evaluate(async () => {
       const A = (window as W).App;
       const dm = A.active.dm;
@@ -292,7 +296,9 @@ describe('drawings in the window', { timeout: 300000 }, () => {
     has(/^20 کندل، /);
   });
 
-  test('the properties dialog applies changes live; cancel restores them; the coordinates take a typed time', async () => {
+  test('the properties dialog applies changes live; cancel restores them; the coordinates take a typed time', {
+    timeout: 90000,
+  }, async () => {
     await p.evaluate(() => (window as W).App.active.dm.clear());
     await place('trend');
     await p.evaluate(() => (window as W).App.active.dm.select(null));
@@ -325,7 +331,9 @@ describe('drawings in the window', { timeout: 300000 }, () => {
     await p.waitForFunction(`App.drawingsOf('S:XAUUSD')[0]?.st.width === 2`);
   });
 
-  test('context menus: hide a drawing; a horizontal line at the pointer from the chart menu', async () => {
+  test('context menus: hide a drawing; a horizontal line at the pointer from the chart menu', {
+    timeout: 90000,
+  }, async () => {
     await p.evaluate(() => (window as W).App.active.dm.clear());
     await place('rect');
     await clickAt(...(await body()));
@@ -350,7 +358,9 @@ describe('drawings in the window', { timeout: 300000 }, () => {
     assert.equal(list[1].type, 'hline');
   });
 
-  test('toolbar: a flyout choice becomes the group’s button, a star adds a favourite, the magnet follows its mode', async () => {
+  test('toolbar: a flyout choice becomes the group’s button, a star adds a favourite, the magnet follows its mode', {
+    timeout: 90000,
+  }, async () => {
     const fibGroup = await p.$('[data-group="fib"]');
     await fibGroup?.hover();
     const arrow = await p.evaluateHandle(() =>
@@ -378,7 +388,7 @@ describe('drawings in the window', { timeout: 300000 }, () => {
     assert.equal(await p.evaluate(() => (window as W).App.active.dm.magnet), 0);
   });
 
-  test('touch: one finger draws, a second finger gives the gesture back to the chart', async () => {
+  test('touch: one finger draws, a second finger gives the gesture back to the chart', { timeout: 90000 }, async () => {
     await p.evaluate(() => (window as W).App.active.dm.clear());
     await tool('trend');
     await p.touchscreen.touchStart(...at(...P1));
@@ -388,9 +398,13 @@ describe('drawings in the window', { timeout: 300000 }, () => {
     await frame();
     assert.equal((await items()).length, 1);
     assert.equal(await p.evaluate(() => (window as W).App.active.ptr.held), null);
+    // The mouse events a tap leaves behind are ignored for a moment; the mouse works again after it.
+    await p.waitForFunction('Date.now() - App.active.ptr.lastTouch > 900');
   });
 
-  test('keyboard: Escape abandons a line, then returns to the pointer, then clears the selection; Delete removes; Ctrl+Z restores', async () => {
+  test('keyboard: Escape abandons a line, then returns to the pointer, then clears the selection; Delete removes; Ctrl+Z restores', {
+    timeout: 90000,
+  }, async () => {
     await p.evaluate(() => (window as W).App.active.dm.clear());
     await place('rect');
     await p.keyboard.down('Alt');
@@ -420,7 +434,7 @@ describe('drawings in the window', { timeout: 300000 }, () => {
     assert.equal((await items()).length, 1);
   });
 
-  test('a restart brings the drawings back on their own symbols', async () => {
+  test('a restart brings the drawings back on their own symbols', { timeout: 90000 }, async () => {
     await p.evaluate(() => {
       const dm = (window as W).App.active.dm;
       dm.clear();
@@ -462,7 +476,7 @@ describe('drawings in the window', { timeout: 300000 }, () => {
     O = await origin();
   });
 
-  test('screenshots: all twenty-seven tools in both languages and both themes', async () => {
+  test('screenshots: all twenty-seven tools in both languages and both themes', { timeout: 90000 }, async () => {
     const shoot = async (name: string) => {
       await p.evaluate(() => (window as W).App.active.dm.clear());
       const cols = 7;
