@@ -147,7 +147,17 @@ async function makeBlob(work, nodeLinux) {
 async function makeExe(target, bin, blob, file, version) {
   const { inject } = (await import('postject')).default;
   writeFileSync(file, readFileSync(bin), { mode: 0o755 });
-  await inject(file, 'NODE_SEA_BLOB', blob, { sentinelFuse: SEA_FUSE, overwrite: true });
+  // The injector reports harmless oddities of Node's own binaries (unnamed ELF notes, the signature the
+  // injection invalidates) as warnings; its errors still show.
+  const warn = console.warn;
+  console.warn = (...a) => {
+    if (!/^warning: /.test(String(a[0]))) warn(...a);
+  };
+  try {
+    await inject(file, 'NODE_SEA_BLOB', blob, { sentinelFuse: SEA_FUSE, overwrite: true });
+  } finally {
+    console.warn = warn;
+  }
   if (!target.startsWith('win')) return;
   // The resources after the blob: resedit carries the blob's resource along and drops the signature the
   // injection broke, while the injector misreads relocations of a file resedit wrote.
