@@ -166,13 +166,16 @@ async function makeExe(target, bin, blob, file, version) {
 }
 
 /**
- * Builds both downloads; answers where each folder and zip went. Throws RegistryUnreachable when the
+ * Builds both downloads from a fresh build (or, with rebuild false, the one in dist/); answers where
+ * each folder and zip went. Throws RegistryUnreachable when the
  * Node binaries are neither cached nor reachable.
  */
-export async function buildPackage({ log = (m) => console.log(m) } = {}) {
+export async function buildPackage({ log = (m) => console.log(m), rebuild = true } = {}) {
   const t0 = Date.now();
-  // The build first: it may reinstall node_modules, where the Node binaries are cached.
-  await build({ quiet: true });
+  // The build first: it may reinstall node_modules, where the Node binaries are cached. Tests and
+  // benchmarks package the build their run made (rebuilding would pull the page from under the
+  // tests running beside them).
+  if (rebuild || !existsSync(join(root, 'dist', 'renderer', 'index.html'))) await build({ quiet: true });
   const nodes = Object.fromEntries(TARGETS.map((t) => [t, nodeBinary(root, t, log)]));
   const esbuild = await import('esbuild');
   const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));

@@ -37,12 +37,16 @@ export function nodeBinary(root, target, log = () => {}) {
   if (!existsSync(tgz)) {
     log(`fetching ${pkg} from the npm registry…`);
     const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-    const r = spawnSync(npm, ['pack', pkg, '--loglevel=error', '--pack-destination', cache], {
-      cwd: cache,
-      encoding: 'utf8',
-      timeout: 10 * 60e3,
-      shell: process.platform === 'win32',
-    });
+    const r = spawnSync(
+      npm,
+      ['pack', pkg, '--loglevel=error', '--fetch-retries=1', '--fetch-timeout=120000', '--pack-destination', cache],
+      {
+        cwd: cache,
+        encoding: 'utf8',
+        timeout: 10 * 60e3,
+        shell: process.platform === 'win32',
+      },
+    );
     if (r.status !== 0 || !existsSync(tgz)) {
       const text = `${r.stderr || ''}${r.error?.message || ''}`;
       const net = /ENOTFOUND|EAI_AGAIN|ECONNREFUSED|ECONNRESET|ETIMEDOUT|ENETUNREACH|network|socket|timed? ?out/i;
