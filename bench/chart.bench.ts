@@ -53,8 +53,14 @@ try {
             return out;
           },
         };
+        // The first painted frame: the first page of history on the chart (the rest joins later).
+        let first = 0;
+        const off = CV.created((view: any) =>
+          view.on.loaded(() => requestAnimationFrame(() => requestAnimationFrame(() => (first ||= performance.now())))),
+        );
         const t0 = performance.now();
         const i = lab.mount({ sym, tf: 1, type: 'candles' }, 960, 540);
+        off();
         const v = lab.views[i];
         await new Promise<void>((res) => {
           const check = () => (v.loading ? setTimeout(check, 5) : res());
@@ -64,7 +70,7 @@ try {
         await frame();
         const total = performance.now() - t0;
         CV.feed = realFeed;
-        (window as any).benchRun = { i, total, feedMs, loadedMs: tLoaded - t0, n: v.bars.length };
+        (window as any).benchRun = { i, total, first: first - t0, feedMs, loadedMs: tLoaded - t0, n: v.bars.length };
       },
       sym,
       N,
@@ -131,7 +137,8 @@ try {
     add('plain component: heap of one chart, MB', (hp1 - h1) / 1e6);
     add('chart view: heap of one chart after its load, MB', (hView - h0) / 1e6);
     if (r.n !== N) throw new Error(`loaded ${r.n} bars`);
-    add('chart view: load() to first painted frame', r.total);
+    add('chart view: load() to first painted frame (first page)', r.first);
+    add('chart view: load() to the whole history painted', r.total);
     add('  server + relay (feed.bars)', r.feedMs);
     add('  conversion (display times + toData)', r.conv);
     add('  setData of the main series', r.setData);

@@ -1,6 +1,6 @@
 // The bridge operations: the fixed list of things the page may ask of the host. Each operation is
 // asynchronous and answers a value or an error record; nothing the page sends can make one throw.
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { hostname, userInfo } from 'node:os';
 import { basename, extname, join } from 'node:path';
 import type { BridgeError, HostOps, ShortcutsResult } from '../shared/bridge.ts';
@@ -9,7 +9,7 @@ import type { OsServices } from './os/index.ts';
 import type { Paths } from './paths.ts';
 import type { Relay } from './relay.ts';
 import { effectiveServer } from './server-address.ts';
-import type { Store } from './store.ts';
+import { replaceFlushed, type Store } from './store.ts';
 import type { TokenVault } from './token.ts';
 
 export type Op = (...args: any[]) => unknown | Promise<unknown>;
@@ -51,6 +51,14 @@ export interface BridgeDeps {
 
 export const fail = (error: string): BridgeError => ({ ok: false, error });
 
+function originOf(address: string): string {
+  try {
+    return new URL(address).origin;
+  } catch {
+    return address;
+  }
+}
+
 /** Folder of the data folder where the state replaced by an import or a pull is kept. */
 export const BACKUP_DIR = 'backups';
 /** Copies kept there, newest first. */
@@ -81,26 +89,60 @@ function freePath(dir: string, name: string): string {
   return p;
 }
 
+export const KEYRING_TITLE = 'Velk-Chart';
+/** Why a sign-in does not outlast the run, and what would keep it. */
+export const KEYRING_TEXT =
+  'ورود شما فقط تا بستن برنامه می‌ماند، چون این سیستم جای امنی برای نگه‌داشتن آن ندارد. با نصب و باز کردن یک کلیدساز (در لینوکس: GNOME Keyring یا KWallet همراه secret-tool) ورود شما در اجراهای بعدی هم می‌ماند.\n' +
+  'Your sign-in lasts until Velk-Chart closes: this system offers no safe place to keep it. Install and unlock a keyring (on Linux: GNOME Keyring or KWallet, with secret-tool) to stay signed in across starts.';
+
 export function createOps(d: BridgeDeps): CoreOps {
+  // A refused notification is logged once per reason, not at every alert.
+  const notifyTold = new Set<string>();
+  let toldKeyring = false;
   const serverGet = () => effectiveServer(d.store.read('server', d.defaultServer), d.defaultServer);
 
   /** Asks where to save; without a system dialog the file goes to the usual folder under a free name. */
   async function chooseSave(dir: string, name: string, filterName: string, ext: string): Promise<string> {
     const chosen = await d.os.saveDialog({ defaultPath: join(dir, name), filterName, ext });
     if (chosen !== null) return chosen;
-    d.log('no file dialog on this system → saving to', dir);
-    return freePath(existsSync(dir) ? dir : d.paths.dataDir, name);
+    // The usual folder, or the data folder where the system has none: the log names the one used.
+    const path = freePath(existsSync(dir) ? dir : d.paths.dataDir, name);
+    d.log('no file dialog on this system → saving to', path);
+    return path;
   }
 
   return {
     http: (req) => d.relay.request(req),
     abort: (id) => d.relay.abort(id),
-    storeGet: (key, def) => d.store.read(String(key), def),
+    storeGet: (key, def) => d.store.readForPage(String(key), def),
     storeSet: (key, value) => d.store.write(String(key), value),
     hasToken: () => d.vault.has(),
-    setToken: (token) => d.vault.set(token),
+    setToken: async (token) => {
+      const ok = await d.vault.set(token);
+      // Once per run, the user learns why the next start asks for the sign-in again.
+      if (ok && typeof token === 'string' && token && !d.vault.protectedOnDisk && !toldKeyring) {
+        toldKeyring = true;
+        d.log('sign-in kept in memory only: no keyring on this system');
+        try {
+          await d.win()?.notify(KEYRING_TITLE, KEYRING_TEXT);
+        } catch {
+          // the notice is a courtesy
+        }
+      }
+      return ok;
+    },
     serverGet,
-    serverSet: (address) => d.store.write('server', address),
+    serverSet: async (address) => {
+      // A token belongs to the server that issued it: another server's origin signs the user out, so
+      // no request can carry one server's token to another.
+      const before = originOf(serverGet());
+      const ok = d.store.write('server', address);
+      if (ok && originOf(serverGet()) !== before) {
+        if (await d.vault.has()) d.log('server address moved to another origin → signed out');
+        await d.vault.set('');
+      }
+      return ok;
+    },
     info: () => {
       let user = '';
       try {
@@ -142,7 +184,9 @@ export function createOps(d: BridgeDeps): CoreOps {
       try {
         await d.win()?.notify(String(title ?? ''), body == null ? '' : String(body));
       } catch (e) {
-        d.log('notify failed', e instanceof Error ? e.message : String(e));
+        const why = e instanceof Error ? e.message : String(e);
+        if (!notifyTold.has(why)) d.log('notify failed', why);
+        notifyTold.add(why);
       }
       return true as const;
     },
@@ -220,8 +264,7 @@ export function createOps(d: BridgeDeps): CoreOps {
         mkdirSync(dir, { recursive: true });
         const path = freePath(dir, `Velk-Chart-backup-${stamp}.json`);
         // Written whole under another name first, so a copy is either complete or absent.
-        writeFileSync(`${path}.tmp`, text, 'utf8');
-        renameSync(`${path}.tmp`, path);
+        replaceFlushed(path, dir, text);
         const kept = readdirSync(dir)
           .filter((n) => /^Velk-Chart-backup-[\d-]+( \(\d+\))?\.json$/.test(n))
           .sort()

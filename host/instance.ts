@@ -4,7 +4,7 @@
 // A socket left behind by a copy that died is removed only under an exclusive lock file, so racing
 // starts never end with two holders.
 import { createHash } from 'node:crypto';
-import { closeSync, openSync, rmSync, statSync, writeSync } from 'node:fs';
+import { closeSync, lstatSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +13,8 @@ export interface HolderAnswer {
   visible: number;
   pid: number;
   browserPid?: number;
+  /** The holder is still opening its window (a start moments before this one): it is not stuck. */
+  starting?: boolean;
 }
 
 export type Acquired =
@@ -93,6 +95,37 @@ function ask(path: string, limit: number): Promise<Probe> {
   });
 }
 
+/** Moves something that is not ours out of the way, keeping it beside under a new name. */
+function setAside(path: string): void {
+  try {
+    renameSync(path, `${path}.bad-${Date.now()}`);
+  } catch {
+    // someone else moved it
+  }
+}
+
+function alive(pid: number): boolean {
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Whether a lock file belongs to no live start: one older than 10 s (its start died while cleaning
+ * up), one dated in the future (a clock that moved back), or one whose process is gone.
+ */
+function staleLock(file: string): boolean {
+  const s = lstatSync(file);
+  const age = Date.now() - s.mtimeMs;
+  if (age > 10000 || age < -2000) return true;
+  const pid = Number(readFileSync(file, 'utf8').trim());
+  return !alive(pid);
+}
+
 function takeLock(file: string): boolean {
   try {
     const fd = openSync(file, 'wx');
@@ -101,12 +134,23 @@ function takeLock(file: string): boolean {
     return true;
   } catch {
     try {
-      // A lock older than 10 s belongs to a start that died while cleaning up.
-      if (Date.now() - statSync(file).mtimeMs > 10000) rmSync(file, { force: true });
+      if (!lstatSync(file).isFile()) setAside(file);
+      else if (staleLock(file)) rmSync(file, { force: true });
     } catch {
       // someone else removed it
     }
     return false;
+  }
+}
+
+/** Removes a socket a dead copy left; anything else in its place is set aside, never deleted. */
+function removeStale(path: string): void {
+  if (process.platform === 'win32') return; // a named pipe vanishes with its process
+  try {
+    if (lstatSync(path).isSocket()) rmSync(path, { force: true });
+    else setAside(path);
+  } catch {
+    // already gone
   }
 }
 
@@ -121,7 +165,7 @@ async function hold(path: string, onSecond: () => Promise<HolderAnswer>): Promis
       primary: true,
       close: () => {
         server.close();
-        if (process.platform !== 'win32') rmSync(path, { force: true });
+        removeStale(path);
       },
     };
   } catch (e) {
@@ -137,7 +181,9 @@ export async function acquireInstance(
 ): Promise<Acquired> {
   const path = socketPath(dataDir);
   const lockFile = join(dataDir, 'instance.lock');
-  for (let attempt = 0; attempt < 200; attempt++) {
+  // Longer than a lock may stay fresh (10 s), so a lock left by a start that died is always outlived.
+  const end = Date.now() + 15000;
+  while (Date.now() < end) {
     const first = await hold(path, onSecond);
     if (first) return first;
     const probe = await ask(path, limit);
@@ -150,12 +196,12 @@ export async function acquireInstance(
     try {
       const again = await ask(path, limit);
       if (again.kind === 'answer') return { primary: false, answer: again.answer, error: again.error };
-      if (process.platform !== 'win32') rmSync(path, { force: true });
+      removeStale(path);
       const taken = await hold(path, onSecond);
       if (taken) return taken;
     } finally {
       rmSync(lockFile, { force: true });
     }
   }
-  return { primary: false, answer: null, error: 'lock not available' };
+  return { primary: false, answer: null, error: 'the single-instance lock stayed taken' };
 }

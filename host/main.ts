@@ -1,6 +1,6 @@
 // The host process: start-up and its log, single instance, the main window and the bridge.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { homedir, release, userInfo } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,7 +15,16 @@ import { resolvePaths } from './paths.ts';
 import { proxyFromEnv } from './proxy.ts';
 import { Relay } from './relay.ts';
 import { defaultServer, effectiveServer } from './server-address.ts';
-import { childProcessLine, isTempRun, MISSING_FILES_TEXT, TEMP_RUN_TEXT, UNEXPECTED_TEXT } from './startup-rules.ts';
+import {
+  childProcessLine,
+  DATA_FOLDER_TEXT,
+  fileProblem,
+  isTempRun,
+  LOCK_TEXT,
+  MISSING_FILES_TEXT,
+  TEMP_RUN_TEXT,
+  UNEXPECTED_TEXT,
+} from './startup-rules.ts';
 import { Store } from './store.ts';
 import { TokenVault } from './token.ts';
 import { MainWindow } from './window.ts';
@@ -36,6 +45,31 @@ function programFolder(): string {
   for (let i = 0; i < 4 && !existsSync(join(dir, 'package.json')); i++) dir = dirname(dir);
   return dir;
 }
+
+/** How often the system's proxy settings are read again. */
+const PROXY_REREAD_MS = 30_000;
+/** How often the system's trusted certificates are read again. */
+const CERTS_REREAD_MS = 10 * 60_000;
+
+/** A start holding the lock counts as still starting, not stuck, this long before its window shows. */
+const STARTING_MS = 30000;
+
+/** Why the data folder cannot hold the log, the store and the lock, or null when it can. */
+function dataFolderProblem(dir: string): string | null {
+  try {
+    mkdirSync(dir, { recursive: true });
+    if (!statSync(dir).isDirectory()) return fileProblem({ code: 'ENOTDIR' });
+    const probe = join(dir, `.write-test-${process.pid}`);
+    writeFileSync(probe, '');
+    rmSync(probe, { force: true });
+    return null;
+  } catch (e) {
+    return fileProblem(e);
+  }
+}
+
+/** Reports a start-up failure nothing else caught: in the log, and to the user in the product's words. */
+let reportFatal: ((e: unknown) => Promise<void>) | null = null;
 
 function argValue(argv: string[], name: string): string | undefined {
   const hit = argv.find((a) => a.startsWith(`${name}=`));
@@ -76,6 +110,11 @@ async function main(): Promise<void> {
     void os.errorBox(TITLE, `${UNEXPECTED_TEXT}\n${err?.stack || String(err)}`);
   });
   process.on('unhandledRejection', (reason) => log('unhandled rejection', reason));
+  reportFatal = async (e) => {
+    log('start failed', e);
+    await os.errorBox(TITLE, `${UNEXPECTED_TEXT}\n${e instanceof Error ? e.message : String(e)}`);
+  };
+  const startedAt = Date.now();
 
   // Graphics fallback: after a graphics crash the next start runs without acceleration.
   try {
@@ -85,18 +124,23 @@ async function main(): Promise<void> {
   }
   const noGpu = existsSync(paths.gpuFlag) || argv.includes('--no-gpu');
   if (noGpu) log('gpu: hardware acceleration disabled');
+  const noteGpuCrash = () => {
+    try {
+      mkdirSync(paths.dataDir, { recursive: true });
+      writeFileSync(paths.gpuFlag, '1');
+    } catch {
+      // the next start simply tries acceleration again
+    }
+  };
   const onBrowserLine = (line: string) => {
     const c = childProcessLine(line);
     if (!c.ended) return;
     log('child process gone:', line.trim().slice(0, 300));
-    if (c.gpuCrash) {
-      try {
-        mkdirSync(paths.dataDir, { recursive: true });
-        writeFileSync(paths.gpuFlag, '1');
-      } catch {
-        // the next start simply tries acceleration again
-      }
-    }
+    if (c.gpuCrash) noteGpuCrash();
+  };
+  const onGpuGone = (detail: string) => {
+    log('gpu process ended abnormally:', detail, '→ the next start runs without hardware acceleration');
+    noteGpuCrash();
   };
 
   // A run from inside a zip archive (a temporary folder) is refused with a message.
@@ -109,19 +153,43 @@ async function main(): Promise<void> {
 
   // One running copy: a second start hands over to the first; a stuck first copy is replaced.
   let win: MainWindow | null = null;
-  mkdirSync(paths.dataDir, { recursive: true });
-  const lock = await acquireInstance(paths.dataDir, async () => {
-    log('second-instance');
-    await win?.focus();
-    return { visible: win?.visible ? 1 : 0, pid: process.pid, browserPid: win?.browser?.process()?.pid };
-  });
+  const unusable = dataFolderProblem(paths.dataDir);
+  if (unusable) {
+    log('data folder unusable:', paths.dataDir, unusable);
+    await os.errorBox(TITLE, DATA_FOLDER_TEXT(paths.dataDir, unusable));
+    process.exit(1);
+  }
+  let lock: Awaited<ReturnType<typeof acquireInstance>>;
+  try {
+    lock = await acquireInstance(paths.dataDir, async () => {
+      log('second-instance');
+      await win?.focus();
+      const visible = win?.visible ? 1 : 0;
+      return {
+        visible,
+        pid: process.pid,
+        browserPid: win?.browser?.process()?.pid,
+        starting: !visible && Date.now() - startedAt < STARTING_MS,
+      };
+    });
+  } catch (e) {
+    log('single-instance lock failed:', e);
+    await os.errorBox(TITLE, LOCK_TEXT(fileProblem(e)));
+    process.exit(1);
+  }
   if (!lock.primary) {
     log('another Velk-Chart is running → checking it');
     if (!lock.answer) {
       log('visible copies: unknown', lock.error || '');
+      await os.errorBox(TITLE, LOCK_TEXT(lock.error || 'no answer'));
       process.exit(0);
     }
     log('visible copies:', String(lock.answer.visible));
+    if (lock.answer.starting) {
+      // A start moments before this one: its window is on the way and comes to the front.
+      log('the running copy is still opening its window → leaving it to show');
+      process.exit(0);
+    }
     if (lock.answer.visible === 0) {
       log('stuck copy without a window → closing it and starting again');
       if (lock.answer.browserPid) await os.kill(lock.answer.browserPid);
@@ -156,20 +224,31 @@ async function main(): Promise<void> {
     process.exit(1);
   }
 
-  const store = new Store(paths.storeDir);
+  const store = new Store(paths.storeDir, log);
   const vault = new TokenVault(paths.tokenFile, await os.protector().catch(() => null));
   log('token protection:', vault.protectedOnDisk ? 'system' : 'memory only');
   const builtDefault = defaultServer(env, BUILT_SERVER);
   const proxyEnv = proxyFromEnv(env);
-  const systemProxy =
-    env.HTTPS_PROXY || env.HTTP_PROXY || env.https_proxy || env.http_proxy
-      ? null
-      : await os.systemProxy().catch(() => null);
+  // The system's proxy settings and trusted certificates are read again as they may change meanwhile.
+  const useEnvProxy = !!(env.HTTPS_PROXY || env.HTTP_PROXY || env.https_proxy || env.http_proxy);
+  const readProxy = () => (useEnvProxy ? Promise.resolve(null) : os.systemProxy().catch(() => null));
+  let systemProxy = await readProxy();
+  setInterval(async () => {
+    systemProxy = await readProxy();
+  }, PROXY_REREAD_MS).unref();
+  const readCerts = () => os.systemCerts().catch(() => [] as string[]);
+  let trusted = await readCerts();
+  log('system certificates trusted:', String(trusted.length));
+  setInterval(async () => {
+    trusted = await readCerts();
+  }, CERTS_REREAD_MS).unref();
   const relay = new Relay({
     server: () => effectiveServer(store.read('server', builtDefault), builtDefault),
     token: () => vault.get(),
     userAgent: `Velk-Chart/${VERSION} (${process.platform === 'win32' ? 'Windows' : process.platform === 'darwin' ? 'macOS' : 'Linux'})`,
     proxy: () => systemProxy ?? proxyEnv,
+    trust: () => trusted,
+    log,
   });
   const link = createMt5Link({
     terminalsDir: paths.terminalsDir,
@@ -213,8 +292,10 @@ async function main(): Promise<void> {
     ops,
     log,
     openExternal: (url) => os.openExternal(url),
-    osFlash: (title) => os.flash(title),
+    osFlash: (w) => os.flash(w),
     onBrowserLine,
+    kill: (pid) => os.kill(pid),
+    onGpuGone,
     onClosed: () => {
       link.stop();
       log('quit');
@@ -234,7 +315,8 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((e) => {
-  process.stderr.write(`${e?.stack || e}\n`);
+main().catch(async (e) => {
+  if (reportFatal) await reportFatal(e).catch(() => {});
+  else process.stderr.write(`Velk-Chart could not start: ${e instanceof Error ? e.message : String(e)}\n`);
   process.exit(1);
 });

@@ -1,11 +1,19 @@
 // The host side of the MetaTrader 5 link. The host holds no connection to the terminal: every operation
 // reads the files the link service keeps in the link folder, and writes the watch list and history
 // requests there. Every operation answers a value and never throws across the bridge.
-import { mkdir, readdir, stat, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { isMissing, readBounded, readSmall, removeQuietly, writeThenMove } from './mt5link/files.ts';
+import { isMissing, readBounded, readSmall, removeQuietly, replaceFile, writeThenMove } from './mt5link/files.ts';
 import { installService } from './mt5link/install.ts';
-import { parseAnswer, parseStatus, parseSyms, requestId, requestLine, watchText } from './mt5link/parse.ts';
+import {
+  isRequestFile,
+  parseAnswer,
+  parseStatus,
+  parseSyms,
+  requestId,
+  requestLine,
+  watchText,
+} from './mt5link/parse.ts';
 import type { Mt5BarsAnswer, Mt5Clock, Mt5Ops, Mt5Status, Mt5SymbolRow } from './mt5link/types.ts';
 
 export { SERVICE_FILE } from './mt5link/install.ts';
@@ -19,13 +27,15 @@ export const ANSWER_POLL_MS = 40;
 export const ANSWER_WAIT_MS = 9000;
 
 // Bounds for reading the service's files. The service writes far less; anything bigger is not its file.
+// The symbol list holds at most 6000 lines of a name, a description and a path: 2 MB is room to spare.
 const STATUS_LIMIT = 64 * 1024;
-const SYMS_LIMIT = 16 * 1024 * 1024;
+const SYMS_LIMIT = 2 * 1024 * 1024;
 const TICKS_LIMIT = 4 * 1024 * 1024;
 const ANSWER_LIMIT = 32 * 1024 * 1024;
 /** Requests and answers this much older than any live request are leftovers of an earlier run. */
 const LEFTOVER_MS = 60_000;
-const LINK_FILE = /^r[0-9a-z]+\.(txt|part|csv)$/;
+/** Failures of reading an answer that pass (a file the service is just moving into place on Windows). */
+const PASSING = new Set(['EBUSY', 'EPERM', 'EACCES']);
 
 export interface Mt5LinkOptions {
   /** The MetaTrader terminals folder whose data folders receive the service. */
@@ -82,6 +92,15 @@ export function createMt5Link(opts: Mt5LinkOptions): Mt5Link {
   let timer: ReturnType<typeof setInterval> | null = null;
   let checking = false;
   let lastPushError = '';
+  // The symbol list is read again only when "syms.txt" changed: the window asks every 5 s.
+  let symsCache: { key: string; rows: Mt5SymbolRow[] } | null = null;
+  const logged = new Set<string>();
+  // Logs a failure that can repeat at every call once per run.
+  function logOnce(what: string, ...a: unknown[]): void {
+    if (logged.has(what)) return;
+    logged.add(what);
+    log(...a);
+  }
 
   // Logs a repeating failure of a periodic task once, not every 100 ms.
   function pushError(msg: string): void {
@@ -103,12 +122,25 @@ export function createMt5Link(opts: Mt5LinkOptions): Mt5Link {
 
   async function syms(): Promise<Mt5SymbolRow[]> {
     try {
+      const s = await stat(symsTxt, { bigint: true });
+      const key = `${s.mtimeNs}:${s.ino}:${s.size}`;
+      if (symsCache?.key === key) return symsCache.rows;
       const r = await readBounded(symsTxt, SYMS_LIMIT);
       if (!r) return [];
-      if (r.cut) log('mt5 syms: syms.txt is larger than', SYMS_LIMIT, 'bytes; read its first part only');
-      return parseSyms(r.text);
+      if (r.cut)
+        logOnce('syms-cut', 'mt5 syms: syms.txt is larger than', SYMS_LIMIT, 'bytes; read its first part only');
+      const rows = parseSyms(r.text, (name) =>
+        logOnce(
+          'syms-name',
+          'mt5 syms: a symbol name with control characters left out:',
+          JSON.stringify(name.slice(0, 40)),
+        ),
+      );
+      symsCache = { key, rows };
+      return rows;
     } catch (e) {
-      log('mt5 syms:', (e as Error).message);
+      if (isMissing(e)) return [];
+      logOnce(`syms-${(e as NodeJS.ErrnoException).code}`, 'mt5 syms:', (e as Error).message);
       return [];
     }
   }
@@ -118,7 +150,8 @@ export function createMt5Link(opts: Mt5LinkOptions): Mt5Link {
     if (text === lastWatch) return true;
     try {
       await mkdir(linkDir, { recursive: true });
-      await writeFile(watchTxt, text, 'utf8');
+      // Replaced, not written into: a "watch.txt" that links elsewhere is never followed.
+      await replaceFile(watchTxt, text);
       // Remembered only once written, so the next call with the same list tries again after a failure.
       lastWatch = text;
     } catch (e) {
@@ -148,9 +181,16 @@ export function createMt5Link(opts: Mt5LinkOptions): Mt5Link {
       try {
         text = await readSmall(resFile, ANSWER_LIMIT);
       } catch (e) {
-        // Not readable yet (or not an answer at all): wait on; the time limit ends it.
-        if (!isMissing(e)) log('mt5 bars: answer unreadable', id, (e as Error).message);
-        continue;
+        const c = (e as NodeJS.ErrnoException).code ?? '';
+        if (PASSING.has(c)) {
+          // Being moved into place: read it at the next turn.
+          logOnce(`bars-${c}`, 'mt5 bars: answer not readable yet', id, (e as Error).message);
+          continue;
+        }
+        // A folder, a link, a pipe or a giant in the answer's place never turns into an answer.
+        logOnce(`bars-${c}`, 'mt5 bars: answer unreadable', id, (e as Error).message);
+        await removeQuietly(reqFile);
+        return { err: 'unreadable answer' };
       }
       if (text === null) continue;
       await removeQuietly(resFile);
@@ -223,15 +263,21 @@ export function createMt5Link(opts: Mt5LinkOptions): Mt5Link {
     for (const dir of [reqDir, resDir]) {
       let names: string[];
       try {
+        // A linked folder is not the link's own: nothing in it is ours to delete.
+        if (!(await lstat(dir)).isDirectory()) {
+          logOnce(`sweep-${dir}`, 'mt5: not a folder of the link, left alone:', dir);
+          continue;
+        }
         names = await readdir(dir);
       } catch {
         continue;
       }
       for (const name of names) {
-        if (!LINK_FILE.test(name)) continue;
+        // Only names of the host's own requests and answers, never a file that merely looks alike.
+        if (!isRequestFile(name, clock.now())) continue;
         const path = join(dir, name);
         try {
-          const s = await stat(path);
+          const s = await lstat(path);
           if (s.isFile() && clock.now() - s.mtimeMs > LEFTOVER_MS && (await removeQuietly(path))) removed++;
         } catch {
           // gone meanwhile

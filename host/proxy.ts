@@ -6,6 +6,8 @@ export interface ProxyConfig {
   https?: string;
   /** Host patterns that go direct: "*", "example.com", ".example.com", "host:port", "<local>". */
   bypass: string[];
+  /** Address of the proxy auto-configuration script, when the system names one. */
+  pac?: string;
 }
 
 export interface Proxy {
@@ -73,4 +75,19 @@ export function parseProxy(text: string | undefined): Proxy | null {
 export function proxyFor(target: URL, cfg: ProxyConfig): Proxy | null {
   if (isLoopback(target.hostname) || bypassed(target, cfg.bypass)) return null;
   return parseProxy(target.protocol === 'https:' ? cfg.https : cfg.http);
+}
+
+/** Decides a proxy by a PAC script when the settings name one. */
+export interface PacLookup {
+  proxyFor(target: URL, address: string): Promise<Proxy | null | undefined>;
+}
+
+/** The proxy of a request: loopback and bypassed hosts go direct, then the script, then the manual settings. */
+export async function chooseProxy(target: URL, cfg: ProxyConfig, pac?: PacLookup): Promise<Proxy | null> {
+  if (isLoopback(target.hostname) || bypassed(target, cfg.bypass)) return null;
+  if (cfg.pac && pac) {
+    const chosen = await pac.proxyFor(target, cfg.pac);
+    if (chosen !== undefined) return chosen;
+  }
+  return proxyFor(target, cfg);
 }

@@ -7,10 +7,23 @@ import type { Socket } from 'node:net';
 import tls from 'node:tls';
 import zlib from 'node:zlib';
 import type { RelayAnswer, RelayRequest } from '../shared/bridge.ts';
-import { type ProxyConfig, proxyFor } from './proxy.ts';
+import { nestedDeeperThan } from './json-depth.ts';
+import { PacResolver } from './pac.ts';
+import { chooseProxy, type Proxy as ProxyAddress, type ProxyConfig } from './proxy.ts';
 
 export const TEXT_CUT = 2000;
 const MAX_REDIRECTS = 5;
+/**
+ * Largest answer body, counted after decompression. The biggest answers the product reads are a
+ * history page and the cloud copy of the user's documents, a few megabytes each; anything far beyond
+ * is not an answer of the server, and reading it whole would cost the host its memory.
+ */
+export const MAX_BODY = 64 * 1024 * 1024;
+/**
+ * Deepest nesting of a JSON answer that is read as JSON. The product's own records nest about a dozen
+ * levels; a deeper body is not one of its answers, and would overflow the readers that walk it.
+ */
+export const MAX_DEPTH = 100;
 // Connections to the server are kept open between requests: the live-price poll and the history
 // pages follow each other closely.
 const agents = {
@@ -24,6 +37,18 @@ export interface RelayOptions {
   token: () => Promise<string>;
   userAgent: string;
   proxy: () => ProxyConfig;
+  log?: (...a: unknown[]) => void;
+  /**
+   * Certificates of the system's store (PEM), trusted beside the built-in roots: an inspecting proxy
+   * or antivirus whose root the system trusts is trusted here too.
+   */
+  trust?: () => string[];
+}
+
+/** How a secure connection is made: the connection pool and the certificates it trusts. */
+interface Secure {
+  agent: https.Agent;
+  ca?: string[];
 }
 
 export function clampTimeout(t: unknown): number {
@@ -54,8 +79,26 @@ class Cancelled extends Error {}
 
 export class Relay {
   private readonly flights = new Map<string, Flight>();
+  private readonly pac: PacResolver;
 
-  constructor(private readonly o: RelayOptions) {}
+  private trusted: { key: string; secure: Secure } | null = null;
+
+  constructor(private readonly o: RelayOptions) {
+    this.pac = new PacResolver(o.log);
+  }
+
+  /** The secure connection pool for the certificates the system trusts now. */
+  private secure(): Secure {
+    const extra = this.o.trust?.() ?? [];
+    if (!extra.length) return { agent: agents.https };
+    const key = `${extra.length}:${extra[0]?.length}:${extra.at(-1)?.slice(-64)}`;
+    if (this.trusted?.key !== key) {
+      const ca = [...tls.rootCertificates, ...extra];
+      this.trusted?.secure.agent.destroy();
+      this.trusted = { key, secure: { agent: new https.Agent({ keepAlive: true, maxSockets: 64, ca }), ca } };
+    }
+    return this.trusted.secure;
+  }
 
   abort(id: unknown): true {
     if (typeof id === 'string' && id) {
@@ -108,7 +151,10 @@ export class Relay {
     const timer = setTimeout(flight.cancel, clampTimeout(r.timeout));
     try {
       const res = await this.send(url, method, headers, body, cancelled, server);
-      const parsed = parseBody(res.body);
+      // The account's copy of the user's own documents comes back as it was sent: direction
+      // controls a user typed into a layout name or an alert note are theirs to keep.
+      const own = /[?&]a=sync(&|$)/.test(url);
+      const parsed = parseBody(res.body, !own);
       return {
         ok: res.status >= 200 && res.status <= 299,
         status: res.status,
@@ -137,7 +183,13 @@ export class Relay {
     let b = body;
     const h = { ...headers };
     for (let hop = 0; ; hop++) {
-      const res = await Promise.race([once(current, m, h, b, this.o.proxy(), cancelled), cancelled]);
+      let proxy: ProxyAddress | null = null;
+      try {
+        proxy = await chooseProxy(new URL(current), this.o.proxy(), this.pac);
+      } catch {
+        // not an address: the request itself reports it
+      }
+      const res = await Promise.race([once(current, m, h, b, proxy, this.secure(), cancelled), cancelled]);
       const loc = res.location;
       if (!loc || ![301, 302, 303, 307, 308].includes(res.status) || hop >= MAX_REDIRECTS) return res;
       const next = new URL(loc, current).toString();
@@ -156,13 +208,30 @@ export class Relay {
   }
 }
 
-function parseBody(text: string): { isJson: boolean; json: unknown } {
+function parseBody(text: string, plainText = true): { isJson: boolean; json: unknown } {
   if (text.trim() === '') return { isJson: false, json: null };
+  // Too deep to be an answer of the server: it reads as a body that is not JSON.
+  if (nestedDeeperThan(text, MAX_DEPTH)) return { isJson: false, json: null };
   try {
-    return { isJson: true, json: JSON.parse(text) };
+    return { isJson: true, json: plainText ? withoutDirectionControls(text) : JSON.parse(text) };
   } catch {
     return { isJson: false, json: null };
   }
+}
+
+/** Direction embeddings, overrides and isolates: they reorder the text around them unseen. */
+const BIDI = /[\u202a-\u202e\u2066-\u2069]/g;
+const BIDI_ESCAPE = /\\u(202[a-e]|206[6-9])/i;
+
+/**
+ * Parses a JSON answer with the direction controls taken out of its texts, so that no name or
+ * description from the server shows reordered ("Euro exe.png" for "Euro gnp.exe"). Such characters
+ * can only stand inside strings of valid JSON; written as escapes they are taken out after parsing.
+ */
+export function withoutDirectionControls(text: string): unknown {
+  const plain = text.replace(BIDI, '');
+  if (!BIDI_ESCAPE.test(plain)) return JSON.parse(plain);
+  return JSON.parse(plain, (_k, v) => (typeof v === 'string' ? v.replace(BIDI, '') : v));
 }
 
 interface Raw {
@@ -176,7 +245,8 @@ function once(
   method: string,
   headers: Record<string, string>,
   body: Buffer | undefined,
-  proxyCfg: ProxyConfig,
+  proxy: ProxyAddress | null,
+  secureWith: Secure,
   cancelled: Promise<never>,
 ): Promise<Raw> {
   return new Promise<Raw>((resolve, reject) => {
@@ -189,7 +259,6 @@ function once(
     }
     const secure = target.protocol === 'https:';
     const port = Number(target.port) || (secure ? 443 : 80);
-    const proxy = proxyFor(target, proxyCfg);
     const h: Record<string, string> = { ...headers };
     if (body) h['Content-Length'] = String(body.length);
     let req: http.ClientRequest | null = null;
@@ -200,12 +269,28 @@ function once(
     });
     const onResponse = (res: http.IncomingMessage) => {
       const chunks: Buffer[] = [];
-      let stream: NodeJS.ReadableStream = res;
+      let size = 0;
+      let stream: NodeJS.ReadableStream & { destroy?: () => void } = res;
+      const tooLarge = () => {
+        res.destroy();
+        stream.destroy?.();
+        reject(new Error('answer too large'));
+      };
+      const declared = Number(res.headers['content-length']);
+      if (Number.isFinite(declared) && declared > MAX_BODY) {
+        tooLarge();
+        return;
+      }
       const enc = String(res.headers['content-encoding'] || '').toLowerCase();
       if (enc === 'gzip' || enc === 'x-gzip') stream = res.pipe(zlib.createGunzip());
       else if (enc === 'deflate') stream = res.pipe(zlib.createInflate());
       else if (enc === 'br') stream = res.pipe(zlib.createBrotliDecompress());
-      stream.on('data', (c: Buffer) => chunks.push(c));
+      // Counted as the decoded bytes arrive, so a small compressed body cannot unfold past the cap.
+      stream.on('data', (c: Buffer) => {
+        size += c.length;
+        if (size > MAX_BODY) tooLarge();
+        else chunks.push(c);
+      });
       stream.on('end', () =>
         resolve({
           status: res.statusCode || 0,
@@ -224,7 +309,8 @@ function once(
         port,
         path,
         headers: h,
-        agent: createConnection ? false : secure ? agents.https : agents.http,
+        agent: createConnection ? false : secure ? secureWith.agent : agents.http,
+        ca: secure ? secureWith.ca : undefined,
       };
       if (createConnection) opts.createConnection = createConnection as any;
       req = (secure ? https : http).request({ ...opts, servername: secure ? target.hostname : undefined }, onResponse);
@@ -260,7 +346,7 @@ function once(
           reject(new Error(`proxy refused the tunnel (${res.statusCode})`));
           return;
         }
-        start(() => tls.connect({ socket, servername: target.hostname }));
+        start(() => tls.connect({ socket, servername: target.hostname, ca: secureWith.ca }));
       });
       tunnel.on('error', reject);
       tunnel.end();

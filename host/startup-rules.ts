@@ -24,3 +24,26 @@ export const TEMP_RUN_TEXT =
 export const UNEXPECTED_TEXT = 'خطای غیرمنتظره:';
 export const MISSING_FILES_TEXT = (dir: string) =>
   `فایلهای برنامه پیدا نشد:\n${dir}\n\nلطفاً zip را دوباره کامل Extract کنید.`;
+
+/** Why the data folder cannot be used, in the words of the product, with the folder's path. */
+export const DATA_FOLDER_TEXT = (dir: string, why: string) =>
+  `Velk-Chart نمی‌تواند از پوشهٔ داده‌هایش استفاده کند:\n${dir}\n${why}\n\nVelk-Chart cannot use its data folder. Make sure it is a folder you may write to, then start again.`;
+
+/** A start that could neither take the single-instance lock nor reach the copy holding it. */
+export const LOCK_TEXT = (why: string) =>
+  `Velk-Chart نتوانست بررسی کند که نسخهٔ دیگری در حال اجراست یا نه (${why}).\nچند ثانیه بعد دوباره اجرا کنید.\n\nVelk-Chart could not check for another running copy (${why}). Start it again in a few seconds.`;
+
+/** What an error code of the file system means to a user. */
+export function fileProblem(e: unknown): string {
+  const code = (e as NodeJS.ErrnoException)?.code ?? '';
+  const words: Record<string, string> = {
+    EACCES: 'permission denied',
+    EPERM: 'permission denied',
+    EROFS: 'the disk is read-only',
+    ENOTDIR: 'a file stands where a folder should be',
+    EEXIST: 'a file stands where a folder should be',
+    ENOSPC: 'the disk is full',
+    EISDIR: 'a folder stands where a file should be',
+  };
+  return words[code] ? `${words[code]} (${code})` : (e as Error)?.message || String(e);
+}

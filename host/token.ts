@@ -1,8 +1,9 @@
 // The sign-in token. The page can set, clear and test it but never read it; inside the host it is
 // read only for the relay's sign-in headers. On disk it is protected by the operating system's
 // per-user data protection; without that protection it lives in memory until the host exits.
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { replaceFlushed } from './store.ts';
 
 /** The operating system's per-user data protection (Windows DPAPI, the desktop keyring, the keychain). */
 export interface Protector {
@@ -11,8 +12,25 @@ export interface Protector {
   unprotect(sealed: Buffer): Promise<Buffer>;
 }
 
+/**
+ * Whether a token file's bytes are a plain token of earlier versions: short UTF-8 text of visible
+ * characters. A sealed token (the system's protection, or the keyring's "VKC1" form) never is.
+ */
+export function isPlainToken(bytes: Buffer): boolean {
+  if (bytes.length === 0 || bytes.length > 4096 || bytes.subarray(0, 4).toString('latin1') === 'VKC1') return false;
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes).trim();
+  } catch {
+    return false;
+  }
+  return text !== '' && !/[\u0000-\u001f\u007f-\u009f\s]/.test(text);
+}
+
 export class TokenVault {
   private memory = '';
+  /** The token file is sealed and this run has no protection to open it with. */
+  private sealedUnreadable = false;
 
   /** `protector` is null when no data protection is available on this system. */
   constructor(
@@ -33,7 +51,12 @@ export class TokenVault {
       return '';
     }
     try {
-      // Without protection, an older plain token file (UTF-8 text) is still honoured.
+      // Without protection, an older plain token file (UTF-8 text) is still honoured; a sealed file is
+      // never taken for text: it waits, untouched, for a start where the protection works again.
+      if (!this.protector && !isPlainToken(bytes)) {
+        this.sealedUnreadable = true;
+        return '';
+      }
       const text = (this.protector ? await this.protector.unprotect(bytes) : bytes).toString('utf8').trim();
       // Decrypting can be slow (Windows runs a helper): keep the token for this run.
       this.memory = text;
@@ -51,6 +74,8 @@ export class TokenVault {
     const text = typeof token === 'string' ? token : '';
     if (!text) {
       this.memory = '';
+      // A sealed file this run cannot open is not this run's to remove.
+      if (!this.protector && this.sealedUnreadable) return true;
       try {
         rmSync(this.file, { force: true });
         return true;
@@ -65,9 +90,7 @@ export class TokenVault {
     try {
       const sealed = await this.protector.protect(Buffer.from(text, 'utf8'));
       mkdirSync(dirname(this.file), { recursive: true });
-      const tmp = `${this.file}.tmp`;
-      writeFileSync(tmp, sealed, { mode: 0o600 });
-      renameSync(tmp, this.file);
+      replaceFlushed(this.file, dirname(this.file), sealed, 0o600);
       this.memory = text;
       return true;
     } catch {

@@ -7,9 +7,10 @@ import { basename, extname, resolve, sep } from 'node:path';
 import type { Protocol } from 'devtools-protocol';
 import puppeteer, { type Browser, type CDPSession, type Page } from 'puppeteer-core';
 import { dispatch, type Ops, type WindowControl } from './bridge.ts';
-import { bridgeScript, ORIGIN } from './bridge-script.ts';
+import { bridgeScript, encodeAnswer, type Held, ORIGIN, packLarge, REPEAT_OPS, repeatAnswer } from './bridge-script.ts';
+import { endLeftoverBrowser, noteBrowser } from './leftover.ts';
 import type { LogFn } from './log.ts';
-import { type Area, type Bounds, checkedBounds, openSize, readBounds } from './placement.ts';
+import { type Area, type Bounds, checkedBounds, MIN_H, MIN_W, openSize, readBounds } from './placement.ts';
 import type { Store } from './store.ts';
 
 export const CSP = [
@@ -43,6 +44,14 @@ const TYPES: Record<string, string> = {
 };
 
 export const SHOW_FALLBACK_MS = 4000;
+/**
+ * What the window shows before the page paints: the background colour of the constants, not the
+ * browser's white.
+ */
+export const FIRST_FRAME =
+  'data:text/html,<!doctype html><html style="background:%23111111"><title>Velk-Chart</title></html>';
+/** The area the window opens within before the screens are known: a 4K screen. */
+const LAUNCH_AREA: Area = { x: 0, y: 0, width: 3840, height: 2160 };
 export const CRASH_RELOAD_MS = 1000;
 
 export interface WindowOptions {
@@ -58,10 +67,27 @@ export interface WindowOptions {
   ops: Ops;
   log: LogFn;
   openExternal: (url: string) => void;
-  osFlash: (title: string) => void;
+  /** The system's taskbar flash of the browser window; answers whether the system did it. */
+  osFlash: (w: { title: string; pid?: number }) => Promise<boolean>;
   /** A line the browser wrote on its standard error (the host watches it for GPU crashes). */
   onBrowserLine?: (line: string) => void;
   onClosed: () => void;
+  /** Ends a process at once (a browser an earlier run left behind). */
+  kill?: (pid: number) => Promise<boolean>;
+  /** The browser's graphics process ended while the window lived: a crash, whatever the system logs. */
+  onGpuGone?: (detail: string) => void;
+}
+
+/** How often the browser's processes are looked at for the graphics process. */
+export const GPU_WATCH_MS = 2000;
+
+async function killNow(pid: number): Promise<boolean> {
+  try {
+    process.kill(pid, 'SIGKILL');
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** Resolves a page address to a file inside the renderer folder, or null (never outside it). */
@@ -101,6 +127,7 @@ export class MainWindow implements WindowControl {
   private maximized = false;
   private version = '';
   private boundsTimer?: NodeJS.Timeout;
+  private gpuTimer?: NodeJS.Timeout;
   private lastExternal = { url: '', at: 0 };
 
   constructor(private readonly o: WindowOptions) {}
@@ -112,9 +139,11 @@ export class MainWindow implements WindowControl {
   async open(): Promise<void> {
     const o = this.o;
     const saved = readBounds(o.store.read('window', {}));
-    const size = openSize(saved, { x: 0, y: 0, width: 1e6, height: 1e6 });
+    // The screens are not known before the browser runs: it opens within the largest usual work area,
+    // and `place` fits it to the real one. A saved size beyond any screen would never paint.
+    const size = openSize(saved, LAUNCH_AREA);
     const args = [
-      `--app=${ORIGIN}/${o.page}`,
+      `--app=${FIRST_FRAME}`,
       `--window-size=${size.w},${size.h}`,
       '--disable-background-timer-throttling',
       '--disable-renderer-backgrounding',
@@ -127,12 +156,18 @@ export class MainWindow implements WindowControl {
       '--no-default-browser-check',
       '--disable-features=Translate,MediaRouter,OptimizationHints',
       '--disable-spell-checking',
+      // Alert sounds play without a click in the window first, also while it is in the background.
+      '--autoplay-policy=no-user-gesture-required',
     ];
-    if (saved.x !== undefined && saved.y !== undefined) args.push(`--window-position=${saved.x},${saved.y}`);
+    if (saved.x !== undefined && saved.y !== undefined && Math.abs(saved.x) <= 16384 && Math.abs(saved.y) <= 16384)
+      args.push(`--window-position=${saved.x},${saved.y}`);
     if (o.noGpu) args.push('--disable-gpu');
     if (o.dev && o.debugPort)
       args.push(`--remote-debugging-port=${o.debugPort}`, '--remote-debugging-address=127.0.0.1');
     if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
+    await endLeftoverBrowser(o.profileDir, o.kill ?? killNow, o.log).catch((e) =>
+      o.log('leftover browser check failed', e instanceof Error ? e.message : String(e)),
+    );
     this.browser = await puppeteer.launch({
       executablePath: o.executablePath,
       pipe: true,
@@ -148,6 +183,7 @@ export class MainWindow implements WindowControl {
     });
     this.version = await this.browser.version();
     const proc = this.browser.process();
+    noteBrowser(o.profileDir, proc?.pid);
     proc?.stderr?.setEncoding('utf8');
     let partial = '';
     proc?.stderr?.on('data', (chunk: string) => {
@@ -192,7 +228,11 @@ export class MainWindow implements WindowControl {
       }
     }
 
-    await page.exposeFunction('__vkcInvoke', (op: unknown, args: unknown) => dispatch(o.ops, op, args, o.log));
+    const held = new Map<string, Held>();
+    await page.exposeFunction('__vkcInvoke', async (op: unknown, args: unknown, known?: unknown) => {
+      const text = encodeAnswer(await dispatch(o.ops, op, args, o.log));
+      return packLarge(typeof op === 'string' && REPEAT_OPS.includes(op) ? repeatAnswer(held, op, text, known) : text);
+    });
     await page.exposeFunction('__vkcHost', (what: unknown) => this.onPageSignal(what));
     await page.evaluateOnNewDocument(bridgeScript(Object.keys(o.ops), o.dev));
 
@@ -233,12 +273,39 @@ export class MainWindow implements WindowControl {
 
     setTimeout(() => this.show('timeout'), SHOW_FALLBACK_MS).unref();
     await this.place(saved);
-    // The first --app load started before interception and the bridge were in place.
-    await page
-      .reload({ waitUntil: 'domcontentloaded' })
-      .catch((e) => o.log('loadFile failed', e?.message || String(e)));
+    // The window opened on the first frame; the page loads now that interception and the bridge are
+    // in place. Replaced, not navigated to, so the window's history holds the page alone.
+    const url = `${ORIGIN}/${o.page}`;
+    await Promise.all([
+      page.waitForNavigation({ waitUntil: 'domcontentloaded' }),
+      page.evaluate((u: string) => location.replace(u), url),
+    ]).catch((e) => o.log('loadFile failed', e?.message || String(e)));
     this.boundsTimer = setInterval(() => void this.readBounds(), 1000);
     this.boundsTimer.unref();
+    if (!o.noGpu) this.watchGpu();
+  }
+
+  /**
+   * Watches the browser's graphics process through the window protocol: a process that vanishes or
+   * is replaced ended abnormally, as the browser's own log would say where it writes one (official
+   * builds on Windows write none).
+   */
+  private watchGpu(): void {
+    let last = 0;
+    this.gpuTimer = setInterval(async () => {
+      if (this.closing) return;
+      let id = 0;
+      try {
+        const { processInfo } = await this.bs.send('SystemInfo.getProcessInfo');
+        id = processInfo.find((p) => p.type.toLowerCase() === 'gpu')?.id ?? 0;
+      } catch {
+        return; // the window is going away
+      }
+      if (last && id !== last && !this.closing)
+        this.o.onGpuGone?.(`process ${last} ${id ? `replaced by ${id}` : 'gone'}`);
+      last = id;
+    }, GPU_WATCH_MS);
+    this.gpuTimer.unref();
   }
 
   /** Checks the saved position against the displays and sets size, position and maximised state. */
@@ -296,7 +363,12 @@ export class MainWindow implements WindowControl {
     try {
       const { bounds } = await this.bs.send('Browser.getWindowBounds', { windowId: this.windowId });
       if (bounds.windowState === 'normal') {
-        this.normal = { x: bounds.left, y: bounds.top, w: bounds.width, h: bounds.height };
+        // The minimum size holds for the life of the window, not only when it opens.
+        const w = Math.max(MIN_W, bounds.width ?? MIN_W);
+        const h = Math.max(MIN_H, bounds.height ?? MIN_H);
+        if (w !== bounds.width || h !== bounds.height)
+          await this.bs.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { width: w, height: h } });
+        this.normal = { x: bounds.left, y: bounds.top, w, h };
         this.maximized = false;
       } else if (bounds.windowState === 'maximized') {
         this.maximized = true;
@@ -307,6 +379,7 @@ export class MainWindow implements WindowControl {
   }
 
   private async onPageSignal(what: unknown): Promise<null> {
+    if (what === 'ping') return null;
     if (what === 'ready') this.show('ready');
     else if (what === 'unload') await this.readBounds();
     else if (what === 'fullscreen') await this.fullscreen();
@@ -402,18 +475,32 @@ export class MainWindow implements WindowControl {
 
   async fullscreen(): Promise<boolean> {
     if (!this.windowId) return false;
+    const windowId = this.windowId;
+    const now = async () => (await this.bs.send('Browser.getWindowBounds', { windowId })).bounds;
+    const set = (windowState: Protocol.Browser.WindowState) =>
+      this.bs.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
     try {
-      const { bounds } = await this.bs.send('Browser.getWindowBounds', { windowId: this.windowId });
-      const leave = bounds.windowState === 'fullscreen';
-      if (!leave && bounds.windowState === 'normal')
-        this.normal = { x: bounds.left, y: bounds.top, w: bounds.width, h: bounds.height };
-      await this.bs.send('Browser.setWindowBounds', {
-        windowId: this.windowId,
-        bounds: { windowState: leave ? (this.maximized ? 'maximized' : 'normal') : 'fullscreen' },
-      });
-      const after = await this.bs.send('Browser.getWindowBounds', { windowId: this.windowId });
-      return after.bounds.windowState === 'fullscreen';
-    } catch {
+      const b = await now();
+      if (b.windowState === 'fullscreen') {
+        // Every way out passes through the normal state, then back to maximised when it was.
+        await set('normal');
+        if (this.maximized) await set('maximized').catch(() => {});
+      } else {
+        if (b.windowState === 'normal') {
+          this.normal = { x: b.left, y: b.top, w: b.width, h: b.height };
+          this.maximized = false;
+        } else if (b.windowState === 'maximized') this.maximized = true;
+        try {
+          await set('fullscreen');
+        } catch {
+          // Some systems go to full screen only from the normal state.
+          await set('normal');
+          await set('fullscreen');
+        }
+      }
+      return (await now()).windowState === 'fullscreen';
+    } catch (e) {
+      this.o.log('full screen failed:', e instanceof Error ? e.message : String(e));
       return false;
     }
   }
@@ -431,23 +518,56 @@ export class MainWindow implements WindowControl {
     }, background);
   }
 
+  /**
+   * A system notification from the page (whose origin the host granted the permission). A click
+   * brings the window to the front and tells the page which notification it was, so the page can
+   * bring the chart of its symbol forward. Fails with the reason when the system refuses it.
+   */
   async notify(title: string, body: string): Promise<void> {
-    await this.page.evaluate(
-      (t: string, b: string) => {
-        const n = new Notification(t, { body: b, icon: '/img/icon.png', silent: false });
-        n.onclick = () => {
-          window.focus();
-          (window as any).__vkcHost('focus').catch(() => {});
-        };
-      },
+    const why = await this.page.evaluate(
+      (t: string, b: string) =>
+        new Promise<string>((done) => {
+          if (typeof Notification === 'undefined') return done('no notifications in this window');
+          if (Notification.permission !== 'granted') return done(`notification permission ${Notification.permission}`);
+          let n: Notification;
+          try {
+            n = new Notification(t, { body: b, icon: '/img/icon.png', silent: false });
+          } catch (e) {
+            return done(String((e as Error)?.message || e));
+          }
+          n.onclick = () => {
+            window.focus();
+            (window as any).__vkcHost('focus').catch(() => {});
+            window.dispatchEvent(new CustomEvent('vkc-notification-click', { detail: { title: t, body: b } }));
+            n.close();
+          };
+          n.onshow = () => done('');
+          n.onerror = () => done('the system refused the notification');
+          // Some systems never report the showing: no news within a while is taken as shown.
+          setTimeout(() => done(''), 3000);
+        }),
       title,
       body,
     );
+    if (why) throw new Error(why);
   }
 
+  /**
+   * Draws attention to the window when it does not have the focus: the system flashes the taskbar
+   * button where it can (Windows), and the page blinks its title otherwise.
+   */
   async flash(): Promise<void> {
-    await this.page.evaluate(() => (window as any).__vkcFlash?.());
-    this.o.osFlash(await this.page.title().catch(() => 'Velk-Chart'));
+    const focused = await this.page.evaluate(() => document.visibilityState === 'visible' && document.hasFocus());
+    if (focused) return;
+    const title = await this.page.title().catch(() => 'Velk-Chart');
+    const pid = this.browser.process()?.pid;
+    let done = false;
+    try {
+      done = await this.o.osFlash({ title, pid });
+    } catch (e) {
+      this.o.log('taskbar flash failed', e instanceof Error ? e.message : String(e));
+    }
+    if (!done) await this.page.evaluate(() => (window as any).__vkcFlash?.());
   }
 
   async copyPng(dataUrl: string): Promise<boolean> {
@@ -477,6 +597,7 @@ export class MainWindow implements WindowControl {
     if (this.closing) return;
     this.closing = true;
     clearInterval(this.boundsTimer);
+    clearInterval(this.gpuTimer);
     if (reason === 'host' && this.page && !this.page.isClosed()) {
       // Closed from outside the window (a signal): let the page save what it holds first, as it does
       // when the user closes the window. Its last bridge calls reach the host before the page is gone.

@@ -8,11 +8,15 @@ import './chart/chart.css';
 // The language comes first: every later unit builds its labels through it.
 import { LANG, T } from './i18n/index.ts';
 import { C } from './core/index.ts';
+import { FX, initFx } from './fx/index.ts';
 import { Feed } from './feed/index.ts';
 import { ChartView, chartFeedOf } from './chart/index.ts';
 import { Dlg } from './dlg/index.ts';
 import { App } from './app/index.ts';
 import { mountBars } from './app/bars/index.ts';
+import { mountAlerts } from './app/alerts/index.ts';
+import { mountDialogs } from './app/dialogs.ts';
+import { mountKeys } from './app/keys.ts';
 import { mountSync } from './app/sync/index.ts';
 
 declare global {
@@ -28,10 +32,21 @@ ChartView.feed = chartFeed;
 // The top and bottom bars draw on the application's requests and register their commands; the
 // dialogs get the application.
 mountBars(App);
+// The price alerts: their store on the application, their command, the alert lines of every chart.
+mountAlerts(App);
+// The dialogs' commands (settings gear, user-menu entries, welcome, go to date) and the keyboard.
+mountDialogs(App);
+mountKeys(App);
+// The particle switch follows the documents once they are read (and after an import or a pull).
+App.on.docs(() => {
+  const want = App.ui.fx !== false;
+  if (FX.on !== want) FX.set(want);
+});
 // Backup files and the account's copy.
 mountSync(App);
 
-Object.assign(window, { T, LANG, C, Feed, ChartView, Dlg, App });
+Object.assign(window, { T, LANG, C, FX, Feed, ChartView, Dlg, App });
+initFx();
 
 window.addEventListener('unload', () => Feed.stop());
 

@@ -5,11 +5,12 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from './build.mjs';
+import { demoPort } from './demo-port.mjs';
 import { root } from './ensure.mjs';
 
 await build({ quiet: true });
 const args = process.argv.slice(2);
-const demo = join(root, '.vkc-demo');
+const demo = process.env.VKC_DEMO_DIR || join(root, '.vkc-demo');
 const env = { ...process.env };
 env.VKC_DATA ||= join(demo, 'data');
 mkdirSync(env.VKC_DATA, { recursive: true });
@@ -29,9 +30,13 @@ function waitLine(child, prefix) {
 }
 
 if (!env.VKC_SERVER && existsSync(join(root, 'dist/server/main.js'))) {
+  // One address across starts: a server address saved on the sign-in screen stays right.
+  const { port, moved } = await demoPort(demo);
+  if (moved)
+    console.log(`port ${moved} is taken: the demo server moves to ${port}; change a saved server address to match`);
   const srv = spawn(
     process.execPath,
-    [join(root, 'dist/server/main.js'), '--port', '0', '--data', join(demo, 'server'), '--auto-approve'],
+    [join(root, 'dist/server/main.js'), '--port', String(port), '--data', join(demo, 'server'), '--auto-approve'],
     {
       stdio: ['ignore', 'pipe', 'inherit'],
     },

@@ -9,6 +9,20 @@ export const MAX_SYMBOLS = 6000;
 /** Longest error text passed on from an answer file. */
 const MAX_ERR_TEXT = 200;
 
+/**
+ * Characters that change the order or the look of the text around them without showing: the
+ * direction embeddings, overrides and isolates. A description with one can show "gnp.exe" as
+ * "exe.png"; they are removed from every text of the link that the window shows.
+ */
+const BIDI_CONTROLS = /[\u202a-\u202e\u2066-\u2069]/g;
+/** Characters no broker symbol name holds: C0 and C1 controls, direction and zero-width marks. */
+const NAME_CONTROLS = /[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u202a-\u202e\u2028\u2029\u2060-\u2069\ufeff]/;
+
+/** A text of the link as the window may show it: without direction controls. */
+export function shownText(text: string): string {
+  return text.replace(BIDI_CONTROLS, '');
+}
+
 /** Decodes UTF-8 bytes, dropping a leading byte-order mark some editors add. */
 export function decodeUtf8(buf: Uint8Array): string {
   const text = new TextDecoder('utf-8').decode(buf);
@@ -37,11 +51,21 @@ export function parseStatus(text: string | null, nowMs: number): Mt5Status {
   const age = Number.isFinite(raw) ? Math.round(raw) : 0;
   const out: Mt5Status = { ...rec, age, on: raw < LINK_FRESH_S };
   delete out.why;
+  for (const k of ['srv', 'co', 'ver'] as const) if (typeof out[k] === 'string') out[k] = shownText(out[k]);
   return out;
 }
 
-/** Reads "syms.txt": one row per non-empty line, fields name|digits|description|path|Market Watch. */
-export function parseSyms(text: string): Mt5SymbolRow[] {
+/** Longest description or path kept from "syms.txt"; the terminal's own are far shorter. */
+const MAX_FIELD = 256;
+/** Longest symbol name; MetaTrader's names are at most 31 characters. */
+const MAX_NAME = 64;
+
+/**
+ * Reads "syms.txt": one row per non-empty line, fields name|digits|description|path|Market Watch.
+ * A name holding control characters (which could show as another symbol's name) is left out and
+ * reported to `dropped`; descriptions and paths lose their direction controls.
+ */
+export function parseSyms(text: string, dropped?: (name: string) => void): Mt5SymbolRow[] {
   const rows: Mt5SymbolRow[] = [];
   for (const line of lines(text)) {
     if (line === '') continue;
@@ -49,8 +73,13 @@ export function parseSyms(text: string): Mt5SymbolRow[] {
     const name = f[0];
     // A line without a name cannot be charted; the service never writes one.
     if (!name) continue;
+    if (name.length > MAX_NAME || NAME_CONTROLS.test(name)) {
+      dropped?.(name);
+      continue;
+    }
     const d = Number(f[1]);
-    rows.push([name, Number.isFinite(d) && d !== 0 ? d : 5, f[2] ?? '', f[3] ?? '', f[4] === '1' ? 1 : 0]);
+    const field = (t: string | undefined) => shownText(t ?? '').slice(0, MAX_FIELD);
+    rows.push([name, Number.isFinite(d) && d !== 0 ? d : 5, field(f[2]), field(f[3]), f[4] === '1' ? 1 : 0]);
     if (rows.length >= MAX_SYMBOLS) break;
   }
   return rows;
@@ -80,6 +109,18 @@ function whole(x: unknown): number {
 export function requestLine(sym: unknown, tf: unknown, n: unknown, to: unknown): string | null {
   if (typeof sym !== 'string' || sym.trim() === '' || /[|\r\n]/.test(sym)) return null;
   return [sym, whole(tf), whole(n), whole(to)].join('|');
+}
+
+/**
+ * Whether a name in "req" or "res" is one of the host's own requests or answers: "r", eight base-36
+ * digits of a time in milliseconds between 2020 and a day from now, the request counter, and the
+ * extension. The "r" and the extension alone would also match a "readme.txt" or a "report.csv".
+ */
+export function isRequestFile(name: string, nowMs: number): boolean {
+  const m = /^r([0-9a-z]{8})([1-9][0-9]*)\.(txt|part|csv)$/.exec(name);
+  if (!m) return false;
+  const t = Number.parseInt(m[1], 36);
+  return t >= Date.UTC(2020, 0, 1) && t <= nowMs + 86_400_000;
 }
 
 /** Request id: "r", the time in milliseconds in base 36, and the host's request counter. */

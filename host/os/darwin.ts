@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { rmSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
+import { pemBlocks } from './certs.ts';
 import { launch, run } from './run.ts';
 import { keyProtector } from './sealed.ts';
 import type { FileDialog, OsServices } from './types.ts';
@@ -85,11 +86,27 @@ export function darwinServices(dataDir: string): OsServices {
         rmSync(f, { force: true });
       }
     },
-    flash() {
-      // The page's title change draws the eye in the Dock's window list; macOS has no taskbar flash.
+    async flash() {
+      // macOS has no taskbar flash: the page blinks its title, which shows in the Dock's window list.
+      return false;
     },
     shortcuts: async () => ({ ok: false, files: [] }),
     systemProxy: async () => null,
+    async systemCerts() {
+      // The system's roots and the keychains of the search list (the administrator's and the user's).
+      const r = await run(
+        'security',
+        [
+          'find-certificate',
+          '-a',
+          '-p',
+          '/System/Library/Keychains/SystemRootCertificates.keychain',
+          '/Library/Keychains/System.keychain',
+        ],
+        { timeout: 8000 },
+      );
+      return r.code === 0 ? pemBlocks(r.stdout) : [];
+    },
     async protector() {
       const key = await keychainKey(dataDir);
       return key ? keyProtector('keychain', key) : null;

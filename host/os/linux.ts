@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { bundleCerts } from './certs.ts';
 import { launch, run, which } from './run.ts';
 import { keyProtector } from './sealed.ts';
 import type { FileDialog, OsServices } from './types.ts';
@@ -72,11 +73,13 @@ export function linuxServices(dataDir: string): OsServices {
         return (await run('xclip', ['-selection', 'clipboard', '-t', 'image/png', '-i'], { input: png })).code === 0;
       return false;
     },
-    flash(title) {
-      if (which('wmctrl')) void run('wmctrl', ['-r', title, '-b', 'add,demands_attention'], { timeout: 3000 });
+    async flash(w) {
+      if (!w.title || !which('wmctrl')) return false;
+      return (await run('wmctrl', ['-r', w.title, '-b', 'add,demands_attention'], { timeout: 3000 })).code === 0;
     },
     shortcuts: async () => ({ ok: false, files: [] }),
     systemProxy: async () => null,
+    systemCerts: () => bundleCerts(),
     async protector() {
       const key = await keyringKey(dataDir)();
       return key ? keyProtector('keyring', key) : null;

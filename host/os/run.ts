@@ -17,8 +17,10 @@ export function run(
   opts: { input?: string | Buffer; timeout?: number; env?: Record<string, string | undefined> } = {},
 ): Promise<RunResult> {
   return new Promise((resolve) => {
-    let out = '';
-    let err = '';
+    // Collected as bytes and decoded once: a character split between two chunks stays whole.
+    const outBufs: Buffer[] = [];
+    const errBufs: Buffer[] = [];
+    const text = (b: Buffer[]) => Buffer.concat(b).toString('utf8');
     let done = false;
     const finish = (r: RunResult) => {
       if (done) return;
@@ -35,16 +37,12 @@ export function run(
     }
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
-      finish({ code: null, stdout: out, stderr: err, error: 'timeout' });
+      finish({ code: null, stdout: text(outBufs), stderr: text(errBufs), error: 'timeout' });
     }, opts.timeout ?? 8000);
-    child.stdout?.on('data', (c) => {
-      out += c;
-    });
-    child.stderr?.on('data', (c) => {
-      err += c;
-    });
-    child.on('error', (e) => finish({ code: null, stdout: out, stderr: err, error: e.message }));
-    child.on('close', (code) => finish({ code, stdout: out, stderr: err }));
+    child.stdout?.on('data', (c: Buffer) => outBufs.push(c));
+    child.stderr?.on('data', (c: Buffer) => errBufs.push(c));
+    child.on('error', (e) => finish({ code: null, stdout: text(outBufs), stderr: text(errBufs), error: e.message }));
+    child.on('close', (code) => finish({ code, stdout: text(outBufs), stderr: text(errBufs) }));
     child.stdin?.on('error', () => {});
     child.stdin?.end(opts.input ?? '');
   });

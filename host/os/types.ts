@@ -22,11 +22,17 @@ export interface OsServices {
   openDialog(d: FileDialog): Promise<string | null>;
   /** Puts a PNG image on the clipboard with a system tool (used when the window cannot). */
   copyPng(png: Buffer): Promise<boolean>;
-  /** Draws attention to the window in the taskbar where the system has a way to. */
-  flash(title: string): void;
+  /**
+   * Draws attention to the window in the taskbar where the system has a way to: the window of the
+   * browser process `pid` whose title is `title`. Answers whether the system did (false: the page
+   * blinks its title instead).
+   */
+  flash(w: { title: string; pid?: number }): Promise<boolean>;
   shortcuts(target: { exe: string; args: string[]; cwd: string; icon: string }): Promise<ShortcutsResult>;
   /** The system's proxy settings, or null where the environment is the only source. */
   systemProxy(): Promise<ProxyConfig | null>;
+  /** Certificates (PEM) of the system's trusted roots; empty where none can be read. */
+  systemCerts(): Promise<string[]>;
   /** The per-user data protection, or null when this system offers none. */
   protector(): Promise<Protector | null>;
   /** Ends a process and its children at once. */

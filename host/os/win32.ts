@@ -6,10 +6,17 @@ import { homedir } from 'node:os';
 import { win32 } from 'node:path';
 import type { ProxyConfig } from '../proxy.ts';
 import type { Protector } from '../token.ts';
+import { pemBlocks } from './certs.ts';
 import { launch, run } from './run.ts';
 import type { FileDialog, OsServices } from './types.ts';
 
-const PS_PRELUDE = `$ErrorActionPreference = 'Stop'
+// Both streams in UTF-8 before anything is read or written: the console's code page would garble
+// Persian messages and file names outside ASCII.
+export const PS_PRELUDE = `$ErrorActionPreference = 'Stop'
+$utf8 = New-Object System.Text.UTF8Encoding $false
+[Console]::InputEncoding = $utf8
+[Console]::OutputEncoding = $utf8
+$OutputEncoding = $utf8
 $in = [Console]::In.ReadToEnd() | ConvertFrom-Json
 `;
 
@@ -57,6 +64,12 @@ Add-Type -AssemblyName System.Drawing
 $ms = New-Object System.IO.MemoryStream(,[Convert]::FromBase64String($in.png))
 $img = [System.Drawing.Image]::FromStream($ms)
 [System.Windows.Forms.Clipboard]::SetImage($img)`;
+
+// The trusted roots of the machine and of the user, as PEM texts.
+const ROOTS = `$nl = [string][char]10
+foreach ($c in @(Get-ChildItem Cert:\\LocalMachine\\Root) + @(Get-ChildItem Cert:\\CurrentUser\\Root)) {
+  [Console]::Out.Write('-----BEGIN CERTIFICATE-----' + $nl + [Convert]::ToBase64String($c.RawData, 'InsertLineBreaks') + $nl + '-----END CERTIFICATE-----' + $nl)
+}`;
 
 const MESSAGE = `Add-Type -AssemblyName System.Windows.Forms
 [void][System.Windows.Forms.MessageBox]::Show($in.text, $in.title, 'OK', 'Error')`;
@@ -113,17 +126,67 @@ try {
   [Console]::Error.Write('app id: ' + $_.Exception.Message)
 }`;
 
+// FlashWindowEx on the browser's own top-level window: the visible window of the browser process
+// whose title is the page's (the app window shows the page title), else its first titled one.
+// FLASHW_ALL | FLASHW_TIMERNOFG: caption and taskbar button flash until the window comes to the front.
+export const FLASH = `Add-Type -TypeDefinition @'
+using System;
+using System.Runtime.InteropServices;
+using System.Text;
+public static class VkcFlash {
+  [StructLayout(LayoutKind.Sequential)]
+  public struct FLASHWINFO { public uint cbSize; public IntPtr hwnd; public uint dwFlags; public uint uCount; public uint dwTimeout; }
+  public delegate bool EnumProc(IntPtr h, IntPtr l);
+  [DllImport("user32.dll")] static extern bool FlashWindowEx(ref FLASHWINFO f);
+  [DllImport("user32.dll")] static extern bool EnumWindows(EnumProc cb, IntPtr l);
+  [DllImport("user32.dll")] static extern uint GetWindowThreadProcessId(IntPtr h, out uint pid);
+  [DllImport("user32.dll")] static extern bool IsWindowVisible(IntPtr h);
+  [DllImport("user32.dll")] static extern IntPtr GetForegroundWindow();
+  [DllImport("user32.dll", CharSet = CharSet.Unicode)] static extern int GetWindowText(IntPtr h, StringBuilder s, int n);
+  public static string Flash(uint pid, string title) {
+    IntPtr exact = IntPtr.Zero, any = IntPtr.Zero;
+    EnumWindows((h, l) => {
+      uint p; GetWindowThreadProcessId(h, out p);
+      if (p != pid || !IsWindowVisible(h)) return true;
+      var sb = new StringBuilder(512); GetWindowText(h, sb, 512);
+      string t = sb.ToString();
+      if (t.Length == 0) return true;
+      if (any == IntPtr.Zero) any = h;
+      if (title.Length > 0 && t.StartsWith(title)) { exact = h; return false; }
+      return true;
+    }, IntPtr.Zero);
+    IntPtr w = exact != IntPtr.Zero ? exact : any;
+    if (w == IntPtr.Zero) return "none";
+    if (w == GetForegroundWindow()) return "front";
+    var f = new FLASHWINFO();
+    f.cbSize = (uint)Marshal.SizeOf(typeof(FLASHWINFO)); f.hwnd = w; f.dwFlags = 3 | 12; f.uCount = 0; f.dwTimeout = 0;
+    FlashWindowEx(ref f);
+    return "ok";
+  }
+}
+'@
+[Console]::Out.Write([VkcFlash]::Flash([uint32]$in.pid, [string]$in.title))`;
+
+/** What the flash script receives on standard input: the values only, never script text. */
+export function flashInput(title: string, pid: number | undefined): { pid: number; title: string } {
+  return { pid: Number.isInteger(pid) && (pid as number) > 0 ? (pid as number) : 0, title: String(title ?? '') };
+}
+
 function quoteArg(a: string): string {
   return /[\s"]/.test(a) ? `"${a.replace(/"/g, '\\"')}"` : a;
 }
 
-/** Reads the Internet Settings of the current user: ProxyEnable, ProxyServer, ProxyOverride. */
-export function parseWinProxy(regText: string): ProxyConfig | null {
+/**
+ * Reads the Internet Settings of the current user: the proxy script (AutoConfigURL, or the network's
+ * WPAD script when automatic detection is on in `connections`, the DefaultConnectionSettings value)
+ * and the manual proxy (ProxyEnable, ProxyServer, ProxyOverride). Null when neither is set.
+ */
+export function parseWinProxy(regText: string, connections = ''): ProxyConfig | null {
   const val = (name: string) => new RegExp(`^\\s*${name}\\s+REG_\\w+\\s+(.*)$`, 'mi').exec(regText)?.[1]?.trim() ?? '';
-  const enable = val('ProxyEnable');
-  if (!/^(0x)?0*1$/i.test(enable)) return null;
-  const server = val('ProxyServer');
-  if (!server) return null;
+  let pac = val('AutoConfigURL') || undefined;
+  if (!pac && wpadOn(connections)) pac = 'http://wpad/wpad.dat';
+  const server = /^(0x)?0*1$/i.test(val('ProxyEnable')) ? val('ProxyServer') : '';
+  if (!server && !pac) return null;
   let http: string | undefined;
   let https: string | undefined;
   if (server.includes('=')) {
@@ -132,14 +195,23 @@ export function parseWinProxy(regText: string): ProxyConfig | null {
       if (k?.trim().toLowerCase() === 'http') http = v?.trim();
       if (k?.trim().toLowerCase() === 'https') https = v?.trim();
     }
-  } else {
+  } else if (server) {
     http = https = server;
   }
   const bypass = val('ProxyOverride')
     .split(';')
     .map((s) => s.trim().toLowerCase())
     .filter(Boolean);
-  return { http, https: https || http, bypass };
+  const cfg: ProxyConfig = { http, https: https || http, bypass };
+  if (pac) cfg.pac = pac;
+  return cfg;
+}
+
+/** Whether "automatically detect settings" is on: bit 3 of the ninth byte of DefaultConnectionSettings. */
+export function wpadOn(connections: string): boolean {
+  const hex = /DefaultConnectionSettings\s+REG_BINARY\s+([0-9a-f]+)/i.exec(connections)?.[1] ?? '';
+  const flags = Number.parseInt(hex.slice(16, 18), 16);
+  return Number.isFinite(flags) && (flags & 0x08) !== 0;
 }
 
 export function win32Services(): OsServices {
@@ -157,8 +229,12 @@ export function win32Services(): OsServices {
     async copyPng(png) {
       return (await ps(CLIPBOARD, { png: png.toString('base64') }, { sta: true })).code === 0;
     },
-    flash() {
-      // The browser flashes the taskbar button of an unfocused window when its title changes.
+    async flash(w) {
+      const input = flashInput(w.title, w.pid);
+      if (!input.pid) return false;
+      const r = await ps(FLASH, input, { timeout: 15000 });
+      // "front": the window has the focus and needs no flash; "none": no window of the browser found.
+      return r.code === 0 && (r.stdout.trim() === 'ok' || r.stdout.trim() === 'front');
     },
     async shortcuts(t) {
       const appData = env.APPDATA || win32.join(home, 'AppData', 'Roaming');
@@ -182,14 +258,17 @@ export function win32Services(): OsServices {
       return { ok: files.length > 0, files };
     },
     async systemProxy() {
-      const r = await run(
-        'reg.exe',
-        ['query', 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Internet Settings'],
-        {
-          timeout: 5000,
-        },
-      );
-      return r.code === 0 ? parseWinProxy(r.stdout) : null;
+      const key = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Internet Settings';
+      const r = await run('reg.exe', ['query', key], { timeout: 5000 });
+      if (r.code !== 0) return null;
+      const c = await run('reg.exe', ['query', `${key}\\Connections`, '/v', 'DefaultConnectionSettings'], {
+        timeout: 5000,
+      });
+      return parseWinProxy(r.stdout, c.code === 0 ? c.stdout : '');
+    },
+    async systemCerts() {
+      const r = await ps(ROOTS, {}, { timeout: 15000 });
+      return r.code === 0 ? pemBlocks(r.stdout) : [];
     },
     async protector(): Promise<Protector | null> {
       try {

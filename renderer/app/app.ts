@@ -10,8 +10,9 @@ import { C } from '../core/index.ts';
 import { Feed } from '../feed/index.ts';
 import { T } from '../i18n/index.ts';
 import { defaults, setTheme as overlayTheme, type Settings, UI_THEMES } from '../settings/index.ts';
+import type { AlertBook } from './alerts/book.ts';
 import { type AppCommands, Commands } from './commands.ts';
-import { BOOT_KEYS, type Docs, docsOf, migrateHistory, migrateTheme, type UiState } from './docs.ts';
+import { BOOT_KEYS, type Docs, docsOf, LATE_KEYS, migrateHistory, migrateTheme, type UiState } from './docs.ts';
 import {
   type ChartState,
   DEFAULT_NAME,
@@ -106,6 +107,8 @@ class AppImpl {
   draws: Record<string, unknown[]> = {};
   alerts: unknown[] = [];
   alog: unknown[] = [];
+  /** The alerts and their log with their operations and change events; set when the alerts are mounted. */
+  alertStore: AlertBook | null = null;
   user: Record<string, unknown> | null = null;
   ver: AuthAnswer['ver'] | null = null;
   info: AppInfo | null = null;
@@ -119,6 +122,8 @@ class AppImpl {
   bannerClosed = false;
   /** Set once boot has read the documents (tests wait for it). */
   booted = false;
+  /** The documents boot does not wait on (alerts, alert log), read meanwhile. */
+  private lateDocs: Promise<void> = Promise.resolve();
   /** The commands of the application and of the parts built on it. */
   readonly commands = new Commands<AppCommands>();
   private readonly events = emitters<AppPayloads>({
@@ -300,6 +305,11 @@ class AppImpl {
     }
   }
 
+  /** The alert sound once (the settings dialog plays it when the sound is switched on). */
+  beep(): void {
+    safe('alert sound', () => this.alertStore?.beep());
+  }
+
   /** Announces that the documents were replaced as a whole (an imported backup, the account's copy). */
   docsReplaced(): void {
     this.ev.docs.fire();
@@ -322,12 +332,23 @@ class AppImpl {
       this.stopTimers();
       void this.saveNow();
     });
-    const vals = await Promise.all(BOOT_KEYS.map((k) => C.store.get(k)));
+    const firstKeys = BOOT_KEYS.filter((k) => !LATE_KEYS.includes(k));
+    const vals = await Promise.all(firstKeys.map((k) => C.store.get(k)));
     const raw: Record<string, unknown> = {};
-    BOOT_KEYS.forEach((k, i) => {
+    firstKeys.forEach((k, i) => {
       raw[k] = vals[i];
     });
-    const d: Docs = docsOf(raw);
+    const d: Docs = docsOf(raw, (e) => C.logError('stored documents unreadable; defaults used', e));
+    // Read after the others, so the host serves the first chart's documents first.
+    this.lateDocs = Promise.all(LATE_KEYS.map((k) => C.store.get(k))).then((late) => {
+      const lr: Record<string, unknown> = {};
+      LATE_KEYS.forEach((k, i) => {
+        lr[k] = late[i];
+      });
+      const ld = docsOf(lr, (e) => C.logError('stored documents unreadable; defaults used', e));
+      this.alerts = ld.alerts;
+      this.alog = ld.alog;
+    });
     this.S = d.S;
     this.ui = d.ui;
     this.LS = layoutStoreOf(d.layouts, FALLBACK_SYM, Date.now());
@@ -387,6 +408,9 @@ class AppImpl {
     this.checkTimer = setInterval(() => {
       if (!this.offline) void this.check();
     }, CHECK_MS);
+    // The charts are on their way; the collections they do not need are in place before the start
+    // is announced to the parts that use them.
+    await this.lateDocs;
     this.ev.started.fire();
     // Marked only when there is a welcome to show, so a later version still greets once.
     if (!this.ui.welcomed && this.commands.has('welcome')) {

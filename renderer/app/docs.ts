@@ -19,6 +19,13 @@ export const BOOT_KEYS = [
 ] as const;
 export type BootKey = (typeof BOOT_KEYS)[number];
 
+/**
+ * Keys the first chart does not need: boot does not wait on them; they are in place before the
+ * application announces its start. Large collections (a long alert log, many alerts) so cost
+ * nothing on the way to the sign-in screen and the first chart.
+ */
+export const LATE_KEYS: readonly BootKey[] = ['alerts', 'alog'];
+
 /** The UI state record: interface switches and user collections; absent fields take their defaults. */
 export interface UiState {
   favTf?: number[];
@@ -68,10 +75,33 @@ function drawsOf(v: unknown): Record<string, unknown[]> {
 }
 
 /**
- * The documents from the values read at boot. The settings record is completed over the defaults
- * of its theme; the UI state record and the maps fall back to empty ones when unreadable.
+ * Whether a value read from the store is the bridge's failure record (`ok` false and an `error`
+ * text, nothing else) rather than a document: a read that failed, which must never be taken, and
+ * later saved, as the user's document.
  */
-export function docsOf(raw: Partial<Record<BootKey, unknown>>): Docs {
+export function isFailure(v: unknown): boolean {
+  if (!isRecord(v) || v.ok !== false || typeof v.error !== 'string') return false;
+  return Object.keys(v).length === 2;
+}
+
+/**
+ * The documents from the values read at boot. The settings record is completed over the defaults
+ * of its theme; the UI state record and the maps fall back to empty ones when unreadable. A failed
+ * read counts as a missing document; should a document still defeat the readers, every document
+ * takes its defaults, so the start always reaches the sign-in screen or the charts.
+ */
+export function docsOf(raw: Partial<Record<BootKey, unknown>>, onFault?: (e: unknown) => void): Docs {
+  const read: Partial<Record<BootKey, unknown>> = {};
+  for (const [k, v] of Object.entries(raw) as [BootKey, unknown][]) if (!isFailure(v)) read[k] = v;
+  try {
+    return readDocs(read);
+  } catch (e) {
+    onFault?.(e);
+    return readDocs({});
+  }
+}
+
+function readDocs(raw: Partial<Record<BootKey, unknown>>): Docs {
   return {
     S: complete(raw.S),
     ui: isRecord(raw.ui) ? (clone(raw.ui) as UiState) : {},

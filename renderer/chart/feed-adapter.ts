@@ -9,6 +9,7 @@ export interface FeedLike {
   subscribe(id: string, cb: (q: Quote) => void): () => void;
   info(id: string): SymInfo;
   mt5(): { on?: boolean; tzo?: number };
+  prevClose?(id: string): Promise<number>;
 }
 
 export function chartFeedOf(feed: FeedLike): ChartFeed {
@@ -21,5 +22,6 @@ export function chartFeedOf(feed: FeedLike): ChartFeed {
     subscribe: (id, cb) => feed.subscribe(id, cb),
     info: (id) => feed.info(id),
     mt5: () => feed.mt5(),
+    prevClose: (id) => feed.prevClose?.(id) ?? Promise.resolve(0),
   };
 }

@@ -74,6 +74,8 @@ export interface ChartFeed {
   subscribe(id: string, cb: (q: Quote) => void): () => void;
   info(id: string): SymInfo;
   mt5?(): { on?: boolean; tzo?: number };
+  /** The previous daily close (0 when it cannot be had), for the previous-close line. */
+  prevClose?(id: string): Promise<number>;
 }
 
 /** What the chart needs of the application shell; everything but the settings is optional. */

@@ -33,8 +33,10 @@ import type { ChartEvents, ChartExtension, ChartPayloads, DataReason } from './e
 import { daysRange, digitsOf, dragFraction, fmtPrice, fmtSpan, fmtTicks, paneWeights, tickLabel } from './format.ts';
 import { type FrameGate, frames } from './frame.ts';
 import { HEAL_MAX, healCount, healMerge, lb, leftEdge, restoredRange, TAIL_N } from './heal.ts';
+import { composeImage } from './image.ts';
 import { ChartIndicators } from './indicators.ts';
 import { Legend } from './legend.ts';
+import { Lines } from './lines.ts';
 import { applyPrice, isJump, liveBucket, notePrice, type TickTiming } from './live.ts';
 import { chartOptions, DEFAULT_BAR_SPACING, seriesOptions } from './options.ts';
 import { PointerInput } from './pointer.ts';
@@ -212,6 +214,8 @@ export class ChartView {
   readonly rp = new ReplayCursor();
   /** Pointer input of the panes. */
   readonly ptr: PointerInput;
+  /** Price lines, alert lines, the previous close and the price-scale extras. */
+  readonly lines: Lines;
   private readonly prims = new Set<MainPrimitive>();
   private readonly exts = new Set<() => void>();
 
@@ -223,6 +227,7 @@ export class ChartView {
     this.ind = new ChartIndicators(this);
     this.legend = new Legend(this, (m) => this.ev.cross.fire(m));
     this.ptr = new PointerInput(this, (c) => this.ev.click.fire(c));
+    this.lines = new Lines(this, (sym) => ChartView.feed?.prevClose?.(sym) ?? Promise.resolve(0));
     if (typeof st.tf !== 'number' || !(st.tf > 0)) st.tf = 60;
     cell.replaceChildren();
     this.root = C.el('div', 'vkc-chart');
@@ -293,6 +298,17 @@ export class ChartView {
       if (!this.prims.delete(p)) return;
       C.guard('chart primitive removal', () => this.series?.detachPrimitive(p));
     };
+  }
+
+  /** The whole chart as a PNG data address (header, every pane, the product mark); null when it cannot be drawn. */
+  shot(): string | null {
+    let code = this.st.sym.slice(2);
+    try {
+      code = ChartView.feed?.info(this.st.sym)?.code || code;
+    } catch {
+      // the code from the id serves
+    }
+    return composeImage(this, code);
   }
 
   /** Announces a change of the replay state (the replay cursor's driver calls this). */

@@ -129,6 +129,8 @@ export type MenuEntry = MenuItem | null | undefined | false;
 
 function menuRow(item: MenuItem, owner: Element | null): HTMLElement {
   const row = document.createElement('div');
+  row.tabIndex = -1;
+  row.setAttribute('role', 'menuitem');
   row.className = `vkc-mi${item.cls ? ` ${item.cls}` : ''}${item.dis ? ' dis' : ''}${item.chk ? ' chk' : ''}`;
   const ic = document.createElement('span');
   ic.className = 'vkc-mi-ic';
@@ -169,7 +171,38 @@ export function menu(items: MenuEntry[], x: number, y: number, owner?: Element |
     else m.appendChild(menuRow(it, owner ?? null));
   }
   m.addEventListener('click', (e) => e.stopPropagation());
-  return popAt(m, x, y, owner);
+  const keys = (e: KeyboardEvent) => menuKey(m, e);
+  window.addEventListener('keydown', keys, true);
+  return popAt(m, x, y, owner, () => {
+    window.removeEventListener('keydown', keys, true);
+    // The focus was on a row of the menu: it goes back to the control that opened it.
+    const a = document.activeElement;
+    if ((!a || a === document.body) && owner instanceof HTMLElement && owner.isConnected && !openPop()) owner.focus();
+  });
+}
+
+/**
+ * The keyboard inside an open menu: arrows move between the rows that can be chosen, Home and End
+ * go to the first and last, Enter or Space chooses, the arrow towards the reading end opens a submenu.
+ */
+function menuKey(m: HTMLElement, e: KeyboardEvent): void {
+  if (openPop() !== m || e.isComposing) return;
+  const rows = Array.from(m.querySelectorAll<HTMLElement>('.vkc-mi:not(.dis)'));
+  if (!rows.length) return;
+  const i = rows.indexOf(document.activeElement as HTMLElement);
+  const forward = getComputedStyle(m).direction === 'rtl' ? 'ArrowLeft' : 'ArrowRight';
+  const go = (k: number) => rows[(k + rows.length) % rows.length].focus();
+  if (e.key === 'ArrowDown') go(i + 1);
+  else if (e.key === 'ArrowUp') go(i < 0 ? -1 : i - 1);
+  else if (e.key === 'Home') go(0);
+  else if (e.key === 'End') go(-1);
+  else if ((e.key === 'Enter' || e.key === ' ') && i >= 0) rows[i].click();
+  else if (e.key === forward && i >= 0 && rows[i].querySelector('.vkc-mi-sub')) {
+    rows[i].click();
+    openPop()?.querySelector<HTMLElement>('.vkc-mi:not(.dis)')?.focus();
+  } else return;
+  e.preventDefault();
+  e.stopImmediatePropagation();
 }
 
 /** A menu at the anchor's left edge, 4 pixels below it, owned by the anchor. */

@@ -1,26 +1,97 @@
-// The dialogs unit `Dlg`: the dialogs of the window that sit above the chart, starting with the
-// symbol search. It loads before the application, which hands itself in with `init` so the
-// dialogs can read and change its UI state record.
+// The dialogs unit `Dlg`: the dialogs of the window that sit above the chart: the symbol search,
+// the chart settings, the time-frame input, go to date, the keyboard help, the MetaTrader 5 guide,
+// about and the welcome. It loads before the application, which hands itself in with `init` so
+// the dialogs can read and change its documents. The alert dialog creates and edits price alerts
+// through the application's alert store.
+import type { ModalHandle } from '../core/index.ts';
+import { type AlertDialog, type AlertDialogHost, type AlertFields, openAlert } from './alert.ts';
+import type { DlgHost, DlgView } from './kit.ts';
+import { installService, openMt5 } from './mt5.ts';
+import { openSettings } from './settings.ts';
+import {
+  type HelpLine,
+  openAbout,
+  openGotoDate,
+  openKeysHelp,
+  openTfInput,
+  openWelcome,
+  type TfInput,
+} from './small.ts';
 import { openSymbols, type SearchHost, type SymbolSearch } from './symbols.ts';
 
+export { serverAddress } from './address.ts';
+export type { AlertDialog, AlertDialogHost, AlertFields, AlertStoreLike, LevelCheck } from './alert.ts';
+export { checkLevel, FAR_FACTOR, roundTo, stepOf, symDigits, workingCopy } from './alert.ts';
+export { gotoPlan, j2g, parseDate, parseTf, TF_MAX, todayText } from './dates.ts';
+export type { DlgHost, DlgUi, DlgView } from './kit.ts';
+export type { SettingsTab } from './settings.ts';
+export type { HelpLine, TfInput } from './small.ts';
+export { gotoDateOn } from './small.ts';
 export type { SearchHost, SymbolSearch } from './symbols.ts';
 export { detailOf, emptyText, moveHi, SRC_DOT, SS_TABS, sourceOf, tabOf } from './symbols.ts';
+export { fromTemplate, restoreInto, templateName } from './templates.ts';
 
-let host: SearchHost | null = null;
+let host: (SearchHost & Partial<DlgHost> & AlertDialogHost) | null = null;
+let helpRows: () => readonly HelpLine[] = () => [];
 
-/** The application, handed in at start-up. */
-function app(): SearchHost | null {
-  return host;
+/** The application with the members the settings dialog needs, or null before it is handed in. */
+function full(): DlgHost | null {
+  const h = host as DlgHost | null;
+  return h?.S && typeof h.applyAll === 'function' ? h : null;
 }
 
+const links = { mt5: () => void Dlg.mt5(), about: () => void Dlg.about() };
+
 export const Dlg = {
-  /** Gives the dialogs the application whose UI state record they read and change. */
-  init(a: SearchHost): void {
+  /** Gives the dialogs the application whose documents they read and change. */
+  init(a: SearchHost & Partial<DlgHost> & AlertDialogHost): void {
     host = a;
+  },
+  /** Gives the keyboard help the rows of the shortcuts that work now. */
+  setHelp(rows: () => readonly HelpLine[]): void {
+    helpRows = rows;
   },
   /** Symbol search with the field set to `q`; the chosen id goes to `cb` after the dialog closed. */
   symbols(q: string, cb?: ((id: string) => unknown) | null): SymbolSearch {
-    return openSymbols(app(), q ?? '', cb);
+    return openSymbols(host, q ?? '', cb);
+  },
+  /** Chart settings dialog, on the tab `start` when given ("sym", "status", "scales", "canvas", "app"). */
+  settings(start?: string | null): ModalHandle | null {
+    const h = full();
+    return h ? openSettings(h, links, start) : null;
+  },
+  /** The time-frame input over a chart with the typed digit. */
+  tfInput(view: DlgView | null | undefined, first: string): TfInput | null {
+    const h = full();
+    const v = view ?? h?.active;
+    return h && v ? openTfInput(h, v, first) : null;
+  },
+  /** The go-to-date prompt over a chart (the active one when none is given). */
+  gotoDate(view?: DlgView | null): ModalHandle | null {
+    return openGotoDate(view ?? full()?.active);
+  },
+  /** The keyboard help. */
+  keys(): ModalHandle {
+    return openKeysHelp(helpRows());
+  },
+  /** The MetaTrader 5 link guide. */
+  mt5(): ModalHandle {
+    return openMt5();
+  },
+  /** Installs the link service into the MetaTrader 5 data folders (the guide's button). */
+  mt5Install: installService,
+  about(): ModalHandle {
+    return openAbout();
+  },
+  welcome(): ModalHandle {
+    return openWelcome();
+  },
+  /**
+   * The alert dialog: a new alert for the given chart (or the active one) when `alert` has no id,
+   * else the stored alert to edit. Answers null when there is no symbol to alert on.
+   */
+  alert(alert?: Partial<AlertFields> | null, view?: { st: { sym: string } } | null): AlertDialog | null {
+    return openAlert(host, alert, view);
   },
 };
 

@@ -13,7 +13,7 @@ const ev = <R = unknown>(page: Page, js: string) => page.evaluate(js) as Promise
 
 describe('first start and migrations', () => {
   test('an empty store: dark defaults, one layout "My layout" with one chart, migrations marked, welcome 800 ms after the area shows', async () => {
-    const r = await rig({ server: { autoApprove: 0 }, sim: false });
+    const r = await rig({ server: { autoApprove: 0 }, sim: false, firstStart: true });
     try {
       const { page } = r;
       // A welcome command stands in for the dialogs unit's; the area's showing is timed on the page.

@@ -42,8 +42,10 @@ describe('top and bottom bars', { timeout: 120000 }, () => {
       'sym-btn',
       'tf-more',
       'type-btn',
+      'cmd-alert',
       'grid-btn',
       'lay-btn',
+      'cmd-settings',
       'full-btn',
       'shot-btn',
       'user-btn',
@@ -273,12 +275,19 @@ describe('top and bottom bars', { timeout: 120000 }, () => {
     const nick = await ev<string>(p, `App.user && App.user.nick`);
     assert.equal(await ev(p, `document.querySelector('.vkc-menu .vkc-menu-head').textContent`), nick || 'کاربر');
     const rows = await p.$$('.vkc-menu .vkc-mi');
-    assert.deepEqual(
-      await ev(p, `[...document.querySelectorAll('.vkc-menu .vkc-mi')].map((r) => r.textContent.trim()).slice(0, 1)`),
-      ['همگام سازی ابری: روشن'],
+    assert.ok(
+      await ev(
+        p,
+        `[...document.querySelectorAll('.vkc-menu .vkc-mi')].some((r) => r.textContent.trim() === 'همگام سازی ابری: روشن')`,
+      ),
     );
-    assert.equal(rows.length, 3);
-    await rows[2].click();
+    // The registered user-menu commands, the practice page and sign out, which comes last.
+    const entries = await ev<number>(
+      p,
+      `['app-settings', 'cloud-sync', 'keyboard-help', 'replay-history', 'mt5-guide', 'about'].filter((id) => App.commands.has(id)).length`,
+    );
+    assert.equal(rows.length, entries + 2);
+    await rows[rows.length - 1].click();
     await p.waitForSelector('.vkc-dlg .vkc-confirm');
     assert.equal(
       await ev(p, `document.querySelector('.vkc-dlg .vkc-confirm').textContent`),

@@ -259,9 +259,10 @@ describe('application bridge', () => {
   });
 
   test('bad input: unknown operations, unserialisable values, a 50 MB document, a flood of calls', async () => {
-    const unknown = await app.page.evaluate(() => (window as any).__vkcInvoke('rmrf', ['/']));
+    // The binding answers JSON text, which the bridge object reads back.
+    const unknown = await app.page.evaluate(async () => JSON.parse(await (window as any).__vkcInvoke('rmrf', ['/'])));
     assert.deepEqual(unknown, { ok: false, error: 'unknown operation: rmrf' });
-    const proto = await app.page.evaluate(() => (window as any).__vkcInvoke('constructor', []));
+    const proto = await app.page.evaluate(async () => JSON.parse(await (window as any).__vkcInvoke('constructor', [])));
     assert.equal((proto as any).ok, false);
 
     writeFileSync(join(app.data, 'store', 'big.json'), JSON.stringify({ s: 'x'.repeat(50 * 1024 * 1024) }));
@@ -308,7 +309,7 @@ describe('application bridge', () => {
     assert.ok(app.page.url().startsWith('https://app.localhost/'));
   });
 
-  test('keyboard: Ctrl+R is swallowed; Ctrl+Shift+R and F12 reach the page untouched', async () => {
+  test('keyboard: Ctrl+R is swallowed; Ctrl+Shift+R and F5 reach the page with their reload cancelled; F12 untouched', async () => {
     await app.page.evaluate(() => {
       (window as any).__keys = [];
       addEventListener('keydown', (e) =>
@@ -324,6 +325,7 @@ describe('application bridge', () => {
     };
     await chord(['Control'], 'r');
     await chord(['Control', 'Shift'], 'R');
+    await chord([], 'F5');
     await chord([], 'F12');
     const before = await windowState();
     await chord([], 'F11');
@@ -331,8 +333,8 @@ describe('application bridge', () => {
     const keys = (await app.page.evaluate(() => (window as any).__keys)) as string[];
     assert.deepEqual(
       keys.filter((k) => !/Control|Shift/.test(k)),
-      ['C-S-R', 'F12'],
-      'Ctrl+R and F11 never reach the page; the others do, and with developer mode nothing cancels F12',
+      ['C-S-R!', 'F5!', 'F12'],
+      'Ctrl+R and F11 never reach the page; the reload keys reach it cancelled, and with developer mode nothing cancels F12',
     );
     // F11 went to the host, which toggled full screen; the operation toggles it as well.
     const afterKey = await windowState();

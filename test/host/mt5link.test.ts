@@ -16,6 +16,7 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
+import { requestId } from '../../host/mt5link/parse.ts';
 import { ANSWER_WAIT_MS } from '../../host/mt5link.ts';
 import { hostRig, virtualClock } from '../tools/mt5-rig.ts';
 
@@ -315,15 +316,21 @@ describe('history requests', () => {
     }
   });
 
-  test('an answer that cannot be read ends at the limit; an unwritable request folder gives "write"', async () => {
+  test('an answer that cannot be read ends at once, logged once; an unwritable request folder gives "write"', async () => {
     const r = rigAt((_now, { linkDir }) => {
       for (const f of readdirSync(join(linkDir, 'req')))
         mkdirSync(join(linkDir, 'res', f.replace(/\.txt$/, '.csv')), { recursive: true });
     });
     try {
       mkdirSync(join(r.linkDir, 'res'));
-      writeStatus(r.linkDir, NOW / 1000);
-      assert.deepEqual(await r.link.ops.mt5Bars('EURUSD', 60, 10, 0), { err: 'timeout' });
+      for (let i = 0; i < 3; i++) {
+        writeStatus(r.linkDir, r.clock.now() / 1000);
+        const t0 = r.clock.now();
+        assert.deepEqual(await r.link.ops.mt5Bars('EURUSD', 60, 10, 0), { err: 'unreadable answer' });
+        assert.ok(r.clock.now() - t0 < 200, "a folder in the answer's place is not waited on");
+      }
+      assert.equal(r.logs.filter((l) => /answer unreadable/.test(l)).length, 1, 'logged once');
+      assert.deepEqual(readdirSync(join(r.linkDir, 'req')), [], 'the request given up is removed');
       rmSync(join(r.linkDir, 'req'), { recursive: true });
       writeFileSync(join(r.linkDir, 'req'), 'a file where the folder should be');
       writeStatus(r.linkDir, r.clock.now() / 1000);
@@ -344,20 +351,29 @@ test('requests and answers left from an earlier run are removed, fresh ones and 
     mkdirSync(join(r.linkDir, 'req'));
     mkdirSync(join(r.linkDir, 'res'));
     const old = new Date(Date.now() - 120_000);
+    const t0 = Date.now();
+    const id = (n: number) => requestId(t0 - 180_000, n);
+    const live = `res/${requestId(t0, 4)}.csv`;
     const files = [
-      'req/rold1.txt',
-      'req/rold2.part',
-      'res/rold3.csv',
-      'res/rnew4.csv',
+      `req/${id(1)}.txt`,
+      `req/${id(2)}.part`,
+      `res/${id(3)}.csv`,
+      live,
       'res/notes.csv',
       'req/~w1_2.tmp',
+      // Names that merely look like requests: an "r", letters and a request's extension.
+      'req/readme.txt',
+      'res/report.csv',
+      'res/rzzzzzzzz1.csv',
     ];
     for (const f of files) writeFileSync(join(r.linkDir, f), 'x');
-    for (const f of files.filter((f) => !f.includes('new'))) utimesSync(join(r.linkDir, f), old, old);
+    for (const f of files.filter((f) => !f.includes('res/r') || f.includes(id(3))))
+      utimesSync(join(r.linkDir, f), old, old);
+    for (const f of ['res/report.csv', 'res/rzzzzzzzz1.csv']) utimesSync(join(r.linkDir, f), old, old);
     assert.equal(await r.link.sweep(), 3);
     assert.deepEqual(
       files.filter((f) => existsSync(join(r.linkDir, f))),
-      ['res/rnew4.csv', 'res/notes.csv', 'req/~w1_2.tmp'],
+      [live, 'res/notes.csv', 'req/~w1_2.tmp', 'req/readme.txt', 'res/report.csv', 'res/rzzzzzzzz1.csv'],
     );
   } finally {
     r.cleanup();

@@ -246,3 +246,65 @@ describe('proxy', () => {
     void net;
   });
 });
+
+describe('relay answers from a hostile server', () => {
+  test('direction controls leave the texts of JSON answers, written plain or as escapes; other text and the account copy stay', async () => {
+    const bodies: Record<string, string> = {
+      '/plain': JSON.stringify({ syms: [{ code: 'EUR\u202eDSU', name: 'Euro \u202egnp.exe' }], n: '\u2067x\u2069' }),
+      '/escaped': '{"name":"Euro \\u202Egnp.exe","k\\u2066":1}',
+      '/persian': JSON.stringify({ name: 'فولاد\u200f مبارکه' }),
+      '/capp.php?a=sync&k=all': JSON.stringify({ d: { name: '\u2067EURUSD\u2069 روزانه' }, at: 1 }),
+    };
+    const { server, base } = await listen((req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(bodies[req.url || ''] ?? '{}');
+    });
+    try {
+      const relay = new Relay({
+        server: () => base,
+        token: async () => '',
+        userAgent: 'x',
+        proxy: () => ({ bypass: [] }),
+      });
+      const json = async (u: string) => ((await relay.request({ url: u })) as { json: unknown }).json;
+      assert.deepEqual(await json('/plain'), { syms: [{ code: 'EURDSU', name: 'Euro gnp.exe' }], n: 'x' });
+      assert.deepEqual(await json('/escaped'), { name: 'Euro gnp.exe', 'k\u2066': 1 });
+      assert.deepEqual(await json('/persian'), { name: 'فولاد\u200f مبارکه' }, 'a right-to-left mark is ordinary text');
+      // The account's copy of the user's own documents keeps what the user typed.
+      assert.deepEqual(await json('/capp.php?a=sync&k=all'), { d: { name: '\u2067EURUSD\u2069 روزانه' }, at: 1 });
+    } finally {
+      server.close();
+    }
+  });
+
+  test('bodies past the size cap, declared or unfolding, and JSON nested too deeply', async () => {
+    const bomb = zlib.gzipSync(Buffer.alloc(80 * 1024 * 1024));
+    const { server, base } = await listen((req, res) => {
+      if (req.url === '/bomb') {
+        res.writeHead(200, { 'Content-Encoding': 'gzip' });
+        res.end(bomb);
+      } else if (req.url === '/declared') {
+        res.writeHead(200, { 'Content-Length': String(1024 * 1024 * 1024) });
+        res.write('x');
+      } else {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end(`${'['.repeat(101)}${']'.repeat(101)}`);
+      }
+    });
+    try {
+      const relay = new Relay({
+        server: () => base,
+        token: async () => '',
+        userAgent: 'x',
+        proxy: () => ({ bypass: [] }),
+      });
+      for (const u of ['/bomb', '/declared'])
+        assert.deepEqual(await relay.request({ url: u }), { ok: false, status: 0, error: 'answer too large' }, u);
+      const deep = (await relay.request({ url: '/deep' })) as { json: unknown; text: string };
+      assert.deepEqual([deep.json, deep.text.length], [null, 202]);
+    } finally {
+      server.closeAllConnections();
+      server.close();
+    }
+  });
+});

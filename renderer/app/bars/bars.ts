@@ -6,7 +6,7 @@ import { CHART_TYPES, chartType } from '../../chart/types.ts';
 import { C } from '../../core/index.ts';
 import { Dlg } from '../../dlg/index.ts';
 import { Feed } from '../../feed/index.ts';
-import { T } from '../../i18n/index.ts';
+import { LANG, T } from '../../i18n/index.ts';
 import type { AppCommands } from '../commands.ts';
 import { gridIcon, ICONS, TYPE_ICONS } from './icons.ts';
 import {
@@ -426,13 +426,17 @@ export class Bars {
           parts.push(row);
         }
       }
+      // The hint runs in the interface's direction with its Latin examples kept apart (isolated),
+      // so a Persian hint does not scramble around "7m".
+      const rtl = LANG === 'fa';
+      const hint = `${T('تایم فریم دلخواه:')} \u2066${rtl ? '7m، 90، 2h، 3d' : '7m, 90, 2h, 3d'}\u2069`;
       const input = C.el('input', 'vkc-in vkc-tfm-in', null, {
         type: 'text',
         spellcheck: 'false',
         autocomplete: 'off',
-        dir: 'ltr',
-        placeholder: T('تایم فریم دلخواه: 7m، 90، 2h، 3d'),
-        'aria-label': T('تایم فریم دلخواه: 7m، 90، 2h، 3d'),
+        dir: rtl ? 'rtl' : 'ltr',
+        placeholder: hint,
+        'aria-label': hint,
       });
       input.addEventListener('keydown', (e) => {
         if (e.key !== 'Enter' || e.isComposing) return;
@@ -656,6 +660,17 @@ export class Bars {
       left.append(b);
     }
     // The calendar button of the go-to-date dialog follows the range buttons, after a separator.
+    const gotoCmd = this.app.commands.get('goto-date');
+    if (gotoCmd) {
+      const cal = button(
+        'vkc-bb vkc-goto',
+        gotoCmd.label ?? '',
+        ICONS.calendar,
+        () => this.app.commands.run('goto-date'),
+        'goto-btn',
+      );
+      left.append(sep(), cal);
+    }
     const st = safe('link status', () => Feed.mt5()) ?? { on: false };
     const mt5 = button(
       `vkc-bb vkc-mt5${st.on ? ' on' : ''}`,

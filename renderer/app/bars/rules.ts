@@ -138,7 +138,8 @@ export function clockText(nowMs: number, offSec: number): string {
 
 /** The zone menu's row label: the zone's name, and its key in parentheses for the named zones. */
 export function zoneLabel(id: string, label: string): string {
-  return id === 'local' || id === 'broker' ? label : `${label}  (${id})`;
+  // The zone's id after its name, unless the name already is the id ("UTC").
+  return id === 'local' || id === 'broker' || label.trim() === id ? label : `${label}  (${id})`;
 }
 
 export interface LinkLike {

@@ -1,6 +1,6 @@
 import type { PairGroup } from './index.ts';
 
-/** Alert conditions. */
+/** Alert conditions, the late-hit marker and the alert dialog's own checks. */
 export const ALERTS: PairGroup = {
   screen: 'alerts',
   pairs: [
@@ -10,5 +10,10 @@ export const ALERTS: PairGroup = {
     ['بزرگتر از', 'Greater than'],
     ['کوچکتر از', 'Less than'],
     [' — هشدار قیمت', ' — price alert'],
+    ['با تأخیر — رخ داده در ', 'Late — happened at '],
+    [
+      'این قیمت با قیمت فعلی فاصله بسیار زیادی دارد؛ عدد را بررسی کنید.',
+      'This price is very far from the current price; check the number.',
+    ],
   ],
 };

@@ -101,5 +101,11 @@ export const DIALOGS: PairGroup = {
       'چیدمان ها، ترسیم ها و دیده بان ها در حساب شما ذخیره می شوند و روی کامپیوترهای دیگر هم در دسترس اند.',
       'Layouts, drawings and watchlists are saved to your account and are available on other computers too.',
     ],
+    ['تایم فریم حداکثر 12 ماه است.', 'A timeframe can be at most 12 months.'],
+    ['این تاریخ پس از آخرین کندل است.', 'This date is after the last candle.'],
+    [
+      ' — © TradingView, Inc. — مجوز Apache License 2.0',
+      ' — © TradingView, Inc. — licensed under the Apache License 2.0',
+    ],
   ],
 };

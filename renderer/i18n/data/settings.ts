@@ -98,5 +98,12 @@ export const SETTINGS: PairGroup = {
     ['ورود فایل', 'Import'],
     ['آدرس نامعتبر است.', 'Invalid address.'],
     ['آدرس سرور ذخیره شد؛ برنامه را دوباره باز کنید.', 'Server address saved; restart the app.'],
+    ['کندل ها', 'Candles'],
+    ['میله ها', 'Bars'],
+    ['خط', 'Line'],
+    ['ناحیه', 'Area'],
+    ['حجم', 'Volume'],
+    ['ویندوز', 'Windows'],
+    ['قالب خراب است و به کار نرفت: ', 'The template is damaged and was not applied: '],
   ],
 };

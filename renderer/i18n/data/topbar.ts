@@ -26,7 +26,7 @@ export const TOPBAR: PairGroup = {
     ['ساعتی', 'Hours'],
     ['روزانه و بیشتر', 'Days and more'],
     ['افزودن به نوار بالا', 'Add to the top bar'],
-    ['تایم فریم دلخواه: 7m، 90، 2h، 3d', 'Custom timeframe: 7m, 90, 2h, 3d'],
+    ['تایم فریم دلخواه:', 'Custom timeframe:'],
     ['مثال: 7m یا 2h یا 3d', 'Example: 7m or 2h or 3d'],
     ['همگام سازی بین چارت ها', 'Sync between charts'],
     ['تایم فریم', 'Timeframe'],

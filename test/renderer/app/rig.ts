@@ -38,6 +38,8 @@ export interface RigOptions {
   env?: Record<string, string>;
   /** Wait until the application area or the sign-in screen shows (default true). */
   waitBoot?: boolean;
+  /** A true first start: the store as given, the welcome not yet seen (default: seen). */
+  firstStart?: boolean;
 }
 
 export function storeFile(data: string, key: string): string {
@@ -52,10 +54,19 @@ export function readStore(data: string, key: string): unknown {
   }
 }
 
+/** Store documents with the first start's welcome already seen, unless the test says otherwise. */
+function seenWelcome(store: Record<string, unknown> = {}): Record<string, unknown> {
+  const ui = store.ui;
+  if (ui === undefined) return { ...store, ui: { welcomed: 1 } };
+  if (ui && typeof ui === 'object' && !Array.isArray(ui) && !('welcomed' in ui))
+    return { ...store, ui: { ...ui, welcomed: 1 } };
+  return store;
+}
+
 export async function rig(opts: RigOptions = {}): Promise<Rig> {
   const data = mkdtempSync(join(tmpdir(), 'vkc-app-'));
   mkdirSync(join(data, 'store'), { recursive: true });
-  for (const [k, v] of Object.entries(opts.store ?? {})) {
+  for (const [k, v] of Object.entries(opts.firstStart ? (opts.store ?? {}) : seenWelcome(opts.store))) {
     writeFileSync(storeFile(data, k), typeof v === 'string' && v.startsWith('RAW:') ? v.slice(4) : JSON.stringify(v));
   }
   for (const [name, text] of Object.entries(opts.files ?? {})) writeFileSync(join(data, name), text);

@@ -91,11 +91,20 @@ export interface RigOptions {
   lang?: 'fa' | 'en';
 }
 
+/** Store documents with the first start's welcome already seen, unless the test says otherwise. */
+function seenWelcome(store: Record<string, unknown> = {}): Record<string, unknown> {
+  const ui = store.ui;
+  if (ui === undefined) return { ...store, ui: { welcomed: 1 } };
+  if (ui && typeof ui === 'object' && !Array.isArray(ui) && !('welcomed' in ui))
+    return { ...store, ui: { ...ui, welcomed: 1 } };
+  return store;
+}
+
 export async function rig(opts: RigOptions = {}): Promise<Rig> {
   const pageName = await page();
   const data = mkdtempSync(join(tmpdir(), 'vkc-bars-'));
   mkdirSync(join(data, 'store'), { recursive: true });
-  for (const [k, v] of Object.entries(opts.store ?? {}))
+  for (const [k, v] of Object.entries(seenWelcome(opts.store)))
     writeFileSync(join(data, 'store', `${k}.json`), JSON.stringify(v));
   const server = await startServer({ port: 0, autoApprove: 200, ...(opts.server ?? {}) });
   const linkDir = join(data, 'mt5', 'Common', 'Files', 'VelkChart');

@@ -122,6 +122,7 @@ describe('labels', () => {
     assert.equal(zoneLabel('local', 'This computer'), 'This computer');
     assert.equal(zoneLabel('broker', 'Broker'), 'Broker');
     assert.equal(zoneLabel('Asia/Tehran', 'Tehran'), 'Tehran  (Asia/Tehran)');
+    assert.equal(zoneLabel('UTC', 'UTC'), 'UTC', 'a name that is its id shows once');
     assert.equal(mt5Detail({ on: true, co: 'Acme Ltd', srv: 'Acme-Live' }, 'connected', ' · off'), ' · Acme Ltd');
     assert.equal(mt5Detail({ on: true, co: ' ', srv: 'Acme-Live' }, 'connected', ' · off'), ' · Acme-Live');
     assert.equal(mt5Detail({ on: true }, 'connected', ' · off'), ' · connected');

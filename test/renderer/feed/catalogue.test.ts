@@ -182,9 +182,10 @@ describe('MetaTrader symbols through the link folder', () => {
         was = on;
         assert.equal(f.events.length, changes, what);
       }
+      // A name of control characters is no broker symbol's: the host leaves it out of the list.
       assert.deepEqual(
         f.feed.list('mt5').map((s) => s.id),
-        ['M:EURUSD', 'M:\u0000\u0001'],
+        ['M:EURUSD'],
       );
       assert.deepEqual(f.errors, []);
     } finally {

@@ -1,0 +1,170 @@
+// Price alerts: 1 000 active alerts over 50 symbols, prices of all 50 changing 50 times a second
+// (MetaTrader pushes through the feed). The anchor is the bare hand-over of each quote by the feed
+// to one subscriber; beside it the same pushes with the alert book subscribed to every symbol, and
+// the cost of `checkAlerts` alone per price change. Then, in the real window against the server
+// stand-in, the latency from a price reaching the page to the painted toast of the hit it causes.
+import { performance } from 'node:perf_hooks';
+import { AlertBook } from '../renderer/app/alerts/book.ts';
+import { feedRig } from '../test/renderer/feed/helpers.ts';
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const SYMS = 50;
+const ALERTS = 1000;
+const RATE = 50;
+const SECONDS = 40;
+const names = Array.from({ length: SYMS }, (_, i) => `SYM${i}`);
+const conds = ['x', 'up', 'down', 'gt', 'lt'];
+
+/** One push per 1/50 s of a random walk of every symbol around 1.1. */
+function pushes(n: number): unknown[] {
+  const price = names.map(() => 1.1);
+  let seed = 7;
+  const rnd = () => {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    return seed / 0x7fffffff - 0.5;
+  };
+  const out: unknown[] = [];
+  for (let i = 0; i < n; i++) {
+    const q: Record<string, number[]> = {};
+    names.forEach((s, k) => {
+      price[k] += rnd() * 1e-4;
+      q[s] = [price[k], price[k] + 2e-5, Date.UTC(2024, 6, 10, 15) + i * 20, 1, 1.09];
+    });
+    out.push({ t: 1, tzo: 10800, q });
+  }
+  return out;
+}
+
+function book(now: () => number): AlertBook {
+  let id = 0;
+  const b = new AlertBook({
+    now,
+    info: (s) => ({ code: s.slice(2), d: 5 }),
+    subscribe: () => () => {},
+    persist: () => {},
+    ui: () => ({}),
+    signals: { toast() {}, notify() {}, flash() {}, beep() {} },
+    redraw() {},
+    saved() {},
+    fired() {},
+    log() {},
+    newId: () => `a${++id}`,
+  });
+  // Levels spread around the walk, every time (not once), so hits keep happening at a realistic rate.
+  for (let i = 0; i < ALERTS; i++)
+    b.add({ sym: `M:${names[i % SYMS]}`, cond: conds[i % 5], price: 1.1 + ((i % 41) - 20) * 2e-4, once: false });
+  return b;
+}
+
+const rows: [string, string, string][] = [];
+const data = pushes(RATE * SECONDS);
+const quotes = data.length * SYMS;
+
+function run(withAlerts: boolean): { perQuote: number; fired: number } {
+  const q = feedRig({});
+  let clock = Date.UTC(2024, 6, 10, 15);
+  const b = withAlerts ? book(() => clock) : null;
+  let received = 0;
+  for (const n of names)
+    q.feed.subscribe(`M:${n}`, (rec) => {
+      received++;
+      if (b && typeof rec.price === 'number') b.checkAlerts(`M:${n}`, rec.price);
+    });
+  const runs: number[] = [];
+  for (let r = 0; r < 7; r++) {
+    const t0 = performance.now();
+    for (const p of data) {
+      clock += 1000 / RATE;
+      q.rig.pushTo(p);
+    }
+    runs.push(((performance.now() - t0) * 1000) / quotes);
+  }
+  q.close();
+  if (received !== quotes * 7) throw new Error(`${received} of ${quotes * 7} quotes arrived`);
+  return { perQuote: median(runs), fired: b ? b.stats.fired / 7 : 0 };
+}
+
+const bare = run(false);
+const alerted = run(true);
+rows.push([`bare hand-over: ${SYMS} symbols, one subscriber each (anchor)`, `${bare.perQuote.toFixed(2)} µs`, '1.00']);
+rows.push([
+  `hand-over + checkAlerts, ${ALERTS} alerts (${alerted.fired.toFixed(0)} hits per run)`,
+  `${alerted.perQuote.toFixed(2)} µs`,
+  (alerted.perQuote / bare.perQuote).toFixed(2),
+]);
+
+// checkAlerts alone, per price change: the walk's prices of one symbol after another.
+{
+  let clock = Date.UTC(2024, 6, 10, 15);
+  const b = book(() => clock);
+  const flat = data.map((p) => (p as { q: Record<string, number[]> }).q);
+  const runs: number[] = [];
+  for (let r = 0; r < 9; r++) {
+    const t0 = performance.now();
+    for (const q of flat) {
+      clock += 1000 / RATE;
+      for (const n of names) b.checkAlerts(`M:${n}`, q[n][0]);
+    }
+    runs.push(((performance.now() - t0) * 1000) / quotes);
+  }
+  rows.push([
+    `checkAlerts alone per price change (goal ≤ 5 µs)`,
+    `${median(runs).toFixed(2)} µs`,
+    (median(runs) / bare.perQuote).toFixed(2),
+  ]);
+}
+
+// ---- price to toast in the real window ----
+{
+  const { rig } = await import('../test/renderer/bars/rig.ts');
+  const r = await rig({ lang: 'en', server: { tickRate: 20 } });
+  try {
+    const p = r.page;
+    await p.evaluate('globalThis.__name = (f) => f');
+    const N = 40;
+    const lat = (await p.evaluate(async (n: number) => {
+      const w = window as any;
+      const sym = 'S:EURUSD';
+      let quoteAt = 0;
+      // Registered before any alert of the symbol, so it hears each price first.
+      w.Feed.subscribe(sym, () => {
+        quoteAt = performance.now();
+      });
+      const out: number[] = [];
+      let done: (() => void) | null = null;
+      new MutationObserver((ms) => {
+        for (const m of ms)
+          for (const node of m.addedNodes)
+            if (node instanceof HTMLElement && node.textContent?.startsWith('⏰')) {
+              const from = quoteAt;
+              requestAnimationFrame(() => {
+                out.push(performance.now() - from);
+                done?.();
+              });
+            }
+      }).observe(document.getElementById('toasts')!, { childList: true });
+      for (let i = 0; i < n; i++) {
+        await new Promise<void>((res) => {
+          done = res;
+          w.App.alertStore.add({ sym, cond: 'gt', price: 1e-6, once: true });
+        });
+      }
+      return out;
+    }, N)) as number[];
+    lat.sort((a, b) => a - b);
+    const p95 = lat[Math.min(lat.length - 1, Math.floor(lat.length * 0.95))];
+    rows.push([
+      `price to painted toast in the window, ${lat.length} hits (goal p95 ≤ 100 ms)`,
+      `${median(lat).toFixed(1)} ms`,
+      `p95 ${p95.toFixed(1)} ms`,
+    ]);
+  } finally {
+    await r.close();
+  }
+}
+
+console.log(`${SYMS} symbols × ${RATE} price changes/s for ${SECONDS} s of prices = ${quotes} quotes per run`);
+console.log('| case | per quote (median) | × anchor, or p95 |');
+console.log('|---|---:|---:|');
+for (const [a, b, c] of rows) console.log(`| ${a} | ${b} | ${c} |`);
+process.exit(0);

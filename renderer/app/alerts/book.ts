@@ -1,0 +1,366 @@
+// The alert book: the user's alerts and their log, the test of every new price, the firing with
+// all its signals, the price subscriptions that keep alerts alive for symbols on no chart, the
+// late hits of gaps in live prices, and the write-behind of both documents. DOM-free: what it
+// needs of the window (the feed, the store, the toast, the host, the sound) is handed in.
+import { Emitter, type Event } from '../../core/event.ts';
+import { T } from '../../i18n/index.ts';
+import { type GapHit, gapBarCount, gapHits, gapWindow, type MinuteBar } from './gap.ts';
+import {
+  type Alert,
+  type AlertLogEntry,
+  alertOf,
+  alertsOf,
+  alertText,
+  alogOf,
+  COND,
+  codeOf,
+  condOf,
+  hits,
+  pushLog,
+  type SymLike,
+} from './model.ts';
+
+/** Write-behind delay of both documents, ms. */
+export const ALERTS_SAVE_MS = 500;
+/** How long an alert's toast stays, ms. */
+export const ALERT_TOAST_MS = 9000;
+
+/** The signals of a hit. Each may fail on its own; the others still run. */
+export interface AlertSignals {
+  /** A warning notice: the alert text, the note on a second line, a late hit's moment (ms) or 0. */
+  toast(text: string, note: string, late: number): void;
+  /** A desktop notification; `sym` lets a click bring its chart forward. */
+  notify(title: string, body: string, sym: string): void;
+  /** Flashes the window's taskbar button when the window does not have the focus. */
+  flash(): void;
+  beep(): void;
+}
+
+export interface AlertQuote {
+  price?: number;
+}
+
+export type MinuteBars = { ok: true; bars: readonly MinuteBar[] } | { ok: false; error: string };
+
+export interface AlertDeps {
+  now(): number;
+  /** The symbol's information record (code and digits of the alert text). */
+  info(sym: string): SymLike;
+  /** A price subscription of the feed; answers the function that ends it. */
+  subscribe(sym: string, cb: (q: AlertQuote) => void): () => void;
+  /** One-minute bars up to now, for the late hits of a gap; absent: gaps are not tested. */
+  minuteBars?(sym: string, n: number): Promise<MinuteBars>;
+  /** Write-behind of a store document. */
+  persist(key: 'alerts' | 'alog', value: unknown, ms: number): void;
+  /** The UI state switches `alertNotify` and `alertSound` (false switches one off). */
+  ui(): { alertNotify?: unknown; alertSound?: unknown };
+  signals: AlertSignals;
+  /** Every chart view redraws its alert lines. */
+  redraw(): void;
+  /** Bus events: `alerts` after each save, `alert-fired` after each hit. */
+  saved(): void;
+  fired(a: Alert): void;
+  log(where: string, err: unknown): void;
+  newId(): string;
+  /** The text of a late hit's moment in the toast and the notification. */
+  lateText?(at: number): string;
+}
+
+/** What the dialogs and the side panel hand in to create or change an alert. */
+export interface AlertDraft {
+  sym: string;
+  cond: string;
+  price: number;
+  note?: string;
+  once?: boolean;
+}
+
+export type AlertChange = 'alerts' | 'log';
+
+export class AlertBook {
+  /** The alerts, in creation order (the application's `alerts`). */
+  readonly list: Alert[] = [];
+  /** The log, newest first (the application's `alog`). */
+  readonly alog: AlertLogEntry[] = [];
+  /** Counts of the work done (tests, diagnostics). */
+  readonly stats = { checks: 0, fired: 0, late: 0, gaps: 0, saves: 0 };
+  /** The conditions in the order of the dialog's list. */
+  readonly conds = COND;
+
+  private readonly lastPrice = new Map<string, number>();
+  private readonly seenAt = new Map<string, number>();
+  private readonly subs = new Map<string, () => void>();
+  private readonly gapBusy = new Set<string>();
+  private readonly changes = new Emitter<AlertChange>('alert change');
+  /** The list (`alerts`) or the log (`log`) changed: the side panel redraws. Answers a disposer. */
+  readonly onChange: Event<AlertChange> = this.changes.event;
+  /** Subscriptions wait for the start (signed in, catalogue read). */
+  private subsOn = false;
+  /** Active alerts per symbol, rebuilt after each change. */
+  private bySym: Map<string, Alert[]> | null = null;
+
+  constructor(private readonly d: AlertDeps) {}
+
+  // ---- documents ---------------------------------------------------------------------------
+
+  /** Takes the stored documents (start-up, a restored backup); bad records are left out. */
+  load(alerts: unknown, alog: unknown): void {
+    const a = alertsOf(alerts, this.d.newId);
+    if (a.dropped) this.d.log('alerts', `${a.dropped} stored alert(s) could not be read and were left out`);
+    this.list.splice(0, this.list.length, ...a.list);
+    this.alog.splice(0, this.alog.length, ...alogOf(alog));
+    this.bySym = null;
+    this.changed('alerts');
+    this.changed('log');
+  }
+
+  /** Writes the alert list behind, renews the subscriptions and announces the change. */
+  saveAlerts(): void {
+    this.stats.saves++;
+    this.bySym = null;
+    this.d.persist('alerts', this.list, ALERTS_SAVE_MS);
+    this.alertSubs();
+    this.guard('alerts event', () => this.d.saved());
+    this.changed('alerts');
+  }
+
+  /** Saves and lets every chart redraw its alert lines (after any change of the list). */
+  private commit(): void {
+    this.saveAlerts();
+    this.guard('alert lines', () => this.d.redraw());
+  }
+
+  // ---- the store the dialogs and the side panel use -----------------------------------------
+
+  all(): readonly Alert[] {
+    return this.list;
+  }
+
+  get(id: string): Alert | null {
+    return this.list.find((a) => a.id === id) ?? null;
+  }
+
+  /** Active alerts of a symbol (the alert lines). */
+  activeOf(sym: string): readonly Alert[] {
+    return this.index().get(sym) ?? [];
+  }
+
+  /** A new alert, switched on, appended; null when the draft has no symbol or no positive level. */
+  add(draft: AlertDraft): Alert | null {
+    const a = alertOf({ ...draft, id: this.d.newId(), at: this.d.now(), on: true, last: 0 }, this.d.newId);
+    if (!a) return null;
+    this.list.push(a);
+    this.commit();
+    return a;
+  }
+
+  /** Changes an alert in place; an edited alert is switched on again and its last hit forgotten. */
+  update(id: string, draft: Partial<AlertDraft>): Alert | null {
+    const a = this.get(id);
+    if (!a) return null;
+    const next = alertOf({ ...a, ...draft, id: a.id, on: true, last: 0 });
+    if (!next) return null;
+    Object.assign(a, next);
+    this.commit();
+    return a;
+  }
+
+  remove(id: string): boolean {
+    const i = this.list.findIndex((a) => a.id === id);
+    if (i < 0) return false;
+    this.list.splice(i, 1);
+    this.commit();
+    return true;
+  }
+
+  /** Switches an alert on or off (flips it without `on`); switching on forgets the last hit. */
+  toggle(id: string, on?: boolean): Alert | null {
+    const a = this.get(id);
+    if (!a) return null;
+    a.on = on ?? !a.on;
+    if (a.on) a.last = 0;
+    this.commit();
+    return a;
+  }
+
+  clearLog(): void {
+    this.alog.length = 0;
+    this.d.persist('alog', this.alog, ALERTS_SAVE_MS);
+    this.changed('log');
+  }
+
+  /** A log entry written by another part (engine alerts give price 0). */
+  logEntry(e: AlertLogEntry): void {
+    pushLog(this.alog, e);
+    this.d.persist('alog', this.alog, ALERTS_SAVE_MS);
+    this.changed('log');
+  }
+
+  private changed(what: AlertChange): void {
+    this.changes.fire(what);
+  }
+
+  /** Plays the alert sound (the settings dialog when the sound is switched on, engine alerts). */
+  beep(): void {
+    this.guard('alert sound', () => this.d.signals.beep());
+  }
+
+  // ---- prices ------------------------------------------------------------------------------
+
+  private index(): Map<string, Alert[]> {
+    if (this.bySym) return this.bySym;
+    const m = new Map<string, Alert[]>();
+    for (const a of this.list) {
+      if (!a.on) continue;
+      const l = m.get(a.sym);
+      if (l) l.push(a);
+      else m.set(a.sym, [a]);
+    }
+    this.bySym = m;
+    return m;
+  }
+
+  /** The last price tested for a symbol (the dialog proposes it); null before the first. */
+  last(sym: string): number | null {
+    return this.lastPrice.get(sym) ?? null;
+  }
+
+  /**
+   * Tests a new price of a symbol. The chart path and the subscription path share the last price,
+   * so a symbol on a chart that is also subscribed is tested once per change: whichever delivers
+   * the price first tests it, the other sees no change. The first price after start-up never fires.
+   */
+  checkAlerts(sym: string, price: number): void {
+    if (typeof price !== 'number' || !Number.isFinite(price)) return;
+    this.stats.checks++;
+    const prev = this.lastPrice.get(sym);
+    this.lastPrice.set(sym, price);
+    const list = this.index().get(sym);
+    if (!list) {
+      if (this.seenAt.size && this.seenAt.has(sym)) this.seenAt.delete(sym);
+      return;
+    }
+    const now = this.d.now();
+    const seen = this.seenAt.get(sym);
+    this.seenAt.set(sym, now);
+    if (prev === undefined) return;
+    if (seen !== undefined && this.d.minuteBars) {
+      const w = gapWindow(seen, now);
+      if (w) void this.gap(sym, prev, seen, w);
+    }
+    if (prev === price) return;
+    let fired = 0;
+    for (const a of list.slice()) {
+      if (!a.on || !hits(condOf(a.cond), prev, price, a.price, a.last, now)) continue;
+      a.last = now;
+      fired++;
+      this.fireAlert(a, price);
+      if (a.once) a.on = false;
+    }
+    if (fired) this.commit();
+  }
+
+  /** Raises one hit: log entry, toast, notification, taskbar flash, sound, bus event. */
+  fireAlert(a: Alert, price: number, late?: GapHit): void {
+    this.stats.fired++;
+    const info = this.guard('symbol information', () => this.d.info(a.sym)) ?? null;
+    const txt = alertText(a, info);
+    const entry: AlertLogEntry = { at: late ? late.at : this.d.now(), sym: a.sym, price, txt, note: a.note };
+    if (late) entry.late = true;
+    this.logEntry(entry);
+    const when = late ? (this.guard('late text', () => this.d.lateText?.(late.at)) ?? '') : '';
+    const ui = this.guard('ui state', () => this.d.ui()) ?? {};
+    this.guard('alert toast', () => this.d.signals.toast(txt, a.note, late ? late.at : 0));
+    if (ui.alertNotify !== false) {
+      const head = `⏰ ${codeOf(a.sym, info)}${T(' — هشدار قیمت')}`;
+      let body = when ? `${when}\n${txt}` : txt;
+      if (a.note) body += `\n${a.note}`;
+      this.guard('alert notification', () => this.d.signals.notify(head, body, a.sym));
+    }
+    this.guard('taskbar flash', () => this.d.signals.flash());
+    if (ui.alertSound !== false) this.guard('alert sound', () => this.d.signals.beep());
+    this.guard('alert-fired event', () => this.d.fired(a));
+  }
+
+  /** Tests the one-minute bars of a gap in a symbol's prices and fires what it missed, marked late. */
+  private async gap(sym: string, from: number, seen: number, w: { from: number; to: number }): Promise<void> {
+    if (this.gapBusy.has(sym) || !this.d.minuteBars) return;
+    this.gapBusy.add(sym);
+    this.stats.gaps++;
+    try {
+      const r = await this.d.minuteBars(sym, gapBarCount(w));
+      if (!r.ok) {
+        this.d.log('late alerts', `history of the gap in ${sym} could not be read: ${r.error}`);
+        return;
+      }
+      // Only whole minutes inside the gap: the resuming minute belongs to the live test.
+      const bars = r.bars.filter((b) => b.time * 1000 + 60000 <= w.to);
+      const found = gapHits(this.activeOf(sym), from, { from: seen, to: w.to }, bars).filter((h) => h.hit.at >= w.from);
+      if (!found.length) return;
+      const now = this.d.now();
+      for (const { alert, hit } of found) {
+        if (!alert.on) continue;
+        this.stats.late++;
+        alert.last = now;
+        this.fireAlert(alert, hit.price, hit);
+        if (alert.once) alert.on = false;
+      }
+      this.commit();
+    } catch (e) {
+      this.d.log('late alerts', e);
+    } finally {
+      this.gapBusy.delete(sym);
+    }
+  }
+
+  /**
+   * Renews the price subscriptions: every symbol with an active alert has one, whatever charts
+   * show; symbols without any lose theirs. Each quote with a price goes to `checkAlerts`.
+   */
+  alertSubs(): void {
+    if (!this.subsOn) return;
+    const want = new Set(this.index().keys());
+    for (const [sym, end] of [...this.subs]) {
+      if (want.has(sym)) continue;
+      this.subs.delete(sym);
+      this.guard('alert unsubscribe', end);
+    }
+    for (const sym of want) {
+      if (this.subs.has(sym)) continue;
+      const end = this.guard('alert subscribe', () =>
+        this.d.subscribe(sym, (q) => {
+          const p = q?.price;
+          if (typeof p === 'number' && Number.isFinite(p)) this.checkAlerts(sym, p);
+        }),
+      );
+      if (end) this.subs.set(sym, end);
+    }
+  }
+
+  /** Lets the subscriptions begin (the application has started) and makes them. */
+  startSubs(): void {
+    this.subsOn = true;
+    this.alertSubs();
+  }
+
+  /** Symbols with an alert subscription (tests, diagnostics). */
+  subscribed(): string[] {
+    return [...this.subs.keys()];
+  }
+
+  /** Ends every subscription (the window goes). */
+  stop(): void {
+    this.subsOn = false;
+    for (const end of this.subs.values()) this.guard('alert unsubscribe', end);
+    this.subs.clear();
+  }
+
+  private guard<R>(where: string, fn: () => R): R | undefined {
+    try {
+      return fn();
+    } catch (e) {
+      this.d.log(where, e);
+      return undefined;
+    }
+  }
+}

@@ -1,0 +1,201 @@
+// Price alerts as data: the alert record and the log entry, the five conditions and their trigger
+// rules, the alert text, and the repair of stored lists. DOM-free, so the window, the backup restore
+// and the Node tests share it.
+import { isRecord, uid } from '../../core/util.ts';
+import { T } from '../../i18n/index.ts';
+
+/** One price alert (store key `alerts`, a list in creation order). */
+export interface Alert {
+  id: string;
+  /** Symbol id ("S:XAUUSD", "X:BTCUSDT", "M:EURUSD"). */
+  sym: string;
+  /** Condition key; a key this version does not know is kept and tested as a crossing. */
+  cond: string;
+  /** The alert level. */
+  price: number;
+  note: string;
+  /** Switch off after the first hit. */
+  once: boolean;
+  on: boolean;
+  /** Wall-clock ms of the last hit; 0 when it has not fired since it was saved or switched on. */
+  last: number;
+  /** Creation time, ms. */
+  at: number;
+}
+
+/** One hit in the alert log (store key `alog`, newest first). */
+export interface AlertLogEntry {
+  /** Time of the hit, ms (for a late hit: when the price reached the level). */
+  at: number;
+  sym: string;
+  /** The price that caused the hit; 0 for entries written by engine indicators. */
+  price: number;
+  txt: string;
+  note: string;
+  /** A hit found afterwards in the history of a gap in live prices (sleep, lost connection). */
+  late?: true;
+}
+
+export type CondKey = 'x' | 'up' | 'down' | 'gt' | 'lt';
+
+/** The conditions in the order of the dialog's list, with their Persian labels. */
+export const COND: readonly { readonly key: CondKey; readonly label: string }[] = [
+  { key: 'x', label: 'عبور' },
+  { key: 'up', label: 'عبور رو به بالا' },
+  { key: 'down', label: 'عبور رو به پایین' },
+  { key: 'gt', label: 'بزرگتر از' },
+  { key: 'lt', label: 'کوچکتر از' },
+];
+
+/** Longest log kept. */
+export const LOG_MAX = 200;
+/** "Greater than" and "Less than" stay quiet this long after a hit, ms. */
+export const REPEAT_MS = 60000;
+/** More stored alerts than this are not loaded (a damaged or hostile document). */
+export const ALERTS_MAX = 10000;
+
+/** A condition key as tested: anything unknown is a crossing. */
+export function condOf(key: unknown): CondKey {
+  return key === 'up' || key === 'down' || key === 'gt' || key === 'lt' ? key : 'x';
+}
+
+/** The label of a condition in the running language; the key itself when it is not in the table. */
+export function condName(key: string): string {
+  const c = COND.find((e) => e.key === key);
+  return c ? T(c.label) : String(key);
+}
+
+/**
+ * Whether a price change from `a` to `b` hits level `x` under a condition. `last` is the alert's
+ * last hit and `now` the wall clock (ms); only "Greater than" and "Less than" look at them. A last
+ * hit that lies in the future (a clock set back) does not count as recent.
+ */
+export function hits(cond: CondKey, a: number, b: number, x: number, last: number, now: number): boolean {
+  switch (cond) {
+    case 'up':
+      return a < x && b >= x;
+    case 'down':
+      return a > x && b <= x;
+    case 'gt':
+      return b > x && !recent(last, now);
+    case 'lt':
+      return b < x && !recent(last, now);
+    default:
+      return (a < x && b >= x) || (a > x && b <= x);
+  }
+}
+
+function recent(last: number, now: number): boolean {
+  const age = now - last;
+  return last > 0 && age >= 0 && age < REPEAT_MS;
+}
+
+/** What the alert text needs of a symbol's information record. */
+export interface SymLike {
+  code?: string;
+  d?: number;
+  missing?: true;
+}
+
+/** Digits of a level: the symbol's own, 2 when it has none or is not in the catalogue. */
+export function digitsOf(info: SymLike | null | undefined): number {
+  const d = info?.d;
+  return !info || info.missing || typeof d !== 'number' || !Number.isInteger(d) || d < 0 || d > 12 ? 2 : d;
+}
+
+/** The symbol's code: from its record, else the id without its source prefix. */
+export function codeOf(sym: string, info: SymLike | null | undefined): string {
+  return (info?.code && String(info.code)) || sym.replace(/^[A-Z]:/, '');
+}
+
+/** "XAUUSD Crossing 2350.50": code, condition label and level with the symbol's digits. */
+export function alertText(a: Pick<Alert, 'sym' | 'cond' | 'price'>, info: SymLike | null | undefined): string {
+  return `${codeOf(a.sym, info)} ${condName(a.cond)} ${a.price.toFixed(digitsOf(info))}`;
+}
+
+const finite = (v: unknown): number | null => {
+  const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : v;
+  return typeof n === 'number' && Number.isFinite(n) ? n : null;
+};
+
+function flag(v: unknown, def: boolean): boolean {
+  if (typeof v === 'boolean') return v;
+  if (v === 0 || v === 1) return v === 1;
+  if (v === 'true' || v === 'false') return v === 'true';
+  return def;
+}
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+
+/**
+ * One stored alert made sound, or null when nothing usable is left (no symbol, no positive level).
+ * A missing or doubled id gets a new one; an unknown condition is kept as it is (tested as a
+ * crossing), a missing one becomes "x"; flags of the wrong type take their defaults.
+ */
+export function alertOf(v: unknown, newId: () => string = uid): Alert | null {
+  if (!isRecord(v)) return null;
+  const sym = typeof v.sym === 'string' ? v.sym.trim() : '';
+  const price = finite(v.price);
+  if (!sym || price === null || price <= 0) return null;
+  const last = finite(v.last);
+  const at = finite(v.at);
+  return {
+    id: typeof v.id === 'string' && v.id ? v.id : newId(),
+    sym,
+    cond: typeof v.cond === 'string' && v.cond ? v.cond : 'x',
+    price,
+    note: text(v.note),
+    once: flag(v.once, true),
+    on: flag(v.on, true),
+    last: last !== null && last > 0 ? last : 0,
+    at: at !== null && at > 0 ? at : 0,
+  };
+}
+
+/** The stored alert list: what is sound is kept in order, ids made unique; never throws. */
+export function alertsOf(raw: unknown, newId: () => string = uid): { list: Alert[]; dropped: number } {
+  const src = Array.isArray(raw) ? raw : [];
+  const list: Alert[] = [];
+  const ids = new Set<string>();
+  let dropped = 0;
+  for (const v of src) {
+    const a = list.length < ALERTS_MAX ? alertOf(v, newId) : null;
+    if (!a) {
+      dropped++;
+      continue;
+    }
+    if (ids.has(a.id)) a.id = newId();
+    ids.add(a.id);
+    list.push(a);
+  }
+  return { list, dropped };
+}
+
+/** One stored log entry made sound, or null. */
+export function logEntryOf(v: unknown): AlertLogEntry | null {
+  if (!isRecord(v)) return null;
+  const at = finite(v.at);
+  const sym = typeof v.sym === 'string' ? v.sym : '';
+  if (at === null || !sym) return null;
+  const e: AlertLogEntry = { at, sym, price: finite(v.price) ?? 0, txt: text(v.txt), note: text(v.note) };
+  if (v.late === true) e.late = true;
+  return e;
+}
+
+/** The stored log: sound entries, newest first as stored, at most 200. */
+export function alogOf(raw: unknown): AlertLogEntry[] {
+  const out: AlertLogEntry[] = [];
+  for (const v of Array.isArray(raw) ? raw : []) {
+    if (out.length >= LOG_MAX) break;
+    const e = logEntryOf(v);
+    if (e) out.push(e);
+  }
+  return out;
+}
+
+/** Puts an entry at the front of the log and cuts it to 200 (in place); answers the log. */
+export function pushLog(log: AlertLogEntry[], e: AlertLogEntry): AlertLogEntry[] {
+  log.unshift(e);
+  if (log.length > LOG_MAX) log.length = LOG_MAX;
+  return log;
+}

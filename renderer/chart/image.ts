@@ -1,0 +1,156 @@
+// The composed picture of a whole chart, as the application saves it to a file or copies it: a
+// 34 px header with the symbol, time frame and newest candle on the left and the product and the
+// UTC time on the right, every pane's own picture stacked below it (series, primitives, scales),
+// and the product mark at half opacity in the price pane's lower right corner.
+import { tfName } from '../core/time.ts';
+
+export const HEADER_H = 34;
+/** The mark's offsets from the price pane's right and bottom edges when the screen shows none, px. */
+export const LOGO_RIGHT = 70;
+export const LOGO_BOTTOM = 40;
+const HEADER_FONT = "'Segoe UI', Tahoma, sans-serif";
+
+/** What the picture needs of a chart view. */
+export interface ImageView {
+  readonly st: { sym: string; tf: number };
+  readonly bars: readonly { open: number; high: number; low: number; close: number }[];
+  readonly panes: readonly { chart: { takeScreenshot(): HTMLCanvasElement }; el?: HTMLElement; leg?: HTMLElement }[];
+  fmtP(p: unknown): string;
+  /** The newest bar shown (the replay cursor in replay). */
+  cursor?(): number;
+  S(): { canvas: { bg?: string; text?: string; font?: string } };
+}
+
+/** The header's left text: code · time frame, and the newest candle's prices when there are bars. */
+export function headerText(
+  code: string,
+  tf: number,
+  last: ImageView['bars'][number] | undefined,
+  fmt: (p: number) => string,
+): string {
+  let s = `${code} · ${tfName(tf)}`;
+  if (last) s += `   O ${fmt(last.open)}  H ${fmt(last.high)}  L ${fmt(last.low)}  C ${fmt(last.close)}`;
+  return s;
+}
+
+/** The header's right text: the product and the current UTC date and time. */
+export function stampText(nowMs: number): string {
+  const d = new Date(nowMs);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `Velk-Chart · ${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())} UTC`;
+}
+
+/** Size of the picture: as wide as the widest pane, as tall as all panes plus the header. */
+export function imageSize(panes: readonly { width: number; height: number }[]): { w: number; h: number } {
+  return {
+    w: panes.reduce((a, c) => Math.max(a, c.width), 0),
+    h: panes.reduce((a, c) => a + c.height, 0) + HEADER_H,
+  };
+}
+
+let logo: HTMLImageElement | null = null;
+function logoImage(): HTMLImageElement | null {
+  if (typeof Image === 'undefined') return null;
+  if (!logo) {
+    logo = new Image();
+    logo.src = 'img/icon.png';
+  }
+  return logo.complete && logo.naturalWidth > 0 ? logo : null;
+}
+// Loaded ahead, so the first picture already carries the mark.
+if (typeof window !== 'undefined') logoImage();
+
+/** The mark's offsets as the price pane shows it, when it shows one. */
+function screenOffsets(pane: ImageView['panes'][number]): { right: number; bottom: number } {
+  const mark = pane.el?.querySelector<HTMLElement>('.vkc-chart-logo');
+  if (!pane.el || !mark) return { right: LOGO_RIGHT, bottom: LOGO_BOTTOM };
+  const p = pane.el.getBoundingClientRect();
+  const m = mark.getBoundingClientRect();
+  return { right: Math.max(0, p.right - m.right), bottom: Math.max(0, p.bottom - m.bottom) };
+}
+
+/**
+ * The pane's legend (markup over the chart component, so not in its own picture) drawn where the
+ * screen shows it: each piece of text in its own font and colour, scaled to the picture's pixels.
+ */
+function drawLegend(g: CanvasRenderingContext2D, pane: ImageView['panes'][number], top: number, width: number): void {
+  const leg = pane.leg;
+  const el = pane.el;
+  if (!leg || !el || leg.hidden || typeof getComputedStyle === 'undefined') return;
+  const box = el.getBoundingClientRect();
+  if (!box.width) return;
+  const k = width / box.width;
+  const walker = document.createTreeWalker(leg, NodeFilter.SHOW_TEXT);
+  g.save();
+  g.textBaseline = 'top';
+  g.textAlign = 'left';
+  for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+    const text = n.textContent?.trim();
+    const host = n.parentElement;
+    if (!text || !host) continue;
+    const cs = getComputedStyle(host);
+    if (cs.visibility === 'hidden' || cs.display === 'none' || Number(cs.opacity) === 0) continue;
+    const range = document.createRange();
+    range.selectNodeContents(n);
+    const r = range.getBoundingClientRect();
+    if (!r.width || !r.height) continue;
+    g.font = `${cs.fontStyle} ${cs.fontWeight} ${Number.parseFloat(cs.fontSize) * k}px ${cs.fontFamily}`;
+    g.fillStyle = cs.color;
+    g.fillText(text, (r.left - box.left) * k, top + (r.top - box.top) * k);
+  }
+  g.restore();
+}
+
+/** The chart as a PNG data address, or null when no pane can be drawn. */
+export function composeImage(v: ImageView, code: string, nowMs = Date.now()): string | null {
+  const shots: HTMLCanvasElement[] = [];
+  const from: ImageView['panes'][number][] = [];
+  for (const p of v.panes) {
+    try {
+      shots.push(p.chart.takeScreenshot());
+      from.push(p);
+    } catch {
+      // a pane that cannot be drawn is left out
+    }
+  }
+  if (!shots.length) return null;
+  const { w, h } = imageSize(shots);
+  const cv = document.createElement('canvas');
+  cv.width = w;
+  cv.height = h;
+  const g = cv.getContext('2d');
+  if (!g) return null;
+  const s = v.S().canvas;
+  g.fillStyle = s.bg || '#111111';
+  g.fillRect(0, 0, w, h);
+  let y = HEADER_H;
+  shots.forEach((c, i) => {
+    g.drawImage(c, 0, y);
+    try {
+      drawLegend(g, from[i], y, c.width);
+    } catch {
+      // a legend that cannot be read leaves the pane's own picture
+    }
+    y += c.height;
+  });
+  const img = logoImage();
+  if (img) {
+    const off = screenOffsets(from[0]);
+    const lw = Math.min(200, img.naturalWidth * 0.22);
+    const lh = (lw * img.naturalHeight) / img.naturalWidth;
+    g.globalAlpha = 0.5;
+    g.drawImage(img, shots[0].width - off.right - lw, HEADER_H + shots[0].height - off.bottom - lh, lw, lh);
+    g.globalAlpha = 1;
+  }
+  const fmt = (p: number) => v.fmtP(p);
+  g.fillStyle = s.text || '#9c9c9c';
+  g.textBaseline = 'middle';
+  g.font = `bold 14px ${HEADER_FONT}`;
+  g.textAlign = 'left';
+  const newest = typeof v.cursor === 'function' ? v.cursor() : v.bars.length - 1;
+  g.fillText(headerText(code, v.st.tf, v.bars[newest], fmt), 12, 17);
+  g.font = `12px ${HEADER_FONT}`;
+  g.textAlign = 'right';
+  g.fillText(stampText(nowMs), w - 12, 17);
+  return cv.toDataURL('image/png');
+}

@@ -1,0 +1,394 @@
+// What the price pane adds around the series: the dashed lines of the chart symbol's active alerts,
+// the dotted line of the previous daily close, and the extras primitive that paints the highest and
+// lowest price of the view, the bid and ask lines and their labels, and the countdown to the close
+// of the newest bar on the price scale (repainted every second). The decisions (countdown text,
+// high and low of the view) are plain functions, tested under Node.
+import type {
+  IChartApi,
+  IPriceLine,
+  IPrimitivePaneRenderer,
+  IPrimitivePaneView,
+  ISeriesApi,
+  ISeriesPrimitive,
+  ISeriesPrimitiveAxisView,
+  SeriesAttachedParameter,
+  SeriesType,
+  Time,
+} from 'lightweight-charts';
+import type { Disposer } from '../core/event.ts';
+import { C } from '../core/index.ts';
+import { tfSec } from '../core/time.ts';
+import { T } from '../i18n/index.ts';
+import type { Settings } from '../settings/index.ts';
+import type { ChartEvents } from './extension.ts';
+import { DEFAULT_FONT } from './options.ts';
+import type { Bar, Quote } from './types.ts';
+
+/** Colours of the lines and labels. */
+export const ALERT_COLOR = '#ff9800';
+export const PREV_COLOR = '#9598a1';
+export const BID_COLOR = '#2962ff';
+export const ASK_COLOR = '#f23645';
+/** Repaint period of the countdown, ms. */
+export const COUNTDOWN_MS = 1000;
+
+/** An alert as its line needs it. */
+export interface AlertLine {
+  price: number;
+  note: string;
+}
+
+/**
+ * Seconds left until the newest bar closes, or null when no countdown shows: weekly and longer
+ * time frames, replay, no bars, or a remaining time of 0 or less or of two time frames or more
+ * (the newest candle has ended, the market is closed).
+ */
+export function countdownLeft(newest: number | null, tf: number, nowSec: number, replay: boolean): number | null {
+  if (newest === null || replay || !(tf > 0) || tf >= 10080) return null;
+  const len = tfSec(tf);
+  const left = Math.floor(newest + len - nowSec);
+  return left > 0 && left < 2 * len ? left : null;
+}
+
+/** "01:30", "02:05:09": hours only when there are any. */
+export function countdownText(left: number): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  const h = Math.floor(left / 3600);
+  const m = Math.floor((left % 3600) / 60);
+  const s = left % 60;
+  return h > 0 ? `${p(h)}:${p(m)}:${p(s)}` : `${p(m)}:${p(s)}`;
+}
+
+/**
+ * The bars of the highest high and the lowest low between two visible logical indexes (floor of
+ * the first, not below 0; ceil of the last, not beyond the cursor). The first bar wins a tie.
+ */
+export function hiLoOf(
+  bars: readonly Pick<Bar, 'high' | 'low'>[],
+  from: number,
+  to: number,
+  cursor: number,
+): { hi: number; lo: number } | null {
+  const a = Math.max(0, Math.floor(from));
+  const b = Math.min(Math.ceil(to), cursor, bars.length - 1);
+  if (!(b >= a)) return null;
+  let hi = a;
+  let lo = a;
+  for (let i = a + 1; i <= b; i++) {
+    if (bars[i].high > bars[hi].high) hi = i;
+    if (bars[i].low < bars[lo].low) lo = i;
+  }
+  return { hi, lo };
+}
+
+/** What the lines and the extras need of their chart view. */
+export interface LinesView {
+  readonly alive: boolean;
+  readonly st: { sym: string; tf: number };
+  readonly series: ISeriesApi<SeriesType> | null;
+  readonly main: { chart: IChartApi };
+  readonly bars: readonly Bar[];
+  readonly replay: unknown;
+  readonly lastQ: Quote | null;
+  S(): Settings;
+  fmtP(p: unknown): string;
+  cursor(): number;
+}
+
+/** The chart view the lines belong to: its events and its primitive seam besides what they read. */
+export interface LinesHost extends LinesView {
+  readonly on: Pick<ChartEvents, 'series' | 'data' | 'tick' | 'replay' | 'destroy'>;
+  addPrimitive(p: ISeriesPrimitive<Time>): Disposer;
+}
+
+/** Where the previous daily close comes from (the feed). */
+export type PrevCloseFn = (sym: string) => Promise<number>;
+
+interface AxisLabel extends ISeriesPrimitiveAxisView {
+  y: number;
+}
+
+function axisLabel(y: number, text: string, back: string, tick: boolean, fg = '#ffffff'): AxisLabel {
+  return {
+    y,
+    coordinate: () => y,
+    text: () => text,
+    textColor: () => fg,
+    backColor: () => back,
+    visible: () => true,
+    tickVisible: () => tick,
+  };
+}
+
+/** The extras primitive of one main series. */
+export class Extras implements ISeriesPrimitive<Time> {
+  private req: (() => void) | null = null;
+  private labels: AxisLabel[] = [];
+  private readonly pane: IPrimitivePaneView;
+
+  constructor(
+    private readonly v: LinesView,
+    private readonly nowSec: () => number = () => Date.now() / 1000,
+  ) {
+    const renderer: IPrimitivePaneRenderer = {
+      draw: () => {},
+      drawBackground: (target) => {
+        target.useMediaCoordinateSpace(({ context, mediaSize }) => this.paint(context, mediaSize.width));
+      },
+    };
+    this.pane = { zOrder: () => 'bottom', renderer: () => renderer };
+  }
+
+  attached(p: SeriesAttachedParameter<Time>): void {
+    this.req = p.requestUpdate;
+  }
+
+  detached(): void {
+    this.req = null;
+  }
+
+  /** Asks the chart component to repaint the extras (after data, live prices, replay steps, each second). */
+  refresh(): void {
+    this.req?.();
+  }
+
+  updateAllViews(): void {
+    this.labels = this.makeLabels();
+  }
+
+  paneViews(): readonly IPrimitivePaneView[] {
+    return [this.pane];
+  }
+
+  priceAxisViews(): readonly ISeriesPrimitiveAxisView[] {
+    return this.labels;
+  }
+
+  private quote(): { bid: number; ask: number } | null {
+    const q = this.v.lastQ;
+    return q && typeof q.ask === 'number' && q.ask > 0 && typeof q.bid === 'number' && q.bid > 0
+      ? { bid: q.bid, ask: q.ask }
+      : null;
+  }
+
+  private makeLabels(): AxisLabel[] {
+    const v = this.v;
+    const s = v.series;
+    if (!v.alive || !s) return [];
+    const sc = v.S().scales;
+    const out: AxisLabel[] = [];
+    const ba = sc.bidAsk ? this.quote() : null;
+    if (ba) {
+      for (const [p, col] of [
+        [ba.bid, BID_COLOR],
+        [ba.ask, ASK_COLOR],
+      ] as const) {
+        const y = s.priceToCoordinate(p);
+        if (y !== null) out.push(axisLabel(y, v.fmtP(p), col, true));
+      }
+    }
+    if (sc.countdown && v.bars.length) {
+      const last = v.bars[v.bars.length - 1];
+      const left = countdownLeft(last.time, v.st.tf, this.nowSec(), !!v.replay);
+      if (left !== null) {
+        const y = s.priceToCoordinate(last.close);
+        const S = v.S();
+        const fs = Number(S.canvas.fs) > 0 ? Number(S.canvas.fs) : 12;
+        const col = last.close >= last.open ? S.sym.upColor : S.sym.downColor;
+        // Off the scale when the close is not on it.
+        let h = Number.POSITIVE_INFINITY;
+        try {
+          h = v.main.chart.paneSize(0).height;
+        } catch {
+          // no size yet: the coordinate decides
+        }
+        const on = y !== null && y >= 0 && y <= h;
+        out.push(axisLabel(on ? y + fs + 5 : -1e4, countdownText(left), col, false));
+      }
+    }
+    return out;
+  }
+
+  private paint(g: CanvasRenderingContext2D, width: number): void {
+    const v = this.v;
+    const s = v.series;
+    if (!v.alive || !s) return;
+    const sc = v.S().scales;
+    if (sc.hiLo && v.bars.length) {
+      const r = v.main.chart.timeScale().getVisibleLogicalRange();
+      const hl = r ? hiLoOf(v.bars, r.from, r.to, v.cursor()) : null;
+      if (hl) {
+        const ts = v.main.chart.timeScale();
+        g.save();
+        g.font = `11px ${v.S().canvas.font || DEFAULT_FONT}`;
+        g.fillStyle = v.S().canvas.text;
+        g.textAlign = 'center';
+        const hx = ts.logicalToCoordinate(hl.hi as never);
+        const hy = s.priceToCoordinate(v.bars[hl.hi].high);
+        if (hx !== null && hy !== null) {
+          g.textBaseline = 'bottom';
+          g.fillText(`H ${v.fmtP(v.bars[hl.hi].high)}`, hx, hy - 4);
+        }
+        const lx = ts.logicalToCoordinate(hl.lo as never);
+        const ly = s.priceToCoordinate(v.bars[hl.lo].low);
+        if (lx !== null && ly !== null) {
+          g.textBaseline = 'top';
+          g.fillText(`L ${v.fmtP(v.bars[hl.lo].low)}`, lx, ly + 4);
+        }
+        g.restore();
+      }
+    }
+    const ba = sc.bidAsk ? this.quote() : null;
+    if (ba) {
+      g.save();
+      g.lineWidth = 1;
+      g.setLineDash([3, 3]);
+      for (const [p, col] of [
+        [ba.bid, BID_COLOR],
+        [ba.ask, ASK_COLOR],
+      ] as const) {
+        const y = s.priceToCoordinate(p);
+        if (y === null) continue;
+        g.strokeStyle = col;
+        g.beginPath();
+        g.moveTo(0, Math.round(y) + 0.5);
+        g.lineTo(width, Math.round(y) + 0.5);
+        g.stroke();
+      }
+      g.restore();
+    }
+  }
+}
+
+// Every chart whose countdown shows is repainted once a second, for the life of the window.
+const live = new Set<Lines>();
+let timer: ReturnType<typeof setInterval> | null = null;
+function tick(): void {
+  for (const l of [...live]) {
+    try {
+      if (l.countdownOn()) l.refresh();
+    } catch (e) {
+      C.logError('chart countdown', e);
+    }
+  }
+}
+
+/** The price lines and the extras of one chart view. */
+export class Lines {
+  /** The alerts of a symbol that are switched on; the alerts unit sets it. */
+  static alerts: ((sym: string) => readonly AlertLine[]) | null = null;
+
+  private alertPL: IPriceLine[] = [];
+  private prevPL: IPriceLine | null = null;
+  private prevGen = 0;
+  private ownerOf: ISeriesApi<SeriesType> | null = null;
+  readonly extras: Extras;
+
+  constructor(
+    private readonly v: LinesHost,
+    private readonly prevClose: PrevCloseFn | null,
+  ) {
+    live.add(this);
+    if (!timer && typeof setInterval !== 'undefined') timer = setInterval(tick, COUNTDOWN_MS);
+    this.extras = new Extras(v);
+    v.addPrimitive(this.extras);
+    // Price lines belong to the main series: a new one (load, settings, chart type) starts without
+    // them, so they are drawn again on it.
+    v.on.series((s) => {
+      this.alertPL = [];
+      this.prevPL = null;
+      this.ownerOf = s;
+      this.alertLines();
+      this.prevLine();
+    });
+    v.on.data(() => this.refresh());
+    v.on.tick(() => this.refresh());
+    v.on.replay(() => this.refresh());
+    v.on.destroy(() => this.destroy());
+  }
+
+  countdownOn(): boolean {
+    return this.v.alive && !!this.v.S().scales.countdown && this.v.bars.length > 0;
+  }
+
+  refresh(): void {
+    this.extras.refresh();
+  }
+
+  private remove(pl: IPriceLine): void {
+    try {
+      this.ownerOf?.removePriceLine(pl);
+    } catch {
+      // already gone with its series
+    }
+  }
+
+  /** Draws the alert lines again from the active alerts of the chart's symbol. */
+  alertLines(): void {
+    for (const pl of this.alertPL) this.remove(pl);
+    this.alertPL = [];
+    const s = this.v.series;
+    if (!this.v.alive || !s || s !== this.ownerOf) return;
+    const list = Lines.alerts?.(this.v.st.sym) ?? [];
+    for (const a of list) {
+      if (!(a.price > 0)) continue;
+      this.alertPL.push(
+        s.createPriceLine({
+          price: a.price,
+          color: ALERT_COLOR,
+          lineWidth: 1,
+          lineStyle: 2,
+          axisLabelVisible: true,
+          title: `⏰ ${a.note ?? ''}`.trimEnd(),
+        }),
+      );
+    }
+  }
+
+  /** Number of alert lines drawn (tests). */
+  alertCount(): number {
+    return this.alertPL.length;
+  }
+
+  /** Draws the previous daily close again, when switched on and below daily time frames. */
+  prevLine(): void {
+    const gen = ++this.prevGen;
+    if (this.prevPL) this.remove(this.prevPL);
+    this.prevPL = null;
+    const v = this.v;
+    if (!v.alive || !v.series || !v.S().scales.prevClose || v.st.tf >= 1440 || !this.prevClose) return;
+    const sym = v.st.sym;
+    void this.prevClose(sym)
+      .then((p) => {
+        const s = v.series;
+        if (gen !== this.prevGen || !v.alive || !s || s !== this.ownerOf || v.st.sym !== sym || !(p > 0)) return;
+        this.prevPL = s.createPriceLine({
+          price: p,
+          color: PREV_COLOR,
+          lineWidth: 1,
+          lineStyle: 1,
+          axisLabelVisible: true,
+          title: T('بسته شدن قبلی'),
+        });
+      })
+      .catch((e) => C.logError('previous close line', e));
+  }
+
+  /** Whether the previous-close line shows (tests). */
+  hasPrev(): boolean {
+    return this.prevPL !== null;
+  }
+
+  /** Prices of the alert lines drawn (tests). */
+  alertPrices(): number[] {
+    return this.alertPL.map((pl) => pl.options().price);
+  }
+
+  destroy(): void {
+    live.delete(this);
+    this.prevGen++;
+    this.alertPL = [];
+    this.prevPL = null;
+    this.ownerOf = null;
+  }
+}

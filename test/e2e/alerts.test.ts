@@ -1,0 +1,445 @@
+// Price alerts in the real window against the server stand-in and the link simulator: every
+// condition fires from live prices with its log entry, toast and desktop notification; one-time
+// alerts switch off and lose their line, "Greater than" and "Less than" stay quiet after a hit;
+// an alert on a symbol on no chart fires from its own subscription and its notification brings the
+// chart to the symbol; the dialog refuses bad levels and edits move the lines; stored alerts load
+// repaired; the taskbar flash blinks the title of a window in the background.
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { Page } from 'puppeteer-core';
+import { rig as appRig, signIn, waitCharts } from '../renderer/app/rig.ts';
+import { type Rig, rig, sleep } from '../renderer/bars/rig.ts';
+
+interface Seen {
+  toasts: { text: string; cls: string }[];
+  notes: { title: string; body: string }[];
+}
+
+/** Records every toast and every desktop notification the page makes from now on. */
+async function record(p: Page): Promise<void> {
+  // tsx keeps function names with a helper that page-side functions then call.
+  await p.evaluate('globalThis.__name = (f) => f');
+  await p.evaluate(() => {
+    const w = window as any;
+    w.__seen = { toasts: [], notes: [], made: [] };
+    new MutationObserver((ms) => {
+      for (const m of ms)
+        for (const n of m.addedNodes)
+          if (n instanceof HTMLElement && n.classList.contains('vkc-toast'))
+            w.__seen.toasts.push({ text: n.textContent ?? '', cls: n.className });
+    }).observe(document.getElementById('toasts')!, { childList: true });
+    const Real = w.Notification;
+    // The system notification itself cannot be seen from a headless window: the one the host makes
+    // in the page is recorded on its way out.
+    w.Notification = class extends Real {
+      constructor(title: string, o: NotificationOptions) {
+        super(title, o);
+        w.__seen.notes.push({ title, body: o?.body ?? '' });
+        w.__seen.made.push(this);
+      }
+    };
+  });
+}
+
+const seen = (p: Page) => p.evaluate(() => (window as any).__seen as Seen);
+
+/** The active chart's symbol once it has a live price, with that price and its digits. */
+async function livePrice(p: Page): Promise<{ sym: string; price: number; d: number }> {
+  await p.waitForFunction(
+    () => {
+      const A = (window as any).App;
+      return typeof (window as any).Feed.last(A.active.st.sym)?.price === 'number';
+    },
+    { timeout: 20000 },
+  );
+  return p.evaluate(() => {
+    const A = (window as any).App;
+    const sym = A.active.st.sym;
+    return { sym, price: (window as any).Feed.last(sym).price, d: (window as any).Feed.info(sym).d };
+  });
+}
+
+describe('alerts from live prices', { timeout: 240000 }, () => {
+  let r: Rig;
+  before(async () => {
+    r = await rig({ lang: 'en', server: { tickRate: 20 } });
+    await record(r.page);
+  });
+  after(async () => {
+    await r?.close();
+  });
+
+  test('each condition fires with log entry, toast and notification; one-time alerts switch off, gt and lt stay quiet', async () => {
+    const p = r.page;
+    const { sym, price, d } = await livePrice(p);
+    const tick = 10 ** -d;
+    const other = 'S:EURUSD';
+    assert.notEqual(sym, other);
+    const ids = await p.evaluate(
+      (sym: string, price: number, tick: number, other: string) => {
+        const S = (window as any).App.alertStore;
+        const add = (cond: string, level: number, once: boolean, s = sym) =>
+          S.add({ sym: s, cond, price: level, once, note: `${cond} note` }).id;
+        return {
+          x: add('x', price + 2 * tick, true),
+          up: add('up', price + 2 * tick, true),
+          down: add('down', price - 2 * tick, true),
+          gt: add('gt', price / 2, false),
+          lt: add('lt', price * 2, false),
+          other: add('gt', 1e-6, true, other),
+        };
+      },
+      sym,
+      price,
+      tick,
+      other,
+    );
+    // The alert on a symbol on no chart has its own subscription.
+    await p.waitForFunction((o: string) => (window as any).App.alertStore.subscribed().includes(o), {}, other);
+    await p.waitForFunction(
+      (ids: Record<string, string>) => {
+        const S = (window as any).App.alertStore;
+        return Object.values(ids).every((id) => S.get(id).last > 0);
+      },
+      { timeout: 90000, polling: 200 },
+      ids,
+    );
+    // Prices keep coming: a few more seconds for any repeat of gt and lt (none within 60 s).
+    const n0 = await p.evaluate(() => (window as any).Feed.live().restarts);
+    await sleep(3000);
+    const st = await p.evaluate((ids: Record<string, string>) => {
+      const A = (window as any).App;
+      const S = A.alertStore;
+      const out: Record<string, { on: boolean; hits: number }> = {};
+      for (const [k, id] of Object.entries(ids)) {
+        const a = S.get(id);
+        out[k] = { on: a.on, hits: A.alog.filter((e: any) => e.note === a.note && e.sym === a.sym).length };
+      }
+      return { out, lines: A.active.lines.alertPrices(), subs: S.subscribed(), alog: A.alog.length };
+    }, ids);
+    assert.ok(n0 >= 0);
+    assert.deepEqual(st.out, {
+      x: { on: false, hits: 1 },
+      up: { on: false, hits: 1 },
+      down: { on: false, hits: 1 },
+      gt: { on: true, hits: 1 },
+      lt: { on: true, hits: 1 },
+      other: { on: false, hits: 1 },
+    });
+    // Only the active alerts of the chart's symbol keep a line; the other symbol's subscription ended.
+    assert.deepEqual(
+      [...st.lines].sort((a, b) => a - b),
+      [price / 2, price * 2],
+    );
+    assert.ok(!st.subs.includes(other));
+    const s = await seen(p);
+    const code = sym.slice(2);
+    for (const cond of ['Crossing', 'Crossing up', 'Crossing down', 'Greater than', 'Less than']) {
+      assert.ok(
+        s.toasts.some((t) => t.cls.includes('warn') && t.text.startsWith(`⏰ ${code} ${cond} `)),
+        `toast of ${cond}`,
+      );
+      assert.ok(
+        s.notes.some((n) => n.title === `⏰ ${code} — price alert` && n.body.startsWith(`${code} ${cond} `)),
+        `notification of ${cond}`,
+      );
+    }
+    const eur = s.notes.find((n) => n.title === '⏰ EURUSD — price alert');
+    assert.ok(eur, 'the notification of the symbol on no chart');
+    assert.match(eur.body, /^EURUSD Greater than 0\.00000\ngt note$/);
+    // A click on it brings the window forward and the chart to the symbol.
+    await p.evaluate(() => {
+      const w = window as any;
+      const n = w.__seen.made.find((x: Notification) => x.title.startsWith('⏰ EURUSD'));
+      n.onclick?.(new Event('click'));
+    });
+    await p.waitForFunction((o: string) => (window as any).App.active.st.sym === o, { timeout: 10000 }, other);
+    // Both documents reach the store behind their timers.
+    await p.waitForFunction(() => (window as any).App.pendingWrites().length === 0, { timeout: 10000 });
+    const stored = JSON.parse(readFileSync(join(r.data, 'store', 'alerts.json'), 'utf8'));
+    const log = JSON.parse(readFileSync(join(r.data, 'store', 'alog.json'), 'utf8'));
+    assert.equal(stored.length, 6);
+    assert.equal(log.length, st.alog);
+    assert.ok(log.length >= 6);
+  });
+
+  test('a window in the background: the hit still fires, and the flash blinks its title', async () => {
+    const p = r.page;
+    // Minimised, the window loses the focus and its page is hidden; timers and prices go on.
+    const cdp = await p.createCDPSession();
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    try {
+      // A hidden page paints no frames: the waits poll on a timer.
+      await p.waitForFunction(() => !document.hasFocus(), { timeout: 5000, polling: 100 });
+      const { sym } = await livePrice(p);
+      const id = await p.evaluate(
+        (sym: string) => (window as any).App.alertStore.add({ sym, cond: 'gt', price: 1e-6, once: true }).id,
+        sym,
+      );
+      await p.waitForFunction(
+        (id: string) => !(window as any).App.alertStore.get(id).on,
+        { timeout: 20000, polling: 100 },
+        id,
+      );
+      await p.waitForFunction(() => document.title.startsWith('●'), { timeout: 5000, polling: 100 });
+      const s = await seen(p);
+      assert.ok(
+        s.notes.some((n) => n.body.includes('Greater than 0.0')),
+        'the notification while minimised',
+      );
+    } finally {
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      await cdp.detach();
+    }
+    await p.bringToFront();
+    await p.waitForFunction(() => !document.title.startsWith('●'), { timeout: 5000 });
+  });
+});
+
+describe('refused signals', { timeout: 120000 }, () => {
+  let r: Rig;
+  before(async () => {
+    r = await rig({ lang: 'en' });
+    await record(r.page);
+  });
+  after(async () => {
+    await r?.close();
+  });
+
+  test('notifications the system refuses leave the toast and the log entry; the host logs why once', async () => {
+    const p = r.page;
+    const { sym } = await livePrice(p);
+    await p.evaluate(() => {
+      // A window whose notifications the system turned off.
+      (window as any).Notification = Object.assign(() => {}, { permission: 'denied' });
+    });
+    for (const note of ['one', 'two']) {
+      const id = await p.evaluate(
+        (sym: string, note: string) =>
+          (window as any).App.alertStore.add({ sym, cond: 'gt', price: 1e-6, once: true, note }).id,
+        sym,
+        note,
+      );
+      await p.waitForFunction((id: string) => !(window as any).App.alertStore.get(id).on, { timeout: 20000 }, id);
+    }
+    await r.app.waitLog(/notify failed notification permission denied/);
+    await sleep(500);
+    assert.equal(
+      r.app
+        .log()
+        .split('\n')
+        .filter((l) => /notify failed/.test(l)).length,
+      1,
+    );
+    const s = await seen(p);
+    assert.equal(s.toasts.filter((t) => t.text.startsWith('⏰')).length, 2);
+    assert.deepEqual(await p.evaluate(() => (window as any).App.alog.map((e: any) => e.note)), ['two', 'one']);
+  });
+});
+
+describe('the alert dialog', { timeout: 180000 }, () => {
+  let r: Rig;
+  before(async () => {
+    r = await rig({ lang: 'en' });
+    await record(r.page);
+  });
+  after(async () => {
+    await r?.close();
+  });
+
+  const open = (p: Page) => p.evaluate(() => (window as any).App.commands.run('alert'));
+  const field = (p: Page) =>
+    p.evaluate(() => {
+      const d = document.querySelector('.vkc-al-dlg')!;
+      return {
+        title: d.querySelector('.vkc-dlg-title')?.textContent,
+        price: (d.querySelector('.vkc-al-price') as HTMLInputElement).value,
+        cond: (d.querySelector('.vkc-al-cond') as HTMLSelectElement).value,
+        once: (d.querySelector('.vkc-al-once') as HTMLSelectElement).value,
+        sym: d.querySelector('.vkc-al-sym')?.textContent,
+      };
+    });
+  const press = (p: Page, label: string) =>
+    p.evaluate((label: string) => {
+      const b = [...document.querySelectorAll('.vkc-al-dlg .vkc-btn')].find((x) => x.textContent === label);
+      (b as HTMLButtonElement).click();
+    }, label);
+  const typePrice = async (p: Page, text: string) => {
+    await p.evaluate(() => {
+      (document.querySelector('.vkc-al-price') as HTMLInputElement).value = '';
+    });
+    if (text) await p.type('.vkc-al-price', text);
+  };
+
+  test('a new alert: the live price rounded, bad levels refused, the saved one drawn; an edit moves its line', async () => {
+    const p = r.page;
+    const { sym, price, d } = await livePrice(p);
+    await open(p);
+    await p.waitForSelector('.vkc-al-dlg');
+    const f = await field(p);
+    assert.equal(f.title, 'New alert');
+    assert.equal(f.cond, 'x');
+    assert.equal(f.once, '1');
+    assert.equal(f.sym?.replace(/\s*▾$/, ''), sym.slice(2));
+    // The field holds a live price of the symbol rounded to its digits (the price moves meanwhile).
+    assert.match(f.price, d > 0 ? new RegExp(`^\\d+\\.\\d{1,${d}}$|^\\d+$`) : /^\d+$/);
+    assert.ok(Math.abs(Number(f.price) - price) / price < 0.01);
+    for (const bad of ['', '-5', '0', String(price * 100), String(price / 100)]) {
+      await typePrice(p, bad);
+      await press(p, 'Create');
+      assert.ok(await p.$('.vkc-al-dlg'), `the dialog stays open for "${bad}"`);
+    }
+    const errs = (await seen(p)).toasts.filter((t) => t.cls.includes('err')).map((t) => t.text);
+    assert.deepEqual(errs.slice(0, 3), ['Enter a price.', 'Enter a price.', 'Enter a price.']);
+    assert.match(errs[3], /too far|very far/);
+    assert.equal(await p.evaluate(() => (window as any).App.alertStore.all().length), 0);
+    const level = Number((price * 1.5).toFixed(d));
+    await typePrice(p, String(level));
+    await p.type('.vkc-al-note', 'breakout <b>watch</b>');
+    await p.select('.vkc-al-once', '0');
+    await p.select('.vkc-al-cond', 'up');
+    await press(p, 'Create');
+    await p.waitForFunction(() => !document.querySelector('.vkc-al-dlg'));
+    const a = await p.evaluate(() => (window as any).App.alertStore.all()[0]);
+    assert.deepEqual(
+      [a.sym, a.cond, a.price, a.note, a.once, a.on, a.last],
+      [sym, 'up', level, 'breakout <b>watch</b>', false, true, 0],
+    );
+    assert.ok((await seen(p)).toasts.some((t) => t.text === `Alert for ${sym.slice(2)} saved.`));
+    assert.deepEqual(await p.evaluate(() => (window as any).App.active.lines.alertPrices()), [level]);
+    // Editing a one-time alert that switched itself off: on again, last hit forgotten, line moved.
+    await p.evaluate((id: string) => {
+      const S = (window as any).App.alertStore;
+      S.toggle(id, false);
+      const x = S.get(id);
+      x.last = 123;
+      (window as any).Dlg.alert(x);
+    }, a.id);
+    await p.waitForSelector('.vkc-al-dlg');
+    assert.equal((await field(p)).title, 'Edit alert');
+    assert.deepEqual(await p.evaluate(() => (window as any).App.active.lines.alertPrices()), []);
+    const moved = Number((price * 1.25).toFixed(d));
+    await typePrice(p, String(moved));
+    await press(p, 'Save');
+    await p.waitForFunction(() => !document.querySelector('.vkc-al-dlg'));
+    const e = await p.evaluate(() => (window as any).App.alertStore.all()[0]);
+    assert.deepEqual([e.id, e.price, e.on, e.last], [a.id, moved, true, 0]);
+    assert.deepEqual(await p.evaluate(() => (window as any).App.active.lines.alertPrices()), [moved]);
+    // From the chart's context menu: a partial alert with the price under the pointer, kept exactly.
+    await p.evaluate((sym: string) => (window as any).Dlg.alert({ sym, price: 1234.56789 }), sym);
+    await p.waitForSelector('.vkc-al-dlg');
+    assert.equal((await field(p)).price, '1234.56789');
+    // Another symbol from the symbol search: one without a live price leaves the price as it is
+    // (its previous close is asked for, and brings it a last price); one with a live price brings it.
+    const pick = async (id: string) => {
+      await p.click('.vkc-al-sym');
+      await p.waitForSelector('.vkc-ss-q');
+      await p.type('.vkc-ss-q', id.slice(2));
+      await p.waitForSelector(`.vkc-ss-row[data-id="${id}"]`);
+      await p.click(`.vkc-ss-row[data-id="${id}"]`);
+      await p.waitForFunction(
+        (code: string) => (document.querySelector('.vkc-al-sym')?.textContent ?? '').startsWith(code),
+        {},
+        id.slice(2),
+      );
+    };
+    assert.equal(await p.evaluate(() => (window as any).Feed.last('S:EURUSD')), null);
+    await pick('S:EURUSD');
+    await p.waitForFunction(() => typeof (window as any).Feed.last('S:EURUSD')?.price === 'number', {
+      timeout: 15000,
+    });
+    assert.equal((await field(p)).price, '1234.56789');
+    await pick(sym);
+    const back = Number((await field(p)).price);
+    assert.ok(Math.abs(back - price) / price < 0.01, `${back} near ${price}`);
+    await press(p, 'Cancel');
+    await p.waitForFunction(() => !document.querySelector('.vkc-al-dlg'));
+    // A new chart type makes a new series: its lines are drawn again.
+    await p.evaluate(() => (window as any).App.setType(null, 'line'));
+    assert.deepEqual(await p.evaluate(() => (window as any).App.active.lines.alertPrices()), [moved]);
+  });
+});
+
+describe('stored alerts', { timeout: 120000 }, () => {
+  let r: Rig;
+  after(async () => {
+    await r?.close();
+  });
+
+  test('a damaged stored list loads what is sound, with its lines, and the log comes back', async () => {
+    const good = { id: 'keep', sym: 'S:XAUUSD', cond: 'lt', price: 1, note: 'n', once: true, on: true, last: 0, at: 1 };
+    r = await rig({
+      lang: 'en',
+      store: {
+        alerts: [
+          good,
+          { ...good, id: 'odd', cond: 'wedge', price: 2 },
+          { ...good, id: 'bad', price: 'x' },
+          { sym: 5 },
+          'nonsense',
+          { ...good, id: 'off', on: false, price: 3 },
+        ],
+        alog: [{ at: 5, sym: 'S:XAUUSD', price: 1, txt: 'XAUUSD Less than 1.00', note: '' }, { bad: true }],
+      },
+    });
+    const p = r.page;
+    const st = await p.evaluate(() => {
+      const A = (window as any).App;
+      return {
+        ids: A.alertStore.all().map((a: any) => a.id),
+        log: A.alog.length,
+        sym: A.active.st.sym,
+        lines: A.active.lines.alertPrices(),
+        same: A.alerts === A.alertStore.list,
+      };
+    });
+    assert.deepEqual(st.ids, ['keep', 'odd', 'off']);
+    assert.equal(st.log, 1);
+    assert.ok(st.same);
+    if (st.sym === 'S:XAUUSD') assert.deepEqual([...st.lines].sort(), [1, 2]);
+  });
+});
+
+describe('a restart', { timeout: 150000 }, () => {
+  test('keeps the alerts and the log; subscriptions come back at the start', async () => {
+    const r = await appRig({ server: { autoApprove: 200 } });
+    try {
+      await signIn(r.page);
+      await waitCharts(r.page);
+      await r.page.evaluate('globalThis.__name = (f) => f');
+      const { sym } = await livePrice(r.page);
+      await r.page.evaluate((sym: string) => {
+        const S = (window as any).App.alertStore;
+        S.add({ sym, cond: 'gt', price: 1e-6, once: true, note: 'fired' });
+        S.add({ sym: 'S:EURUSD', cond: 'lt', price: 1e-6, once: true, note: 'waiting' });
+      }, sym);
+      await r.page.waitForFunction(() => (window as any).App.alog.length === 1, { timeout: 20000 });
+      await r.page.waitForFunction(() => (window as any).App.pendingWrites().length === 0, { timeout: 10000 });
+      const p = await r.restart();
+      await signIn(p);
+      await waitCharts(p);
+      await p.waitForFunction(() => (window as any).App.alertStore.subscribed().includes('S:EURUSD'), {
+        timeout: 10000,
+      });
+      const st = await p.evaluate(() => {
+        const A = (window as any).App;
+        return {
+          alerts: A.alertStore.all().map((a: any) => [a.note, a.on]),
+          log: A.alog.map((e: any) => e.note),
+        };
+      });
+      assert.deepEqual(st, {
+        alerts: [
+          ['fired', false],
+          ['waiting', true],
+        ],
+        log: ['fired'],
+      });
+    } finally {
+      await r.close();
+    }
+  });
+});

@@ -1,0 +1,86 @@
+// The main window in the real application: its first frame, the page marked not to be translated,
+// full screen entered and left from every window state, and the minimum size for the life of the
+// window.
+import assert from 'node:assert/strict';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { CDPSession } from 'puppeteer-core';
+import { FIRST_FRAME } from '../../host/window.ts';
+import { type App, startApp } from './app.ts';
+
+describe('main window', () => {
+  let app: App;
+  let cdp: CDPSession;
+  let windowId = 0;
+
+  before(async () => {
+    // No file dialog here (no zenity or kdialog), and a Pictures folder that does not exist.
+    app = await startApp({ env: { XDG_PICTURES_DIR: '/nonexistent/Pictures', PATH: '/usr/bin:/bin' } });
+    cdp = await app.browser.target().createCDPSession();
+    const { targetInfo } = await (await app.page.createCDPSession()).send('Target.getTargetInfo');
+    ({ windowId } = await cdp.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId }));
+  });
+  after(async () => {
+    await app?.stop();
+  });
+
+  const state = async () => (await cdp.send('Browser.getWindowBounds', { windowId })).bounds;
+  const setState = (windowState: 'normal' | 'maximized' | 'minimized' | 'fullscreen') =>
+    cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
+  const toggle = () => app.page.evaluate(() => (window as any).VKC.fullscreen()) as Promise<boolean>;
+
+  test('the window opens on a frame of the background colour, and the page asks not to be translated', async () => {
+    const pid = app.browser.process()?.pid ?? Number(readFileSync(`${app.data}/browser/browser.pid`, 'utf8'));
+    const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    assert.ok(cmd.includes(`--app=${FIRST_FRAME}`), cmd.join(' '));
+    assert.match(decodeURIComponent(FIRST_FRAME), /background:#111111/);
+    const marks = await app.page.evaluate(() => ({
+      translate: document.documentElement.translate,
+      meta: document.querySelector('meta[name="google"]')?.getAttribute('content'),
+    }));
+    assert.deepEqual(marks, { translate: false, meta: 'notranslate' });
+  });
+
+  test('full screen is entered and left from the normal and the maximised state', async () => {
+    for (const from of ['normal', 'maximized'] as const) {
+      await setState('normal');
+      if (from !== 'normal') await setState(from);
+      assert.equal((await state()).windowState, from);
+      assert.equal(await toggle(), true, `into full screen from ${from}`);
+      assert.equal((await state()).windowState, 'fullscreen');
+      assert.equal(await toggle(), false, `out of full screen back to ${from}`);
+      assert.equal((await state()).windowState, from);
+    }
+    await setState('normal');
+  });
+
+  test('without a file dialog, a saved image goes to the data folder and the answer and the log say where', async () => {
+    const png =
+      'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+    const path = (await app.page.evaluate((u: string) => (window as any).VKC.savePng(u, 'chart.png'), png)) as string;
+    assert.equal(path, join(app.data, 'chart.png'));
+    assert.ok(existsSync(path));
+    await app.waitLog(new RegExp(`saving to ${path.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`));
+  });
+
+  test('without a keyring, the first sign-in of a run says once why the next start asks again', async () => {
+    for (const t of ['tok-1', 'tok-2'])
+      assert.equal(await app.page.evaluate((x: string) => (window as any).VKC.setToken(x), t), true);
+    await app.waitLog(/sign-in kept in memory only/);
+    assert.equal(app.log().split('sign-in kept in memory only').length - 1, 1, 'said once');
+    await app.page.evaluate(() => (window as any).VKC.setToken(''));
+  });
+
+  test('the window is never smaller than 900 × 560', async () => {
+    await setState('normal');
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 500, height: 300 } });
+    const end = Date.now() + 5000;
+    let b = await state();
+    while ((b.width! < 900 || b.height! < 560) && Date.now() < end) {
+      await new Promise((r) => setTimeout(r, 100));
+      b = await state();
+    }
+    assert.ok(b.width! >= 900 && b.height! >= 560, `${b.width} × ${b.height}`);
+  });
+});
