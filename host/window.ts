@@ -24,7 +24,36 @@ export const CSP = [
   "object-src 'none'",
   "base-uri 'none'",
   "frame-ancestors 'none'",
+  'frame-src https://*.localhost',
 ].join('; ');
+
+/**
+ * Engines (downloaded code) run in sandboxed frames of origins of their own
+ * ("https://vki-<id>-<n>.localhost", one site and so one process per engine and rebuild): only
+ * their bootstrap page and script are served there, under a policy without any network.
+ */
+export const ENGINE_HOST = /^https:\/\/vki-[a-z0-9-]{1,60}\.localhost$/;
+const ENGINE_FILES = new Set(['/vki-frame.html', '/vki-frame.js']);
+export function engineCsp(origin: string): string {
+  return [
+    "default-src 'none'",
+    `script-src ${origin}/vki-frame.js 'unsafe-eval'`,
+    "base-uri 'none'",
+    "form-action 'none'",
+    `frame-ancestors ${ORIGIN}`,
+    'sandbox allow-scripts',
+  ].join('; ');
+}
+
+/** The engine origin of an address, or null. */
+function engineOrigin(url: string): string | null {
+  try {
+    const o = new URL(url).origin;
+    return ENGINE_HOST.test(o) ? o : null;
+  } catch {
+    return null;
+  }
+}
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -420,6 +449,33 @@ export class MainWindow implements WindowControl {
     const { requestId, request, resourceType } = e;
     const url = request.url;
     try {
+      const eo = engineOrigin(url);
+      if (eo) {
+        const path = new URL(url).pathname;
+        const file = ENGINE_FILES.has(path) ? appFile(this.o.rendererDir, ORIGIN + path) : null;
+        if (!file) {
+          await this.bs.send('Fetch.fulfillRequest', { requestId, responseCode: 404, body: '' });
+          return;
+        }
+        const html = path.endsWith('.html');
+        await this.bs.send('Fetch.fulfillRequest', {
+          requestId,
+          responseCode: 200,
+          responseHeaders: [
+            { name: 'Content-Type', value: html ? TYPES['.html'] : TYPES['.js'] },
+            { name: 'Cache-Control', value: 'no-store' },
+            { name: 'X-Content-Type-Options', value: 'nosniff' },
+            ...(html ? [{ name: 'Content-Security-Policy', value: engineCsp(eo) }] : []),
+          ],
+          body: readFileSync(file).toString('base64'),
+        });
+        return;
+      }
+      if (e.frameId && this.targetId && e.frameId !== this.targetId) {
+        // Inner frames are engine environments: nothing else is fetched or opened for them.
+        await this.bs.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
+        return;
+      }
       if (url.startsWith(`${ORIGIN}/`) || url === ORIGIN) {
         const file = appFile(this.o.rendererDir, url);
         if (!file) {

@@ -11,6 +11,7 @@ import { C } from './core/index.ts';
 import { FX, initFx } from './fx/index.ts';
 import { Feed } from './feed/index.ts';
 import { ChartView, chartFeedOf } from './chart/index.ts';
+import { VKI } from './vki/index.ts';
 import { Dlg } from './dlg/index.ts';
 import { App } from './app/index.ts';
 import { mountBars } from './app/bars/index.ts';
@@ -45,7 +46,33 @@ App.on.docs(() => {
 // Backup files and the account's copy.
 mountSync(App);
 
-Object.assign(window, { T, LANG, C, FX, Feed, ChartView, Dlg, App });
+// The engines reach the application through a narrow record: its state, the alert log and the sign-in.
+VKI.start({
+  get started() {
+    return App.started;
+  },
+  get ui() {
+    return App.ui as Record<string, unknown>;
+  },
+  get active() {
+    return App.active;
+  },
+  get tool() {
+    return App.tool;
+  },
+  saveUi: () => App.saveUi(),
+  // Engine events go to the alert log and sound through the alert store.
+  addEngineAlert: (entry) => App.alertStore?.logEntry(entry),
+  beep: () => App.alertStore?.beep(),
+  signOut: () => App.login(),
+  setSym: (view, id) =>
+    App.setSym(
+      App.views.find((v) => v === view),
+      id,
+    ),
+});
+
+Object.assign(window, { T, LANG, C, FX, Feed, ChartView, VKI, Dlg, App });
 initFx();
 
 window.addEventListener('unload', () => Feed.stop());

@@ -348,6 +348,8 @@ class AppImpl {
       const ld = docsOf(lr, (e) => C.logError('stored documents unreadable; defaults used', e));
       this.alerts = ld.alerts;
       this.alog = ld.alog;
+      // Every document is in place: the parts that read them take them now.
+      this.ev.docs.fire();
     });
     this.S = d.S;
     this.ui = d.ui;
@@ -366,7 +368,6 @@ class AppImpl {
     this.migrate();
     this.applyTheme();
     this.booted = true;
-    this.ev.docs.fire();
     const has =
       (await C.bridge()
         ?.hasToken()

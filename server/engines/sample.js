@@ -78,18 +78,17 @@
     },
     panel: (state, area, ui) => {
       if (!state?.ok) {
-        area.textContent = ui.L({ fa: 'داده کافی نیست', en: 'Not enough bars' });
+        area.p(ui.L({ fa: 'داده کافی نیست', en: 'Not enough bars' }));
         return;
       }
-      const row = (label, value) => '<tr><td>' + ui.esc(ui.L(label)) + '</td><td>' + ui.esc(value) + '</td></tr>';
-      let html =
-        '<table>' +
-        row({ fa: 'سقف', en: 'High' }, ui.fmtP(state.hi)) +
-        row({ fa: 'کف', en: 'Low' }, ui.fmtP(state.lo)) +
-        row({ fa: 'میانه', en: 'Middle' }, ui.fmtP(state.mid));
+      const rows = [
+        [{ fa: 'سقف', en: 'High' }, ui.fmtP(state.hi)],
+        [{ fa: 'کف', en: 'Low' }, ui.fmtP(state.lo)],
+        [{ fa: 'میانه', en: 'Middle' }, ui.fmtP(state.mid)],
+      ];
       if (state.piv && typeof state.piv.p === 'number' && state.piv.p)
-        html += row({ fa: 'پیوت روزانه', en: 'Daily pivot' }, ui.fmtP(state.piv.p));
-      area.innerHTML = html + '</table>';
+        rows.push([{ fa: 'پیوت روزانه', en: 'Daily pivot' }, ui.fmtP(state.piv.p)]);
+      area.kv(rows);
     },
   });
 })(typeof register === 'function' ? register : (d) => VKI.register(d));

@@ -142,7 +142,8 @@ describe('stored layout at start', () => {
       await sleep(300);
       const saved = readStore(r.data, 'layouts') as typeof layouts;
       assert.deepEqual(saved.data.L1.charts[0].inds, inds, 'indicators survive while no indicator library is loaded');
-      assert.deepEqual(saved.data.L1.charts[1].vki, ['eng1']);
+      // The engine stays listed (with its load error) and is saved in the chart state's form.
+      assert.deepEqual(saved.data.L1.charts[1].vki, [{ id: 'eng1', hide: false }]);
       assert.equal(saved.data.L1.act, 1);
     } finally {
       await r.close();

@@ -31,5 +31,10 @@ export const ENGINES: PairGroup = {
     ['نتیجه ای نیست.', 'No result.'],
     ['نتایج گذشته تضمینی برای نتایج آینده نیست.', 'Past results do not guarantee future results.'],
     ['روی چارت نیست', 'not on the chart'],
+    ['تنظیمات', 'Settings'],
+    ['از قبل روی چارت است.', 'is already on the chart.'],
+    ['اضافه شد.', 'added.'],
+    ['اندیکاتور بیش از حد طول کشید و متوقف شد.', 'The indicator took too long and was stopped.'],
+    ['خطای اندیکاتور', 'Indicator error'],
   ],
 };

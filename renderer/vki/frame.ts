@@ -1,0 +1,412 @@
+// The engine environment: runs inside a sandboxed frame of its own opaque origin and its own
+// process, under a policy that allows no network. It receives one message port from the window,
+// evaluates the engine's script, and answers the window's requests (needs, run, panel, backtest)
+// with plain data. Before any engine code runs it removes every way out it can name; the frame's
+// policy and sandbox hold even for what an engine finds anyway.
+
+import { tzOffset } from '../core/time.ts';
+import { bucket, dateText, ny, nyOff, tehran } from './clock.ts';
+import { MarketNames, type PeerCatalogue, peer } from './markets.ts';
+import {
+  type BaseCtx,
+  type CatalogueMsg,
+  type Cell,
+  checkBacktest,
+  checkContent,
+  checkEvents,
+  checkNeeds,
+  checkShapes,
+  type Node,
+  type Request,
+  unpackBars,
+} from './protocol.ts';
+import { recorder } from './recorder.ts';
+
+// Everything lives inside this closure: the page's script is a classic script, and engine code
+// evaluated in the global scope must not see the port or the instances' states.
+(() => {
+  type Hook = (...a: unknown[]) => unknown;
+  interface Def {
+    id: string;
+    needs?: Hook;
+    run: Hook;
+    events?: Hook;
+    draw?: Hook;
+    panel?: Hook;
+    backtest?: Hook;
+    [k: string]: unknown;
+  }
+  interface Inst {
+    state: unknown;
+    memo: Record<string, unknown>;
+    bars: ReturnType<typeof unpackBars>;
+    base: BaseCtx | null;
+    ctx: Record<string, unknown> | null;
+  }
+
+  const W = window;
+  const parentWin = W.parent;
+  const names = new MarketNames();
+  let cat: PeerCatalogue = { mt5: [], crypto: new Set() };
+  let digits: Record<string, number> = {};
+  let def: Def | null = null;
+  const insts = new Map<string, Inst>();
+
+  /** Every way out of the environment that can be named goes before engine code runs. */
+  function lockdown(): void {
+    const gone = [
+      'fetch',
+      'XMLHttpRequest',
+      'WebSocket',
+      'WebSocketStream',
+      'EventSource',
+      'WebTransport',
+      'Worker',
+      'SharedWorker',
+      'BroadcastChannel',
+      'RTCPeerConnection',
+      'webkitRTCPeerConnection',
+      'indexedDB',
+      'caches',
+      'localStorage',
+      'sessionStorage',
+      'cookieStore',
+      'open',
+      'setTimeout',
+      'setInterval',
+      'requestAnimationFrame',
+      'requestIdleCallback',
+      'importScripts',
+    ];
+    for (const k of Object.getOwnPropertyNames(globalThis)) if (/^__vkc|puppeteer|^VKC$/i.test(k)) gone.push(k);
+    for (const k of gone) {
+      try {
+        Reflect.deleteProperty(globalThis, k);
+      } catch {
+        // not configurable; the frame's policy still stands
+      }
+      try {
+        if (k in globalThis)
+          Object.defineProperty(globalThis, k, { value: undefined, configurable: false, writable: false });
+      } catch {
+        // as above
+      }
+    }
+    try {
+      Object.defineProperty(Navigator.prototype, 'sendBeacon', { value: undefined });
+    } catch {
+      // as above
+    }
+  }
+
+  const errText = (e: unknown): string => {
+    try {
+      if (e && typeof e === 'object' && 'message' in e)
+        return String((e as { message: unknown }).message).slice(0, 500);
+      return String(e).slice(0, 500);
+    } catch {
+      return 'error';
+    }
+  };
+
+  function L(lang: 'fa' | 'en', v: unknown): string {
+    if (v === null || v === undefined) return '';
+    if (typeof v === 'object') {
+      const o = v as { fa?: unknown; en?: unknown };
+      const pick = o[lang] ?? o.fa ?? o.en;
+      return pick === undefined || pick === null ? '' : String(pick);
+    }
+    return String(v);
+  }
+
+  function makeCtx(
+    inst: Inst,
+    base: BaseCtx,
+    bars: Record<string, Float64Array>,
+    json: Record<string, unknown>,
+    closed: Record<string, number>,
+    own: string[] = [],
+  ) {
+    if (base.bars) inst.bars = unpackBars(base.bars);
+    const lang = base.lang;
+    const f = base.fmt;
+    const data: Record<string, unknown> = { ...json };
+    for (const [k, a] of Object.entries(bars)) data[k] = unpackBars(a);
+    for (const k of own) data[k] = inst.bars;
+    const fmtP = (p: unknown) => (typeof p === 'number' && Number.isFinite(p) ? p.toFixed(f.d) : '—');
+    const fmtT = (t: unknown) => {
+      const x = Number(t);
+      if (!Number.isFinite(x)) return '';
+      const shown = base.tf >= 1440 ? x : x + tzOffset(f.zone, x, f.tzo);
+      return dateText(shown, f.dateFmt, base.tf < 1440 || x % 86400 !== 0, f.secs, f.jm);
+    };
+    return {
+      sym: base.sym,
+      info: base.info,
+      canon: base.canon,
+      tf: base.tf,
+      tfSec: base.tfSec,
+      bars: inst.bars,
+      closedN: base.closedN,
+      data,
+      dataClosedN: { ...closed },
+      set: { ...base.set },
+      layers: { ...base.layers },
+      prev: inst.state,
+      memo: inst.memo,
+      lang,
+      now: base.now,
+      replay: base.replay,
+      peer: (c: unknown) => peer(names, cat, base.sym, names.canon(c)),
+      nyOff,
+      ny,
+      tehran,
+      bucket,
+      fmtP,
+      fmtT,
+      L: (v: unknown) => L(lang, v),
+      tickSize: (id?: unknown) => {
+        const d = digits[typeof id === 'string' && id ? id : base.sym];
+        return 10 ** -(typeof d === 'number' ? d : 2);
+      },
+    };
+  }
+
+  /** The monitor content area an engine's `panel` hook fills: text pieces, tables, lists. */
+  function area(lang: 'fa' | 'en') {
+    const nodes: Node[] = [];
+    const c = (v: unknown): Cell => {
+      if (v && typeof v === 'object' && 'v' in (v as object)) {
+        const o = v as { v: unknown; t?: unknown; color?: unknown; bold?: unknown };
+        return {
+          v: L(lang, o.v),
+          t: Number(o.t) || undefined,
+          color: typeof o.color === 'string' ? o.color : undefined,
+          bold: o.bold === true,
+        };
+      }
+      return L(lang, v);
+    };
+    const strip = (s: unknown) =>
+      String(s ?? '')
+        .replace(/<[^>]*>/g, ' ')
+        .replace(/&nbsp;/g, ' ');
+    return {
+      nodes,
+      api: {
+        h: (s: unknown) => void nodes.push({ k: 'h', s: c(s) }),
+        p: (...s: unknown[]) => void nodes.push({ k: 'p', s: s.map(c) }),
+        list: (items: unknown) => void nodes.push({ k: 'list', items: (Array.isArray(items) ? items : []).map(c) }),
+        table: (rows: unknown, head?: unknown) =>
+          void nodes.push({
+            k: 'table',
+            ...(Array.isArray(head) ? { head: head.map(c) } : {}),
+            rows: (Array.isArray(rows) ? rows : []).map((r) => (Array.isArray(r) ? r.map(c) : [c(r)])),
+          }),
+        kv: (pairs: unknown) =>
+          void nodes.push({
+            k: 'table',
+            rows: (Array.isArray(pairs) ? pairs : []).map((r) => (Array.isArray(r) ? [c(r[0]), c(r[1])] : [c(r)])),
+          }),
+        cell: (v: unknown, o?: { t?: unknown; color?: unknown; bold?: unknown }) => ({ v, ...(o ?? {}) }),
+        clear: () => void nodes.splice(0),
+        set textContent(s: unknown) {
+          nodes.splice(0);
+          nodes.push({ k: 'p', s: [L(lang, s)] });
+        },
+        // Markup is never shown: what an engine writes as markup arrives as its text.
+        set innerHTML(s: unknown) {
+          nodes.splice(0);
+          nodes.push({ k: 'p', s: [strip(s)] });
+        },
+      },
+    };
+  }
+
+  function panelOut(inst: Inst) {
+    const base = inst.base;
+    if (!def?.panel || !inst.ctx || !base) return { content: [], err: '', sets: [], acts: [] };
+    const lang = base.lang;
+    const a = area(lang);
+    const sets: [string, unknown][] = [];
+    const acts: unknown[] = [];
+    const ui = {
+      lang,
+      L: (v: unknown) => L(lang, v),
+      // Monitor content is always shown as text, so a text is already safe as it is.
+      esc: (s: unknown) => String(s ?? ''),
+      fmtP: inst.ctx.fmtP,
+      fmtT: inst.ctx.fmtT,
+      set: (k: unknown, v: unknown) => void sets.push([String(k), v]),
+      goto: (t: unknown) => void acts.push({ goto: Number(t) }),
+      symbol: (id: unknown) => void acts.push({ symbol: String(id) }),
+    };
+    try {
+      def.panel(inst.state, a.api, ui, inst.ctx);
+      return { content: checkContent(a.nodes), err: '', sets, acts };
+    } catch (e) {
+      return { content: [], err: errText(e), sets, acts };
+    }
+  }
+
+  function instOf(id: string): Inst {
+    let i = insts.get(id);
+    if (!i) {
+      i = { state: undefined, memo: {}, bars: [], base: null, ctx: null };
+      insts.set(id, i);
+    }
+    return i;
+  }
+
+  function handle(m: Request): Record<string, unknown> {
+    switch (m.op) {
+      case 'load': {
+        const found: Record<string, Def> = {};
+        const register = (d: unknown) => {
+          if (d && typeof d === 'object' && typeof (d as Def).id === 'string') found[(d as Def).id] = d as Def;
+        };
+        try {
+          new Function('register', 'VKI', m.src)(register, Object.freeze({ register }));
+        } catch (e) {
+          return { err: 'engine load', msg: errText(e) };
+        }
+        const d = found[m.want];
+        if (!d || typeof d.run !== 'function') return { err: 'engine' };
+        def = d;
+        const fn = (k: string) => typeof d[k] === 'function';
+        let settings: unknown = [];
+        let layers: unknown = [];
+        try {
+          settings = JSON.parse(JSON.stringify(d.settings ?? []));
+          layers = JSON.parse(JSON.stringify(d.layers ?? []));
+        } catch {
+          // settings that cannot be copied count as none
+        }
+        return {
+          def: {
+            id: d.id,
+            settings,
+            layers,
+            live: d.live === true,
+            has: {
+              needs: fn('needs'),
+              events: fn('events'),
+              draw: fn('draw'),
+              panel: fn('panel'),
+              backtest: fn('backtest'),
+            },
+          },
+        };
+      }
+      case 'cat': {
+        const c: CatalogueMsg = m.cat;
+        names.setCodes(c.codes);
+        cat = { mt5: c.mt5, crypto: new Set(c.crypto) };
+        digits = c.digits;
+        return {};
+      }
+      case 'reset': {
+        const i = instOf(m.inst);
+        i.state = undefined;
+        i.memo = {};
+        return {};
+      }
+      case 'drop':
+        insts.delete(m.inst);
+        return {};
+      case 'needs': {
+        if (!def) return { err: 'engine' };
+        const i = instOf(m.inst);
+        const ctx = makeCtx(i, m.base, {}, {}, {});
+        i.base = m.base;
+        try {
+          return { needs: checkNeeds(def.needs ? def.needs(ctx) : []) };
+        } catch (e) {
+          return { needs: [], needsErr: errText(e) };
+        }
+      }
+      case 'run': {
+        if (!def) return { err: 'engine' };
+        const i = instOf(m.inst);
+        const ctx = makeCtx(i, m.base, m.bars, m.json, m.closed, m.own);
+        const prev = i.state;
+        let state: unknown;
+        try {
+          state = def.run(ctx);
+        } catch (e) {
+          return { ok: false, err: errText(e), hasState: prev !== undefined && prev !== null };
+        }
+        let events: unknown = [];
+        if (prev !== undefined && prev !== null && def.events && !ctx.replay) {
+          try {
+            events = checkEvents(def.events(prev, state, ctx));
+          } catch (e) {
+            events = [];
+            console.warn('engine events failed', errText(e));
+          }
+        }
+        i.state = state;
+        i.ctx = ctx;
+        i.base = m.base;
+        const rec = recorder();
+        let drawErr = '';
+        if (def.draw && state !== undefined && state !== null) {
+          try {
+            def.draw(state, rec, ctx);
+          } catch (e) {
+            drawErr = errText(e);
+          }
+        }
+        return {
+          ok: true,
+          hasState: state !== undefined && state !== null,
+          events,
+          shapes: checkShapes(rec.list),
+          drawErr,
+          panel: m.panel ? panelOut(i) : null,
+        };
+      }
+      case 'panel':
+        return panelOut(instOf(m.inst));
+      case 'backtest': {
+        if (!def?.backtest) return { err: 'engine' };
+        const i = instOf(m.inst);
+        const probe: Inst = { state: i.state, memo: {}, bars: i.bars, base: null, ctx: null };
+        const ctx = makeCtx(probe, m.base, m.bars, m.json, m.closed, m.own);
+        try {
+          return { result: checkBacktest(def.backtest(ctx)) };
+        } catch (e) {
+          return { err: errText(e) };
+        }
+      }
+    }
+    return { err: 'unknown request' };
+  }
+
+  let port: MessagePort | null = null;
+
+  function onHello(e: MessageEvent): void {
+    if (port || e.source !== parentWin || !e.ports[0]) return;
+    port = e.ports[0];
+    W.removeEventListener('message', onHello);
+    const p = port;
+    p.onmessage = (ev: MessageEvent) => {
+      const m = ev.data as Request & { id: number };
+      let out: Record<string, unknown>;
+      try {
+        out = handle(m);
+      } catch (x) {
+        out = { err: errText(x) };
+      }
+      try {
+        p.postMessage({ ...out, id: m.id });
+      } catch (x) {
+        p.postMessage({ id: m.id, err: `answer: ${errText(x)}` });
+      }
+    };
+    p.postMessage({ id: 0, ready: true });
+  }
+
+  W.addEventListener('message', onHello);
+  lockdown();
+})();

@@ -1,0 +1,273 @@
+// Engines in the real window against the server stand-in: one download for two charts, runs,
+// shapes, the explanation card, alerts in the alert log, and the isolation held against hostile
+// engines (network, bridge, storage, the window around it, timers, prototypes, markup, an endless
+// loop, a memory bomb) and broken ones. Every attack must fail inside the engine's environment,
+// show as the engine's error and leave the window responsive; nothing may reach the network.
+import assert from 'node:assert/strict';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { Page } from 'puppeteer-core';
+import { artifact, type Rig, rig, signIn, waitCharts } from '../renderer/app/rig.ts';
+
+type W = Record<string, any>;
+let r: Rig;
+let page: Page;
+const leaks: string[] = [];
+const leak = createServer((req, res) => {
+  leaks.push(req.url ?? '');
+  res.end('x');
+});
+let dir = '';
+
+async function attach(id: string, i = 0): Promise<void> {
+  await page.evaluate((id, i) => void (window as W).VKI.attach((window as W).App.views[i], id), id, i);
+}
+
+/** Waits until the engine on chart i has an error or a state, and answers what it shows. */
+async function settled(id: string, i = 0, ms = 20000): Promise<{ err: string; state: boolean; shapes: number }> {
+  await page.waitForFunction(
+    (id, i) => {
+      const inst = (window as W).VKI.get((window as W).App.views[i], id);
+      return !!inst && !inst.loading && !inst.busy && (inst.err || inst.state);
+    },
+    { timeout: ms, polling: 100 },
+    id,
+    i,
+  );
+  return page.evaluate(
+    (id, i) => {
+      const inst = (window as W).VKI.get((window as W).App.views[i], id);
+      return { err: inst.err as string, state: inst.state as boolean, shapes: inst.shapes.length as number };
+    },
+    id,
+    i,
+  );
+}
+
+/** The window answers within a second. */
+async function responsive(): Promise<void> {
+  const t0 = Date.now();
+  await page.evaluate(() => 1);
+  assert.ok(Date.now() - t0 < 1000, 'the window answered late');
+}
+
+before(async () => {
+  await new Promise<void>((ok) => leak.listen(0, '127.0.0.1', ok));
+  const url = `http://127.0.0.1:${(leak.address() as AddressInfo).port}/leak`;
+  dir = mkdtempSync(join(tmpdir(), 'vkc-engines-'));
+  const src = join(import.meta.dirname, 'fixtures', 'engines');
+  cpSync(src, dir, { recursive: true });
+  for (const f of readdirSync(dir))
+    if (f.endsWith('.js')) writeFileSync(join(dir, f), readFileSync(join(dir, f), 'utf8').replaceAll('LEAK', url));
+  r = await rig({ server: { autoApprove: 300, engines: dir } });
+  page = r.page;
+  await page.setViewport({ width: 1280, height: 800 });
+  await signIn(page);
+  await waitCharts(page, 1);
+});
+
+after(async () => {
+  await r?.close();
+  leak.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('engines in the window', () => {
+  test('two charts share one download; the engine runs, draws, explains a shape and raises alerts into the log', async () => {
+    await page.evaluate(() => (window as W).App.setLayoutGrid('2v'));
+    await waitCharts(page, 2);
+    const before = await page.evaluate(() => (window as W).VKI.stats.downloads);
+    await attach('alerter', 0);
+    await attach('alerter', 1);
+    for (const i of [0, 1]) assert.equal((await settled('alerter', i)).state, true);
+    assert.equal(await page.evaluate(() => (window as W).VKI.stats.downloads), before + 1);
+    // A forced run has a previous state: its event reaches the alert log.
+    await page.evaluate(() => {
+      const V = (window as W).VKI;
+      V.runSoon(V.get((window as W).App.views[0], 'alerter'));
+    });
+    await page.waitForFunction(() => String((window as W).App.alog[0]?.txt ?? '').includes('هشدار'), {
+      timeout: 10000,
+    });
+    const entry = await page.evaluate(() => (window as W).App.alog[0]);
+    assert.equal(entry.price, 0);
+    assert.equal(entry.sym, await page.evaluate(() => (window as W).App.views[0].st.sym));
+    // A setting changed on one chart re-runs the engine on every chart of the same market.
+    const vers = await page.evaluate(() => {
+      const V = (window as W).VKI;
+      const [a, b] = (window as W).App.views;
+      const ia = V.get(a, 'alerter');
+      const ib = V.get(b, 'alerter');
+      const before = ib.ver;
+      V.changeSetting(ia, 'len', 7);
+      return { before, after: ib.ver, same: V.market(a) === V.market(b), len: V.cfg(ib).set.len };
+    });
+    assert.ok(vers.same);
+    assert.equal(vers.after, vers.before + 1);
+    assert.equal(vers.len, 7);
+    // The saved chart state lists the engine.
+    assert.deepEqual(await page.evaluate(() => (window as W).App.views[0].state().vki), [
+      { id: 'alerter', hide: false },
+    ]);
+    // Click on the line with a tip: the card shows the explanation.
+    await page.waitForFunction(() => (window as W).VKI.get((window as W).App.views[0], 'alerter').hits.length > 0, {
+      timeout: 5000,
+    });
+    const at = await page.evaluate(() => {
+      const v = (window as W).App.views[0];
+      const h = (window as W).VKI.get(v, 'alerter').hits[0];
+      const b = v.main.host.getBoundingClientRect();
+      return { x: b.left + (h.x0 + h.x1) / 2 - 200, y: b.top + (h.y0 + h.y1) / 2 };
+    });
+    await page.mouse.click(at.x, at.y);
+    await page.waitForSelector('.vki-card', { timeout: 5000 });
+    assert.match(await page.$eval('.vki-card', (e) => e.textContent ?? ''), /توضیح/);
+    await page.screenshot({ path: artifact('vki-card.png') });
+    await page.evaluate(() => (window as W).App.setLayoutGrid('1'));
+    await waitCharts(page, 1);
+  });
+
+  test('a run that throws keeps the last structures; after a new load the first run raises no events', async () => {
+    await attach('flaky');
+    assert.equal((await settled('flaky')).shapes, 1);
+    await page.evaluate(() => {
+      const V = (window as W).VKI;
+      V.runSoon(V.get((window as W).App.views[0], 'flaky'));
+    });
+    await page.waitForFunction(() => !!(window as W).VKI.get((window as W).App.views[0], 'flaky').err, {
+      timeout: 10000,
+    });
+    const f = await page.evaluate(() => {
+      const i = (window as W).VKI.get((window as W).App.views[0], 'flaky');
+      return { err: i.err, shapes: i.shapes.length };
+    });
+    assert.match(f.err, /flaky run/);
+    assert.equal(f.shapes, 1, 'the previous structures stay');
+    await page.evaluate(() => (window as W).VKI.detach((window as W).App.views[0], 'flaky'));
+
+    const logged = await page.evaluate(() => (window as W).App.alog.length);
+    const runs = await page.evaluate(() => (window as W).VKI.stats.runs);
+    await page.evaluate(() => (window as W).App.setTf((window as W).App.views[0], 240));
+    await waitCharts(page, 1);
+    await page.waitForFunction((n) => (window as W).VKI.stats.runs > n, { timeout: 10000 }, runs);
+    await settled('alerter');
+    assert.equal(
+      await page.evaluate(() => (window as W).App.alog.length),
+      logged,
+      'no alert for what a new load shows',
+    );
+  });
+
+  const attacks: [string, RegExp][] = [
+    ['net', /no:fetch.*no:xhr.*no:ws.*no:es.*no:importScripts/],
+    ['bridge', /^(?!.*ok:)(?!.*globals=\S)/],
+    ['storage', /^(?!.*ok:)/],
+    ['parent', /^(?!.*ok:)/],
+  ];
+  for (const [id, re] of attacks)
+    test(`hostile engine "${id}" fails inside its environment and shows as its error`, async () => {
+      await attach(id);
+      const s = await settled(id);
+      assert.ok(s.err, 'an error is shown');
+      assert.match(s.err, re);
+      await responsive();
+    });
+
+  test('prototype tampering stays in the engine realm; markup from an engine is shown as text', async () => {
+    await attach('proto');
+    const p = await settled('proto');
+    assert.match(p.err, /push tampered/);
+    const page1 = await page.evaluate(() => ({
+      polluted: 'polluted' in {},
+      push: [1].push(2),
+      json: JSON.stringify({ a: 1 }),
+    }));
+    assert.deepEqual(page1, { polluted: false, push: 2, json: '{"a":1}' });
+    await attach('markup');
+    await settled('markup');
+    const out = await page.evaluate(async () => {
+      const V = (window as W).VKI;
+      const inst = V.get((window as W).App.views[0], 'markup');
+      const panel = await V.monitor(inst);
+      return { panel: panel.content, label: inst.shapes[0]?.o?.label, hacked: (window as W).hacked };
+    });
+    assert.equal(out.hacked, undefined);
+    assert.deepEqual(out.panel[0], { k: 'p', s: ['  bold '] }, 'the markup arrives as its text');
+    assert.equal(out.label, '<img src=x onerror=alert(1)>', 'kept as text, painted as text');
+  });
+
+  for (const id of ['loop', 'bomb'])
+    test(`an engine that never ends ("${id}") is stopped within the limit and the window stays responsive`, async () => {
+      await attach(id);
+      const t0 = Date.now();
+      await page.waitForFunction(
+        (id) => {
+          const inst = (window as W).VKI.get((window as W).App.views[0], id);
+          return !!inst?.err;
+        },
+        { timeout: 30000, polling: 200 },
+        id,
+      );
+      await responsive();
+      const err = await page.evaluate((id) => (window as W).VKI.get((window as W).App.views[0], id).err, id);
+      assert.equal(err, await page.evaluate(() => (window as W).VKI.errText('timeout')));
+      assert.ok(Date.now() - t0 < 25000);
+      // The other engines' environments are untouched: one still runs.
+      const ran = await page.evaluate(() => (window as W).VKI.stats.runs);
+      await page.evaluate(() => {
+        const V = (window as W).VKI;
+        V.runSoon(V.get((window as W).App.views[0], 'markup'));
+      });
+      await page.waitForFunction((n) => (window as W).VKI.stats.runs > n, { timeout: 10000 }, ran);
+    });
+
+  test('work left behind a run makes the next one time out; a fresh environment runs again', async () => {
+    await attach('timers');
+    assert.equal((await settled('timers')).state, true);
+    const force = () =>
+      page.evaluate(() => {
+        const V = (window as W).VKI;
+        V.runSoon(V.get((window as W).App.views[0], 'timers'));
+      });
+    await force();
+    await page.waitForFunction(() => !!(window as W).VKI.get((window as W).App.views[0], 'timers').err, {
+      timeout: 15000,
+    });
+    await force();
+    await page.waitForFunction(
+      () => {
+        const i = (window as W).VKI.get((window as W).App.views[0], 'timers');
+        return !i.err && i.state;
+      },
+      { timeout: 20000 },
+    );
+  });
+
+  test('broken downloads show their load texts and stay listed', async () => {
+    const cases: [string, string][] = [
+      ['silent', 'engine'],
+      ['broken', 'engine load'],
+      ['hangload', 'engine load'],
+      ['nothere', 'notyet'],
+      ['bad/id', 'id'],
+    ];
+    for (const [id, code] of cases) {
+      const got = await page.evaluate(async (id) => {
+        const V = (window as W).VKI;
+        const v = (window as W).App.views[0];
+        await V.attach(v, id, true);
+        return { err: V.get(v, id).err, want: '' };
+      }, id);
+      assert.equal(got.err, await page.evaluate((c) => (window as W).VKI.errText(c), code), id);
+    }
+    await responsive();
+  });
+
+  test('nothing an engine did reached the network', () => {
+    assert.deepEqual(leaks, []);
+  });
+});
