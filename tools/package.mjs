@@ -72,15 +72,24 @@ function copyLicences(packages, nodeLicence, dest) {
   mkdirSync(dest, { recursive: true });
   cpSync(nodeLicence, join(dest, 'node.txt'));
   const list = [`Node.js ${NODE_VERSION} (the runtime inside the executable): node.txt`];
+  let apache = '';
+  let needApache = false;
   for (const name of packages) {
     const dir = join(root, 'node_modules', name);
     if (!existsSync(dir)) continue;
     const pkg = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8'));
-    const file = readdirSync(dir).find((f) => /^(licen[cs]e|copying|ofl)(\.(md|txt))?$/i.test(f));
+    const file = readdirSync(dir).find((f) => /^(licen[cs]e|copying|ofl)([.-][\w.-]*)?$/i.test(f));
     const out = `${name.replace('/', '__')}.txt`;
-    if (file) cpSync(join(dir, file), join(dest, out));
-    list.push(`${name} ${pkg.version} (${pkg.license || 'see its licence'})${file ? `: ${out}` : ''}`);
+    if (file) {
+      cpSync(join(dir, file), join(dest, out));
+      const text = readFileSync(join(dir, file), 'utf8');
+      if (!apache && /^\s*Apache License\s+Version 2\.0/.test(text)) apache = text;
+    } else if (pkg.license === 'Apache-2.0') needApache = true;
+    const where = file ? out : pkg.license === 'Apache-2.0' ? 'apache-2.0.txt' : '';
+    list.push(`${name} ${pkg.version} (${pkg.license || 'see its licence'})${where ? `: ${where}` : ''}`);
   }
+  // Packages under the Apache License that ship no copy of it point at the common text.
+  if (needApache && apache) writeFileSync(join(dest, 'apache-2.0.txt'), apache);
   writeFileSync(
     join(dest, 'README.txt'),
     `Third-party software in Velk-Chart and its licences:\n\n${list.join('\n')}\n`,
