@@ -31,11 +31,16 @@ import { MainWindow } from './window.ts';
 
 declare const VKC_VERSION: string;
 declare const VKC_DEFAULT_SERVER: string;
+/** True in the single-file executable of a download (Velk-Chart.exe, velk-chart), absent in a checkout. */
+declare const VKC_PACKAGED: boolean;
+const PACKAGED = typeof VKC_PACKAGED === 'boolean' && VKC_PACKAGED;
 const VERSION = typeof VKC_VERSION === 'string' ? VKC_VERSION : '0.0.0';
 const BUILT_SERVER = typeof VKC_DEFAULT_SERVER === 'string' ? VKC_DEFAULT_SERVER : 'https://velk.one';
 const TITLE = 'Velk-Chart';
 
+/** A download's program folder is the executable's own; a checkout's is the one with package.json. */
 function programFolder(): string {
+  if (PACKAGED) return dirname(process.execPath);
   let dir = dirname(fileURLToPath(import.meta.url));
   for (let i = 0; i < 4 && !existsSync(join(dir, 'package.json')); i++) dir = dirname(dir);
   return dir;
@@ -69,6 +74,14 @@ let reportFatal: ((e: unknown) => Promise<void>) | null = null;
 function argValue(argv: string[], name: string): string | undefined {
   const hit = argv.find((a) => a.startsWith(`${name}=`));
   return hit ? hit.slice(name.length + 1) : undefined;
+}
+
+/**
+ * The arguments that start this program again: the script and its options under Node, only the options
+ * for the executable (which sees itself once more as its first argument).
+ */
+function relaunchArgs(): string[] {
+  return process.argv.slice(PACKAGED ? 2 : 1);
 }
 
 async function main(): Promise<void> {
@@ -181,7 +194,7 @@ async function main(): Promise<void> {
       log('stuck copy without a window → closing it and starting again');
       if (lock.answer.browserPid) await os.kill(lock.answer.browserPid);
       await os.kill(lock.answer.pid);
-      const child = spawn(process.execPath, process.argv.slice(1), { detached: true, stdio: 'ignore', env });
+      const child = spawn(process.execPath, relaunchArgs(), { detached: true, stdio: 'ignore', env });
       child.unref();
     }
     process.exit(0);
@@ -259,7 +272,7 @@ async function main(): Promise<void> {
         env.VKC_BINANCE_WS || env.VKC_OKX_WS
           ? { binance: env.VKC_BINANCE_WS || undefined, okx: env.VKC_OKX_WS || undefined }
           : undefined,
-      launchTarget: { exe: process.execPath, args: process.argv.slice(1), cwd: paths.programDir },
+      launchTarget: { exe: process.execPath, args: relaunchArgs(), cwd: paths.programDir },
     }),
     ...link.ops,
   };

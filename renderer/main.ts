@@ -12,6 +12,7 @@ import { C } from './core/index.ts';
 import { FX, initFx } from './fx/index.ts';
 import { Feed } from './feed/index.ts';
 import { Ind } from './ind/index.ts';
+import { Draw } from './draw/index.ts';
 import { ChartView, chartFeedOf, Legend } from './chart/index.ts';
 import { VKI } from './vki/index.ts';
 import { mountReplay, RP } from './replay/index.ts';
@@ -20,6 +21,7 @@ import { Side, mountSide } from './side/index.ts';
 import { App } from './app/index.ts';
 import { mountBars } from './app/bars/index.ts';
 import { mountAlerts } from './app/alerts/index.ts';
+import { mountDrawbar } from './app/drawbar/index.ts';
 import { mountDialogs } from './app/dialogs.ts';
 import { mountKeys } from './app/keys.ts';
 import { mountSync } from './app/sync/index.ts';
@@ -42,6 +44,8 @@ mountAlerts(App);
 // Replay practice: its commands on the application, its controls in the bottom bar.
 mountReplay(RP, App);
 bars.replayBar = RP;
+// The drawing controls after the bars: their undo and redo take the bars' places.
+mountDrawbar(App);
 // The dialogs' commands (settings gear, user-menu entries, welcome, go to date) and the keyboard.
 mountDialogs(App);
 mountKeys(App);
@@ -49,6 +53,11 @@ mountKeys(App);
 mountSide(App);
 // The object tree names indicators as the legend does and opens their properties.
 Side.useObjects({
+  toolName: (type) => Draw.title(type),
+  drawProps: (view, item) => {
+    const v = App.views.find((x) => x === view);
+    if (v) C.bus.emit('draw-props', v, item);
+  },
   indTitle: (inst) => Ind.title(inst),
   indProps: (view, inst) => {
     const v = App.views.find((x) => x === view);

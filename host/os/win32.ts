@@ -74,14 +74,57 @@ foreach ($c in @(Get-ChildItem Cert:\\LocalMachine\\Root) + @(Get-ChildItem Cert
 const MESSAGE = `Add-Type -AssemblyName System.Windows.Forms
 [void][System.Windows.Forms.MessageBox]::Show($in.text, $in.title, 'OK', 'Error')`;
 
-const SHORTCUT = `$sh = New-Object -ComObject WScript.Shell
+/** The application user-model id the taskbar groups the program's windows and pinned shortcuts by. */
+export const APP_USER_MODEL_ID = 'one.velk.chart';
+
+// Sets System.AppUserModel.ID on a saved shortcut through the shell's property store.
+const AUMID_CS = `$AUMID_CS = @'
+using System;
+using System.Runtime.InteropServices;
+namespace VelkChart {
+  [StructLayout(LayoutKind.Sequential, Pack = 4)]
+  public struct PropertyKey { public Guid fmtid; public uint pid; }
+  [StructLayout(LayoutKind.Explicit)]
+  public struct PropVariant { [FieldOffset(0)] public ushort vt; [FieldOffset(8)] public IntPtr p; [FieldOffset(8)] public long pad; }
+  [ComImport, Guid("886D8EEB-8CF2-4446-8D02-CDBA1DBDCF99"), InterfaceType(ComInterfaceType.InterfaceIsIUnknown)]
+  public interface IPropertyStore {
+    void GetCount(out uint count);
+    void GetAt(uint index, out PropertyKey key);
+    void GetValue(ref PropertyKey key, out PropVariant value);
+    void SetValue(ref PropertyKey key, ref PropVariant value);
+    void Commit();
+  }
+  public static class ShortcutId {
+    [DllImport("shell32.dll", CharSet = CharSet.Unicode, PreserveSig = false)]
+    static extern void SHGetPropertyStoreFromParsingName(string path, IntPtr bc, int flags, ref Guid iid, out IPropertyStore store);
+    public static void Set(string file, string id) {
+      Guid iid = typeof(IPropertyStore).GUID;
+      IPropertyStore store;
+      SHGetPropertyStoreFromParsingName(file, IntPtr.Zero, 2, ref iid, out store);
+      PropertyKey key = new PropertyKey { fmtid = new Guid("9F4C2855-9F79-4B39-A8D0-E1D42DE1D5F3"), pid = 5 };
+      PropVariant v = new PropVariant { vt = 31, p = Marshal.StringToCoTaskMemUni(id) };
+      try { store.SetValue(ref key, ref v); store.Commit(); }
+      finally { Marshal.FreeCoTaskMem(v.p); Marshal.ReleaseComObject(store); }
+    }
+  }
+}
+'@
+`;
+
+const SHORTCUT = `${AUMID_CS}$sh = New-Object -ComObject WScript.Shell
 $l = $sh.CreateShortcut($in.file)
 $l.TargetPath = $in.exe
 $l.Arguments = $in.args
 $l.WorkingDirectory = $in.cwd
 $l.IconLocation = $in.icon + ',0'
 $l.Description = 'Velk-Chart'
-$l.Save()`;
+$l.Save()
+try {
+  Add-Type -TypeDefinition $AUMID_CS
+  [VelkChart.ShortcutId]::Set($in.file, $in.appId)
+} catch {
+  [Console]::Error.Write('app id: ' + $_.Exception.Message)
+}`;
 
 // FlashWindowEx on the browser's own top-level window: the visible window of the browser process
 // whose title is the page's (the app window shows the page title), else its first titled one.
@@ -208,6 +251,7 @@ export function win32Services(): OsServices {
           args: t.args.map(quoteArg).join(' '),
           cwd: t.cwd,
           icon: t.icon,
+          appId: APP_USER_MODEL_ID,
         });
         if (r.code === 0) files.push(file);
       }

@@ -86,6 +86,8 @@ export interface ChartApp {
   saveSoon?(): void;
   /** A copy of the drawings saved for a symbol. */
   drawings?(sym: string): unknown[];
+  /** Stores the drawings of a symbol and hands them to the other charts of that symbol. */
+  setDrawings?(sym: string, items: unknown[], src?: ChartView): void;
   /** Time synchronisation of the layout: align the other charts to this one's visible range. */
   syncTime?(view: ChartView, range: { from: number; to: number }): void;
 }

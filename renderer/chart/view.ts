@@ -25,6 +25,8 @@ import {
 import { type Disposer, Emitter, type Event, emitters } from '../core/event.ts';
 import { C } from '../core/index.ts';
 import { fmtDate, tfName, tfSec as tfSeconds, tzOffset } from '../core/time.ts';
+import { chartHost } from '../draw/host.ts';
+import { type Item, Manager } from '../draw/index.ts';
 import { T } from '../i18n/index.ts';
 import type { Settings } from '../settings/index.ts';
 import { logicalOf, timeOfLogical } from './coords.ts';
@@ -48,7 +50,6 @@ import {
   type ChartState,
   type ChartType,
   chartType,
-  type DrawingManager,
   type Pane,
   type PaneIndicator,
   type Quote,
@@ -157,7 +158,8 @@ export class ChartView {
   series: ISeriesApi<SeriesType> | null = null;
   bars: Bar[] = [];
   disp: number[] = [];
-  dm: DrawingManager | null = null;
+  /** The drawing manager: the drawings of the chart's symbol. */
+  dm: Manager | null = null;
   loading = false;
   more = true;
   alive = true;
@@ -241,6 +243,7 @@ export class ChartView {
     this.root.append(this.stack, this.spin, this.box);
     cell.append(this.root);
     this.main = this.addPane(true);
+    this.dm = new Manager(chartHost(this));
     views.add(this);
     installTriggers();
     this.build();
@@ -310,6 +313,11 @@ export class ChartView {
       // the code from the id serves
     }
     return composeImage(this, code);
+  }
+
+  /** Hands the drawings of the chart's symbol to the application, which keeps them per symbol. */
+  saveDrawings(items: Item[]): void {
+    this.app.setDrawings?.(this.st.sym, items, this);
   }
 
   /** Announces a change of the replay state (the replay cursor's driver calls this). */

@@ -2,6 +2,7 @@
 // the side panel and hands itself in when it mounts the panel.
 import type { ChartView } from '../chart/index.ts';
 import type { Disposer, Event } from '../core/event.ts';
+import type { Item } from '../draw/tools.ts';
 
 /** A chart view as the side panel reads it. */
 export interface SideView {
@@ -97,14 +98,8 @@ export interface SideAlerts {
 }
 
 /** A drawing item as the object tree reads it. */
-export interface TreeDrawing {
-  id: string;
-  type: string;
-  pts: readonly { t: number; p: number }[];
-  st?: { text?: unknown };
-  hide?: boolean;
-  lock?: boolean;
-}
+/** A drawing as the object tree lists it: the drawing unit's item. */
+export type TreeDrawing = Item;
 
 /** A chart's drawing manager as the object tree uses it. */
 export interface TreeManager {

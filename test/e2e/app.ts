@@ -54,14 +54,21 @@ export async function startApp(
     page?: string;
     keepData?: boolean;
     port?: number;
+    /** A packaged executable to start in place of the checkout's host under Node. */
+    exe?: string;
   } = {},
 ): Promise<App> {
-  await ensureBuilt(opts.page);
+  if (!opts.exe) await ensureBuilt(opts.page);
   const data = opts.data ?? mkdtempSync(join(tmpdir(), 'vkc-e2e-'));
   const port = opts.port ?? (await freePort());
-  const args = [join(ROOT, 'dist/host/main.js'), '--headless', `--remote-debugging-port=${port}`, ...(opts.args ?? [])];
+  const args = [
+    ...(opts.exe ? [] : [join(ROOT, 'dist/host/main.js')]),
+    '--headless',
+    `--remote-debugging-port=${port}`,
+    ...(opts.args ?? []),
+  ];
   if (opts.page) args.push(`--page=${opts.page}`);
-  const proc = spawn(process.execPath, args, {
+  const proc = spawn(opts.exe ?? process.execPath, args, {
     env: {
       ...process.env,
       VKC_DEV: '1',

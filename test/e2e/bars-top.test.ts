@@ -47,6 +47,9 @@ describe('top and bottom bars', { timeout: 120000 }, () => {
       'cmd-ind-templates',
       'cmd-alert',
       'cmd-replay',
+      // Undo and redo of the drawings, registered by the drawing toolbar.
+      'cmd-undo',
+      'cmd-redo',
       'grid-btn',
       'lay-btn',
       'cmd-settings',

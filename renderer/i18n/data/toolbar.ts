@@ -57,5 +57,6 @@ export const TOOLBAR: PairGroup = {
     ['حذف ترسیم های ', 'Remove drawings of '],
     ['حذف اندیکاتورها', 'Remove indicators'],
     ['کپی قیمت', 'Copy price'],
+    ['؟', '?'],
   ],
 };
