@@ -1,6 +1,7 @@
 // Drawings on a 100 000-bar chart in the real window, beside the same chart without drawings in
 // the same run: frames per second while panning and zooming, the drawings' own paint time per
 // frame, and the hit test of one pointer move over 500 drawings of mixed tools.
+import { TOOL_IDS } from '../renderer/draw/tools.ts';
 import { startServer } from '../server/index.ts';
 import { ensureBuilt, freePort, startApp } from '../test/e2e/app.ts';
 
@@ -17,7 +18,7 @@ try {
   await page.evaluate(() => (window as any).lab.ready);
   await page.evaluate('globalThis.__name = (f) => f');
   const out = await page.evaluate(
-    async (N, ITEMS) => {
+    async (N, ITEMS, TOOLS: string[]) => {
       const lab = (window as any).lab;
       lab.S.scales.history = N;
       const i = lab.mount({ sym: 'S:EURUSD', tf: 1, type: 'candles' }, 960, 540);
@@ -58,35 +59,7 @@ try {
       dm.set([]);
       const bare = { pan: await run('pan', F), zoom: await run('zoom', F) };
       // 500 items of mixed tools over the newest 400 bars (all of them on screen or near it).
-      const tools = [
-        'trend',
-        'ray',
-        'ext',
-        'info',
-        'arrowl',
-        'hline',
-        'hray',
-        'vline',
-        'cross',
-        'channel',
-        'fib',
-        'fibext',
-        'rect',
-        'ellipse',
-        'tri',
-        'brush',
-        'long',
-        'short',
-        'prange',
-        'drange',
-        'dprange',
-        'text',
-        'note',
-        'plabel',
-        'aup',
-        'adn',
-        'flag',
-      ];
+      const tools = TOOLS;
       const B = v.bars;
       let seed = 7;
       const rnd = () => {
@@ -145,6 +118,7 @@ try {
     },
     N,
     ITEMS,
+    [...TOOL_IDS],
   );
   if (out.bars < N) throw new Error(`loaded ${out.bars} bars`);
   console.log(`| measure (${N} one-minute bars, 960×540, ${out.full.n} drawings) | without drawings | with drawings |`);

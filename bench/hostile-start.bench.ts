@@ -7,22 +7,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../server/index.ts';
 import { startApp } from '../test/e2e/app.ts';
+import { deviceToken, median } from './helpers.ts';
 
 const RUNS = 3;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const server = await startServer({ port: 0, autoApprove: 0 });
 
-async function token(): Promise<string> {
-  const s = await fetch(`${server.http}/capp.php?a=start`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: 'name=bench',
-  }).then((r) => r.json() as Promise<{ key: string }>);
-  const p = await fetch(`${server.http}/capp.php?a=poll&key=${encodeURIComponent(s.key)}&v=1`).then(
-    (r) => r.json() as Promise<{ token: string }>,
-  );
-  return p.token;
-}
+const token = () => deviceToken(server.http);
 
 const drawing = (i: number) => ({
   id: `d${i}`,

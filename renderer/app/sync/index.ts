@@ -191,13 +191,15 @@ export class Sync {
       ['alerts', a.alerts],
     ];
     if (bundle.watch !== undefined) writes.push(['watch', bundle.watch]);
-    await Promise.all(writes.map(([k, v]) => C.store.set(k, v)));
-    // The open layout goes without collecting its charts: the bundle's layouts replace it.
+    const written = Promise.all(writes.map(([k, v]) => C.store.set(k, v)));
+    // The open layout goes without collecting its charts: the bundle's layouts replace it, in the
+    // same turn as the documents, so nothing sees the new layouts beside the old charts.
     a.L = null;
     a.applyTheme();
     const store = a.LS;
     if (store?.list.length) a.openLayout(Object.hasOwn(store.data, store.cur) ? store.cur : store.list[0].id);
     a.docsReplaced();
+    await written;
     this.stats.applied++;
     if (dropped.length) {
       C.toast(
