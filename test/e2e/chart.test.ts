@@ -79,8 +79,10 @@ describe('chart view in the window', () => {
         };
       }, i);
       assert.equal(info.msg, '', type);
-      assert.equal(info.n, 100000, type);
-      assert.equal(info.points, 100000, type);
+      // The history's 100000 bars, and a live candle that may have opened while the older pages
+      // joined in the background; the series holds every bar.
+      assert.ok(info.n >= 100000 && info.n <= 100002, `${type}: ${info.n} bars`);
+      assert.equal(info.points, info.n, type);
       assert.equal(info.type, type);
       assert.ok(info.strict, `${type}: display times strictly increase`);
       assert.ok(info.painted > 500, `${type}: painted ${info.painted} pixels`);

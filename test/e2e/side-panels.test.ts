@@ -39,7 +39,7 @@ describe('alerts list, object tree and data window in the window', { timeout: 18
   let r: Rig;
   let p: Page;
   before(async () => {
-    r = await rig({ width: 1400, height: 820, lang: 'en' });
+    r = await rig({ width: 1400, height: 820, lang: 'en', side: true });
     p = r.page;
   });
   after(async () => {

@@ -36,7 +36,7 @@ describe('watchlist in the window', { timeout: 180000 }, () => {
   let r: Rig;
   let p: Page;
   before(async () => {
-    r = await rig({ width: 1400, height: 820, lang: 'en' });
+    r = await rig({ width: 1400, height: 820, lang: 'en', side: true });
     p = r.page;
   });
   after(async () => {

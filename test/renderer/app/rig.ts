@@ -27,6 +27,8 @@ export interface Rig {
 }
 
 export interface RigOptions {
+  /** Start with the side panel as the application opens it (default: closed). */
+  side?: boolean;
   server?: ServerOptions | false;
   /** Start the link simulator (default true). */
   sim?: boolean;
@@ -54,19 +56,26 @@ export function readStore(data: string, key: string): unknown {
   }
 }
 
-/** Store documents with the first start's welcome already seen, unless the test says otherwise. */
-function seenWelcome(store: Record<string, unknown> = {}): Record<string, unknown> {
+/**
+ * Store documents with the first start's welcome already seen and the side panel closed (charts
+ * at the window's full width), unless the test says otherwise.
+ */
+function seenWelcome(store: Record<string, unknown> = {}, side = false): Record<string, unknown> {
   const ui = store.ui;
-  if (ui === undefined) return { ...store, ui: { welcomed: 1 } };
-  if (ui && typeof ui === 'object' && !Array.isArray(ui) && !('welcomed' in ui))
-    return { ...store, ui: { ...ui, welcomed: 1 } };
+  const quiet = (u: Record<string, unknown>) => ({
+    ...('welcomed' in u ? {} : { welcomed: 1 }),
+    ...('side' in u || side ? {} : { side: '' }),
+    ...u,
+  });
+  if (ui === undefined) return { ...store, ui: quiet({}) };
+  if (ui && typeof ui === 'object' && !Array.isArray(ui)) return { ...store, ui: quiet(ui as Record<string, unknown>) };
   return store;
 }
 
 export async function rig(opts: RigOptions = {}): Promise<Rig> {
   const data = mkdtempSync(join(tmpdir(), 'vkc-app-'));
   mkdirSync(join(data, 'store'), { recursive: true });
-  for (const [k, v] of Object.entries(opts.firstStart ? (opts.store ?? {}) : seenWelcome(opts.store))) {
+  for (const [k, v] of Object.entries(opts.firstStart ? (opts.store ?? {}) : seenWelcome(opts.store, opts.side))) {
     writeFileSync(storeFile(data, k), typeof v === 'string' && v.startsWith('RAW:') ? v.slice(4) : JSON.stringify(v));
   }
   for (const [name, text] of Object.entries(opts.files ?? {})) writeFileSync(join(data, name), text);

@@ -80,6 +80,8 @@ export interface Rig {
 }
 
 export interface RigOptions {
+  /** Start with the side panel as the application opens it (default: closed). */
+  side?: boolean;
   server?: ServerOptions;
   sim?: boolean;
   /** Store documents written before the start: key → JSON value. */
@@ -91,12 +93,19 @@ export interface RigOptions {
   lang?: 'fa' | 'en';
 }
 
-/** Store documents with the first start's welcome already seen, unless the test says otherwise. */
-function seenWelcome(store: Record<string, unknown> = {}): Record<string, unknown> {
+/**
+ * Store documents with the first start's welcome already seen and the side panel closed (charts
+ * at the window's full width), unless the test says otherwise.
+ */
+function seenWelcome(store: Record<string, unknown> = {}, side = false): Record<string, unknown> {
   const ui = store.ui;
-  if (ui === undefined) return { ...store, ui: { welcomed: 1 } };
-  if (ui && typeof ui === 'object' && !Array.isArray(ui) && !('welcomed' in ui))
-    return { ...store, ui: { ...ui, welcomed: 1 } };
+  const quiet = (u: Record<string, unknown>) => ({
+    ...('welcomed' in u ? {} : { welcomed: 1 }),
+    ...('side' in u || side ? {} : { side: '' }),
+    ...u,
+  });
+  if (ui === undefined) return { ...store, ui: quiet({}) };
+  if (ui && typeof ui === 'object' && !Array.isArray(ui)) return { ...store, ui: quiet(ui as Record<string, unknown>) };
   return store;
 }
 
@@ -104,7 +113,7 @@ export async function rig(opts: RigOptions = {}): Promise<Rig> {
   const pageName = await page();
   const data = mkdtempSync(join(tmpdir(), 'vkc-bars-'));
   mkdirSync(join(data, 'store'), { recursive: true });
-  for (const [k, v] of Object.entries(seenWelcome(opts.store)))
+  for (const [k, v] of Object.entries(seenWelcome(opts.store, opts.side)))
     writeFileSync(join(data, 'store', `${k}.json`), JSON.stringify(v));
   const server = await startServer({ port: 0, autoApprove: 200, ...(opts.server ?? {}) });
   const linkDir = join(data, 'mt5', 'Common', 'Files', 'VelkChart');
