@@ -107,6 +107,28 @@ describe('alerts list, object tree and data window in the window', { timeout: 18
     await p.screenshot({ path: artifact('side-data-en-dark.png') });
   });
 
+  test('the data window lists an indicator of the chart with its value at the bar', async () => {
+    // A press on the open panel's tab would close it.
+    if (!(await p.$('.sd-data'))) await p.click('.sd-tab[data-panel="data"]');
+    await p.evaluate(() => {
+      const w = window as W;
+      w.App.active.ind.add(w.Ind.make('rsi'));
+    });
+    await until(p, () =>
+      [...document.querySelectorAll('.sd-data .sd-group')].some((e) => /RSI/.test(e.textContent ?? '')),
+    );
+    const rsi = await p.evaluate(() => {
+      const g = [...document.querySelectorAll('.sd-data .sd-group')].find((e) => /RSI/.test(e.textContent ?? ''));
+      const row = g?.nextElementSibling;
+      return row?.querySelector('.sd-num')?.textContent ?? '';
+    });
+    assert.match(rsi, /^\d{1,3}\.\d+$/, `RSI value ${rsi}`);
+    await p.evaluate(() => {
+      const v = (window as W).App.active;
+      v.ind.removeAll();
+    });
+  });
+
   test('the object tree shows the active chart and its empty state', async () => {
     await p.click('.sd-tab[data-panel="tree"]');
     await until(p, () => document.querySelector('.sd-area')?.getAttribute('data-panel') === 'tree');
