@@ -43,7 +43,7 @@ function menuItems() {
   return [
     { head: true, t: T('چارت') },
     { t: T('تنظیمات چارت'), k: 'Alt+S', on: () => log('menu', 'settings') },
-    { t: T('قفل همه ترسیم ها'), chk: true, on: () => log('menu', 'lock') },
+    { t: T('قفل همه ترسیم‌ها'), chk: true, on: () => log('menu', 'lock') },
     {
       t: T('نوع چارت'),
       sub: [
@@ -62,7 +62,7 @@ function settingsDialog(): void {
   const body = C.tabs([
     [
       'ctl',
-      T('ورودی ها'),
+      T('ورودی‌ها'),
       (page) => {
         page.append(
           C.row(
@@ -119,7 +119,7 @@ function settingsDialog(): void {
       },
     ],
   ]);
-  const reset = C.txt('button', 'vkc-btn ghost', T('بازگشت به پیش فرض ها'));
+  const reset = C.txt('button', 'vkc-btn ghost', T('بازگشت به پیش فرض‌ها'));
   reset.type = 'button';
   C.modal({
     title: `${T('تنظیمات')} — ${HOSTILE}`,
@@ -147,11 +147,11 @@ function build(): void {
       if (C.popOwner() === b) C.closePop();
       else C.menuBelow(menuItems(), b);
     }),
-    button(T('رنگ ها'), 'gal-picker', (b) => C.colorPick(b, 'rgba(41,98,255,0.5)', (c) => log('picker', c))),
+    button(T('رنگ‌ها'), 'gal-picker', (b) => C.colorPick(b, 'rgba(41,98,255,0.5)', (c) => log('picker', c))),
     sw,
     button(T('تنظیمات…'), 'gal-dialog', () => settingsDialog()),
-    button(T('حذف ترسیم ها / اندیکاتورها'), 'gal-confirm', () =>
-      C.confirm(T('همه ترسیم ها و اندیکاتورها حذف شوند؟'), () => log('confirm', 'yes')),
+    button(T('حذف ترسیم‌ها / اندیکاتورها'), 'gal-confirm', () =>
+      C.confirm(T('همه ترسیم‌ها و اندیکاتورها حذف شوند؟'), () => log('confirm', 'yes')),
     ),
     button(T('تغییر نام…'), 'gal-prompt', () =>
       C.prompt(T('نام چیدمان'), T('چیدمان من'), (v) => log('prompt', v), T('نام چیدمان')),
@@ -159,8 +159,8 @@ function build(): void {
     button(T('ذخیره'), 'gal-toasts', () => {
       C.toast(T('تصویر ذخیره شد.'), 'ok');
       C.toast(`${T('هشدار برای ')}<b>${C.esc(HOSTILE)}</b>`, '');
-      C.toast(T('درخواست ها زیاد است؛ چند ثانیه دیگر دوباره تلاش می شود.'), 'warn');
-      C.toast(T('دسترسی به سرور ممکن نشد؛ برنامه آفلاین کار می کند.'), 'err');
+      C.toast(T('درخواست‌ها زیاد است؛ چند ثانیه دیگر دوباره تلاش می‌شود.'), 'warn');
+      C.toast(T('دسترسی به سرور ممکن نشد؛ برنامه آفلاین کار می‌کند.'), 'err');
     }),
     button(LANG === 'en' ? 'فارسی' : 'English', 'gal-lang', () => setLang(LANG === 'en' ? 'fa' : 'en')),
   );

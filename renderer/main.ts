@@ -137,7 +137,7 @@ App.commands.register('indicators', {
 });
 App.commands.register('ind-templates', {
   run: (anchor?: Element) => void Dlg.indTplMenu(anchor, App.active),
-  label: T('قالب های اندیکاتور'),
+  label: T('قالب‌های اندیکاتور'),
   icon: TPL_ICON,
 });
 Legend.actions((a) => {

@@ -384,7 +384,7 @@ class AppImpl {
     const link = Promise.race([Feed.mt5Refresh().catch(() => null), new Promise((r) => setTimeout(r, LINK_WAIT_MS))]);
     const [ok] = await Promise.all([cat, link]);
     if (!ok) {
-      C.toast(C.esc(T('فهرست نمادهای سرور بارگیری نشد؛ دوباره تلاش می شود.')), 'err');
+      C.toast(C.esc(T('فهرست نمادهای سرور بارگیری نشد؛ دوباره تلاش می‌شود.')), 'err');
       setTimeout(() => {
         void this.loadCatalogue().then((again) => {
           if (!again) return;
@@ -773,7 +773,7 @@ class AppImpl {
     const LS = this.LS;
     if (!LS || !this.L) return null;
     const cur = this.L;
-    const items: Parameters<typeof C.menu>[0] = [{ head: true, t: T('چیدمان ها (ذخیره خودکار)') }];
+    const items: Parameters<typeof C.menu>[0] = [{ head: true, t: T('چیدمان‌ها (ذخیره خودکار)') }];
     for (const e of LS.list) items.push({ t: e.name, chk: e.id === cur.id, on: () => this.openLayout(e.id) });
     items.push({ sep: true });
     items.push({

@@ -236,7 +236,7 @@ export interface HelpRow {
 /** The keyboard help, in its order. */
 export const HELP_ROWS: readonly HelpRow[] = [
   { label: 'جستجوی نماد', keys: 'هر حرفی را تایپ کنید', tr: true, needs: ['symbol-search'] },
-  { label: 'تغییر تایم فریم', keys: 'یک عدد تایپ کنید (مثلا 15 یا 4h) + Enter', tr: true, needs: ['tf-input'] },
+  { label: 'تغییر تایم‌فریم', keys: 'یک عدد تایپ کنید (مثلا 15 یا 4h) + Enter', tr: true, needs: ['tf-input'] },
   { label: 'اندیکاتورها', keys: '/', needs: ['indicators'] },
   { label: 'بازگرداندن / انجام دوباره', keys: 'Ctrl+Z / Ctrl+Y', needs: ['undo', 'redo'] },
   { label: 'حذف ترسیم انتخاب شده', keys: 'Delete', needs: ['draw-delete'] },

@@ -144,12 +144,12 @@ export class SigninScreen implements SessionUi {
     const wait = C.el('div', 'vkc-signin-wait');
     wait.append(C.el('span', 'vkc-signin-spin small'), C.txt('span', null, T('در انتظار تأیید…')));
     b.replaceChildren(
-      C.txt('p', 'vkc-signin-lead', T('این کد را در صفحه ای که باز شد تأیید کنید:')),
+      C.txt('p', 'vkc-signin-lead', T('این کد را در صفحه‌ای که باز شد تأیید کنید:')),
       codeEl,
       C.txt(
         'p',
         'vkc-signin-hint',
-        T('اگر صفحه ای باز نشد، در وب سایت Velk ONE وارد شوید، به «ولک چارت برای ویندوز» بروید و کد را وارد کنید.'),
+        T('اگر صفحه‌ای باز نشد، در وب سایت Velk ONE وارد شوید، به «ولک چارت برای ویندوز» بروید و کد را وارد کنید.'),
       ),
       btns,
       wait,

@@ -134,7 +134,7 @@ export class ReplayCursor {
     const r = this.v.replay;
     if (!r) return;
     if (r.pos.length || r.done.length) {
-      C.toast(C.esc(T('بعد از اولین معامله نقطه شروع عوض نمی شود؛ برای شروع دوباره از ریپلی خارج شوید.')), 'warn');
+      C.toast(C.esc(T('بعد از اولین معامله نقطه شروع عوض نمی‌شود؛ برای شروع دوباره از ریپلی خارج شوید.')), 'warn');
       r.pick = false;
       this.v.replayChanged();
       return;
@@ -281,7 +281,7 @@ export class ReplayCursor {
         r.reverted = true;
         const back = r.prevTf;
         C.toast(
-          C.esc(T('تاریخچه این تایم فریم به نقطه ریپلی نمی رسد؛ ریپلی در تایم فریم قبلی ادامه می یابد.')),
+          C.esc(T('تاریخچه این تایم‌فریم به نقطه ریپلی نمی‌رسد؛ ریپلی در تایم‌فریم قبلی ادامه می‌یابد.')),
           'warn',
           5000,
         );
@@ -292,7 +292,7 @@ export class ReplayCursor {
         }, 0);
       } else {
         r.clock = 0;
-        C.toast(C.esc(T('تاریخچه این تایم فریم به نقطه ریپلی نمی رسد؛ ریپلی بسته شد.')), 'warn', 4500);
+        C.toast(C.esc(T('تاریخچه این تایم‌فریم به نقطه ریپلی نمی‌رسد؛ ریپلی بسته شد.')), 'warn', 4500);
         setTimeout(() => {
           if (v.replay === r && v.alive) this.stop();
         }, 0);

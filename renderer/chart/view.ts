@@ -835,7 +835,7 @@ export class ChartView {
     this.more = bars.length >= 50;
     this.liveFrom = bars.length ? bars[bars.length - 1].time : 0;
     this.tt = { last: 0, spacing: 0 };
-    if (!bars.length) this.msg(T('برای این نماد و تایم فریم کندلی پیدا نشد.'));
+    if (!bars.length) this.msg(T('برای این نماد و تایم‌فریم کندلی پیدا نشد.'));
     if (this.replay?.clock) C.guard('chart replay alignment', () => this.rp.align(0));
     this.startZoom();
     this.setData(false, 'load');
@@ -854,9 +854,9 @@ export class ChartView {
     this.loading = false;
     this.spin.hidden = true;
     if (err === 'mt5off') this.msg(T('متاتریدر 5 وصل نیست — سرویس Velk-ChartLink را در متاتریدر اجرا کنید.'));
-    else if (err === 'too many requests') this.msg(T('درخواست ها زیاد است؛ چند ثانیه دیگر دوباره تلاش می شود.'));
+    else if (err === 'too many requests') this.msg(T('درخواست‌ها زیاد است؛ چند ثانیه دیگر دوباره تلاش می‌شود.'));
     // Shown as text, so a failure text can never act as markup.
-    else this.msg(T('کندل ها بارگیری نشد (') + err + T('). اتصال اینترنت خود را بررسی کنید.'));
+    else this.msg(T('کندل‌ها بارگیری نشد (') + err + T('). اتصال اینترنت خود را بررسی کنید.'));
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
       if (gen === this.gen && this.alive && !this.bars.length) this.load();

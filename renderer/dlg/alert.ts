@@ -206,7 +206,7 @@ export function openAlert(
     });
   });
 
-  const hint = C.txt('div', 'vkc-al-hint', T('هشدارها تا وقتی ولک چارت باز است (حتی کوچک شده) بررسی می شوند.'));
+  const hint = C.txt('div', 'vkc-al-hint', T('هشدارها تا وقتی ولک چارت باز است (حتی کوچک شده) بررسی می‌شوند.'));
   hint.style.cssText = 'color:var(--muted);font-size:12px;margin-top:8px';
   const body = C.el('div', 'vkc-al');
   body.append(

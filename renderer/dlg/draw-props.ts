@@ -22,12 +22,12 @@ export const LBL: Record<string, string> = {
   showPrice: 'نمایش قیمت',
   showTime: 'نمایش زمان',
   tpos: 'جای متن',
-  bgOp: 'شفافیت پس زمینه سطح ها',
+  bgOp: 'شفافیت پس زمینه سطح‌ها',
   mid: 'خط میانی',
-  stats: 'نمایش آمار (فاصله، %، کندل ها)',
+  stats: 'نمایش آمار (فاصله، %، کندل‌ها)',
   arrow: 'پیکان در انتها',
-  labels: 'برچسب سطح ها',
-  prices: 'قیمت سطح ها',
+  labels: 'برچسب سطح‌ها',
+  prices: 'قیمت سطح‌ها',
   reverse: 'معکوس',
   trend: 'خط روند',
   up: 'ناحیه سود',
@@ -190,7 +190,7 @@ export function drawProps(app: PropsApp, view: PropsChart, it: Item): void {
       if (ctl) page.append(C.row(lab, ctl));
     }
     if (Array.isArray(st.levels)) {
-      page.append(C.txt('div', 'vkc-dlg-head', T('سطح ها')));
+      page.append(C.txt('div', 'vkc-dlg-head', T('سطح‌ها')));
       const grid = C.el('div', 'vkc-lv-grid');
       (st.levels as Level[]).forEach((lv) => {
         const cell = C.el('div', 'vkc-lv');

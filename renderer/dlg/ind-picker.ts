@@ -35,7 +35,7 @@ export function setEngineSection(s: EngineSection | null): () => void {
 export function pickerCats(): [string, string][] {
   return [
     ['vki', 'Velk ONE'],
-    ['fav', '★ محبوب ها'],
+    ['fav', '★ محبوب‌ها'],
     ['all', 'همه'],
     ...LIST.map((c): [string, string] => [c[0], c[1]]),
   ];
@@ -123,9 +123,7 @@ export function openIndPicker(host: IndPickerHost | null, view: ChartView | null
     if (!ids.length) {
       const e = C.el('div', 'vkc-ss-empty');
       e.textContent =
-        cat === 'fav' && !q.trim()
-          ? T('با ستاره کنار هر اندیکاتور آن را به محبوب ها اضافه کنید.')
-          : T('چیزی پیدا نشد.');
+        cat === 'fav' && !q.trim() ? T('با ستاره کنار هر اندیکاتور آن را به محبوب‌ها اضافه کنید.') : T('چیزی پیدا نشد.');
       list.replaceChildren(e);
       return;
     }

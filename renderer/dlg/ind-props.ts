@@ -18,7 +18,7 @@ export const PROPS_APPLY_MS = 60;
 /** The plot types the style rows offer: value and Persian label. */
 export const PLOT_TYPES: readonly (readonly [PlotType, string])[] = [
   ['line', 'خطی'],
-  ['step', 'خط پله ای'],
+  ['step', 'خط پله‌ای'],
   ['hist', 'هیستوگرام'],
   ['dots', 'نقطه'],
 ];
@@ -133,7 +133,7 @@ export function openIndProps(host: IndPropsHost | null, view: ChartView, inst: C
       page.append(C.row(p.t, ctrls));
     }
     if (inst.fills?.length && d.fills?.length) {
-      page.append(C.txt('div', 'vkc-dlg-sub', T('پرکردن ها')));
+      page.append(C.txt('div', 'vkc-dlg-sub', T('پرکردن‌ها')));
       d.fills.forEach((f, i) => {
         const fs = inst.fills[i];
         if (!fs) return;
@@ -175,7 +175,7 @@ export function openIndProps(host: IndPropsHost | null, view: ChartView, inst: C
       );
     }
     if (inst.lv?.length) {
-      page.append(C.txt('div', 'vkc-dlg-sub', T('سطح ها')));
+      page.append(C.txt('div', 'vkc-dlg-sub', T('سطح‌ها')));
       for (const l of inst.lv) {
         page.append(
           C.row(T('سطح'), [
@@ -210,12 +210,12 @@ export function openIndProps(host: IndPropsHost | null, view: ChartView, inst: C
   const body = C.el('div', 'vkc-ipp');
   body.append(
     C.tabs([
-      ['in', T('ورودی ها'), inputs],
+      ['in', T('ورودی‌ها'), inputs],
       ['st', T('سبک'), styles],
     ]),
   );
   let reopen = false;
-  const defaults = C.txt('button', 'vkc-btn ghost', T('پیش فرض ها'));
+  const defaults = C.txt('button', 'vkc-btn ghost', T('پیش فرض‌ها'));
   defaults.type = 'button';
   const h = C.modal({
     title: T(d.name),

@@ -50,7 +50,7 @@ export function saveTemplate(host: IndTplHost, view: ChartView, name: string): v
 export function templateMenu(host: IndTplHost, view: ChartView | null): MenuEntry[] {
   const t = templates(host.ui);
   const names = Object.keys(t);
-  const items: MenuEntry[] = [{ t: T('قالب های اندیکاتور'), head: true }];
+  const items: MenuEntry[] = [{ t: T('قالب‌های اندیکاتور'), head: true }];
   if (!names.length) items.push({ t: T('هنوز قالبی ذخیره نشده'), dis: true });
   for (const name of names)
     items.push({

@@ -76,21 +76,21 @@ export function openSettings(host: DlgHost, links: SettingsLinks, start?: string
   const symTab = (p: HTMLElement) => {
     const s = 'sym';
     p.append(
-      heading(T('کندل ها')),
+      heading(T('کندل‌ها')),
       row(
         'بدنه',
         field(chk(s, 'body'), s, 'body'),
         field(col(s, 'upColor'), s, 'upColor'),
         field(col(s, 'downColor'), s, 'downColor'),
       ),
-      row('حاشیه ها', chk(s, 'border'), col(s, 'borderUp'), col(s, 'borderDown')),
+      row('حاشیه‌ها', chk(s, 'border'), col(s, 'borderUp'), col(s, 'borderDown')),
       row('سایه', chk(s, 'wick'), col(s, 'wickUp'), col(s, 'wickDown')),
-      row('رنگ کندل ها بر اساس بسته شدن قبلی', chk(s, 'prevClose')),
-      heading(T('میله ها')),
-      row('رنگ ها', col(s, 'barUp'), col(s, 'barDown')),
-      row('میله های نازک', chk(s, 'thin')),
+      row('رنگ کندل‌ها بر اساس بسته شدن قبلی', chk(s, 'prevClose')),
+      heading(T('میله‌ها')),
+      row('رنگ‌ها', col(s, 'barUp'), col(s, 'barDown')),
+      row('میله‌های نازک', chk(s, 'thin')),
       row('نمایش باز شدن', chk(s, 'barOpen')),
-      heading(T('خطی و ناحیه ای')),
+      heading(T('خطی و ناحیه‌ای')),
       row('خط', col(s, 'lineColor'), width(s, 'lineWidth')),
       row('ناحیه', col(s, 'areaLine'), col(s, 'areaTop'), col(s, 'areaBot')),
       heading(T('خط پایه')),
@@ -100,7 +100,7 @@ export function openSettings(host: DlgHost, links: SettingsLinks, start?: string
         'سطح خط پایه (%)',
         C.ctl.range(Number(val(s, 'baseLevel')), (n) => set(s, 'baseLevel', n), 0, 100),
       ),
-      heading(T('داده ها')),
+      heading(T('داده‌ها')),
       row(
         'دقت قیمت (رقم اعشار)',
         field(
@@ -135,7 +135,7 @@ export function openSettings(host: DlgHost, links: SettingsLinks, start?: string
       row('نشانگر قیمت زنده', chk(s, 'live')),
       heading(T('اندیکاتورها')),
       row('عنوان', chk(s, 'indTitles')),
-      row('ورودی ها', chk(s, 'indInputs')),
+      row('ورودی‌ها', chk(s, 'indInputs')),
       row('مقادیر', chk(s, 'indValues')),
       row(
         'پس زمینه',
@@ -151,7 +151,7 @@ export function openSettings(host: DlgHost, links: SettingsLinks, start?: string
     const overlap = C.ctl.check(val(s, 'overlap') === false, (on) => set(s, 'overlap', !on));
     overlap.dataset.f = 'scales.overlap';
     p.append(
-      heading(T('برچسب ها')),
+      heading(T('برچسب‌ها')),
       row('برچسب آخرین قیمت', chk(s, 'lastLabel')),
       row('خط آخرین قیمت', chk(s, 'lastLine'), style(s, 'lastLineStyle')),
       row('شمارش معکوس تا بسته شدن کندل', chk(s, 'countdown')),
@@ -159,7 +159,7 @@ export function openSettings(host: DlgHost, links: SettingsLinks, start?: string
       row('خطوط Bid و Ask (متاتریدر)', chk(s, 'bidAsk')),
       row('خط بسته شدن روز قبل', chk(s, 'prevClose')),
       row('برچسب مقدار اندیکاتورها', chk(s, 'indLabels')),
-      row('بدون برچسب های روی هم', overlap),
+      row('بدون برچسب‌های روی هم', overlap),
       heading(T('مقیاس قیمت')),
       row(
         'جای مقیاس',
@@ -204,7 +204,7 @@ export function openSettings(host: DlgHost, links: SettingsLinks, start?: string
       row('نمایش ثانیه', chk(s, 'secs')),
       row('فاصله از راست (کندل)', num(s, 'rightOffset', 0, 200)),
       row(
-        'کندل های بارگیری شده در شروع',
+        'کندل‌های بارگیری شده در شروع',
         sel(
           s,
           'history',
@@ -257,7 +257,7 @@ export function openSettings(host: DlgHost, links: SettingsLinks, start?: string
         ]),
       ),
       row('برچسب خط نشانه', col(s, 'crossLabel')),
-      heading(T('مقیاس ها')),
+      heading(T('مقیاس‌ها')),
       row(
         'متن',
         col(s, 'text'),
@@ -273,7 +273,7 @@ export function openSettings(host: DlgHost, links: SettingsLinks, start?: string
         'نمایش',
         chk(s, 'wm'),
         sel(s, 'wmMode', [
-          ['sym', T('نماد و تایم فریم')],
+          ['sym', T('نماد و تایم‌فریم')],
           ['custom', T('متن دلخواه')],
         ]),
         col(s, 'wmColor'),
@@ -331,7 +331,7 @@ export function openSettings(host: DlgHost, links: SettingsLinks, start?: string
         btn(T('دریافت از حساب'), () =>
           C.confirm(T('تنظیمات این کامپیوتر با نسخه ذخیره شده در حساب شما جایگزین شود؟'), async () => {
             const ok = await Promise.resolve(cmd('cloud-pull', true)).catch(() => false);
-            if (ok === false) C.toast(C.esc(T('نسخه ای در حساب شما پیدا نشد.')), 'warn');
+            if (ok === false) C.toast(C.esc(T('نسخه‌ای در حساب شما پیدا نشد.')), 'warn');
           }),
         ),
       );
@@ -485,7 +485,7 @@ export function openSettings(host: DlgHost, links: SettingsLinks, start?: string
   const tabs = C.tabs([
     ['sym', T('نماد'), symTab],
     ['status', T('خط وضعیت'), statusTab],
-    ['scales', T('مقیاس ها'), scalesTab],
+    ['scales', T('مقیاس‌ها'), scalesTab],
     ['canvas', T('ظاهر'), canvasTab],
     ['app', T('برنامه'), appTab],
   ]);

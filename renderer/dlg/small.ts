@@ -33,7 +33,7 @@ export function openTfInput(host: DlgHost, view: DlgView, first: string): TfInpu
     hint.textContent = r.ok
       ? C.tfLong(r.tf)
       : r.why === 'range'
-        ? T('تایم فریم حداکثر 12 ماه است.')
+        ? T('تایم‌فریم حداکثر 12 ماه است.')
         : T('مثال: 5، 15، 1h، 4h، 1d، 1w');
   };
   input.addEventListener('input', show);
@@ -43,9 +43,9 @@ export function openTfInput(host: DlgHost, view: DlgView, first: string): TfInpu
     const r = parseTf(input.value);
     C.closePop();
     if (r.ok) host.setTf?.(view, r.tf);
-    else if (r.why === 'range') C.toast(C.esc(T('تایم فریم حداکثر 12 ماه است.')), 'err');
+    else if (r.why === 'range') C.toast(C.esc(T('تایم‌فریم حداکثر 12 ماه است.')), 'err');
   });
-  el.append(C.txt('div', 'vkc-tfin-h', T('تغییر تایم فریم')), input, hint);
+  el.append(C.txt('div', 'vkc-tfin-h', T('تغییر تایم‌فریم')), input, hint);
   show();
   const r = cell.getBoundingClientRect();
   C.popAt(el, r.left + r.width / 2 - 110, r.top + r.height / 2 - 50, cell);
@@ -71,7 +71,7 @@ export function gotoDateOn(view: DlgView, text: string): boolean {
   if (plan.kind === 'none') return false;
   if (plan.kind === 'before')
     C.toast(
-      C.esc(T('این تاریخ پیش از کندل های بارگیری شده است؛ چارت را به چپ بکشید تا تاریخچه بیشتری بارگیری شود.')),
+      C.esc(T('این تاریخ پیش از کندل‌های بارگیری شده است؛ چارت را به چپ بکشید تا تاریخچه بیشتری بارگیری شود.')),
       'warn',
       6000,
     );
@@ -133,7 +133,7 @@ export function openAbout(): ModalHandle {
     C.txt(
       'p',
       'vkc-about-risk',
-      T('هشدار ریسک: معامله در بازارهای مالی پرریسک است؛ ابزارها و اندیکاتورها سود را تضمین نمی کنند.'),
+      T('هشدار ریسک: معامله در بازارهای مالی پرریسک است؛ ابزارها و اندیکاتورها سود را تضمین نمی‌کنند.'),
     ),
   );
   void bridge()
@@ -154,19 +154,19 @@ export function openWelcome(): ModalHandle {
     rich('li', [
       T('برای تغییر نماد کافی است '),
       T('حروفش را تایپ کنید'),
-      T(' روی چارت (مثلا XAU)؛ برای تایم فریم یک '),
+      T(' روی چارت (مثلا XAU)؛ برای تایم‌فریم یک '),
       T('عدد'),
       T(' تایپ کنید (مثلا 15 یا 4h).'),
     ]),
     rich('li', [
       T('ابزارهای ترسیم در نوار ابزار سمت چپ هستند؛ '),
       T('دوبار کلیک'),
-      T(' روی هر ترسیم تنظیماتش را باز می کند و '),
+      T(' روی هر ترسیم تنظیماتش را باز می‌کند و '),
       T('راست کلیک'),
       T(' منوی آن را.'),
     ]),
     rich('li', [
-      T('هر رنگ و جزئیات چارت را می توانید در '),
+      T('هر رنگ و جزئیات چارت را می‌توانید در '),
       T('⚙ تنظیمات'),
       T(' تغییر دهید و به عنوان قالب ذخیره کنید.'),
     ]),
@@ -174,7 +174,7 @@ export function openWelcome(): ModalHandle {
     C.txt(
       'li',
       null,
-      T('چیدمان ها، ترسیم ها و دیده بان ها در حساب شما ذخیره می شوند و روی کامپیوترهای دیگر هم در دسترس اند.'),
+      T('چیدمان ها، ترسیم‌ها و دیده بان‌ها در حساب شما ذخیره می‌شوند و روی کامپیوترهای دیگر هم در دسترس اند.'),
     ),
   );
   body.append(C.txt('h2', null, T('به ولک چارت خوش آمدید 👋')), list);

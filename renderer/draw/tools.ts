@@ -248,9 +248,9 @@ export const GROUPS: readonly Group[] = [
     tools: ['trend', 'ray', 'ext', 'info', 'arrowl', 'hline', 'hray', 'vline', 'cross', 'channel'],
   },
   { id: 'fib', t: 'فیبوناچی', tools: ['fib', 'fibext'] },
-  { id: 'shapes', t: 'شکل ها', tools: ['rect', 'ellipse', 'tri', 'brush'] },
+  { id: 'shapes', t: 'شکل‌ها', tools: ['rect', 'ellipse', 'tri', 'brush'] },
   { id: 'proj', t: 'پیش بینی و اندازه گیری', tools: ['long', 'short', 'prange', 'drange', 'dprange'] },
-  { id: 'ann', t: 'متن و نشانه ها', tools: ['text', 'note', 'plabel', 'aup', 'adn', 'flag'] },
+  { id: 'ann', t: 'متن و نشانه‌ها', tools: ['text', 'note', 'plabel', 'aup', 'adn', 'flag'] },
 ];
 
 export function isTool(id: unknown): id is ToolId {

@@ -226,7 +226,7 @@ const OVERLAYS: Record<string, IndDef> = {
     },
   }),
   mac: def({
-    name: 'تقاطع میانگین ها',
+    name: 'تقاطع میانگین‌ها',
     short: 'MA Cross',
     overlay: true,
     inputs: [maType('t', 'نوع', 'EMA'), length('f', 'سریع', 9), length('s', 'کند', 21)],
@@ -238,7 +238,7 @@ const OVERLAYS: Record<string, IndDef> = {
     },
   }),
   ribbon: def({
-    name: 'نوار میانگین های نمایی',
+    name: 'نوار میانگین‌های نمایی',
     short: 'نوار',
     overlay: true,
     inputs: [
@@ -331,7 +331,7 @@ const OVERLAYS: Record<string, IndDef> = {
     },
   }),
   kc: def({
-    name: 'کانال های کلتنر',
+    name: 'کانال‌های کلتنر',
     short: 'KC',
     overlay: true,
     inputs: [length('n', 'طول', 20), num('k', 'ضریب', 2), length('a', 'طول ATR', 10)],
@@ -351,7 +351,7 @@ const OVERLAYS: Record<string, IndDef> = {
     },
   }),
   dc: def({
-    name: 'کانال های دانچیان',
+    name: 'کانال‌های دانچیان',
     short: 'DC',
     overlay: true,
     inputs: [length('n', 'طول', 20)],
@@ -367,7 +367,7 @@ const OVERLAYS: Record<string, IndDef> = {
     },
   }),
   env: def({
-    name: 'پوشش ها (Envelopes)',
+    name: 'پوشش‌ها (Envelopes)',
     short: 'Env',
     overlay: true,
     inputs: [length('n', 'طول', 20), num('pct', 'درصد', 1)],
@@ -549,7 +549,7 @@ const OVERLAYS: Record<string, IndDef> = {
   }),
   pivots: def({
     name: 'نقاط پیوت استاندارد (روزانه)',
-    short: 'پیوت ها',
+    short: 'پیوت‌ها',
     overlay: true,
     inputs: [
       {
@@ -1046,8 +1046,8 @@ export const DEFS: Readonly<Record<string, IndDef>> = { ...OVERLAYS, ...PANES };
 
 /** The picker's categories: [key, label, ids]. */
 export const LIST: ReadonlyArray<readonly [string, string, readonly string[]]> = [
-  ['ma', 'میانگین های متحرک', ['sma', 'ema', 'wma', 'hma', 'vwma', 'mac', 'ribbon']],
-  ['band', 'باندها و کانال ها', ['bb', 'kc', 'dc', 'env', 'ichi', 'vwap']],
+  ['ma', 'میانگین‌های متحرک', ['sma', 'ema', 'wma', 'hma', 'vwma', 'mac', 'ribbon']],
+  ['band', 'باندها و کانال‌ها', ['bb', 'kc', 'dc', 'env', 'ichi', 'vwap']],
   ['trend', 'روند', ['psar', 'st', 'zz', 'pivots', 'adx']],
   ['osc', 'اسیلاتورها', ['rsi', 'macd', 'stoch', 'srsi', 'cci', 'wr', 'mom', 'roc', 'ao', 'mfi']],
   ['vola', 'نوسان و حجم', ['atr', 'sd', 'bbw', 'vol', 'obv']],

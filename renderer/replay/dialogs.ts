@@ -70,7 +70,7 @@ export function summary(rec: SessionRecord, then: (cont: boolean) => void, openH
     figure(T('بیشترین افت (R)'), `${st.maxDD.toFixed(2)}R`),
     figure(T('میانگین R'), fmtR(st.avgR), sign(st.avgR)),
     figure(T('بهترین / بدترین'), `${fmtR(st.best)} / ${fmtR(st.worst)}`),
-    figure(T('کندل های ریپلی شده'), String(rec.bars)),
+    figure(T('کندل‌های ریپلی شده'), String(rec.bars)),
   );
   const line = C.txt('div', 'vkc-rp-line', rangeLine(rec));
   line.dir = 'ltr';
@@ -91,9 +91,7 @@ export function summary(rec: SessionRecord, then: (cont: boolean) => void, openH
     C.txt(
       'p',
       'vkc-rp-note',
-      T(
-        'تمرین روی داده های گذشته است و نتیجه معامله واقعی را تضمین نمی کند. معامله در بازارهای مالی ریسک بالایی دارد.',
-      ),
+      T('تمرین روی داده‌های گذشته است و نتیجه معامله واقعی را تضمین نمی‌کند. معامله در بازارهای مالی ریسک بالایی دارد.'),
     ),
   );
   C.modal({
@@ -121,7 +119,7 @@ export async function history(): Promise<void> {
   const doc = await C.store.get<unknown>(REPLAYS_KEY);
   const h = readHistory(doc);
   const body = C.el('div', 'vkc-rp-hist');
-  const empty = () => body.replaceChildren(C.txt('p', 'vkc-rp-empty', T('هنوز جلسه ذخیره شده ای نیست.')));
+  const empty = () => body.replaceChildren(C.txt('p', 'vkc-rp-empty', T('هنوز جلسه ذخیره شده‌ای نیست.')));
   let clear: HTMLButtonElement | null = null;
   if (!h.recs.length) empty();
   else {
@@ -130,7 +128,7 @@ export async function history(): Promise<void> {
       C.txt(
         'div',
         'vkc-rp-line',
-        `${T('جلسه های قبلی (روی این دستگاه)')} — ${iso(String(tot.sessions))} · ${iso(String(tot.st.n))}${T(' معامله')} · ${iso(fmtWr(tot.st.wr))} · ${iso(fmtR(tot.st.totR))}`,
+        `${T('جلسه‌های قبلی (روی این دستگاه)')} — ${iso(String(tot.sessions))} · ${iso(String(tot.st.n))}${T(' معامله')} · ${iso(fmtWr(tot.st.wr))} · ${iso(fmtR(tot.st.totR))}`,
       ),
     );
     const rows = h.recs

@@ -64,7 +64,7 @@ export function mountReplay(rp: Practice, app: PracticeApp): Disposer {
   const offs: Disposer[] = [
     app.commands.register('replay', {
       run: () => toggleReplay(rp, app),
-      label: T('ریپلی کندل ها (تمرین روی تاریخچه)'),
+      label: T('ریپلی کندل‌ها (تمرین روی تاریخچه)'),
       icon: REPLAY_ICON,
       text: T('ریپلی'),
       checked: () => !!app.active?.replay,

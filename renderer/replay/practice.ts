@@ -175,10 +175,7 @@ export class Practice {
     const st = stats(r.done);
     const tot = totalR(r.pos, r.done, px);
     const head = C.el('div', 'vkc-rp-ch');
-    head.append(
-      C.txt('span', 'vkc-rp-ct', T('پوزیشن های تمرینی')),
-      C.txt('span', `vkc-rp-tot ${sign(tot)}`, fmtR(tot)),
-    );
+    head.append(C.txt('span', 'vkc-rp-ct', T('پوزیشن‌های تمرینی')), C.txt('span', `vkc-rp-tot ${sign(tot)}`, fmtR(tot)));
     let sumText = `${iso(String(st.n))}${T(' معامله')} · ${iso(`${Math.round(st.wr)}%`)} · ${T('افت ')}${iso(`${st.maxDD.toFixed(2)}R`)}`;
     if (r.pos.length) sumText += ` · ${iso(String(r.pos.length))}${T(' باز')}`;
     const sum = C.txt('div', 'vkc-rp-cs', sumText);
@@ -350,8 +347,8 @@ export class Practice {
       parts.push(
         btn(
           'vkc-rp-all',
-          T('بستن همه پوزیشن ها'),
-          `${ICON.all}<span class="vkc-rp-all-t">${C.esc(T('بستن همه پوزیشن ها'))}</span>`,
+          T('بستن همه پوزیشن‌ها'),
+          `${ICON.all}<span class="vkc-rp-all-t">${C.esc(T('بستن همه پوزیشن‌ها'))}</span>`,
           () => this.closeAll(view, 'man'),
           'all',
         ),
@@ -403,13 +400,13 @@ export class Practice {
 
   private async startFrom(view: PracticeView, r: ReplayState, t: number): Promise<void> {
     if (view.bars.length && t < view.bars[0].time && !(await view.rp.reach(t))) {
-      if (view.replay === r) C.toast(C.esc(T('این تاریخ در کندل های بارگیری شده نیست.')), 'err');
+      if (view.replay === r) C.toast(C.esc(T('این تاریخ در کندل‌های بارگیری شده نیست.')), 'err');
       return;
     }
     if (view.replay !== r) return;
     const i = startAt(view.bars, t);
     if (i === 'outside') {
-      C.toast(C.esc(T('این تاریخ در کندل های بارگیری شده نیست.')), 'err');
+      C.toast(C.esc(T('این تاریخ در کندل‌های بارگیری شده نیست.')), 'err');
       return;
     }
     view.rp.pick(i);

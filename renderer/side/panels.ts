@@ -226,7 +226,7 @@ export class Panels {
     const dm = managerOf(v.dm);
     const items = dm?.items ?? [];
     if (dm && items.length) {
-      body.appendChild(C.txt('div', 'sd-group', `${T('ترسیم ها (')}${items.length})`));
+      body.appendChild(C.txt('div', 'sd-group', `${T('ترسیم‌ها (')}${items.length})`));
       for (const it of frontFirst(items)) {
         const r = C.el('div', `sd-obj${it.hide ? ' off' : ''}${dm.sel === it ? ' sel' : ''}`);
         r.dataset.id = it.id;

@@ -100,7 +100,7 @@ export class WatchPanel {
     this.rows.clear();
     this.marked = null;
     const head = C.el('div', 'sd-head');
-    const pick = C.el('button', 'sd-pick', null, { type: 'button', title: T('دیده بان ها') });
+    const pick = C.el('button', 'sd-pick', null, { type: 'button', title: T('دیده بان‌ها') });
     pick.append(C.txt('b', null, list.name), C.txt('span', 'sd-chev', '▾'));
     pick.addEventListener('click', (e) => {
       e.stopPropagation();
@@ -388,7 +388,7 @@ export class WatchPanel {
     const cur = current(doc);
     C.menuBelow(
       [
-        { head: true, t: T('دیده بان ها') },
+        { head: true, t: T('دیده بان‌ها') },
         ...doc.lists.map((l) => ({
           t: `${l.name}  (${l.syms.length})`,
           chk: l.id === cur.id,

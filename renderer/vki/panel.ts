@@ -120,7 +120,7 @@ export function renderContent(nodes: readonly Node[], go: (t: number) => void): 
 export function renderBacktest(r: BacktestResult): HTMLElement {
   const out = C.el('div', 'vki-bt-out');
   if (!r.stats.length && !r.rows.length) {
-    out.textContent = T('نتیجه ای نیست.');
+    out.textContent = T('نتیجه‌ای نیست.');
     return out;
   }
   if (r.stats.length) {
@@ -313,8 +313,8 @@ export function enginePanel(vki: Vki, host: HTMLElement, hooks: PanelHooks): Pan
           : TF.map(([m]) => [m, tfName(m)]);
         if (Number(v) === 0 || opts.some(([x]) => x === 0)) {
           const z = opts.findIndex(([x]) => x === 0);
-          if (z >= 0) opts[z] = [0, T('تایم فریم چارت')];
-          else opts.unshift([0, T('تایم فریم چارت')]);
+          if (z >= 0) opts[z] = [0, T('تایم‌فریم چارت')];
+          else opts.unshift([0, T('تایم‌فریم چارت')]);
         }
         return sel(opts);
       }
@@ -365,7 +365,7 @@ export function enginePanel(vki: Vki, host: HTMLElement, hooks: PanelHooks): Pan
     const mk = C.el('span');
     mk.textContent = `${T('برای نماد')} ${vki.market(inst.chart)}`;
     const reset = C.el('button', 'vkc-btn', null, { type: 'button' });
-    reset.textContent = T('بازگشت به پیش فرض ها');
+    reset.textContent = T('بازگشت به پیش فرض‌ها');
     reset.addEventListener('click', () =>
       C.confirm(T('تنظیمات این اندیکاتور برای این نماد به پیش فرض برگردد؟'), () => {
         vki.resetCfg(inst);

@@ -41,7 +41,7 @@ describe('symbol catalogue failing at start', () => {
       await page.waitForSelector('.vkc-toast.err', { timeout: 20000 });
       assert.equal(
         await ev(page, 'document.querySelector(".vkc-toast.err").textContent'),
-        'فهرست نمادهای سرور بارگیری نشد؛ دوباره تلاش می شود.',
+        'فهرست نمادهای سرور بارگیری نشد؛ دوباره تلاش می‌شود.',
       );
       await waitCharts(page, 1);
       assert.equal(await ev(page, 'App.views[0].st.sym'), 'S:XAUUSD', 'the fallback symbol opens');

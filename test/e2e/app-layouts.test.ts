@@ -34,7 +34,7 @@ describe('layouts menu', () => {
     const rows = await ev<{ t: string; dis: boolean; chk: boolean }[]>(
       `[...document.querySelectorAll('.vkc-menu .vkc-mi, .vkc-menu .vkc-menu-head')].map((e) => ({ t: e.textContent, dis: e.classList.contains('dis'), chk: e.classList.contains('chk') }))`,
     );
-    assert.equal(rows[0].t, 'چیدمان ها (ذخیره خودکار)');
+    assert.equal(rows[0].t, 'چیدمان‌ها (ذخیره خودکار)');
     assert.equal(rows[1].chk, true);
     assert.match(rows[1].t, /چیدمان من/);
     const del = rows.find((x) => x.t.includes('حذف این چیدمان'));

@@ -92,7 +92,7 @@ describe('stored token at boot', () => {
       await page.waitForSelector('.vkc-toast.warn');
       assert.equal(
         await ev(page, 'document.querySelector(".vkc-toast.warn").textContent'),
-        'دسترسی به سرور ممکن نشد؛ برنامه آفلاین کار می کند.',
+        'دسترسی به سرور ممکن نشد؛ برنامه آفلاین کار می‌کند.',
       );
       assert.equal(await ev(page, 'document.querySelector("#user-btn .vkc-badge").textContent'), 'D');
       assert.equal(await ev(page, 'document.getElementById("signin").hidden'), true);

@@ -91,7 +91,7 @@ describe('top and bottom bars', { timeout: 120000 }, () => {
       p,
       `[...document.querySelectorAll('.vkc-tfm .vkc-menu-head')].map((h) => h.textContent)`,
     );
-    assert.deepEqual(heads, ['دقیقه ای', 'ساعتی', 'روزانه و بیشتر']);
+    assert.deepEqual(heads, ['دقیقه‌ای', 'ساعتی', 'روزانه و بیشتر']);
     assert.equal(await ev(p, `document.querySelector('.vkc-tfm .chk').dataset.tf`), '15');
     await p.type('.vkc-tfm-in', '90');
     await p.keyboard.press('Enter');
@@ -245,7 +245,7 @@ describe('top and bottom bars', { timeout: 120000 }, () => {
       p,
       `[...document.querySelectorAll('.vkc-menu .vkc-mi')].map((e) => e.textContent)`,
     );
-    assert.deepEqual(items, ['ذخیره تصویر…Alt+S', 'کپی تصویر در کلیپ بوردCtrl+Shift+S']);
+    assert.deepEqual(items, ['ذخیره تصویر…Alt+S', 'کپی تصویر در کلیپ‌بوردCtrl+Shift+S']);
     await (await p.$$('.vkc-menu .vkc-mi'))[0].click();
     await toastWith(p, 'تصویر ذخیره شد.');
     const dir = join(r.data, 'pictures');
@@ -272,7 +272,7 @@ describe('top and bottom bars', { timeout: 120000 }, () => {
     await (await p.$$('.vkc-menu .vkc-mi'))[1].click();
     await until(
       p,
-      `[...document.querySelectorAll('#toasts .vkc-toast')].some((t) => /تصویر در کلیپ بورد کپی شد|کپی نشد/.test(t.textContent))`,
+      `[...document.querySelectorAll('#toasts .vkc-toast')].some((t) => /تصویر در کلیپ‌بورد کپی شد|کپی نشد/.test(t.textContent))`,
     );
   });
 
@@ -301,7 +301,7 @@ describe('top and bottom bars', { timeout: 120000 }, () => {
     await p.waitForSelector('.vkc-dlg .vkc-confirm');
     assert.equal(
       await ev(p, `document.querySelector('.vkc-dlg .vkc-confirm').textContent`),
-      'از حساب خارج می شوید؛ تنظیمات شما روی این کامپیوتر می ماند.',
+      'از حساب خارج می‌شوید؛ تنظیمات شما روی این کامپیوتر می‌ماند.',
     );
     await Promise.all([p.waitForNavigation({ waitUntil: 'load', timeout: 20000 }), p.click('.vkc-dlg .vkc-btn.pri')]);
     await p.waitForSelector('#signin[data-state="out"]', { timeout: 20000 });

@@ -479,7 +479,7 @@ describe('chart view in the window', () => {
     const i = await mount({ sym: 'S:GBPUSD', tf: 60, type: 'line' }, 500);
     await app.page.waitForFunction((i) => !(window as any).lab.views[i].box.hidden, { timeout: 20000 }, i);
     const msg = await app.page.evaluate((i) => (window as any).lab.views[i].box.textContent, i);
-    assert.equal(msg, 'کندل ها بارگیری نشد (bars). اتصال اینترنت خود را بررسی کنید.');
+    assert.equal(msg, 'کندل‌ها بارگیری نشد (bars). اتصال اینترنت خود را بررسی کنید.');
     srv = await startServer({ port });
     await app.page.waitForFunction((i) => (window as any).lab.views[i].bars.length === 500, { timeout: 20000 }, i);
     const shown = await app.page.evaluate((i) => {

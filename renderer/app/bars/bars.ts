@@ -92,7 +92,7 @@ const sep = () => C.el('span', 'vkc-bsep', null, { 'aria-hidden': 'true' });
 
 const SYNC: readonly (readonly [SyncKey, string])[] = [
   ['sym', 'نماد'],
-  ['tf', 'تایم فریم'],
+  ['tf', 'تایم‌فریم'],
   ['cross', 'خط نشانه'],
   ['time', 'زمان و پیمایش'],
 ];
@@ -281,7 +281,7 @@ export class Bars {
   private tfChevron(): Control {
     const b = button(
       'vkc-tf-more',
-      T('همه تایم فریم ها'),
+      T('همه تایم‌فریم‌ها'),
       ICONS.chevron,
       (btn) => toggle(btn, () => this.tfMenu(btn, this.app.active)),
       'tf-more',
@@ -305,7 +305,7 @@ export class Bars {
     return {
       el: button(
         'vkc-grid-btn',
-        T('چیدمان چارت ها'),
+        T('چیدمان چارت‌ها'),
         ICONS.grid,
         (btn) => toggle(btn, () => this.gridMenu(btn)),
         'grid-btn',
@@ -430,7 +430,7 @@ export class Bars {
       // The hint runs in the interface's direction with its Latin examples kept apart (isolated),
       // so a Persian hint does not scramble around "7m".
       const rtl = LANG === 'fa';
-      const hint = `${T('تایم فریم دلخواه:')} \u2066${rtl ? '7m، 90، 2h، 3d' : '7m, 90, 2h, 3d'}\u2069`;
+      const hint = `${T('تایم‌فریم دلخواه:')} \u2066${rtl ? '7m، 90، 2h، 3d' : '7m, 90, 2h, 3d'}\u2069`;
       const input = C.el('input', 'vkc-in vkc-tfm-in', null, {
         type: 'text',
         spellcheck: 'false',
@@ -510,7 +510,7 @@ export class Bars {
       c.dataset.sync = key;
       checks.append(c);
     }
-    pop.append(cells, C.txt('div', 'vkc-menu-head', T('همگام سازی بین چارت ها')), checks);
+    pop.append(cells, C.txt('div', 'vkc-menu-head', T('همگام سازی بین چارت‌ها')), checks);
     pop.addEventListener('click', (e) => e.stopPropagation());
     return C.popBelow(pop, anchor, true);
   }
@@ -520,7 +520,7 @@ export class Bars {
     return C.menuBelow(
       [
         { t: T('ذخیره تصویر…'), k: 'Alt+S', ic: ICONS.save, on: () => void this.shot(false) },
-        { t: T('کپی تصویر در کلیپ بورد'), k: 'Ctrl+Shift+S', ic: ICONS.copy, on: () => void this.shot(true) },
+        { t: T('کپی تصویر در کلیپ‌بورد'), k: 'Ctrl+Shift+S', ic: ICONS.copy, on: () => void this.shot(true) },
       ],
       anchor,
     );
@@ -549,7 +549,7 @@ export class Bars {
     }
     if (copy) {
       const ok = await b.copyPng(url).catch(() => false);
-      if (ok) C.toast(C.esc(T('تصویر در کلیپ بورد کپی شد.')), 'ok');
+      if (ok) C.toast(C.esc(T('تصویر در کلیپ‌بورد کپی شد.')), 'ok');
       else C.toast(C.esc(T('کپی نشد — از «ذخیره تصویر» استفاده کنید.')), 'err');
       return !!ok;
     }
@@ -578,7 +578,7 @@ export class Bars {
           t: T('خروج از حساب'),
           cls: 'danger',
           on: () =>
-            C.confirm(T('از حساب خارج می شوید؛ تنظیمات شما روی این کامپیوتر می ماند.'), () => void this.app.logout()),
+            C.confirm(T('از حساب خارج می‌شوید؛ تنظیمات شما روی این کامپیوتر می‌ماند.'), () => void this.app.logout()),
         },
       ],
       anchor,

@@ -61,7 +61,7 @@ export interface TfGroup {
 /** The menu's three groups: minutes (below 60), hours (60 up to a day), days and more. */
 export function tfGroups(list: readonly number[]): TfGroup[] {
   return [
-    { head: 'دقیقه ای', tfs: list.filter((m) => m < 60) },
+    { head: 'دقیقه‌ای', tfs: list.filter((m) => m < 60) },
     { head: 'ساعتی', tfs: list.filter((m) => m >= 60 && m < 1440) },
     { head: 'روزانه و بیشتر', tfs: list.filter((m) => m >= 1440) },
   ];

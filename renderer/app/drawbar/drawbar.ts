@@ -155,8 +155,8 @@ export class DrawBar {
     };
     parts.push(
       sw('stay', 'ماندن در حالت ترسیم', DB_ICONS.stay),
-      sw('lockAll', 'قفل همه ترسیم ها', ui.lockAll ? DB_ICONS.lock : DB_ICONS.unlock),
-      sw('hideAll', 'پنهان کردن همه ترسیم ها', ui.hideAll ? DB_ICONS.eyeOff : DB_ICONS.eye),
+      sw('lockAll', 'قفل همه ترسیم‌ها', ui.lockAll ? DB_ICONS.lock : DB_ICONS.unlock),
+      sw('hideAll', 'پنهان کردن همه ترسیم‌ها', ui.hideAll ? DB_ICONS.eyeOff : DB_ICONS.eye),
     );
     const er = this.btn('vkc-db-tool', T('پاک کن (روی ترسیم کلیک کنید)'), DB_ICONS.eraser, () =>
       this.setTool(this.app.tool === 'eraser' ? 'cursor' : 'eraser'),
@@ -164,22 +164,22 @@ export class DrawBar {
     er.dataset.tool = 'eraser';
     parts.push(er);
     parts.push(
-      this.btn('vkc-db-bin', T('حذف ترسیم ها / اندیکاتورها'), DB_ICONS.bin, (b) => {
+      this.btn('vkc-db-bin', T('حذف ترسیم‌ها / اندیکاتورها'), DB_ICONS.bin, (b) => {
         const v = this.app.active;
         if (!v) return;
         const { x, y } = this.flyAt(b);
         C.menu(
           [
             {
-              t: `${T('حذف همه ترسیم های ')}${code(v)}`,
+              t: `${T('حذف همه ترسیم‌های ')}${code(v)}`,
               dis: !v.dm?.items.length,
-              on: () => clearDrawings(v, T('همه ترسیم های این نماد حذف شود؟')),
+              on: () => clearDrawings(v, T('همه ترسیم‌های این نماد حذف شود؟')),
             },
             { t: T('حذف همه اندیکاتورها'), dis: !v.inds.length, on: () => removeInds(v) },
             {
               t: T('حذف هر دو'),
               on: () =>
-                C.confirm(T('همه ترسیم ها و اندیکاتورها حذف شوند؟'), () => {
+                C.confirm(T('همه ترسیم‌ها و اندیکاتورها حذف شوند؟'), () => {
                   v.dm?.clear();
                   removeInds(v);
                 }),
@@ -209,7 +209,7 @@ export class DrawBar {
       const fav = favList(ui).includes(id);
       const star = C.el('button', `vkc-db-star${fav ? ' on' : ''}`, fav ? DB_ICONS.starOn : DB_ICONS.star, {
         type: 'button',
-        title: T('افزودن به نوار محبوب ها'),
+        title: T('افزودن به نوار محبوب‌ها'),
       });
       star.addEventListener('click', (e) => {
         e.stopPropagation();

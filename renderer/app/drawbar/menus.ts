@@ -75,7 +75,7 @@ export function drawMenu(app: DrawApp, view: DrawView, it: Item, x: number, y: n
 export function clearDrawings(view: DrawView, question?: string): void {
   const dm = view.dm;
   if (!dm?.items.length) return;
-  C.confirm(question ?? `${T('حذف همه ترسیم های ')}${code(view)}${T('؟')}`, () => dm.clear());
+  C.confirm(question ?? `${T('حذف همه ترسیم‌های ')}${code(view)}${T('؟')}`, () => dm.clear());
 }
 
 export function removeInds(view: DrawView): void {
@@ -145,7 +145,7 @@ export function chartMenu(
       },
       { sep: true },
       {
-        t: `${T('حذف ترسیم های ')}${code(view)}`,
+        t: `${T('حذف ترسیم‌های ')}${code(view)}`,
         dis: !hasDraw,
         on: () => clearDrawings(view),
       },

@@ -40,21 +40,21 @@ declare module '../../core/bus.ts' {
 
 T.add([
   [
-    'وضعیت فعلی پیش از جایگزینی در پوشه «backups» پوشه داده ها نگه داشته می شود.',
+    'وضعیت فعلی پیش از جایگزینی در پوشه «backups» پوشه داده‌ها نگه داشته می‌شود.',
     "The current state is kept first in the data folder's “backups” folder.",
   ],
   [
     'این فایل پشتیبان با نسخه جدیدتری از ولک چارت ساخته شده است.',
     'This backup file was made by a newer version of Velk-Chart.',
   ],
-  ['این بخش ها خراب بودند و کنار گذاشته شدند: ', 'These parts were damaged and left out: '],
+  ['این بخش‌ها خراب بودند و کنار گذاشته شدند: ', 'These parts were damaged and left out: '],
   ['همگام سازی ابری ناموفق بود', 'Cloud sync failed'],
-  ['؛ دوباره تلاش می شود.', '; it will try again.'],
+  ['؛ دوباره تلاش می‌شود.', '; it will try again.'],
   ['سرور پاسخی نداد', 'the server did not answer'],
   ['پاسخ سرور قابل خواندن نبود', 'the server’s answer could not be read'],
   ['خطای سرور ', 'server error '],
   [
-    'نسخه ای از وضعیت فعلی نگه داشته نشد؛ چیزی جایگزین نشد.',
+    'نسخه‌ای از وضعیت فعلی نگه داشته نشد؛ چیزی جایگزین نشد.',
     'No copy of the current state could be kept; nothing was replaced.',
   ],
   ['روشن', 'on'],
@@ -152,7 +152,7 @@ export class Sync {
       return false;
     }
     const yes = await ask(
-      `${T('همه تنظیمات، چیدمان ها و ترسیم ها با محتوای فایل جایگزین شوند؟')} ${T('وضعیت فعلی پیش از جایگزینی در پوشه «backups» پوشه داده ها نگه داشته می شود.')}`,
+      `${T('همه تنظیمات، چیدمان‌ها و ترسیم‌ها با محتوای فایل جایگزین شوند؟')} ${T('وضعیت فعلی پیش از جایگزینی در پوشه «backups» پوشه داده‌ها نگه داشته می‌شود.')}`,
     );
     if (!yes) return false;
     if (!(await this.applyBundle(checked.bundle, checked.dropped))) return false;
@@ -171,7 +171,7 @@ export class Sync {
     if (!b) return false;
     const kept = await b.backupWrite(await this.bundle()).catch((e) => ({ ok: false as const, error: String(e) }));
     if (typeof kept !== 'string') {
-      C.toast(C.esc(T('نسخه ای از وضعیت فعلی نگه داشته نشد؛ چیزی جایگزین نشد.')), 'err');
+      C.toast(C.esc(T('نسخه‌ای از وضعیت فعلی نگه داشته نشد؛ چیزی جایگزین نشد.')), 'err');
       return false;
     }
     this.stats.kept++;
@@ -203,7 +203,7 @@ export class Sync {
     this.stats.applied++;
     if (dropped.length) {
       C.toast(
-        C.esc(T('این بخش ها خراب بودند و کنار گذاشته شدند: ') + dropped.map((k) => PART_NAMES[k]).join(', ')),
+        C.esc(T('این بخش‌ها خراب بودند و کنار گذاشته شدند: ') + dropped.map((k) => PART_NAMES[k]).join(', ')),
         'err',
       );
     }
@@ -232,7 +232,7 @@ export class Sync {
   private failed(why: string): void {
     this.fails++;
     if (this.fails === 1)
-      C.toast(C.esc(`${T('همگام سازی ابری ناموفق بود')} (${why})${T('؛ دوباره تلاش می شود.')}`), 'err');
+      C.toast(C.esc(`${T('همگام سازی ابری ناموفق بود')} (${why})${T('؛ دوباره تلاش می‌شود.')}`), 'err');
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;

@@ -6,7 +6,7 @@ export const BACKUP: PairGroup = {
   pairs: [
     ['فایل پشتیبان ذخیره شد.', 'Backup file saved.'],
     [
-      'همه تنظیمات، چیدمان ها و ترسیم ها با محتوای فایل جایگزین شوند؟',
+      'همه تنظیمات، چیدمان‌ها و ترسیم‌ها با محتوای فایل جایگزین شوند؟',
       "Replace all settings, layouts and drawings with the file's content?",
     ],
     ['تنظیمات وارد شد.', 'Settings imported.'],
@@ -14,6 +14,6 @@ export const BACKUP: PairGroup = {
     ['حجم تنظیمات برای همگام سازی ابری زیاد است.', 'Settings are too large for cloud sync.'],
     ['تنظیمات از حساب شما بارگیری شد.', 'Settings loaded from your account.'],
     ['بارگذاری ناموفق بود.', 'Upload failed.'],
-    ['نسخه ای در حساب شما پیدا نشد.', 'No copy found in your account.'],
+    ['نسخه‌ای در حساب شما پیدا نشد.', 'No copy found in your account.'],
   ],
 };

@@ -6,6 +6,6 @@ export const FEED: PairGroup = {
   pairs: [
     ['صرافی (کریپتو)', 'Exchange (crypto)'],
     ['متاتریدر من', 'My MetaTrader'],
-    ['فهرست نمادهای سرور بارگیری نشد؛ دوباره تلاش می شود.', "Could not load the server's symbol list; retrying."],
+    ['فهرست نمادهای سرور بارگیری نشد؛ دوباره تلاش می‌شود.', "Could not load the server's symbol list; retrying."],
   ],
 };

@@ -20,15 +20,15 @@ export const SIGNIN: PairGroup = {
       'دسترسی به سرور ممکن نشد. اتصال اینترنت و آدرس سرور را بررسی کنید.',
       'Could not reach the server. Check your internet connection and the server address.',
     ],
-    ['این کد را در صفحه ای که باز شد تأیید کنید:', 'Approve this code on the page that just opened:'],
+    ['این کد را در صفحه‌ای که باز شد تأیید کنید:', 'Approve this code on the page that just opened:'],
     [
-      'اگر صفحه ای باز نشد، در وب سایت Velk ONE وارد شوید، به «ولک چارت برای ویندوز» بروید و کد را وارد کنید.',
+      'اگر صفحه‌ای باز نشد، در وب سایت Velk ONE وارد شوید، به «ولک چارت برای ویندوز» بروید و کد را وارد کنید.',
       'If no page opened, sign in on the Velk ONE website, go to “Velk-Chart for Windows” and enter the code.',
     ],
     ['باز کردن صفحه تأیید', 'Open the approval page'],
     ['در انتظار تأیید…', 'Waiting for approval…'],
     ['کد منقضی شد — دوباره «ورود» را بزنید.', 'The code expired — press “Sign in” again.'],
-    ['دسترسی به سرور ممکن نشد؛ برنامه آفلاین کار می کند.', 'Could not reach the server; running offline.'],
+    ['دسترسی به سرور ممکن نشد؛ برنامه آفلاین کار می‌کند.', 'Could not reach the server; running offline.'],
     [
       'نشست شما منقضی شده یا در وب سایت لغو شده است — لطفا دوباره وارد شوید.',
       'Your session expired or was revoked on the website — please sign in again.',

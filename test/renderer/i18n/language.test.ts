@@ -48,7 +48,7 @@ test('only the exact stored value "en" selects English', () => {
   for (const [v, want] of cases) assert.equal(langOf(v), want);
 });
 
-test('translation data: one English form per Persian text, every group non-empty', () => {
+test('translation data: one English form per Persian text, every group non-empty, Persian joined apart where it should', () => {
   const seen = new Map<string, string>();
   let total = 0;
   for (const g of GROUPS) {
@@ -59,7 +59,16 @@ test('translation data: one English form per Persian text, every group non-empty
       const prev = seen.get(fa);
       assert.ok(prev === undefined || prev === en, `${g.screen}: "${fa}" means both "${prev}" and "${en}"`);
       seen.set(fa, en);
-      assert.ok(!fa.includes('\u200c'), `${g.screen}: "${fa}" holds a zero-width non-joiner`);
+      // Persian typography: a plural suffix and the verb prefix are joined apart with a zero-width
+      // non-joiner, never left as words of their own ("تایم فریم ها", "می شود").
+      assert.ok(
+        !/[\u0600-\u06ff] (ها|های|هایی)(?![\u0600-\u06ff])/.test(fa),
+        `${g.screen}: "${fa}" has a loose plural suffix`,
+      );
+      assert.ok(
+        !/(^|[^\u0600-\u06ff\u200c])(ن?می) [\u0600-\u06ff]/.test(fa),
+        `${g.screen}: "${fa}" has a loose verb prefix`,
+      );
     }
   }
   assert.ok(total >= 600, `only ${total} pairs`);
