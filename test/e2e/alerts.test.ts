@@ -115,7 +115,11 @@ describe('alerts from live prices', { timeout: 240000 }, () => {
       const out: Record<string, { on: boolean; hits: number }> = {};
       for (const [k, id] of Object.entries(ids)) {
         const a = S.get(id);
-        out[k] = { on: a.on, hits: A.alog.filter((e: any) => e.note === a.note && e.sym === a.sym).length };
+        const mine = A.alog.filter((e: any) => e.note === a.note && e.sym === a.sym);
+        // Hits within 60 s of the first: gt and lt stay quiet that long (the crossing alerts may take
+        // longer than that to be reached on a slow machine, and a repeat after it is right).
+        const first = Math.min(...mine.map((e: any) => e.at));
+        out[k] = { on: a.on, hits: mine.filter((e: any) => e.at - first < 60000).length };
       }
       return { out, lines: A.active.lines.alertPrices(), subs: S.subscribed(), alog: A.alog.length };
     }, ids);
