@@ -17,7 +17,7 @@ const app = await startApp({ env: { VKC_SERVER: srv.http }, page: 'chart-lab' })
 const page = app.page;
 try {
   await page.setViewport({ width: 1280, height: 800 });
-  await page.waitForFunction(() => !!(window as any).lab);
+  await page.waitForFunction(() => !!(window as any).lab?.mount);
   await page.evaluate(() => (window as any).lab.ready);
   await page.evaluate('globalThis.__name = (f) => f');
   const out: Record<number, { step: number[]; paint: number[]; full: number[]; inds: number }> = {};

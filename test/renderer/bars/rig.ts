@@ -194,7 +194,8 @@ export async function setLang(p: Page, lang: 'fa' | 'en'): Promise<void> {
 }
 
 export async function signIn(p: Page): Promise<void> {
-  await p.waitForFunction('window.App && window.App.booted === true', { timeout: 20000 });
+  // Generous: the download tests build two executables at the same time in the same phase.
+  await p.waitForFunction('window.App && window.App.booted === true', { timeout: 45000 });
   const started = await p.evaluate('window.App.started === true');
   if (started) return;
   await p.waitForSelector('#signin[data-state="out"] .vkc-signin-go', { timeout: 20000 });
