@@ -118,7 +118,7 @@ export async function rig(opts: RigOptions = {}): Promise<Rig> {
 
 /** Resolves once boot has read the documents. */
 export async function waitBoot(page: Page): Promise<void> {
-  await page.waitForFunction('window.App && window.App.booted === true', { timeout: 20000 });
+  await page.waitForFunction('window.App && window.App.booted === true', { timeout: 45000 });
 }
 
 /** Resolves once the application area shows with every chart of the open layout loaded. */

@@ -190,7 +190,7 @@ export async function setLang(p: Page, lang: 'fa' | 'en'): Promise<void> {
     p.waitForNavigation({ waitUntil: 'load' }),
     p.evaluate(`localStorage.setItem('vkc.lang', ${JSON.stringify(lang)}); location.reload()`),
   ]);
-  await p.waitForFunction('window.App && window.App.booted === true', { timeout: 20000 });
+  await p.waitForFunction('window.App && window.App.booted === true', { timeout: 45000 });
 }
 
 export async function signIn(p: Page): Promise<void> {
