@@ -2,22 +2,14 @@
 // component fed the same bars in the same run: time from load() to the first painted frame for
 // 100000 bars (with its parts: server and relay, conversion, setData), one live tick, and the
 // memory of one chart.
-import { startServer } from '../server/index.ts';
-import { ensureBuilt, freePort, startApp } from '../test/e2e/app.ts';
+import { openLab } from './helpers.ts';
 
 const RUNS = 5;
 const N = 100000;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-await ensureBuilt('chart-lab');
-const srv = await startServer({ port: await freePort(), rateLimit: { max: 0, windowMs: 1000 } });
-const app = await startApp({ env: { VKC_SERVER: srv.http }, page: 'chart-lab' });
-const page = app.page;
+const { srv, app, page } = await openLab();
 try {
-  await page.setViewport({ width: 1280, height: 800 });
-  await page.waitForFunction(() => !!(window as any).lab?.mount);
-  await page.evaluate(() => (window as any).lab.ready);
-  await page.evaluate('globalThis.__name = (f) => f');
   const cdp = await page.createCDPSession();
   const heap = async () => {
     await cdp.send('HeapProfiler.collectGarbage');

@@ -2,21 +2,13 @@
 // the same run: frames per second while panning and zooming, the drawings' own paint time per
 // frame, and the hit test of one pointer move over 500 drawings of mixed tools.
 import { TOOL_IDS } from '../renderer/draw/tools.ts';
-import { startServer } from '../server/index.ts';
-import { ensureBuilt, freePort, startApp } from '../test/e2e/app.ts';
+import { openLab } from './helpers.ts';
 
 const N = 100000;
 const ITEMS = 500;
 
-await ensureBuilt('chart-lab');
-const srv = await startServer({ port: await freePort(), rateLimit: { max: 0, windowMs: 1000 } });
-const app = await startApp({ env: { VKC_SERVER: srv.http }, page: 'chart-lab' });
-const page = app.page;
+const { srv, app, page } = await openLab();
 try {
-  await page.setViewport({ width: 1280, height: 800 });
-  await page.waitForFunction(() => !!(window as any).lab?.mount);
-  await page.evaluate(() => (window as any).lab.ready);
-  await page.evaluate('globalThis.__name = (f) => f');
   const out = await page.evaluate(
     async (N, ITEMS, TOOLS: string[]) => {
       const lab = (window as any).lab;

@@ -1,4 +1,6 @@
 // Pieces several benchmarks share.
+import { startServer } from '../server/index.ts';
+import { ensureBuilt, freePort, startApp } from '../test/e2e/app.ts';
 
 /** Middle value of the measured runs. */
 export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -14,4 +16,27 @@ export async function deviceToken(http: string): Promise<string> {
     (r) => r.json() as Promise<{ token: string }>,
   );
   return p.token;
+}
+
+/**
+ * The chart lab page in the real window against a server stand-in without a request limit,
+ * 1280 × 800, ready to mount charts. The caller stops `app` and closes `srv`.
+ */
+export async function openLab() {
+  await ensureBuilt('chart-lab');
+  const srv = await startServer({ port: await freePort(), rateLimit: { max: 0, windowMs: 1000 } });
+  const app = await startApp({ env: { VKC_SERVER: srv.http }, page: 'chart-lab' });
+  const page = app.page;
+  try {
+    await page.setViewport({ width: 1280, height: 800 });
+    await page.waitForFunction(() => !!(window as { lab?: { mount?: unknown } }).lab?.mount);
+    await page.evaluate(() => (window as unknown as { lab: { ready: Promise<void> } }).lab.ready);
+    // The runner's compiler names local functions through a helper; the page needs it too.
+    await page.evaluate('globalThis.__name = (f) => f');
+  } catch (e) {
+    await app.stop();
+    await srv.close();
+    throw e;
+  }
+  return { srv, app, page };
 }

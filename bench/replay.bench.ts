@@ -3,23 +3,15 @@
 // indicators' tail, the legend) and the paint of the next frame by the chart component, beside
 // the anchor a step must not become: all shown bars handed over again (`setData`); and the frames
 // per second while eight charts play at 10 bars per second.
-import { startServer } from '../server/index.ts';
-import { ensureBuilt, freePort, startApp } from '../test/e2e/app.ts';
+import { openLab } from './helpers.ts';
 
 const SIZES = [1000, 10000, 100000, 1000000];
 const STEPS = 300;
 const q = (xs: number[], p: number) =>
   [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))];
 
-await ensureBuilt('chart-lab');
-const srv = await startServer({ port: await freePort(), rateLimit: { max: 0, windowMs: 1000 } });
-const app = await startApp({ env: { VKC_SERVER: srv.http }, page: 'chart-lab' });
-const page = app.page;
+const { srv, app, page } = await openLab();
 try {
-  await page.setViewport({ width: 1280, height: 800 });
-  await page.waitForFunction(() => !!(window as any).lab?.mount);
-  await page.evaluate(() => (window as any).lab.ready);
-  await page.evaluate('globalThis.__name = (f) => f');
   const out: Record<number, { step: number[]; paint: number[]; full: number[]; inds: number }> = {};
   for (const N of SIZES) {
     const r = await page.evaluate(
