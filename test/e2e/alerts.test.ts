@@ -82,10 +82,12 @@ describe('alerts from live prices', { timeout: 240000 }, () => {
         const S = (window as any).App.alertStore;
         const add = (cond: string, level: number, once: boolean, s = sym) =>
           S.add({ sym: s, cond, price: level, once, note: `${cond} note` }).id;
+        // Levels half a tick from the price: the first move of one tick either way crosses them,
+        // so the test does not wait on how far the stand-in's random prices happen to wander.
         return {
-          x: add('x', price + 2 * tick, true),
-          up: add('up', price + 2 * tick, true),
-          down: add('down', price - 2 * tick, true),
+          x: add('x', price + tick / 2, true),
+          up: add('up', price + tick / 2, true),
+          down: add('down', price - tick / 2, true),
           gt: add('gt', price / 2, false),
           lt: add('lt', price * 2, false),
           other: add('gt', 1e-6, true, other),
