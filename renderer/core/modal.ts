@@ -207,9 +207,15 @@ export function prompt(
     }
     h.close();
   });
+  // Focused at once, so keys typed straight after opening land in the field. A menu that opened
+  // the prompt may still hand the focus back to its button as it closes: the second look takes it
+  // back, but never selects again once the text has changed (that would eat what was typed).
+  input.focus();
+  input.select();
   setTimeout(() => {
+    if (!input.isConnected || h.el.contains(document.activeElement)) return;
     input.focus();
-    input.select();
+    if (input.value === (initial ?? '')) input.select();
   }, 30);
   return h;
 }

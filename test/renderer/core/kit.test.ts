@@ -360,11 +360,18 @@ describe('dialogs', () => {
     await page.waitForFunction(() => document.activeElement?.classList.contains('vkc-prompt'));
     await page.keyboard.press('Backspace');
     await page.click('.vkc-btn.pri');
+    // Keys typed the moment the prompt opens all land, also those after the late focus check.
+    await page.click('#gal-prompt');
+    await page.keyboard.type('Co');
+    await new Promise((r) => setTimeout(r, 80));
+    await page.keyboard.type('ins');
+    await page.keyboard.press('Enter');
     const log = await page.evaluate(() => (window as unknown as W).galleryLog);
     assert.deepEqual(log, [
       ['confirm', 'yes'],
       ['prompt', 'Gold 4H'],
       ['prompt', ''],
+      ['prompt', 'Coins'],
     ]);
   });
 });
