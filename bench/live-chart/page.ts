@@ -514,6 +514,91 @@ export async function paintSequence(libName: string, kind: SequenceKind, n: numb
   return shots;
 }
 
+/** What the axes of one painted chart show where labels would meet. */
+export interface LabelClashes {
+  frames: number;
+  /** Pictures whose time axis shows text in its first or last pixel column (a label cut by the end). */
+  timeCut: number;
+  /** Pictures where a price tick label's text touches or runs under the label of a price line. */
+  tickUnder: number;
+}
+
+/**
+ * Paints a line chart on black with white text and a solid red price-line label, with the
+ * time-scale option `entireTextOnly` and the price-scale option `tickLabelsApart` as `on` says,
+ * scrolls it through a full label period and moves the price line over a hundred pixels of the
+ * scale; answers how often a time label was cut at an end and a tick label met the price line's label.
+ */
+export async function labelClashes(libName: string, on: boolean): Promise<LabelClashes> {
+  const lib = libs[libName];
+  clearStage();
+  const chart = lib.createChart(cell(640, 360), {
+    width: 640,
+    height: 360,
+    layout: {
+      attributionLogo: false,
+      background: { type: lib.ColorType.Solid, color: '#000000' },
+      textColor: '#ffffff',
+    },
+    grid: { vertLines: { visible: false }, horzLines: { visible: false } },
+    crosshair: { vertLine: { visible: false, labelVisible: false }, horzLine: { visible: false, labelVisible: false } },
+    timeScale: { timeVisible: true, barSpacing: 6, borderVisible: false, entireTextOnly: on },
+    rightPriceScale: { borderVisible: false, tickLabelsApart: on },
+  } as LWC.DeepPartial<LWC.ChartOptions>);
+  const series = chart.addSeries(lib.LineSeries, {
+    lastValueVisible: false,
+    priceLineVisible: false,
+    priceFormat: { type: 'price', precision: 5, minMove: 0.00001 },
+  });
+  series.setData(makeBars(2000, 3).map((b) => ({ time: b.time as LWC.UTCTimestamp, value: b.close })));
+  const red = { color: '#ff0000', axisLabelColor: '#ff0000', axisLabelTextColor: '#ff0000' };
+  const line = series.createPriceLine({ price: 0, lineVisible: false, axisLabelVisible: true, ...red });
+  const out: LabelClashes = { frames: 0, timeCut: 0, tickUnder: 0 };
+  const pixels = () => {
+    const c = chart.takeScreenshot();
+    return { d: c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data, w: c.width };
+  };
+  // white text on black, however it is smoothed (the red label has no green or blue)
+  const text = (d: Uint8ClampedArray, i: number) => d[i + 1] > 60 && d[i + 2] > 60;
+  await painted(); // the scales take their widths at the first paint
+  const pane = chart.paneSize(0);
+  const scaleW = chart.priceScale('right').width();
+  const axisH = chart.timeScale().height();
+  for (let k = 0; k < 48; k++) {
+    chart.timeScale().scrollToPosition(-k * 0.25, false);
+    await painted();
+    const { d, w } = pixels();
+    out.frames++;
+    let cut = false;
+    for (let y = pane.height; y < pane.height + axisH && !cut; y++)
+      for (const x of [0, pane.width - 1]) if (text(d, (y * w + x) * 4)) cut = true;
+    if (cut) out.timeCut++;
+  }
+  chart.timeScale().scrollToPosition(0, false);
+  for (let y = 100; y < 200; y++) {
+    line.applyOptions({ price: series.coordinateToPrice(y) ?? 0 });
+    await painted();
+    const { d, w } = pixels();
+    out.frames++;
+    const rows: ('red' | 'text' | '')[] = [];
+    for (let r = 0; r < pane.height; r++) {
+      let kind: 'red' | 'text' | '' = '';
+      for (let x = pane.width + 1; x < pane.width + scaleW && kind !== 'red'; x++) {
+        const i = (r * w + x) * 4;
+        if (d[i] > 200 && d[i + 1] < 40 && d[i + 2] < 40) kind = 'red';
+        else if (text(d, i)) kind = 'text';
+      }
+      rows.push(kind);
+    }
+    const top = rows.indexOf('red');
+    const bottom = rows.lastIndexOf('red');
+    if (top >= 0 && (rows[top - 1] === 'text' || rows[bottom + 1] === 'text')) out.tickUnder++;
+  }
+  chart.remove();
+  clearStage();
+  return out;
+}
+
 declare global {
   interface Window {
     vkcLive: {
@@ -529,6 +614,7 @@ declare global {
       runLayout: typeof runLayout;
       rowsTouched: typeof rowsTouched;
       paintSequence: typeof paintSequence;
+      labelClashes: typeof labelClashes;
     };
     vkcLibs?: Record<string, Lib>;
   }
@@ -547,6 +633,7 @@ window.vkcLive = {
   runLayout,
   rowsTouched,
   paintSequence,
+  labelClashes,
 };
 for (const [name, lib] of Object.entries(window.vkcLibs ?? {})) {
   libs[name] = lib;

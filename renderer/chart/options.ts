@@ -45,6 +45,8 @@ export function chartOptions(S: Settings, c: OptsContext): Record<string, unknow
     scaleMargins: c.isMain ? { top: sc.marginTop / 100, bottom: sc.marginBottom / 100 } : { top: 0.1, bottom: 0.08 },
     autoScale: true,
     alignLabels: right ? !sc.overlap : true,
+    // Tick labels stay clear of the axis labels on the same terms as the labels stay apart.
+    tickLabelsApart: right ? !sc.overlap : true,
     entireTextOnly: true,
     minimumWidth: c.scaleW || 0,
   });
@@ -65,6 +67,8 @@ export function chartOptions(S: Settings, c: OptsContext): Record<string, unknow
     timeScale: {
       borderColor: cv.scaleLine,
       borderVisible: true,
+      // A time label the price scale would cut ("15:2") is left out.
+      entireTextOnly: true,
       rightOffset: sc.rightOffset,
       barSpacing: c.barSpacing ?? DEFAULT_BAR_SPACING,
       minBarSpacing: 0.4,

@@ -195,4 +195,19 @@ describe('chart component in the browser', () => {
       }
     }
   });
+
+  test('with the label options on, no time label is cut at an end and no tick label meets an axis label', async () => {
+    const clashes = (lib: string, on: boolean) =>
+      lp.page.evaluate((l, o) => window.vkcLive.labelClashes(l, o), lib, on);
+    for (const [lib, ref] of PAIRS) {
+      // the published build cuts time labels and lets tick labels run under the axis labels
+      const before = await clashes(ref, false);
+      assert.ok(before.timeCut > 0 && before.tickUnder > 0, `${ref}: ${JSON.stringify(before)}`);
+      // off, the patched build paints as published; on, neither happens
+      assert.deepEqual(await clashes(lib, false), before, `${lib} with the options off`);
+      const after = await clashes(lib, true);
+      assert.equal(after.frames, before.frames);
+      assert.deepEqual([after.timeCut, after.tickUnder], [0, 0], `${lib}: ${JSON.stringify(after)}`);
+    }
+  });
 });

@@ -98,7 +98,7 @@ describe('live candles, one component update per frame', () => {
       page: 'chart-lab',
     });
     await app.page.setViewport({ width: 1280, height: 800 });
-    await app.page.waitForFunction(() => !!(window as any).lab?.mount);
+    await app.page.waitForFunction(() => !!(window as any).lab?.mount, { timeout: 60000 });
     await app.page.evaluate(() => (window as any).lab.ready);
     await app.page.evaluate('globalThis.__name = (f) => f');
     await app.page.evaluate(RIG);

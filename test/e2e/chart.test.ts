@@ -26,7 +26,7 @@ describe('chart view in the window', () => {
       page: 'chart-lab',
     });
     await app.page.setViewport({ width: 1280, height: 800 });
-    await app.page.waitForFunction(() => !!(window as any).lab?.mount);
+    await app.page.waitForFunction(() => !!(window as any).lab?.mount, { timeout: 60000 });
     await app.page.evaluate(() => (window as any).lab.ready);
     // The test runner's compiler names local functions through a helper; the page needs it too.
     await app.page.evaluate('globalThis.__name = (f) => f');

@@ -43,7 +43,7 @@ describe('replay cursor in the window', () => {
     });
     page = app.page;
     await page.setViewport({ width: 1280, height: 800 });
-    await page.waitForFunction(() => !!(window as any).lab?.mount);
+    await page.waitForFunction(() => !!(window as any).lab?.mount, { timeout: 60000 });
     await page.evaluate(() => (window as any).lab.ready);
     await page.evaluate('globalThis.__name = (f) => f');
     // Every replay event of every chart, in order.

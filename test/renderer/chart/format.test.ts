@@ -145,6 +145,16 @@ describe('chart component options', () => {
       false,
     );
     assert.equal(main.rightPriceScale.alignLabels, true);
+    // Labels kept apart: tick labels too stay clear of the axis labels, and a time label the
+    // scale would cut is left out; "overlap" lets the right scale's labels meet.
+    assert.equal(main.rightPriceScale.tickLabelsApart, true);
+    assert.equal(main.timeScale.entireTextOnly, true);
+    S.scales.overlap = true;
+    const over = chartOptions(S, ctx) as any;
+    assert.deepEqual(
+      [over.rightPriceScale.alignLabels, over.rightPriceScale.tickLabelsApart, over.leftPriceScale.tickLabelsApart],
+      [false, false, true],
+    );
   });
 
   test('series of the chart types take the settings colours', () => {
