@@ -78,6 +78,12 @@ export class WatchPanel {
   private frame = 0;
   private resize: ResizeObserver | null = null;
   private sortBy: { key: SortKey; desc: boolean } | null = null;
+  /** The panel area, which carries the widths of the number columns. */
+  private area: HTMLElement | null = null;
+  /** Width in pixels of one digit of the rows' tabular figures; 0 until measured. */
+  private digitW = 0;
+  /** The number columns' widths in pixels: as wide as their longest text so far, never cut. */
+  private widths = { last: 0, chg: 0, pct: 0 };
   /** Counts for the tests and the benchmark: cell writes and rows built. */
   readonly stats = { writes: 0, built: 0 };
 
@@ -157,8 +163,37 @@ export class WatchPanel {
 
     this.detail = C.el('div', 'sd-detail');
     area.replaceChildren(head, cols, box, this.detail);
+    this.area = area;
+    this.widths = { last: 0, chg: 0, pct: 0 };
+    this.digitW = 0;
+    for (const k of ['last', 'chg', 'pct']) area.style.removeProperty(`--sd-w-${k}`);
     this.window();
     this.paintDetail();
+  }
+
+  /**
+   * The number columns start at their least width with each drawing of the list; painting widens
+   * a column when a longer text comes (a price of 63663.35, a change of +0.00341), so the symbol
+   * column gives way and no figure is cut. The rows' digits are measured once, when they show.
+   */
+  private fit(v: { last: string; chg: string; pct: string }): void {
+    const area = this.area;
+    if (!area || !this.list) return;
+    if (!this.digitW) {
+      const probe = C.txt('span', 'sd-num', '0000000000');
+      probe.style.cssText = 'position:absolute;visibility:hidden;padding:0';
+      this.list.appendChild(probe);
+      this.digitW = probe.getBoundingClientRect().width / 10;
+      probe.remove();
+      if (!this.digitW) return; // not on screen yet
+    }
+    for (const k of ['last', 'chg', 'pct'] as const) {
+      // tabular figures: no character of a number is wider than a digit; 4 px for the cell's padding
+      const px = Math.ceil(v[k].length * this.digitW) + 4;
+      if (px <= this.widths[k]) continue;
+      this.widths[k] = px;
+      area.style.setProperty(`--sd-w-${k}`, `${px}px`);
+    }
   }
 
   /** Brings the rows in view up to date at the next frame (scrolling, resizing). */
@@ -250,6 +285,7 @@ export class WatchPanel {
     const v = rowVals(q, this.host.live.prev(id), d);
     const flash = flashOf(this.painted.get(id), v.price);
     if (v.price !== null) this.painted.set(id, v.price);
+    this.fit(v);
     this.set(r.last, v.last);
     this.set(r.chg, v.chg);
     this.set(r.pct, v.pct);

@@ -88,6 +88,23 @@ describe('watchlist in the window', { timeout: 180000 }, () => {
       row.chg,
       `${shown - check.prev >= 0 ? '+' : ''}${(shown - check.prev).toFixed(check.d)}`.replace('+-', '-'),
     );
+    // No figure is cut, at the panel's default width and at its narrowest: the number columns
+    // take the width of their longest text and the symbol's code gives way.
+    for (const w of [300, 220]) {
+      await p.evaluate((x: number) => {
+        (document.querySelector('.sd-panel') as HTMLElement).style.width = `${x}px`;
+        return new Promise(requestAnimationFrame);
+      }, w);
+      const cut = await p.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('.sd-list .sd-row .sd-num')]
+          .filter((e) => e.scrollWidth > e.clientWidth)
+          .map((e) => e.textContent),
+      );
+      assert.deepEqual(cut, [], `cut figures at ${w} px`);
+    }
+    await p.evaluate(() => {
+      (document.querySelector('.sd-panel') as HTMLElement).style.width = '300px';
+    });
     // One subscription per symbol: the feed holds every row's symbol once.
     const subs: string[] = await p.evaluate(() => (window as W).Feed.live().subscribed);
     for (const x of first) assert.equal(subs.filter((s) => s === x.id).length, 1, x.id);
