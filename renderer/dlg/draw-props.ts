@@ -191,9 +191,9 @@ export function drawProps(app: PropsApp, view: PropsChart, it: Item): void {
     }
     if (Array.isArray(st.levels)) {
       page.append(C.txt('div', 'vkc-dlg-head', T('سطح‌ها')));
-      const grid = C.el('div', 'vkc-lv-grid');
+      const grid = C.el('div', 'vkc-dlv-grid');
       (st.levels as Level[]).forEach((lv) => {
-        const cell = C.el('div', 'vkc-lv');
+        const cell = C.el('div', 'vkc-dlv');
         cell.append(
           C.ctl.check(!!lv[2], (on) => {
             lv[2] = on ? 1 : 0;
