@@ -134,6 +134,13 @@ describe('replay practice in the application', () => {
         assert.ok(Math.abs(Math.abs(t.e - t.sl) - dist.sl) < 1e-9 && Math.abs(Math.abs(t.tp - t.e) - dist.tp) < 1e-9);
       }
       assert.equal(await page.evaluate(() => document.querySelectorAll('.vkc-rp-card .vkc-rp-row').length), 2);
+      // Each stop and target shows whole in its field.
+      const cut = await page.evaluate(() =>
+        [...document.querySelectorAll<HTMLInputElement>('.vkc-rp-card input')]
+          .filter((i) => i.scrollWidth > i.clientWidth)
+          .map((i) => i.value),
+      );
+      assert.deepEqual(cut, []);
       await page.screenshot({ path: artifact('replay-app-open.png') });
 
       // Steps until both have closed; each exit is the one the rules give on the revealed bars.
