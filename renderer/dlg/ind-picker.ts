@@ -83,7 +83,7 @@ export function openIndPicker(host: IndPickerHost | null, view: ChartView | null
     spellcheck: 'false',
     autocomplete: 'off',
     dir: 'auto',
-    placeholder: T('جستجو: RSI، MACD، بولینگر …'),
+    placeholder: T('جست‌وجو: ⁦RSI، MACD⁩، بولینگر …'),
     'aria-label': T('اندیکاتورها'),
   });
   const field = C.el('div', 'vkc-ss-field');
