@@ -57,8 +57,6 @@ T.add([
     'نسخه‌ای از وضعیت فعلی نگه داشته نشد؛ چیزی جایگزین نشد.',
     'No copy of the current state could be kept; nothing was replaced.',
   ],
-  ['روشن', 'on'],
-  ['خاموش', 'off'],
 ]);
 
 const PART_NAMES: Record<PartKey, string> = {
@@ -90,7 +88,7 @@ export class Sync {
     });
     a.commands.register('cloud-sync', {
       get label() {
-        return T('همگام‌سازی ابری: ') + T(a.ui.cloud !== false ? 'روشن' : 'خاموش');
+        return T('همگام‌سازی ابری: ') + T(a.ui.cloud !== false ? 'فعال' : 'غیرفعال');
       },
       run: () => this.toggle(),
     });
@@ -106,7 +104,7 @@ export class Sync {
     const on = a.ui.cloud === false;
     a.ui.cloud = on;
     a.saveUi();
-    C.toast(C.esc(T('همگام‌سازی ابری ') + T(on ? 'روشن' : 'خاموش') + T('.')), on ? 'ok' : '');
+    C.toast(C.esc(T('همگام‌سازی ابری ') + T(on ? 'روشن شد' : 'خاموش شد') + T('.')), on ? 'ok' : '');
     if (on) void this.cloudPush();
     else this.stopTimers();
   }
