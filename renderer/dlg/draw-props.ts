@@ -251,7 +251,7 @@ export function drawProps(app: PropsApp, view: PropsChart, it: Item): void {
       time.addEventListener('change', () => {
         const t = parsePointTime(time.value, offAt);
         if (t === null) {
-          C.toast(T('قالب زمان: ⁦2025-01-31 14:30⁩'), 'err');
+          C.toast(T('قالب زمان: \u20662025-01-31 14:30\u2069'), 'err');
           time.value = fmtPointTime(it.pts[i].t, offAt(it.pts[i].t));
           return;
         }

@@ -34,7 +34,7 @@ export function openTfInput(host: DlgHost, view: DlgView, first: string): TfInpu
       ? C.tfLong(r.tf)
       : r.why === 'range'
         ? T('تایم‌فریم حداکثر 12 ماه است.')
-        : T('مثال: ⁦5، 15، 1h، 4h، 1d، 1w⁩');
+        : T('مثال: \u20665، 15، 1h، 4h، 1d، 1w\u2069');
   };
   input.addEventListener('input', show);
   input.addEventListener('keydown', (e) => {
@@ -60,7 +60,7 @@ export function openTfInput(host: DlgHost, view: DlgView, first: string): TfInpu
 export function gotoDateOn(view: DlgView, text: string): boolean {
   const d = parseDate(text);
   if (!d.ok) {
-    C.toast(C.esc(T('قالب: ⁦2024-03-15⁩ یا ⁦2024-03-15 14:00⁩')), 'err');
+    C.toast(C.esc(T('قالب: \u20662024-03-15\u2069 یا \u20662024-03-15 14:00\u2069')), 'err');
     return false;
   }
   const ts = view.main.chart.timeScale();
@@ -170,7 +170,7 @@ export function openWelcome(): ModalHandle {
       T('⚙ تنظیمات'),
       T(' تغییر دهید و به عنوان قالب ذخیره کنید.'),
     ]),
-    rich('li', [T('برای دیدن نمادهای بروکر خودتان، '), 'MetaTrader 5', T(' را از نوار پایین وصل کنید.')]),
+    rich('li', [T('برای دیدن نمادهای بروکر خودتان، '), T('متاتریدر 5'), T(' را از نوار پایین وصل کنید.')]),
     C.txt(
       'li',
       null,

@@ -81,7 +81,7 @@ export function openSymbols(
     spellcheck: 'false',
     autocomplete: 'off',
     dir: 'auto',
-    placeholder: T('جست‌وجوی نماد: ⁦XAU، EURUSD، BTC⁩ …'),
+    placeholder: T('\u2067جست‌وجوی نماد: \u2066XAU، EURUSD، BTC\u2069 …\u2069'),
     'aria-label': T('جست‌وجوی نماد'),
   });
   input.value = typeof q === 'string' ? q : '';

@@ -39,7 +39,7 @@ export const PROPS: PairGroup = {
     ['متن…', 'Text…'],
     ['مختصات', 'Coordinates'],
     ['نقطه ', 'Point '],
-    ['قالب زمان: ⁦2025-01-31 14:30⁩', 'Time format: 2025-01-31 14:30'],
+    ['قالب زمان: \u20662025-01-31 14:30\u2069', 'Time format: 2025-01-31 14:30'],
     ['ذخیره به عنوان پیش‌فرض', 'Save as default'],
     ['سبک پیش‌فرض ذخیره شد.', 'Default style saved.'],
   ],

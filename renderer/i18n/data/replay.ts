@@ -34,7 +34,7 @@ export const REPLAY: PairGroup = {
     ['تاریخچه تمرین', 'Practice history'],
     ['خروج از ریپلی', 'Exit replay'],
     ['تاریخ شروع ریپلی (میلادی)', 'Replay start date (Gregorian)'],
-    ['قالب: ⁦2024-03-15⁩ یا ⁦2024-03-15 14:00⁩', 'Format: 2024-03-15 or 2024-03-15 14:00'],
+    ['قالب: \u20662024-03-15\u2069 یا \u20662024-03-15 14:00\u2069', 'Format: 2024-03-15 or 2024-03-15 14:00'],
     ['این تاریخ در کندل‌های بارگیری شده نیست.', 'This date is not in the loaded candles.'],
     ['ادامه', 'Continue'],
     ['به آخرین کندل رسیدید.', 'You reached the last candle.'],

@@ -5,14 +5,14 @@ export const SEARCH: PairGroup = {
   screen: 'search',
   pairs: [
     ['جست‌وجوی نماد', 'Symbol search'],
-    ['جست‌وجوی نماد: ⁦XAU، EURUSD، BTC⁩ …', 'Search symbol: XAU, EURUSD, BTC …'],
+    ['\u2067جست‌وجوی نماد: \u2066XAU، EURUSD، BTC\u2069 …\u2069', 'Search symbol: XAU, EURUSD, BTC …'],
     ['(خاموش)', '(off)'],
     [
       'متاتریدر 5 وصل نیست. راهنمای اتصال در منوی حساب ← «متاتریدر 5» است.',
       'MetaTrader 5 is not connected. See the account menu → “MetaTrader 5” for the connection guide.',
     ],
     ['نمادی پیدا نشد.', 'No symbol found.'],
-    ['جست‌وجو: ⁦RSI، MACD⁩، بولینگر …', 'Search: RSI, MACD, Bollinger …'],
+    ['\u2067جست‌وجو: \u2066RSI، MACD\u2069، بولینگر …\u2069', 'Search: RSI, MACD, Bollinger …'],
     ['★ محبوب‌ها', '★ Favourites'],
     ['از قبل روی چارت است.', 'is already on the chart.'],
     ['روی چارت', 'on chart'],
