@@ -23,7 +23,7 @@ export const TEMP_RUN_TEXT =
   'ابتدا کل فایل zip را در یک پوشه Extract کنید و بعد Velk-Chart.exe را از همان پوشه اجرا کنید.\n\nPlease extract the whole zip to a folder first.';
 export const UNEXPECTED_TEXT = 'خطای غیرمنتظره:';
 export const MISSING_FILES_TEXT = (dir: string) =>
-  `فایلهای برنامه پیدا نشد:\n${dir}\n\nلطفاً zip را دوباره کامل Extract کنید.`;
+  `فایل‌های برنامه پیدا نشد:\n${dir}\n\nلطفاً zip را دوباره کامل Extract کنید.`;
 
 /** Why the data folder cannot be used, in the words of the product, with the folder's path. */
 export const DATA_FOLDER_TEXT = (dir: string, why: string) =>

@@ -87,7 +87,7 @@ function settingsDialog(): void {
               'close',
               [
                 ['open', T('باز شدن')],
-                ['close', T('قیمت پایانی')],
+                ['close', T('بسته شدن')],
                 [2, '2'],
                 ['1.5x', '1.5x'],
               ],
@@ -108,7 +108,7 @@ function settingsDialog(): void {
             C.ctl.style(0, (v) => log('style', v)),
           ]),
           C.row(
-            T('پس زمینه'),
+            T('پس‌زمینه'),
             C.ctl.color('rgba(242,54,69,0.35)', (v) => log('bg', v)),
           ),
           C.row(
@@ -119,7 +119,7 @@ function settingsDialog(): void {
       },
     ],
   ]);
-  const reset = C.txt('button', 'vkc-btn ghost', T('بازگشت به پیش فرض‌ها'));
+  const reset = C.txt('button', 'vkc-btn ghost', T('بازگشت به پیش‌فرض‌ها'));
   reset.type = 'button';
   C.modal({
     title: `${T('تنظیمات')} — ${HOSTILE}`,

@@ -33,7 +33,7 @@ export function mountDialogs(app: AppApi): Disposer {
   const offs: Disposer[] = [
     c.register('settings', { run: () => void Dlg.settings(), label: T('تنظیمات چارت'), icon: GEAR }),
     c.register('app-settings', { run: () => void Dlg.settings('app'), label: T('تنظیمات برنامه…') }),
-    c.register('keyboard-help', { run: () => void Dlg.keys(), label: T('میانبرهای صفحه کلید') }),
+    c.register('keyboard-help', { run: () => void Dlg.keys(), label: T('میانبرهای صفحه‌کلید') }),
     c.register('mt5-guide', { run: () => void Dlg.mt5(), label: T('متاتریدر 5…') }),
     c.register('about', { run: () => void Dlg.about(), label: T('درباره ولک چارت') }),
     c.register('welcome', { run: () => void Dlg.welcome() }),

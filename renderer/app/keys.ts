@@ -235,15 +235,20 @@ export interface HelpRow {
 
 /** The keyboard help, in its order. */
 export const HELP_ROWS: readonly HelpRow[] = [
-  { label: 'جستجوی نماد', keys: 'هر حرفی را تایپ کنید', tr: true, needs: ['symbol-search'] },
-  { label: 'تغییر تایم‌فریم', keys: 'یک عدد تایپ کنید (مثلا 15 یا 4h) + Enter', tr: true, needs: ['tf-input'] },
+  { label: 'جست‌وجوی نماد', keys: 'هر حرفی را تایپ کنید', tr: true, needs: ['symbol-search'] },
+  {
+    label: 'تغییر تایم‌فریم',
+    keys: '\u2067یک عدد تایپ کنید (مثلاً 15 یا 4h) و Enter را بزنید\u2069',
+    tr: true,
+    needs: ['tf-input'],
+  },
   { label: 'اندیکاتورها', keys: '/', needs: ['indicators'] },
   { label: 'بازگرداندن / انجام دوباره', keys: 'Ctrl+Z / Ctrl+Y', needs: ['undo', 'redo'] },
   { label: 'حذف ترسیم انتخاب شده', keys: 'Delete', needs: ['draw-delete'] },
   { label: 'لغو ترسیم / ابزار', keys: 'Esc', needs: ['draw-escape'] },
-  { label: 'کپی یک ترسیم', keys: 'Alt + کشیدن', tr: true, needs: ['draw-tool'] },
-  { label: 'اندازه گیری (خط کش)', keys: 'Shift + کشیدن', tr: true, needs: ['draw-tool'] },
-  { label: 'آهنربای موقت', keys: 'Ctrl را نگه دارید', tr: true, needs: ['draw-tool'] },
+  { label: 'کپی یک ترسیم', keys: '\u2067Alt + کشیدن\u2069', tr: true, needs: ['draw-tool'] },
+  { label: 'اندازه‌گیری (خط‌کش)', keys: '\u2067Shift + کشیدن\u2069', tr: true, needs: ['draw-tool'] },
+  { label: 'آهنربای موقت', keys: '\u2067Ctrl را نگه دارید\u2069', tr: true, needs: ['draw-tool'] },
   { label: 'افقی نگه داشتن خط هنگام ترسیم', keys: 'Shift', needs: ['draw-tool'] },
   { label: 'خط روند', keys: 'Alt+T', needs: ['draw-tool'] },
   { label: 'خط افقی', keys: 'Alt+H', needs: ['draw-tool'] },
@@ -261,10 +266,10 @@ export const HELP_ROWS: readonly HelpRow[] = [
   },
   { label: 'تصویر / کپی تصویر', keys: 'Alt+S / Ctrl+Shift+S', needs: ['shot'] },
   { label: 'پیمایش چارت', keys: '← →', needs: ['chart-scroll'] },
-  { label: 'بزرگنمایی', keys: 'Ctrl+↑ / Ctrl+↓ یا چرخ ماوس', tr: true, needs: ['chart-zoom'] },
+  { label: 'بزرگ‌نمایی', keys: '\u2067\u2066Ctrl+↑ / Ctrl+↓\u2069 یا چرخ ماوس\u2069', tr: true, needs: ['chart-zoom'] },
   { label: 'ریپلی: کندل بعدی / پخش', keys: '→ / Space', needs: ['replay-step', 'replay-play'] },
   { label: 'ذخیره چیدمان', keys: 'Ctrl+S', needs: ['layout-save'] },
-  { label: 'تمام صفحه', keys: 'F11', needs: ['fullscreen'] },
+  { label: 'تمام‌صفحه', keys: 'F11', needs: ['fullscreen'] },
 ];
 
 /** The help rows that work now: those whose commands are all registered. */

@@ -52,7 +52,7 @@ export function showBanner(
   const b = C.txt('b', null, `${T('نسخه جدید ')}${ver.latest}${T(' آماده است.')}`);
   const parts: Node[] = [b];
   if (ver.notes) parts.push(C.txt('span', 'vkc-banner-notes', ver.notes));
-  const dl = C.txt('button', 'vkc-btn pri', T('دانلود'));
+  const dl = C.txt('button', 'vkc-btn pri', T('دریافت'));
   dl.type = 'button';
   dl.addEventListener('click', () => open(ver.url));
   const x = C.txt('button', 'vkc-banner-x', '✕');

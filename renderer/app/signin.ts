@@ -78,7 +78,7 @@ export class SigninScreen implements SessionUi {
     b.append(btn);
 
     const sign = C.el('p', 'vkc-signin-sub');
-    const link = C.txt('a', 'vkc-signin-link', T('ثبت نام در وب سایت'));
+    const link = C.txt('a', 'vkc-signin-link', T('ثبت‌نام در وب‌سایت'));
     link.href = '#';
     link.addEventListener('click', (e) => {
       e.preventDefault();
@@ -149,7 +149,7 @@ export class SigninScreen implements SessionUi {
       C.txt(
         'p',
         'vkc-signin-hint',
-        T('اگر صفحه‌ای باز نشد، در وب سایت Velk ONE وارد شوید، به «ولک چارت برای ویندوز» بروید و کد را وارد کنید.'),
+        T('اگر صفحه‌ای باز نشد، در وب‌سایت Velk ONE وارد شوید، به «ولک چارت برای ویندوز» بروید و کد را وارد کنید.'),
       ),
       btns,
       wait,

@@ -348,7 +348,7 @@ export class Legend {
       btn('props', '⚙', T('تنظیمات')),
       btn('remove', '✕', T('برداشتن')),
     );
-    if (!d.overlay) row.append(btn('move', '⇅', T('جابجایی بالا / پایین')));
+    if (!d.overlay) row.append(btn('move', '⇅', T('جابه‌جایی بالا / پایین')));
     return row;
   }
 

@@ -129,9 +129,9 @@ function style(value: number, cb?: (v: number) => unknown): HTMLSelectElement {
     value,
     [
       [0, T('─── ممتد')],
-      [2, T('- - - خطچین')],
-      [1, T('····· نقطهچین')],
-      [3, T('— — خطچین بلند')],
+      [2, T('- - - خط‌چین')],
+      [1, T('····· نقطه‌چین')],
+      [3, T('— — خط‌چین بلند')],
     ],
     cb as (v: string | number) => unknown,
   );

@@ -12,8 +12,8 @@ export const LBL: Record<string, string> = {
   color: 'رنگ خط',
   width: 'ضخامت',
   style: 'سبک خط',
-  fill: 'پس زمینه',
-  bg: 'پس زمینه متن',
+  fill: 'پس‌زمینه',
+  bg: 'پس‌زمینه متن',
   border: 'کادر متن',
   fs: 'اندازه متن',
   bold: 'پررنگ',
@@ -22,7 +22,7 @@ export const LBL: Record<string, string> = {
   showPrice: 'نمایش قیمت',
   showTime: 'نمایش زمان',
   tpos: 'جای متن',
-  bgOp: 'شفافیت پس زمینه سطح‌ها',
+  bgOp: 'شفافیت پس‌زمینه سطح‌ها',
   mid: 'خط میانی',
   stats: 'نمایش آمار (فاصله، %، کندل‌ها)',
   arrow: 'پیکان در انتها',
@@ -251,7 +251,7 @@ export function drawProps(app: PropsApp, view: PropsChart, it: Item): void {
       time.addEventListener('change', () => {
         const t = parsePointTime(time.value, offAt);
         if (t === null) {
-          C.toast(T('قالب زمان: 2025-01-31 14:30'), 'err');
+          C.toast(T('قالب زمان: \u20662025-01-31 14:30\u2069'), 'err');
           time.value = fmtPointTime(it.pts[i].t, offAt(it.pts[i].t));
           return;
         }
@@ -267,12 +267,12 @@ export function drawProps(app: PropsApp, view: PropsChart, it: Item): void {
   defs.push(['coords', T('مختصات'), coordPage]);
   const body = C.tabs(defs);
 
-  const saveDef = C.txt('button', 'vkc-btn ghost', T('ذخیره به عنوان پیش فرض'));
+  const saveDef = C.txt('button', 'vkc-btn ghost', T('ذخیره به عنوان پیش‌فرض'));
   saveDef.type = 'button';
   saveDef.addEventListener('click', () => {
     app.ui.dDef = saveDefault(it.type, st);
     app.saveUi();
-    C.toast(T('سبک پیش فرض ذخیره شد.'), 'ok');
+    C.toast(T('سبک پیش‌فرض ذخیره شد.'), 'ok');
   });
 
   const h = C.modal({

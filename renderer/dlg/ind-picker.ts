@@ -83,7 +83,7 @@ export function openIndPicker(host: IndPickerHost | null, view: ChartView | null
     spellcheck: 'false',
     autocomplete: 'off',
     dir: 'auto',
-    placeholder: T('جستجو: RSI، MACD، بولینگر …'),
+    placeholder: T('\u2067جست‌وجو: \u2066RSI، MACD\u2069، بولینگر …\u2069'),
     'aria-label': T('اندیکاتورها'),
   });
   const field = C.el('div', 'vkc-ss-field');

@@ -133,7 +133,7 @@ export function openIndProps(host: IndPropsHost | null, view: ChartView, inst: C
       page.append(C.row(p.t, ctrls));
     }
     if (inst.fills?.length && d.fills?.length) {
-      page.append(C.txt('div', 'vkc-dlg-sub', T('پرکردن‌ها')));
+      page.append(C.txt('div', 'vkc-dlg-sub', T('ناحیه‌های رنگی')));
       d.fills.forEach((f, i) => {
         const fs = inst.fills[i];
         if (!fs) return;
@@ -215,7 +215,7 @@ export function openIndProps(host: IndPropsHost | null, view: ChartView, inst: C
     ]),
   );
   let reopen = false;
-  const defaults = C.txt('button', 'vkc-btn ghost', T('پیش فرض‌ها'));
+  const defaults = C.txt('button', 'vkc-btn ghost', T('پیش‌فرض‌ها'));
   defaults.type = 'button';
   const h = C.modal({
     title: T(d.name),

@@ -67,14 +67,14 @@ export function openMt5(): ModalHandle {
       'Services',
       T(' را باز کنید، روی '),
       'Velk-ChartLink',
-      T(' دوبار کلیک کنید و ') + kbd('F7') + T(' (Compile) را بزنید.'),
+      T(' دو بار کلیک کنید و ') + kbd('F7') + T(' (Compile) را بزنید.'),
     ]),
     C.txt(
       'li',
       null,
-      `${T('در متاتریدر، در Navigator (')}Ctrl+N${T(') بخش ')}Services${T(' را باز کنید، با راست کلیک روی ')}Velk-ChartLink → Add Service${T('، سپس ')}Start.`,
+      `${T('در متاتریدر، در Navigator (')}Ctrl+N${T(') بخش ')}Services${T(' را باز کنید، با راست‌کلیک روی ')}Velk-ChartLink → Add Service${T('، سپس ')}Start.`,
     ),
-    C.txt('li', null, T('چند ثانیه بعد اینجا «وصل» نمایش داده می‌شود و زبانه «متاتریدر من» در جستجوی نماد پر می‌شود.')),
+    C.txt('li', null, T('چند ثانیه بعد اینجا «وصل» نمایش داده می‌شود و زبانه «متاتریدر من» در جست‌وجوی نماد پر می‌شود.')),
   );
   const install = btn(
     T('نصب سرویس در متاتریدر'),

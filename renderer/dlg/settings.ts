@@ -106,7 +106,7 @@ export function openSettings(host: DlgHost, links: SettingsLinks, start?: string
         field(
           C.ctl.sel(
             String(val(s, 'precision')),
-            [['auto', T('پیش فرض نماد')], ...[0, 1, 2, 3, 4, 5, 6, 8].map((n) => [n, String(n)] as const)],
+            [['auto', T('پیش‌فرض نماد')], ...[0, 1, 2, 3, 4, 5, 6, 8].map((n) => [n, String(n)] as const)],
             (v) => set(s, 'precision', v === 'auto' ? 'auto' : Number(v)),
           ),
           s,
@@ -138,7 +138,7 @@ export function openSettings(host: DlgHost, links: SettingsLinks, start?: string
       row('ورودی‌ها', chk(s, 'indInputs')),
       row('مقادیر', chk(s, 'indValues')),
       row(
-        'پس زمینه',
+        'پس‌زمینه',
         chk(s, 'bg'),
         C.ctl.range(Number.isFinite(op) ? op : 60, (n) => set(s, 'bgOp', C.clamp(n, 0, 100) / 100), 0, 100),
       ),
@@ -155,7 +155,7 @@ export function openSettings(host: DlgHost, links: SettingsLinks, start?: string
       row('برچسب آخرین قیمت', chk(s, 'lastLabel')),
       row('خط آخرین قیمت', chk(s, 'lastLine'), style(s, 'lastLineStyle')),
       row('شمارش معکوس تا بسته شدن کندل', chk(s, 'countdown')),
-      row('بیشترین / کمترین بازه دیده شده', chk(s, 'hiLo')),
+      row('سقف / کف بازه دیده شده', chk(s, 'hiLo')),
       row('خطوط Bid و Ask (متاتریدر)', chk(s, 'bidAsk')),
       row('خط بسته شدن روز قبل', chk(s, 'prevClose')),
       row('برچسب مقدار اندیکاتورها', chk(s, 'indLabels')),
@@ -232,13 +232,13 @@ export function openSettings(host: DlgHost, links: SettingsLinks, start?: string
       b.classList.toggle('on', host.S.theme === key);
       themes.append(b);
     }
-    const wmText = C.ctl.text(String(val(s, 'wmText') ?? ''), (v) => set(s, 'wmText', v), T('مثلا نام کانال شما'));
+    const wmText = C.ctl.text(String(val(s, 'wmText') ?? ''), (v) => set(s, 'wmText', v), T('مثلاً نام کانال شما'));
     p.append(
       heading(T('پوسته رنگی')),
       row('پوسته', themes),
       heading(T('چارت')),
       row(
-        'پس زمینه',
+        'پس‌زمینه',
         sel(s, 'bgType', [
           ['solid', T('یکدست')],
           ['gradient', T('گرادیان')],
@@ -316,7 +316,7 @@ export function openSettings(host: DlgHost, links: SettingsLinks, start?: string
       if (on) void cmd('cloud-push');
     });
     cloud.dataset.f = 'ui.cloud';
-    cloud.append(C.txt('span', null, T('همگام سازی ابری (تنظیمات، چیدمان ها، ترسیم ها، دیده بان)')));
+    cloud.append(C.txt('span', null, T('همگام‌سازی ابری (تنظیمات، چیدمان‌ها، ترسیم‌ها، دیده‌بان)')));
     const syncBtns: Node[] = [];
     if (can('cloud-push')) {
       syncBtns.push(
@@ -347,7 +347,7 @@ export function openSettings(host: DlgHost, links: SettingsLinks, start?: string
       FX.set(on);
     });
     fx.dataset.f = 'ui.fx';
-    fx.append(C.txt('span', null, T('پس زمینه ذرات متحرک (در فضاهای خالی)')));
+    fx.append(C.txt('span', null, T('پس‌زمینه ذرات متحرک (در فضاهای خالی)')));
     const sound = C.ctl.check(ui.alertSound !== false, (on) => {
       ui.alertSound = on;
       host.saveUi();
@@ -364,7 +364,7 @@ export function openSettings(host: DlgHost, links: SettingsLinks, start?: string
     const shortcut = btn(T('ساخت میانبر روی دسکتاپ و منوی استارت'), () => void makeShortcuts());
     const backup: Node[] = [];
     if (can('export-all')) backup.push(btn(T('خروجی (JSON)'), () => void cmd('export-all')));
-    if (can('import-all')) backup.push(btn(T('ورود فایل'), () => void cmd('import-all')));
+    if (can('import-all')) backup.push(btn(T('وارد کردن فایل'), () => void cmd('import-all')));
     const addr = C.ctl.text('', undefined, 'https://');
     addr.dir = 'ltr';
     addr.classList.add('vkc-addr');
@@ -392,7 +392,7 @@ export function openSettings(host: DlgHost, links: SettingsLinks, start?: string
     p.append(
       heading(`${T('زبان')} / Language`),
       row('زبان برنامه', langs),
-      heading(T('حساب و همگام سازی')),
+      heading(T('حساب و همگام‌سازی')),
       row('حساب کاربری', C.txt('span', 'vkc-nick', nick)),
       C.row('', [cloud]),
       ...(syncBtns.length ? [C.row('', syncBtns)] : []),
@@ -468,7 +468,7 @@ export function openSettings(host: DlgHost, links: SettingsLinks, start?: string
     }
     items.push({ sep: true });
     items.push({
-      t: T('بازگشت به تنظیمات پیش فرض'),
+      t: T('بازگشت به تنظیمات پیش‌فرض'),
       on: () => {
         applyRecord(defaults(host.S.theme));
         reopen((tabs.current as SettingsTab) || 'sym');

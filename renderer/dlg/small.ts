@@ -34,7 +34,7 @@ export function openTfInput(host: DlgHost, view: DlgView, first: string): TfInpu
       ? C.tfLong(r.tf)
       : r.why === 'range'
         ? T('تایم‌فریم حداکثر 12 ماه است.')
-        : T('مثال: 5، 15، 1h، 4h، 1d، 1w');
+        : T('مثال: \u20665، 15، 1h، 4h، 1d، 1w\u2069');
   };
   input.addEventListener('input', show);
   input.addEventListener('keydown', (e) => {
@@ -60,7 +60,7 @@ export function openTfInput(host: DlgHost, view: DlgView, first: string): TfInpu
 export function gotoDateOn(view: DlgView, text: string): boolean {
   const d = parseDate(text);
   if (!d.ok) {
-    C.toast(C.esc(T('قالب: 2024-03-15 یا 2024-03-15 14:00')), 'err');
+    C.toast(C.esc(T('قالب: \u20662024-03-15\u2069 یا \u20662024-03-15 14:00\u2069')), 'err');
     return false;
   }
   const ts = view.main.chart.timeScale();
@@ -104,7 +104,7 @@ export function openKeysHelp(rows: readonly HelpLine[]): ModalHandle {
     tr.append(C.txt('td', null, T(r.label)), k);
     table.append(tr);
   }
-  return dialog({ title: T('میانبرهای صفحه کلید'), body: table, buttons: [{ t: T('بستن'), cls: 'pri' }] });
+  return dialog({ title: T('میانبرهای صفحه‌کلید'), body: table, buttons: [{ t: T('بستن'), cls: 'pri' }] });
 }
 
 // ---- About ------------------------------------------------------------------------------------
@@ -154,15 +154,15 @@ export function openWelcome(): ModalHandle {
     rich('li', [
       T('برای تغییر نماد کافی است '),
       T('حروفش را تایپ کنید'),
-      T(' روی چارت (مثلا XAU)؛ برای تایم‌فریم یک '),
+      T(' روی چارت (مثلاً XAU)؛ برای تایم‌فریم یک '),
       T('عدد'),
-      T(' تایپ کنید (مثلا 15 یا 4h).'),
+      T(' تایپ کنید (مثلاً 15 یا 4h).'),
     ]),
     rich('li', [
       T('ابزارهای ترسیم در نوار ابزار سمت چپ هستند؛ '),
-      T('دوبار کلیک'),
+      T('دو بار کلیک'),
       T(' روی هر ترسیم تنظیماتش را باز می‌کند و '),
-      T('راست کلیک'),
+      T('راست‌کلیک'),
       T(' منوی آن را.'),
     ]),
     rich('li', [
@@ -170,11 +170,11 @@ export function openWelcome(): ModalHandle {
       T('⚙ تنظیمات'),
       T(' تغییر دهید و به عنوان قالب ذخیره کنید.'),
     ]),
-    rich('li', [T('برای دیدن نمادهای بروکر خودتان، '), 'MetaTrader 5', T(' را از نوار پایین وصل کنید.')]),
+    rich('li', [T('برای دیدن نمادهای بروکر خودتان، '), T('متاتریدر 5'), T(' را از نوار پایین وصل کنید.')]),
     C.txt(
       'li',
       null,
-      T('چیدمان ها، ترسیم‌ها و دیده بان‌ها در حساب شما ذخیره می‌شوند و روی کامپیوترهای دیگر هم در دسترس اند.'),
+      T('چیدمان‌ها، ترسیم‌ها و دیده‌بان‌ها در حساب شما ذخیره می‌شوند و روی کامپیوترهای دیگر هم در دسترس هستند.'),
     ),
   );
   body.append(C.txt('h2', null, T('به ولک چارت خوش آمدید 👋')), list);

@@ -81,8 +81,8 @@ export function openSymbols(
     spellcheck: 'false',
     autocomplete: 'off',
     dir: 'auto',
-    placeholder: T('جستجوی نماد: XAU، EURUSD، BTC …'),
-    'aria-label': T('جستجوی نماد'),
+    placeholder: T('\u2067جست‌وجوی نماد: \u2066XAU، EURUSD، BTC\u2069 …\u2069'),
+    'aria-label': T('جست‌وجوی نماد'),
   });
   input.value = typeof q === 'string' ? q : '';
   field.append(C.el('span', 'vkc-ss-ic', SEARCH_ICON), input);
@@ -191,7 +191,7 @@ export function openSymbols(
   });
 
   const h = C.modal({
-    title: T('جستجوی نماد'),
+    title: T('جست‌وجوی نماد'),
     body,
     cls: 'vkc-ss-dlg',
     onClose: () => {

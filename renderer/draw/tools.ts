@@ -249,7 +249,7 @@ export const GROUPS: readonly Group[] = [
   },
   { id: 'fib', t: 'فیبوناچی', tools: ['fib', 'fibext'] },
   { id: 'shapes', t: 'شکل‌ها', tools: ['rect', 'ellipse', 'tri', 'brush'] },
-  { id: 'proj', t: 'پیش بینی و اندازه گیری', tools: ['long', 'short', 'prange', 'drange', 'dprange'] },
+  { id: 'proj', t: 'پیش‌بینی و اندازه‌گیری', tools: ['long', 'short', 'prange', 'drange', 'dprange'] },
   { id: 'ann', t: 'متن و نشانه‌ها', tools: ['text', 'note', 'plabel', 'aup', 'adn', 'flag'] },
 ];
 

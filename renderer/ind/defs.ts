@@ -14,10 +14,10 @@ const NaN_ = Number.NaN;
 // ---- input shapes ----------------------------------------------------------------------------
 
 export const SRC_OPTS: ReadonlyArray<readonly [string, string]> = [
-  ['close', 'قیمت پایانی'],
+  ['close', 'بسته شدن'],
   ['open', 'باز شدن'],
-  ['high', 'بیشترین'],
-  ['low', 'کمترین'],
+  ['high', 'سقف'],
+  ['low', 'کف'],
   ['hl2', 'HL2'],
   ['hlc3', 'HLC3'],
   ['ohlc4', 'OHLC4'],
@@ -38,7 +38,7 @@ const num = (k: string, t: string, def: number, step = 0.1, max = 1000): InputDe
 });
 const source = (): InputDef => ({ k: 'src', t: 'منبع', type: 'sel', def: 'close', opts: SRC_OPTS });
 const maType = (k: string, t: string, def: string): InputDef => ({ k, t, type: 'sel', def, opts: MA_OPTS });
-const offset = (): InputDef => ({ k: 'off', t: 'جابجایی', type: 'int', def: 0, min: -500, max: 500 });
+const offset = (): InputDef => ({ k: 'off', t: 'جابه‌جایی', type: 'int', def: 0, min: -500, max: 500 });
 
 const GREY = 'rgba(120,123,134,0.6)';
 const lv = (v: number, color = GREY): LevelDef => ({ v, color });
@@ -392,7 +392,7 @@ const OVERLAYS: Record<string, IndDef> = {
       length('t', 'Tenkan', 9),
       length('k', 'Kijun', 26),
       length('s', 'Senkou B', 52),
-      length('d', 'جابجایی', 26),
+      length('d', 'جابه‌جایی', 26),
     ],
     plots: [
       line('ten', 'Tenkan', '#2962ff'),
@@ -945,7 +945,7 @@ const PANES: Record<string, IndDef> = {
     },
   }),
   ao: def({
-    name: 'اسیلاتور شگفت انگیز',
+    name: 'اسیلاتور شگفت‌انگیز',
     short: 'AO',
     inputs: [],
     plots: [{ k: 'v', t: 'AO', color: '#089981', type: 'hist', down: '#f23645', grow: true }],

@@ -156,7 +156,7 @@ export class ReplayClock {
           return;
         }
         this.members.delete(v);
-        C.toast(C.esc(`${v.wmText()}: ${T('تاریخچه این چارت به لحظه ریپلی نمی‌رسد.')}`), 'warn', 4500);
+        C.toast(C.esc(`${v.wmText()}: ${T('تاریخچه این چارت به نقطه ریپلی نمی‌رسد.')}`), 'warn', 4500);
         v.rp.stop();
       });
       return;

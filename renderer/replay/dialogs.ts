@@ -128,7 +128,7 @@ export async function history(): Promise<void> {
       C.txt(
         'div',
         'vkc-rp-line',
-        `${T('جلسه‌های قبلی (روی این دستگاه)')} — ${iso(String(tot.sessions))} · ${iso(String(tot.st.n))}${T(' معامله')} · ${iso(fmtWr(tot.st.wr))} · ${iso(fmtR(tot.st.totR))}`,
+        `${T('جلسه‌های قبلی (روی این کامپیوتر)')} — ${iso(String(tot.sessions))} · ${iso(String(tot.st.n))}${T(' معامله')} · ${iso(fmtWr(tot.st.wr))} · ${iso(fmtR(tot.st.totR))}`,
       ),
     );
     const rows = h.recs
@@ -145,7 +145,7 @@ export async function history(): Promise<void> {
     wrap.append(table([T('تاریخ'), T('نماد'), T('معاملات'), T('درصد برد'), T('مجموع R'), 'DD'], rows));
     body.append(wrap);
   }
-  if (h.bad) body.append(C.txt('p', 'vkc-rp-warn', `${h.bad}${T(' مورد آسیب دیده از تاریخچه خوانده نشد.')}`));
+  if (h.bad) body.append(C.txt('p', 'vkc-rp-warn', `${h.bad}${T(' مورد آسیب‌دیده از تاریخچه خوانده نشد.')}`));
   if (h.recs.length || h.bad) {
     clear = C.txt('button', 'vkc-btn danger vkc-rp-clear', T('پاک کردن تاریخچه'));
     clear.type = 'button';

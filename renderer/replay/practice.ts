@@ -388,7 +388,7 @@ export class Practice {
       (text) => {
         const t = parseStartDate(text);
         if (t === null) {
-          C.toast(C.esc(T('قالب: 2024-03-15 یا 2024-03-15 14:00')), 'err');
+          C.toast(C.esc(T('قالب: \u20662024-03-15\u2069 یا \u20662024-03-15 14:00\u2069')), 'err');
           return false;
         }
         void this.startFrom(view, r, t);

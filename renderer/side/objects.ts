@@ -90,10 +90,10 @@ export function barRows(bars: readonly BarLike[], i: number, f: DataFormat): Dat
   const ch = b.close - prev.close;
   const pct = prev.close === 0 ? '0' : ((ch / prev.close) * 100).toFixed(2);
   rows.push(
-    { k: 'باز', v: f.price(b.open) },
+    { k: 'باز شدن', v: f.price(b.open) },
     { k: 'سقف', v: f.price(b.high) },
     { k: 'کف', v: f.price(b.low) },
-    { k: 'بسته', v: f.price(b.close), tone: b.close >= b.open ? 'up' : 'dn' },
+    { k: 'بسته شدن', v: f.price(b.close), tone: b.close >= b.open ? 'up' : 'dn' },
     { k: 'تغییرات', v: `${ch >= 0 ? '+' : ''}${f.price(ch)} (${pct}%)`, tone: ch >= 0 ? 'up' : 'dn' },
     { k: 'دامنه', v: f.price(b.high - b.low) },
   );

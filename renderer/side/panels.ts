@@ -123,7 +123,7 @@ export class Panels {
     const body = C.el('div', 'sd-scroll');
     if (this.tab === 'act') {
       if (!list.length)
-        body.appendChild(C.txt('div', 'sd-empty', T('هنوز هشداری نیست. روی چارت راست کلیک کنید یا Alt+A را بزنید.')));
+        body.appendChild(C.txt('div', 'sd-empty', T('هنوز هشداری نیست. روی چارت راست‌کلیک کنید یا Alt+A را بزنید.')));
       for (const a of list) body.appendChild(this.alertRow(a));
     } else if (!log.length) {
       body.appendChild(C.txt('div', 'sd-empty', T('هنوز هشداری فعال نشده است.')));
@@ -343,8 +343,8 @@ const CONDS: readonly { key: string; label: string }[] = [
   { key: 'x', label: 'عبور' },
   { key: 'up', label: 'عبور رو به بالا' },
   { key: 'down', label: 'عبور رو به پایین' },
-  { key: 'gt', label: 'بزرگتر از' },
-  { key: 'lt', label: 'کوچکتر از' },
+  { key: 'gt', label: 'بزرگ‌تر از' },
+  { key: 'lt', label: 'کوچک‌تر از' },
 ];
 
 export { defaultObjects };

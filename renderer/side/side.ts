@@ -26,7 +26,7 @@ import { WatchPanel } from './watch-panel.ts';
 
 /** Panel names (Persian; shown through `T`) and bar icons, in bar order. */
 const NAMES: Record<PanelId, string> = {
-  watch: 'دیده بان',
+  watch: 'دیده‌بان',
   alerts: 'هشدارها',
   tree: 'درخت اشیا',
   data: 'پنجره داده',
@@ -182,7 +182,7 @@ export function createSide(): SideApi {
       const raw = await C.store.get('watch');
       const first = () => firstSyms(Feed.list('srv'), Feed.list('cx'));
       const r = repairDoc(raw, {
-        name: T('دیده بان'),
+        name: T('دیده‌بان'),
         uid: C.uid,
         first,
         log: (l) => console.warn(l),
@@ -338,7 +338,7 @@ export function createSide(): SideApi {
         if (doc) void side.init();
       });
       a.commands.register('watch-add', {
-        label: T('افزودن نماد به دیده بان'),
+        label: T('افزودن نماد به دیده‌بان'),
         icon: PLUS_ICON,
         run: () => {
           const sym = app?.active?.st.sym;

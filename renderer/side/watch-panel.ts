@@ -106,7 +106,7 @@ export class WatchPanel {
     this.rows.clear();
     this.marked = null;
     const head = C.el('div', 'sd-head');
-    const pick = C.el('button', 'sd-pick', null, { type: 'button', title: T('دیده بان‌ها') });
+    const pick = C.el('button', 'sd-pick', null, { type: 'button', title: T('دیده‌بان‌ها') });
     pick.append(C.txt('b', null, list.name), C.txt('span', 'sd-chev', '▾'));
     pick.addEventListener('click', (e) => {
       e.stopPropagation();
@@ -137,7 +137,7 @@ export class WatchPanel {
         T(fa) + (on ? (this.sortBy?.desc ? ' ↓' : ' ↑') : ''),
       );
       c.type = 'button';
-      c.title = T('مرتب سازی');
+      c.title = T('مرتب‌سازی');
       c.addEventListener('click', () => this.sort(key));
       cols.appendChild(c);
     }
@@ -395,7 +395,7 @@ export class WatchPanel {
     const list = current(doc);
     const code = Feed.info(id).code;
     if (!addSym(list, id)) {
-      if (list.syms.includes(id)) C.toast(C.esc(code + T(' از قبل در دیده بان است.')), 'warn');
+      if (list.syms.includes(id)) C.toast(C.esc(code + T(' از قبل در دیده‌بان است.')), 'warn');
       return false;
     }
     this.host.save();
@@ -424,7 +424,7 @@ export class WatchPanel {
     const cur = current(doc);
     C.menuBelow(
       [
-        { head: true, t: T('دیده بان‌ها') },
+        { head: true, t: T('دیده‌بان‌ها') },
         ...doc.lists.map((l) => ({
           t: `${l.name}  (${l.syms.length})`,
           chk: l.id === cur.id,
@@ -434,25 +434,25 @@ export class WatchPanel {
         })),
         { sep: true },
         {
-          t: T('دیده بان جدید…'),
+          t: T('دیده‌بان جدید…'),
           on: () =>
-            C.prompt(T('نام دیده بان'), '', (name) => {
+            C.prompt(T('نام دیده‌بان'), '', (name) => {
               if (newList(doc, name, C.uid)) this.changed();
             }),
         },
         {
           t: T('تغییر نام…'),
           on: () =>
-            C.prompt(T('نام دیده بان'), cur.name, (name) => {
+            C.prompt(T('نام دیده‌بان'), cur.name, (name) => {
               if (renameList(doc, cur.id, name)) this.changed();
             }),
         },
         {
-          t: T('حذف این دیده بان'),
+          t: T('حذف این دیده‌بان'),
           dis: doc.lists.length <= 1,
           cls: 'danger',
           on: () =>
-            C.confirm(`${T('حذف دیده بان «')}${cur.name}${T('»؟')}`, () => {
+            C.confirm(`${T('حذف دیده‌بان «')}${cur.name}${T('»؟')}`, () => {
               if (deleteList(doc, cur.id)) this.changed();
             }),
         },
@@ -511,7 +511,7 @@ export class WatchPanel {
           },
           { sep: true },
           {
-            t: T('برداشتن از دیده بان'),
+            t: T('برداشتن از دیده‌بان'),
             cls: 'danger',
             on: () => {
               if (removeSym(list, id)) this.changed();

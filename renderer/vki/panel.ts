@@ -248,7 +248,7 @@ export function enginePanel(vki: Vki, host: HTMLElement, hooks: PanelHooks): Pan
     a.textContent = T('همه');
     a.addEventListener('click', () => all(true));
     const n = C.el('button', 'vkc-btn', null, { type: 'button' });
-    n.textContent = T('هیچ کدام');
+    n.textContent = T('هیچ‌کدام');
     n.addEventListener('click', () => all(false));
     bar.append(a, n);
     box.append(bar);
@@ -365,9 +365,9 @@ export function enginePanel(vki: Vki, host: HTMLElement, hooks: PanelHooks): Pan
     const mk = C.el('span');
     mk.textContent = `${T('برای نماد')} ${vki.market(inst.chart)}`;
     const reset = C.el('button', 'vkc-btn', null, { type: 'button' });
-    reset.textContent = T('بازگشت به پیش فرض‌ها');
+    reset.textContent = T('بازگشت به پیش‌فرض‌ها');
     reset.addEventListener('click', () =>
-      C.confirm(T('تنظیمات این اندیکاتور برای این نماد به پیش فرض برگردد؟'), () => {
+      C.confirm(T('تنظیمات این اندیکاتور برای این نماد به پیش‌فرض برگردد؟'), () => {
         vki.resetCfg(inst);
         vki.runSoon(inst);
         redraw();
@@ -400,12 +400,12 @@ export function enginePanel(vki: Vki, host: HTMLElement, hooks: PanelHooks): Pan
 
   const btTab = (inst: Instance, box: HTMLElement) => {
     const go = C.el('button', 'vkc-btn primary', null, { type: 'button' });
-    go.textContent = T('اجرای بک تست');
+    go.textContent = T('اجرای بک‌تست');
     const out = C.el('div', 'vki-bt');
     const note = C.el('p', 'vki-note');
     note.textContent = T('نتایج گذشته تضمینی برای نتایج آینده نیست.');
     go.addEventListener('click', async () => {
-      out.replaceChildren(busy(T('در حال بارگیری تاریخچه و اجرای بک تست…')));
+      out.replaceChildren(busy(T('در حال بارگیری تاریخچه و اجرای بک‌تست…')));
       const r = await vki.backtest(inst, () => out.isConnected);
       out.replaceChildren(r.ok ? renderBacktest(r.result) : card(r.error));
     });
@@ -455,7 +455,7 @@ export function enginePanel(vki: Vki, host: HTMLElement, hooks: PanelHooks): Pan
       ['lay', T('ساختارها')],
       ['set', T('تنظیمات')],
     ];
-    if (inst.def.has.backtest) tabs.push(['bt', T('بک تست')]);
+    if (inst.def.has.backtest) tabs.push(['bt', T('بک‌تست')]);
     const tab = tabs.some(([k]) => k === vki.tab) ? (vki.tab as Tab) : 'mon';
     const bar = C.el('div', 'vki-tabs');
     for (const [k, label] of tabs) {

@@ -142,7 +142,7 @@ export interface VkiDeps {
 export type LoadAnswer = { ok: true; def: EngineDef } | { ok: false; error: string };
 
 const LOAD_TEXT: Record<string, string> = {
-  login: 'لطفا دوباره وارد شوید.',
+  login: 'لطفاً دوباره وارد شوید.',
   notyet: 'این اندیکاتور هنوز روی سرور نیست.',
 };
 

@@ -37,7 +37,7 @@ describe('running session', () => {
       await page.waitForSelector('#signin[data-state="out"] .vkc-signin-err');
       assert.equal(
         await ev(page, 'document.querySelector(".vkc-signin-err").textContent'),
-        'نشست شما منقضی شده یا در وب سایت لغو شده است — لطفا دوباره وارد شوید.',
+        'نشست شما منقضی شده یا در وب‌سایت لغو شده است — لطفاً دوباره وارد شوید.',
       );
       assert.equal(await ev(page, 'VKC.hasToken()'), false);
       await page.click('.vkc-signin-go');

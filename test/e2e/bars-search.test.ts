@@ -39,7 +39,10 @@ describe('symbol search', { timeout: 120000 }, () => {
   test('typing ranks codes that start with the text first, over every source', async () => {
     await open(p);
     assert.equal(await ev(p, `document.querySelector('.vkc-ss-tab.on').dataset.tab`), 'all');
-    assert.equal(await ev(p, `document.querySelector('.vkc-ss-q').placeholder`), 'جستجوی نماد: XAU، EURUSD، BTC …');
+    assert.equal(
+      await ev(p, `document.querySelector('.vkc-ss-q').placeholder`),
+      '\u2067جست‌وجوی نماد: \u2066XAU، EURUSD، BTC\u2069 …\u2069',
+    );
     await type(p, 'us');
     const list = await ids(p);
     const codes = list.map((id) => id.slice(2).toUpperCase());

@@ -285,7 +285,7 @@ describe('top and bottom bars', { timeout: 120000 }, () => {
     assert.ok(
       await ev(
         p,
-        `[...document.querySelectorAll('.vkc-menu .vkc-mi')].some((r) => r.textContent.trim() === 'همگام سازی ابری: روشن')`,
+        `[...document.querySelectorAll('.vkc-menu .vkc-mi')].some((r) => r.textContent.trim() === 'همگام‌سازی ابری: فعال')`,
       ),
     );
     // The registered user-menu commands (the replay practice history among them), the practice

@@ -134,7 +134,7 @@ test('OK saves; the theme switch keeps candle colours and reopens on Appearance;
 
   // "Reset to default settings" under light gives the light defaults.
   await p.click('.vkc-settings .vkc-tpl-btn');
-  await clickMenu('Reset to default settings', 'بازگشت به تنظیمات پیش فرض');
+  await clickMenu('Reset to default settings', 'بازگشت به تنظیمات پیش‌فرض');
   await p.waitForFunction(() => (window as unknown as W).App.S.sym.upColor === '#089981', { timeout: 3000 });
   assert.equal(await p.evaluate(() => (window as unknown as W).App.S.canvas.bg), '#ffffff');
 

@@ -214,7 +214,7 @@ test('the gear, the user menu and the bottom bar open their dialogs', async () =
   await closeAll();
   const entries: [string, string, string][] = [
     ['تنظیمات برنامه…', 'App settings…', '.vkc-settings .vkc-tab.on[data-key="app"]'],
-    ['میانبرهای صفحه کلید', 'Keyboard shortcuts', '.vkc-keys'],
+    ['میانبرهای صفحه‌کلید', 'Keyboard shortcuts', '.vkc-keys'],
     ['متاتریدر 5…', 'MetaTrader 5…', '.vkc-mt5'],
     ['درباره ولک چارت', 'About Velk-Chart', '.vkc-about'],
   ];
@@ -248,7 +248,7 @@ test('menus answer the arrows and Enter; the dialog a row opens gives the focus 
   await p.keyboard.press('Enter');
   await p.waitForSelector('.vkc-menu');
   const label = () => p.evaluate(() => document.activeElement?.querySelector('.vkc-mi-t')?.textContent ?? '');
-  const isHelp = (t: string) => t === 'میانبرهای صفحه کلید' || t === 'Keyboard shortcuts';
+  const isHelp = (t: string) => t === 'میانبرهای صفحه‌کلید' || t === 'Keyboard shortcuts';
   let steps = 0;
   do {
     await p.keyboard.press('ArrowDown');

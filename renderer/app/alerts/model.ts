@@ -43,8 +43,8 @@ export const COND: readonly { readonly key: CondKey; readonly label: string }[] 
   { key: 'x', label: 'عبور' },
   { key: 'up', label: 'عبور رو به بالا' },
   { key: 'down', label: 'عبور رو به پایین' },
-  { key: 'gt', label: 'بزرگتر از' },
-  { key: 'lt', label: 'کوچکتر از' },
+  { key: 'gt', label: 'بزرگ‌تر از' },
+  { key: 'lt', label: 'کوچک‌تر از' },
 ];
 
 /** Longest log kept. */

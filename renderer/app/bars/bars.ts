@@ -32,7 +32,7 @@ import type { BarsApp, BarsView, ReplayBar, SyncKey } from './types.ts';
 T.add([
   ['تصویر چارت ساخته نشد.', 'The chart picture could not be made.'],
   ['تصویر ذخیره نشد: ', 'The image could not be saved: '],
-  ['تمرین معامله در سایت Velk ONE', 'Trading practice on Velk ONE'],
+  ['تمرین معامله در وب‌سایت Velk ONE', 'Trading practice on Velk ONE'],
   ['تصویر', 'Snapshot'],
 ]);
 
@@ -134,7 +134,7 @@ export class Bars {
         void bridge()
           ?.fullscreen()
           .catch(() => false),
-      label: T('تمام صفحه (F11)'),
+      label: T('تمام‌صفحه (F11)'),
     });
     cmds.register('undo', { run: () => this.undo() });
     cmds.register('redo', { run: () => this.redo() });
@@ -242,7 +242,7 @@ export class Bars {
   }
 
   private symbolButton(): Control {
-    const b = button('vkc-sym-btn', T('جستجوی نماد (کافی است تایپ کنید)'), '', () => this.symbolSearch(), 'sym-btn');
+    const b = button('vkc-sym-btn', T('جست‌وجوی نماد (کافی است تایپ کنید)'), '', () => this.symbolSearch(), 'sym-btn');
     return {
       el: b,
       refresh: (v) => {
@@ -336,7 +336,7 @@ export class Bars {
     return {
       el: button(
         'vkc-full-btn',
-        T('تمام صفحه (F11)'),
+        T('تمام‌صفحه (F11)'),
         ICONS.full,
         () =>
           void bridge()
@@ -510,7 +510,7 @@ export class Bars {
       c.dataset.sync = key;
       checks.append(c);
     }
-    pop.append(cells, C.txt('div', 'vkc-menu-head', T('همگام سازی بین چارت‌ها')), checks);
+    pop.append(cells, C.txt('div', 'vkc-menu-head', T('همگام‌سازی بین چارت‌ها')), checks);
     pop.addEventListener('click', (e) => e.stopPropagation());
     return C.popBelow(pop, anchor, true);
   }
@@ -571,7 +571,7 @@ export class Bars {
       [
         { head: true, t: nick || T('کاربر') },
         ...this.entries(['app-settings', 'cloud-sync', 'keyboard-help', 'replay-history']),
-        { t: T('تمرین معامله در سایت Velk ONE'), on: () => void this.openDrill() },
+        { t: T('تمرین معامله در وب‌سایت Velk ONE'), on: () => void this.openDrill() },
         ...this.entries(['mt5-guide', 'about']),
         { sep: true },
         {

@@ -158,7 +158,7 @@ export class DrawBar {
       sw('lockAll', 'قفل همه ترسیم‌ها', ui.lockAll ? DB_ICONS.lock : DB_ICONS.unlock),
       sw('hideAll', 'پنهان کردن همه ترسیم‌ها', ui.hideAll ? DB_ICONS.eyeOff : DB_ICONS.eye),
     );
-    const er = this.btn('vkc-db-tool', T('پاک کن (روی ترسیم کلیک کنید)'), DB_ICONS.eraser, () =>
+    const er = this.btn('vkc-db-tool', T('پاک‌کن (روی ترسیم کلیک کنید)'), DB_ICONS.eraser, () =>
       this.setTool(this.app.tool === 'eraser' ? 'cursor' : 'eraser'),
     );
     er.dataset.tool = 'eraser';
@@ -356,9 +356,9 @@ export class DrawBar {
       el.append(s);
     };
     if ('color' in st) swatch('color', String(st.color || '#2962ff'), 'رنگ خط');
-    if ('fill' in st) swatch('fill', String(st.fill || 'rgba(41,98,255,0.15)'), 'رنگ پس زمینه');
+    if ('fill' in st) swatch('fill', String(st.fill || 'rgba(41,98,255,0.15)'), 'رنگ پس‌زمینه');
     if ('bg' in st && (it.type === 'text' || it.type === 'note' || it.type === 'plabel'))
-      swatch('bg', typeof st.bg === 'string' && st.bg ? st.bg : 'rgba(0,0,0,0)', 'پس زمینه متن');
+      swatch('bg', typeof st.bg === 'string' && st.bg ? st.bg : 'rgba(0,0,0,0)', 'پس‌زمینه متن');
     const select = (k: string, tip: string, opts: readonly (readonly [number, string])[], cur: number) => {
       const s = C.ctl.sel(cur, opts, (n) => {
         st[k] = Number(n);

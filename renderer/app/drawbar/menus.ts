@@ -56,11 +56,11 @@ export function drawMenu(app: DrawApp, view: DrawView, it: Item, x: number, y: n
       { t: T('آوردن به جلو'), on: () => dm.toFront(it) },
       { t: T('بردن به عقب'), on: () => dm.toFront(it, true) },
       {
-        t: T('ذخیره این سبک به عنوان پیش فرض'),
+        t: T('ذخیره این سبک به عنوان پیش‌فرض'),
         on: () => {
           app.ui.dDef = saveDefault(it.type, it.st);
           app.saveUi();
-          C.toast(`${T('سبک پیش فرض «')}${title(it.type)}${T('» ذخیره شد.')}`, 'ok');
+          C.toast(`${T('سبک پیش‌فرض «')}${title(it.type)}${T('» ذخیره شد.')}`, 'ok');
         },
       },
       { sep: true },

@@ -40,7 +40,7 @@ declare module '../../core/bus.ts' {
 
 T.add([
   [
-    'وضعیت فعلی پیش از جایگزینی در پوشه «backups» پوشه داده‌ها نگه داشته می‌شود.',
+    'وضعیت فعلی پیش از جایگزینی در پوشه «backups» در پوشه داده‌ها نگه داشته می‌شود.',
     "The current state is kept first in the data folder's “backups” folder.",
   ],
   [
@@ -48,7 +48,7 @@ T.add([
     'This backup file was made by a newer version of Velk-Chart.',
   ],
   ['این بخش‌ها خراب بودند و کنار گذاشته شدند: ', 'These parts were damaged and left out: '],
-  ['همگام سازی ابری ناموفق بود', 'Cloud sync failed'],
+  ['همگام‌سازی ابری ناموفق بود', 'Cloud sync failed'],
   ['؛ دوباره تلاش می‌شود.', '; it will try again.'],
   ['سرور پاسخی نداد', 'the server did not answer'],
   ['پاسخ سرور قابل خواندن نبود', 'the server’s answer could not be read'],
@@ -57,8 +57,6 @@ T.add([
     'نسخه‌ای از وضعیت فعلی نگه داشته نشد؛ چیزی جایگزین نشد.',
     'No copy of the current state could be kept; nothing was replaced.',
   ],
-  ['روشن', 'on'],
-  ['خاموش', 'off'],
 ]);
 
 const PART_NAMES: Record<PartKey, string> = {
@@ -90,12 +88,12 @@ export class Sync {
     });
     a.commands.register('cloud-sync', {
       get label() {
-        return T('همگام سازی ابری: ') + T(a.ui.cloud !== false ? 'روشن' : 'خاموش');
+        return T('همگام‌سازی ابری: ') + T(a.ui.cloud !== false ? 'فعال' : 'غیرفعال');
       },
       run: () => this.toggle(),
     });
     a.commands.register('export-all', { label: T('خروجی همه تنظیمات (JSON)…'), run: () => this.exportAll() });
-    a.commands.register('import-all', { label: T('ورود از فایل (JSON)…'), run: () => this.importAll() });
+    a.commands.register('import-all', { label: T('وارد کردن از فایل (JSON)…'), run: () => this.importAll() });
     a.commands.register('cloud-push', { run: () => this.cloudPush() });
     a.commands.register('cloud-pull', { run: (manual) => this.cloudPull(!!manual) });
   }
@@ -106,7 +104,7 @@ export class Sync {
     const on = a.ui.cloud === false;
     a.ui.cloud = on;
     a.saveUi();
-    C.toast(C.esc(T('همگام سازی ابری ') + T(on ? 'روشن' : 'خاموش') + T('.')), on ? 'ok' : '');
+    C.toast(C.esc(T('همگام‌سازی ابری ') + T(on ? 'روشن شد' : 'خاموش شد') + T('.')), on ? 'ok' : '');
     if (on) void this.cloudPush();
     else this.stopTimers();
   }
@@ -152,7 +150,7 @@ export class Sync {
       return false;
     }
     const yes = await ask(
-      `${T('همه تنظیمات، چیدمان‌ها و ترسیم‌ها با محتوای فایل جایگزین شوند؟')} ${T('وضعیت فعلی پیش از جایگزینی در پوشه «backups» پوشه داده‌ها نگه داشته می‌شود.')}`,
+      `${T('همه تنظیمات، چیدمان‌ها و ترسیم‌ها با محتوای فایل جایگزین شوند؟')} ${T('وضعیت فعلی پیش از جایگزینی در پوشه «backups» در پوشه داده‌ها نگه داشته می‌شود.')}`,
     );
     if (!yes) return false;
     if (!(await this.applyBundle(checked.bundle, checked.dropped))) return false;
@@ -232,7 +230,7 @@ export class Sync {
   private failed(why: string): void {
     this.fails++;
     if (this.fails === 1)
-      C.toast(C.esc(`${T('همگام سازی ابری ناموفق بود')} (${why})${T('؛ دوباره تلاش می‌شود.')}`), 'err');
+      C.toast(C.esc(`${T('همگام‌سازی ابری ناموفق بود')} (${why})${T('؛ دوباره تلاش می‌شود.')}`), 'err');
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
@@ -253,7 +251,7 @@ export class Sync {
       return false;
     }
     if (text.length > CLOUD_MAX_CHARS) {
-      C.toast(C.esc(T('حجم تنظیمات برای همگام سازی ابری زیاد است.')), 'err');
+      C.toast(C.esc(T('حجم تنظیمات برای همگام‌سازی ابری زیاد است.')), 'err');
       return false;
     }
     const r = await b
@@ -275,7 +273,7 @@ export class Sync {
       return true;
     }
     if (r.status === 413) {
-      C.toast(C.esc(T('حجم تنظیمات برای همگام سازی ابری زیاد است.')), 'err');
+      C.toast(C.esc(T('حجم تنظیمات برای همگام‌سازی ابری زیاد است.')), 'err');
       return false;
     }
     this.failed(

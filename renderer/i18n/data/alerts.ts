@@ -7,8 +7,8 @@ export const ALERTS: PairGroup = {
     ['عبور', 'Crossing'],
     ['عبور رو به بالا', 'Crossing up'],
     ['عبور رو به پایین', 'Crossing down'],
-    ['بزرگتر از', 'Greater than'],
-    ['کوچکتر از', 'Less than'],
+    ['بزرگ‌تر از', 'Greater than'],
+    ['کوچک‌تر از', 'Less than'],
     [' — هشدار قیمت', ' — price alert'],
     ['با تأخیر — رخ داده در ', 'Late — happened at '],
     [

@@ -11,7 +11,7 @@ export const BACKUP: PairGroup = {
     ],
     ['تنظیمات وارد شد.', 'Settings imported.'],
     ['این فایل پشتیبان ولک چارت نیست.', 'This is not a Velk-Chart backup file.'],
-    ['حجم تنظیمات برای همگام سازی ابری زیاد است.', 'Settings are too large for cloud sync.'],
+    ['حجم تنظیمات برای همگام‌سازی ابری زیاد است.', 'Settings are too large for cloud sync.'],
     ['تنظیمات از حساب شما بارگیری شد.', 'Settings loaded from your account.'],
     ['بارگذاری ناموفق بود.', 'Upload failed.'],
     ['نسخه‌ای در حساب شما پیدا نشد.', 'No copy found in your account.'],

@@ -29,7 +29,7 @@ export const CHART: PairGroup = {
     ['نمایش / پنهان', 'Show / hide'],
     ['تنظیمات', 'Settings'],
     ['برداشتن', 'Remove'],
-    ['جابجایی بالا / پایین', 'Move up / down'],
+    ['جابه‌جایی بالا / پایین', 'Move up / down'],
     ['پنل اندیکاتور', 'Indicator panel'],
     ['حذف', 'Delete'],
     [

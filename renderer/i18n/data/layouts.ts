@@ -28,7 +28,7 @@ export const LAYOUTS: PairGroup = {
     ['حذف این چیدمان', 'Delete this layout'],
     ['حذف چیدمان «', 'Delete layout “'],
     ['خروجی همه تنظیمات (JSON)…', 'Export all settings (JSON)…'],
-    ['ورود از فایل (JSON)…', 'Import from a file (JSON)…'],
+    ['وارد کردن از فایل (JSON)…', 'Import from a file (JSON)…'],
     ['قالب‌های اندیکاتور', 'Indicator templates'],
     ['هنوز قالبی ذخیره نشده', 'No template saved yet'],
     ['ذخیره اندیکاتورهای این چارت به عنوان قالب…', "Save this chart's indicators as a template…"],

@@ -3,5 +3,5 @@ import type { PairGroup } from './index.ts';
 /** Particle background. */
 export const PARTICLES: PairGroup = {
   screen: 'particles',
-  pairs: [['پس زمینه ذرات متحرک (در فضاهای خالی)', 'Animated particle background (empty areas)']],
+  pairs: [['پس‌زمینه ذرات متحرک (در فضاهای خالی)', 'Animated particle background (empty areas)']],
 };

@@ -149,6 +149,12 @@ test('the help lists exactly the rows whose commands are registered, in the tabl
   for (const [c] of TOOL_KEYS) assert.ok(keys.includes(c), c);
 });
 
+test('help keys that mix Persian with Latin keys sit in a right-to-left isolate, as the keys column runs left to right', () => {
+  const mixed = HELP_ROWS.filter((r) => /[\u0621-\u06d3]/.test(r.keys) && /[A-Za-z0-9]/.test(r.keys));
+  assert.ok(mixed.length >= 5, `only ${mixed.length} mixed rows`);
+  for (const r of mixed) assert.ok(r.keys.startsWith('\u2067') && r.keys.endsWith('\u2069'), r.label);
+});
+
 test('keys typed into text fields, text areas, selection boxes and editable text are left alone', () => {
   const cases: [unknown, boolean][] = [
     [{ tagName: 'INPUT', type: 'text' }, true],
