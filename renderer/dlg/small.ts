@@ -23,7 +23,7 @@ export interface TfInput {
 export function openTfInput(host: DlgHost, view: DlgView, first: string): TfInput | null {
   const cell = view.cell;
   if (!cell) return null;
-  const el = C.el('div', 'vkc-tfin');
+  const el = C.el('div', 'vkc-tfin vkc-surf');
   const input = C.el('input', 'vkc-in', null, { type: 'text', dir: 'ltr', spellcheck: 'false', autocomplete: 'off' });
   input.value = first ?? '';
   const hint = C.txt('div', 'vkc-tfin-hint');

@@ -311,6 +311,12 @@ test('screenshots of each dialog in both languages and themes', async () => {
         await show();
         await p.waitForSelector('.vkc-dlg, .vkc-tfin');
         await new Promise((res) => setTimeout(res, 150)); // fonts and the tab's first layout
+        // Each runs in the interface's direction (the fields for Latin input keep their own).
+        assert.equal(
+          await p.$eval('.vkc-dlg, .vkc-tfin', (e) => getComputedStyle(e).direction),
+          lang === 'fa' ? 'rtl' : 'ltr',
+          `${name} in ${lang}`,
+        );
         await p.screenshot({ path: artifact(`dialog-${name}-${lang}-${theme}.png`) });
       }
       await closeDialogs();
