@@ -558,7 +558,8 @@ export class Bars {
       .catch((e) => ({ ok: false as const, error: String(e) }));
     if (typeof r === 'string') {
       if (!r) return false; // the user cancelled: no notice
-      C.toast(C.esc(T('تصویر ذخیره شد.')), 'ok');
+      // Where the file went, always: the system may have chosen the place when it had no dialog.
+      C.toast(`${C.esc(T('تصویر ذخیره شد در'))} <bdi dir="ltr" class="path">${C.esc(r)}</bdi>`, 'ok');
       return true;
     }
     C.toast(C.esc(T('تصویر ذخیره نشد: ') + (r?.error ?? '')), 'err');

@@ -125,7 +125,7 @@ export class Sync {
     if (!b) return false;
     const r = await b.exportJson(await this.bundle(), backupName(Date.now())).catch(() => '');
     if (typeof r === 'string') {
-      if (r) C.toast(C.esc(T('فایل پشتیبان ذخیره شد.')), 'ok');
+      if (r) C.toast(`${C.esc(T('فایل پشتیبان ذخیره شد در'))} <bdi dir="ltr" class="path">${C.esc(r)}</bdi>`, 'ok');
       return !!r;
     }
     C.toast(C.esc(r.error), 'err');
