@@ -102,7 +102,7 @@ class XConn {
       8,
       (b) => 8 + 4 * b.readUInt16LE(6),
     );
-    if (!setup || setup[0] !== 1) {
+    if (setup?.[0] !== 1) {
       sock.destroy();
       return null;
     }
