@@ -35,7 +35,12 @@ describe('saving without a file dialog', { timeout: 180000 }, () => {
     r = await rig({
       width: 1240,
       height: 760,
-      env: { PATH: '/usr/bin:/bin', XDG_PICTURES_DIR: '/nonexistent/Pictures', XDG_DOCUMENTS_DIR: '/nonexistent/Docs' },
+      env: {
+        PATH: '/usr/bin:/bin',
+        DISPLAY: '',
+        XDG_PICTURES_DIR: '/nonexistent/Pictures',
+        XDG_DOCUMENTS_DIR: '/nonexistent/Docs',
+      },
     });
     const p = r.page;
     const dir = join(r.data, 'saved');

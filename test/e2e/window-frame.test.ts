@@ -33,6 +33,8 @@ function startX(procs: ChildProcess[]): Promise<string> {
 
 const hasX = !!which('Xvfb');
 const hasWm = !!which('openbox');
+const SYSTEM_PATH = '/usr/bin:/bin';
+const desktopDialog = !!(which('zenity', SYSTEM_PATH) || which('kdialog', SYSTEM_PATH));
 
 describe('main window on a real display', { skip: !hasX && 'no Xvfb here', timeout: 120000 }, () => {
   const procs: ChildProcess[] = [];
@@ -51,8 +53,9 @@ describe('main window on a real display', { skip: !hasX && 'no Xvfb here', timeo
     }
     app = await startApp({
       headful: true,
-      // No desktop dialog program on this PATH: the window's own chooser is the dialog.
-      env: { DISPLAY: display, PATH: '/usr/bin:/bin', XDG_PICTURES_DIR: '/nonexistent/Pictures' },
+      // No desktop dialog program on this PATH (else the chooser test is skipped): the window's own
+      // chooser is the dialog.
+      env: { DISPLAY: display, PATH: SYSTEM_PATH, XDG_PICTURES_DIR: '/nonexistent/Pictures' },
     });
     cdp = await app.browser.target().createCDPSession();
     const { targetInfo } = await (await app.page.createCDPSession()).send('Target.getTargetInfo');
@@ -99,7 +102,9 @@ describe('main window on a real display', { skip: !hasX && 'no Xvfb here', timeo
     assert.deepEqual([b.width, b.height], [900, 560]);
   });
 
-  test("without a desktop dialog the window's own file chooser saves; a cancel saves nothing", async () => {
+  test("without a desktop dialog the window's own file chooser saves; a cancel saves nothing", {
+    skip: desktopDialog && 'a desktop dialog program is installed here',
+  }, async () => {
     const png =
       'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
     // The browser's chooser is a desktop dialog no test can click: the picking is stood in for by a
@@ -134,6 +139,24 @@ describe('main window on a real display', { skip: !hasX && 'no Xvfb here', timeo
       '',
       'a cancelled export saves nothing',
     );
+    // Importing picks through the same chooser: the file's JSON, or null on a cancel.
+    await app.page.evaluate(async () => {
+      const w = window as any;
+      const root = await navigator.storage.getDirectory();
+      const h = await root.getFileHandle('backup.json', { create: true });
+      const out = await h.createWritable();
+      await out.write('\uFEFF{"layouts":[1,2]}');
+      await out.close();
+      w.showOpenFilePicker = async () => {
+        if (w.__cancel) throw new DOMException('The user aborted a request.', 'AbortError');
+        return [h];
+      };
+    });
+    assert.equal(await app.page.evaluate(() => (window as any).VKC.importJson()), null, 'a cancelled import');
+    await app.page.evaluate(() => {
+      (window as any).__cancel = false;
+    });
+    assert.deepEqual(await app.page.evaluate(() => (window as any).VKC.importJson()), { layouts: [1, 2] });
     const fallback = join(app.data, 'saved');
     assert.ok(!existsSync(fallback) || readdirSync(fallback).length === 0, 'nothing went to the fallback place');
     assert.ok(!/no file dialog on this system/.test(app.log()));

@@ -15,8 +15,8 @@ describe('main window', () => {
   let windowId = 0;
 
   before(async () => {
-    // No file dialog here (no zenity or kdialog), and a Pictures folder that does not exist.
-    app = await startApp({ env: { XDG_PICTURES_DIR: '/nonexistent/Pictures', PATH: '/usr/bin:/bin' } });
+    // No file dialog here (no display for one, a headless window), and a Pictures folder that does not exist.
+    app = await startApp({ env: { XDG_PICTURES_DIR: '/nonexistent/Pictures', PATH: '/usr/bin:/bin', DISPLAY: '' } });
     cdp = await app.browser.target().createCDPSession();
     const { targetInfo } = await (await app.page.createCDPSession()).send('Target.getTargetInfo');
     ({ windowId } = await cdp.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId }));
