@@ -213,6 +213,12 @@ export function bridgeScript(opNames: string[], dev: boolean, key: string): stri
     };
     setTimeout(pulse, ${HOST_PULSE_MS});
     addEventListener('beforeunload', () => tell('unload'));
+    // A resize is told at once (the host holds the minimum size), at most every 150 ms.
+    let resizeTold = 0;
+    addEventListener('resize', () => {
+      if (resizeTold) return;
+      resizeTold = setTimeout(() => { resizeTold = 0; tell('resize'); }, 150);
+    });
     let blink = 0;
     Object.defineProperty(window, '__vkcFlash', {
       value: () => {

@@ -31,6 +31,22 @@ export interface WindowControl {
   /** Puts the image on the clipboard from inside the window; false when the window cannot. */
   copyPng(dataUrl: string): Promise<boolean>;
   runtime(): string;
+  /**
+   * Saves through the window's own file chooser, where the system has no dialog of its own: the
+   * name of the file written, '' when the user cancelled, null when the window cannot show one.
+   */
+  saveFile?(f: WindowFile & { data: Buffer }): Promise<string | null>;
+  /** Reads a file the user picks in the window's own chooser: its text, '' on cancel, null without one. */
+  openFile?(f: WindowFile): Promise<string | null>;
+}
+
+/** A file the window's chooser is asked for: the suggested name, the one type, the folder to start in. */
+export interface WindowFile {
+  name: string;
+  filterName: string;
+  ext: string;
+  mime: string;
+  start: 'pictures' | 'documents';
 }
 
 export interface BridgeDeps {
@@ -58,6 +74,9 @@ function originOf(address: string): string {
     return address;
   }
 }
+
+/** Folder of the data folder that takes saved files where no dialog or usual folder is at hand. */
+export const SAVED_DIR = 'saved';
 
 /** Folder of the data folder where the state replaced by an import or a pull is kept. */
 export const BACKUP_DIR = 'backups';
@@ -101,14 +120,46 @@ export function createOps(d: BridgeDeps): CoreOps {
   let toldKeyring = false;
   const serverGet = () => effectiveServer(d.store.read('server', d.defaultServer), d.defaultServer);
 
-  /** Asks where to save; without a system dialog the file goes to the usual folder under a free name. */
-  async function chooseSave(dir: string, name: string, filterName: string, ext: string): Promise<string> {
-    const chosen = await d.os.saveDialog({ defaultPath: join(dir, name), filterName, ext });
-    if (chosen !== null) return chosen;
-    // The usual folder, or the data folder where the system has none: the log names the one used.
-    const path = freePath(existsSync(dir) ? dir : d.paths.dataDir, name);
-    d.log('no file dialog on this system → saving to', path);
-    return path;
+  /**
+   * Saves `data` where the user says: the system's save dialog, else the window's own file chooser;
+   * only where neither can be shown, a free name in the usual folder (`dir`, or the data folder's
+   * "saved" folder when that one is missing), and the answer and the log name the file. Answers the
+   * path (the name alone from the window's chooser, which keeps folders from the page), '' on cancel.
+   */
+  async function saveAs(data: Buffer, dir: string, f: WindowFile): Promise<string | BridgeError> {
+    const chosen = await d.os.saveDialog({ defaultPath: join(dir, f.name), filterName: f.filterName, ext: f.ext });
+    if (chosen === '') return '';
+    const write = (path: string) => {
+      try {
+        writeFileSync(path, data);
+        return path;
+      } catch (e) {
+        d.log('save failed:', path, (e as NodeJS.ErrnoException).code || 'error');
+        return fail(`could not write ${basename(path)}: ${(e as NodeJS.ErrnoException).code || 'error'}`);
+      }
+    };
+    if (chosen) return write(chosen);
+    const w = d.win();
+    if (w?.saveFile) {
+      try {
+        const name = await w.saveFile({ ...f, data });
+        if (name !== null) {
+          if (name) d.log('saved through the window file chooser:', name);
+          return name;
+        }
+      } catch (e) {
+        d.log('window file chooser failed:', e instanceof Error ? e.message : String(e));
+      }
+    }
+    const into = existsSync(dir) ? dir : join(d.paths.dataDir, SAVED_DIR);
+    try {
+      mkdirSync(into, { recursive: true });
+    } catch (e) {
+      return fail(`could not create ${into}: ${(e as NodeJS.ErrnoException).code || 'error'}`);
+    }
+    const r = write(freePath(into, f.name));
+    if (typeof r === 'string') d.log('no file dialog on this system → saved to', r);
+    return r;
   }
 
   return {
@@ -211,14 +262,13 @@ export function createOps(d: BridgeDeps): CoreOps {
     savePng: async (dataUrl, name) => {
       const bytes = dataUrlBytes(dataUrl);
       if (!bytes) return fail('not an image');
-      const path = await chooseSave(d.os.picturesDir(), safeFileName(name, 'Velk-Chart.png', 'png'), 'PNG', 'png');
-      if (!path) return '';
-      try {
-        writeFileSync(path, bytes);
-        return path;
-      } catch (e) {
-        return fail(`could not write ${basename(path)}: ${(e as NodeJS.ErrnoException).code || 'error'}`);
-      }
+      return saveAs(bytes, d.os.picturesDir(), {
+        name: safeFileName(name, 'Velk-Chart.png', 'png'),
+        filterName: 'PNG',
+        ext: 'png',
+        mime: 'image/png',
+        start: 'pictures',
+      });
     },
     exportJson: async (value, name) => {
       let text: string | undefined;
@@ -227,26 +277,33 @@ export function createOps(d: BridgeDeps): CoreOps {
       } catch {
         return fail('not JSON');
       }
-      const path = await chooseSave(
-        d.os.documentsDir(),
-        safeFileName(name, 'Velk-Chart-layout.json', 'json'),
-        'JSON',
-        'json',
-      );
-      if (!path) return '';
-      try {
-        writeFileSync(path, text ?? 'null', 'utf8');
-        return path;
-      } catch (e) {
-        return fail(`could not write ${basename(path)}: ${(e as NodeJS.ErrnoException).code || 'error'}`);
-      }
+      return saveAs(Buffer.from(text ?? 'null', 'utf8'), d.os.documentsDir(), {
+        name: safeFileName(name, 'Velk-Chart-layout.json', 'json'),
+        filterName: 'JSON',
+        ext: 'json',
+        mime: 'application/json',
+        start: 'documents',
+      });
     },
     importJson: async () => {
+      const parse = (text: string) => JSON.parse(text.replace(/^\uFEFF/, ''));
       try {
         const path = await d.os.openDialog({ defaultPath: d.os.documentsDir(), filterName: 'JSON', ext: 'json' });
-        if (path === null) d.log('no file dialog on this system: nothing to import');
-        if (!path) return null;
-        return JSON.parse(readFileSync(path, 'utf8').replace(/^\uFEFF/, ''));
+        if (path) return parse(readFileSync(path, 'utf8'));
+        if (path === '') return null;
+        // No system dialog: the window's own file chooser.
+        const w = d.win();
+        const text = w?.openFile
+          ? await w.openFile({
+              name: '',
+              filterName: 'JSON',
+              ext: 'json',
+              mime: 'application/json',
+              start: 'documents',
+            })
+          : null;
+        if (text === null) d.log('no file dialog on this system: nothing to import');
+        return text ? parse(text) : null;
       } catch {
         return null;
       }

@@ -59,3 +59,38 @@ export function openSize(rec: Bounds, primary: Area): { w: number; h: number } {
     h: Math.max(MIN_H, Math.min(rec.h ?? DEFAULT_H, primary.height)),
   };
 }
+
+/** The title bar and borders a window manager draws around the window, in pixels. */
+export interface Frame {
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+}
+
+/**
+ * The window's own rectangle (without the frame) that opens whole within the work area once the
+ * frame is drawn around it: the size of `openSize` within the area less the frame, and the window
+ * moved in as far as it must (a kept position only as far as the frame would leave the area).
+ */
+export function fitFrame(
+  rec: Bounds,
+  area: Area,
+  frame: Frame,
+  at: { left: number; top: number },
+): { left: number; top: number; width: number; height: number } {
+  const inner: Area = {
+    x: area.x + frame.left,
+    y: area.y + frame.top,
+    width: Math.max(0, area.width - frame.left - frame.right),
+    height: Math.max(0, area.height - frame.top - frame.bottom),
+  };
+  const { w, h } = openSize(rec, inner);
+  const clamp = (v: number, lo: number, hi: number) => Math.max(lo, Math.min(v, Math.max(lo, hi)));
+  return {
+    left: clamp(at.left, inner.x, inner.x + inner.width - w),
+    top: clamp(at.top, inner.y, inner.y + inner.height - h),
+    width: w,
+    height: h,
+  };
+}

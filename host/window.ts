@@ -7,11 +7,22 @@ import { readFileSync, realpathSync, statSync } from 'node:fs';
 import { basename, extname, resolve, sep } from 'node:path';
 import type { Protocol } from 'devtools-protocol';
 import puppeteer, { type Browser, type CDPSession, type Page } from 'puppeteer-core';
-import { dispatch, fail, type Ops, type WindowControl } from './bridge.ts';
+import { dispatch, fail, type Ops, type WindowControl, type WindowFile } from './bridge.ts';
 import { bridgeScript, encodeAnswer, type Held, ORIGIN, packLarge, REPEAT_OPS, repeatAnswer } from './bridge-script.ts';
 import { endLeftoverBrowser, noteBrowser } from './leftover.ts';
 import type { LogFn } from './log.ts';
-import { type Area, type Bounds, checkedBounds, MIN_H, MIN_W, openSize, readBounds } from './placement.ts';
+import { x11Frame } from './os/x11.ts';
+import {
+  type Area,
+  type Bounds,
+  checkedBounds,
+  fitFrame,
+  MIN_H,
+  MIN_W,
+  openSize,
+  positionVisible,
+  readBounds,
+} from './placement.ts';
 import type { Store } from './store.ts';
 
 export const CSP = [
@@ -394,9 +405,53 @@ export class MainWindow implements WindowControl {
       if (rec.max) {
         await this.bs.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } });
         this.maximized = true;
+      } else {
+        const kept = rec.x !== undefined && rec.y !== undefined;
+        const area = (kept && areas.find((a) => positionVisible(rec.x ?? 0, rec.y ?? 0, [a]))) || primary;
+        // Not waited on: the window manager may take a moment to draw its frame.
+        void this.fitToFrame(rec, area);
       }
     } catch (e) {
       o.log('window bounds not set:', e instanceof Error ? e.message : String(e));
+    }
+  }
+
+  /**
+   * The browser sizes its own window; a window manager that draws a title bar and borders around it
+   * (X11 desktops) would push the frame past the work area. The frame is read once it is there, and
+   * the window shrunk and moved so that all of it shows.
+   */
+  private async fitToFrame(rec: Bounds, area: Area): Promise<void> {
+    const display = process.env.DISPLAY;
+    if (process.platform !== 'linux' || this.o.headless || !display || !this.windowId) return;
+    const pid = this.browser.process()?.pid ?? 0;
+    let frame = null;
+    for (let i = 0; i < 20 && !frame && !this.closing; i++) {
+      frame = await x11Frame(display, pid, 'Velk-Chart');
+      if (!frame) await new Promise((r) => setTimeout(r, 100));
+    }
+    if (!frame || this.closing) return;
+    if (!frame.left && !frame.right && !frame.top && !frame.bottom) return;
+    try {
+      const windowId = this.windowId;
+      const { bounds } = await this.bs.send('Browser.getWindowBounds', { windowId });
+      if (bounds.windowState !== 'normal') return;
+      const fit = fitFrame(rec, area, frame, { left: bounds.left ?? area.x, top: bounds.top ?? area.y });
+      this.o.log(
+        'window frame',
+        JSON.stringify(frame),
+        `→ ${fit.width}x${fit.height} at ${fit.left},${fit.top} in ${area.width}x${area.height}`,
+      );
+      if (
+        fit.left !== bounds.left ||
+        fit.top !== bounds.top ||
+        fit.width !== bounds.width ||
+        fit.height !== bounds.height
+      )
+        await this.bs.send('Browser.setWindowBounds', { windowId, bounds: fit });
+      this.normal = { x: fit.left, y: fit.top, w: fit.width, h: fit.height };
+    } catch (e) {
+      this.o.log('window not fitted to its frame:', e instanceof Error ? e.message : String(e));
     }
   }
 
@@ -423,7 +478,7 @@ export class MainWindow implements WindowControl {
   private async onPageSignal(what: unknown): Promise<null> {
     if (what === 'ping') return null;
     if (what === 'ready') this.show('ready');
-    else if (what === 'unload') await this.readBounds();
+    else if (what === 'unload' || what === 'resize') await this.readBounds();
     else if (what === 'fullscreen') await this.fullscreen();
     else if (what === 'focus') await this.focus();
     return null;
@@ -655,6 +710,111 @@ export class MainWindow implements WindowControl {
     }
   }
 
+  /**
+   * Saves through the browser's own file chooser (the page's secure origin may ask for one): the
+   * browser shows the desktop's dialog (its portal or toolkit dialog) and writes the file itself.
+   * Null without a chooser: headless, or a browser that offers none.
+   */
+  async saveFile(f: WindowFile & { data: Buffer }): Promise<string | null> {
+    if (this.o.headless) return null;
+    const r = await this.inPage(
+      async (a: { name: string; filterName: string; ext: string; mime: string; start: string; b64: string }) => {
+        const pick = (window as any).showSaveFilePicker;
+        if (typeof pick !== 'function') return { k: 'none', why: 'no file chooser in this browser' };
+        let h: any;
+        try {
+          h = await pick({
+            suggestedName: a.name,
+            startIn: a.start,
+            types: [{ description: a.filterName, accept: { [a.mime]: [`.${a.ext}`] } }],
+          });
+        } catch (e) {
+          const err = e as Error;
+          return err?.name === 'AbortError' ? { k: 'cancel' } : { k: 'none', why: String(err?.message || e) };
+        }
+        try {
+          const bin = Uint8Array.from(atob(a.b64), (c) => c.charCodeAt(0));
+          const w = await h.createWritable();
+          await w.write(bin);
+          await w.close();
+          return { k: 'done', v: String(h.name) };
+        } catch (e) {
+          return { k: 'fail', why: `${h.name}: ${String((e as Error)?.message || e)}` };
+        }
+      },
+      {
+        name: f.name,
+        filterName: f.filterName,
+        ext: f.ext,
+        mime: f.mime,
+        start: f.start,
+        b64: f.data.toString('base64'),
+      },
+    );
+    return this.pickAnswer(r);
+  }
+
+  /** Reads the text of a file the user picks in the browser's own chooser. */
+  async openFile(f: WindowFile): Promise<string | null> {
+    if (this.o.headless) return null;
+    const r = await this.inPage(
+      async (a: { filterName: string; ext: string; mime: string; start: string }) => {
+        const pick = (window as any).showOpenFilePicker;
+        if (typeof pick !== 'function') return { k: 'none', why: 'no file chooser in this browser' };
+        let hs: any[];
+        try {
+          hs = await pick({
+            multiple: false,
+            startIn: a.start,
+            types: [{ description: a.filterName, accept: { [a.mime]: [`.${a.ext}`] } }],
+          });
+        } catch (e) {
+          const err = e as Error;
+          return err?.name === 'AbortError' ? { k: 'cancel' } : { k: 'none', why: String(err?.message || e) };
+        }
+        try {
+          return { k: 'done', v: String(await (await hs[0].getFile()).text()) };
+        } catch (e) {
+          return { k: 'fail', why: String((e as Error)?.message || e) };
+        }
+      },
+      { filterName: f.filterName, ext: f.ext, mime: f.mime, start: f.start },
+    );
+    return this.pickAnswer(r);
+  }
+
+  private pickAnswer(r: PickAnswer): string | null {
+    if (r.k === 'done') return r.v ?? '';
+    if (r.k === 'cancel') return '';
+    if (r.k === 'fail') throw new Error(r.why || 'the file could not be written');
+    this.o.log('no file chooser in the window:', r.why || '');
+    return null;
+  }
+
+  /**
+   * Runs a chooser in the page. It is started by one call (which counts as the user's gesture) and
+   * waited on by later ones, so a user who takes minutes in the dialog outlasts no call's time limit.
+   */
+  private async inPage<A>(fn: (a: A) => Promise<PickAnswer>, arg: A): Promise<PickAnswer> {
+    const slot = `__vkcPick${randomBytes(6).toString('hex')}`;
+    // An expression, not a function call: its value (the promise kept in the slot) is not awaited.
+    await this.page.evaluate(`void (window[${JSON.stringify(slot)}] = (${fn.toString()})(${JSON.stringify(arg)}))`);
+    for (;;) {
+      const r = await this.page.evaluate(
+        (s: string) =>
+          Promise.race([
+            (window as any)[s],
+            new Promise((done) => setTimeout(() => done({ k: 'wait' }), 30000)),
+          ]) as Promise<PickAnswer | { k: 'wait' }>,
+        slot,
+      );
+      if (r.k !== 'wait') {
+        await this.page.evaluate((s: string) => delete (window as any)[s], slot).catch(() => {});
+        return r as PickAnswer;
+      }
+    }
+  }
+
   /** Pushes a value to a receiver the page registered (the link's prices). */
   push(name: string, data: unknown): void {
     if (this.closing || !this.page) return;
@@ -702,6 +862,13 @@ export class MainWindow implements WindowControl {
     this.finished = true;
     this.o.onClosed();
   }
+}
+
+/** What a chooser in the page answers. */
+interface PickAnswer {
+  k: 'done' | 'cancel' | 'none' | 'fail';
+  v?: string;
+  why?: string;
 }
 
 function sourceOf(stack: string | undefined): string {

@@ -110,8 +110,16 @@ export interface Bridge {
   notify(title: string, body?: string): Promise<true>;
   flash(): Promise<true>;
   copyPng(dataUrl: string): Promise<boolean>;
+  /**
+   * Saves a PNG where the user says (the system's save dialog, else the window's own file chooser):
+   * the full path written, the file's name alone when the window's chooser wrote it (the browser
+   * keeps folders from the page), '' when the user cancelled. With no dialog at all the file goes to
+   * the Pictures folder, or the data folder's "saved" folder, and the answer is that path.
+   */
   savePng(dataUrl: string, name?: string): Promise<string | BridgeError>;
+  /** Saves a value as indented JSON text, the same way as `savePng` (Documents in place of Pictures). */
   exportJson(value: unknown, name?: string): Promise<string | BridgeError>;
+  /** The parsed value of a JSON file the user picks (system dialog, else the window's chooser), or null. */
   importJson(): Promise<unknown>;
   /**
    * Keeps a copy of the local state before a backup or the account's copy replaces it: a dated

@@ -24,11 +24,12 @@ const OPEN = `on run argv
   end try
 end run`;
 
-async function dialog(d: FileDialog, save: boolean): Promise<string> {
+/** The chosen path, '' on the user's cancel (the script answers it), null when no dialog could show. */
+async function dialog(d: FileDialog, save: boolean): Promise<string | null> {
   const r = save
     ? await run('osascript', ['-e', SAVE, basename(d.defaultPath), dirname(d.defaultPath)], { timeout: 24 * 3600e3 })
     : await run('osascript', ['-e', OPEN, d.ext, d.defaultPath], { timeout: 24 * 3600e3 });
-  return r.code === 0 ? r.stdout.trim() : '';
+  return r.code === 0 ? r.stdout.replace(/\r?\n$/, '') : null;
 }
 
 async function keychainKey(account: string): Promise<Buffer | null> {

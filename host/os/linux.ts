@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { bundleCerts } from './certs.ts';
-import { launch, run, which } from './run.ts';
+import { launch, type RunResult, run, which } from './run.ts';
 import { keyProtector } from './sealed.ts';
 import type { FileDialog, OsServices } from './types.ts';
 
@@ -13,24 +13,36 @@ function xdgDir(name: 'PICTURES' | 'DOCUMENTS', fallback: string): string {
   return v ? v.replace(/^\$HOME/, homedir()) : join(homedir(), fallback);
 }
 
+/** Whether a desktop dialog has a screen to show on. */
+const hasDisplay = () => !!(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+
+/**
+ * The desktop's own file dialog: the chosen path, '' when the user cancelled, null when there is no
+ * dialog to show (no program, no display, or the program could not open one). Paths and names reach
+ * the dialog program as arguments, never through a shell.
+ */
 async function dialog(d: FileDialog, save: boolean): Promise<string | null> {
+  if (!hasDisplay()) return null;
+  let r: RunResult | null = null;
   if (which('zenity')) {
     const args = ['--file-selection', `--file-filter=${d.filterName} | *.${d.ext}`, `--filename=${d.defaultPath}`];
     if (save) args.push('--save', '--confirm-overwrite');
-    const r = await run('zenity', args, { timeout: 24 * 3600 * 1000 });
-    return r.code === 0 ? r.stdout.replace(/\r?\n$/, '') : '';
-  }
-  if (which('kdialog')) {
-    const r = await run(
+    r = await run('zenity', args, { timeout: 24 * 3600 * 1000 });
+  } else if (which('kdialog')) {
+    r = await run(
       'kdialog',
       [save ? '--getsavefilename' : '--getopenfilename', d.defaultPath, `*.${d.ext}|${d.filterName}`],
-      {
-        timeout: 24 * 3600 * 1000,
-      },
+      { timeout: 24 * 3600 * 1000 },
     );
-    return r.code === 0 ? r.stdout.replace(/\r?\n$/, '') : '';
   }
-  return null;
+  return dialogAnswer(r);
+}
+
+/** Exit 0 answers the path, exit 1 is the user's cancel; anything else means no dialog was shown. */
+export function dialogAnswer(r: RunResult | null): string | null {
+  if (!r) return null;
+  if (r.code === 0) return r.stdout.replace(/\r?\n$/, '');
+  return r.code === 1 ? '' : null;
 }
 
 export function keyringKey(account: string): () => Promise<Buffer | null> {

@@ -51,11 +51,13 @@ $owner = New-Object System.Windows.Forms.Form
 $owner.TopMost = $true
 if ($d.ShowDialog($owner) -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.Write($d.FileName) }`;
 
-async function dialog(d: FileDialog, save: boolean): Promise<string> {
+/** The chosen path, '' on the user's cancel, null when PowerShell could not show the dialog at all. */
+async function dialog(d: FileDialog, save: boolean): Promise<string | null> {
   const dir = save ? win32.dirname(d.defaultPath) : d.defaultPath;
   const name = save ? win32.basename(d.defaultPath) : '';
   const filter = `${d.filterName}|*.${d.ext}`;
   const r = await ps(DIALOG, { save, dir, name, filter }, { sta: true, timeout: 24 * 3600e3 });
+  if (r.code === null && r.error !== 'timeout') return null;
   return r.code === 0 ? r.stdout.trim() : '';
 }
 

@@ -8,6 +8,14 @@ import { currentLang, type Lang, langOf, T, useLang } from './table.ts';
 export type { Lang, Translate } from './table.ts';
 export { langOf, T, useLang } from './table.ts';
 
+/**
+ * A left-to-right text (a file path, an address) isolated inside the running text, so that in a
+ * Persian line its slashes and dashes stay where they are written.
+ */
+export function ltr(text: string): string {
+  return `\u2066${text}\u2069`;
+}
+
 /** Key of the language choice in the window's own local storage. */
 export const LANG_KEY = 'vkc.lang';
 

@@ -56,6 +56,8 @@ export async function startApp(
     port?: number;
     /** A packaged executable to start in place of the checkout's host under Node. */
     exe?: string;
+    /** A real window on the display in `env.DISPLAY` in place of a headless one. */
+    headful?: boolean;
   } = {},
 ): Promise<App> {
   if (!opts.exe) await ensureBuilt(opts.page);
@@ -63,7 +65,7 @@ export async function startApp(
   const port = opts.port ?? (await freePort());
   const args = [
     ...(opts.exe ? [] : [join(ROOT, 'dist/host/main.js')]),
-    '--headless',
+    ...(opts.headful ? [] : ['--headless']),
     `--remote-debugging-port=${port}`,
     ...(opts.args ?? []),
   ];

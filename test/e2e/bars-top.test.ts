@@ -247,10 +247,12 @@ describe('top and bottom bars', { timeout: 120000 }, () => {
     );
     assert.deepEqual(items, ['ذخیره تصویر…Alt+S', 'کپی تصویر در کلیپ‌بوردCtrl+Shift+S']);
     await (await p.$$('.vkc-menu .vkc-mi'))[0].click();
-    await toastWith(p, 'تصویر ذخیره شد.');
+    await toastWith(p, 'تصویر ذخیره شد در');
     const dir = join(r.data, 'pictures');
     const files = readdirSync(dir);
     assert.equal(files.length, 1);
+    // The toast names the file written.
+    await toastWith(p, join(dir, files[0]));
     const code = await ev<string>(p, `App.active.st.sym.slice(2)`);
     assert.match(files[0], new RegExp(`^${code}_2H_\\d{4}-\\d\\d-\\d\\d-\\d\\d-\\d\\d\\.png$`));
     const png = readFileSync(join(dir, files[0]));

@@ -84,7 +84,14 @@ describe('application bridge', () => {
     pick = join(data, 'picked');
     app = await startApp({
       data,
-      env: { VKC_SERVER: base, PATH: `${bin}:${process.env.PATH}`, VKC_FAKE_PICK: pick, XDG_PICTURES_DIR: data },
+      env: {
+        VKC_SERVER: base,
+        PATH: `${bin}:${process.env.PATH}`,
+        VKC_FAKE_PICK: pick,
+        XDG_PICTURES_DIR: data,
+        // A desktop dialog is only asked for where there is a display to show it on.
+        DISPLAY: ':0',
+      },
     });
   });
 

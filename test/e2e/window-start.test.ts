@@ -15,8 +15,8 @@ describe('main window', () => {
   let windowId = 0;
 
   before(async () => {
-    // No file dialog here (no zenity or kdialog), and a Pictures folder that does not exist.
-    app = await startApp({ env: { XDG_PICTURES_DIR: '/nonexistent/Pictures', PATH: '/usr/bin:/bin' } });
+    // No file dialog here (no display for one, a headless window), and a Pictures folder that does not exist.
+    app = await startApp({ env: { XDG_PICTURES_DIR: '/nonexistent/Pictures', PATH: '/usr/bin:/bin', DISPLAY: '' } });
     cdp = await app.browser.target().createCDPSession();
     const { targetInfo } = await (await app.page.createCDPSession()).send('Target.getTargetInfo');
     ({ windowId } = await cdp.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId }));
@@ -55,13 +55,24 @@ describe('main window', () => {
     await setState('normal');
   });
 
-  test('without a file dialog, a saved image goes to the data folder and the answer and the log say where', async () => {
+  test('without any file dialog, a save goes to the fallback folder, created, and the answer and the log name the file', async () => {
     const png =
       'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+    const esc = (p: string) => p.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    const dir = join(app.data, 'saved');
+    assert.ok(!existsSync(dir));
     const path = (await app.page.evaluate((u: string) => (window as any).VKC.savePng(u, 'chart.png'), png)) as string;
-    assert.equal(path, join(app.data, 'chart.png'));
-    assert.ok(existsSync(path));
-    await app.waitLog(new RegExp(`saving to ${path.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`));
+    assert.equal(path, join(dir, 'chart.png'));
+    assert.equal(readFileSync(path).subarray(1, 4).toString(), 'PNG');
+    await app.waitLog(new RegExp(`saved to ${esc(path)}$`));
+    // A second save never overwrites the first.
+    const again = (await app.page.evaluate((u: string) => (window as any).VKC.savePng(u, 'chart.png'), png)) as string;
+    assert.equal(again, join(dir, 'chart (2).png'));
+    // The backup export takes the same way (its Documents folder exists or not: the log names it).
+    const json = (await app.page.evaluate(() => (window as any).VKC.exportJson({ a: 1 }, 'all.json'))) as string;
+    assert.ok(json.endsWith('all.json') && existsSync(json), json);
+    assert.equal(readFileSync(json, 'utf8'), '{\n "a": 1\n}');
+    await app.waitLog(new RegExp(`saved to ${esc(json)}$`));
   });
 
   test('without a keyring, the first sign-in of a run says once why the next start asks again', async () => {

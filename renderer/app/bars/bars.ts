@@ -6,7 +6,7 @@ import { CHART_TYPES, chartType } from '../../chart/types.ts';
 import { C } from '../../core/index.ts';
 import { Dlg } from '../../dlg/index.ts';
 import { Feed } from '../../feed/index.ts';
-import { LANG, T } from '../../i18n/index.ts';
+import { LANG, ltr, T } from '../../i18n/index.ts';
 import type { AppCommands } from '../commands.ts';
 import { gridIcon, ICONS, TYPE_ICONS } from './icons.ts';
 import {
@@ -558,7 +558,8 @@ export class Bars {
       .catch((e) => ({ ok: false as const, error: String(e) }));
     if (typeof r === 'string') {
       if (!r) return false; // the user cancelled: no notice
-      C.toast(C.esc(T('تصویر ذخیره شد.')), 'ok');
+      // Where the file went, always: the system may have chosen the place when it had no dialog.
+      C.toast(`${C.esc(T('تصویر ذخیره شد در'))}<br>${C.esc(ltr(r))}`, 'ok');
       return true;
     }
     C.toast(C.esc(T('تصویر ذخیره نشد: ') + (r?.error ?? '')), 'err');

@@ -4,7 +4,7 @@
 // and after a sign-in, the newer side winning as `pullAction` says. Whatever a bundle replaces is
 // first kept in a dated file of the data folder, so nothing is lost to a wrong import or pull.
 import { C } from '../../core/index.ts';
-import { T } from '../../i18n/index.ts';
+import { ltr, T } from '../../i18n/index.ts';
 import { complete } from '../../settings/index.ts';
 import type { AppApi } from '../app.ts';
 import { FALLBACK_SYM, layoutStoreOf } from '../layouts.ts';
@@ -123,7 +123,7 @@ export class Sync {
     if (!b) return false;
     const r = await b.exportJson(await this.bundle(), backupName(Date.now())).catch(() => '');
     if (typeof r === 'string') {
-      if (r) C.toast(C.esc(T('فایل پشتیبان ذخیره شد.')), 'ok');
+      if (r) C.toast(`${C.esc(T('فایل پشتیبان ذخیره شد در'))}<br>${C.esc(ltr(r))}`, 'ok');
       return !!r;
     }
     C.toast(C.esc(r.error), 'err');

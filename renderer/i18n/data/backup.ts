@@ -5,6 +5,7 @@ export const BACKUP: PairGroup = {
   screen: 'backup',
   pairs: [
     ['فایل پشتیبان ذخیره شد.', 'Backup file saved.'],
+    ['فایل پشتیبان ذخیره شد در', 'Backup file saved to'],
     [
       'همه تنظیمات، چیدمان‌ها و ترسیم‌ها با محتوای فایل جایگزین شوند؟',
       "Replace all settings, layouts and drawings with the file's content?",

@@ -37,6 +37,7 @@ export const TOPBAR: PairGroup = {
     ['تصویر در کلیپ‌بورد کپی شد.', 'Image copied to the clipboard.'],
     ['کپی نشد — از «ذخیره تصویر» استفاده کنید.', 'Copy failed — use “Save image”.'],
     ['تصویر ذخیره شد.', 'Image saved.'],
+    ['تصویر ذخیره شد در', 'Image saved to'],
     ['کاربر', 'User'],
     ['تنظیمات برنامه…', 'App settings…'],
     ['همگام‌سازی ابری: ', 'Cloud sync: '],

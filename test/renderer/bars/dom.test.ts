@@ -199,7 +199,7 @@ describe('bars on a small application', { timeout: 60000 }, () => {
     assert.equal(await ev('app.commands.run("shot", true)'), false);
     assert.deepEqual(await ev('toasts()'), [
       'تصویر ذخیره نشد: disk <full>',
-      'تصویر ذخیره شد.',
+      'تصویر ذخیره شد در\u2066/x/y.png\u2069',
       'کپی نشد — از «ذخیره تصویر» استفاده کنید.',
     ]);
     await ev('view.panes = []');

@@ -142,6 +142,8 @@ export async function rig(opts: RigOptions = {}): Promise<Rig> {
         VKC_OKX_WS: server.okx,
         XDG_PICTURES_DIR: join(data, 'pictures'),
         PATH: `${bin}:${process.env.PATH ?? ''}`,
+        // The stand-in dialog counts as shown on a display (a headless window opens none).
+        DISPLAY: process.env.DISPLAY || ':0',
         ...(opts.env ?? {}),
       },
     });
