@@ -455,7 +455,7 @@ export class Legend {
     let img = this.logo;
     if (!img || img.parentElement !== p.el) {
       img = C.el('img', 'vkc-chart-logo', null, { src: LOGO_SRC, alt: '', draggable: 'false' });
-      img.style.cssText = 'position:absolute;z-index:2;pointer-events:none;opacity:0.5;width:96px;height:auto';
+      img.style.cssText = 'position:absolute;z-index:2;pointer-events:none;width:56px;height:auto';
       p.el.append(img);
       this.logo = img;
     }
@@ -463,8 +463,8 @@ export class Legend {
     const variant = light ? 'light' : 'dark';
     if (img.dataset.variant !== variant) {
       img.dataset.variant = variant;
-      // One mark for both: darkened over a light background, as it is over a dark one.
-      img.style.filter = light ? 'grayscale(1) brightness(0.35)' : '';
+      // One mark for both: fainter over a light background, where its dark ground stands out more.
+      img.style.opacity = light ? '0.3' : '0.45';
     }
     const right = `${scaleW + 12}px`;
     let bottom = 10;
