@@ -1,6 +1,6 @@
 // Indicator math: the seven common indicators together over a million bars (ns per bar, ours
-// beside a plain straightforward JavaScript version of the same formulas and beside an
-// independent indicator library, in the same run); all thirty-three with default inputs over
+// beside plain straightforward JavaScript versions of the same formulas, on arrays of numbers
+// and on preallocated typed arrays, and beside an independent indicator library, in the same run); all thirty-three with default inputs over
 // 100 000 bars, full recomputation and the tail refresh of a live change; and the memory five
 // indicators hold on one 100 000-bar chart.
 import * as TS from 'trading-signals';
@@ -9,6 +9,8 @@ import { Cols, DEFS, IndRun, normInputs } from '../renderer/ind/index.ts';
 import { walk } from '../test/renderer/ind/fixture.ts';
 
 const RUNS = 5;
+/** Runs of the seven before the timed ones. */
+const WARM = 4;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const now = () => Number(process.hrtime.bigint());
 let sink = 0;
@@ -120,6 +122,112 @@ const plain = {
   },
 };
 
+// ---- a plain version on preallocated typed arrays: one loop per step, running sums, windows ----
+// scanned per bar for the deviation and the highest and lowest (no care for gaps or flat runs)
+
+const typed = {
+  out: new Map<string, Float64Array>(),
+  a(key: string, n: number): Float64Array {
+    let a = typed.out.get(key);
+    if (!a || a.length !== n) {
+      a = new Float64Array(n);
+      typed.out.set(key, a);
+    }
+    return a;
+  },
+  sma(a: Float64Array, n: number, out: Float64Array): Float64Array {
+    let s = 0;
+    for (let i = 0; i < a.length; i++) {
+      s += a[i];
+      if (i >= n) s -= a[i - n];
+      out[i] = i >= n - 1 ? s / n : Number.NaN;
+    }
+    return out;
+  },
+  ema(a: Float64Array, n: number, out: Float64Array, k = 2 / (n + 1)): Float64Array {
+    let p = Number.NaN;
+    let s = 0;
+    let cnt = 0;
+    for (let i = 0; i < a.length; i++) {
+      const x = a[i];
+      if (Number.isNaN(x)) {
+        out[i] = Number.NaN;
+        continue;
+      }
+      if (cnt < n) {
+        s += x;
+        if (++cnt === n) p = s / n;
+      } else p += k * (x - p);
+      out[i] = p;
+    }
+    return out;
+  },
+  seven(k: Cols): number {
+    const N = k.len;
+    const c = k.c;
+    const h = k.h;
+    const l = k.l;
+    const A = (key: string) => typed.a(key, N);
+    const s = typed.sma(c, 20, A('sma'));
+    const e = typed.ema(c, 20, A('ema'));
+    const g = A('g');
+    const lo = A('lo');
+    for (let i = 0; i < N; i++) {
+      const d = i ? c[i] - c[i - 1] : 0;
+      g[i] = Math.max(d, 0);
+      lo[i] = d < 0 ? -d : 0;
+    }
+    const ag = typed.ema(g, 14, A('ag'), 1 / 14);
+    const al = typed.ema(lo, 14, A('al'), 1 / 14);
+    const rsi = A('rsi');
+    for (let i = 0; i < N; i++) rsi[i] = al[i] === 0 ? 100 : 100 - 100 / (1 + ag[i] / al[i]);
+    const f = typed.ema(c, 12, A('f'));
+    const sl = typed.ema(c, 26, A('s'));
+    const m = A('m');
+    for (let i = 0; i < N; i++) m[i] = f[i] - sl[i];
+    const sig = typed.ema(m, 9, A('sig'));
+    const hist = A('hist');
+    for (let i = 0; i < N; i++) hist[i] = m[i] - sig[i];
+    const bm = typed.sma(c, 20, A('bm'));
+    const up = A('up');
+    const dn = A('dn');
+    for (let i = 0; i < N; i++) {
+      if (i < 19) {
+        up[i] = Number.NaN;
+        dn[i] = Number.NaN;
+        continue;
+      }
+      let q = 0;
+      for (let j = i - 19; j <= i; j++) q += (c[j] - bm[i]) ** 2;
+      const sd = Math.sqrt(q / 20);
+      up[i] = bm[i] + 2 * sd;
+      dn[i] = bm[i] - 2 * sd;
+    }
+    const tr = A('tr');
+    for (let i = 0; i < N; i++)
+      tr[i] = i ? Math.max(h[i] - l[i], Math.abs(h[i] - c[i - 1]), Math.abs(l[i] - c[i - 1])) : h[i] - l[i];
+    const atr = typed.ema(tr, 14, A('atr'), 1 / 14);
+    const raw = A('raw');
+    for (let i = 0; i < N; i++) {
+      if (i < 13) {
+        raw[i] = Number.NaN;
+        continue;
+      }
+      let H = h[i];
+      let L = l[i];
+      for (let j = i - 13; j < i; j++) {
+        if (h[j] > H) H = h[j];
+        if (l[j] < L) L = l[j];
+      }
+      raw[i] = H === L ? 50 : ((c[i] - L) / (H - L)) * 100;
+    }
+    const kk = typed.sma(raw, 3, A('k'));
+    const d = typed.sma(kk, 3, A('d'));
+    const last = N - 1;
+    return s[last] + e[last] + rsi[last] + hist[last] + up[last] + dn[last] + atr[last] + d[last];
+  },
+};
+
 // ---- ours ----------------------------------------------------------------------------------------
 
 const SEVEN: [string, Record<string, unknown>][] = [
@@ -173,7 +281,6 @@ const ms = (x: number) => `${(x / 1e6).toFixed(2)} ms`;
   const bars = walk(M);
   const k = Cols.of(bars);
   const runs = SEVEN.map(([id]) => new IndRun(DEFS[id]));
-  oursSeven(k, runs); // warm the code and allocate the arrays once
   const fresh = () => {
     // a full recomputation each time: new columns make every runner start over
     const k2 = new Cols(0);
@@ -186,10 +293,22 @@ const ms = (x: number) => `${(x / 1e6).toFixed(2)} ms`;
     k2.len = k.len;
     return k2;
   };
+  // The first run allocates the arrays and meets the code cold; a few more let the engine
+  // finish optimising it, so that the figure is that of a chart that has been running a while.
+  const c0 = now();
+  oursSeven(k, runs);
+  const cold = now() - c0;
+  for (let w = 0; w < WARM; w++) oursSeven(fresh(), runs);
   const t = time(() => {
     sink += oursSeven(fresh(), runs);
   });
   rows.push(['seven common indicators, 1 000 000 bars: ours (typed arrays)', ns(t / M)]);
+  rows.push(['  ours, the first run (arrays allocated, code cold)', ns(cold / M)]);
+  for (let w = 0; w <= WARM; w++) sink += typed.seven(k); // warmed as ours
+  const tt = time(() => {
+    sink += typed.seven(k);
+  });
+  rows.push(['seven common indicators, 1 000 000 bars: plain JavaScript, preallocated typed arrays', ns(tt / M)]);
   const tp = time(() => {
     sink += plain.seven(bars);
   }, 3);

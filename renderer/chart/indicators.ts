@@ -341,8 +341,13 @@ export class ChartIndicators {
   calcFrom(times: readonly number[], live: boolean, from: number): void {
     for (const inst of this.list) this.calcOne(inst, null, times, live, from);
     if (!live) this.alignScales();
-    this.view.legend.draw();
+    // The refresh behind quotes joins the legend's own pace of following them.
+    if (this.quoting) this.view.legend.drawSoon();
+    else this.view.legend.draw();
   }
+
+  /** A live refresh behind quotes is running. */
+  private quoting = false;
 
   private calcOne(
     inst: ChartIndicator,
@@ -478,7 +483,12 @@ export class ChartIndicators {
   private refreshLive(): void {
     const v = this.view;
     if (!v.alive || v.rp.on || !this.list.length) return;
-    C.guard('chart indicators', () => this.calc(v.bars, v.disp, true));
+    this.quoting = true;
+    try {
+      C.guard('chart indicators', () => this.calc(v.bars, v.disp, true));
+    } finally {
+      this.quoting = false;
+    }
   }
 
   dispose(): void {

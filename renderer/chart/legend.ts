@@ -28,11 +28,107 @@ const actions = new Emitter<LegendAction>('legend action');
 /** Longest wait of the legend behind live quotes, ms. */
 export const LIVE_MS = 150;
 
+/** The product mark shown in the price pane. */
+const LOGO_SRC = 'img/icon.png';
+
+/** Red + green + blue (0 … 255 each) of a CSS colour in #rgb, #rrggbb or rgb()/rgba() form; 0 when unreadable. */
+export function rgbSum(color: string): number {
+  const c = String(color ?? '').trim();
+  let m = /^#([0-9a-f]{3})$/i.exec(c);
+  if (m) return [...m[1]].reduce((a, h) => a + Number.parseInt(h + h, 16), 0);
+  m = /^#([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(c);
+  if (m) return [0, 2, 4].reduce((a, k) => a + Number.parseInt((m as RegExpExecArray)[1].slice(k, k + 2), 16), 0);
+  m = /^rgba?\(\s*([\d.]+)[\s,]+([\d.]+)[\s,]+([\d.]+)/i.exec(c);
+  if (m) return Number(m[1]) + Number(m[2]) + Number(m[3]);
+  return 0;
+}
+
 /** An element with a text (never markup: symbol names and titles come from outside). */
 function tx(tag: string, cls: string, text: string, attrs?: Record<string, string>): HTMLElement {
   const e = C.el(tag, cls, null, attrs ?? null);
   e.textContent = text;
   return e;
+}
+
+/** One element of a legend row as the legend means to show it: compared with the last one shown before the page is touched. */
+interface Piece {
+  tag: string;
+  cls: string;
+  text: string;
+  attrs?: Record<string, string>;
+  color?: string;
+}
+
+/** A legend row: its class and attributes, its background and its pieces in order. */
+interface RowSpec {
+  cls: string;
+  attrs?: Record<string, string>;
+  bg?: string;
+  kids: Piece[];
+}
+
+/** What a legend box shows: the rows as described and as elements (the same count, in order). */
+interface Shown {
+  specs: RowSpec[];
+  els: HTMLElement[];
+}
+
+const piece = (tag: string, cls: string, text: string, attrs?: Record<string, string>, color?: string): Piece => {
+  const p: Piece = { tag, cls, text };
+  if (attrs) p.attrs = attrs;
+  if (color !== undefined) p.color = color;
+  return p;
+};
+
+function pieceEl(p: Piece): HTMLElement {
+  const e = tx(p.tag, p.cls, p.text, p.attrs);
+  if (p.color !== undefined) e.style.color = p.color;
+  return e;
+}
+
+function rowEl(r: RowSpec): HTMLElement {
+  const e = C.el('div', r.cls, null, r.attrs ?? null);
+  for (const k of r.kids) e.append(pieceEl(k));
+  if (r.bg) e.style.background = r.bg;
+  return e;
+}
+
+/** Whether two rows have the same elements (tags and classes, in order): then one can be made the other in place. */
+function sameRowShape(a: RowSpec, b: RowSpec): boolean {
+  if (a.cls !== b.cls || a.kids.length !== b.kids.length) return false;
+  for (let i = 0; i < a.kids.length; i++)
+    if (a.kids[i].tag !== b.kids[i].tag || a.kids[i].cls !== b.kids[i].cls) return false;
+  return true;
+}
+
+function sameAttrs(a: Record<string, string> | undefined, b: Record<string, string> | undefined): boolean {
+  if (a === b) return true;
+  const ka = a ? Object.keys(a) : [];
+  const kb = b ? Object.keys(b) : [];
+  if (ka.length !== kb.length) return false;
+  for (const k of ka) if (a?.[k] !== b?.[k]) return false;
+  return true;
+}
+
+function setAttrs(e: Element, want: Record<string, string> | undefined, had: Record<string, string> | undefined): void {
+  if (sameAttrs(want, had)) return;
+  for (const k of Object.keys(had ?? {})) if (!want || !(k in want)) e.removeAttribute(k);
+  for (const [k, v] of Object.entries(want ?? {})) if (e.getAttribute(k) !== v) e.setAttribute(k, v);
+}
+
+/** Makes row element e, which shows `had`, show `want` of the same shape: only what differs is written. */
+function patchRow(e: HTMLElement, want: RowSpec, had: RowSpec): void {
+  setAttrs(e, want.attrs, had.attrs);
+  if ((want.bg ?? '') !== (had.bg ?? '')) e.style.background = want.bg ?? '';
+  const kids = e.children;
+  for (let i = 0; i < want.kids.length; i++) {
+    const w = want.kids[i];
+    const h = had.kids[i];
+    const k = kids[i] as HTMLElement;
+    if (w.text !== h.text) k.textContent = w.text;
+    if (w.color !== h.color) k.style.color = w.color ?? '';
+    setAttrs(k, w.attrs, h.attrs);
+  }
 }
 
 /** Source name of a symbol id in the legend. */
@@ -208,10 +304,18 @@ export class Legend {
   drawSoon(): void {
     if (this.soon) return;
     this.soon = true;
-    setTimeout(() => {
+    // One timer at a time: a redraw in between (a crosshair move, a recomputation) leaves it
+    // waiting, and it redraws only when asked again since.
+    if (this.soonTimer) return;
+    this.soonTimer = setTimeout(() => {
+      this.soonTimer = null;
       if (this.soon && this.view.alive) this.draw();
     }, LIVE_MS);
   }
+
+  private soonTimer: ReturnType<typeof setTimeout> | null = null;
+  /** What each legend box shows now, as described and as elements. */
+  private shown = new WeakMap<HTMLElement, Shown>();
 
   private paint(idx?: number): void {
     const v = this.view;
@@ -222,7 +326,7 @@ export class Legend {
     this.bind(mainLeg);
     for (const p of v.panes) if (!p.main) this.bind(p.leg);
     if (!v.bars.length) {
-      syncRows(mainLeg, []);
+      this.render(mainLeg, [], []);
       return;
     }
     const last = v.cursor();
@@ -230,8 +334,8 @@ export class Legend {
     i = Math.max(0, Math.min(Math.floor(i), last));
     const b = v.bars[i];
     const pb = v.bars[i - 1] ?? b;
-    const rows: HTMLElement[] = [];
-    const head = C.el('div', 'vkc-lrow vkc-lmain');
+    const bg = st.bg ? C.rgba(S.canvas.bg, Math.max(0, Math.min(1, Number(st.bgOp) || 0))) : '';
+    const kids: Piece[] = [];
     if (st.title) {
       let code = v.st.sym.slice(2);
       let name = '';
@@ -243,12 +347,14 @@ export class Legend {
         // the id's own code
       }
       const label = st.titleMode === 'desc' && name && name !== code ? `${name} · ${code}` : code;
-      head.append(tx('span', 'vkc-lsym', label, { 'data-act': 'symbol' }));
+      kids.push(piece('span', 'vkc-lsym', label, { 'data-act': 'symbol' }));
       const mt5 = v.mt5Company();
-      head.append(tx('span', 'vkc-ltf', `· ${C.tfName(v.st.tf)} · ${sourceName(v.st.sym, mt5)}`, { 'data-act': 'tf' }));
+      kids.push(
+        piece('span', 'vkc-ltf', `· ${C.tfName(v.st.tf)} · ${sourceName(v.st.sym, mt5)}`, { 'data-act': 'tf' }),
+      );
     }
     if (st.live !== false && v.lastQ && i === v.bars.length - 1)
-      head.append(C.el('span', 'vkc-ldot', null, { title: T('قیمت زنده') }));
+      kids.push(piece('span', 'vkc-ldot', '', { title: T('قیمت زنده') }));
     const up = b.close >= b.open;
     const col = up ? S.sym.upColor : S.sym.downColor;
     if (st.ohlc) {
@@ -258,42 +364,48 @@ export class Legend {
         ['L', b.low],
         ['C', b.close],
       ] as const) {
-        head.append(tx('span', 'vkc-lk', k));
-        const e = tx('span', 'vkc-lv', v.fmtP(x));
-        e.style.color = col;
-        head.append(e);
+        kids.push(piece('span', 'vkc-lk', k));
+        kids.push(piece('span', 'vkc-lv', v.fmtP(x), undefined, col));
       }
     }
     if (st.change) {
       const ch = b.close - pb.close;
       const pct = pb.close ? (ch / pb.close) * 100 : 0;
       const sg = ch >= 0 ? '+' : '';
-      const e = tx('span', 'vkc-lv', `${sg}${v.fmtP(ch)} (${sg}${pct.toFixed(2)}%)`);
-      e.style.color = ch >= 0 ? S.sym.upColor : S.sym.downColor;
-      head.append(e);
+      kids.push(
+        piece(
+          'span',
+          'vkc-lv',
+          `${sg}${v.fmtP(ch)} (${sg}${pct.toFixed(2)}%)`,
+          undefined,
+          ch >= 0 ? S.sym.upColor : S.sym.downColor,
+        ),
+      );
     }
-    if (st.vol && b.volume) head.append(tx('span', 'vkc-lv', `Vol ${fmtVol(b.volume)}`));
-    rows.push(head);
-    const own = new Map<Pane, HTMLElement>();
+    if (st.vol && b.volume) kids.push(piece('span', 'vkc-lv', `Vol ${fmtVol(b.volume)}`));
+    const rows: RowSpec[] = [{ cls: 'vkc-lrow vkc-lmain', kids, bg }];
+    const own = new Map<Pane, RowSpec>();
     for (const inst of v.ind.list as ChartIndicator[]) {
       const d = defOf(inst.id);
       if (!d) continue;
       const row = this.indRow(inst, i);
+      row.bg = bg;
       if (d.overlay) rows.push(row);
       else {
         const p = v.ind.paneOf(inst);
         if (p) own.set(p, row);
       }
     }
+    const extra: HTMLElement[] = [];
     for (const fn of extraRows) {
       const more = C.guard('legend rows', () => fn(v, i));
-      if (Array.isArray(more)) rows.push(...more);
+      if (Array.isArray(more)) extra.push(...more);
     }
-    syncRows(mainLeg, rows);
+    this.render(mainLeg, rows, extra, bg);
     for (const p of v.panes) {
       if (p.main) continue;
       const r = own.get(p);
-      syncRows(p.leg, r ? [r] : []);
+      this.render(p.leg, r ? [r] : [], []);
     }
     // Between the pane's edge and its price scale.
     const right = S.scales.pos !== 'left';
@@ -308,26 +420,85 @@ export class Legend {
       const rt = right ? `${w + 6}px` : '6px';
       if (p.leg.style.left !== left) p.leg.style.left = left;
       if (p.leg.style.right !== rt) p.leg.style.right = rt;
-      const bg = st.bg ? C.rgba(S.canvas.bg, Math.max(0, Math.min(1, Number(st.bgOp) || 0))) : '';
-      for (const r of p.leg.children)
-        if ((r as HTMLElement).style.background !== bg) (r as HTMLElement).style.background = bg;
+      if (p.main) this.placeLogo(p, right ? w : 0, S.canvas.bg);
     }
   }
 
-  private indRow(inst: ChartIndicator, i: number): HTMLElement {
+  /**
+   * Shows rows (and after them rows other units made as elements) in a legend box. Rows of the
+   * shape the box already shows are made to match in place, writing only the texts, colours and
+   * attributes that changed: the legend follows every quote, and most of it stays the same.
+   */
+  private render(box: HTMLElement, rows: RowSpec[], extra: HTMLElement[], bg = ''): void {
+    const had = this.shown.get(box);
+    if (!extra.length && had && had.els.length === rows.length && box.children.length === rows.length) {
+      let same = true;
+      for (let i = 0; i < rows.length && same; i++)
+        same = box.children[i] === had.els[i] && sameRowShape(rows[i], had.specs[i]);
+      if (same) {
+        for (let i = 0; i < rows.length; i++) patchRow(had.els[i], rows[i], had.specs[i]);
+        this.shown.set(box, { specs: rows, els: had.els });
+        return;
+      }
+    }
+    for (const e of extra) if (e.style.background !== bg) e.style.background = bg;
+    syncRows(box, [...rows.map(rowEl), ...extra]);
+    if (extra.length) {
+      this.shown.delete(box);
+      return;
+    }
+    this.shown.set(box, { specs: rows, els: [...box.children] as HTMLElement[] });
+  }
+
+  /** The logo of the price pane: made the first time, kept clear of the price scale and the time axis, in the variant that shows on the background. */
+  private placeLogo(p: Pane, scaleW: number, bgColor: string): void {
+    let img = this.logo;
+    if (!img || img.parentElement !== p.el) {
+      img = C.el('img', 'vkc-chart-logo', null, { src: LOGO_SRC, alt: '', draggable: 'false' });
+      img.style.cssText = 'position:absolute;z-index:2;pointer-events:none;width:56px;height:auto';
+      p.el.append(img);
+      this.logo = img;
+    }
+    const light = rgbSum(bgColor) > 400;
+    const variant = light ? 'light' : 'dark';
+    if (img.dataset.variant !== variant) {
+      img.dataset.variant = variant;
+      // One mark for both: fainter over a light background, where its dark ground stands out more.
+      img.style.opacity = light ? '0.3' : '0.45';
+    }
+    const right = `${scaleW + 12}px`;
+    let bottom = 10;
+    if (this.view.panes.length === 1) {
+      try {
+        bottom += p.chart.timeScale().height();
+      } catch {
+        // no time axis height to add
+      }
+    }
+    const bt = `${bottom}px`;
+    if (img.style.right !== right) img.style.right = right;
+    if (img.style.bottom !== bt) img.style.bottom = bt;
+  }
+
+  private logo: HTMLImageElement | null = null;
+
+  private indRow(inst: ChartIndicator, i: number): RowSpec {
     const v = this.view;
     const st = v.S().status;
     const d = defOf(inst.id);
-    const row = C.el('div', inst.vis === false ? 'vkc-lrow vkc-lind vkc-off' : 'vkc-lrow vkc-lind', null, {
-      'data-uid': inst.uid,
-    });
+    const row: RowSpec = {
+      cls: inst.vis === false ? 'vkc-lrow vkc-lind vkc-off' : 'vkc-lrow vkc-lind',
+      attrs: { 'data-uid': inst.uid },
+      kids: [],
+    };
     if (!d) return row;
+    const kids = row.kids;
     if (st.indTitles) {
       // The short name and the inputs apart, so a Persian name and the numbers each keep their direction.
       const short = T(d.short);
-      row.append(tx('span', 'vkc-lname', short));
+      kids.push(piece('span', 'vkc-lname', short));
       const inputs = st.indInputs ? Ind.title(inst).slice(short.length).trim() : '';
-      if (inputs) row.append(tx('span', 'vkc-lname', inputs, { dir: 'ltr' }));
+      if (inputs) kids.push(piece('span', 'vkc-lname', inputs, { dir: 'ltr' }));
     }
     const info = v.ind.info(inst);
     if (st.indValues && info.vals) {
@@ -336,19 +507,17 @@ export class Legend {
         const ps = inst.st?.[p.k];
         if (!a || !ps || ps.vis === false || info.empty[p.k]) continue;
         const kind: 'vol' | number = d.vol && p.k === 'v' ? 'vol' : d.overlay && !d.vol ? v.digits() : 2;
-        const e = tx('span', 'vkc-lv', legendValue(a[i], kind));
-        e.style.color = ps.color;
-        row.append(e);
+        kids.push(piece('span', 'vkc-lv', legendValue(a[i], kind), undefined, ps.color));
       }
     }
     const btn = (act: string, text: string, tip: string) =>
-      tx('button', 'vkc-lbtn', text, { 'data-act': act, title: tip, type: 'button' });
-    row.append(
+      piece('button', 'vkc-lbtn', text, { 'data-act': act, title: tip, type: 'button' });
+    kids.push(
       btn('vis', inst.vis === false ? '◌' : '👁', T('نمایش / پنهان')),
       btn('props', '⚙', T('تنظیمات')),
       btn('remove', '✕', T('برداشتن')),
     );
-    if (!d.overlay) row.append(btn('move', '⇅', T('جابه‌جایی بالا / پایین')));
+    if (!d.overlay) kids.push(btn('move', '⇅', T('جابه‌جایی بالا / پایین')));
     return row;
   }
 

@@ -5,7 +5,27 @@
 import { bucket } from '../core/time.ts';
 import type { Bar } from '../feed/types.ts';
 import { Cols } from './cols.ts';
-import { BLOCK, ema, extreme, type F64, hma, ma, rma, shift, sma, stdevOf, sub, tr, wma } from './math.ts';
+import {
+  atrFused,
+  BLOCK,
+  bands,
+  ema,
+  extreme,
+  type F64,
+  hma,
+  ma,
+  macdFused,
+  presentBefore,
+  rma,
+  rsiFused,
+  shift,
+  sma,
+  stdevOf,
+  stochRaw,
+  sub,
+  tr,
+  wma,
+} from './math.ts';
 import { IndRun } from './run.ts';
 import type { FillDef, IndDef, IndResult, InputDef, InputValue, LevelDef, PlotDef, RunCtx } from './types.ts';
 
@@ -111,15 +131,21 @@ function blank(x: RunCtx, a: F64): void {
 /** Wilder's RSI of a series (missing during the warm-up, 100 without losses). */
 function rsiOf(x: RunCtx, a: F64, n: number, out: F64, key: string): F64 {
   const { from, len } = x;
+  const ag = x.buf(`${key}.ag`);
+  const al = x.buf(`${key}.al`);
+  if (rsiFused(a, n, ag, al, out, from, len)) return out;
+  // The gains and losses step by step: the one-pass way keeps only their averages, so while
+  // those are still in their warm-up before `from` the gains and losses are needed from bar 0.
   const g = x.buf(`${key}.g`);
   const l = x.buf(`${key}.l`);
-  for (let i = from; i < len; i++) {
+  const gFrom = presentBefore(ag, from) && presentBefore(al, from) ? from : 0;
+  for (let i = gFrom; i < len; i++) {
     const d = i === 0 ? 0 : a[i] - a[i - 1];
     g[i] = Math.max(d, 0);
     l[i] = d < 0 ? -d : 0;
   }
-  const ag = rma(g, n, x.buf(`${key}.ag`), from, len);
-  const al = rma(l, n, x.buf(`${key}.al`), from, len);
+  rma(g, n, ag, from, len);
+  rma(l, n, al, from, len);
   for (let i = from; i < len; i++) {
     const up = ag[i];
     const dn = al[i];
@@ -317,13 +343,14 @@ const OVERLAYS: Record<string, IndDef> = {
       const n = n_(x, 'n');
       const kk = n_(x, 'k');
       const a = src(x, s_(x, 'src'));
-      const mean = sma(a, n, x.buf('mean'), from, len);
       const m = x.out('m');
+      const u = x.out('u');
+      const l = x.out('l');
+      if (x.inp.mt === 'SMA' && bands(a, n, kk, m, u, l, from, len)) return;
+      const mean = sma(a, n, x.buf('mean'), from, len);
       if (x.inp.mt === 'SMA') m.set(mean.subarray(from, len), from);
       else ma(x.inp.mt, a, n, m, from, len, x, 'basis');
       const sd = stdevOf(a, n, mean, x.buf('sd'), from, len);
-      const u = x.out('u');
-      const l = x.out('l');
       for (let i = from; i < len; i++) {
         u[i] = m[i] + kk * sd[i];
         l[i] = m[i] - kk * sd[i];
@@ -760,11 +787,17 @@ const PANES: Record<string, IndDef> = {
     run(x) {
       const { from, len } = x;
       const a = src(x, s_(x, 'src'));
-      const f = ema(a, n_(x, 'f'), x.buf('f'), from, len);
-      const s = ema(a, n_(x, 's'), x.buf('s'), from, len);
-      const m = sub(f, s, x.out('m'), from, len);
-      const g = ema(m, n_(x, 'g'), x.out('s'), from, len);
-      sub(m, g, x.out('h'), from, len);
+      const fb = x.buf('f');
+      const sb = x.buf('s');
+      const m = x.out('m');
+      const sig = x.out('s');
+      const h = x.out('h');
+      if (macdFused(a, n_(x, 'f'), n_(x, 's'), n_(x, 'g'), fb, sb, m, sig, h, from, len)) return;
+      const f = ema(a, n_(x, 'f'), fb, from, len);
+      const s = ema(a, n_(x, 's'), sb, from, len);
+      sub(f, s, m, from, len);
+      const g = ema(m, n_(x, 'g'), sig, from, len);
+      sub(m, g, h, from, len);
     },
   }),
   stoch: def({
@@ -778,14 +811,7 @@ const PANES: Record<string, IndDef> = {
     run(x) {
       const { k, from, len } = x;
       const n = n_(x, 'k');
-      const hh = extreme(k.h, n, 1, x.buf('hh'), from, len, x, 'hh');
-      const ll = extreme(k.l, n, -1, x.buf('ll'), from, len, x, 'll');
-      const raw = x.buf('raw');
-      for (let i = from; i < len; i++) {
-        const H = hh[i];
-        const L = ll[i];
-        raw[i] = Number.isNaN(H) ? NaN_ : H === L ? 50 : ((k.c[i] - L) / (H - L)) * 100;
-      }
+      const raw = stochRaw(k.h, k.l, k.c, n, x.buf('raw'), from, len, x, 'raw');
       const kk = sma(raw, n_(x, 'sk'), x.out('k'), from, len);
       sma(kk, n_(x, 'd'), x.out('d'), from, len);
     },
@@ -851,7 +877,14 @@ const PANES: Record<string, IndDef> = {
     inputs: [length('n', 'طول', 14), maType('mt', 'MA', 'RMA')],
     plots: [line('v', 'ATR', '#b71c1c', 2)],
     run(x) {
-      ma(x.inp.mt, trueRange(x), n_(x, 'n'), x.out('v'), x.from, x.len, x, 'atr');
+      const v = x.out('v');
+      const n = n_(x, 'n');
+      const { k, from, len } = x;
+      if (x.inp.mt === 'RMA' && atrFused(k.h, k.l, k.c, n, v, from, len)) return;
+      // The one-pass way keeps no true range: during the average's warm-up it is needed from bar 0.
+      const trFrom = presentBefore(v, from) ? from : 0;
+      const t = tr(k.h, k.l, k.c, x.buf('tr'), trFrom, len);
+      ma(x.inp.mt, t, n, v, from, len, x, 'atr');
     },
   }),
   adx: def({

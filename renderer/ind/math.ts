@@ -47,54 +47,70 @@ export function sma(a: F64, n: number, out: F64, from = 0, len = a.length): F64 
   n = len1(n);
   let b = from - (from % BLOCK);
   if (b < 0) b = 0;
-  let run = runBefore(a, b, n);
-  let prev = b > 0 ? a[b - 1] : Number.NaN;
   // Leading missing values (the warm-up of an input series) are skipped; with nothing missing
   // after them the plain running sum serves, with the same additions as the careful one below.
+  // Whether anything is missing shows on the way: the plain pass gives way to the careful one.
   let lead = Math.max(b - n, 0);
   while (lead < len && Number.isNaN(a[lead])) lead++;
-  const clean = !anyMissing(a, lead, len);
+  if (!smaClean(a, n, out, b, len, lead)) smaCareful(a, n, out, b, len);
+  return out;
+}
+
+/** The running sum of sma over values without gaps after `lead`; false (part written) at a missing one. */
+function smaClean(a: F64, n: number, out: F64, b: number, len: number, lead: number): boolean {
+  let run = runBefore(a, b, n);
+  let prev = b > 0 ? a[b - 1] : Number.NaN;
+  const first = Math.max(lead + n - 1, n - 1);
+  if (anyMissing(a, Math.max(b - n, lead), b)) return false;
   while (b < len) {
     const end = Math.min(len, b + BLOCK);
     // The window before the block, with the value the first step drops.
     let sum = 0;
-    let miss = 0;
-    if (clean) {
-      for (let j = Math.max(b - n, lead); j < b; j++) sum += a[j];
-      const first = Math.max(lead + n - 1, n - 1);
-      for (let i = b; i < end; i++) {
-        const x = a[i];
-        if (i >= lead) {
-          sum += x;
-          if (i - n >= lead) sum -= a[i - n];
-        }
-        run = x === prev ? run + 1 : 1;
-        prev = x;
-        out[i] = i < first ? Number.NaN : run >= n ? x : sum / n;
+    for (let j = Math.max(b - n, lead); j < b; j++) sum += a[j];
+    for (let i = b; i < end; i++) {
+      const x = a[i];
+      if (i >= lead) {
+        if (Number.isNaN(x)) return false;
+        sum += x;
+        if (i - n >= lead) sum -= a[i - n];
       }
-    } else {
-      for (let j = Math.max(b - n, 0); j < b; j++) {
-        const y = a[j];
-        if (Number.isNaN(y)) miss++;
-        else sum += y;
-      }
-      for (let i = b; i < end; i++) {
-        const x = a[i];
-        if (Number.isNaN(x)) miss++;
-        else sum += x;
-        if (i >= n) {
-          const y = a[i - n];
-          if (Number.isNaN(y)) miss--;
-          else sum -= y;
-        }
-        run = x === prev ? run + 1 : 1;
-        prev = x;
-        out[i] = i < n - 1 || miss > 0 ? Number.NaN : run >= n ? x : sum / n;
-      }
+      run = x === prev ? run + 1 : 1;
+      prev = x;
+      out[i] = i < first ? Number.NaN : run >= n ? x : sum / n;
     }
     b = end;
   }
-  return out;
+  return true;
+}
+
+/** sma with missing values anywhere: a window holding one is missing. */
+function smaCareful(a: F64, n: number, out: F64, b: number, len: number): void {
+  let run = runBefore(a, b, n);
+  let prev = b > 0 ? a[b - 1] : Number.NaN;
+  while (b < len) {
+    const end = Math.min(len, b + BLOCK);
+    let sum = 0;
+    let miss = 0;
+    for (let j = Math.max(b - n, 0); j < b; j++) {
+      const y = a[j];
+      if (Number.isNaN(y)) miss++;
+      else sum += y;
+    }
+    for (let i = b; i < end; i++) {
+      const x = a[i];
+      if (Number.isNaN(x)) miss++;
+      else sum += x;
+      if (i >= n) {
+        const y = a[i - n];
+        if (Number.isNaN(y)) miss--;
+        else sum -= y;
+      }
+      run = x === prev ? run + 1 : 1;
+      prev = x;
+      out[i] = i < n - 1 || miss > 0 ? Number.NaN : run >= n ? x : sum / n;
+    }
+    b = end;
+  }
 }
 
 /**
@@ -207,6 +223,203 @@ export function rma(a: F64, n: number, out: F64, from = 0, len = a.length): F64 
   return expAvg(a, n, 1 / n, out, from, len);
 }
 
+/** Whether a[0 … from) holds a present value (an exponential average is past its seed there). */
+export function presentBefore(a: F64, from: number): boolean {
+  for (let j = Math.min(from, a.length) - 1; j >= 0; j--) if (!Number.isNaN(a[j])) return true;
+  return false;
+}
+
+/**
+ * Warm-up of an exponential average inside a fused pass: the same steps as expAvg's, one value
+ * at a time. `p` is NaN until the seed.
+ */
+interface ExpState {
+  p: number;
+  cnt: number;
+  sum: number;
+  first: number;
+  flat: boolean;
+}
+
+const expState = (): ExpState => ({ p: Number.NaN, cnt: 0, sum: 0, first: Number.NaN, flat: true });
+
+/** One step of expAvg's warm-up with present value x; answers the average (NaN before the seed). */
+function warm(e: ExpState, x: number, n: number): number {
+  if (e.cnt === 0) e.first = x;
+  else if (x !== e.first) e.flat = false;
+  e.sum += x;
+  if (++e.cnt === n) e.p = e.flat ? e.first : e.sum / n;
+  return e.p;
+}
+
+/**
+ * Wilder's RSI of a over n in one pass, writing the averages of gains `ag` and of losses `al`
+ * (the state a tail run continues from) and the RSI; equal bit for bit to rma of the gains and
+ * losses. Answers false (part written) where a holds a missing value, for the caller to take the
+ * step-by-step way.
+ */
+export function rsiFused(a: F64, n: number, ag: F64, al: F64, out: F64, from: number, len: number): boolean {
+  n = len1(n);
+  const k = 1 / n;
+  let i = from;
+  let pg = Number.NaN;
+  let pl = Number.NaN;
+  if (i > 0) {
+    pg = ag[i - 1];
+    pl = al[i - 1];
+    if (Number.isNaN(pg) || Number.isNaN(pl) || Number.isNaN(a[i - 1])) i = 0;
+  }
+  if (i === 0) {
+    const G = expState();
+    const L = expState();
+    for (; i < len && Number.isNaN(G.p); i++) {
+      const x = a[i];
+      if (Number.isNaN(x)) return false;
+      const d = i === 0 ? 0 : x - a[i - 1];
+      pg = warm(G, Math.max(d, 0), n);
+      pl = warm(L, d < 0 ? -d : 0, n);
+      ag[i] = pg;
+      al[i] = pl;
+      out[i] = Number.isNaN(pg) ? Number.NaN : pl === 0 ? 100 : 100 - 100 / (1 + pg / pl);
+    }
+  }
+  for (; i < len; i++) {
+    const x = a[i];
+    if (Number.isNaN(x)) return false;
+    const d = x - a[i - 1];
+    pg += k * (Math.max(d, 0) - pg);
+    pl += k * ((d < 0 ? -d : 0) - pl);
+    ag[i] = pg;
+    al[i] = pl;
+    out[i] = Number.isNaN(pg) ? Number.NaN : pl === 0 ? 100 : 100 - 100 / (1 + pg / pl);
+  }
+  return true;
+}
+
+/**
+ * Wilder's average of the true range over n in one pass (the true range itself is not kept);
+ * equal bit for bit to rma of tr. Answers false (part written) at a missing price.
+ */
+export function atrFused(h: F64, l: F64, c: F64, n: number, out: F64, from: number, len: number): boolean {
+  n = len1(n);
+  const k = 1 / n;
+  let i = from;
+  let p = Number.NaN;
+  if (i > 0) {
+    p = out[i - 1];
+    if (Number.isNaN(p)) i = 0;
+  }
+  if (i === 0) {
+    const E = expState();
+    for (; i < len && Number.isNaN(E.p); i++) {
+      let t: number;
+      if (i === 0) t = h[0] - l[0];
+      else {
+        const pc = c[i - 1];
+        const hl = h[i] - l[i];
+        const hc = Math.abs(h[i] - pc);
+        const lc = Math.abs(l[i] - pc);
+        t = hl > hc ? Math.max(hl, lc) : Math.max(hc, lc);
+      }
+      if (Number.isNaN(t)) return false;
+      p = warm(E, t, n);
+      out[i] = p;
+    }
+  }
+  for (; i < len; i++) {
+    const pc = c[i - 1];
+    const hl = h[i] - l[i];
+    const hc = Math.abs(h[i] - pc);
+    const lc = Math.abs(l[i] - pc);
+    const t = hl > hc ? Math.max(hl, lc) : Math.max(hc, lc);
+    if (Number.isNaN(t)) return false;
+    p += k * (t - p);
+    out[i] = p;
+  }
+  return true;
+}
+
+/**
+ * MACD in one pass: the fast and slow exponential averages `F`, `S`, their difference `M`, its
+ * exponential average `G` (the signal) and `H` = M − G; equal bit for bit to ema, sub, ema, sub
+ * one after the other. Answers false (part written) where a holds a missing value.
+ */
+export function macdFused(
+  a: F64,
+  nf: number,
+  ns: number,
+  ng: number,
+  F: F64,
+  S: F64,
+  M: F64,
+  G: F64,
+  H: F64,
+  from: number,
+  len: number,
+): boolean {
+  nf = len1(nf);
+  ns = len1(ns);
+  ng = len1(ng);
+  const kf = 2 / (nf + 1);
+  const ks = 2 / (ns + 1);
+  const kg = 2 / (ng + 1);
+  let i = from;
+  let pf = Number.NaN;
+  let ps = Number.NaN;
+  let pg = Number.NaN;
+  if (i > 0) {
+    pf = F[i - 1];
+    ps = S[i - 1];
+    pg = G[i - 1];
+    if (Number.isNaN(pf) || Number.isNaN(ps) || Number.isNaN(pg) || Number.isNaN(a[i - 1])) i = 0;
+  }
+  if (i === 0) {
+    const EF = expState();
+    const ES = expState();
+    const EG = expState();
+    for (; i < len && Number.isNaN(EG.p); i++) {
+      const x = a[i];
+      if (Number.isNaN(x)) return false;
+      if (Number.isNaN(EF.p)) pf = warm(EF, x, nf);
+      else {
+        pf += kf * (x - pf);
+        EF.p = pf;
+      }
+      if (Number.isNaN(ES.p)) ps = warm(ES, x, ns);
+      else {
+        ps += ks * (x - ps);
+        ES.p = ps;
+      }
+      F[i] = pf;
+      S[i] = ps;
+      const m = pf - ps;
+      M[i] = m;
+      const g = Number.isNaN(m) ? Number.NaN : warm(EG, m, ng);
+      G[i] = g;
+      H[i] = m - g;
+      pg = g;
+    }
+  }
+  for (; i < len; i++) {
+    const x = a[i];
+    if (Number.isNaN(x)) return false;
+    pf += kf * (x - pf);
+    ps += ks * (x - ps);
+    F[i] = pf;
+    S[i] = ps;
+    const m = pf - ps;
+    M[i] = m;
+    let g = Number.NaN;
+    if (!Number.isNaN(m)) {
+      pg += kg * (m - pg);
+      g = pg;
+    }
+    G[i] = g;
+    H[i] = m - g;
+  }
+  return true;
+}
+
 /** Work arrays of a composed operation, kept by the caller between runs. */
 export interface Scratch {
   buf(key: string): F64;
@@ -274,6 +487,68 @@ export function stdevOf(a: F64, n: number, mean: F64, out: F64, from = 0, len = 
     b = end;
   }
   return out;
+}
+
+/**
+ * Bollinger bands in one pass: the simple average over n as the basis `m`, and `u`, `l` the
+ * basis plus and minus k standard deviations; every value equal bit for bit to sma, stdevOf and
+ * the bands computed one after the other. Answers false (part written) when the prices hold a
+ * missing value, for the caller to take that way.
+ */
+export function bands(a: F64, n: number, k: number, m: F64, u: F64, l: F64, from: number, len: number): boolean {
+  n = len1(n);
+  let b = from - (from % BLOCK);
+  if (b < 0) b = 0;
+  const lead = Math.max(b - n, 0);
+  if (anyMissing(a, lead, b)) return false;
+  let run = runBefore(a, b, n);
+  let prev = b > 0 ? a[b - 1] : Number.NaN;
+  const first = Math.max(lead + n - 1, n - 1);
+  while (b < len) {
+    const end = Math.min(len, b + BLOCK);
+    let sum = 0;
+    for (let j = Math.max(b - n, lead); j < b; j++) sum += a[j];
+    let mm = 0; // running mean of the deviation's window
+    let q = 0; // running sum of squared deviations
+    let fresh = true;
+    for (let i = b; i < end; i++) {
+      const x = a[i];
+      if (Number.isNaN(x)) return false;
+      sum += x;
+      if (i - n >= lead) sum -= a[i - n];
+      run = x === prev ? run + 1 : 1;
+      prev = x;
+      const mean = i < first ? Number.NaN : run >= n ? x : sum / n;
+      let sd: number;
+      if (Number.isNaN(mean)) {
+        sd = Number.NaN;
+        fresh = true;
+      } else {
+        if (fresh) {
+          mm = 0;
+          for (let j = i - n + 1; j <= i; j++) mm += a[j];
+          mm /= n;
+          q = 0;
+          for (let j = i - n + 1; j <= i; j++) {
+            const d = a[j] - mm;
+            q += d * d;
+          }
+          fresh = false;
+        } else {
+          const y = a[i - n];
+          const m2 = mm + (x - y) / n;
+          q += (x - y) * (x - m2 + y - mm);
+          mm = m2;
+        }
+        sd = run >= n ? 0 : Math.sqrt(q > 0 ? q / n : 0);
+      }
+      m[i] = mean;
+      u[i] = mean + k * sd;
+      l[i] = mean - k * sd;
+    }
+    b = end;
+  }
+  return true;
 }
 
 /** Standard deviation over n; the mean goes to a work array of the scratch. */
@@ -369,6 +644,134 @@ export function extreme(
     if (++r === n) r = 0;
   }
   return out;
+}
+
+/** Work arrays and an index queue of a composed operation, kept by the caller between runs. */
+export interface QueueScratch extends Scratch {
+  queue(n: number): Int32Array;
+}
+
+/**
+ * The close's place in the range of the last n bars, 0 at the lowest low and 100 at the highest
+ * high, 50 when the range is empty; missing for i < n − 1 and where a high or low of the window
+ * is. With every high and low present, one pass keeps the window's highest and lowest (a tail
+ * run starts it n − 1 bars before `from`); otherwise the extremes come from `extreme`.
+ */
+export function stochRaw(
+  h: F64,
+  l: F64,
+  c: F64,
+  n: number,
+  out: F64,
+  from: number,
+  len: number,
+  w: QueueScratch,
+  key: string,
+): F64 {
+  n = len1(n);
+  let s = from - n + 1;
+  if (s < 0) s = 0;
+  if (anyMissing(h, s, len) || anyMissing(l, s, len)) {
+    const hh = extreme(h, n, 1, w.buf(`${key}.h`), from, len, w, `${key}.h`);
+    const ll = extreme(l, n, -1, w.buf(`${key}.l`), from, len, w, `${key}.l`);
+    for (let i = from; i < len; i++) {
+      const H = hh[i];
+      const L = ll[i];
+      out[i] = Number.isNaN(H) ? Number.NaN : H === L ? 50 : ((c[i] - L) / (H - L)) * 100;
+    }
+    return out;
+  }
+  const i = stochScan(h, l, c, n, out, s, from, len);
+  if (i < len) stochQueue(h, l, c, n, out, i, len, w.queue(2 * ringSize(n)));
+  return out;
+}
+
+/** Ring size for a window of n: a power of two above n. */
+function ringSize(n: number): number {
+  let size = 16;
+  while (size <= n) size *= 2;
+  return size;
+}
+
+/**
+ * stochRaw's pass keeping the window's highest and lowest with the bar they are at, looking the
+ * window over again only when that bar leaves it: few looks on real prices. A long slide, where
+ * every bar would need one, gives way to the queues: answers the bar to go on from (len: done).
+ */
+function stochScan(h: F64, l: F64, c: F64, n: number, out: F64, s: number, from: number, len: number): number {
+  let ih = -1;
+  let il = -1;
+  let H = Number.NEGATIVE_INFINITY;
+  let L = Number.POSITIVE_INFINITY;
+  let work = 0;
+  for (let i = s; i < len; i++) {
+    const x = h[i];
+    if (x >= H) {
+      H = x;
+      ih = i;
+    } else if (ih <= i - n) {
+      ih = i - n + 1;
+      H = h[ih];
+      for (let j = ih + 1; j <= i; j++) {
+        if (h[j] >= H) {
+          H = h[j];
+          ih = j;
+        }
+      }
+      work += n;
+    }
+    const y = l[i];
+    if (y <= L) {
+      L = y;
+      il = i;
+    } else if (il <= i - n) {
+      il = i - n + 1;
+      L = l[il];
+      for (let j = il + 1; j <= i; j++) {
+        if (l[j] <= L) {
+          L = l[j];
+          il = j;
+        }
+      }
+      work += n;
+    }
+    if (i < from) continue;
+    out[i] = i < n - 1 ? Number.NaN : H === L ? 50 : ((c[i] - L) / (H - L)) * 100;
+    if (work > 16 * (i - s) + 8 * n) return i + 1;
+  }
+  return len;
+}
+
+/** stochRaw's pass with the highest and lowest kept in monotonic queues of bar indexes (each bar enters and leaves each once). */
+function stochQueue(h: F64, l: F64, c: F64, n: number, out: F64, from: number, len: number, q: Int32Array): void {
+  const size = ringSize(n);
+  const qh = q.subarray(0, size);
+  const ql = q.subarray(size, 2 * size);
+  const mask = size - 1;
+  let hf = 0;
+  let hb = 0;
+  let lf = 0;
+  let lb = 0;
+  let s = from - n + 1;
+  if (s < 0) s = 0;
+  for (let i = s; i < len; i++) {
+    const x = h[i];
+    while (hb > hf && h[qh[(hb - 1) & mask]] <= x) hb--;
+    qh[hb++ & mask] = i;
+    if (qh[hf & mask] <= i - n) hf++;
+    const y = l[i];
+    while (lb > lf && l[ql[(lb - 1) & mask]] >= y) lb--;
+    ql[lb++ & mask] = i;
+    if (ql[lf & mask] <= i - n) lf++;
+    if (i < from) continue;
+    if (i < n - 1) {
+      out[i] = Number.NaN;
+      continue;
+    }
+    const H = h[qh[hf & mask]];
+    const L = l[ql[lf & mask]];
+    out[i] = H === L ? 50 : ((c[i] - L) / (H - L)) * 100;
+  }
 }
 
 /** a moved k places towards later bars (negative k: towards earlier bars); missing outside. */

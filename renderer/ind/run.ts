@@ -14,6 +14,9 @@ function grow(a: F64 | undefined, cap: number, keep: number): F64 {
 }
 
 export class IndRun implements RunCtx {
+  /** Bars per chunk of a long run (a multiple of BLOCK). */
+  static chunk = 32 * BLOCK;
+
   k: Cols = new Cols(0);
   len = 0;
   from = 0;
@@ -54,7 +57,7 @@ export class IndRun implements RunCtx {
     this.prevKey = key;
     this.prevCols = k;
     try {
-      this.def.run(this);
+      this.runChunks(f, k.len);
     } catch (e) {
       // A failed run leaves nothing trustworthy to continue from.
       this.prevLen = 0;
@@ -74,6 +77,36 @@ export class IndRun implements RunCtx {
     this.res = res;
     this.prevLen = len;
     return this.changed;
+  }
+
+  /**
+   * Runs the calculation over bars from … end. A long stretch goes in chunks of `IndRun.chunk`
+   * bars, each a tail run after the one before: the work arrays of one chunk stay in the
+   * processor's cache between the steps of a composed calculation, where over the whole history
+   * every step would stream them through memory again. Chunks end at multiples of the chunk
+   * size (itself a multiple of BLOCK), where the running sums start afresh anyway.
+   */
+  private runChunks(from: number, end: number): void {
+    const size = IndRun.chunk;
+    if (end - from <= 2 * size) {
+      this.def.run(this);
+      return;
+    }
+    let changed = from;
+    let lo = from;
+    while (lo < end) {
+      const hi = Math.min(end, lo - (lo % size) + size);
+      this.from = lo;
+      this.len = hi;
+      this.changed = lo;
+      this.def.run(this);
+      if (this.changed < changed) changed = this.changed;
+      // The next chunk continues from this one as a tail run continues from the run before.
+      this.prevLen = hi;
+      lo = hi;
+    }
+    this.from = from;
+    this.changed = changed;
   }
 
   out(key: string): F64 {

@@ -269,6 +269,44 @@ describe('indicators on the chart', () => {
     assert.deepEqual(diff, []);
   });
 
+  test('live quotes change the legend in place; the logo sits clear of the price scale', async () => {
+    // Away from the chart, so the legend follows the newest bar.
+    await page.mouse.move(2, 2);
+    await page.waitForFunction('App.views[0].crossIdx === null');
+    // The elements of the price pane's legend before some quotes, marked, and their texts.
+    const before = await ev<string>(
+      `(() => { const leg = App.views[0].main.leg; leg.querySelectorAll('.vkc-lrow, .vkc-lv').forEach((e) => { e.dataset.mark = '1'; }); return leg.textContent; })()`,
+    );
+    await page.waitForFunction(
+      (t) => (window as any).App.views[0].main.leg.textContent !== t,
+      { timeout: 30000 },
+      before,
+    );
+    const kept = await ev<{ rows: number; marked: number; values: number; unmarked: number }>(
+      `(() => { const leg = App.views[0].main.leg; return { rows: leg.querySelectorAll('.vkc-lrow').length,
+        marked: leg.querySelectorAll('.vkc-lrow[data-mark], .vkc-lv[data-mark]').length,
+        values: leg.querySelectorAll('.vkc-lrow, .vkc-lv').length, unmarked: leg.querySelectorAll('.vkc-lv:not([data-mark])').length }; })()`,
+    );
+    // The same elements with new texts: nothing was rebuilt for a quote.
+    assert.ok(kept.rows > 1, 'head and indicator rows');
+    assert.equal(kept.unmarked, 0);
+    assert.equal(kept.marked, kept.values);
+    const logo = await ev<{ n: number; right: number; want: number; bottom: number; variant: string }>(
+      `(() => { const v = App.views[0]; const img = v.main.el.querySelectorAll('.vkc-chart-logo'); const m = img[0];
+        const p = v.main.el.getBoundingClientRect(); const r = m.getBoundingClientRect();
+        return { n: document.querySelectorAll('.vkc-chart-logo').length, right: p.right - r.right, want: v.main.chart.priceScale('right').width() + 12,
+          bottom: p.bottom - r.bottom, variant: m.dataset.variant }; })()`,
+    );
+    assert.equal(logo.n, 1);
+    assert.ok(
+      Math.abs(logo.right - logo.want) <= 1,
+      `logo right edge ${logo.right} px from the pane's, want ${logo.want}`,
+    );
+    // More than one pane: the price pane's time axis is hidden, so 10 px above its bottom.
+    assert.ok(Math.abs(logo.bottom - 10) <= 1, `logo bottom ${logo.bottom}`);
+    assert.equal(logo.variant, 'dark');
+  });
+
   test('a template saves the indicators and replaces another set; each added one gets a new uid', async () => {
     const before = await ev<string[]>('App.views[0].ind.list.map((i) => i.uid)');
     await page.click('#cmd-ind-templates');
@@ -321,6 +359,7 @@ describe('indicators on the chart', () => {
     await waitCharts(page, 1);
     await frames();
     await page.screenshot({ path: artifact('ind-chart-light-en.png') });
+    assert.equal(await ev(`App.views[0].main.el.querySelector('.vkc-chart-logo').dataset.variant`), 'light');
     await page.click('#cmd-indicators');
     await page.waitForSelector('.vkc-ip-dlg');
     await page.click('.vkc-ip-cat[data-cat="osc"]');

@@ -141,6 +141,63 @@ describe('every indicator', () => {
   });
 });
 
+describe('the one-pass ways and the step-by-step ways agree', () => {
+  test('a long history computed in chunks equals one run over it', () => {
+    const whole = IndRun.chunk;
+    try {
+      for (const [id, inp] of VARIANTS) {
+        IndRun.chunk = 1 << 30;
+        const one = full(id, inp, BARS);
+        IndRun.chunk = 256;
+        same(one, full(id, inp, BARS), `${id} ${JSON.stringify(inp)} in chunks`);
+      }
+    } finally {
+      IndRun.chunk = whole;
+    }
+  });
+
+  test('missing prices arriving among the newest bars, during the warm-up and after it: the tail equals a full recomputation', () => {
+    const gappy = (n: number, at: number[]): Bar[] => {
+      const b = BARS.slice(0, n).map((x) => ({ ...x }));
+      for (const i of at) b[i] = { ...b[i], close: Number.NaN, ...(i % 3 ? {} : { high: Number.NaN }) };
+      return b;
+    };
+    for (const bars of [gappy(1300, [1280, 1281, 1290, 1299]), gappy(60, [4, 30, 45])]) {
+      for (const [id, inp] of VARIANTS) {
+        const ni = normInputs(DEFS[id], inp);
+        const start = bars.length - 25;
+        const k = Cols.of(bars.slice(0, start));
+        const r = new IndRun(DEFS[id]);
+        r.run(k, ni);
+        for (let n = start; n < bars.length; n++) {
+          k.push(bars[n]);
+          r.run(k, ni, n);
+        }
+        same(full(id, inp, bars), r.res, `${id} ${JSON.stringify(inp)} with gaps, ${bars.length} bars`);
+      }
+    }
+  });
+
+  test('the stochastic over a long slide (a new high leaving the window at every bar) matches a scan of each window', () => {
+    const bars: Bar[] = Array.from({ length: 3000 }, (_, i) => {
+      const p = 5000 - i + (i % 5);
+      return { time: i * 60, open: p, high: p + 2, low: p - 2 - (i % 3), close: p + (i % 2), volume: 1 };
+    });
+    for (const n of [5, 14, 40, 300]) {
+      const raw = full('stoch', { k: n, sk: 1, d: 1 }, bars).k as Float64Array;
+      for (let i = n - 1; i < bars.length; i += 37) {
+        let H = -Infinity;
+        let L = Infinity;
+        for (let j = i - n + 1; j <= i; j++) {
+          H = Math.max(H, bars[j].high);
+          L = Math.min(L, bars[j].low);
+        }
+        assert.equal(raw[i], ((bars[i].close - L) / (H - L)) * 100, `length ${n} at ${i}`);
+      }
+    }
+  });
+});
+
 describe('warm-up', () => {
   // Index of the first present value of each plot with default inputs on the fixture.
   const FIRST: Record<string, Record<string, number>> = {
