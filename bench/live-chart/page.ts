@@ -299,13 +299,16 @@ export async function runLayout(rate: number, seconds: number): Promise<LayoutRe
  * How many array elements the component maps, filters or walks with for-of during one update of
  * the last bar of a series of n bars and the paint that follows: the rows one live update touches.
  */
-export async function rowsTouched(libName: string, n: number): Promise<number> {
+export async function rowsTouched(libName: string, n: number, newBar = false): Promise<number> {
   const lib = libs[libName];
   clearStage();
   const chart = lib.createChart(cell(800, 400), { autoSize: true });
   const series = chart.addSeries(lib.CandlestickSeries);
   const bars = makeBars(n);
   series.setData(bars.map((b) => ({ ...b, time: b.time as LWC.UTCTimestamp })));
+  // with a new bar: a line beside the candles over the same times, as an indicator is
+  const line = newBar ? chart.addSeries(lib.LineSeries) : null;
+  line?.setData(bars.map((b) => ({ time: b.time as LWC.UTCTimestamp, value: b.close })));
   await painted();
   const proto = Array.prototype as unknown as Record<string | symbol, (...a: unknown[]) => unknown>;
   const saved = { map: proto.map, filter: proto.filter, iter: proto[Symbol.iterator] };
@@ -326,12 +329,18 @@ export async function rowsTouched(libName: string, n: number): Promise<number> {
   };
   try {
     const last = bars[n - 1];
-    series.update({
-      ...last,
-      time: last.time as LWC.UTCTimestamp,
-      close: last.close + 0.0001,
-      high: last.high + 0.0002,
-    });
+    if (newBar) {
+      // a bar at a new time (a live bar opening, a replay step), then the line's point for it
+      const t = (last.time + TF) as LWC.UTCTimestamp;
+      series.update({ time: t, open: last.close, high: last.close, low: last.close, close: last.close });
+      line?.update({ time: t, value: last.close });
+    } else
+      series.update({
+        ...last,
+        time: last.time as LWC.UTCTimestamp,
+        close: last.close + 0.0001,
+        high: last.high + 0.0002,
+      });
     await painted();
   } finally {
     proto.map = saved.map;

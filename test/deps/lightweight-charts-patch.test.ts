@@ -161,7 +161,8 @@ describe('chart component in the browser', () => {
     await lp?.close();
   });
 
-  const touched = (lib: string, n: number) => lp.page.evaluate((l, k) => window.vkcLive.rowsTouched(l, k), lib, n);
+  const touched = (lib: string, n: number, newBar = false) =>
+    lp.page.evaluate((l, k, nb) => window.vkcLive.rowsTouched(l, k, nb), lib, n, newBar);
 
   test('the published build touches every row on one live update (the fault the patch removes)', async () => {
     for (const lib of ['published', 'published-dev']) {
@@ -175,6 +176,19 @@ describe('chart component in the browser', () => {
       const [small, large] = [await touched(lib, 10000), await touched(lib, 100000)];
       assert.equal(large, small, `${lib}: ${small} rows at 10000 bars, ${large} at 100000`);
       assert.ok(large < 1000, `${lib}: ${large} rows for one update`);
+    }
+  });
+
+  test('a bar at a new time leaves the rows of the other series alone (a replay step, a live bar opening)', async () => {
+    for (const lib of ['published', 'published-dev']) {
+      const [small, large] = [await touched(lib, 10000, true), await touched(lib, 100000, true)];
+      assert.ok(large - small >= 90000, `${lib}: ${small} rows at 10000 bars, ${large} at 100000`);
+    }
+    for (const lib of BUILDS) {
+      const [small, large] = [await touched(lib, 10000, true), await touched(lib, 100000, true)];
+      // (the time axis may label one mark more or less: a handful of rows, not the history)
+      assert.ok(Math.abs(large - small) < 50, `${lib}: ${small} rows at 10000 bars, ${large} at 100000`);
+      assert.ok(large < 2000, `${lib}: ${large} rows for one new bar`);
     }
   });
 
