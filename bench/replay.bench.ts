@@ -1,11 +1,13 @@
-// One replay step in the real window, at 1 000 to 1 000 000 bars side by side, with the
+// One replay step in the real window, at 1 000 to 100 000 bars side by side, with the
 // indicators the chart lab can put on: the step itself (events, fills, the point updates, the
 // indicators' tail, the legend) and the paint of the next frame by the chart component, beside
 // the anchor a step must not become: all shown bars handed over again (`setData`); and the frames
 // per second while eight charts play at 10 bars per second.
 import { openLab } from './helpers.ts';
 
-const SIZES = [1000, 10000, 100000, 1000000];
+// (a million bars with five indicators in panes holds more points than one window's memory: the
+// component keeps about 2.7 GB of them, and the tab is closed)
+const SIZES = [1000, 10000, 100000];
 const STEPS = 300;
 const q = (xs: number[], p: number) =>
   [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))];
