@@ -353,8 +353,11 @@ export async function rowsTouched(libName: string, n: number, newBar = false): P
 }
 
 type Kind = 'Candlestick' | 'Bar' | 'Line' | 'Area' | 'Baseline' | 'Histogram' | 'Custom';
-/** The kinds paintSequence knows: the built-in series, a custom one, two series, and conflated candles. */
-export type SequenceKind = Kind | 'two' | 'conflated';
+/**
+ * The kinds paintSequence knows: the built-in series, a custom one, two series (the second on the
+ * left scale, or in a pane of its own below), and conflated candles.
+ */
+export type SequenceKind = Kind | 'two' | 'panes' | 'conflated';
 
 /** A custom series that paints a small square per value, in the bar's colour. */
 function squares(): LWC.ICustomSeriesPaneView<LWC.Time, LWC.CustomData<LWC.Time> & { value: number }> {
@@ -401,11 +404,11 @@ export async function paintSequence(libName: string, kind: SequenceKind, n: numb
     timeScale:
       kind === 'conflated'
         ? { timeVisible: true, enableConflation: true, minBarSpacing: 0.1, barSpacing: 0.25 }
-        : { timeVisible: true, barSpacing: 6, ignoreWhitespaceIndices: kind === 'two' },
+        : { timeVisible: true, barSpacing: 6, ignoreWhitespaceIndices: kind === 'two' || kind === 'panes' },
   });
-  const ohlc = kind === 'Candlestick' || kind === 'Bar' || kind === 'two' || kind === 'conflated';
+  const ohlc = kind === 'Candlestick' || kind === 'Bar' || kind === 'two' || kind === 'panes' || kind === 'conflated';
   const def =
-    kind === 'two' || kind === 'conflated'
+    kind === 'two' || kind === 'panes' || kind === 'conflated'
       ? lib.CandlestickSeries
       : (lib as unknown as Record<string, LWC.SeriesDefinition<LWC.SeriesType>>)[`${kind}Series`];
   const series =
@@ -419,9 +422,12 @@ export async function paintSequence(libName: string, kind: SequenceKind, n: numb
       : { time: b.time, value: b.close, ...extra }) as LWC.SeriesDataItemTypeMap['Candlestick'];
   series.setData(bars.map((b) => point(b)));
   let other: LWC.ISeriesApi<'Line'> | null = null;
-  if (kind === 'two') {
-    other = chart.addSeries(lib.LineSeries, { priceScaleId: 'left', color: '#f0a000' });
-    chart.applyOptions({ leftPriceScale: { visible: true } });
+  if (kind === 'two' || kind === 'panes') {
+    other =
+      kind === 'two'
+        ? chart.addSeries(lib.LineSeries, { priceScaleId: 'left', color: '#f0a000' })
+        : chart.addSeries(lib.LineSeries, { color: '#f0a000' }, 1);
+    if (kind === 'two') chart.applyOptions({ leftPriceScale: { visible: true } });
     other.setData(bars.slice(0, n - 20).map((b) => ({ time: b.time as LWC.UTCTimestamp, value: b.open })));
   }
   const shots: string[] = [];

@@ -198,7 +198,18 @@ describe('chart component in the browser', () => {
         const cut = s.indexOf(' data:image');
         return `${s.slice(0, cut)} ${createHash('sha256').update(s.slice(cut)).digest('hex').slice(0, 16)}`;
       });
-    for (const kind of ['Candlestick', 'Bar', 'Line', 'Area', 'Baseline', 'Histogram', 'Custom', 'two', 'conflated']) {
+    for (const kind of [
+      'Candlestick',
+      'Bar',
+      'Line',
+      'Area',
+      'Baseline',
+      'Histogram',
+      'Custom',
+      'two',
+      'panes',
+      'conflated',
+    ]) {
       const seq = (lib: string) =>
         lp.page.evaluate((l, k) => window.vkcLive.paintSequence(l, k as SequenceKind, 2000), lib, kind);
       for (const [lib, ref] of PAIRS) {
