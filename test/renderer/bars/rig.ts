@@ -198,9 +198,13 @@ export async function setLang(p: Page, lang: 'fa' | 'en'): Promise<void> {
 export async function signIn(p: Page): Promise<void> {
   // Generous: the download tests build two executables at the same time in the same phase.
   await p.waitForFunction('window.App && window.App.booted === true', { timeout: 45000 });
-  const started = await p.evaluate('window.App.started === true');
-  if (started) return;
-  await p.waitForSelector('#signin[data-state="out"] .vkc-signin-go', { timeout: 20000 });
+  // A kept sign-in is checked with the server first: the application then starts by itself, and
+  // the sign-in screen shows only when the check says signed out.
+  await p.waitForFunction(
+    'window.App.started === true || !!document.querySelector(\'#signin[data-state="out"] .vkc-signin-go\')',
+    { timeout: 20000, polling: 50 },
+  );
+  if (await p.evaluate('window.App.started === true')) return;
   await p.click('.vkc-signin-go');
   await p.waitForFunction('window.App && window.App.started === true', { timeout: 30000 });
 }
