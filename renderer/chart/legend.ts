@@ -5,6 +5,7 @@
 // the replay cursor, mirrored into the other panes and announced on the view's `cross` event and
 // the bus. The coordinate operations translate bar times, logical indexes, pixels and prices.
 import type { MouseEventParams, Time } from 'lightweight-charts';
+import { parseColor } from '../core/color.ts';
 import { Emitter, type Event } from '../core/event.ts';
 import { fmtVol } from '../core/format.ts';
 import { C } from '../core/index.ts';
@@ -30,18 +31,6 @@ export const LIVE_MS = 150;
 
 /** The product mark shown in the price pane. */
 const LOGO_SRC = 'img/icon.png';
-
-/** Red + green + blue (0 … 255 each) of a CSS colour in #rgb, #rrggbb or rgb()/rgba() form; 0 when unreadable. */
-export function rgbSum(color: string): number {
-  const c = String(color ?? '').trim();
-  let m = /^#([0-9a-f]{3})$/i.exec(c);
-  if (m) return [...m[1]].reduce((a, h) => a + Number.parseInt(h + h, 16), 0);
-  m = /^#([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(c);
-  if (m) return [0, 2, 4].reduce((a, k) => a + Number.parseInt((m as RegExpExecArray)[1].slice(k, k + 2), 16), 0);
-  m = /^rgba?\(\s*([\d.]+)[\s,]+([\d.]+)[\s,]+([\d.]+)/i.exec(c);
-  if (m) return Number(m[1]) + Number(m[2]) + Number(m[3]);
-  return 0;
-}
 
 /** An element with a text (never markup: symbol names and titles come from outside). */
 function tx(tag: string, cls: string, text: string, attrs?: Record<string, string>): HTMLElement {
@@ -459,7 +448,8 @@ export class Legend {
       p.el.append(img);
       this.logo = img;
     }
-    const light = rgbSum(bgColor) > 400;
+    const [r, g, b] = parseColor(bgColor);
+    const light = r + g + b > 400;
     const variant = light ? 'light' : 'dark';
     if (img.dataset.variant !== variant) {
       img.dataset.variant = variant;
