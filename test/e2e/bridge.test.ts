@@ -321,8 +321,10 @@ describe('application bridge', () => {
       location.href = 'https://example.com/away';
     });
     await app.waitLog(/navigation refused: https:\/\/example\.com\/away/);
-    await sleep(300);
-    assert.ok(app.page.url().startsWith('https://app.localhost/'));
+    // A refused navigation that had already left is sent back to the application's own page.
+    const home = Date.now() + 10000;
+    while (!app.page.url().startsWith('https://app.localhost/') && Date.now() < home) await sleep(100);
+    assert.ok(app.page.url().startsWith('https://app.localhost/'), app.page.url());
   });
 
   test('keyboard: Ctrl+R is swallowed; Ctrl+Shift+R and F5 reach the page with their reload cancelled; F12 untouched', async () => {
