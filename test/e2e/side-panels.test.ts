@@ -209,6 +209,16 @@ describe('alerts list, object tree and data window in the window', { timeout: 18
     });
     await p.click('.sd-obj[data-id="d1"] .sd-obj-t');
     await until(p, () => document.querySelector('.sd-obj[data-id="d1"]')?.classList.contains('sel'));
+    // The chart moves at its next frame.
+    await p
+      .waitForFunction(
+        () => {
+          const r = (window as W).App.active.main.chart.timeScale().getVisibleLogicalRange();
+          return !!r && Math.abs((r.from + r.to) / 2 - 5) < 2;
+        },
+        { timeout: 5000, polling: 50 },
+      )
+      .catch(() => {}); // the assertion below says where it stands
     const after_ = await p.evaluate(() => {
       const r = (window as W).App.active.main.chart.timeScale().getVisibleLogicalRange();
       return { w: r.to - r.from, mid: (r.from + r.to) / 2 };
