@@ -614,6 +614,43 @@ export async function labelClashes(libName: string, on: boolean): Promise<LabelC
   return out;
 }
 
+// ---- the chart's top layers (crosshair canvases) ----
+
+let topProbe: { chart: LWC.IChartApi; moves: number } | null = null;
+
+/** Opacity of every top canvas (the crosshair's layers: pane, price axis, time axis) of the probe chart. */
+function topOpacities(): string[] {
+  const host = document.getElementById('stage')!;
+  return [...host.querySelectorAll('canvas')]
+    .filter((c) => c.style.zIndex === '2' && c.clientWidth > 0 && c.clientHeight > 0)
+    .map((c) => getComputedStyle(c).opacity);
+}
+
+/**
+ * A candlestick chart of 500 bars with a price and a time axis at the page's top left, painted;
+ * answers the opacities of its top canvases. The crosshair moves it sees are counted.
+ */
+export async function topLayersStart(libName: string): Promise<string[]> {
+  const lib = libs[libName];
+  clearStage();
+  const chart = lib.createChart(cell(640, 360), { width: 640, height: 360, layout: { attributionLogo: false } });
+  const series = chart.addSeries(lib.CandlestickSeries);
+  series.setData(makeBars(500, 5).map((b) => ({ ...b, time: b.time as LWC.UTCTimestamp })));
+  const probe = { chart, moves: 0 };
+  chart.subscribeCrosshairMove((p) => {
+    if (p.point) probe.moves++;
+  });
+  topProbe = probe;
+  await painted();
+  return topOpacities();
+}
+
+/** The probe chart's top canvas opacities after the next paint, and the crosshair moves seen so far. */
+export async function topLayersNow(): Promise<{ opacity: string[]; moves: number }> {
+  await painted();
+  return { opacity: topOpacities(), moves: topProbe?.moves ?? 0 };
+}
+
 declare global {
   interface Window {
     vkcLive: {
@@ -630,6 +667,8 @@ declare global {
       rowsTouched: typeof rowsTouched;
       paintSequence: typeof paintSequence;
       labelClashes: typeof labelClashes;
+      topLayersStart: typeof topLayersStart;
+      topLayersNow: typeof topLayersNow;
     };
     vkcLibs?: Record<string, Lib>;
   }
@@ -649,6 +688,8 @@ window.vkcLive = {
   rowsTouched,
   paintSequence,
   labelClashes,
+  topLayersStart,
+  topLayersNow,
 };
 for (const [name, lib] of Object.entries(window.vkcLibs ?? {})) {
   libs[name] = lib;

@@ -221,6 +221,40 @@ describe('chart component in the browser', () => {
     }
   });
 
+  test('an empty top canvas is transparent, shows at once with the crosshair and still takes the pointer', async () => {
+    const layers = async (lib: string) => {
+      await lp.page.mouse.move(1200, 700);
+      const idle = await lp.page.evaluate((l) => window.vkcLive.topLayersStart(l), lib);
+      // over the pane: the crosshair's lines in the pane and its labels on both axes
+      await lp.page.mouse.move(300, 150);
+      const over = await lp.page.evaluate(() => window.vkcLive.topLayersNow());
+      await lp.page.mouse.move(1200, 700);
+      const left = await lp.page.evaluate(() => window.vkcLive.topLayersNow());
+      return { idle, over, left };
+    };
+    for (const [lib, ref] of PAIRS) {
+      // as published, the top canvases stay in every frame the browser composites, empty or not
+      const before = await layers(ref);
+      assert.ok(before.idle.length >= 3, `${ref}: ${JSON.stringify(before)}`);
+      assert.ok(before.idle.every((o) => o === '1') && before.over.moves > 0, `${ref}: ${JSON.stringify(before)}`);
+      const after = await layers(lib);
+      assert.equal(after.idle.length, before.idle.length);
+      assert.ok(
+        after.idle.every((o) => o === '0'),
+        `${lib} idle: ${after.idle}`,
+      );
+      assert.ok(after.over.moves > 0, `${lib}: the pointer reaches the chart through its transparent top canvas`);
+      assert.ok(
+        after.over.opacity.every((o) => o === '1'),
+        `${lib} with the crosshair: ${after.over.opacity}`,
+      );
+      assert.ok(
+        after.left.opacity.every((o) => o === '0'),
+        `${lib} after the pointer left: ${after.left.opacity}`,
+      );
+    }
+  });
+
   test('with the label options on, no time label is cut at an end and no tick label meets an axis label', async () => {
     const clashes = (lib: string, on: boolean) =>
       lp.page.evaluate((l, o) => window.vkcLive.labelClashes(l, o), lib, on);
