@@ -44,6 +44,8 @@ interface Piece {
   tag: string;
   cls: string;
   text: string;
+  /** A key shown before the text in the same element ("O" of the open), so the two never wrap apart. */
+  key?: string;
   attrs?: Record<string, string>;
   color?: string;
 }
@@ -69,9 +71,17 @@ const piece = (tag: string, cls: string, text: string, attrs?: Record<string, st
   return p;
 };
 
+/** The element that holds a piece's text (the value of a keyed piece, the piece itself otherwise). */
+const textEl = (e: Element, p: Piece): HTMLElement => (p.key === undefined ? e : e.lastElementChild) as HTMLElement;
+
 function pieceEl(p: Piece): HTMLElement {
-  const e = tx(p.tag, p.cls, p.text, p.attrs);
-  if (p.color !== undefined) e.style.color = p.color;
+  let e: HTMLElement;
+  if (p.key === undefined) e = tx(p.tag, p.cls, p.text, p.attrs);
+  else {
+    e = C.el(p.tag, 'vkc-lpair', null, p.attrs ?? null);
+    e.append(tx('span', 'vkc-lk', p.key), tx('span', p.cls, p.text));
+  }
+  if (p.color !== undefined) textEl(e, p).style.color = p.color;
   return e;
 }
 
@@ -86,7 +96,8 @@ function rowEl(r: RowSpec): HTMLElement {
 function sameRowShape(a: RowSpec, b: RowSpec): boolean {
   if (a.cls !== b.cls || a.kids.length !== b.kids.length) return false;
   for (let i = 0; i < a.kids.length; i++)
-    if (a.kids[i].tag !== b.kids[i].tag || a.kids[i].cls !== b.kids[i].cls) return false;
+    if (a.kids[i].tag !== b.kids[i].tag || a.kids[i].cls !== b.kids[i].cls || a.kids[i].key !== b.kids[i].key)
+      return false;
   return true;
 }
 
@@ -114,8 +125,8 @@ function patchRow(e: HTMLElement, want: RowSpec, had: RowSpec): void {
     const w = want.kids[i];
     const h = had.kids[i];
     const k = kids[i] as HTMLElement;
-    if (w.text !== h.text) k.textContent = w.text;
-    if (w.color !== h.color) k.style.color = w.color ?? '';
+    if (w.text !== h.text) textEl(k, w).textContent = w.text;
+    if (w.color !== h.color) textEl(k, w).style.color = w.color ?? '';
     setAttrs(k, w.attrs, h.attrs);
   }
 }
@@ -353,8 +364,7 @@ export class Legend {
         ['L', b.low],
         ['C', b.close],
       ] as const) {
-        kids.push(piece('span', 'vkc-lk', k));
-        kids.push(piece('span', 'vkc-lv', v.fmtP(x), undefined, col));
+        kids.push({ ...piece('span', 'vkc-lv', v.fmtP(x), undefined, col), key: k });
       }
     }
     if (st.change) {

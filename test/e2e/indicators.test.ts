@@ -307,6 +307,22 @@ describe('indicators on the chart', () => {
     assert.equal(logo.variant, 'dark');
   });
 
+  test('on a narrow chart a price key never wraps apart from its value', async () => {
+    // The legend box narrowed step by step, as in a grid of small charts: each O/H/L/C key sits
+    // on the line of its value, and the four are all there.
+    const split = await ev<string[]>(
+      `(() => { const leg = App.views[0].main.leg; const bad = [];
+        for (let w = 90; w <= 330; w += 6) { leg.style.width = w + 'px';
+          const keys = [...leg.querySelectorAll('.vkc-lmain .vkc-lk')];
+          if (keys.map((k) => k.textContent).join('') !== 'OHLC') bad.push(w + ': keys ' + keys.map((k) => k.textContent).join(''));
+          for (const k of keys) { const v = k.nextElementSibling ?? k.parentElement.nextElementSibling;
+            const a = k.getBoundingClientRect(), b = v.getBoundingClientRect();
+            if (Math.abs(a.top - b.top) > 2 || b.left < a.right) bad.push(w + ': ' + k.textContent); } }
+        leg.style.width = ''; return bad; })()`,
+    );
+    assert.deepEqual(split, []);
+  });
+
   test('a template saves the indicators and replaces another set; each added one gets a new uid', async () => {
     const before = await ev<string[]>('App.views[0].ind.list.map((i) => i.uid)');
     await page.click('#cmd-ind-templates');
