@@ -225,12 +225,17 @@ describe('chart component in the browser', () => {
     const layers = async (lib: string) => {
       await lp.page.mouse.move(1200, 700);
       const idle = await lp.page.evaluate((l) => window.vkcLive.topLayersStart(l), lib);
+      // a change of the canvas calls made after the first paint still applies to the top canvases (the
+      // crosshair's labels are drawn there)
+      await lp.page.evaluate(`(() => { const P = CanvasRenderingContext2D.prototype; const orig = P.fillText; window.vkcTexts = [];
+        P.fillText = function (s, x, y) { if (this.canvas.style.zIndex === '2') window.vkcTexts.push(String(s)); return orig.call(this, s, x, y); }; window.vkcTextsOff = () => { P.fillText = orig; }; })()`);
       // over the pane: the crosshair's lines in the pane and its labels on both axes
       await lp.page.mouse.move(300, 150);
       const over = await lp.page.evaluate(() => window.vkcLive.topLayersNow());
+      const texts = await lp.page.evaluate(`(() => { window.vkcTextsOff(); return window.vkcTexts.length; })()`);
       await lp.page.mouse.move(1200, 700);
       const left = await lp.page.evaluate(() => window.vkcLive.topLayersNow());
-      return { idle, over, left };
+      return { idle, over, left, texts };
     };
     for (const [lib, ref] of PAIRS) {
       // as published, the top canvases stay in every frame the browser composites, empty or not
@@ -244,6 +249,7 @@ describe('chart component in the browser', () => {
         `${lib} idle: ${after.idle}`,
       );
       assert.ok(after.over.moves > 0, `${lib}: the pointer reaches the chart through its transparent top canvas`);
+      assert.ok(before.texts > 0 && after.texts > 0, `${lib}: crosshair label texts seen ${after.texts}`);
       assert.ok(
         after.over.opacity.every((o) => o === '1'),
         `${lib} with the crosshair: ${after.over.opacity}`,
