@@ -232,7 +232,9 @@ describe('chart component in the browser', () => {
       // over the pane: the crosshair's lines in the pane and its labels on both axes
       await lp.page.mouse.move(300, 150);
       const over = await lp.page.evaluate(() => window.vkcLive.topLayersNow());
-      const texts = await lp.page.evaluate(`(() => { window.vkcTextsOff(); return window.vkcTexts.length; })()`);
+      const texts = (await lp.page.evaluate(
+        `(() => { window.vkcTextsOff(); return window.vkcTexts.length; })()`,
+      )) as number;
       await lp.page.mouse.move(1200, 700);
       const left = await lp.page.evaluate(() => window.vkcLive.topLayersNow());
       return { idle, over, left, texts };
