@@ -115,6 +115,8 @@ describe('alerts from live prices', { timeout: 240000 }, () => {
       const A = (window as any).App;
       const S = A.alertStore;
       const out: Record<string, { on: boolean; hits: number }> = {};
+      // When each hit came (ms from the alert's first), and whether it was a late one: said on a failure.
+      const when: Record<string, string> = {};
       for (const [k, id] of Object.entries(ids)) {
         const a = S.get(id);
         const mine = A.alog.filter((e: any) => e.note === a.note && e.sym === a.sym);
@@ -122,18 +124,24 @@ describe('alerts from live prices', { timeout: 240000 }, () => {
         // longer than that to be reached on a slow machine, and a repeat after it is right).
         const first = Math.min(...mine.map((e: any) => e.at));
         out[k] = { on: a.on, hits: mine.filter((e: any) => e.at - first < 60000).length };
+        when[k] = mine.map((e: any) => `${e.at - first}${e.late ? ' late' : ''}`).join(', ');
       }
-      return { out, lines: A.active.lines.alertPrices(), subs: S.subscribed(), alog: A.alog.length };
+      const stats = { ...S.stats, restarts: (window as any).Feed.live().restarts };
+      return { out, when, stats, lines: A.active.lines.alertPrices(), subs: S.subscribed(), alog: A.alog.length };
     }, ids);
     assert.ok(n0 >= 0);
-    assert.deepEqual(st.out, {
-      x: { on: false, hits: 1 },
-      up: { on: false, hits: 1 },
-      down: { on: false, hits: 1 },
-      gt: { on: true, hits: 1 },
-      lt: { on: true, hits: 1 },
-      other: { on: false, hits: 1 },
-    });
+    assert.deepEqual(
+      st.out,
+      {
+        x: { on: false, hits: 1 },
+        up: { on: false, hits: 1 },
+        down: { on: false, hits: 1 },
+        gt: { on: true, hits: 1 },
+        lt: { on: true, hits: 1 },
+        other: { on: false, hits: 1 },
+      },
+      `hits (ms from the first): ${JSON.stringify(st.when)}; ${JSON.stringify(st.stats)}`,
+    );
     // Only the active alerts of the chart's symbol keep a line; the other symbol's subscription ended.
     assert.deepEqual(
       [...st.lines].sort((a, b) => a - b),
