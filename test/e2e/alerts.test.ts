@@ -45,8 +45,20 @@ async function record(p: Page): Promise<void> {
 
 const seen = (p: Page) => p.evaluate(() => (window as any).__seen as Seen);
 
-/** The active chart's symbol once it has a live price, with that price and its digits. */
-async function livePrice(p: Page): Promise<{ sym: string; price: number; d: number }> {
+/** A market that trades around the clock: the stand-in's metals pause from 21:00 to 22:00 UTC and
+ * forex and metals rest at weekends, when a test waiting for their prices would wait in vain. */
+const LIVE_SYM = 'S:BTCUSD';
+
+/**
+ * The active chart's symbol once it has a live price, with that price and its digits; with `to`,
+ * the chart is first moved to that symbol.
+ */
+async function livePrice(p: Page, to?: string): Promise<{ sym: string; price: number; d: number }> {
+  if (to)
+    await p.evaluate((s: string) => {
+      const A = (window as any).App;
+      if (A.active.st.sym !== s) A.setSym(A.active, s);
+    }, to);
   await p.waitForFunction(
     () => {
       const A = (window as any).App;
@@ -73,9 +85,9 @@ describe('alerts from live prices', { timeout: 240000 }, () => {
 
   test('each condition fires with log entry, toast and notification; one-time alerts switch off, gt and lt stay quiet', async () => {
     const p = r.page;
-    const { sym, price, d } = await livePrice(p);
+    const { sym, price, d } = await livePrice(p, LIVE_SYM);
     const tick = 10 ** -d;
-    const other = 'S:EURUSD';
+    const other = 'S:ETHUSD';
     assert.notEqual(sym, other);
     const ids = await p.evaluate(
       (sym: string, price: number, tick: number, other: string) => {
@@ -100,14 +112,26 @@ describe('alerts from live prices', { timeout: 240000 }, () => {
     );
     // The alert on a symbol on no chart has its own subscription.
     await p.waitForFunction((o: string) => (window as any).App.alertStore.subscribed().includes(o), {}, other);
-    await p.waitForFunction(
-      (ids: Record<string, string>) => {
-        const S = (window as any).App.alertStore;
-        return Object.values(ids).every((id) => S.get(id).last > 0);
-      },
-      { timeout: 90000, polling: 200 },
-      ids,
-    );
+    await p
+      .waitForFunction(
+        (ids: Record<string, string>) => {
+          const S = (window as any).App.alertStore;
+          return Object.values(ids).every((id) => S.get(id).last > 0);
+        },
+        { timeout: 90000, polling: 200 },
+        ids,
+      )
+      .catch(async (e) => {
+        // Which alerts never fired, with the prices their symbols had: said with the failure.
+        const waiting = await p.evaluate((ids: Record<string, string>) => {
+          const w = window as any;
+          const S = w.App.alertStore;
+          return Object.entries(ids)
+            .filter(([, id]) => !(S.get(id).last > 0))
+            .map(([k, id]) => `${k} (${S.get(id).sym} ${S.get(id).price}, price ${w.Feed.last(S.get(id).sym)?.price})`);
+        }, ids);
+        throw new Error(`alerts that never fired: ${waiting.join('; ')} (${e.message})`);
+      });
     // Prices keep coming: a few more seconds for any repeat of gt and lt (none within 60 s).
     const n0 = await p.evaluate(() => (window as any).Feed.live().restarts);
     await sleep(3000);
@@ -160,13 +184,13 @@ describe('alerts from live prices', { timeout: 240000 }, () => {
         `notification of ${cond}`,
       );
     }
-    const eur = s.notes.find((n) => n.title === '⏰ EURUSD — price alert');
+    const eur = s.notes.find((n) => n.title === '⏰ ETHUSD — price alert');
     assert.ok(eur, 'the notification of the symbol on no chart');
-    assert.match(eur.body, /^EURUSD Greater than 0\.00000\ngt note$/);
+    assert.match(eur.body, /^ETHUSD Greater than 0\.00\ngt note$/);
     // A click on it brings the window forward and the chart to the symbol.
     await p.evaluate(() => {
       const w = window as any;
-      const n = w.__seen.made.find((x: Notification) => x.title.startsWith('⏰ EURUSD'));
+      const n = w.__seen.made.find((x: Notification) => x.title.startsWith('⏰ ETHUSD'));
       n.onclick?.(new Event('click'));
     });
     await p.waitForFunction((o: string) => (window as any).App.active.st.sym === o, { timeout: 10000 }, other);
@@ -188,7 +212,7 @@ describe('alerts from live prices', { timeout: 240000 }, () => {
     try {
       // A hidden page paints no frames: the waits poll on a timer.
       await p.waitForFunction(() => !document.hasFocus(), { timeout: 5000, polling: 100 });
-      const { sym } = await livePrice(p);
+      const { sym } = await livePrice(p, LIVE_SYM);
       const id = await p.evaluate(
         (sym: string) => (window as any).App.alertStore.add({ sym, cond: 'gt', price: 1e-6, once: true }).id,
         sym,
@@ -225,7 +249,7 @@ describe('refused signals', { timeout: 120000 }, () => {
 
   test('notifications the system refuses leave the toast and the log entry; the host logs why once', async () => {
     const p = r.page;
-    const { sym } = await livePrice(p);
+    const { sym } = await livePrice(p, LIVE_SYM);
     await p.evaluate(() => {
       // A window whose notifications the system turned off.
       (window as any).Notification = Object.assign(() => {}, { permission: 'denied' });
@@ -426,7 +450,7 @@ describe('a restart', { timeout: 150000 }, () => {
       await signIn(r.page);
       await waitCharts(r.page);
       await r.page.evaluate('globalThis.__name = (f) => f');
-      const { sym } = await livePrice(r.page);
+      const { sym } = await livePrice(r.page, LIVE_SYM);
       await r.page.evaluate((sym: string) => {
         const S = (window as any).App.alertStore;
         S.add({ sym, cond: 'gt', price: 1e-6, once: true, note: 'fired' });
