@@ -76,6 +76,8 @@ export interface ChartBusEvents {
   cross: [view: ChartView, idx: number | null];
   'chart-click': [view: ChartView, click: ChartClick];
   replay: [view: ChartView];
+  /** An indicator of the chart was added, removed or changed. */
+  'ind-change': [view: ChartView];
 }
 
 declare module '../core/bus.ts' {

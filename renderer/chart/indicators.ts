@@ -119,6 +119,7 @@ export class ChartIndicators {
     this.alignScales();
     if (save) this.view.app.saveSoon?.();
     this.view.legend.draw();
+    this.changed();
   }
 
   /** Removes an instance from the chart. */
@@ -133,6 +134,12 @@ export class ChartIndicators {
     this.view.app.saveSoon?.();
     this.view.legend.draw();
     this.alignScales();
+    this.changed();
+  }
+
+  /** Tells the window that the chart's indicators changed (the data window and the object tree list them). */
+  private changed(): void {
+    C.bus.emit('ind-change', this.view);
   }
 
   /** Removes every instance (an indicator template replaces them). */
@@ -148,6 +155,7 @@ export class ChartIndicators {
     this.calcOne(inst, this.view.shown(), this.shownDisp(), false, 0);
     this.view.legend.draw();
     this.alignScales();
+    this.changed();
     this.view.app.saveSoon?.();
   }
 

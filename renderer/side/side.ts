@@ -359,6 +359,12 @@ export function createSide(): SideApi {
         crossAt = idx;
         side.paintData(idx);
       });
+      C.bus.on('ind-change', (view) => {
+        // An indicator added or removed shows at once, also while no quotes come (a market at rest).
+        if (view !== app?.active) return;
+        side.treeSoon();
+        if (open() === 'data') dataSoon();
+      });
       onEvent('draw-change', () => side.treeSoon());
       onEvent('draw-select', () => side.treeSoon());
       C.bus.on('quote', (id: string) => {

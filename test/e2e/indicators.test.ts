@@ -255,6 +255,13 @@ describe('indicators on the chart', () => {
   });
 
   test('live quotes refresh only the tail, to the values of a full recomputation', async () => {
+    // A market the stand-in trades around the clock: its metals pause from 21:00 to 22:00 UTC and
+    // forex and metals rest at weekends, when no quote would come.
+    await ev(`App.setSym(App.views[0], 'S:BTCUSD')`);
+    await page.waitForFunction(
+      () => (window as any).App.views[0].st.sym === 'S:BTCUSD' && !(window as any).App.views[0].loading,
+      { timeout: 30000 },
+    );
     await ev(`['bb', 'ichi', 'zz', 'vol', 'macd', 'stoch'].forEach((id) => App.views[0].ind.add(Ind.make(id)))`);
     const t0 = await ev<number>('App.views[0].ind.stats.tail');
     await page.waitForFunction((t) => (window as any).App.views[0].ind.stats.tail > t + 10, { timeout: 30000 }, t0);
