@@ -718,19 +718,14 @@ export class MainWindow implements WindowControl {
   async saveFile(f: WindowFile & { data: Buffer }): Promise<string | null> {
     if (this.o.headless) return null;
     const r = await this.inPage(
-      async (a: { name: string; filterName: string; ext: string; mime: string; start: string; b64: string }) => {
+      async (a: { opts: object; b64: string }) => {
         const pick = (window as any).showSaveFilePicker;
         if (typeof pick !== 'function') return { k: 'none', why: 'no file chooser in this browser' };
         let h: any;
         try {
-          h = await pick({
-            suggestedName: a.name,
-            startIn: a.start,
-            types: [{ description: a.filterName, accept: { [a.mime]: [`.${a.ext}`] } }],
-          });
+          h = await pick(a.opts);
         } catch (e) {
-          const err = e as Error;
-          return err?.name === 'AbortError' ? { k: 'cancel' } : { k: 'none', why: String(err?.message || e) };
+          return { k: 'refused', name: (e as Error)?.name, why: String((e as Error)?.message || e) };
         }
         try {
           const bin = Uint8Array.from(atob(a.b64), (c) => c.charCodeAt(0));
@@ -742,14 +737,7 @@ export class MainWindow implements WindowControl {
           return { k: 'fail', why: `${h.name}: ${String((e as Error)?.message || e)}` };
         }
       },
-      {
-        name: f.name,
-        filterName: f.filterName,
-        ext: f.ext,
-        mime: f.mime,
-        start: f.start,
-        b64: f.data.toString('base64'),
-      },
+      { opts: { ...pickerOptions(f), suggestedName: f.name }, b64: f.data.toString('base64') },
     );
     return this.pickAnswer(r);
   }
@@ -758,19 +746,14 @@ export class MainWindow implements WindowControl {
   async openFile(f: WindowFile): Promise<string | null> {
     if (this.o.headless) return null;
     const r = await this.inPage(
-      async (a: { filterName: string; ext: string; mime: string; start: string }) => {
+      async (a: { opts: object }) => {
         const pick = (window as any).showOpenFilePicker;
         if (typeof pick !== 'function') return { k: 'none', why: 'no file chooser in this browser' };
         let hs: any[];
         try {
-          hs = await pick({
-            multiple: false,
-            startIn: a.start,
-            types: [{ description: a.filterName, accept: { [a.mime]: [`.${a.ext}`] } }],
-          });
+          hs = await pick(a.opts);
         } catch (e) {
-          const err = e as Error;
-          return err?.name === 'AbortError' ? { k: 'cancel' } : { k: 'none', why: String(err?.message || e) };
+          return { k: 'refused', name: (e as Error)?.name, why: String((e as Error)?.message || e) };
         }
         try {
           return { k: 'done', v: String(await (await hs[0].getFile()).text()) };
@@ -778,14 +761,15 @@ export class MainWindow implements WindowControl {
           return { k: 'fail', why: String((e as Error)?.message || e) };
         }
       },
-      { filterName: f.filterName, ext: f.ext, mime: f.mime, start: f.start },
+      { opts: { ...pickerOptions(f), multiple: false } },
     );
     return this.pickAnswer(r);
   }
 
   private pickAnswer(r: PickAnswer): string | null {
     if (r.k === 'done') return r.v ?? '';
-    if (r.k === 'cancel') return '';
+    // The user closing the chooser is a cancel; any other refusal means there is no chooser to use.
+    if (r.k === 'refused' && r.name === 'AbortError') return '';
     if (r.k === 'fail') throw new Error(r.why || 'the file could not be written');
     this.o.log('no file chooser in the window:', r.why || '');
     return null;
@@ -866,9 +850,16 @@ export class MainWindow implements WindowControl {
 
 /** What a chooser in the page answers. */
 interface PickAnswer {
-  k: 'done' | 'cancel' | 'none' | 'fail';
+  k: 'done' | 'refused' | 'none' | 'fail';
   v?: string;
   why?: string;
+  /** The name of the error a chooser refused with. */
+  name?: string;
+}
+
+/** What both of the window's file choosers are given: where to start and which files to show. */
+function pickerOptions(f: WindowFile): { startIn: string; types: object[] } {
+  return { startIn: f.start, types: [{ description: f.filterName, accept: { [f.mime]: [`.${f.ext}`] } }] };
 }
 
 function sourceOf(stack: string | undefined): string {
