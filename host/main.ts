@@ -7,9 +7,10 @@ import { fileURLToPath } from 'node:url';
 import type { HostOps } from '../shared/bridge.ts';
 import { createOps } from './bridge.ts';
 import { findBrowser } from './browser.ts';
+import { clockShift } from './clock.ts';
 import { acquireInstance } from './instance.ts';
 import { createLog, type LogTarget, truncateLogs } from './log.ts';
-import { createMt5Link } from './mt5link.ts';
+import { createMt5Link, realClock } from './mt5link.ts';
 import { osServices } from './os/index.ts';
 import { resolvePaths } from './paths.ts';
 import { proxyFromEnv } from './proxy.ts';
@@ -88,6 +89,7 @@ async function main(): Promise<void> {
   const argv = process.argv.slice(2);
   const env = process.env;
   const dev = !!env.VKC_DEV;
+  const clock = clockShift(env);
   const headless = argv.includes('--headless');
   let user = '';
   try {
@@ -256,6 +258,8 @@ async function main(): Promise<void> {
     programDir: paths.programDir,
     log,
     push: (ticks) => win?.push('mt5Ticks', ticks),
+    // The terminal stamps its status with the same clock as the window's charts.
+    clock: clock.shift ? { ...realClock, now: () => Date.now() + clock.shift } : undefined,
   });
   const ops: HostOps = {
     ...createOps({
@@ -279,6 +283,8 @@ async function main(): Promise<void> {
 
   const debugPort = Number(argValue(argv, '--remote-debugging-port')) || undefined;
   if (debugPort && !dev) log('--remote-debugging-port needs VKC_DEV: ignored');
+  if (clock.error) log(clock.error);
+  else if (clock.shift) log('clock set to', new Date(Date.now() + clock.shift).toISOString(), '(VKC_CLOCK)');
   win = new MainWindow({
     executablePath: browserPath,
     rendererDir: paths.rendererDir,
@@ -288,6 +294,7 @@ async function main(): Promise<void> {
     dev,
     noGpu,
     debugPort: dev ? debugPort : undefined,
+    clockShift: clock.shift,
     store,
     ops,
     log,

@@ -9,6 +9,7 @@ import type { Protocol } from 'devtools-protocol';
 import puppeteer, { type Browser, type CDPSession, type Page } from 'puppeteer-core';
 import { dispatch, fail, type Ops, type WindowControl, type WindowFile } from './bridge.ts';
 import { bridgeScript, encodeAnswer, type Held, ORIGIN, packLarge, REPEAT_OPS, repeatAnswer } from './bridge-script.ts';
+import { clockScript } from './clock.ts';
 import { endLeftoverBrowser, noteBrowser } from './leftover.ts';
 import type { LogFn } from './log.ts';
 import { x11Frame } from './os/x11.ts';
@@ -104,6 +105,8 @@ export interface WindowOptions {
   dev: boolean;
   noGpu: boolean;
   debugPort?: number;
+  /** Milliseconds the window's clock runs ahead of the real one (a developer's chosen instant). */
+  clockShift?: number;
   store: Store;
   ops: Ops;
   log: LogFn;
@@ -287,6 +290,7 @@ export class MainWindow implements WindowControl {
     await page.exposeFunction('__vkcHost', (what: unknown, _arg?: unknown, k?: unknown) =>
       k === key ? this.onPageSignal(what) : null,
     );
+    if (o.clockShift) await page.evaluateOnNewDocument(clockScript(o.clockShift));
     await page.evaluateOnNewDocument(bridgeScript(Object.keys(o.ops), o.dev, key));
 
     page.on('load', () => {

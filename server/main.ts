@@ -20,6 +20,8 @@ Usage: npm run server -- [options]
   --latest V          newest application version announced by the account check
   --latest-url URL    its download page
   --notes TEXT        its release notes
+  --time ISO          the instant the market clock reads at start (it then runs on in real time;
+                      default now): a weekday's prices at a weekend
   --quiet             no request log
   --help              this text
 `;
@@ -98,6 +100,15 @@ function parse(argv: string[]): ServerOptions & { quiet: boolean } {
       case '--notes':
         o.me = { ...o.me, notes: value() };
         break;
+      case '--time': {
+        const v = value();
+        const at = Date.parse(v);
+        if (!/^\d{4}-\d{2}-\d{2}T/.test(v) || !Number.isFinite(at))
+          fail(`--time needs an ISO 8601 instant, got "${v}"`);
+        const shift = at - Date.now();
+        o.clock = () => Date.now() + shift;
+        break;
+      }
       case '--quiet':
         o.quiet = true;
         break;

@@ -29,6 +29,17 @@ function waitLine(child, prefix) {
   });
 }
 
+// A developer's chosen instant (VKC_CLOCK with VKC_DEV): the demo server, the simulated terminal and
+// the application all start at it and run on together, so a weekday's market shows at a weekend.
+const clockAt = env.VKC_DEV && env.VKC_CLOCK ? instant(env.VKC_CLOCK) : null;
+const shift = clockAt === null ? 0 : clockAt - Date.now();
+const timeArgs = () => (clockAt === null ? [] : ['--time', new Date(Date.now() + shift).toISOString()]);
+function instant(text) {
+  const t = text.trim();
+  const ms = /^\d{10,15}$/.test(t) ? Number(t) : Date.parse(t);
+  return Number.isFinite(ms) ? ms : null;
+}
+
 if (!env.VKC_SERVER && existsSync(join(root, 'dist/server/main.js'))) {
   // One address across starts: a server address saved on the sign-in screen stays right.
   const { port, moved } = await demoPort(demo);
@@ -36,7 +47,15 @@ if (!env.VKC_SERVER && existsSync(join(root, 'dist/server/main.js'))) {
     console.log(`port ${moved} is taken: the demo server moves to ${port}; change a saved server address to match`);
   const srv = spawn(
     process.execPath,
-    [join(root, 'dist/server/main.js'), '--port', String(port), '--data', join(demo, 'server'), '--auto-approve'],
+    [
+      join(root, 'dist/server/main.js'),
+      '--port',
+      String(port),
+      '--data',
+      join(demo, 'server'),
+      '--auto-approve',
+      ...timeArgs(),
+    ],
     {
       stdio: ['ignore', 'pipe', 'inherit'],
     },
@@ -61,6 +80,7 @@ if (!env.VKC_MT5_DIR && !args.includes('--no-sim')) {
       '--dir',
       join(env.VKC_MT5_DIR, 'Common', 'Files', 'VelkChart'),
       '--quiet',
+      ...timeArgs(),
     ],
     { stdio: ['ignore', 'pipe', 'inherit'], cwd: root },
   );
@@ -69,6 +89,7 @@ if (!env.VKC_MT5_DIR && !args.includes('--no-sim')) {
   console.log('MetaTrader 5 link simulator running');
 }
 
+if (clockAt !== null) env.VKC_CLOCK = String(Date.now() + shift);
 const host = spawn(process.execPath, [join(root, 'dist/host/main.js'), ...args.filter((a) => a !== '--no-sim')], {
   stdio: 'inherit',
   env,

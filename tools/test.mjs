@@ -88,6 +88,8 @@ for (const ph of phases) {
     'tsx',
     '--test',
     '--test-reporter=spec',
+    // A file whose test failed or timed out ends when its tests have: what it started is ended then.
+    '--test-force-exit',
     `--test-concurrency=${ph.conc}`,
     ...ph.files,
   ]);

@@ -1,11 +1,12 @@
 // Starts the real application headless with its own data folder and attaches to its window over
 // the loopback debugging port, the way a developer's tools would.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import type { MarketClock } from './clock.ts';
 
 export const ROOT = join(import.meta.dirname, '..', '..');
 
@@ -37,6 +38,53 @@ export function freePort(): Promise<number> {
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /**
+ * Every process of a test's application: the host, and the browser and its helpers, found by the
+ * data folder their command line names. A test that fails or times out, or a test file that ends
+ * before its `finally`, still leaves none of them behind to slow the next run.
+ */
+function processesOf(data: string): number[] {
+  if (process.platform !== 'linux') return [];
+  const out: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
+    try {
+      if (readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(`${data}/`)) out.push(Number(name));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
+}
+
+/** Ends the host at once and every process that names the data folder. */
+export function reap(host: ChildProcess, data: string): void {
+  for (const pid of [...(host.exitCode === null && host.pid ? [host.pid] : []), ...processesOf(data)]) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+}
+
+const running = new Map<ChildProcess, string>();
+let reapOnExit = false;
+function track(host: ChildProcess, data: string): void {
+  running.set(host, data);
+  if (reapOnExit) return;
+  reapOnExit = true;
+  const all = () => {
+    for (const [h, d] of running) reap(h, d);
+  };
+  process.on('exit', all);
+  for (const sig of ['SIGINT', 'SIGTERM'] as const)
+    process.once(sig, () => {
+      all();
+      process.exit(1);
+    });
+}
+
+/**
  * Builds the application when the host or the asked page is missing from dist/ (a test file run on
  * its own; npm test builds everything before any test starts).
  */
@@ -58,6 +106,8 @@ export async function startApp(
     exe?: string;
     /** A real window on the display in `env.DISPLAY` in place of a headless one. */
     headful?: boolean;
+    /** The market's clock: the application's clock starts at its time (the stand-in's, when shared). */
+    clock?: MarketClock;
   } = {},
 ): Promise<App> {
   if (!opts.exe) await ensureBuilt(opts.page);
@@ -78,10 +128,12 @@ export async function startApp(
       VKC_KEYRING: 'off',
       VKC_MT5_DIR: join(data, 'mt5'),
       VKC_QUIET: '1',
+      ...opts.clock?.env(),
       ...opts.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  track(proc, data);
   let stderr = '';
   proc.stderr?.on('data', (c) => {
     stderr += c;
@@ -106,27 +158,39 @@ export async function startApp(
       await sleep(50);
     }
   };
-  let browser: Browser | null = null;
-  const end = Date.now() + 30000;
-  while (!browser) {
-    if (proc.exitCode !== null) throw new Error(`host exited ${proc.exitCode}:\n${log()}\n${stderr}`);
-    try {
-      browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${port}`, defaultViewport: null });
-    } catch {
-      if (Date.now() > end) throw new Error(`no debugging port:\n${log()}\n${stderr}`);
-      await sleep(100);
+  const attach = async (): Promise<{ b: Browser; p: Page }> => {
+    let browser: Browser | null = null;
+    const end = Date.now() + 30000;
+    while (!browser) {
+      if (proc.exitCode !== null) throw new Error(`host exited ${proc.exitCode}:\n${log()}\n${stderr}`);
+      try {
+        browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${port}`, defaultViewport: null });
+      } catch {
+        if (Date.now() > end) throw new Error(`no debugging port:\n${log()}\n${stderr}`);
+        await sleep(100);
+      }
     }
+    const b = browser;
+    let page: Page | undefined;
+    while (!page) {
+      page = (await b.pages()).find((p) => p.url().startsWith('https://app.localhost/'));
+      if (!page) await sleep(50);
+      if (Date.now() > end) throw new Error('no application page');
+    }
+    // The host reloads once after its bridge is in place: wait for the bridge.
+    await page.waitForFunction(() => typeof (window as any).VKC?.info === 'function', { timeout: 20000 });
+    return { b, p: page };
+  };
+  let attached: { b: Browser; p: Page };
+  try {
+    attached = await attach();
+  } catch (e) {
+    // An application that never showed its page is ended with everything it started.
+    reap(proc, data);
+    running.delete(proc);
+    throw e;
   }
-  const b = browser;
-  let page: Page | undefined;
-  while (!page) {
-    page = (await b.pages()).find((p) => p.url().startsWith('https://app.localhost/'));
-    if (!page) await sleep(50);
-    if (Date.now() > end) throw new Error('no application page');
-  }
-  // The host reloads once after its bridge is in place: wait for the bridge.
-  await page.waitForFunction(() => typeof (window as any).VKC?.info === 'function', { timeout: 20000 });
-  const p = page;
+  const { b, p } = attached;
   return {
     proc,
     browser: b,
@@ -145,8 +209,10 @@ export async function startApp(
       if (proc.exitCode === null) {
         proc.kill('SIGTERM');
         await Promise.race([exited, sleep(5000)]);
-        if (proc.exitCode === null) proc.kill('SIGKILL');
       }
+      // Whatever the host managed, nothing of this application stays running.
+      reap(proc, data);
+      running.delete(proc);
       if (!opts.keepData && !opts.data) rmSync(data, { recursive: true, force: true });
     },
   };

@@ -8,6 +8,7 @@ import type { Page } from 'puppeteer-core';
 import { type RunningServer, type ServerOptions, startServer } from '../../../server/index.ts';
 import { type LinkSim, startLinkSim } from '../../../tools/linksim/index.ts';
 import { type App, ROOT, startApp } from '../../e2e/app.ts';
+import { type MarketClock, marketClock, TRADING_DAY } from '../../e2e/clock.ts';
 
 export { ROOT };
 export const ARTIFACTS = join(ROOT, 'test-artifacts');
@@ -19,6 +20,8 @@ export interface Rig {
   app: App;
   page: Page;
   data: string;
+  /** The market's clock the stand-in, the simulated terminal and the application share. */
+  clock: MarketClock;
   /** Stops the application (the data folder stays until `close`). */
   stopApp(): Promise<void>;
   /** Starts the application again on the same data folder. */
@@ -42,6 +45,11 @@ export interface RigOptions {
   waitBoot?: boolean;
   /** A true first start: the store as given, the welcome not yet seen (default: seen). */
   firstStart?: boolean;
+  /**
+   * The market's time when the rig starts, moving on in real time (default: a Wednesday afternoon
+   * when every market trades), so the test reads the same market on any real date.
+   */
+  at?: number;
 }
 
 export function storeFile(data: string, key: string): string {
@@ -79,27 +87,30 @@ export async function rig(opts: RigOptions = {}): Promise<Rig> {
     writeFileSync(storeFile(data, k), typeof v === 'string' && v.startsWith('RAW:') ? v.slice(4) : JSON.stringify(v));
   }
   for (const [name, text] of Object.entries(opts.files ?? {})) writeFileSync(join(data, name), text);
-  const server = opts.server === false ? null : await startServer({ port: 0, ...(opts.server ?? {}) });
+  const clock = marketClock(opts.at ?? TRADING_DAY);
+  const server =
+    opts.server === false ? null : await startServer({ port: 0, clock: clock.now, ...(opts.server ?? {}) });
   const linkDir = join(data, 'mt5', 'Common', 'Files', 'VelkChart');
   mkdirSync(linkDir, { recursive: true });
-  const sim = opts.sim === false ? null : startLinkSim({ dir: linkDir, server: 'ny' });
+  const sim = opts.sim === false ? null : startLinkSim({ dir: linkDir, server: 'ny', utcStartMs: clock.now() });
   const env = (): Record<string, string> => ({
     ...(server ? { VKC_SERVER: server.http, VKC_BINANCE_WS: server.binance, VKC_OKX_WS: server.okx } : {}),
     ...(opts.env ?? {}),
   });
-  let app = await startApp({ data, env: env() });
+  let app = await startApp({ data, clock, env: env() });
   const r: Rig = {
     server,
     sim,
     app,
     page: app.page,
     data,
+    clock,
     async stopApp() {
       await r.app.stop();
     },
     async restart(extra) {
       await r.app.stop();
-      app = await startApp({ data, env: { ...env(), ...(extra ?? {}) } });
+      app = await startApp({ data, clock, env: { ...env(), ...(extra ?? {}) } });
       r.app = app;
       r.page = app.page;
       await waitBoot(r.page);
