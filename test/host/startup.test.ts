@@ -10,7 +10,7 @@ import { parseWinProxy } from '../../host/os/win32.ts';
 import { resolvePaths } from '../../host/paths.ts';
 import { checkedBounds, openSize, readBounds } from '../../host/placement.ts';
 import { childProcessLine, isTempRun } from '../../host/startup-rules.ts';
-import { appFile } from '../../host/window.ts';
+import { appFile, isSocketFailureNote } from '../../host/window.ts';
 
 describe('log', () => {
   test('line format: ISO time, words joined by blanks, errors as stacks, other values as JSON, CR LF', () => {
@@ -261,6 +261,22 @@ describe('start-up rules', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
       rmSync(join(dir, '..', 'outside-secret.txt'), { force: true });
+    }
+  });
+
+  test("the browser's notes of web sockets that did not connect stay out of the log", () => {
+    for (const [text, want] of [
+      [
+        "WebSocket connection to 'wss://stream.binance.com:9443/stream?streams=btcusdt@aggTrade' failed: Error in connection establishment: net::ERR_INTERNET_DISCONNECTED",
+        true,
+      ],
+      ["WebSocket connection to 'ws://127.0.0.1:9/ws/v5/public' failed: ", true],
+      ["WebSocket connection to 'ws://x/' failed: WebSocket is closed before the connection is established.", true],
+      ['[vkc] feed crypto stream: offline: neither Binance nor OKX can be reached', false],
+      ["Uncaught Error: WebSocket connection to 'ws://x/' failed", false],
+      ['Failed to load resource: net::ERR_CONNECTION_REFUSED', false],
+    ] as const) {
+      assert.equal(isSocketFailureNote(text), want, text);
     }
   });
 
