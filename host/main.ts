@@ -9,7 +9,7 @@ import { createOps } from './bridge.ts';
 import { findBrowser } from './browser.ts';
 import { clockShift } from './clock.ts';
 import { acquireInstance } from './instance.ts';
-import { createLog, type LogTarget, truncateLogs } from './log.ts';
+import { createLog, type LogTarget, streamEcho, truncateLogs } from './log.ts';
 import { createMt5Link, realClock } from './mt5link.ts';
 import { osServices } from './os/index.ts';
 import { resolvePaths } from './paths.ts';
@@ -72,6 +72,11 @@ function dataFolderProblem(dir: string): string | null {
 /** Reports a start-up failure nothing else caught: in the log, and to the user in the product's words. */
 let reportFatal: ((e: unknown) => Promise<void>) | null = null;
 
+// Standard output and error of the process (a console, or a pipe such as `velk-chart | head`). A
+// failing one is switched off at its first error instead of throwing into the error traps.
+const stdout = streamEcho(process.stdout);
+const stderr = streamEcho(process.stderr);
+
 function argValue(argv: string[], name: string): string | undefined {
   const hit = argv.find((a) => a.startsWith(`${name}=`));
   return hit ? hit.slice(name.length + 1) : undefined;
@@ -103,13 +108,21 @@ async function main(): Promise<void> {
   // The log, cut back when it grew too large, and its first line.
   const targets: LogTarget[] = [{ file: paths.logFile }, { file: paths.secondLog, onlyIf: paths.terminalsDir }];
   truncateLogs(targets);
-  const log = createLog(targets, env.VKC_QUIET ? undefined : (line) => process.stdout.write(line));
+  const log = createLog(targets, env.VKC_QUIET ? undefined : (line) => stdout.write(line));
   log('start', `v${VERSION}`, `node ${process.versions.node}`, process.platform, release(), `exe=${process.execPath}`);
 
-  // Errors nobody caught are logged and shown, and the program keeps running.
+  // Errors nobody caught are logged and shown, and the program keeps running. One error box at a
+  // time: errors while it is open are only logged, so a fault that repeats cannot pile up boxes.
+  let boxOpen = false;
   process.on('uncaughtException', (err) => {
     log('uncaught', err);
-    void os.errorBox(TITLE, `${UNEXPECTED_TEXT}\n${err?.stack || String(err)}`);
+    if (boxOpen) return;
+    boxOpen = true;
+    os.errorBox(TITLE, `${UNEXPECTED_TEXT}\n${err?.stack || String(err)}`)
+      .catch(() => {})
+      .finally(() => {
+        boxOpen = false;
+      });
   });
   process.on('unhandledRejection', (reason) => log('unhandled rejection', reason));
   reportFatal = async (e) => {
@@ -216,7 +229,7 @@ async function main(): Promise<void> {
     const text =
       'There is no display to open the window on. Run it under a display server (for example xvfb-run npm start) or headless: npm start -- --headless';
     log('ready failed:', text);
-    process.stderr.write(`${text}\n`);
+    stderr.write(`${text}\n`);
     process.exit(1);
   }
   const page = (dev && argValue(argv, '--page')?.replace(/[^a-z0-9-]/gi, '')) || 'index';
@@ -324,6 +337,6 @@ async function main(): Promise<void> {
 
 main().catch(async (e) => {
   if (reportFatal) await reportFatal(e).catch(() => {});
-  else process.stderr.write(`Velk-Chart could not start: ${e instanceof Error ? e.message : String(e)}\n`);
+  else stderr.write(`Velk-Chart could not start: ${e instanceof Error ? e.message : String(e)}\n`);
   process.exit(1);
 });

@@ -134,6 +134,15 @@ async function killNow(pid: number): Promise<boolean> {
   }
 }
 
+/**
+ * The browser's own console report of a web socket that did not connect. The page's only web socket
+ * is the crypto price stream, which logs an outage once by itself; the browser would add a line at
+ * every attempt.
+ */
+export function isSocketFailureNote(text: string): boolean {
+  return /^WebSocket connection to '[^']*' failed\b/.test(text);
+}
+
 /** Resolves a page address to a file inside the renderer folder, or null (never outside it). */
 export function appFile(rendererDir: string, url: string): string | null {
   let path: string;
@@ -309,7 +318,7 @@ export class MainWindow implements WindowControl {
       o.log('renderer error:', e?.message || String(err), sourceOf(e?.stack));
     });
     page.on('console', (msg) => {
-      if (msg.type() !== 'error') return;
+      if (msg.type() !== 'error' || isSocketFailureNote(msg.text())) return;
       const loc = msg.location();
       const where = loc.url ? `${basename(loc.url.split('?')[0])}:${(loc.lineNumber ?? 0) + 1}` : '';
       o.log('renderer error:', msg.text(), where);

@@ -19,6 +19,7 @@ export const Feed: FeedApi = createFeed({
   WebSocket: (globalThis as { WebSocket?: WsCtor }).WebSocket ?? null,
   logError,
   translate: (s) => T(s),
+  onOnline: (fn) => globalThis.addEventListener?.('online', fn),
 });
 
 export default Feed;

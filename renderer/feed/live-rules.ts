@@ -13,8 +13,16 @@ export const DEFAULT_GAP = 1000;
 export const MAX_GAP = 60000;
 export const MAX_FAIL_WAIT = 15000;
 export const RECONNECT_OPENED = 2000;
+/** First wait after a crypto socket that never opened; each further failure in a row doubles it. */
 export const RECONNECT_UNOPENED = 1500;
+/** First wait after a crypto socket that could not even be created; doubled the same way. */
 export const RECREATE_MS = 3000;
+/** The longest wait between two attempts while no exchange can be reached. */
+export const MAX_STREAM_WAIT = 120000;
+/** Failed openings in a row that make an outage: both exchanges were tried and neither opened. */
+export const OUTAGE_FAILS = 2;
+/** Up to this part of a wait is taken off at random, so that many windows do not retry in step. */
+export const STREAM_JITTER = 0.25;
 
 /** The exchanges' public market-data streams; the demo and tests point these at stand-ins. */
 export const BINANCE_WS = 'wss://stream.binance.com:9443';
@@ -40,6 +48,18 @@ export function answerWait(json: unknown): number {
   const gap = num(json.gap);
   if (!Number.isFinite(gap) || gap === 0) return DEFAULT_GAP;
   return Math.min(MAX_GAP, Math.max(MIN_GAP, gap));
+}
+
+/**
+ * Wait before the next crypto connection after `fails` failed openings in a row (1 for the first):
+ * `first` doubled for each earlier failure, at most two minutes, less up to a quarter at random
+ * (`rand` in 0…1; 0 gives the plain wait). A socket that opens starts the count again.
+ */
+export function streamRetryWait(fails: number, first: number, rand: number): number {
+  const n = Number.isFinite(fails) ? Math.max(1, Math.floor(fails)) : 1;
+  const plain = Math.min(MAX_STREAM_WAIT, first * 2 ** Math.min(n - 1, 30));
+  const r = Number.isFinite(rand) ? Math.min(1, Math.max(0, rand)) : 0;
+  return Math.round(plain * (1 - STREAM_JITTER * r));
 }
 
 /** A wait timer that fires this much later than due signals a pause such as sleep. */

@@ -1,6 +1,8 @@
 // Live prices: subscriptions and the one last-quote record per symbol, the server's long-poll loop,
 // the crypto trade stream (Binance, with OKX as the fallback) and the MetaTrader price pushes. One
-// connection per source serves every subscribed symbol of that source.
+// connection per source serves every subscribed symbol of that source. While neither exchange can
+// be reached the crypto stream counts as offline: it says so once in the log and on the bus, and
+// tries again at doubling waits up to two minutes, at once when the network comes back.
 
 import type { RelayAnswer } from '../../shared/bridge.ts';
 import type { BusArgs } from '../core/bus.ts';
@@ -13,8 +15,10 @@ import {
   failWait,
   frameText,
   lateThreshold,
+  MAX_STREAM_WAIT,
   mt5Quotes,
   OKX_WS,
+  OUTAGE_FAILS,
   okxSubscribe,
   okxUrl,
   POLL_MS,
@@ -24,12 +28,13 @@ import {
   RECONNECT_UNOPENED,
   RECREATE_MS,
   RESTART_MS,
+  streamRetryWait,
   tickQuotes,
   tickUrl,
   versionOf,
   wsAddress,
 } from './live-rules.ts';
-import type { FeedEvents, Quote, QuoteFn, SymInfo, WsLike } from './types.ts';
+import type { FeedEvents, Quote, QuoteFn, StreamState, SymInfo, WsLike } from './types.ts';
 
 export interface StreamConfig {
   binanceWs?: string;
@@ -53,6 +58,12 @@ export interface LiveState {
   url: string;
   /** Whether it has opened. */
   open: boolean;
+  /** State of the crypto stream. */
+  cx: StreamState;
+  /** Failed crypto openings in a row. */
+  cxFails: number;
+  /** The wait of the pending crypto retry, ms; 0 when none is pending. */
+  cxWait: number;
   restarts: number;
   subscribed: string[];
 }
@@ -103,6 +114,19 @@ export function createLive(ctx: Ctx, infoOf: (id: string) => SymInfo, statusTzo:
   let okx = false;
   let sock: Conn | null = null;
   let reconnect: unknown = null;
+  let cx: StreamState = 'idle';
+  let cxFails = 0;
+  let cxWait = 0;
+  /** The ids the pending retry is for: other changes of subscriptions leave its wait alone. */
+  let retryIds = '';
+  const random = () => {
+    try {
+      const r = (deps.random ?? Math.random)();
+      return Number.isFinite(r) ? r : 0;
+    } catch {
+      return 0;
+    }
+  };
 
   function emit<K extends keyof FeedEvents>(name: K, ...a: BusArgs<FeedEvents, K>): void {
     try {
@@ -240,15 +264,61 @@ export function createLive(ctx: Ctx, infoOf: (id: string) => SymInfo, statusTzo:
     }
   }
 
+  function setCx(next: StreamState): void {
+    if (cx === next) return;
+    cx = next;
+    emit('crypto', next);
+  }
+
+  function cancelRetry(): void {
+    if (reconnect !== null) clock.clearTimeout(reconnect);
+    reconnect = null;
+    cxWait = 0;
+  }
+
+  function retryAfter(ms: number): void {
+    cancelRetry();
+    cxWait = ms;
+    retryIds = idsOf('X:').sort().join(',');
+    reconnect = ctx.after(ms, 'crypto stream', () => {
+      reconnect = null;
+      cxWait = 0;
+      reconcile();
+    });
+  }
+
+  /**
+   * An opening failed (`first`: the wait of a first failure): the other exchange is tried next, after
+   * a wait that doubles with each failure in a row. The second failure in a row starts an outage,
+   * logged once; it lasts until a socket opens.
+   */
+  function failed(first: number, why: string): void {
+    okx = !okx;
+    cxFails++;
+    if (cxFails >= OUTAGE_FAILS && cx !== 'offline') {
+      setCx('offline');
+      log(
+        'crypto stream',
+        `offline: neither Binance (${binanceWs}) nor OKX (${okxWs}) can be reached${why ? ` (${why})` : ''}; trying again at growing intervals, at most ${MAX_STREAM_WAIT / 1000} s apart`,
+      );
+    }
+    retryAfter(streamRetryWait(cxFails, first, random()));
+  }
+
   function reconcile(): void {
     if (stopped) return;
     const ids = idsOf('X:').sort();
     const sig = cryptoSig(ids, okx);
     if (sock && sock.sig === sig) return;
+    // A retry is pending for these same ids: it keeps its wait.
+    if (!sock && reconnect !== null && retryIds === ids.join(',')) return;
     dropSock();
-    if (reconnect !== null) clock.clearTimeout(reconnect);
-    reconnect = null;
-    if (!ids.length) return;
+    cancelRetry();
+    if (!ids.length) {
+      cxFails = 0;
+      setCx('idle');
+      return;
+    }
     const byPair = new Map<string, string[]>();
     for (const id of ids) {
       const info = infoOf(id);
@@ -265,19 +335,17 @@ export function createLive(ctx: Ctx, infoOf: (id: string) => SymInfo, statusTzo:
       if (!WS) throw new Error('no web socket in this window');
       ws = new WS(url);
     } catch (e) {
-      log(`crypto stream ${url}`, e instanceof Error ? e.message : e);
-      okx = !okx;
-      reconnect = ctx.after(RECREATE_MS, 'crypto stream', () => {
-        reconnect = null;
-        reconcile();
-      });
+      failed(RECREATE_MS, e instanceof Error ? e.message : String(e));
       return;
     }
     const c: Conn = { ws, url, sig, okx, opened: false, dead: false, ids: byPair, pairs };
     sock = c;
+    if (cx !== 'offline') setCx('connecting');
     ws.onopen = () => {
       if (c.dead) return;
       c.opened = true;
+      cxFails = 0;
+      setCx('live');
       if (c.okx) {
         try {
           ws.send(okxSubscribe(c.pairs));
@@ -303,14 +371,36 @@ export function createLive(ctx: Ctx, infoOf: (id: string) => SymInfo, statusTzo:
       if (c.dead) return;
       c.dead = true;
       if (sock === c) sock = null;
-      if (!c.opened) okx = !okx;
       if (stopped) return;
-      if (reconnect !== null) clock.clearTimeout(reconnect);
-      reconnect = ctx.after(c.opened ? RECONNECT_OPENED : RECONNECT_UNOPENED, 'crypto stream', () => {
-        reconnect = null;
-        reconcile();
-      });
+      if (c.opened) {
+        setCx('connecting');
+        retryAfter(RECONNECT_OPENED);
+      } else failed(RECONNECT_UNOPENED, '');
     };
+  }
+
+  /**
+   * The computer reports its network back: a stream waiting to retry tries at once, and an opening
+   * begun during the outage, which may hang on the dead network, begins again.
+   */
+  function online(): void {
+    if (stopped || cx === 'idle' || sock?.opened) return;
+    if (sock && cx !== 'offline') return;
+    if (!sock && reconnect === null) return;
+    dropSock();
+    cancelRetry();
+    reconcile();
+  }
+  try {
+    deps.onOnline?.(() => {
+      try {
+        online();
+      } catch (e) {
+        log('crypto stream', e);
+      }
+    });
+  } catch (e) {
+    log('network watch', e);
   }
 
   function config(c?: StreamConfig | null): ConfigResult {
@@ -321,9 +411,10 @@ export function createLive(ctx: Ctx, infoOf: (id: string) => SymInfo, statusTzo:
       if (b !== binanceWs || o !== okxWs) {
         binanceWs = b;
         okxWs = o;
-        // An open socket to the old address is replaced at once.
-        if (sock) {
+        // An open socket to the old address, or a pending retry, goes to the new one at once.
+        if (sock || reconnect !== null) {
           dropSock();
+          cancelRetry();
           reconcile();
         }
       }
@@ -361,6 +452,9 @@ export function createLive(ctx: Ctx, infoOf: (id: string) => SymInfo, statusTzo:
       sig: sock?.sig ?? '',
       url: sock?.url ?? '',
       open: !!sock?.opened,
+      cx,
+      cxFails,
+      cxWait,
       restarts,
       subscribed: [...subs.keys()],
     }),
@@ -370,6 +464,7 @@ export function createLive(ctx: Ctx, infoOf: (id: string) => SymInfo, statusTzo:
       polling = false;
       for (const t of [restartTimer, waitTimer, reconnect]) if (t !== null) clock.clearTimeout(t);
       restartTimer = waitTimer = reconnect = null;
+      cxWait = 0;
       void ctx.call('abort', 'tick');
       dropSock();
     },

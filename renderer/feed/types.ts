@@ -98,7 +98,16 @@ export interface FeedEvents {
   mt5: [status: LinkStatus];
   /** Live server prices came back after failures ("srv") or a poll answered very late ("late"). */
   'feed-resume': [why: 'srv' | 'late'];
+  /** The crypto stream's state changed. */
+  crypto: [state: StreamState];
 }
+
+/**
+ * State of the crypto stream: "idle" with no crypto pair subscribed, "connecting" while a socket
+ * opens, "live" while one is open, "offline" from the moment neither exchange could be reached
+ * until a socket opens again.
+ */
+export type StreamState = 'idle' | 'connecting' | 'live' | 'offline';
 
 declare module '../core/bus.ts' {
   interface BusEvents extends FeedEvents {}
@@ -118,4 +127,8 @@ export interface FeedDeps {
   logError?: (where: string, err: unknown) => void;
   /** Source names in the running language. */
   translate?: (s: string) => string;
+  /** Registers what runs when the computer reports that its network is back (the window's "online"). */
+  onOnline?: (fn: () => void) => void;
+  /** Random numbers in 0…1 for the spread of retry waits; Math.random when absent. */
+  random?: () => number;
 }

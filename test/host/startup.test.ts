@@ -2,14 +2,15 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Writable } from 'node:stream';
 import { describe, test } from 'node:test';
 import { dispatch, safeFileName } from '../../host/bridge.ts';
-import { createLog, formatLine, LOG_LIMIT, truncateLogs } from '../../host/log.ts';
+import { createLog, formatLine, LOG_LIMIT, oldLogFile, streamEcho, truncateLogs } from '../../host/log.ts';
 import { parseWinProxy } from '../../host/os/win32.ts';
 import { resolvePaths } from '../../host/paths.ts';
 import { checkedBounds, openSize, readBounds } from '../../host/placement.ts';
 import { childProcessLine, isTempRun } from '../../host/startup-rules.ts';
-import { appFile } from '../../host/window.ts';
+import { appFile, isSocketFailureNote } from '../../host/window.ts';
 
 describe('log', () => {
   test('line format: ISO time, words joined by blanks, errors as stacks, other values as JSON, CR LF', () => {
@@ -25,7 +26,7 @@ describe('log', () => {
     assert.equal(formatLine([cyc, undefined], at), '2024-03-05T14:07:09.512Z [object Object] undefined\r\n');
   });
 
-  test('both files, the second only while its folder exists; truncation above the limit at start only', () => {
+  test('both files, the second only while its folder exists; truncation above the limit at start', () => {
     const dir = mkdtempSync(join(tmpdir(), 'vkc-log-'));
     try {
       const main = join(dir, 'data', 'log.txt');
@@ -51,6 +52,74 @@ describe('log', () => {
       writeFileSync(join(dir, 'data'), 'a file where the folder should be');
       assert.doesNotThrow(() => log('three'));
       assert.match(readFileSync(second, 'utf8'), /three/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+  test('while running each file stays within the limit: a full one is set aside once, the newest lines kept', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vkc-log-'));
+    try {
+      const main = join(dir, 'log.txt');
+      const limit = 2000;
+      // A log left from before, just under the limit: the next lines set it aside at once.
+      writeFileSync(main, `${'x'.repeat(limit - 10)}\r\n`);
+      const log = createLog([{ file: main }], undefined, limit);
+      const sizes: number[] = [];
+      for (let i = 0; i < 200; i++) {
+        log('line', i, 'of a fault that repeats');
+        sizes.push(statSync(main).size);
+      }
+      assert.ok(Math.max(...sizes) <= limit, `largest ${Math.max(...sizes)} bytes`);
+      assert.equal(oldLogFile(main), join(dir, 'log.old.txt'));
+      assert.ok(statSync(oldLogFile(main)).size <= limit);
+      // The two files together hold the newest lines in order, the last one at the end.
+      const lines = `${readFileSync(oldLogFile(main), 'utf8')}${readFileSync(main, 'utf8')}`
+        .split('\r\n')
+        .filter(Boolean)
+        .map((l) => Number(/ line (\d+) /.exec(l)?.[1]));
+      assert.equal(lines.at(-1), 199);
+      assert.deepEqual(
+        lines,
+        lines.map((_, k) => 200 - lines.length + k),
+      );
+      assert.ok(lines.length > 20);
+
+      // Another copy set the file aside meanwhile: this one goes on in the new file, nothing lost.
+      rmSync(main);
+      log('after the other copy');
+      assert.match(readFileSync(main, 'utf8'), /^\S+ after the other copy\r\n$/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('an echo that fails is switched off at its first failure, the files go on', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vkc-log-'));
+    try {
+      const file = join(dir, 'log.txt');
+      let calls = 0;
+      const log = createLog([{ file }], () => {
+        calls++;
+        throw new Error('write EPIPE');
+      });
+      log('one');
+      log('two');
+      assert.equal(calls, 1);
+      assert.match(readFileSync(file, 'utf8'), /one\r\n.*two\r\n$/s);
+
+      // A stream whose reader went away: the error is taken, later writes do not reach it.
+      let writes = 0;
+      const gone = new Writable({
+        write(_chunk, _enc, cb) {
+          writes++;
+          cb(Object.assign(new Error('write EPIPE'), { code: 'EPIPE' }));
+        },
+      });
+      const echo = streamEcho(gone);
+      echo.write('a');
+      assert.equal(echo.on, false);
+      echo.write('b');
+      assert.equal(writes, 1);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
@@ -192,6 +261,22 @@ describe('start-up rules', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
       rmSync(join(dir, '..', 'outside-secret.txt'), { force: true });
+    }
+  });
+
+  test("the browser's notes of web sockets that did not connect stay out of the log", () => {
+    for (const [text, want] of [
+      [
+        "WebSocket connection to 'wss://stream.binance.com:9443/stream?streams=btcusdt@aggTrade' failed: Error in connection establishment: net::ERR_INTERNET_DISCONNECTED",
+        true,
+      ],
+      ["WebSocket connection to 'ws://127.0.0.1:9/ws/v5/public' failed: ", true],
+      ["WebSocket connection to 'ws://x/' failed: WebSocket is closed before the connection is established.", true],
+      ['[vkc] feed crypto stream: offline: neither Binance nor OKX can be reached', false],
+      ["Uncaught Error: WebSocket connection to 'ws://x/' failed", false],
+      ['Failed to load resource: net::ERR_CONNECTION_REFUSED', false],
+    ] as const) {
+      assert.equal(isSocketFailureNote(text), want, text);
     }
   });
 

@@ -110,6 +110,7 @@ export class Bars {
   readonly app: BarsApp;
   private controls: Control[] = [];
   private clockEl: HTMLElement | null = null;
+  private cryptoEl: HTMLElement | null = null;
   private clockTimer: ReturnType<typeof setInterval> | null = null;
   /** Rebuilds of the bottom bar and refreshes of the top bar (diagnostics, tests). */
   readonly stats = { tops: 0, bottoms: 0 };
@@ -679,6 +680,12 @@ export class Bars {
       'mt5-btn',
     );
     mt5.append(C.el('span', 'vkc-dot'), C.txt('span', null, `MT5${mt5Detail(st, T('وصل'), T(' · خاموش'))}`));
+    // Shown only while the crypto stream is offline: neither exchange can be reached.
+    const tip = T('قیمت زنده کریپتو در دسترس نیست؛ اتصال خودکار دوباره برقرار می‌شود');
+    const cx = C.el('span', 'vkc-tb vkc-bb vkc-cx', null, { id: 'cx-st', role: 'status', title: tip });
+    cx.append(C.el('span', 'vkc-dot'), C.txt('span', null, T('کریپتو · قطع')));
+    this.cryptoEl = cx;
+    this.cryptoStatus();
     const clock = button(
       'vkc-bb vkc-clock',
       T('منطقه زمانی چارت'),
@@ -698,9 +705,16 @@ export class Bars {
     pct.dataset.sc = 'pct';
     log.dataset.sc = 'log';
     auto.dataset.sc = 'auto';
-    bar.replaceChildren(left, C.el('div', 'vkc-bb-gap'), mt5, sep(), clock, sep(), pct, log, auto);
+    bar.replaceChildren(left, C.el('div', 'vkc-bb-gap'), cx, mt5, sep(), clock, sep(), pct, log, auto);
     bar.classList.add('vkc-bars');
     this.clock();
+  }
+
+  /** The crypto stream's status in the bottom bar, brought up to date in place. */
+  cryptoStatus(): void {
+    const el = this.cryptoEl;
+    if (!el) return;
+    el.hidden = safe('crypto status', () => Feed.live().cx) !== 'offline';
   }
 
   /** The clock text: the time in the chart zone and its offset from UTC. */
@@ -746,6 +760,7 @@ export class Bars {
   /** The bus events the bars answer. */
   listen(): void {
     C.bus.on('mt5', () => this.bottom());
+    C.bus.on('crypto', () => this.cryptoStatus());
     // A replay change marks the replay button and rebuilds (or updates) the bottom bar.
     C.bus.on('replay', () => this.refreshTop());
   }

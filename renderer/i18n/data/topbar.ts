@@ -58,6 +58,11 @@ export const TOPBAR: PairGroup = {
     ],
     ['رفتن به تاریخ…', 'Go to date…'],
     [' · خاموش', ' · off'],
+    ['کریپتو · قطع', 'Crypto · offline'],
+    [
+      'قیمت زنده کریپتو در دسترس نیست؛ اتصال خودکار دوباره برقرار می‌شود',
+      'Live crypto prices cannot be reached; the connection comes back by itself',
+    ],
     ['وضعیت اتصال متاتریدر 5', 'MetaTrader 5 connection status'],
     ['منطقه زمانی چارت', 'Chart time zone'],
     ['مقیاس درصدی (Alt+P)', 'Percent scale (Alt+P)'],

@@ -187,10 +187,12 @@ export interface FeedRig {
   rig: BridgeRig;
   events: [string, unknown, unknown][];
   errors: [string, unknown][];
+  /** Tells the feed the network is back, as the window's "online" event does. */
+  online(): void;
   close(): void;
 }
 
-const EVENTS: (keyof FeedEvents)[] = ['quote', 'mt5', 'feed-resume'];
+const EVENTS: (keyof FeedEvents)[] = ['quote', 'mt5', 'feed-resume', 'crypto'];
 
 /** A feed over a bridge rig, its own event bus (events recorded, quotes left out unless asked). */
 export function feedRig(
@@ -201,6 +203,8 @@ export function feedRig(
     linkClock?: Mt5Clock;
     quotes?: boolean;
     WebSocket?: WsCtor | null;
+    /** Spread of the retry waits; none by default, so the waits are exact. */
+    random?: () => number;
   } = {},
 ): FeedRig {
   const rig = bridgeRig(o);
@@ -213,12 +217,15 @@ export function feedRig(
     });
   }
   const errors: [string, unknown][] = [];
+  const onOnline: (() => void)[] = [];
   const feed = createFeed({
     bridge: () => rig.vkc,
     bus,
     WebSocket: o.WebSocket === undefined ? NodeWebSocket : o.WebSocket,
     clock: o.clock,
     logError: (w, e) => errors.push([w, e]),
+    onOnline: (fn) => onOnline.push(fn),
+    random: o.random ?? (() => 0),
   });
   return {
     feed,
@@ -226,6 +233,9 @@ export function feedRig(
     rig,
     events,
     errors,
+    online: () => {
+      for (const fn of onOnline) fn();
+    },
     close() {
       feed.stop();
       rig.close();

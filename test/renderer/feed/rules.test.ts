@@ -15,6 +15,7 @@ import {
   okxUrl,
   pairOf,
   parseFrame,
+  streamRetryWait,
   tickQuotes,
   tickUrl,
   versionOf,
@@ -143,6 +144,41 @@ describe('listing and search', () => {
     assert.equal(searchIn(many, '').length, 400);
     assert.equal(searchIn(many, 'sym').length, 400);
     assert.equal(searchIn(many, null).length, 400);
+  });
+});
+
+describe('crypto stream retry waits', () => {
+  test('doubling from the first wait to two minutes, a quarter at most taken off at random', () => {
+    const cases: [fails: number, first: number, rand: number, wait: number][] = [
+      [1, 1500, 0, 1500],
+      [2, 1500, 0, 3000],
+      [3, 1500, 0, 6000],
+      [7, 1500, 0, 96000],
+      [8, 1500, 0, 120000],
+      [500, 1500, 0, 120000],
+      [1, 3000, 0, 3000],
+      [3, 3000, 0, 12000],
+      [1, 1500, 1, 1125],
+      [8, 1500, 0.5, 105000],
+      [8, 1500, 1, 90000],
+      // odd inputs: a count below one counts as the first failure, a bad random number as none
+      [0, 1500, 0, 1500],
+      [Number.NaN, 1500, 0, 1500],
+      [2, 1500, Number.NaN, 3000],
+      [2, 1500, 7, 2250],
+      [2, 1500, -1, 3000],
+    ];
+    for (const [fails, first, rand, wait] of cases)
+      assert.equal(streamRetryWait(fails, first, rand), wait, `${fails} failures, first ${first}, rand ${rand}`);
+  });
+
+  test('ten minutes without a network: about a dozen attempts, not hundreds', () => {
+    for (const rand of [0, 0.5, 0.999]) {
+      let t = 0;
+      let n = 0;
+      while (t < 600000) t += streamRetryWait(++n, 1500, rand);
+      assert.ok(n <= 14, `${n} attempts with rand ${rand}`);
+    }
   });
 });
 

@@ -98,19 +98,93 @@ describe('crypto stream', () => {
     }
   });
 
-  test('both unreachable: the providers alternate, 1.5 s apart', async () => {
-    const dead = await deadAddress();
-    const { f, clock } = await cryptoRig({ binance: dead, okx: dead });
+  test('no network: the providers alternate at doubling waits up to 2 min, one log line, the stream offline; back at once when the network returns, live again; a second outage', async () => {
+    const deadB = await deadAddress();
+    const deadO = await deadAddress();
+    const { f, clock } = await cryptoRig({ binance: deadB, okx: deadO });
+    const states = () => f.events.filter(([e]) => e === 'crypto').map(([, s]) => s);
+    let back: StandIn | null = null;
     try {
       f.feed.subscribe('X:BTCUSD', () => {});
       clock.fire(60);
+      assert.equal(f.feed.live().cx, 'connecting');
+      const waits: number[] = [];
       const providers: string[] = [];
-      for (let i = 0; i < 4; i++) {
+      for (let i = 0; i < 10; i++) {
         await until('a failed opening', () => clock.pending().length === 1);
         providers.push(f.feed.live().provider);
-        assert.equal(clock.fireNext(), 1500);
+        if (i === 0) assert.equal(f.feed.live().cx, 'connecting', 'one exchange failing is no outage yet');
+        waits.push(clock.fireNext());
       }
-      assert.deepEqual(providers, ['okx', 'binance', 'okx', 'binance']);
+      assert.deepEqual(waits, [1500, 3000, 6000, 12000, 24000, 48000, 96000, 120000, 120000, 120000]);
+      assert.deepEqual(providers, [
+        'okx',
+        'binance',
+        'okx',
+        'binance',
+        'okx',
+        'binance',
+        'okx',
+        'binance',
+        'okx',
+        'binance',
+      ]);
+      await until('the eleventh failed opening', () => clock.pending().length === 1);
+      assert.equal(f.feed.live().cx, 'offline');
+      assert.equal(f.feed.live().cxWait, 120000);
+      assert.equal(f.errors.length, 1, 'one line for the outage');
+      assert.match(String(f.errors[0][1]), /^offline: neither Binance \(ws:.*\) nor OKX \(ws:.*\) can be reached/);
+      assert.deepEqual(states(), ['connecting', 'offline']);
+
+      // Subscriptions of the other sources change meanwhile: the pending wait stays as it is.
+      const offGold = f.feed.subscribe('M:XAUUSD', () => {});
+      clock.fire(60);
+      assert.deepEqual(clock.pending(), [120000]);
+
+      // The network is back (the stand-in's streams answer on those addresses) and the window says so.
+      back = await standIn({ binancePort: Number(new URL(deadB).port), okxPort: Number(new URL(deadO).port) });
+      f.online();
+      assert.deepEqual(clock.pending(), [], 'no more waiting');
+      await until('a trade', () => quotesOf(f, 'X:BTCUSD').length > 0);
+      assert.equal(f.feed.live().cx, 'live');
+      assert.equal(f.feed.live().cxFails, 0);
+      assert.deepEqual(states(), ['connecting', 'offline', 'live']);
+      f.online(); // a live stream stays as it is
+      assert.equal(f.feed.live().open, true);
+      offGold();
+
+      // The network goes again: 2 s after the drop, then a new outage from the first wait on.
+      await back.stop();
+      back = null;
+      await until('the drop', () => clock.pending().includes(2000));
+      assert.equal(f.feed.live().cx, 'connecting');
+      clock.fire(2000);
+      await until('a failed opening', () => clock.pending().includes(1500));
+      clock.fire(1500);
+      await until('the second failed opening', () => clock.pending().includes(3000));
+      assert.equal(f.feed.live().cx, 'offline');
+      assert.equal(f.errors.length, 2, 'one line for each outage');
+      assert.deepEqual(states(), ['connecting', 'offline', 'live', 'connecting', 'offline']);
+    } finally {
+      f.close();
+      await back?.stop();
+    }
+  });
+
+  test('a retry waits with a random spread, never above its plain wait', async () => {
+    const dead = await deadAddress();
+    const clock = new ManualClock(Date.now());
+    const f = feedRig({ server: cfg.url, streams: { binance: dead, okx: dead }, clock, random: () => 0.5 });
+    try {
+      assert.equal((await f.feed.init()).ok, true);
+      f.feed.subscribe('X:BTCUSD', () => {});
+      clock.fire(60);
+      const waits: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        await until('a failed opening', () => clock.pending().length === 1);
+        waits.push(clock.fireNext());
+      }
+      assert.deepEqual(waits, [1313, 2625, 5250]);
     } finally {
       f.close();
     }
@@ -241,7 +315,7 @@ describe('crypto stream', () => {
     }
   });
 
-  test('no web socket at all: the provider switches and it tries again after 3 s', async () => {
+  test('no web socket at all: the provider switches and it tries again after 3 s, then 6 s, logged once', async () => {
     const clock = new ManualClock(Date.now());
     const f = feedRig({ server: cfg.url, clock, WebSocket: null });
     try {
@@ -253,7 +327,13 @@ describe('crypto stream', () => {
       assert.equal(f.feed.live().sig, '');
       clock.fire(3000);
       assert.equal(f.feed.live().provider, 'binance');
-      assert.equal(f.errors.length, 2);
+      assert.deepEqual(clock.pending(), [6000]);
+      assert.equal(f.feed.live().cx, 'offline');
+      assert.equal(f.errors.length, 1);
+      assert.match(String(f.errors[0][1]), /no web socket in this window/);
+      clock.fire(6000);
+      assert.deepEqual(clock.pending(), [12000]);
+      assert.equal(f.errors.length, 1);
     } finally {
       f.close();
     }
