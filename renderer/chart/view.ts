@@ -230,7 +230,11 @@ export class ChartView {
     this.ind = new ChartIndicators(this);
     this.legend = new Legend(this, (m) => this.ev.cross.fire(m));
     this.ptr = new PointerInput(this, (c) => this.ev.click.fire(c));
-    this.lines = new Lines(this, (sym) => ChartView.feed?.prevClose?.(sym) ?? Promise.resolve(0));
+    this.lines = new Lines(
+      this,
+      (sym) => ChartView.feed?.prevClose?.(sym) ?? Promise.resolve(0),
+      () => (this.st.sym.startsWith('M:') ? Number(ChartView.feed?.mt5?.()?.tzo) || 0 : 0),
+    );
     if (typeof st.tf !== 'number' || !(st.tf > 0)) st.tf = 60;
     cell.replaceChildren();
     this.root = C.el('div', 'vkc-chart');
