@@ -786,6 +786,9 @@ export class ChartView {
   }
 
   setSym(sym: string): void {
+    // A replay and its practice trades belong to the symbol they were made on: leave it first,
+    // whoever changes the symbol (the trades close on this symbol's bars and the session is kept).
+    if (this.rp.on) C.guard('chart replay exit', () => this.rp.stop());
     this.st.sym = sym;
     this.load();
     this.app.saveSoon?.();
