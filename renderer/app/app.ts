@@ -661,7 +661,12 @@ class AppImpl {
     if (!v || typeof id !== 'string' || !id) return;
     if (v.rp.on) this.commands.run('replay-stop', v);
     const targets = this.sync.sym ? this.views.filter((x) => x.st.sym !== id) : v.st.sym !== id ? [v] : [];
-    for (const x of targets) safe('symbol change', () => x.setSym(id));
+    for (const x of targets)
+      safe('symbol change', () => {
+        // A chart that symbol sync switches leaves its replay first, as the chart changed itself.
+        if (x.rp.on) this.commands.run('replay-stop', x);
+        x.setSym(id);
+      });
     this.refreshTop();
     C.bus.emit('sym', v, id);
   }

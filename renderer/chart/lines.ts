@@ -81,6 +81,26 @@ export function hiLoOf(
   return { hi, lo };
 }
 
+/**
+ * The previous daily close as it stood at the cursor bar: the close of the last bar before the
+ * start of the day the cursor bar belongs to (0 when the loaded bars do not reach that far back).
+ * `dayOff` shifts the day boundary to the broker's clock (seconds east of UTC) for symbols whose
+ * days the broker dates. Only bars up to the cursor are read, so a replay never sees ahead.
+ */
+export function prevCloseAt(bars: readonly Pick<Bar, 'time' | 'close'>[], cursor: number, dayOff = 0): number {
+  const c = Math.min(Math.floor(cursor), bars.length - 1);
+  if (!(c >= 0)) return 0;
+  const day = Math.floor((bars[c].time + dayOff) / 86400) * 86400 - dayOff;
+  let lo = 0;
+  let hi = c + 1;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (bars[mid].time < day) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo > 0 ? bars[lo - 1].close : 0;
+}
+
 /** What the lines and the extras need of their chart view. */
 export interface LinesView {
   readonly alive: boolean;
@@ -165,6 +185,8 @@ export class Extras implements ISeriesPrimitive<Time> {
   }
 
   private quote(): { bid: number; ask: number } | null {
+    // A replay shows the past: the live bid and ask would show what lies ahead of the cursor.
+    if (this.v.replay) return null;
     const q = this.v.lastQ;
     return q && typeof q.ask === 'number' && q.ask > 0 && typeof q.bid === 'number' && q.bid > 0
       ? { bid: q.bid, ask: q.ask }
@@ -281,12 +303,17 @@ export class Lines {
   private alertPL: IPriceLine[] = [];
   private prevPL: IPriceLine | null = null;
   private prevGen = 0;
+  /** The previous close the line shows in replay (0: none), and whether it follows a replay. */
+  private prevAt = 0;
+  private prevReplay = false;
   private ownerOf: ISeriesApi<SeriesType> | null = null;
   readonly extras: Extras;
 
   constructor(
     private readonly v: LinesHost,
     private readonly prevClose: PrevCloseFn | null,
+    /** Where the chart symbol's days begin, seconds east of UTC (the broker's clock). */
+    private readonly dayOff: () => number = () => 0,
   ) {
     live.add(this);
     if (!timer && typeof setInterval !== 'undefined') timer = setInterval(tick, COUNTDOWN_MS);
@@ -303,7 +330,11 @@ export class Lines {
     });
     v.on.data(() => this.refresh());
     v.on.tick(() => this.refresh());
-    v.on.replay(() => this.refresh());
+    v.on.replay(() => {
+      this.refresh();
+      // In replay the previous close follows the cursor; leaving it brings the live one back.
+      if (this.v.replay || this.prevReplay) this.prevLine();
+    });
     v.on.destroy(() => this.destroy());
   }
 
@@ -352,26 +383,55 @@ export class Lines {
 
   /** Draws the previous daily close again, when switched on and below daily time frames. */
   prevLine(): void {
-    const gen = ++this.prevGen;
-    if (this.prevPL) this.remove(this.prevPL);
-    this.prevPL = null;
     const v = this.v;
-    if (!v.alive || !v.series || !v.S().scales.prevClose || v.st.tf >= 1440 || !this.prevClose) return;
+    const on = v.alive && !!v.series && !!v.S().scales.prevClose && v.st.tf < 1440;
+    if (v.replay) {
+      // From the bars up to the cursor: the line moves only when the cursor enters another day.
+      const p = on ? prevCloseAt(v.bars, v.cursor(), this.dayOff()) : 0;
+      if (this.prevReplay && p === this.prevAt && (this.prevPL !== null) === p > 0) return;
+      ++this.prevGen;
+      this.dropPrev();
+      this.prevReplay = true;
+      this.prevAt = p;
+      if (p > 0) this.drawPrev(p);
+      return;
+    }
+    const gen = ++this.prevGen;
+    this.dropPrev();
+    this.prevReplay = false;
+    this.prevAt = 0;
+    if (!on || !this.prevClose) return;
     const sym = v.st.sym;
     void this.prevClose(sym)
       .then((p) => {
-        const s = v.series;
-        if (gen !== this.prevGen || !v.alive || !s || s !== this.ownerOf || v.st.sym !== sym || !(p > 0)) return;
-        this.prevPL = s.createPriceLine({
-          price: p,
-          color: PREV_COLOR,
-          lineWidth: 1,
-          lineStyle: 1,
-          axisLabelVisible: true,
-          title: T('بسته شدن قبلی'),
-        });
+        // An answer that comes once the chart is replaying is today's close, ahead of the cursor.
+        if (gen !== this.prevGen || !v.alive || v.replay || v.st.sym !== sym || !(p > 0)) return;
+        this.drawPrev(p);
       })
       .catch((e) => C.logError('previous close line', e));
+  }
+
+  private dropPrev(): void {
+    if (this.prevPL) this.remove(this.prevPL);
+    this.prevPL = null;
+  }
+
+  private drawPrev(p: number): void {
+    const s = this.v.series;
+    if (!s || s !== this.ownerOf) return;
+    this.prevPL = s.createPriceLine({
+      price: p,
+      color: PREV_COLOR,
+      lineWidth: 1,
+      lineStyle: 1,
+      axisLabelVisible: true,
+      title: T('بسته شدن قبلی'),
+    });
+  }
+
+  /** The price of the previous-close line, or 0 when none shows (tests). */
+  prevPrice(): number {
+    return this.prevPL ? this.prevPL.options().price : 0;
   }
 
   /** Whether the previous-close line shows (tests). */

@@ -70,6 +70,17 @@ export interface ReplayState {
   prevTf: number;
   /** A fall-back to the previous time frame has been tried. */
   reverted: boolean;
+  /**
+   * The moment up to which every revealed price went out in a `replay-bar` of a bar that began at
+   * or after the moment before it (the bars practice trades are checked on); 0 when unknown.
+   */
+  seen: number;
+  /**
+   * A bar that began before `seen` and ended after it was revealed (a higher time frame): what it
+   * holds after `seen` is not checked bar by bar, so `seen` stays until a lower time frame's bars
+   * go out for that span.
+   */
+  hole: boolean;
   /** Stop and target distances for new positions (the practice panel's fields). */
   slD?: number;
   tpD?: number;
@@ -163,4 +174,36 @@ export function alignStep(
 /** The replay moment of a cursor bar: its close on the time frame of s seconds; 0 without one. */
 export function momentOf(bar: Bar | undefined, s: number): number {
   return bar ? bar.time + s : 0;
+}
+
+/** What the practice checks have seen of a replay. */
+export interface Seen {
+  seen: number;
+  hole: boolean;
+}
+
+/** Records a bar of s seconds going out in a `replay-bar`. */
+export function noteSeen(r: Seen, b: Bar, s: number): void {
+  const end = b.time + s;
+  if (!(r.seen > 0) || end <= r.seen) return;
+  if (b.time < r.seen) r.hole = true;
+  else if (!r.hole) r.seen = end;
+}
+
+/**
+ * After a time-frame change put the cursor on bar `cursor`: the bars from `from` to the cursor
+ * began at or after `seen` and were never checked bar by bar, so they go out as revealed bars
+ * (none when `from` is after the cursor). `hole` tells that the bar before them began before
+ * `seen` and is shown beyond it (the new time frame is coarser).
+ */
+export function passedBars(
+  bars: readonly Bar[],
+  seen: number,
+  s: number,
+  cursor: number,
+): { from: number; hole: boolean } {
+  if (!(seen > 0)) return { from: cursor + 1, hole: false };
+  const from = firstAtOrAfter(bars, seen);
+  const b = bars[from - 1];
+  return { from, hole: !!b && from - 1 <= cursor && b.time + s > seen };
 }

@@ -11,7 +11,17 @@ import { C } from '../core/index.ts';
 import { tfSec } from '../core/time.ts';
 import { T } from '../i18n/index.ts';
 import { pointAt } from './data.ts';
-import { ALIGN_TRIES, alignStep, momentOf, pickCursor, type ReplayState, SPEEDS, startCursor } from './replay-rules.ts';
+import {
+  ALIGN_TRIES,
+  alignStep,
+  momentOf,
+  noteSeen,
+  passedBars,
+  pickCursor,
+  type ReplayState,
+  SPEEDS,
+  startCursor,
+} from './replay-rules.ts';
 import type { Bar } from './types.ts';
 import type { ChartView } from './view.ts';
 
@@ -109,8 +119,9 @@ export class ReplayCursor {
   start(): void {
     const v = this.v;
     if (!v.bars.length || this.state) return;
+    const i = startCursor(v.bars.length);
     this.state = {
-      i: startCursor(v.bars.length),
+      i,
       i0: null,
       play: false,
       speed: 1,
@@ -124,6 +135,8 @@ export class ReplayCursor {
       clock0: null,
       prevTf: 0,
       reverted: false,
+      seen: momentOf(v.bars[i], v.tfSec()),
+      hole: false,
     };
     this.showAll();
     v.replayChanged();
@@ -143,6 +156,8 @@ export class ReplayCursor {
     r.i = pickCursor(idx, this.v.bars.length);
     r.i0 = r.i;
     r.pick = false;
+    r.seen = momentOf(this.v.bars[r.i], this.v.tfSec());
+    r.hole = false;
     this.showAll();
     this.v.replayChanged();
   }
@@ -158,6 +173,12 @@ export class ReplayCursor {
     r.i = Math.max(0, Math.min(Math.floor(idx), v.bars.length - 1));
     if (r.i0 !== null && r.i0 > r.i) r.i0 = r.i;
     r.pick = false;
+    // The bars jumped over are not checked: what the checks have seen moves along.
+    const end = momentOf(v.bars[r.i], v.tfSec());
+    if (end > r.seen) {
+      r.seen = end;
+      r.hole = false;
+    }
     this.showAll();
     v.replayChanged();
   }
@@ -187,8 +208,10 @@ export class ReplayCursor {
     const from = r.i;
     const to = Math.min(last, r.i + Math.max(1, Math.floor(Number(n) || 1)));
     const B = v.bars;
+    const s = v.tfSec();
     for (let k = from + 1; k <= to; k++) {
       r.i = k;
+      noteSeen(r, B[k], s);
       try {
         C.bus.emit('replay-bar', v, B[k]);
       } catch (e) {
@@ -305,6 +328,29 @@ export class ReplayCursor {
     r.clock0 = null;
     r.reverted = false;
     r.prevTf = 0;
+    this.passed(r, s);
+  }
+
+  /**
+   * After the cursor found the replay moment on a new time frame: the bars up to it that began
+   * after what the checks have seen go out one `replay-bar` each, in order, so open practice
+   * trades are checked on them (a round trip through a higher time frame, whose bars that began
+   * before a trade's entry it skips, comes back over bars no check has seen).
+   */
+  private passed(r: ReplayState, s: number): void {
+    const v = this.v;
+    const B = v.bars;
+    const p = passedBars(B, r.seen, s, r.i);
+    r.hole = p.hole;
+    for (let k = p.from; k <= r.i; k++) {
+      noteSeen(r, B[k], s);
+      try {
+        C.bus.emit('replay-bar', v, B[k]);
+      } catch (e) {
+        C.logError('replay bar', e);
+      }
+      if (v.replay !== r || v.bars !== B || !v.alive) return;
+    }
   }
 
   private async fetchOlder(r: ReplayState, tries: number): Promise<void> {

@@ -230,7 +230,11 @@ export class ChartView {
     this.ind = new ChartIndicators(this);
     this.legend = new Legend(this, (m) => this.ev.cross.fire(m));
     this.ptr = new PointerInput(this, (c) => this.ev.click.fire(c));
-    this.lines = new Lines(this, (sym) => ChartView.feed?.prevClose?.(sym) ?? Promise.resolve(0));
+    this.lines = new Lines(
+      this,
+      (sym) => ChartView.feed?.prevClose?.(sym) ?? Promise.resolve(0),
+      () => (this.st.sym.startsWith('M:') ? Number(ChartView.feed?.mt5?.()?.tzo) || 0 : 0),
+    );
     if (typeof st.tf !== 'number' || !(st.tf > 0)) st.tf = 60;
     cell.replaceChildren();
     this.root = C.el('div', 'vkc-chart');
@@ -756,6 +760,15 @@ export class ChartView {
     this.unsub = null;
   }
 
+  /**
+   * Whether a completion begun for load generation `gen` on `sym` in `tf` still belongs to the
+   * series on the chart: a quote, a heal or a page of history of an earlier symbol, time frame or
+   * load is dropped at the hand-over.
+   */
+  private current(gen: number, sym: string, tf: number): boolean {
+    return this.alive && gen === this.gen && sym === this.st.sym && tf === this.st.tf;
+  }
+
   /** Changes the time frame; the zoom (bar spacing) stays, and a replay keeps its moment. */
   setTf(tf: number): void {
     if (!(typeof tf === 'number' && Number.isFinite(tf) && tf > 0)) return;
@@ -773,6 +786,9 @@ export class ChartView {
   }
 
   setSym(sym: string): void {
+    // A replay and its practice trades belong to the symbol they were made on: leave it first,
+    // whoever changes the symbol (the trades close on this symbol's bars and the session is kept).
+    if (this.rp.on) C.guard('chart replay exit', () => this.rp.stop());
     this.st.sym = sym;
     this.load();
     this.app.saveSoon?.();
@@ -782,8 +798,11 @@ export class ChartView {
   load(): void {
     if (!this.alive) return;
     const gen = ++this.gen;
+    const { sym, tf } = this.st;
     this.loading = true;
     this.more = true;
+    // The last quote was the previous series': a heal or the bid and ask must never take it.
+    this.lastQ = null;
     this.spin.hidden = false;
     this.msg('');
     if (this.retryTimer) clearTimeout(this.retryTimer);
@@ -815,20 +834,20 @@ export class ChartView {
     }
     req.then(
       (res) => {
-        if (gen !== this.gen || !this.alive) return;
+        if (!this.current(gen, sym, tf)) return;
         const bars = Array.isArray(res?.bars) ? res.bars : [];
-        this.loaded(bars);
+        this.loaded(bars, gen);
         // The rest of the history joins on the left while the chart is already shown.
         if (n > first && bars.length >= first) void this.loadMore(n - bars.length);
       },
       (e) => {
-        if (gen !== this.gen || !this.alive) return;
+        if (!this.current(gen, sym, tf)) return;
         this.failed(errText(e), gen);
       },
     );
   }
 
-  private loaded(bars: Bar[]): void {
+  private loaded(bars: Bar[], gen: number): void {
     this.loading = false;
     this.spin.hidden = true;
     this.bars = bars;
@@ -842,7 +861,11 @@ export class ChartView {
     this.main.chart.timeScale().scrollToRealTime();
     if (this.rp.on) this.replayChanged();
     try {
-      this.unsub = this.feed().subscribe(this.st.sym, (q) => this.onTick(q));
+      const { sym, tf } = this.st;
+      // A quote already on its way when the chart moved on goes nowhere.
+      this.unsub = this.feed().subscribe(sym, (q) => {
+        if (this.current(gen, sym, tf)) this.onTick(q);
+      });
     } catch (e) {
       C.logError('chart subscribe', e);
     }
@@ -895,16 +918,17 @@ export class ChartView {
     if (!this.bars.length || this.loading || !this.alive) return;
     this.loading = true;
     const gen = this.gen;
+    const { sym, tf } = this.st;
     const first = this.bars[0].time;
     let res: { bars: Bar[] };
     try {
-      res = await this.feed().bars(this.st.sym, this.st.tf, count, first);
+      res = await this.feed().bars(sym, tf, count, first);
     } catch {
       // `more` stays set: the next scroll to the edge tries again
       if (gen === this.gen) this.loading = false;
       return;
     }
-    if (gen !== this.gen || !this.alive) return;
+    if (!this.current(gen, sym, tf)) return;
     this.loading = false;
     const older = (Array.isArray(res?.bars) ? res.bars : []).filter((b) => b.time < first);
     if (!older.length) {
@@ -955,7 +979,8 @@ export class ChartView {
     // A change still held for the candle before a new one stays in the hand-over, ahead of it.
     this.markLive(bars.length - 1);
     this.paintLive();
-    this.lastQ = q;
+    // The quote as it came: the feed's own record keeps changing after the chart moves on.
+    this.lastQ = { ...q };
     this.ind.soon();
     this.ev.tick.fire({ q, applied: true });
   }
@@ -1027,9 +1052,12 @@ export class ChartView {
 
   healSoon(why: string, ms = 1500): void {
     if (this.healTimer) clearTimeout(this.healTimer);
+    const gen = this.gen;
+    const { sym, tf } = this.st;
     this.healTimer = setTimeout(() => {
       this.healTimer = null;
-      if (!hidden()) void this.heal(why);
+      // A heal asked for by an earlier series (a pause or a jump in its prices) is not this one's.
+      if (!hidden() && this.current(gen, sym, tf)) void this.heal(why);
     }, ms);
   }
 
@@ -1041,18 +1069,19 @@ export class ChartView {
     if (this.loading || this.rp.on || !this.alive || !this.bars.length || this.healing) return 0;
     this.healing = true;
     const gen = this.gen;
+    const { sym, tf } = this.st;
     this.lastHealAt = Date.now();
     const count = Math.min(n ?? healCount(this.bars, this.liveFrom), HEAL_MAX);
     let fresh: Bar[];
     try {
-      const res = await this.feed().bars(this.st.sym, this.st.tf, count, 0);
+      const res = await this.feed().bars(sym, tf, count, 0);
       fresh = Array.isArray(res?.bars) ? res.bars : [];
     } catch {
       this.healing = false;
       return 0;
     }
     this.healing = false;
-    if (gen !== this.gen || !this.alive || this.rp.on || !fresh.length || !this.series) return 0;
+    if (!this.current(gen, sym, tf) || this.rp.on || !fresh.length || !this.series) return 0;
     const plan = healMerge(this.bars, fresh, this.lastQ);
     if (!plan) return 0;
     // The view is restored from what the chart component shows: hand it the held candle first.

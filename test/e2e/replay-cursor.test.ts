@@ -268,6 +268,88 @@ describe('replay cursor in the window', () => {
     await page.evaluate((i) => (window as any).lab.unmount(i), i);
   });
 
+  test('a round trip H1 → H4 → H1 checks open trades on the one-hour bars it comes back over', async () => {
+    const i = await mount({ sym: 'X:BTCUSD', tf: 60, type: 'candles' }, 3000);
+    await settled(i);
+    await call(i, 'start');
+    const at13 = await page.evaluate((i) => {
+      const v = (window as any).lab.views[i];
+      for (let k = 2000; k > 500; k--) if (v.bars[k].time % 86400 === 13 * 3600) return k;
+      return -1;
+    }, i);
+    assert.ok(at13 > 0);
+    await call(i, 'pick', at13 - 30);
+    await call(i, 'step', 30);
+    const day = (await snap(i)).curTime - 13 * H;
+    // A trade at the close of 13:00 whose stop lies inside the one-hour bars of 14:00 and 15:00,
+    // and what the fill rules give for it on those bars.
+    const plan = await page.evaluate((i) => {
+      const w = window as any;
+      const v = w.lab.views[i];
+      const k = v.replay.i;
+      const e = v.bars[k].close;
+      const next = v.bars.slice(k + 1, k + 3);
+      const low = Math.min(...next.map((b: any) => b.low));
+      const high = Math.max(...next.map((b: any) => b.high));
+      const d = low < e ? 1 : -1;
+      const sl = d === 1 ? (e + low) / 2 : (e + high) / 2;
+      v.replay.slD = 1e6;
+      v.replay.tpD = 0;
+      const t = w.RP.open(v, d);
+      t.sl = sl;
+      let exit = null;
+      for (const b of next) {
+        if (d === 1 && b.low <= sl) exit = { x: Math.min(sl, b.open), t1: b.time };
+        if (d === -1 && b.high >= sl) exit = { x: Math.max(sl, b.open), t1: b.time };
+        if (exit) break;
+      }
+      return { exit, times: next.map((b: any) => b.time) };
+    }, i);
+    assert.ok(plan.exit, 'the stop lies inside the next two bars');
+    assert.deepEqual(plan.times, [day + 14 * H, day + 15 * H]);
+    const aligned = (tf: number) =>
+      page.waitForFunction(
+        (i, tf) => {
+          const v = (window as any).lab.views[i];
+          return !v.loading && v.replay && !v.replay.clock && v.st.tf === tf;
+        },
+        { timeout: 40000 },
+        i,
+        tf,
+      );
+    await page.evaluate((i) => (window as any).lab.views[i].setTf(240), i);
+    await aligned(240);
+    // The four-hour bar of 12:00 began before the entry: revealing it checks nothing.
+    await call(i, 'step');
+    const onH4 = await page.evaluate((i) => {
+      const v = (window as any).lab.views[i];
+      return { t: v.bars[v.replay.i].time, pos: v.replay.pos.length };
+    }, i);
+    assert.deepEqual(onH4, { t: day + 12 * H, pos: 1 });
+    await clearEvents();
+    await page.evaluate((i) => (window as any).lab.views[i].setTf(60), i);
+    await aligned(60);
+    const back = await page.evaluate((i) => {
+      const v = (window as any).lab.views[i];
+      const r = v.replay;
+      return {
+        t: v.bars[r.i].time,
+        pos: r.pos.length,
+        done: r.done.map((c: any) => ({ x: c.x, t1: c.t1, why: c.why })),
+      };
+    }, i);
+    // Back on H1 at 15:00 (the moment 16:00): the bars of 14:00 and 15:00 went out and filled the stop.
+    assert.equal(back.t, day + 15 * H);
+    assert.deepEqual(
+      (await events(i, 'replay-bar')).map((e) => e.t),
+      plan.times,
+    );
+    assert.deepEqual(back.done, [{ ...plan.exit, why: 'sl' }]);
+    assert.equal(back.pos, 0);
+    await call(i, 'stop');
+    await page.evaluate((i) => (window as any).lab.unmount(i), i);
+  });
+
   test('a time frame whose history does not reach the moment falls back once, then closes the replay', async () => {
     const i = await mount({ sym: 'X:ETHUSD', tf: 60, type: 'candles' }, 2000);
     await settled(i);

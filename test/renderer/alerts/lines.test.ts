@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { HEADER_H, headerText, imageSize, stampText } from '../../../renderer/chart/image.ts';
-import { countdownLeft, countdownText, hiLoOf } from '../../../renderer/chart/lines.ts';
+import { countdownLeft, countdownText, hiLoOf, prevCloseAt } from '../../../renderer/chart/lines.ts';
 
 test('countdown: shown only with 0 < left < two time frames, below weekly, outside replay', () => {
   const now = 1_700_000_000;
@@ -61,4 +61,30 @@ test('picture header and size: three panes stack under a 34 px header', () => {
     ]),
     { w: 800, h: 670 + HEADER_H },
   );
+});
+
+test('previous close at the cursor: the close before the cursor bar’s day, from the bars up to the cursor', () => {
+  const D = 86400;
+  const H = 3600;
+  // Four-hour bars over three days, closes 1, 2, 3, …
+  const bars = Array.from({ length: 18 }, (_, i) => ({ time: 10 * D + i * 4 * H, close: i + 1 }));
+  // [cursor, broker offset, previous close]
+  const cases: [number, number, number][] = [
+    [3, 0, 0], // the first day: nothing before it is loaded
+    [6, 0, 6], // the second day's first bar: the first day's last close
+    [11, 0, 6],
+    [12, 0, 12],
+    [17, 0, 12],
+    // A broker at UTC−6 begins its days at 06:00 UTC
+    [1, -6 * H, 0],
+    [2, -6 * H, 2],
+    [7, -6 * H, 2],
+    [8, -6 * H, 8],
+    [2, 0, 0],
+    [7, 0, 6],
+    [-1, 0, 0],
+    [99, 0, 12], // a cursor past the bars reads the newest
+  ];
+  for (const [c, off, want] of cases) assert.equal(prevCloseAt(bars, c, off), want, `cursor ${c}, offset ${off}`);
+  assert.equal(prevCloseAt([], 0), 0);
 });

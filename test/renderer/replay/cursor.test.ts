@@ -2,7 +2,16 @@
 // time-frame change (the replay moment, bars still forming, older history, the fall-back).
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { alignStep, closedAt, momentOf, pickCursor, startCursor } from '../../../renderer/chart/replay-rules.ts';
+import {
+  alignStep,
+  closedAt,
+  momentOf,
+  noteSeen,
+  passedBars,
+  pickCursor,
+  type Seen,
+  startCursor,
+} from '../../../renderer/chart/replay-rules.ts';
 import type { Bar } from '../../../renderer/feed/types.ts';
 
 const H = 3600;
@@ -90,5 +99,49 @@ describe('alignment after a time-frame change', () => {
       const i = closedAt(d1, clock, 86400);
       assert.ok(d1[i].time + 86400 <= clock && (i + 1 >= d1.length || d1[i + 1].time + 86400 > clock));
     }
+  });
+});
+
+describe('what the practice checks have seen across time frames', () => {
+  const day = 100 * 86400;
+  const h1 = bars(day, H, 24);
+  const h4 = bars(day, 4 * H, 6);
+  const at = (B: Bar[], t: number) => B.findIndex((b) => b.time === day + t * H);
+
+  test('H1 at 13:00 → H4, a step over the 12:00 bar, two more → back on H1: the hours after 14:00 go out', () => {
+    const r: Seen = { seen: day + 14 * H, hole: false };
+    // H4 puts the cursor on 08:00 (closed at 14:00): nothing to send.
+    let p = passedBars(h4, r.seen, 4 * H, at(h4, 8));
+    assert.deepEqual(p, { from: at(h4, 16), hole: false });
+    // The 12:00 bar holds prices before 14:00 and after it: a hole.
+    noteSeen(r, h4[at(h4, 12)], 4 * H);
+    assert.deepEqual(r, { seen: day + 14 * H, hole: true });
+    // The bar after it does not move what has been seen past the hole.
+    noteSeen(r, h4[at(h4, 16)], 4 * H);
+    assert.deepEqual(r, { seen: day + 14 * H, hole: true });
+    // Back on H1 at 19:00: the bars of 14:00 to 19:00 go out, with nothing before them.
+    p = passedBars(h1, r.seen, H, at(h1, 19));
+    assert.deepEqual(p, { from: at(h1, 14), hole: false });
+    r.hole = p.hole;
+    for (let k = p.from; k <= at(h1, 19); k++) noteSeen(r, h1[k], H);
+    assert.deepEqual(r, { seen: day + 20 * H, hole: false });
+  });
+
+  test('steps on one time frame move what has been seen bar by bar; bars seen already change nothing', () => {
+    const r: Seen = { seen: day + 3 * H, hole: false };
+    for (const t of [1, 2, 3, 4]) noteSeen(r, h1[t], H);
+    assert.deepEqual(r, { seen: day + 5 * H, hole: false });
+    // Unknown: nothing is recorded and nothing goes out.
+    const none: Seen = { seen: 0, hole: false };
+    noteSeen(none, h1[5], H);
+    assert.deepEqual(none, { seen: 0, hole: false });
+    assert.deepEqual(passedBars(h1, 0, H, 10), { from: 11, hole: false });
+  });
+
+  test('a coarser time frame whose cursor bar began before what has been seen leaves a hole', () => {
+    // Seen up to 14:00; a H3 bar of 12:00 to 15:00 is the cursor.
+    const h3 = bars(day, 3 * H, 8);
+    assert.deepEqual(passedBars(h3, day + 14 * H, 3 * H, 4), { from: 5, hole: true });
+    assert.deepEqual(passedBars(h3, day + 14 * H, 3 * H, 3), { from: 5, hole: false });
   });
 });

@@ -1,0 +1,94 @@
+// A feed for chart views in the chart lab whose answers the test holds and releases: history made
+// from the time alone (so a re-read finds the same candles), one price level per symbol (gold near
+// 1800, the euro near 1.07), the last quote of each symbol kept as one record merged as quotes
+// arrive and handed to every subscriber (as the window's feed does), and the previous daily close.
+// The clock is pinned: nothing depends on the real date.
+
+/** Page side (plain script): installs `window.lf`. */
+export const LAB_FEED = `
+window.lf = (() => {
+  const CV = window.ChartView;
+  const real = CV.feed;
+  const LEVEL = { 'S:XAUUSD': 1800, 'S:EURUSD': 1.07 };
+  const lf = {
+    // Wednesday 3 January 2024, 10:30 UTC
+    now: Date.UTC(2024, 0, 3, 10, 30) / 1000,
+    hold: false,
+    pending: [],
+    asked: [],
+    quotes: new Map(),
+    subs: new Map(),
+    prev: {},
+    level: (id) => LEVEL[id] ?? 100,
+    barAt(id, tf, t) {
+      const s = tf * 60, L = lf.level(id);
+      const p = (x) => L * (1 + 0.01 * Math.sin(x / 7200) + 0.002 * Math.sin(x / 900));
+      const o = p(t), c = p(t + s);
+      return { time: t, open: o, high: Math.max(o, c) + L * 0.0004, low: Math.min(o, c) - L * 0.0004, close: c, volume: 1 };
+    },
+    history(id, tf, n, to) {
+      const s = tf * 60;
+      const end = to ? to : lf.now + 1;
+      let t = Math.floor((end - 1) / s) * s;
+      const out = [];
+      for (let k = 0; k < n; k++, t -= s) out.unshift(lf.barAt(id, tf, t));
+      return out;
+    },
+    /** Releases the held requests that match (all when no test is given), oldest first. */
+    release(test) {
+      const go = lf.pending.filter((r) => !test || test(r));
+      lf.pending = lf.pending.filter((r) => !go.includes(r));
+      for (const r of go) r.go();
+      return go.length;
+    },
+    deliver(id, q) {
+      let rec = lf.quotes.get(id);
+      if (!rec) lf.quotes.set(id, (rec = {}));
+      Object.assign(rec, q);
+      for (const cb of (lf.subs.get(id) ?? []).slice()) cb(rec);
+      return rec;
+    },
+    /** Receivers subscribed to a symbol now. */
+    receivers: (id) => (lf.subs.get(id) ?? []).slice(),
+  };
+  CV.feed = {
+    info: (id) => real.info(id),
+    mt5: () => real.mt5(),
+    bars(id, tf, n, to) {
+      const req = { id, tf, n, to };
+      lf.asked.push(req);
+      return new Promise((res) => {
+        req.go = () => res({ bars: lf.history(id, tf, n, to), more: true, base: tf });
+        if (lf.hold) lf.pending.push(req);
+        else req.go();
+      });
+    },
+    subscribe(id, cb) {
+      const list = lf.subs.get(id) ?? [];
+      list.push(cb);
+      lf.subs.set(id, list);
+      return () => lf.subs.set(id, (lf.subs.get(id) ?? []).filter((f) => f !== cb));
+    },
+    prevClose: (id) => Promise.resolve(typeof lf.prev[id] === 'function' ? lf.prev[id]() : (lf.prev[id] ?? 0)),
+  };
+  lf.restore = () => { CV.feed = real; };
+  const frame = () => new Promise((r) => requestAnimationFrame(r));
+  lf.frame = frame;
+  /** Resolves once the view has loaded and subscribed (20 s at most). */
+  lf.settle = async (v) => {
+    const end = Date.now() + 20000;
+    while ((v.loading || !v.bars.length || !lf.receivers(v.st.sym).length) && Date.now() < end) await frame();
+    if (v.loading || !v.bars.length) throw new Error('the chart did not load');
+    await frame();
+  };
+  lf.mount = async (st, hold = false) => {
+    const lab = window.lab;
+    lab.S.scales.history = 600;
+    const i = lab.mount({ type: 'candles', ...st }, 900, 460);
+    const v = lab.views[i];
+    if (!hold) await lf.settle(v);
+    return i;
+  };
+  return lf;
+})();
+`;
