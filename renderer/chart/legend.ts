@@ -231,7 +231,6 @@ export class Legend {
     }
     this.idx = idx;
     this.draw(idx ?? undefined);
-    this.mirror(pane, idx, p.time);
     const m: CrossMove = {
       pane,
       idx,
@@ -240,39 +239,6 @@ export class Legend {
     };
     this.fire(m);
     C.bus.emit('cross', v, idx);
-  }
-
-  /** Puts the crosshair of the other panes on the same bar (echoes of it are ignored). */
-  private mirror(src: Pane, idx: number | null, time: Time | undefined): void {
-    const v = this.view;
-    this.mirroring = true;
-    try {
-      for (const p of v.panes) {
-        if (p === src) continue;
-        try {
-          if (idx === null || time === undefined) {
-            p.chart.clearCrosshairPosition();
-            continue;
-          }
-          if (p.main) {
-            if (v.series)
-              p.chart.setCrosshairPosition(v.bars[Math.min(idx, v.bars.length - 1)]?.close ?? 0, time, v.series);
-            continue;
-          }
-          const inst = p.ind as ChartIndicator | null;
-          const d = inst ? defOf(inst.id) : undefined;
-          if (!inst || !d) continue;
-          const s = v.ind.seriesOf(inst, d.plots[0].k);
-          const a = vals(v.ind.info(inst).vals, d.plots[0].k);
-          const x = a?.[idx];
-          if (s) p.chart.setCrosshairPosition(x !== undefined && Number.isFinite(x) ? x : 0, time, s);
-        } catch {
-          // a pane being rebuilt
-        }
-      }
-    } finally {
-      this.mirroring = false;
-    }
   }
 
   /** Puts the crosshair on bar i of the price pane (capped at the cursor); answers the bar shown. */
@@ -406,21 +372,8 @@ export class Legend {
       const r = own.get(p);
       this.render(p.leg, r ? [r] : [], []);
     }
-    // Between the pane's edge and its price scale.
-    const right = S.scales.pos !== 'left';
-    for (const p of v.panes) {
-      let w = 60;
-      try {
-        w = p.chart.priceScale(right ? 'right' : 'left').width() || 60;
-      } catch {
-        // 60 px
-      }
-      const left = right ? '6px' : `${w + 6}px`;
-      const rt = right ? `${w + 6}px` : '6px';
-      if (p.leg.style.left !== left) p.leg.style.left = left;
-      if (p.leg.style.right !== rt) p.leg.style.right = rt;
-      if (p.main) this.placeLogo(p, right ? w : 0, S.canvas.bg);
-    }
+    // Each legend line sits in its pane's plotting area, clear of the price scale.
+    for (const p of v.panes) if (p.main) this.placeLogo(p, S.canvas.bg);
   }
 
   /**
@@ -450,14 +403,15 @@ export class Legend {
   }
 
   /** The logo of the price pane: made the first time, kept clear of the price scale and the time axis, in the variant that shows on the background. */
-  private placeLogo(p: Pane, scaleW: number, bgColor: string): void {
+  private placeLogo(p: Pane, bgColor: string): void {
     let img = this.logo;
-    if (!img || img.parentElement !== p.el) {
+    if (!img) {
       img = C.el('img', 'vkc-chart-logo', null, { src: LOGO_SRC, alt: '', draggable: 'false' });
-      img.style.cssText = 'position:absolute;z-index:2;pointer-events:none;width:56px;height:auto';
-      p.el.append(img);
+      img.style.cssText = 'position:absolute;z-index:2;pointer-events:none;width:56px;height:auto;right:12px;bottom:10px';
       this.logo = img;
+      this.view.logoEl = img;
     }
+    if (img.parentElement !== p.el) p.el.append(img);
     const [r, g, b] = parseColor(bgColor);
     const light = r + g + b > 400;
     const variant = light ? 'light' : 'dark';
@@ -466,18 +420,6 @@ export class Legend {
       // One mark for both: fainter over a light background, where its dark ground stands out more.
       img.style.opacity = light ? '0.3' : '0.45';
     }
-    const right = `${scaleW + 12}px`;
-    let bottom = 10;
-    if (this.view.panes.length === 1) {
-      try {
-        bottom += p.chart.timeScale().height();
-      } catch {
-        // no time axis height to add
-      }
-    }
-    const bt = `${bottom}px`;
-    if (img.style.right !== right) img.style.right = right;
-    if (img.style.bottom !== bt) img.style.bottom = bt;
   }
 
   private logo: HTMLImageElement | null = null;

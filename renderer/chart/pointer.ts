@@ -35,13 +35,16 @@ export class PointerInput {
     view.on.destroy(() => this.routes?.dispose());
   }
 
-  /** Binds one pane (called once per pane as it is made); the price pane also routes to the drawings. */
+  /**
+   * Binds the chart (once, with its price pane): a press anywhere in it activates the chart, clicks
+   * are told with the pane they fell in, and the price pane routes its input to the drawings.
+   */
   bind(pane: Pane): void {
     const v = this.view;
     const activate = () => v.app.activate?.(v);
-    pane.el.addEventListener('mousedown', activate, true);
-    pane.el.addEventListener('touchstart', activate, { capture: true, passive: true });
-    pane.chart.subscribeClick((p) => this.click(pane, p));
+    pane.host.addEventListener('mousedown', activate, true);
+    pane.host.addEventListener('touchstart', activate, { capture: true, passive: true });
+    pane.chart.subscribeClick((p) => this.click(v.paneAt(p.paneIndex), p));
     if (pane.main && !this.routes)
       this.routes = new DrawRouting({
         get alive() {
@@ -89,7 +92,7 @@ export class PointerInput {
 export interface PointerView {
   readonly alive: boolean;
   readonly dm: Manager | null;
-  readonly main: { el: HTMLElement; chart: IChartApi };
+  readonly main: { host: HTMLElement; chart: IChartApi };
   /** A right click no drawing took. */
   menu(e: MouseEvent, at: Pt | null): void;
 }
@@ -111,7 +114,7 @@ export class DrawRouting {
   private readonly winOffs: (() => void)[] = [];
 
   constructor(readonly view: PointerView) {
-    const el = view.main.el;
+    const el = view.main.host;
     const on = <K extends keyof HTMLElementEventMap>(
       target: HTMLElement | Window,
       name: K,
@@ -145,24 +148,28 @@ export class DrawRouting {
     fn: (e: HTMLElementEventMap[K]) => void,
   ) => void;
 
-  /** The position of a client point in the plotting area of the price pane. */
+  /**
+   * The position of a client point in the plotting area of the price pane: right of the left price
+   * scale, left of the right one, above the first indicator pane (or the time axis).
+   */
   point(cx: number, cy: number): PanePoint {
     const chart = this.view.main.chart;
     const host = chart.chartElement();
     const r = host.getBoundingClientRect();
     let left = 0;
     let width = r.width;
-    let axisH = 0;
+    let height = r.height;
     try {
-      left = chart.priceScale('left').width();
-      width = chart.timeScale().width();
-      axisH = chart.options().timeScale.visible ? chart.timeScale().height() : 0;
+      left = chart.priceScale('left', 0).width();
+      const size = chart.paneSize(0);
+      width = size.width;
+      height = size.height;
     } catch {
       // a chart being rebuilt: the whole element counts
     }
     const x = cx - r.left - left;
     const y = cy - r.top;
-    return { x, y, inside: x >= 0 && x <= width && y >= 0 && y <= r.height - axisH };
+    return { x, y, inside: x >= 0 && x <= width && y >= 0 && y <= height };
   }
 
   private echo(): boolean {

@@ -1,7 +1,7 @@
 // Records the chart view works with and the small interfaces through which it reaches what other
 // units provide (the feed, the application, the drawing manager).
 
-import type { IChartApi } from 'lightweight-charts';
+import type { IChartApi, IPaneApi, Time } from 'lightweight-charts';
 import type { Bar } from '../feed/types.ts';
 import type { Settings } from '../settings/index.ts';
 import type { ChartView } from './view.ts';
@@ -106,16 +106,22 @@ export interface PaneIndicator {
   [k: string]: unknown;
 }
 
-/** One pane of a chart: the price pane or an indicator's own pane, each a chart component instance. */
+/**
+ * One pane of a chart: the price pane or an indicator's own pane, each a pane of the chart's one
+ * component instance (one time scale, one crosshair, price scales of one width).
+ */
 export interface Pane {
+  /** The pane's plotting area (the component's cell for it): the legend line and the logo live in it. */
   el: HTMLElement;
+  /** The element the chart component draws the whole chart in. */
   host: HTMLElement;
+  /** The chart's component instance (the same for every pane of a chart). */
   chart: IChartApi;
+  /** The component's pane. */
+  api: IPaneApi<Time>;
   leg: HTMLElement;
   main: boolean;
   ind: PaneIndicator | null;
   /** Height weight (the price pane 1, an indicator pane a fraction). */
   h: number;
-  /** The splitter directly above an indicator pane. */
-  split?: HTMLElement;
 }

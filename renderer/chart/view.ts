@@ -14,6 +14,7 @@ import {
   createTextWatermark,
   HistogramSeries,
   type IChartApi,
+  type IPaneApi,
   type ISeriesApi,
   type ISeriesPrimitive,
   type ITextWatermarkPluginApi,
@@ -32,7 +33,7 @@ import type { Settings } from '../settings/index.ts';
 import { logicalOf, timeOfLogical } from './coords.ts';
 import { baseLevelPrice, type Point, pointAt, toData } from './data.ts';
 import type { ChartEvents, ChartExtension, ChartPayloads, DataReason } from './extension.ts';
-import { daysRange, digitsOf, dragFraction, fmtPrice, fmtSpan, fmtTicks, paneWeights, tickLabel } from './format.ts';
+import { daysRange, digitsOf, fmtPrice, fmtSpan, fmtTicks, paneWeights, tickLabel } from './format.ts';
 import { type FrameGate, frames } from './frame.ts';
 import { HEAL_MAX, healCount, healMerge, lb, leftEdge, restoredRange, TAIL_N } from './heal.ts';
 import { composeImage } from './image.ts';
@@ -92,8 +93,21 @@ const SERIES_DEF: Record<ChartType, any> = {
   columns: HistogramSeries,
 };
 
-// One flag for all views: the range changes that `syncRange` itself causes are not echoed.
-let syncing = false;
+/** The component's cell of a pane: where the pane's own markup (legend, logo) sits over it. */
+function paneCell(api: IPaneApi<Time>): HTMLElement | null {
+  try {
+    const row = api.getHTMLElement();
+    const cell = row?.children[1];
+    return cell instanceof HTMLElement ? cell : null;
+  } catch {
+    return null;
+  }
+}
+
+/** An indicator pane's height fraction as the user may drag it. */
+function clampFraction(f: number): number {
+  return Math.max(0.08, Math.min(0.7, Number.isFinite(f) ? f : 0.22));
+}
 
 // ---- Heal triggers shared by all charts ----------------------------------------------------
 
@@ -439,112 +453,149 @@ export class ChartView {
 
   // ---- Panes ---------------------------------------------------------------------------------
 
+  /** The chart component instance: its panes are the view's panes, over one time scale. */
+  get chart(): IChartApi {
+    return this.main.chart;
+  }
+
+  /**
+   * Adds a pane: the price pane when the view is made, else an indicator's pane below the others,
+   * a pane of the same component instance (one time scale, one crosshair, one price-scale width).
+   */
   addPane(isMain: boolean, ind?: PaneIndicator | null): Pane {
-    let split: HTMLElement | undefined;
-    if (!isMain) {
-      split = C.el('div', 'vkc-split');
-      this.stack.append(split);
-    }
-    const el = C.el('div', isMain ? 'vkc-pane vkc-main' : 'vkc-pane');
-    const host = C.el('div', 'vkc-host');
     const leg = C.el('div', 'vkc-leg');
-    el.append(host, leg);
-    this.stack.append(el);
-    const chart = createChart(host, this.chartOpts(isMain) as any);
+    let chart: IChartApi;
+    let api: IPaneApi<Time>;
+    let host: HTMLElement;
+    if (isMain) {
+      host = C.el('div', 'vkc-host');
+      this.stack.append(host);
+      chart = createChart(host, this.chartOpts(true) as any);
+      api = chart.panes()[0];
+    } else {
+      chart = this.main.chart;
+      host = this.main.host;
+      // Kept while its series come and go (a settings change re-makes them).
+      api = chart.addPane(true);
+    }
     const pane: Pane = {
-      el,
+      get el(): HTMLElement {
+        return paneCell(api) ?? host;
+      },
       host,
       chart,
+      api,
       leg,
       main: isMain,
       ind: ind ?? null,
       h: isMain ? 1 : typeof ind?.h === 'number' && ind.h > 0 ? ind.h : 0.25,
-      split,
     };
-    if (split) this.splitter(split, pane);
     this.panes.push(pane);
-    this.layoutPanes();
-    chart.timeScale().subscribeVisibleLogicalRangeChange((r) => this.syncRange(pane, r));
-    chart.subscribeCrosshairMove((p) => C.guard('chart crosshair', () => this.legend.move(pane, p)));
-    this.ptr.bind(pane);
     if (isMain) {
       this.main = pane;
+      chart.timeScale().subscribeVisibleLogicalRangeChange((r) => this.syncRange(pane, r));
+      chart.subscribeCrosshairMove((p) => C.guard('chart crosshair', () => this.legend.move(this.paneAt(p.paneIndex), p)));
+      this.ptr.bind(pane);
+      this.watchPaneDrag(host);
       this.applyWatermark();
     }
+    this.layoutPanes();
     return pane;
   }
 
+  /** The pane at an index of the component's panes (the price pane when none is given). */
+  paneAt(index: number | undefined): Pane {
+    if (typeof index !== 'number') return this.main;
+    return this.panes.find((p) => C.guard('chart pane index', () => p.api.paneIndex()) === index) ?? this.main;
+  }
+
+  /**
+   * Gives every pane its height weight and its options: the price pane's weight is what the
+   * indicator panes leave (at least 0.3); indicator panes keep a regular scale with their own
+   * margins. Each pane's legend line lives in the component's cell of that pane, which the
+   * component may hand to another pane when one before it goes: the lines move with their panes.
+   */
   layoutPanes(): void {
     const w = paneWeights(this.panes.slice(1).map((p) => p.h));
-    const last = this.panes.length - 1;
+    const side = this.S().scales.pos === 'left' ? 'left' : 'right';
     this.panes.forEach((p, i) => {
-      p.el.style.flex = `${w[i]} 1 0px`;
       try {
-        p.chart.applyOptions({ timeScale: { visible: i === last } });
+        p.api.setStretchFactor(w[i]);
+        if (!p.main)
+          p.api
+            .priceScale(side)
+            .applyOptions({ mode: 0, invertScale: false, scaleMargins: { top: 0.1, bottom: 0.08 } });
       } catch (e) {
         C.logError('chart pane layout', e);
       }
+      const cell = paneCell(p.api);
+      if (cell && p.leg.parentElement !== cell) cell.append(p.leg);
     });
+    if (this.logoEl && this.logoEl.parentElement !== this.main.el) this.main.el.append(this.logoEl);
   }
 
-  splitter(sp: HTMLElement, below: Pane): void {
-    sp.addEventListener('pointerdown', (e) => {
-      e.preventDefault();
-      const y0 = e.clientY;
-      const h = this.stack.clientHeight;
-      const f0 = below.h;
-      try {
-        sp.setPointerCapture(e.pointerId);
-      } catch {
-        // a pointer that cannot be captured still drags through the window listeners
-      }
-      const move = (ev: PointerEvent) => {
-        below.h = dragFraction(f0, ev.clientY - y0, h);
-        if (below.ind) below.ind.h = below.h;
-        this.layoutPanes();
-      };
-      const end = () => {
-        window.removeEventListener('pointermove', move);
-        window.removeEventListener('pointerup', end);
-        window.removeEventListener('pointercancel', end);
-        this.app.saveSoon?.();
-      };
-      window.addEventListener('pointermove', move);
-      window.addEventListener('pointerup', end);
-      window.addEventListener('pointercancel', end);
-    });
+  /** The price pane's logo (the legend places it); it moves with the price pane's cell. */
+  logoEl: HTMLElement | null = null;
+
+  /**
+   * After the user drags a separator between panes, the new heights become the indicators'
+   * stored fractions (kept within 0.08 … 0.7 of the chart) and are saved.
+   */
+  private watchPaneDrag(host: HTMLElement): void {
+    const after = () => {
+      if (!this.alive || this.panes.length < 2) return;
+      const hs = this.panes.map((p) => C.guard('chart pane height', () => p.api.getHeight()) ?? 0);
+      const total = hs.reduce((a, b) => a + b, 0);
+      if (!(total > 0)) return;
+      const fr = this.panes.map((p, i) => (p.main ? 1 : clampFraction(hs[i] / total)));
+      const moved = this.panes.some((p, i) => !p.main && Math.abs(fr[i] - p.h) > 0.004);
+      if (!moved) return;
+      this.panes.forEach((p, i) => {
+        if (p.main) return;
+        p.h = fr[i];
+        if (p.ind) p.ind.h = p.h;
+      });
+      this.layoutPanes();
+      this.app.saveSoon?.();
+    };
+    const up = () => requestAnimationFrame(after);
+    host.addEventListener('pointerup', up, true);
+    host.addEventListener('pointercancel', up, true);
+    window.addEventListener('pointerup', up, true);
+    this.on.destroy(() => window.removeEventListener('pointerup', up, true));
   }
 
   removePane(pane: Pane): void {
     const i = this.panes.indexOf(pane);
     if (i <= 0) return;
     this.panes.splice(i, 1);
-    pane.split?.remove();
+    pane.leg.remove();
     try {
-      pane.chart.remove();
+      pane.chart.removePane(pane.api.paneIndex());
     } catch (e) {
       C.logError('chart pane removal', e);
     }
-    pane.el.remove();
+    this.layoutPanes();
+  }
+
+  /** Moves an indicator's pane to a place among the indicator panes (1 = just below the price pane). */
+  placePane(pane: Pane, at: number): void {
+    const i = this.panes.indexOf(pane);
+    const to = Math.max(1, Math.min(this.panes.length - 1, Math.round(at)));
+    if (i <= 0 || i === to) return;
+    try {
+      pane.api.moveTo(to);
+    } catch (e) {
+      C.logError('chart pane order', e);
+      return;
+    }
+    this.panes.splice(i, 1);
+    this.panes.splice(to, 0, pane);
     this.layoutPanes();
   }
 
   syncRange(src: Pane, r: LogicalRange | null): void {
-    if (syncing || !r || !this.alive) return;
-    syncing = true;
-    try {
-      for (const p of this.panes) {
-        if (p === src) continue;
-        try {
-          p.chart.timeScale().setVisibleLogicalRange(r);
-        } catch {
-          // a pane being rebuilt
-        }
-      }
-    } finally {
-      syncing = false;
-    }
-    if (src !== this.main) return;
+    if (!r || !this.alive || src !== this.main) return;
     this.dm?.update();
     if (r.from < 15 && this.more && !this.loading && this.bars.length && !this.rp.on) void this.loadMore();
     try {
@@ -656,12 +707,10 @@ export class ChartView {
   }
 
   applySettings(): void {
-    for (const p of this.panes) {
-      const o = this.chartOpts(p.main) as { timeScale: Record<string, unknown> };
-      // A settings change keeps the zoom the user has; only a load starts from the remembered spacing.
-      delete o.timeScale.barSpacing;
-      p.chart.applyOptions(o as any);
-    }
+    const o = this.chartOpts(true) as { timeScale: Record<string, unknown> };
+    // A settings change keeps the zoom the user has; only a load starts from the remembered spacing.
+    delete o.timeScale.barSpacing;
+    this.chart.applyOptions(o as any);
     this.applyWatermark();
     this.layoutPanes();
     this.ind.clear();
@@ -671,11 +720,15 @@ export class ChartView {
 
   resetView(): void {
     const ro = this.S().scales.rightOffset;
+    try {
+      this.chart.timeScale().applyOptions({ barSpacing: DEFAULT_BAR_SPACING, rightOffset: ro });
+    } catch (e) {
+      C.logError('chart reset', e);
+    }
     for (const p of this.panes) {
       try {
-        p.chart.timeScale().applyOptions({ barSpacing: DEFAULT_BAR_SPACING, rightOffset: ro });
-        p.chart.priceScale('left').applyOptions({ autoScale: true });
-        p.chart.priceScale('right').applyOptions({ autoScale: true });
+        p.api.priceScale('left').applyOptions({ autoScale: true });
+        p.api.priceScale('right').applyOptions({ autoScale: true });
       } catch (e) {
         C.logError('chart reset', e);
       }
@@ -714,12 +767,10 @@ export class ChartView {
     } catch (e) {
       C.logError('chart drawings', e);
     }
-    for (const p of this.panes) {
-      try {
-        p.chart.remove();
-      } catch {
-        // already disposed
-      }
+    try {
+      this.main.chart.remove();
+    } catch {
+      // already disposed
     }
     this.panes = [];
     this.series = null;
@@ -815,7 +866,7 @@ export class ChartView {
     this.series?.setData([]);
     this.ind.clear();
     this.ev.load.fire();
-    for (const p of this.panes) p.chart.applyOptions(this.chartOpts(p.main) as any);
+    this.chart.applyOptions(this.chartOpts(true) as any);
     this.applyWatermark();
     this.layoutPanes();
     try {

@@ -56,9 +56,9 @@ function processesOf(data: string): number[] {
   return out;
 }
 
-/** Ends the host at once and every process that names the data folder. */
-export function reap(host: ChildProcess, data: string): void {
-  for (const pid of [...(host.exitCode === null && host.pid ? [host.pid] : []), ...processesOf(data)]) {
+/** Ends the host at once and, given its data folder, every process that names it. */
+export function reap(host: ChildProcess, data: string | null): void {
+  for (const pid of [...(host.exitCode === null && host.pid ? [host.pid] : []), ...(data ? processesOf(data) : [])]) {
     try {
       process.kill(pid, 'SIGKILL');
     } catch {
@@ -186,8 +186,8 @@ export async function startApp(
     attached = await attach();
   } catch (e) {
     // An application that never showed its page is ended with everything it started.
-    reap(proc, data);
     running.delete(proc);
+    reap(proc, [...running.values()].includes(data) ? null : data);
     throw e;
   }
   const { b, p } = attached;
@@ -210,9 +210,10 @@ export async function startApp(
         proc.kill('SIGTERM');
         await Promise.race([exited, sleep(5000)]);
       }
-      // Whatever the host managed, nothing of this application stays running.
-      reap(proc, data);
+      // Whatever the host managed, nothing of this application stays running (a browser of the
+      // data folder belongs to another start on it while that one runs).
       running.delete(proc);
+      reap(proc, [...running.values()].includes(data) ? null : data);
       if (!opts.keepData && !opts.data) rmSync(data, { recursive: true, force: true });
     },
   };
