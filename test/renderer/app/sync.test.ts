@@ -123,7 +123,7 @@ describe('backup bundle check', () => {
     );
     const b = r.bundle;
     assert.equal(b.S?.theme, 'light');
-    assert.equal((b.S?.canvas as Record<string, unknown>).grid, '#222');
+    assert.equal((b.S?.canvas as Record<string, unknown> | undefined)?.grid, '#222');
     assert.deepEqual(b.ui, { side: 'watch', later: { kept: 1 } });
     assert.deepEqual(Object.keys((b.layouts as { data: object }).data).sort(), ['a', 'c']);
     assert.deepEqual(Object.keys(b.draws ?? {}), ['S:GBPUSD']);
