@@ -30,6 +30,11 @@ export interface RigOptions {
   /** Start with the side panel as the application opens it (default: closed). */
   side?: boolean;
   server?: ServerOptions | false;
+  /**
+   * A stand-in already running (another installation's, say): the application talks to it and
+   * `close` leaves it running. Takes the place of `server`.
+   */
+  shared?: RunningServer;
   /** Start the link simulator (default true). */
   sim?: boolean;
   /** Store documents written before the first start: key → JSON value, or raw text for a damaged file. */
@@ -79,7 +84,8 @@ export async function rig(opts: RigOptions = {}): Promise<Rig> {
     writeFileSync(storeFile(data, k), typeof v === 'string' && v.startsWith('RAW:') ? v.slice(4) : JSON.stringify(v));
   }
   for (const [name, text] of Object.entries(opts.files ?? {})) writeFileSync(join(data, name), text);
-  const server = opts.server === false ? null : await startServer({ port: 0, ...(opts.server ?? {}) });
+  const own = opts.shared || opts.server === false ? null : await startServer({ port: 0, ...(opts.server ?? {}) });
+  const server = opts.shared ?? own;
   const linkDir = join(data, 'mt5', 'Common', 'Files', 'VelkChart');
   mkdirSync(linkDir, { recursive: true });
   const sim = opts.sim === false ? null : startLinkSim({ dir: linkDir, server: 'ny' });
@@ -108,7 +114,7 @@ export async function rig(opts: RigOptions = {}): Promise<Rig> {
     async close() {
       await r.app.stop().catch(() => {});
       await sim?.stop().catch(() => {});
-      await server?.close().catch(() => {});
+      await own?.close().catch(() => {});
       rmSync(data, { recursive: true, force: true });
     },
   };
