@@ -77,6 +77,8 @@ export interface RunningServer {
   approve(code: string): string | null;
   /** Revokes every sign-in token (the next account check of every device answers 401). */
   revokeAll(): number;
+  /** The clock the prices are built from, in ms. */
+  clock(): number;
   close(): Promise<void>;
 }
 
@@ -435,6 +437,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     okx: streams.okxUrl,
     approve: (code) => accounts.approveDemo(code),
     revokeAll: () => accounts.revokeEvery(),
+    clock: () => clock(),
     async close() {
       if (closed) return;
       closed = true;

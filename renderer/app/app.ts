@@ -29,7 +29,7 @@ import {
   stateAt,
   syncOf,
 } from './layouts.ts';
-import { createPersist, type Persist } from './persist.ts';
+import { createPersist, documentPrint, type Persist } from './persist.ts';
 import { buildScreen, type Screen, showBanner } from './screen.ts';
 import { type AuthAnswer, createSession, type Session } from './session.ts';
 import { SigninScreen } from './signin.ts';
@@ -169,6 +169,8 @@ class AppImpl {
         return C.store.set(key, value);
       },
       () => this.dirty(),
+      undefined,
+      documentPrint,
     );
     this.session = createSession({
       bridge: {
@@ -195,6 +197,30 @@ class AppImpl {
 
   persist(key: string, value: unknown, ms?: number): void {
     this.writes.persist(key, value, ms);
+  }
+
+  /**
+   * Notes documents as the store now holds them (read at boot, made by the start-up, written by a
+   * restore): writing them again unchanged is no change of the user's.
+   */
+  settled(docs: Partial<Record<string, unknown>>): void {
+    for (const [k, v] of Object.entries(docs)) this.writes.known(k, v);
+  }
+
+  /**
+   * Drops every write still waiting, the layout collection among them: the documents are about to
+   * be replaced as a whole (a restored backup, the account's copy), and a late write of the old
+   * values would undo the replacement.
+   */
+  dropPendingWrites(): void {
+    if (this.saveTimer) clearTimeout(this.saveTimer);
+    this.saveTimer = null;
+    this.writes.cancel();
+  }
+
+  /** The value a pending write of a document will store (undefined when none is waiting). */
+  pendingValue(key: string): unknown {
+    return this.writes.peek(key);
   }
 
   /** Records a local change: the time goes to the store at once, the cloud copy follows later. */
@@ -348,6 +374,7 @@ class AppImpl {
       const ld = docsOf(lr, (e) => C.logError('stored documents unreadable; defaults used', e));
       this.alerts = ld.alerts;
       this.alog = ld.alog;
+      this.settled({ alerts: this.alerts, alog: this.alog });
       // Every document is in place: the parts that read them take them now.
       this.ev.docs.fire();
     });
@@ -366,6 +393,9 @@ class AppImpl {
       void C.store.set('ui', this.ui);
     }
     this.migrate();
+    // What boot made of the stored documents (repaired, completed, migrated) is the starting
+    // point: opening the stored layout writes it again, and that is no change of the user's.
+    this.settled({ S: this.S, ui: this.ui, layouts: this.LS, drawings: this.draws });
     this.applyTheme();
     this.booted = true;
     const has =
@@ -397,6 +427,8 @@ class AppImpl {
     if (!this.LS?.list.length) {
       this.LS = { cur: '', list: [], data: {} };
       this.LS.cur = this.newLayout().id;
+      // The first layout is the start-up's default, not a change of the user's.
+      this.settled({ layouts: this.LS });
     }
     this.timeFirstCharts();
     this.buildTop();
@@ -416,6 +448,7 @@ class AppImpl {
     // Marked only when there is a welcome to show, so a later version still greets once.
     if (!this.ui.welcomed && this.commands.has('welcome')) {
       this.ui.welcomed = 1;
+      this.settled({ ui: this.ui });
       this.saveUi();
       setTimeout(() => this.commands.run('welcome'), WELCOME_MS);
     }

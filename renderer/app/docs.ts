@@ -63,10 +63,79 @@ export const HISTORY_MIN = 100000;
 /** The canvas colour of the old dark theme, which the dark-theme migration replaces. */
 export const OLD_DARK_BG = '#131722';
 
+type Check = (v: unknown) => boolean;
+const isNum: Check = (v) => typeof v === 'number' && Number.isFinite(v);
+const isBool: Check = (v) => typeof v === 'boolean';
+const isText: Check = (v) => typeof v === 'string';
+const listOf =
+  (item: Check): Check =>
+  (v) =>
+    Array.isArray(v) && v.every(item);
+const mapOf =
+  (item: Check): Check =>
+  (v) =>
+    isRecord(v) && Object.values(v).every(item);
+const oneOf =
+  (...vals: unknown[]): Check =>
+  (v) =>
+    vals.includes(v);
+
+/**
+ * What each field of the UI state record must be. A field of another kind is set aside (its
+ * default applies, or the local value stays when a backup is applied); fields this version does
+ * not know are kept, so a newer version's record survives a round trip. `lang` is the interface
+ * language as a newer record may carry it; the running language is the window's own choice.
+ */
+export const UI_FIELDS: Readonly<Record<string, Check>> = {
+  favTf: listOf(isNum),
+  customTf: listOf(isNum),
+  indTpl: mapOf(Array.isArray),
+  tpl: mapOf(isRecord),
+  cursor: isText,
+  grpLast: mapOf(isText),
+  favTools: listOf(isText),
+  magnet: isNum,
+  magnetMode: isNum,
+  stay: isBool,
+  lockAll: isBool,
+  hideAll: isBool,
+  ftbPos: isRecord,
+  dDef: isRecord,
+  cloud: isBool,
+  alertSound: isBool,
+  alertNotify: isBool,
+  fx: isBool,
+  welcomed: isNum,
+  th113: isNum,
+  h100k: isNum,
+  ssCat: isText,
+  favInd: listOf(isText),
+  side: isText,
+  sideW: isNum,
+  vki: isRecord,
+  lang: oneOf('fa', 'en'),
+};
+
+/**
+ * The UI state record from a stored or imported value: fields of the wrong kind are left out and
+ * each is named to `fault`; anything but a record gives an empty record.
+ */
+export function uiOf(v: unknown, fault?: (field: string) => void): UiState {
+  if (!isRecord(v)) return {};
+  const out: UiState = {};
+  for (const [k, x] of Object.entries(clone(v) as Record<string, unknown>)) {
+    if (k === '__proto__' || k === 'constructor' || k === 'prototype') continue;
+    const ok = Object.hasOwn(UI_FIELDS, k) ? UI_FIELDS[k](x) : true;
+    if (ok) out[k] = x;
+    else fault?.(k);
+  }
+  return out;
+}
+
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 /** A map from symbol id to its drawing list: entries that are not lists are dropped. */
-function drawsOf(v: unknown): Record<string, unknown[]> {
+export function drawsOf(v: unknown): Record<string, unknown[]> {
   const out: Record<string, unknown[]> = {};
   if (!isRecord(v)) return out;
   for (const [k, list] of Object.entries(v))
@@ -104,7 +173,7 @@ export function docsOf(raw: Partial<Record<BootKey, unknown>>, onFault?: (e: unk
 function readDocs(raw: Partial<Record<BootKey, unknown>>): Docs {
   return {
     S: complete(raw.S),
-    ui: isRecord(raw.ui) ? (clone(raw.ui) as UiState) : {},
+    ui: uiOf(raw.ui),
     layouts: raw.layouts ?? null,
     draws: drawsOf(raw.drawings),
     alerts: Array.isArray(raw.alerts) ? clone(raw.alerts) : [],

@@ -1,6 +1,7 @@
 // Write-behind of store documents: one timer per key, so a burst of changes gives one write of
 // the last value. DOM-free, with the timers handed in, so bursts can be tested exactly.
 import { logError } from '../core/log.ts';
+import { isRecord } from '../core/util.ts';
 
 export interface Timers {
   setTimeout(fn: () => void, ms: number): unknown;
@@ -24,24 +25,65 @@ export interface Persist {
   pending(): string[];
   /** Drops every pending write (a restored backup writes its own documents). */
   cancel(key?: string): void;
+  /** The value a pending write of `key` will store, or undefined when none is pending. */
+  peek(key: string): unknown;
+  /**
+   * Records `value` as what the store holds under `key` (read at boot, written by a restore or a
+   * migration): a later write of the same document is no change of the user's.
+   */
+  known(key: string, value: unknown): void;
 }
 
+/** The text a document is compared by: two values with the same text are the same document. */
+export type Fingerprint = (key: string, value: unknown) => string | undefined;
+
+const jsonPrint: Fingerprint = (_key, value) => JSON.stringify(value);
+
 /**
- * `write` stores one document; `after` runs after each timed write (marking a local change).
- * Write failures are not reported to the user: the next change writes again.
+ * The application's documents compared for change marks. A layout's `at` is the time it was last
+ * collected: collecting charts that did not change is no change of the layout.
+ */
+export const documentPrint: Fingerprint = (key, value) => {
+  if (key !== 'layouts') return JSON.stringify(value);
+  return JSON.stringify(value, function (this: unknown, k: string, v: unknown) {
+    return k === 'at' && isRecord(this) && Array.isArray(this.charts) ? undefined : v;
+  });
+};
+
+/**
+ * `write` stores one document; `after` runs after each timed write that changed the document
+ * (marking a local change): a write of what the store already holds — the start-up opening the
+ * stored layout, a chart collected unchanged — is made but is no change. A document whose text
+ * cannot be made always counts as changed. Write failures are not reported to the user: the next
+ * change writes again.
  */
 export function createPersist(
   write: (key: string, value: unknown) => Promise<unknown>,
   after: (key: string) => void,
   timers: Timers = realTimers,
+  print: Fingerprint = jsonPrint,
 ): Persist {
   const waiting = new Map<string, { h: unknown; value: unknown }>();
+  /** The text of each document as the store holds it, as far as this window knows. */
+  const stored = new Map<string, string>();
+  const printOf = (key: string, value: unknown): string | undefined => {
+    try {
+      return print(key, value);
+    } catch {
+      return undefined;
+    }
+  };
   const run = async (key: string, value: unknown) => {
+    const text = printOf(key, value);
+    const changed = text === undefined || stored.get(key) !== text;
     try {
       await write(key, value);
+      if (text === undefined) stored.delete(key);
+      else stored.set(key, text);
     } catch (e) {
       logError(`store write of "${key}"`, e);
     }
+    if (!changed) return;
     try {
       after(key);
     } catch (e) {
@@ -76,6 +118,14 @@ export function createPersist(
         timers.clearTimeout(w.h);
         waiting.delete(k);
       }
+    },
+    peek(key) {
+      return waiting.get(key)?.value;
+    },
+    known(key, value) {
+      const text = printOf(key, value);
+      if (text === undefined) stored.delete(key);
+      else stored.set(key, text);
     },
   };
 }

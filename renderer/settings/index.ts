@@ -297,19 +297,24 @@ export function defaults(theme?: ThemeKey | string): Settings {
  * A complete record from a stored one: the stored values merged over the defaults of its theme,
  * so a field the stored record lacks reads as its default. A stored value whose type differs from
  * the default's (a text where a number belongs, a list where a group belongs) is outside input
- * that would break the charts; it gives way to the default.
+ * that would break the charts; it gives way to the default, and `fault` hears its name.
  */
-export function complete(stored: unknown): Settings {
+export function complete(stored: unknown, fault?: (field: string) => void): Settings {
   const src = isRecord(stored) ? stored : {};
   const S = defaults(themeOf(src.theme));
+  if (src.theme !== undefined && src.theme !== S.theme) fault?.('theme');
   for (const g of ['canvas', 'sym', 'scales', 'status'] as const) {
     const part = src[g];
-    if (!isRecord(part)) continue;
+    if (!isRecord(part)) {
+      if (part !== undefined) fault?.(g);
+      continue;
+    }
     const target = S[g] as unknown as Record<string, unknown>;
     for (const k of Object.keys(target)) {
       const v = part[k];
       if (v === undefined) continue;
       if (sameKind(target[k], v, g, k)) target[k] = v;
+      else fault?.(`${g}.${k}`);
     }
     // Fields this version does not know are kept, so a newer version's record survives a round trip.
     for (const k of Object.keys(part)) {

@@ -1,34 +1,93 @@
 // Backup and cloud sync in the real window against the server stand-in: a backup file written
-// whole; two installations on one account kept in step (a fresh one takes the account's copy at
-// start, a change on either side reaches the other); the state a pull replaces kept first in a
-// dated file of the data folder.
+// whole; two installations on one account kept in step — a fresh one takes the account's copy at
+// start, a change on either side reaches the other at its next start and while both run, and when
+// both changed the losing side is kept in a dated file of the data folder; a download is not undone
+// by writes still waiting; a damaged backup file is applied in part with one message naming what
+// was set aside, and a refused one says why.
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, describe, test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
+import { type RunningServer, startServer } from '../../server/index.ts';
 import { type Rig, rig, signIn, waitCharts } from '../renderer/app/rig.ts';
+import { clockAt, WEDNESDAY } from '../server/helpers.ts';
 
 const ev = <R = unknown>(r: Rig, js: string) => r.page.evaluate(js) as Promise<R>;
+const until = (r: Rig, js: string, timeout = 20000) => r.page.waitForFunction(js, { timeout, polling: 100 });
 
-describe('backup and cloud sync', { timeout: 180000 }, () => {
+/** The dated copies kept in an installation's data folder before something replaced them. */
+function kept(r: Rig): { name: string; bundle: Record<string, any> }[] {
+  const dir = join(r.data, 'backups');
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir)
+    .sort()
+    .map((name) => ({ name, bundle: JSON.parse(readFileSync(join(dir, name), 'utf8')) }));
+}
+
+/** Renames the open layout the way the layouts menu does. */
+const rename = (r: Rig, name: string) =>
+  ev(
+    r,
+    `(() => { App.L.name = ${JSON.stringify(name)};
+      App.LS.list.find((e) => e.id === App.L.id).name = ${JSON.stringify(name)}; App.saveSoon(); })()`,
+  );
+const layoutName = (r: Rig) => ev<string>(r, `App.LS.list.find((e) => e.id === App.LS.cur).name`);
+/** Nothing waits to be written, and the local state is in step with the account's copy. */
+const inStep = (r: Rig, timeout = 30000) =>
+  until(r, `App.pendingWrites().length === 0 && App.syncedAt > 0 && App.dirtyAt <= App.syncedAt`, timeout);
+
+const toasts = (r: Rig) =>
+  ev<{ kind: string; text: string }[]>(
+    r,
+    `[...document.querySelectorAll('#toasts .vkc-toast')].map((n) => ({
+      kind: n.className.replace('vkc-toast', '').replace('out', '').trim(),
+      text: n.textContent.replace(/[\\u200e\\u200f\\u202a-\\u202e\\u2066-\\u2069]/g, '') }))`,
+  );
+const clearToasts = (r: Rig) => ev(r, `document.getElementById('toasts').replaceChildren()`);
+
+/** A stand-in for the desktop's file dialog (zenity): an open dialog answers the file in VKC_FAKE_PICK. */
+function fakeDialogs(): { bin: string; pick: string } {
+  const bin = mkdtempSync(join(tmpdir(), 'vkc-bin-'));
+  writeFileSync(
+    join(bin, 'zenity'),
+    '#!/bin/sh\ncase "$*" in *--save*) exit 1;; *--file-selection*) echo "$VKC_FAKE_PICK"; exit 0;; esac\nexit 0\n',
+  );
+  chmodSync(join(bin, 'zenity'), 0o755);
+  return { bin, pick: join(bin, 'picked.json') };
+}
+
+const HLINE = { id: 'd1', type: 'hline', pts: [{ t: 1, p: 1.1 }] };
+const drawn = (r: Rig, sym: string) =>
+  ev<{ id: string; type: string; pts: unknown }[]>(
+    r,
+    `App.drawingsOf(${JSON.stringify(sym)}).map((d) => ({ id: d.id, type: d.type, pts: d.pts }))`,
+  );
+
+describe('backup and cloud sync', { timeout: 400000 }, () => {
   const docs = mkdtempSync(join(tmpdir(), 'vkc-docs-'));
-  let a: Rig | null = null;
-  let b: Rig | null = null;
+  const dialogs = fakeDialogs();
+  let srv: RunningServer;
+  let a: Rig;
+  let b: Rig;
+  before(async () => {
+    srv = await startServer({ port: 0, autoApprove: 0, clock: clockAt(WEDNESDAY) });
+  });
   after(async () => {
     await b?.close();
     await a?.close();
+    await srv?.close();
     rmSync(docs, { recursive: true, force: true });
+    rmSync(dialogs.bin, { recursive: true, force: true });
   });
 
   test('export, a second installation in step through the account, the replaced state kept aside', async () => {
-    a = await rig({ server: { autoApprove: 0 }, sim: false, env: { XDG_DOCUMENTS_DIR: docs } });
+    a = await rig({ shared: srv, sim: false, env: { XDG_DOCUMENTS_DIR: docs } });
     await signIn(a.page);
     await waitCharts(a.page, 1);
-    const item = { id: 'd1', tool: 'hline', pts: [{ t: 1, p: 1.1 }] };
     await ev(
       a,
-      `(() => { App.setSym(App.views[0], 'S:EURUSD'); App.setDrawings('S:EURUSD', [${JSON.stringify(item)}]);
+      `(() => { App.setSym(App.views[0], 'S:EURUSD'); App.setDrawings('S:EURUSD', [${JSON.stringify(HLINE)}]);
         App.alerts.push({ id: 'al1', sym: 'S:EURUSD', cond: 'cross', price: 1.2 }); App.persist('alerts', App.alerts);
         App.LS.list[0].name = 'Trading'; App.L.name = 'Trading'; })()`,
     );
@@ -40,38 +99,194 @@ describe('backup and cloud sync', { timeout: 180000 }, () => {
     assert.equal(file.app, 'Velk-Chart');
     assert.equal(file.v, 1);
     assert.deepEqual(Object.keys(file).sort(), ['S', 'alerts', 'app', 'at', 'draws', 'layouts', 'ui', 'v', 'watch']);
-    assert.deepEqual(file.draws['S:EURUSD'], [item]);
+    assert.deepEqual(file.draws['S:EURUSD'], [HLINE]);
     assert.equal(file.layouts.list[0].name, 'Trading');
     assert.equal(await ev(a, `App.commands.run('cloud-push')`), true);
 
     // A second installation of the same account: fresh, so the account's copy replaces its state.
-    const srv = a.server;
-    assert.ok(srv);
-    b = await rig({
-      server: false,
-      sim: false,
-      env: { VKC_SERVER: srv.http, VKC_BINANCE_WS: srv.binance, VKC_OKX_WS: srv.okx },
-    });
+    b = await rig({ shared: srv, sim: false });
     await signIn(b.page);
-    await b.page.waitForFunction(`App.LS && App.LS.list[0] && App.LS.list[0].name === 'Trading'`, { timeout: 20000 });
+    await until(b, `App.LS && App.LS.list[0] && App.LS.list[0].name === 'Trading'`);
     await waitCharts(b.page, 1);
-    assert.deepEqual(await ev(b, `App.drawingsOf('S:EURUSD')`), [item]);
+    assert.deepEqual(
+      (await drawn(b, 'S:EURUSD')).map((d) => d.id),
+      ['d1'],
+    );
     assert.deepEqual(await ev(b, `App.alerts.map((x) => x.id)`), ['al1']);
     assert.equal(await ev(b, `App.views[0].st.sym`), 'S:EURUSD');
-    const kept = readdirSync(join(b.data, 'backups'));
-    assert.equal(kept.length, 1, 'the fresh state was kept before the account copy replaced it');
-    assert.equal(JSON.parse(readFileSync(join(b.data, 'backups', kept[0]), 'utf8')).app, 'Velk-Chart');
+    assert.equal(kept(b).length, 1, 'the fresh state was kept before the account copy replaced it');
+    assert.equal(kept(b)[0].bundle.app, 'Velk-Chart');
 
     // A change on the second installation goes up; a pull on the first takes it (nothing changed there).
+    await inStep(a);
     await ev(b, `App.setDrawings('S:EURUSD', [])`);
-    await b.page.waitForFunction(`App.dirtyAt > App.syncedAt`, { timeout: 5000 });
+    await until(b, `App.dirtyAt > App.syncedAt`, 5000);
     assert.equal(await ev(b, `App.commands.run('cloud-push')`), true);
-    await a.page.waitForFunction(`App.syncedAt >= App.dirtyAt`, { timeout: 5000 }).catch(() => {});
-    assert.equal(
-      await ev(a, `(async () => { App.dirtyAt = App.syncedAt; return App.commands.run('cloud-pull', false); })()`),
-      true,
+    assert.equal(await ev(a, `App.commands.run('cloud-pull', false)`), true);
+    assert.deepEqual(await drawn(a, 'S:EURUSD'), []);
+    assert.equal(kept(a).length, 1);
+  });
+
+  test('a change on either side reaches the other at its next start and, while both run, within a minute', async () => {
+    await inStep(a);
+    await inStep(b);
+    // The second installation is closed while the first changes and uploads.
+    await b.stopApp();
+    await rename(a, 'From A');
+    await until(a, `App.dirtyAt > App.syncedAt`, 5000);
+    assert.equal(await ev(a, `App.commands.run('cloud-push')`), true);
+    await b.restart();
+    await signIn(b.page);
+    // Its start-up writes the stored layout again (no change of the user's): the pull 1.5 s after
+    // the start takes the newer account copy instead of uploading the old state over it.
+    await until(b, `App.stats.writes.layouts > 0`);
+    await until(b, `App.LS.list.some((e) => e.name === 'From A')`);
+    assert.equal(await ev(b, `App.dirtyAt <= App.syncedAt`), true, 'the start-up marked no change');
+    await inStep(b);
+    assert.equal(await ev(b, `App.syncAt`), await ev(a, `App.syncAt`));
+
+    // Both running: the second's change goes up 20 s later and the first's own timer fetches it.
+    const t0 = Date.now();
+    await rename(b, 'From B');
+    await until(a, `App.LS.list.some((e) => e.name === 'From B')`, 60000);
+    const lag = Date.now() - t0;
+    assert.ok(lag < 60000, `the change reached the other installation after ${lag} ms`);
+    console.log(`# change reached the running installation after ${lag} ms`);
+
+    // And back: once the first has uploaded, the second fetches as soon as its window gains the focus.
+    await inStep(b);
+    await rename(a, 'From A again');
+    await until(a, `App.dirtyAt > App.syncedAt`, 5000);
+    await inStep(a, 40000);
+    await ev(b, `window.dispatchEvent(new Event('focus'))`);
+    await until(b, `App.LS.list.some((e) => e.name === 'From A again')`, 10000);
+    assert.equal(await layoutName(b), 'From A again');
+  });
+
+  test('both changed: the rule decides and the side that loses is kept in the data folder', async () => {
+    await inStep(a);
+    await inStep(b);
+    const keptA = kept(a).length;
+    const keptB = kept(b).length;
+    await rename(a, 'A side');
+    await rename(b, 'B side');
+    await until(a, `App.dirtyAt > App.syncedAt`, 5000);
+    await until(b, `App.dirtyAt > App.syncedAt`, 5000);
+    assert.equal(await ev(b, `App.commands.run('cloud-push')`), true);
+    // The first pulls with its own changes unsent: they win over the newer account copy, which is
+    // kept before the upload replaces it.
+    assert.equal(await ev(a, `App.commands.run('cloud-pull', false)`), false);
+    await inStep(a);
+    assert.equal(await layoutName(a), 'A side');
+    const newA = kept(a).slice(keptA);
+    assert.equal(newA.length, 1, 'the account copy that lost was kept');
+    assert.equal(newA[0].bundle.layouts.list[0].name, 'B side');
+    // The second, in step since its upload, takes the winner and keeps its own state first.
+    await ev(b, `window.dispatchEvent(new Event('focus'))`);
+    await until(b, `App.LS.list.some((e) => e.name === 'A side')`, 10000);
+    const newB = kept(b).slice(keptB);
+    assert.equal(newB.length, 1);
+    assert.equal(newB[0].bundle.layouts.list[0].name, 'B side');
+  });
+
+  test('a download is not undone by local writes still waiting, now or at the next start', async () => {
+    await inStep(a);
+    const local = { id: 'local1', type: 'hline', pts: [{ t: 2, p: 1.3 }] };
+    // A local drawing whose write is still waiting when the user downloads the account's copy.
+    const took = await ev(
+      a,
+      `(() => { App.setDrawings('S:EURUSD', [${JSON.stringify(local)}]); App.persist('drawings', App.draws, 3000);
+        return App.commands.run('cloud-pull', true); })()`,
     );
-    assert.deepEqual(await ev(a, `App.drawingsOf('S:EURUSD')`), []);
-    assert.equal(readdirSync(join(a.data, 'backups')).length, 1);
+    assert.equal(took, true);
+    assert.deepEqual(await drawn(a, 'S:EURUSD'), [], 'the window shows the account copy');
+    await until(a, `App.pendingWrites().length === 0`, 10000);
+    await a.restart();
+    assert.deepEqual(await drawn(a, 'S:EURUSD'), [], 'the account copy is what the next start reads');
+    assert.deepEqual(
+      kept(a)
+        .at(-1)
+        ?.bundle.draws['S:EURUSD'].map((d: { id: string }) => d.id),
+      ['local1'],
+      'the local state it replaced was kept, the waiting drawing with it',
+    );
+    await signIn(a.page);
+    await waitCharts(a.page, 1);
+  });
+
+  test('a damaged backup file: the sound parts apply, one message names what was set aside; a refused one says why', async () => {
+    await b.restart({ PATH: `${dialogs.bin}:${process.env.PATH}`, VKC_FAKE_PICK: dialogs.pick, DISPLAY: ':0' });
+    await signIn(b.page);
+    await waitCharts(b.page, 1);
+    await inStep(b);
+    const importFile = async (content: string, confirm: boolean) => {
+      writeFileSync(dialogs.pick, content);
+      await clearToasts(b);
+      const done = ev<boolean>(b, `App.commands.run('import-all')`);
+      if (confirm) {
+        await b.page.waitForSelector('.vkc-dlg .vkc-btn.pri', { timeout: 10000 });
+        await b.page.click('.vkc-dlg .vkc-btn.pri');
+      }
+      return done;
+    };
+    const T = (fa: string) => ev<string>(b, `T(${JSON.stringify(fa)})`);
+
+    const good = { id: 'g1', type: 'hline', pts: [{ t: 3, p: 1.25 }] };
+    const damaged = {
+      v: 1,
+      app: 'Velk-Chart',
+      at: 1,
+      ui: { lang: 7, cloud: 'yes', magnet: 2 },
+      draws: { 'S:EURUSD': [5, null, 'x', { tool: {}, pts: 5 }], 'S:GBPUSD': [good] },
+    };
+    assert.equal(await importFile(JSON.stringify(damaged), true), true);
+    await until(b, `document.querySelectorAll('#toasts .vkc-toast').length > 0`, 5000);
+    const shown = await toasts(b);
+    assert.equal(shown.length, 1, JSON.stringify(shown));
+    assert.equal(shown[0].kind, 'warn', 'no success toast beside the damage');
+    for (const name of ['ui.lang', 'ui.cloud', 'drawings S:EURUSD (4)']) assert.ok(shown[0].text.includes(name), name);
+    assert.deepEqual(await ev(b, `['lang' in App.ui, 'cloud' in App.ui, App.ui.magnet]`), [false, false, 2]);
+    assert.deepEqual(await drawn(b, 'S:GBPUSD'), [good]);
+    assert.deepEqual(await drawn(b, 'S:EURUSD'), []);
+    await until(b, `App.pendingWrites().length === 0`, 10000);
+    await b.restart();
+    assert.deepEqual(await ev(b, `['lang' in App.ui, 'cloud' in App.ui, App.ui.magnet]`), [false, false, 2]);
+
+    // Refused whole, each with its reason and nothing changed.
+    await b.restart({ PATH: `${dialogs.bin}:${process.env.PATH}`, VKC_FAKE_PICK: dialogs.pick, DISPLAY: ':0' });
+    await signIn(b.page);
+    await waitCharts(b.page, 1);
+    let deep = '1';
+    for (let i = 0; i < 100000; i++) deep = `{"a":${deep}}`;
+    const refused: [string, string][] = [
+      ['{"v":2,"app":"Velk-Chart"}', 'این فایل پشتیبان با نسخه جدیدتری از ولک چارت ساخته شده است.'],
+      ['{"v":1,"app":"Other-Chart"}', 'این فایل از برنامه دیگری است، نه از ولک چارت.'],
+      [`{"v":1,"app":"Velk-Chart","ui":${deep}}`, 'این فایل بیش از حد تودرتو است و خوانده نشد.'],
+    ];
+    for (const [content, why] of refused) {
+      assert.equal(await importFile(content, false), false);
+      await until(b, `document.querySelectorAll('#toasts .vkc-toast').length > 0`, 5000);
+      assert.deepEqual(await toasts(b), [{ kind: 'err', text: await T(why) }], content.slice(0, 40));
+    }
+    assert.equal(await ev(b, `App.ui.magnet`), 2);
+
+    // An account copy of a newer format is refused at a download with the same reason.
+    const { key } = (await (await fetch(`${srv.http}/capp.php?a=start`, { method: 'POST' })).json()) as {
+      key: string;
+    };
+    const { token } = (await (await fetch(`${srv.http}/capp.php?a=poll&key=${key}&v=1`)).json()) as { token: string };
+    const put = await fetch(`${srv.http}/capp.php?a=sync&k=all`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ d: JSON.stringify({ v: 2, app: 'Velk-Chart', at: 5 }) }).toString(),
+    });
+    assert.equal(put.status, 200);
+    await clearToasts(b);
+    assert.equal(await ev(b, `App.commands.run('cloud-pull', true)`), false);
+    const said = await toasts(b);
+    assert.equal(said.length, 1, JSON.stringify(said));
+    assert.equal(said[0].kind, 'err');
+    assert.ok(said[0].text.includes(await T('این فایل پشتیبان با نسخه جدیدتری از ولک چارت ساخته شده است.')));
+    assert.equal(await ev(b, `App.ui.magnet`), 2, 'nothing was replaced');
   });
 });

@@ -21,7 +21,12 @@ export interface MarketClock {
 
 /** A clock that reads `at` now and moves on in real time. */
 export function marketClock(at = TRADING_DAY): MarketClock {
-  const shift = at - Date.now();
-  const now = () => Date.now() + shift;
+  return clockOf(() => at, true);
+}
+
+/** The market clock of a running clock function (a stand-in's), or of an instant read once. */
+export function clockOf(read: () => number, once = false): MarketClock {
+  const shift = read() - Date.now();
+  const now = once ? () => Date.now() + shift : read;
   return { shift, now, env: () => ({ VKC_CLOCK: String(now()) }) };
 }

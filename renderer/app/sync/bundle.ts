@@ -1,6 +1,14 @@
 // The backup bundle: one document with everything the user has set up, written to a backup file
 // and kept in step with the account's copy on the server. DOM-free: making a bundle from the
 // documents, checking and cleaning one read from outside, and the rule of which side wins a pull.
+import { isRecord, uid } from '../../core/util.ts';
+import { loadItems } from '../../draw/items.ts';
+import { T } from '../../i18n/index.ts';
+import { complete } from '../../settings/index.ts';
+import { repairDoc } from '../../side/watch.ts';
+import { alertsOf } from '../alerts/model.ts';
+import { drawsOf, uiOf } from '../docs.ts';
+import { chartStateOf, FALLBACK_SYM, layoutStoreOf } from '../layouts.ts';
 
 /** Format version this application writes and reads. */
 export const BUNDLE_V = 1;
@@ -28,15 +36,24 @@ export interface Bundle {
 export const PARTS = ['S', 'ui', 'layouts', 'draws', 'alerts', 'watch'] as const;
 export type PartKey = (typeof PARTS)[number];
 
-export type Checked =
-  { ok: true; bundle: Bundle; dropped: PartKey[] } | { ok: false; why: 'not-bundle' | 'other-app' | 'newer' };
+/** Why a bundle was refused as a whole. */
+export type Refusal = 'not-bundle' | 'other-app' | 'newer' | 'too-deep' | 'unreadable';
+
+/**
+ * Something of a bundle set aside as damaged: a part (`S`, `ui`, `layouts`, `drawings`, `alerts`,
+ * `watch`) or a place inside one (`ui.lang`, `drawings S:EURUSD`), with the number of records
+ * left out of a list, or why a part as a whole was left out.
+ */
+export interface Fault {
+  at: string;
+  n?: number;
+  why?: 'deep' | 'large';
+}
+
+export type Checked = { ok: true; bundle: Bundle; dropped: PartKey[]; faults: Fault[] } | { ok: false; why: Refusal };
 
 const UNSAFE = new Set(['__proto__', 'constructor', 'prototype']);
 const TOO_DEEP = Symbol('too deep');
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /**
  * A plain copy of a JSON value without prototype keys at any depth; `TOO_DEEP` when it nests
@@ -76,21 +93,98 @@ function jsonLength(v: unknown): number {
   }
 }
 
-const SHAPES: Record<PartKey, (v: unknown) => boolean> = {
-  S: isRecord,
-  ui: isRecord,
-  layouts: (v) => isRecord(v) && isRecord(v.data) && Array.isArray(v.list),
-  draws: (v) => isRecord(v) && Object.values(v).every(Array.isArray),
-  alerts: Array.isArray,
-  watch: (v) => isRecord(v) || Array.isArray(v),
+/** The name a part goes by in messages (the store key of its document). */
+export const PART_NAMES: Record<PartKey, string> = {
+  S: 'S',
+  ui: 'ui',
+  layouts: 'layouts',
+  draws: 'drawings',
+  alerts: 'alerts',
+  watch: 'watch',
 };
+
+/** A whole part is set aside: its value is not of its kind. */
+const ASIDE = Symbol('set aside');
+
+type Reader = (v: unknown, fault: (f: Fault) => void) => unknown;
+
+/**
+ * Each part read with the rules the documents are read by at start-up (and the charts, the alerts
+ * and the side panel read their own with): what they repair is repaired, what they leave out is
+ * left out and named here.
+ */
+const READERS: Record<PartKey, Reader> = {
+  S: (v, fault) => {
+    if (!isRecord(v)) return ASIDE;
+    return complete(v, (f) => fault({ at: `S.${f}` }));
+  },
+  ui: (v, fault) => (isRecord(v) ? uiOf(v, (f) => fault({ at: `ui.${f}` })) : ASIDE),
+  layouts: (v, fault) => {
+    const LS = layoutStoreOf(v, FALLBACK_SYM, 0);
+    if (!LS || !isRecord(v) || !isRecord(v.data)) return ASIDE;
+    for (const [id, L] of Object.entries(v.data)) {
+      if (!Object.hasOwn(LS.data, id)) fault({ at: `layouts ${id}` });
+      else if (isRecord(L) && Array.isArray(L.charts)) {
+        const bad = L.charts.filter((c) => chartStateOf(c) === null).length;
+        if (bad) fault({ at: `layouts ${id}`, n: bad });
+      }
+    }
+    return LS;
+  },
+  draws: (v, fault) => {
+    if (!isRecord(v)) return ASIDE;
+    const out: Record<string, unknown[]> = {};
+    for (const [sym, list] of Object.entries(v)) {
+      if (!Array.isArray(list)) {
+        fault({ at: `drawings ${sym}` });
+        continue;
+      }
+      if (!SYM_ID.test(sym)) {
+        if (list.length) fault({ at: `drawings ${sym}`, n: list.length });
+        continue;
+      }
+      const { items } = loadItems(list);
+      if (items.length < list.length) fault({ at: `drawings ${sym}`, n: list.length - items.length });
+      // A symbol without drawings has no entry, as in the stored document.
+      if (items.length) out[sym] = items;
+    }
+    return drawsOf(out);
+  },
+  alerts: (v, fault) => {
+    if (!Array.isArray(v)) return ASIDE;
+    const { list, dropped } = alertsOf(v);
+    if (dropped) fault({ at: 'alerts', n: dropped });
+    return list;
+  },
+  watch: (v, fault) => {
+    if (!isRecord(v)) return ASIDE;
+    // A document with no list in it is no watchlist: the local one stays.
+    if (!Array.isArray(v.lists) || !v.lists.some(isRecord)) return ASIDE;
+    let lines = 0;
+    const { doc } = repairDoc(v, { name: T(WATCH_NAME), uid, log: () => lines++ });
+    if (lines) fault({ at: 'watch', n: lines });
+    return doc;
+  },
+};
+
+/** A symbol id: a source prefix and a name. */
+const SYM_ID = /^[SXM]:./;
+/** The name of a watchlist without one (the side panel's own name for it). */
+const WATCH_NAME = 'دیده‌بان';
 
 /**
  * Checks a bundle read from outside (a backup file, the account's copy). Refused as a whole when
- * it is not one of ours or comes from a newer format; otherwise each part is cleaned, and a part of
- * the wrong shape, nested too deep or too large is dropped and named, so the rest still applies.
+ * it is not one of ours, comes from a newer format, or could not be read at all (`unreadable`;
+ * `too-deep` when it nests beyond what can be read); otherwise each part is cleaned and read by the
+ * documents' own rules: a part of the wrong kind, nested too deep or too large is left out as a
+ * whole, records and fields the rules leave out go, and everything set aside is named in `faults`,
+ * so the rest still applies.
  */
 export function checkBundle(raw: unknown): Checked {
+  if (isRecord(raw) && raw.ok === false && typeof raw.error === 'string' && Object.keys(raw).length === 2) {
+    // The bridge's failure record: the file could not be handed over.
+    return { ok: false, why: /call stack|too deep|nest/i.test(raw.error) ? 'too-deep' : 'unreadable' };
+  }
   if (!isRecord(raw)) return { ok: false, why: 'not-bundle' };
   if (raw.app !== BUNDLE_APP) return { ok: false, why: 'other-app' };
   const v = raw.v === undefined ? BUNDLE_V : raw.v;
@@ -98,20 +192,37 @@ export function checkBundle(raw: unknown): Checked {
   if (v > BUNDLE_V) return { ok: false, why: 'newer' };
   const bundle: Bundle = { v: BUNDLE_V, app: BUNDLE_APP, at: typeof raw.at === 'number' ? raw.at : 0 };
   const dropped: PartKey[] = [];
+  const faults: Fault[] = [];
   for (const k of PARTS) {
     if (raw[k] === undefined || raw[k] === null) continue;
     const c = cleanJson(raw[k], MAX_DEPTH);
-    if (c === TOO_DEEP || !SHAPES[k](c) || jsonLength(c) > PART_MAX_CHARS) {
+    const aside = (why?: Fault['why']) => {
       dropped.push(k);
+      faults.push(why ? { at: PART_NAMES[k], why } : { at: PART_NAMES[k] });
+    };
+    if (c === TOO_DEEP) {
+      aside('deep');
       continue;
     }
-    (bundle as unknown as Record<string, unknown>)[k] = c;
+    if (jsonLength(c) > PART_MAX_CHARS) {
+      aside('large');
+      continue;
+    }
+    const inner: Fault[] = [];
+    let read: unknown;
+    try {
+      read = READERS[k](c, (f) => inner.push(f));
+    } catch {
+      read = ASIDE;
+    }
+    if (read === ASIDE) {
+      aside();
+      continue;
+    }
+    faults.push(...inner);
+    (bundle as unknown as Record<string, unknown>)[k] = read;
   }
-  if (bundle.draws) {
-    // Drawings keyed by a symbol id; an empty list is no drawing at all.
-    for (const [sym, list] of Object.entries(bundle.draws)) if (!list.length || !sym) delete bundle.draws[sym];
-  }
-  return { ok: true, bundle, dropped };
+  return { ok: true, bundle, dropped, faults };
 }
 
 /** The documents a bundle is made of. */

@@ -1,8 +1,10 @@
 // Backup and cloud sync, mounted on the application: the backup file's export and import, the
 // replacement of the local state by a bundle, and the account's copy kept in step — an upload 20 s
-// after the last local change (retried with back-off until it goes through), a download at start
-// and after a sign-in, the newer side winning as `pullAction` says. Whatever a bundle replaces is
-// first kept in a dated file of the data folder, so nothing is lost to a wrong import or pull.
+// after the last local change (retried with back-off until it goes through), a download at start,
+// after a sign-in, every 30 s and when the window gains the focus, the newer side winning as
+// `pullAction` says. Whichever side loses is first kept in a dated file of the data folder: the
+// local state before a bundle replaces it, the account's copy before an upload overwrites a newer
+// one, so nothing is lost to a wrong import, a pull or two computers changed at once.
 import { C } from '../../core/index.ts';
 import { ltr, T } from '../../i18n/index.ts';
 import { complete } from '../../settings/index.ts';
@@ -13,9 +15,10 @@ import {
   backupName,
   CLOUD_MAX_CHARS,
   checkBundle,
+  type Fault,
   makeBundle,
-  type PartKey,
   pullAction,
+  type Refusal,
   retryMs,
 } from './bundle.ts';
 
@@ -25,6 +28,15 @@ export * from './bundle.ts';
 export const CLOUD_SOON_MS = 20000;
 /** Wait after the start before the first download, ms. */
 export const CLOUD_PULL_MS = 1500;
+/**
+ * Period of the download while running, ms: with the 20 s upload wait, a change on another
+ * computer shows here within a minute.
+ */
+export const CLOUD_POLL_MS = 30000;
+/** Least time between two downloads asked for by the window gaining the focus, ms. */
+export const FOCUS_PULL_GAP_MS = 5000;
+/** Most places named in a message about damaged parts of a bundle. */
+const FAULTS_SHOWN = 8;
 const SYNC_URL = 'capp.php?a=sync&k=all';
 const SYNC_TIMEOUT_MS = 30000;
 
@@ -59,21 +71,48 @@ T.add([
   ],
 ]);
 
-const PART_NAMES: Record<PartKey, string> = {
-  S: 'S',
-  ui: 'ui',
-  layouts: 'layouts',
-  draws: 'drawings',
-  alerts: 'alerts',
-  watch: 'watch',
+/** Why a bundle was refused, as the user reads it. */
+const REFUSALS: Record<Refusal, string> = {
+  'not-bundle': 'این فایل پشتیبان ولک چارت نیست.',
+  'other-app': 'این فایل از برنامه دیگری است، نه از ولک چارت.',
+  newer: 'این فایل پشتیبان با نسخه جدیدتری از ولک چارت ساخته شده است.',
+  'too-deep': 'این فایل بیش از حد تودرتو است و خوانده نشد.',
+  unreadable: 'این فایل خوانده نشد.',
 };
+
+/** The places set aside, as one line: "ui.lang, drawings S:EURUSD (4), alerts (too deep)". */
+export function faultText(faults: readonly Fault[]): string {
+  const one = (f: Fault) => {
+    const why = f.why === 'deep' ? T('بیش از حد تودرتو') : f.why === 'large' ? T('بیش از حد بزرگ') : '';
+    const n = f.n ? String(f.n) : '';
+    const more = [n, why].filter(Boolean).join(T('، '));
+    return ltr(f.at) + (more ? ` (${more})` : '');
+  };
+  const shown = faults.slice(0, FAULTS_SHOWN).map(one);
+  if (faults.length > FAULTS_SHOWN) shown.push('…');
+  return shown.join(T('، '));
+}
+
+/** An account's copy as the server answered it. */
+interface Remote {
+  d: unknown;
+  at: number;
+}
 
 export class Sync {
   private soonTimer: ReturnType<typeof setTimeout> | null = null;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private pollTimer: ReturnType<typeof setInterval> | null = null;
   private fails = 0;
+  /** The one sync exchange with the server in progress: downloads and uploads run one at a time. */
+  private line: Promise<unknown> = Promise.resolve();
+  /** A download is queued or running (the timer and the focus do not queue another). */
+  private pulling = false;
+  private lastPullAt = 0;
+  /** The stamp of the account's copy last refused without the user asking: said once, not every 30 s. */
+  private refusedAt = -1;
   /** Counts of the work done (diagnostics, tests). */
-  readonly stats = { pushes: 0, pulls: 0, applied: 0, kept: 0 };
+  readonly stats = { pushes: 0, pulls: 0, applied: 0, kept: 0, keptRemote: 0 };
 
   constructor(private readonly app: AppApi) {}
 
@@ -82,9 +121,13 @@ export class Sync {
     a.on.dirty(() => this.cloudSoon());
     a.on.started(() => {
       if (a.ui.cloud !== false && !a.offline) setTimeout(() => void this.cloudPull(false), CLOUD_PULL_MS);
+      this.startPolling();
     });
     a.on.auth(() => {
       if (a.ui.cloud !== false) void this.cloudPull(false);
+    });
+    window.addEventListener('focus', () => {
+      if (Date.now() - this.lastPullAt >= FOCUS_PULL_GAP_MS) void this.backgroundPull();
     });
     a.commands.register('cloud-sync', {
       get label() {
@@ -105,16 +148,41 @@ export class Sync {
     a.ui.cloud = on;
     a.saveUi();
     C.toast(C.esc(T('همگام‌سازی ابری ') + T(on ? 'روشن شد' : 'خاموش شد') + T('.')), on ? 'ok' : '');
-    if (on) void this.cloudPush();
-    else this.stopTimers();
+    if (on) {
+      void this.cloudPush();
+      this.startPolling();
+    } else this.stopTimers();
+  }
+
+  /** Downloads again every 30 s while the application runs, so another computer's changes arrive. */
+  private startPolling(): void {
+    if (this.pollTimer) return;
+    this.pollTimer = setInterval(() => void this.backgroundPull(), CLOUD_POLL_MS);
+  }
+
+  /**
+   * A download nobody waits on (the 30 s timer, the window gaining the focus): skipped while one
+   * is on its way, and before the start, while offline or with cloud sync off.
+   */
+  async backgroundPull(): Promise<boolean> {
+    const a = this.app;
+    if (this.pulling || !a.started || a.offline || a.ui.cloud === false) return false;
+    return this.cloudPull(false, true);
+  }
+
+  /** Runs one exchange with the server after the ones before it have ended. */
+  private inLine<R>(work: () => Promise<R>): Promise<R> {
+    const run = this.line.then(work, work);
+    this.line = run.catch(() => undefined);
+    return run;
   }
 
   /** A new bundle of the current state (the open layout collected first). */
   async bundle(): Promise<Bundle> {
     const a = this.app;
     if (a.L) C.guard('layout collect', () => a.collect());
-    // The watchlists are the side panel's document, read as last written.
-    const watch = await C.store.get('watch');
+    // The watchlists are the side panel's document: a write still waiting holds the newest one.
+    const watch = a.pendingValue('watch') ?? (await C.store.get('watch'));
     return makeBundle({ S: a.S, ui: a.ui, layouts: a.LS, draws: a.draws, alerts: a.alerts, watch }, Date.now());
   }
 
@@ -137,33 +205,41 @@ export class Sync {
     if (raw === null || raw === undefined) return false;
     const checked = checkBundle(raw);
     if (!checked.ok) {
-      C.toast(
-        C.esc(
-          T(
-            checked.why === 'newer'
-              ? 'این فایل پشتیبان با نسخه جدیدتری از ولک چارت ساخته شده است.'
-              : 'این فایل پشتیبان ولک چارت نیست.',
-          ),
-        ),
-        'err',
-      );
+      C.toast(C.esc(T(REFUSALS[checked.why])), 'err');
       return false;
     }
     const yes = await ask(
       `${T('همه تنظیمات، چیدمان‌ها و ترسیم‌ها با محتوای فایل جایگزین شوند؟')} ${T('وضعیت فعلی پیش از جایگزینی در پوشه «backups» در پوشه داده‌ها نگه داشته می‌شود.')}`,
     );
     if (!yes) return false;
-    if (!(await this.applyBundle(checked.bundle, checked.dropped))) return false;
+    if (!(await this.applyBundle(checked.bundle))) return false;
     this.app.dirty();
-    C.toast(C.esc(T('تنظیمات وارد شد.')), 'ok');
+    this.done('تنظیمات وارد شد.', checked.faults);
     return true;
   }
 
   /**
-   * Replaces the local state by a checked bundle; the current state is kept in a dated file first
-   * (nothing is replaced when that fails). `dropped` names the parts left out as damaged.
+   * The one message after a bundle was applied: the success alone, or — when parts were set aside
+   * as damaged — a warning that names them in its place.
    */
-  async applyBundle(bundle: Bundle, dropped: readonly PartKey[] = []): Promise<boolean> {
+  private done(success: string, faults: readonly Fault[]): void {
+    if (!faults.length) {
+      C.toast(C.esc(T(success)), 'ok');
+      return;
+    }
+    C.toast(
+      `${C.esc(T(success))}<br>${C.esc(T('این بخش‌ها خراب بودند و کنار گذاشته شدند: ') + faultText(faults))}`,
+      'warn',
+      8000,
+    );
+  }
+
+  /**
+   * Replaces the local state by a checked bundle (see `checkBundle`); the current state is kept in
+   * a dated file first (nothing is replaced when that fails). Writes still waiting are dropped:
+   * they hold the old values and would undo the replacement a moment later.
+   */
+  async applyBundle(bundle: Bundle): Promise<boolean> {
     const a = this.app;
     const b = C.bridge();
     if (!b) return false;
@@ -173,6 +249,7 @@ export class Sync {
       return false;
     }
     this.stats.kept++;
+    a.dropPendingWrites();
     // The settings: the defaults of the bundle's theme with its values over them.
     if (bundle.S) a.S = complete(bundle.S);
     if (bundle.ui) Object.assign(a.ui, bundle.ui);
@@ -190,6 +267,9 @@ export class Sync {
     ];
     if (bundle.watch !== undefined) writes.push(['watch', bundle.watch]);
     const written = Promise.all(writes.map(([k, v]) => C.store.set(k, v)));
+    // The documents as written are the new starting point: re-opening the layout below writes it
+    // again, and that is no change of the user's.
+    a.settled(Object.fromEntries(writes));
     // The open layout goes without collecting its charts: the bundle's layouts replace it, in the
     // same turn as the documents, so nothing sees the new layouts beside the old charts.
     a.L = null;
@@ -199,12 +279,6 @@ export class Sync {
     a.docsReplaced();
     await written;
     this.stats.applied++;
-    if (dropped.length) {
-      C.toast(
-        C.esc(T('این بخش‌ها خراب بودند و کنار گذاشته شدند: ') + dropped.map((k) => PART_NAMES[k]).join(', ')),
-        'err',
-      );
-    }
     return true;
   }
 
@@ -221,8 +295,10 @@ export class Sync {
 
   private stopTimers(): void {
     for (const t of [this.soonTimer, this.retryTimer]) if (t) clearTimeout(t);
+    if (this.pollTimer) clearInterval(this.pollTimer);
     this.soonTimer = null;
     this.retryTimer = null;
+    this.pollTimer = null;
     this.fails = 0;
   }
 
@@ -238,7 +314,38 @@ export class Sync {
     }, retryMs(this.fails));
   }
 
-  async cloudPush(): Promise<boolean> {
+  /** Uploads the local state; false when it did not go through (see `upload`). */
+  cloudPush(): Promise<boolean> {
+    return this.inLine(() => this.upload(null));
+  }
+
+  /** The account's copy: the record answered, null without a usable answer; a 401 ends the session. */
+  private async fetchRemote(): Promise<Remote | 'none' | 'auth' | null> {
+    const a = this.app;
+    const b = C.bridge();
+    if (!b) return null;
+    const r = await b
+      .http({ url: SYNC_URL, auth: true, timeout: SYNC_TIMEOUT_MS })
+      .catch(() => ({ ok: false as const, status: 0 as const, error: 'bridge' }));
+    if (r.status === 401) {
+      void a.lostAuth();
+      return 'auth';
+    }
+    const j = 'json' in r ? r.json : null;
+    if (!r.ok || !j || typeof j !== 'object') return null;
+    const rec = j as { d?: unknown; at?: unknown };
+    if (rec.d === undefined || rec.d === null) return 'none';
+    const d = typeof rec.d === 'string' ? safeParse(rec.d) : rec.d;
+    return { d, at: typeof rec.at === 'number' ? rec.at : 0 };
+  }
+
+  /**
+   * Uploads the local state. The account's copy is looked at first (unless the caller has just
+   * read it): when it is newer than the one this installation last saw, another computer changed
+   * it, and it is kept in a dated file before the upload replaces it — nothing is uploaded when
+   * that copy cannot be kept.
+   */
+  private async upload(known: Remote | 'none' | null): Promise<boolean> {
     const a = this.app;
     const b = C.bridge();
     if (!b || a.ui.cloud === false || !a.started || a.offline) return false;
@@ -254,6 +361,13 @@ export class Sync {
       C.toast(C.esc(T('حجم تنظیمات برای همگام‌سازی ابری زیاد است.')), 'err');
       return false;
     }
+    const remote = known ?? (await this.fetchRemote());
+    if (remote === 'auth') return false;
+    if (remote === null) {
+      this.failed(T('سرور پاسخی نداد'));
+      return false;
+    }
+    if (remote !== 'none' && remote.at > a.syncAt && !(await this.keepRemote(remote))) return false;
     const r = await b
       .http({ url: SYNC_URL, auth: true, form: { d: text }, timeout: SYNC_TIMEOUT_MS })
       .catch(() => ({ ok: false as const, status: 0 as const, error: 'bridge' }));
@@ -282,37 +396,71 @@ export class Sync {
     return false;
   }
 
-  async cloudPull(manual: boolean): Promise<boolean> {
-    const a = this.app;
+  /** Keeps the account's copy in a dated file of the data folder (it is about to be overwritten). */
+  private async keepRemote(remote: Remote): Promise<boolean> {
     const b = C.bridge();
-    if (!b || a.offline) return false;
-    this.stats.pulls++;
-    const r = await b
-      .http({ url: SYNC_URL, auth: true, timeout: SYNC_TIMEOUT_MS })
-      .catch(() => ({ ok: false as const, status: 0 as const, error: 'bridge' }));
-    if (r.status === 401) {
-      void a.lostAuth();
-      return false;
-    }
-    const j = 'json' in r ? r.json : null;
-    if (!r.ok || !j || typeof j !== 'object') return false;
-    const rec = j as { d?: unknown; at?: unknown };
-    if (rec.d === undefined || rec.d === null) {
-      void this.cloudPush();
-      return false;
-    }
-    const remoteAt = typeof rec.at === 'number' ? rec.at : 0;
-    const act = pullAction({ manual, remoteAt, syncAt: a.syncAt, syncedAt: a.syncedAt, dirtyAt: a.dirtyAt });
-    if (act === 'take') {
-      const checked = checkBundle(typeof rec.d === 'string' ? safeParse(rec.d) : rec.d);
-      if (!checked.ok || !(await this.applyBundle(checked.bundle, checked.dropped))) return false;
-      a.syncAt = remoteAt;
-      a.syncedAt = Date.now();
-      await Promise.all([C.store.set('syncAt', a.syncAt), C.store.set('syncedAt', a.syncedAt)]);
-      C.toast(C.esc(T('تنظیمات از حساب شما بارگیری شد.')), 'ok');
+    const kept = b ? await b.backupWrite(remote.d).catch((e) => ({ ok: false as const, error: String(e) })) : null;
+    if (typeof kept === 'string') {
+      this.stats.keptRemote++;
       return true;
     }
-    if (act === 'push') void this.cloudPush();
+    C.logError('cloud upload', new Error(`the account's copy could not be kept: ${kept?.error ?? 'no bridge'}`));
+    C.toast(C.esc(T('نسخه حساب شما نگه داشته نشد؛ روی آن نوشته نشد.')), 'err');
+    return false;
+  }
+
+  /**
+   * Downloads the account's copy and lets `pullAction` decide. `background` is a download nobody
+   * asked for (the timer, the focus): local changes then go up with their own upload timer.
+   */
+  cloudPull(manual: boolean, background = false): Promise<boolean> {
+    this.pulling = true;
+    return this.inLine(async () => {
+      try {
+        return await this.pull(manual, background);
+      } finally {
+        this.pulling = false;
+      }
+    });
+  }
+
+  private async pull(manual: boolean, background: boolean): Promise<boolean> {
+    const a = this.app;
+    if (!C.bridge() || a.offline) return false;
+    this.stats.pulls++;
+    this.lastPullAt = Date.now();
+    const remote = await this.fetchRemote();
+    if (remote === null || remote === 'auth') return false;
+    if (remote === 'none') {
+      await this.upload('none');
+      return false;
+    }
+    const act = pullAction({ manual, remoteAt: remote.at, syncAt: a.syncAt, syncedAt: a.syncedAt, dirtyAt: a.dirtyAt });
+    if (act === 'take') {
+      const checked = checkBundle(remote.d);
+      if (!checked.ok) {
+        // Said when asked, and once per copy otherwise; the copy stays as it is.
+        if (manual || remote.at !== this.refusedAt) {
+          C.toast(`${C.esc(T('نسخه حساب شما بارگیری نشد:'))} ${C.esc(T(REFUSALS[checked.why]))}`, 'err', 8000);
+        }
+        this.refusedAt = remote.at;
+        return false;
+      }
+      if (!(await this.applyBundle(checked.bundle))) return false;
+      a.syncAt = remote.at;
+      a.syncedAt = Date.now();
+      await Promise.all([C.store.set('syncAt', a.syncAt), C.store.set('syncedAt', a.syncedAt)]);
+      // The local state is now the account's copy: an upload waiting for older changes has nothing to send.
+      if (this.soonTimer) clearTimeout(this.soonTimer);
+      this.soonTimer = null;
+      this.done('تنظیمات از حساب شما بارگیری شد.', checked.faults);
+      return true;
+    }
+    if (act !== 'push') return false;
+    // Local changes win. Without a newer copy on the account, a download nobody asked for leaves
+    // them to the upload timer that is already running.
+    if (background && remote.at <= a.syncAt && (this.soonTimer || this.retryTimer)) return false;
+    await this.upload(remote);
     return false;
   }
 }

@@ -16,5 +16,16 @@ export const BACKUP: PairGroup = {
     ['تنظیمات از حساب شما بارگیری شد.', 'Settings loaded from your account.'],
     ['بارگذاری ناموفق بود.', 'Upload failed.'],
     ['نسخه‌ای در حساب شما پیدا نشد.', 'No copy found in your account.'],
+    ['این فایل از برنامه دیگری است، نه از ولک چارت.', 'This file comes from another application, not from Velk-Chart.'],
+    ['این فایل بیش از حد تودرتو است و خوانده نشد.', 'This file is nested too deeply to be read.'],
+    ['این فایل خوانده نشد.', 'This file could not be read.'],
+    ['بیش از حد تودرتو', 'nested too deeply'],
+    ['بیش از حد بزرگ', 'too large'],
+    ['، ', ', '],
+    ['نسخه حساب شما بارگیری نشد:', "Your account's copy was not loaded:"],
+    [
+      'نسخه حساب شما نگه داشته نشد؛ روی آن نوشته نشد.',
+      "Your account's copy could not be kept; it was not overwritten.",
+    ],
   ],
 };

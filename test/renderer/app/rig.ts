@@ -8,7 +8,7 @@ import type { Page } from 'puppeteer-core';
 import { type RunningServer, type ServerOptions, startServer } from '../../../server/index.ts';
 import { type LinkSim, startLinkSim } from '../../../tools/linksim/index.ts';
 import { type App, ROOT, startApp } from '../../e2e/app.ts';
-import { type MarketClock, marketClock, TRADING_DAY } from '../../e2e/clock.ts';
+import { clockOf, type MarketClock, marketClock, TRADING_DAY } from '../../e2e/clock.ts';
 
 export { ROOT };
 export const ARTIFACTS = join(ROOT, 'test-artifacts');
@@ -33,6 +33,11 @@ export interface RigOptions {
   /** Start with the side panel as the application opens it (default: closed). */
   side?: boolean;
   server?: ServerOptions | false;
+  /**
+   * A stand-in already running (another installation's, say): the application talks to it and
+   * `close` leaves it running. Takes the place of `server`.
+   */
+  shared?: RunningServer;
   /** Start the link simulator (default true). */
   sim?: boolean;
   /** Store documents written before the first start: key → JSON value, or raw text for a damaged file. */
@@ -87,9 +92,13 @@ export async function rig(opts: RigOptions = {}): Promise<Rig> {
     writeFileSync(storeFile(data, k), typeof v === 'string' && v.startsWith('RAW:') ? v.slice(4) : JSON.stringify(v));
   }
   for (const [name, text] of Object.entries(opts.files ?? {})) writeFileSync(join(data, name), text);
-  const clock = marketClock(opts.at ?? TRADING_DAY);
-  const server =
-    opts.server === false ? null : await startServer({ port: 0, clock: clock.now, ...(opts.server ?? {}) });
+  // A shared stand-in runs on its own clock: this installation's clock follows it.
+  const clock = opts.shared ? clockOf(opts.shared.clock) : marketClock(opts.at ?? TRADING_DAY);
+  const own =
+    opts.shared || opts.server === false
+      ? null
+      : await startServer({ port: 0, clock: clock.now, ...(opts.server ?? {}) });
+  const server = opts.shared ?? own;
   const linkDir = join(data, 'mt5', 'Common', 'Files', 'VelkChart');
   mkdirSync(linkDir, { recursive: true });
   const sim = opts.sim === false ? null : startLinkSim({ dir: linkDir, server: 'ny', utcStartMs: clock.now() });
@@ -119,7 +128,7 @@ export async function rig(opts: RigOptions = {}): Promise<Rig> {
     async close() {
       await r.app.stop().catch(() => {});
       await sim?.stop().catch(() => {});
-      await server?.close().catch(() => {});
+      await own?.close().catch(() => {});
       rmSync(data, { recursive: true, force: true });
     },
   };

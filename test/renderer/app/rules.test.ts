@@ -16,7 +16,7 @@ import {
   stateAt,
   syncOf,
 } from '../../../renderer/app/layouts.ts';
-import { createPersist, type Timers } from '../../../renderer/app/persist.ts';
+import { createPersist, documentPrint, type Timers } from '../../../renderer/app/persist.ts';
 import { cleanAddress } from '../../../renderer/app/signin.ts';
 import { compareVersions, isNewer } from '../../../renderer/app/version.ts';
 import { setErrorSink } from '../../../renderer/core/log.ts';
@@ -334,6 +334,7 @@ describe('write-behind', () => {
       },
       (k) => marks.push(k),
       timers,
+      documentPrint,
     );
     return { timers, writes, marks, p };
   };
@@ -388,6 +389,30 @@ describe('write-behind', () => {
     p.cancel();
     timers.advance(1000);
     assert.equal(writes.length, 2);
+  });
+
+  test('a write of the document the store holds is made but is no change; a real change is', async () => {
+    const { timers, writes, marks, p } = setup();
+    const LS = { cur: 'a', data: { a: { charts: [{ sym: 'S:EURUSD' }], at: 1 } } };
+    p.known('layouts', LS);
+    // The start-up opening the stored layout, then collecting its unchanged charts (a new stamp).
+    p.persist('layouts', LS, 0);
+    timers.advance(0);
+    LS.data.a.at = 2;
+    p.persist('layouts', LS, 0);
+    timers.advance(0);
+    await new Promise((r) => setImmediate(r));
+    assert.equal(writes.length, 2, 'both are written');
+    assert.deepEqual(marks, [], 'neither is a change: layouts compare without their collect stamps');
+    LS.data.a.charts[0].sym = 'S:GBPUSD';
+    p.persist('layouts', LS, 0);
+    timers.advance(0);
+    await new Promise((r) => setImmediate(r));
+    assert.deepEqual(marks, ['layouts']);
+    // A pending value is what a backup made now must hold.
+    p.persist('watch', { lists: [1] });
+    assert.deepEqual(p.peek('watch'), { lists: [1] });
+    assert.equal(p.peek('ui'), undefined);
   });
 
   test('a failing write is logged and the next change writes again', async () => {

@@ -2,6 +2,7 @@
 // and the rule of which side wins a pull.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { docsOf } from '../../../renderer/app/docs.ts';
 import {
   BUNDLE_APP,
   backupName,
@@ -19,9 +20,21 @@ const good = () => ({
   S: { theme: 'light' },
   ui: { th113: 1 },
   layouts: { cur: 'a', list: [{ id: 'a', name: 'A' }], data: { a: { id: 'a', charts: [] } } },
-  draws: { 'S:EURUSD': [{ id: 'd1', tool: 'trend' }], 'S:GBPUSD': [] },
-  alerts: [{ id: 'x', sym: 'S:EURUSD' }],
-  watch: { lists: [] },
+  draws: {
+    'S:EURUSD': [
+      {
+        id: 'd1',
+        type: 'trend',
+        pts: [
+          { t: 1, p: 1.1 },
+          { t: 2, p: 1.2 },
+        ],
+      },
+    ],
+    'S:GBPUSD': [],
+  },
+  alerts: [{ id: 'x', sym: 'S:EURUSD', cond: 'x', price: 1.2 }],
+  watch: { cur: 'w', lists: [{ id: 'w', name: 'W', syms: ['S:EURUSD'] }] },
 });
 
 function nested(levels: number): unknown {
@@ -48,6 +61,7 @@ describe('backup bundle check', () => {
     const r = checkBundle(good());
     assert.ok(r.ok);
     assert.deepEqual(r.dropped, []);
+    assert.deepEqual(r.faults, []);
     assert.deepEqual(Object.keys(r.bundle.draws ?? {}), ['S:EURUSD']);
     assert.equal(r.bundle.layouts?.cur, 'a');
   });
@@ -65,17 +79,92 @@ describe('backup bundle check', () => {
     const r = checkBundle(raw);
     assert.ok(r.ok);
     assert.deepEqual(r.dropped, ['S', 'ui', 'layouts', 'draws', 'alerts']);
-    assert.deepEqual(r.bundle.watch, { lists: [] });
+    assert.deepEqual(r.faults, [
+      { at: 'S' },
+      { at: 'ui' },
+      { at: 'layouts' },
+      { at: 'drawings', why: 'large' },
+      { at: 'alerts', why: 'deep' },
+    ]);
+    assert.deepEqual(r.bundle.watch, good().watch);
+  });
+
+  test('wrong types inside a part: each record or field the document readers leave out is set aside and named', () => {
+    const raw = {
+      ...good(),
+      S: { theme: 'light', canvas: { bg: 5, grid: '#222' }, scales: 'x' },
+      ui: { lang: 7, cloud: 'yes', favTf: [5, '60'], side: 'watch', later: { kept: 1 } },
+      layouts: {
+        ...good().layouts,
+        data: { ...good().layouts.data, b: 7, c: { charts: [{ sym: 5 }, { sym: 'S:EURUSD' }] } },
+      },
+      draws: { 'S:EURUSD': [5, null, 'x', { tool: {}, pts: 5 }], 'S:GBPUSD': good().draws['S:EURUSD'], junk: [1] },
+      alerts: [{ sym: 'S:EURUSD', price: -1 }, ...good().alerts, 'x'],
+      watch: { cur: 'w', lists: [5, { id: 'w', name: 'W', syms: ['S:EURUSD', 3] }] },
+    };
+    const r = checkBundle(raw);
+    assert.ok(r.ok);
+    assert.deepEqual(r.dropped, []);
+    assert.deepEqual(
+      r.faults.map((f) => (f.n ? `${f.at} (${f.n})` : f.at)),
+      [
+        'S.canvas.bg',
+        'S.scales',
+        'ui.lang',
+        'ui.cloud',
+        'ui.favTf',
+        'layouts b',
+        'layouts c (1)',
+        'drawings S:EURUSD (4)',
+        'drawings junk (1)',
+        'alerts (2)',
+        'watch (2)',
+      ],
+    );
+    const b = r.bundle;
+    assert.equal(b.S?.theme, 'light');
+    assert.equal((b.S?.canvas as Record<string, unknown> | undefined)?.grid, '#222');
+    assert.deepEqual(b.ui, { side: 'watch', later: { kept: 1 } });
+    assert.deepEqual(Object.keys((b.layouts as { data: object }).data).sort(), ['a', 'c']);
+    assert.deepEqual(Object.keys(b.draws ?? {}), ['S:GBPUSD']);
+    assert.deepEqual(
+      b.draws?.['S:GBPUSD'].map((d) => (d as { id: string }).id),
+      ['d1'],
+    );
+    assert.deepEqual(
+      (b.alerts as { id: string }[]).map((a) => a.id),
+      ['x'],
+    );
+    assert.deepEqual((b.watch as { lists: { syms: string[] }[] }).lists[0].syms, ['S:EURUSD']);
+  });
+
+  test('the start-up reader of the UI state record keeps the same fields as the bundle check', () => {
+    const ui = { lang: 7, cloud: 'yes', side: 'watch', later: { kept: 1 } };
+    const r = checkBundle({ ...good(), ui });
+    assert.ok(r.ok);
+    assert.deepEqual(docsOf({ ui }).ui, r.bundle.ui);
+  });
+
+  test('a file the bridge could not hand over is refused with its reason', () => {
+    assert.deepEqual(checkBundle({ ok: false, error: 'Maximum call stack size exceeded' }), {
+      ok: false,
+      why: 'too-deep',
+    });
+    assert.deepEqual(checkBundle({ ok: false, error: 'EACCES' }), { ok: false, why: 'unreadable' });
   });
 
   test('prototype keys at any depth never reach the objects', () => {
     const text = `{"v":1,"app":"Velk-Chart","__proto__":{"polluted":1},
       "ui":{"constructor":{"prototype":{"polluted":1}},"a":{"__proto__":{"polluted":1},"b":2}},
-      "alerts":[{"__proto__":{"polluted":1},"id":"x"}]}`;
+      "alerts":[{"__proto__":{"polluted":1},"id":"x","sym":"S:EURUSD","price":1}]}`;
     const r = checkBundle(JSON.parse(text));
     assert.ok(r.ok);
     assert.deepEqual(r.bundle.ui, { a: { b: 2 } });
-    assert.deepEqual(r.bundle.alerts, [{ id: 'x' }]);
+    assert.deepEqual(
+      (r.bundle.alerts as { id: string }[]).map((a) => a.id),
+      ['x'],
+    );
+    assert.equal(Object.getPrototypeOf(r.bundle.alerts?.[0]), Object.prototype);
     assert.equal(({} as { polluted?: unknown }).polluted, undefined);
     assert.equal(Object.getPrototypeOf(r.bundle.ui), Object.prototype);
   });
