@@ -22,6 +22,8 @@ import {
 
 /** Write-behind delay of both documents, ms. */
 export const ALERTS_SAVE_MS = 500;
+/** Most prices of one symbol held while its gap is tested; later ones replace the newest. */
+const HELD_MAX = 1000;
 /** How long an alert's toast stays, ms. */
 export const ALERT_TOAST_MS = 9000;
 
@@ -90,7 +92,8 @@ export class AlertBook {
   private readonly lastPrice = new Map<string, number>();
   private readonly seenAt = new Map<string, number>();
   private readonly subs = new Map<string, () => void>();
-  private readonly gapBusy = new Set<string>();
+  /** Prices of a symbol that wait while the history of its gap is tested, oldest first. */
+  private readonly held = new Map<string, number[]>();
   private readonly changes = new Emitter<AlertChange>('alert change');
   /** The list (`alerts`) or the log (`log`) changed: the side panel redraws. Answers a disposer. */
   readonly onChange: Event<AlertChange> = this.changes.event;
@@ -244,11 +247,32 @@ export class AlertBook {
     const seen = this.seenAt.get(sym);
     this.seenAt.set(sym, now);
     if (prev === undefined) return;
+    // While the history of a gap is being tested, newer prices wait for it in their order.
+    const held = this.held.get(sym);
+    if (held) {
+      if (held.length < HELD_MAX) held.push(price);
+      else held[held.length - 1] = price;
+      return;
+    }
     if (seen !== undefined && this.d.minuteBars) {
       const w = gapWindow(seen, now);
-      if (w) void this.gap(sym, prev, seen, w);
+      if (w) {
+        // The gap first: a level crossed while prices were away is told late with its minute,
+        // and the resuming price is then tested from where the price stood at the end of the gap.
+        this.held.set(sym, [price]);
+        void this.gap(sym, prev, seen, w);
+        return;
+      }
     }
+    this.live(sym, prev, price);
+  }
+
+  /** The live test of one price change. */
+  private live(sym: string, prev: number, price: number): void {
     if (prev === price) return;
+    const list = this.index().get(sym);
+    if (!list) return;
+    const now = this.d.now();
     let fired = 0;
     for (const a of list.slice()) {
       if (!a.on || !hits(condOf(a.cond), prev, price, a.price, a.last, now)) continue;
@@ -282,19 +306,26 @@ export class AlertBook {
     this.guard('alert-fired event', () => this.d.fired(a));
   }
 
-  /** Tests the one-minute bars of a gap in a symbol's prices and fires what it missed, marked late. */
+  /**
+   * Tests the one-minute bars of a gap in a symbol's prices and fires what it missed, marked late;
+   * then the prices held meanwhile take the live test, the first from the close of the gap's last
+   * whole minute (from the price before the gap when its history could not be read).
+   */
   private async gap(sym: string, from: number, seen: number, w: { from: number; to: number }): Promise<void> {
-    if (this.gapBusy.has(sym) || !this.d.minuteBars) return;
-    this.gapBusy.add(sym);
     this.stats.gaps++;
+    let after = from;
     try {
-      const r = await this.d.minuteBars(sym, gapBarCount(w));
+      const r = this.d.minuteBars ? await this.d.minuteBars(sym, gapBarCount(w)) : null;
+      if (!r) return;
       if (!r.ok) {
         this.d.log('late alerts', `history of the gap in ${sym} could not be read: ${r.error}`);
         return;
       }
       // Only whole minutes inside the gap: the resuming minute belongs to the live test.
-      const bars = r.bars.filter((b) => b.time * 1000 + 60000 <= w.to);
+      const bars = r.bars
+        .filter((b) => b.time * 1000 + 60000 <= w.to && b.time * 1000 > seen && Number.isFinite(b.close))
+        .sort((a, b) => a.time - b.time);
+      if (bars.length) after = bars[bars.length - 1].close;
       const found = gapHits(this.activeOf(sym), from, { from: seen, to: w.to }, bars).filter((h) => h.hit.at >= w.from);
       if (!found.length) return;
       const now = this.d.now();
@@ -309,7 +340,13 @@ export class AlertBook {
     } catch (e) {
       this.d.log('late alerts', e);
     } finally {
-      this.gapBusy.delete(sym);
+      const held = this.held.get(sym) ?? [];
+      this.held.delete(sym);
+      let p = after;
+      for (const q of held) {
+        this.guard('alert test', () => this.live(sym, p, q));
+        p = q;
+      }
     }
   }
 
