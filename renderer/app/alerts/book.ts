@@ -6,6 +6,7 @@ import { Emitter, type Event } from '../../core/event.ts';
 import { T } from '../../i18n/index.ts';
 import { type GapHit, gapBarCount, gapHits, gapWindow, type MinuteBar } from './gap.ts';
 import {
+  ALERTS_MAX,
   type Alert,
   type AlertLogEntry,
   alertOf,
@@ -17,11 +18,17 @@ import {
   condOf,
   hits,
   pushLog,
+  type StoredAlerts,
   type SymLike,
 } from './model.ts';
 
 /** Write-behind delay of both documents, ms. */
 export const ALERTS_SAVE_MS = 500;
+/** A file-name stamp of a time (ms): 20260114T120000Z. */
+function stampOf(ms: number): string {
+  return new Date(ms).toISOString().replace(/[-:]/g, '').replace(/\.\d+/, '');
+}
+
 /** Most prices of one symbol held while its gap is tested; later ones replace the newest. */
 const HELD_MAX = 1000;
 /** How long an alert's toast stays, ms. */
@@ -54,6 +61,12 @@ export interface AlertDeps {
   minuteBars?(sym: string, n: number): Promise<MinuteBars>;
   /** Write-behind of a store document. */
   persist(key: 'alerts' | 'alog', value: unknown, ms: number): void;
+  /**
+   * Writes a store document at once, apart from the write-behind and without counting as the
+   * user's change (the stored alerts that could not be loaded, set aside); answers whether it was
+   * written. Absent: what is not loaded stays in the alerts document.
+   */
+  keep?(key: string, value: unknown): Promise<boolean>;
   /** The UI state switches `alertNotify` and `alertSound` (false switches one off). */
   ui(): { alertNotify?: unknown; alertSound?: unknown };
   signals: AlertSignals;
@@ -106,22 +119,76 @@ export class AlertBook {
 
   // ---- documents ---------------------------------------------------------------------------
 
-  /** Takes the stored documents (start-up, a restored backup); bad records are left out. */
+  /**
+   * Takes the stored documents (start-up, a restored backup). Records that cannot be read, and
+   * those beyond the first `ALERTS_MAX`, are not loaded; they are set aside beside the alerts
+   * document as they were stored, and until that is done every save keeps them in it.
+   */
   load(alerts: unknown, alog: unknown): void {
     const a = alertsOf(alerts, this.d.newId);
-    if (a.dropped) this.d.log('alerts', `${a.dropped} stored alert(s) could not be read and were left out`);
     this.list.splice(0, this.list.length, ...a.list);
     this.alog.splice(0, this.alog.length, ...alogOf(alog));
+    this.left = a.left;
+    this.leftSaved = false;
+    const gen = ++this.leftGen;
+    if (a.left.length) this.setAside(a, gen);
     this.bySym = null;
     this.changed('alerts');
     this.changed('log');
+  }
+
+  /** Stored records not loaded and not yet set aside (kept in every save of the alerts document). */
+  private left: unknown[] = [];
+  /** A save since the last load wrote `left` with the list. */
+  private leftSaved = false;
+  private leftGen = 0;
+
+  private setAside(a: StoredAlerts, gen: number): void {
+    const what = [
+      a.over ? `${a.over} stored alert(s) beyond the limit of ${ALERTS_MAX} were not loaded` : '',
+      a.bad ? `${a.bad} stored alert(s) could not be read and were left out` : '',
+    ]
+      .filter(Boolean)
+      .join('; ');
+    const keep = this.d.keep;
+    if (!keep) {
+      this.d.log('alerts', `${what}; they stay in the alerts document`);
+      return;
+    }
+    const key = `alerts.aside-${stampOf(this.d.now())}`;
+    const done = (ok: boolean) => {
+      if (!ok) {
+        this.d.log('alerts', `${what}; they could not be set aside and stay in the alerts document`);
+        return;
+      }
+      this.d.log('alerts', `${what}; set aside beside the alerts document as ${key}.json`);
+      if (gen !== this.leftGen) return;
+      this.left = [];
+      // The alerts document now holds what is loaded, so the next start does not set them aside again.
+      if (this.leftSaved) this.d.persist('alerts', this.list, ALERTS_SAVE_MS);
+      else void keep('alerts', this.list.slice()).catch((e) => this.d.log('alerts', e));
+    };
+    let p: Promise<boolean>;
+    try {
+      p = Promise.resolve(keep(key, a.left));
+    } catch (e) {
+      p = Promise.reject(e);
+    }
+    void p.then(
+      (ok) => done(ok === true),
+      (e) => {
+        this.d.log('alerts', e);
+        done(false);
+      },
+    );
   }
 
   /** Writes the alert list behind, renews the subscriptions and announces the change. */
   saveAlerts(): void {
     this.stats.saves++;
     this.bySym = null;
-    this.d.persist('alerts', this.list, ALERTS_SAVE_MS);
+    if (this.left.length) this.leftSaved = true;
+    this.d.persist('alerts', this.left.length ? [...this.list, ...this.left] : this.list, ALERTS_SAVE_MS);
     this.alertSubs();
     this.guard('alerts event', () => this.d.saved());
     this.changed('alerts');
