@@ -165,7 +165,7 @@ export function createOps(d: BridgeDeps): CoreOps {
   return {
     http: (req) => d.relay.request(req),
     abort: (id) => d.relay.abort(id),
-    storeGet: (key, def) => d.store.readForPage(String(key), def),
+    storeGet: (key, def, pick) => d.store.readForPage(String(key), def, pick),
     storeSet: (key, value) => d.store.write(String(key), value),
     hasToken: () => d.vault.has(),
     setToken: async (token) => {

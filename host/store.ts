@@ -32,7 +32,12 @@ const fits = (shape, v) => {
   if (shape === 'number') return typeof v === 'number';
   return typeof v === 'string';
 };
-parentPort.on('message', ({ id, path, limit, depth, shape }) => {
+const picked = (v, pick) => {
+  const out = {};
+  for (const k of pick) if (k !== '__proto__' && Object.prototype.hasOwnProperty.call(v, k)) out[k] = v[k];
+  return out;
+};
+parentPort.on('message', ({ id, path, limit, depth, shape, pick }) => {
   try {
     const buf = readFileSync(path);
     if (buf.length > limit) return parentPort.postMessage({ id, bad: 'larger than ' + limit + ' bytes (' + buf.length + ')' });
@@ -41,6 +46,7 @@ parentPort.on('message', ({ id, path, limit, depth, shape }) => {
     let v;
     try { v = JSON.parse(text); } catch { return parentPort.postMessage({ id, bad: 'not JSON' }); }
     if (!fits(shape, v)) return parentPort.postMessage({ id, bad: 'not a ' + shape });
+    if (pick && v && typeof v === 'object' && !Array.isArray(v)) return parentPort.postMessage({ id, text: JSON.stringify(picked(v, pick)) });
     parentPort.postMessage({ id, text });
   } catch (e) {
     parentPort.postMessage({ id, missing: e && e.code === 'ENOENT', error: String(e && e.message || e) });
@@ -80,6 +86,26 @@ function fits(key: string, v: unknown): boolean {
   if (shape === 'list') return Array.isArray(v);
   if (shape === 'number') return typeof v === 'number';
   return typeof v === 'string';
+}
+
+/** Most members a page may pick of one document. */
+export const PICK_MAX = 64;
+
+/** The member names of a pick: a list of up to `PICK_MAX` texts; null for anything else (the whole document). */
+export function pickOf(v: unknown): string[] | null {
+  if (!Array.isArray(v) || v.length > PICK_MAX || !v.every((k) => typeof k === 'string')) return null;
+  return [...new Set(v as string[])];
+}
+
+const isPlainRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+function pickFrom(v: Record<string, unknown>, names: readonly string[]): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const k of names)
+    if (Object.hasOwn(v, k))
+      Object.defineProperty(out, k, { value: v[k], enumerable: true, writable: true, configurable: true });
+  return out;
 }
 
 export function keyFile(key: string): string {
@@ -228,7 +254,7 @@ export class Store {
   private readonly waiting = new Map<number, (c: Checked) => void>();
   private nextId = 0;
 
-  private check(path: string, key: string): Promise<Checked> {
+  private check(path: string, key: string, pick: string[] | null): Promise<Checked> {
     if (!this.checker) {
       const w = new Worker(CHECKER, { eval: true });
       w.on('message', (c: Checked) => {
@@ -248,22 +274,29 @@ export class Store {
     const id = ++this.nextId;
     return new Promise((resolve) => {
       this.waiting.set(id, resolve);
-      this.checker?.postMessage({ id, path, limit: DOC_LIMIT, depth: DOC_DEPTH, shape: SHAPES[key] });
+      this.checker?.postMessage({ id, path, limit: DOC_LIMIT, depth: DOC_DEPTH, shape: SHAPES[key], pick });
     });
   }
 
   /**
    * A document for the page: a small one read here; a large one checked on the checker's thread
-   * and handed over as its text, which the page reads itself. The same rules as `read`.
+   * and handed over as its text, which the page reads itself. The same rules as `read`. With
+   * `pick`, a record document answers only those of its members (the drawings of the symbols on
+   * screen), so the page need not wait for the whole of a large one; anything else answers whole.
    */
-  async readForPage(key: string, def?: unknown): Promise<unknown> {
+  async readForPage(key: string, def?: unknown, pick?: unknown): Promise<unknown> {
+    const names = pickOf(pick);
     const file = this.path(key);
+    const here = () => {
+      const v = this.read(key, def);
+      return names && isPlainRecord(v) ? pickFrom(v, names) : v;
+    };
     try {
-      if ((await stat(file)).size < SHARED_FROM) return this.read(key, def);
+      if ((await stat(file)).size < SHARED_FROM) return here();
     } catch {
-      return this.read(key, def);
+      return here();
     }
-    const c = await this.check(file, key);
+    const c = await this.check(file, key, names);
     if (c.text !== undefined) return new RawJson(c.text);
     if (c.bad) this.setAside(key, file, c.bad);
     return def === undefined ? null : def;

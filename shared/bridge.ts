@@ -98,7 +98,12 @@ export interface Bridge {
   readonly desktop: true;
   http(req: RelayRequest): Promise<RelayAnswer>;
   abort(id: string): Promise<true>;
-  storeGet<T = unknown>(key: string, def?: T): Promise<T | null>;
+  /**
+   * A stored document, or `def` when it is missing or unreadable. With `pick` (member names, at
+   * most 64), a record document answers only those of its members; a bridge that cannot pick
+   * answers it whole, which holds them too.
+   */
+  storeGet<T = unknown>(key: string, def?: T, pick?: string[]): Promise<T | null>;
   storeSet(key: string, value: unknown): Promise<boolean>;
   hasToken(): Promise<boolean>;
   setToken(token: string): Promise<boolean>;

@@ -12,7 +12,19 @@ import { T } from '../i18n/index.ts';
 import { defaults, setTheme as overlayTheme, type Settings, UI_THEMES } from '../settings/index.ts';
 import type { AlertBook } from './alerts/book.ts';
 import { type AppCommands, Commands } from './commands.ts';
-import { BOOT_KEYS, type Docs, docsOf, LATE_KEYS, migrateHistory, migrateTheme, type UiState } from './docs.ts';
+import {
+  type Docs,
+  docsOf,
+  drawsOf,
+  FIRST_KEYS,
+  isFailure,
+  joinDraws,
+  LATE_KEYS,
+  migrateHistory,
+  migrateTheme,
+  screenSyms,
+  type UiState,
+} from './docs.ts';
 import {
   type ChartState,
   DEFAULT_NAME,
@@ -124,6 +136,20 @@ class AppImpl {
   booted = false;
   /** The documents boot does not wait on (alerts, alert log), read meanwhile. */
   private lateDocs: Promise<void> = Promise.resolve();
+  /** The drawings of the symbols on screen at the start: in place before the first layout opens. */
+  private drawsFirst: Promise<void> = Promise.resolve();
+  /** The whole drawings document: joined in after the first charts, before the start is announced. */
+  private drawsAll: Promise<void> = Promise.resolve();
+  /**
+   * While the whole drawings document is still on its way: the symbols whose lists are in (read
+   * first, or changed since). `draws` holds only part of the stored drawings then, so it is not
+   * written until the rest has joined it.
+   */
+  private drawsHeld: Set<string> | null = null;
+  /** A drawing changed while the whole document was on its way: written once it has joined. */
+  private drawsDirty = false;
+  /** A newer read or a replacement of the documents makes an older drawings read void. */
+  private drawsGen = 0;
   /** The commands of the application and of the parts built on it. */
   readonly commands = new Commands<AppCommands>();
   private readonly events = emitters<AppPayloads>({
@@ -260,6 +286,8 @@ class AppImpl {
       this.writes.cancel('layouts');
       void C.store.set('layouts', this.LS);
     }
+    // A drawing changed before the whole document arrived is written once it has joined.
+    if (this.drawsHeld && this.drawsDirty) await this.drawsAll;
     await this.writes.flush();
   }
 
@@ -338,6 +366,12 @@ class AppImpl {
 
   /** Announces that the documents were replaced as a whole (an imported backup, the account's copy). */
   docsReplaced(): void {
+    // The replacement holds every drawing of its own: a drawings read still on its way is void.
+    if (this.drawsHeld) {
+      this.drawsGen++;
+      this.drawsHeld = null;
+      this.drawsDirty = false;
+    }
     this.ev.docs.fire();
   }
 
@@ -358,7 +392,7 @@ class AppImpl {
       this.stopTimers();
       void this.saveNow();
     });
-    const firstKeys = BOOT_KEYS.filter((k) => !LATE_KEYS.includes(k));
+    const firstKeys = FIRST_KEYS;
     const vals = await Promise.all(firstKeys.map((k) => C.store.get(k)));
     const raw: Record<string, unknown> = {};
     firstKeys.forEach((k, i) => {
@@ -381,7 +415,8 @@ class AppImpl {
     this.S = d.S;
     this.ui = d.ui;
     this.LS = layoutStoreOf(d.layouts, FALLBACK_SYM, Date.now());
-    this.draws = d.draws;
+    this.draws = {};
+    this.readDrawings(screenSyms(this.LS));
     this.alerts = d.alerts;
     this.alog = d.alog;
     this.dirtyAt = d.dirtyAt;
@@ -431,6 +466,8 @@ class AppImpl {
       this.settled({ layouts: this.LS });
     }
     this.timeFirstCharts();
+    // The first charts show their drawings from their first paint.
+    await this.drawsFirst;
     this.buildTop();
     const LS = this.LS;
     this.openLayout(LS.data[LS.cur] ? LS.cur : LS.list[0].id);
@@ -442,8 +479,9 @@ class AppImpl {
       if (!this.offline) void this.check();
     }, CHECK_MS);
     // The charts are on their way; the collections they do not need are in place before the start
-    // is announced to the parts that use them.
+    // is announced to the parts that use them (a backup or an upload then holds every drawing).
     await this.lateDocs;
+    await this.drawsAll;
     this.ev.started.fire();
     // Marked only when there is a welcome to show, so a later version still greets once.
     if (!this.ui.welcomed && this.commands.has('welcome')) {
@@ -788,6 +826,62 @@ class AppImpl {
     return list ? C.clone(list) : [];
   }
 
+  /**
+   * Reads the drawings document in two steps: the lists of the symbols on screen (`syms`) first,
+   * then the whole, which joins what is held by then (see `joinDraws`) and reaches the charts
+   * whose symbols it brought. A large document so delays the first charts only by the reading of
+   * their own lists.
+   */
+  private readDrawings(syms: string[]): void {
+    const gen = ++this.drawsGen;
+    const held = new Set<string>();
+    this.drawsHeld = held;
+    this.drawsDirty = false;
+    const read = (v: unknown) => {
+      try {
+        return drawsOf(v);
+      } catch (e) {
+        C.logError('stored drawings unreadable', e);
+        return {};
+      }
+    };
+    this.drawsFirst = syms.length
+      ? C.store.get('drawings', null, syms).then((v) => {
+          // A failed read leaves these symbols to the whole document.
+          if (gen !== this.drawsGen || isFailure(v)) return;
+          const first = read(v);
+          for (const s of syms) {
+            if (Object.hasOwn(this.draws, s)) continue;
+            if (Object.hasOwn(first, s)) this.draws[s] = first[s];
+            held.add(s);
+          }
+        })
+      : Promise.resolve();
+    this.drawsAll = C.store.get('drawings').then((v) => {
+      if (gen !== this.drawsGen) return;
+      try {
+        const brought = joinDraws(this.draws, read(isFailure(v) ? null : v), held);
+        this.drawsHeld = null;
+        for (const sym of brought)
+          for (const view of this.views)
+            if (view.st.sym === sym) safe('drawings of a chart', () => view.dm?.set?.(this.drawingsOf(sym)));
+      } catch (e) {
+        C.logError('stored drawings', e);
+      } finally {
+        this.drawsHeld = null;
+        if (this.drawsDirty) {
+          this.drawsDirty = false;
+          this.persist('drawings', this.draws, DRAWINGS_MS);
+        }
+      }
+    });
+  }
+
+  /** Whether every stored drawing is held (the whole drawings document has been read). */
+  get drawingsIn(): boolean {
+    return this.drawsHeld === null;
+  }
+
   /** What a chart view loads for its symbol. */
   drawings(sym: string): unknown[] {
     return this.drawingsOf(sym);
@@ -801,6 +895,11 @@ class AppImpl {
     for (const v of this.views) {
       if (v === src || v.st.sym !== sym) continue;
       safe('drawings of another chart', () => v.dm?.set?.(C.clone(list)));
+    }
+    if (this.drawsHeld) {
+      // Part of the document is still on its way: the change is written once it has joined.
+      this.drawsDirty = true;
+      return;
     }
     this.persist('drawings', this.draws, DRAWINGS_MS);
   }

@@ -3,6 +3,7 @@
 // DOM-free: the boot, the backup restore and the Node tests share it.
 import { clone, isRecord, merge } from '../core/util.ts';
 import { complete, type Settings, THEMES } from '../settings/index.ts';
+import { gridOf, type LayoutStore } from './layouts.ts';
 
 /** Store keys read at boot, in the order they are issued. */
 export const BOOT_KEYS = [
@@ -183,6 +184,52 @@ function readDocs(raw: Partial<Record<BootKey, unknown>>): Docs {
     syncedAt: num(raw.syncedAt),
     user: isRecord(raw.user) ? clone(raw.user) : null,
   };
+}
+
+/**
+ * Keys read at boot before the start; the drawings document is read apart from them (the symbols
+ * on screen first, the whole after it), since it alone can grow to tens of megabytes.
+ */
+export const FIRST_KEYS: readonly BootKey[] = BOOT_KEYS.filter((k) => !LATE_KEYS.includes(k) && k !== 'drawings');
+
+/**
+ * The symbols of the layout that opens at the start (the current one, else the first), in cell
+ * order without repeats: their drawings are read first, so the first charts show them.
+ */
+export function screenSyms(LS: LayoutStore | null): string[] {
+  if (!LS) return [];
+  const L = (Object.hasOwn(LS.data, LS.cur) ? LS.data[LS.cur] : null) ?? (LS.list[0] ? LS.data[LS.list[0].id] : null);
+  if (!L?.charts?.length) return [];
+  const out: string[] = [];
+  for (let i = 0; i < gridOf(L.grid).n; i++) {
+    const sym = (L.charts[i] ?? L.charts[0])?.sym;
+    if (typeof sym === 'string' && sym && sym !== '__proto__' && !out.includes(sym)) out.push(sym);
+  }
+  return out;
+}
+
+/**
+ * The whole drawings document joined with what the application already holds: the symbols in
+ * `held` (read first, and changed since) keep their lists; a symbol drawn on before its stored
+ * list arrived gets the stored items and, after them, the new ones (by id, the stored kept).
+ * Answers the symbols whose lists the whole document brought or changed.
+ */
+export function joinDraws(
+  mine: Record<string, unknown[]>,
+  whole: Record<string, unknown[]>,
+  held: ReadonlySet<string>,
+): string[] {
+  const changed: string[] = [];
+  for (const [sym, list] of Object.entries(whole)) {
+    if (held.has(sym)) continue;
+    const own = Object.hasOwn(mine, sym) ? mine[sym] : null;
+    if (own?.length) {
+      const ids = new Set<unknown>(list.map((it) => (isRecord(it) ? it.id : undefined)));
+      mine[sym] = [...list, ...own.filter((it) => !isRecord(it) || it.id === undefined || !ids.has(it.id))];
+    } else mine[sym] = list;
+    changed.push(sym);
+  }
+  return changed;
 }
 
 /**

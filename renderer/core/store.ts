@@ -10,18 +10,19 @@ function bridge() {
 }
 
 export interface Store {
-  get<V>(key: string, def: V): Promise<V>;
+  get<V>(key: string, def: V, pick?: string[]): Promise<V>;
   get<V = unknown>(key: string): Promise<V | null>;
   set(key: string, value: unknown): Promise<boolean>;
 }
 
 export const store: Store = {
-  async get(key: string, def?: unknown): Promise<any> {
+  /** With `pick`, only those members of a record document are needed (the answer may hold more). */
+  async get(key: string, def?: unknown, pick?: string[]): Promise<any> {
     const b = bridge();
     const fallback = def === undefined ? null : def;
     if (!b) return fallback;
     try {
-      const v = await b.storeGet(key, def);
+      const v = pick ? await b.storeGet(key, def, pick) : await b.storeGet(key, def);
       return v === undefined || v === null ? fallback : v;
     } catch (e) {
       logError(`store read of "${key}"`, e);

@@ -35,9 +35,16 @@ export interface LiveDeps {
 }
 
 export interface WatchLive {
-  /** Brings the subscriptions in line with the wanted symbols (in list order). */
-  want(ids: readonly string[]): void;
-  /** A quote of a symbol arrived on the bus: its row is painted 120 ms later while it is wanted. */
+  /**
+   * Brings the subscriptions in line with the wanted symbols (in list order). `also` is the
+   * symbol of the detail box: its quotes are painted and its previous close kept too, though the
+   * watchlist does not subscribe it (its chart does).
+   */
+  want(ids: readonly string[], also?: string | null): void;
+  /**
+   * A quote of a symbol arrived on the bus: its row (and the detail box) is painted 120 ms later
+   * while it is wanted. A previous close not of today (a new UTC day began) is fetched again.
+   */
   quote(id: string): void;
   /** The remembered previous close of today, or undefined. */
   prev(id: string): number | undefined;
@@ -60,6 +67,11 @@ export function createWatchLive(deps: LiveDeps): WatchLive {
   const subs = new Map<string, () => void>();
   const prevs = new Map<string, { v: number; day: number }>();
   const asking = new Set<string>();
+  /** The UTC day of the last fetch of each symbol's previous close, so a quote asks at most once a day. */
+  const tried = new Map<string, number>();
+  /** The detail box's symbol. */
+  let also: string | null = null;
+  const shown = (id: string) => subs.has(id) || id === also;
   const stats = { subscribes: 0, unsubscribes: 0, fetches: 0, paints: 0, batches: 0 };
   const noop = () => {};
 
@@ -92,7 +104,7 @@ export function createWatchLive(deps: LiveDeps): WatchLive {
     while (head < queue.length && queue[head].due <= now) {
       const { id } = queue[head++];
       pending.delete(id);
-      if (subs.has(id)) ids.push(id);
+      if (shown(id)) ids.push(id);
     }
     if (head > 1024 && head * 2 > queue.length) {
       queue = queue.slice(head);
@@ -120,7 +132,7 @@ export function createWatchLive(deps: LiveDeps): WatchLive {
     while (fetchQ.length) {
       const id = fetchQ.shift() as string;
       // A symbol that left the screen meanwhile waits for its next subscription.
-      if (!subs.has(id) || known(id) || asking.has(id)) continue;
+      if (!shown(id) || known(id) || asking.has(id)) continue;
       ask(id);
       nextFetchAt = clock.now() + PREV_GAP_MS;
       break;
@@ -132,6 +144,7 @@ export function createWatchLive(deps: LiveDeps): WatchLive {
     asking.add(id);
     stats.fetches++;
     const day = today();
+    tried.set(id, day);
     let p: Promise<number>;
     try {
       p = Promise.resolve(deps.feed.prevClose(id));
@@ -157,8 +170,23 @@ export function createWatchLive(deps: LiveDeps): WatchLive {
     );
   }
 
+  /** Queues a fetch of the previous close in the 350 ms rhythm. */
+  function queueFetch(ids: readonly string[]): void {
+    const queued = new Set(fetchQ);
+    let added = false;
+    for (const id of ids)
+      if (!known(id) && !asking.has(id) && !queued.has(id)) {
+        fetchQ.push(id);
+        queued.add(id);
+        added = true;
+      }
+    if (added && nextFetchAt < clock.now()) nextFetchAt = clock.now();
+    armFetch();
+  }
+
   return {
-    want(ids) {
+    want(ids, alsoId) {
+      also = alsoId ?? null;
       const wanted = new Set(ids);
       for (const [id, off] of subs) {
         if (wanted.has(id)) continue;
@@ -182,13 +210,13 @@ export function createWatchLive(deps: LiveDeps): WatchLive {
           log('watchlist subscribe', e);
         }
       }
-      const queued = new Set(fetchQ);
-      for (const id of fresh) if (!known(id) && !asking.has(id) && !queued.has(id)) fetchQ.push(id);
-      if (fresh.length && nextFetchAt < clock.now()) nextFetchAt = clock.now();
-      armFetch();
+      queueFetch(fresh);
     },
     quote(id) {
-      if (!subs.has(id) || pending.has(id)) return;
+      if (!shown(id)) return;
+      // The close is kept per UTC day: after midnight the quotes of a symbol on screen fetch the new one.
+      if (!known(id) && tried.get(id) !== today()) queueFetch([id]);
+      if (pending.has(id)) return;
       pending.add(id);
       queue.push({ id, due: clock.now() + PAINT_MS });
       armPaint();

@@ -306,7 +306,9 @@ export function createSide(): SideApi {
       }
     },
     ensureSubs() {
-      live.want(open() === 'watch' && doc && watch.shown() ? current(doc).syms : []);
+      const on = open() === 'watch' && !!doc && watch.shown();
+      // The detail box shows the active chart's symbol, in the list or not: its quotes paint it too.
+      live.want(on && doc ? current(doc).syms : [], on ? watch.activeSym() || null : null);
     },
     open,
     doc: () => doc,
@@ -375,13 +377,16 @@ export function createSide(): SideApi {
       });
       C.bus.on('active', () => {
         crossAt = null;
-        if (open() === 'watch') watch.follow();
-        else side.refresh();
+        if (open() === 'watch') {
+          watch.follow();
+          side.ensureSubs();
+        } else side.refresh();
       });
       C.bus.on('chart-sym', (view: SideView | null) => {
         if (!app || view !== app.active) return;
         if (open() === 'watch') {
           watch.follow();
+          side.ensureSubs();
           if (view?.st.sym) live.fetchPrev(view.st.sym);
         } else side.refresh();
       });

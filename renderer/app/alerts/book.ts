@@ -6,6 +6,7 @@ import { Emitter, type Event } from '../../core/event.ts';
 import { T } from '../../i18n/index.ts';
 import { type GapHit, gapBarCount, gapHits, gapWindow, type MinuteBar } from './gap.ts';
 import {
+  ALERTS_MAX,
   type Alert,
   type AlertLogEntry,
   alertOf,
@@ -17,11 +18,19 @@ import {
   condOf,
   hits,
   pushLog,
+  type StoredAlerts,
   type SymLike,
 } from './model.ts';
 
 /** Write-behind delay of both documents, ms. */
 export const ALERTS_SAVE_MS = 500;
+/** A file-name stamp of a time (ms): 20260114T120000Z. */
+function stampOf(ms: number): string {
+  return new Date(ms).toISOString().replace(/[-:]/g, '').replace(/\.\d+/, '');
+}
+
+/** Most prices of one symbol held while its gap is tested; later ones replace the newest. */
+const HELD_MAX = 1000;
 /** How long an alert's toast stays, ms. */
 export const ALERT_TOAST_MS = 9000;
 
@@ -52,6 +61,12 @@ export interface AlertDeps {
   minuteBars?(sym: string, n: number): Promise<MinuteBars>;
   /** Write-behind of a store document. */
   persist(key: 'alerts' | 'alog', value: unknown, ms: number): void;
+  /**
+   * Writes a store document at once, apart from the write-behind and without counting as the
+   * user's change (the stored alerts that could not be loaded, set aside); answers whether it was
+   * written. Absent: what is not loaded stays in the alerts document.
+   */
+  keep?(key: string, value: unknown): Promise<boolean>;
   /** The UI state switches `alertNotify` and `alertSound` (false switches one off). */
   ui(): { alertNotify?: unknown; alertSound?: unknown };
   signals: AlertSignals;
@@ -90,7 +105,8 @@ export class AlertBook {
   private readonly lastPrice = new Map<string, number>();
   private readonly seenAt = new Map<string, number>();
   private readonly subs = new Map<string, () => void>();
-  private readonly gapBusy = new Set<string>();
+  /** Prices of a symbol that wait while the history of its gap is tested, oldest first. */
+  private readonly held = new Map<string, number[]>();
   private readonly changes = new Emitter<AlertChange>('alert change');
   /** The list (`alerts`) or the log (`log`) changed: the side panel redraws. Answers a disposer. */
   readonly onChange: Event<AlertChange> = this.changes.event;
@@ -103,22 +119,76 @@ export class AlertBook {
 
   // ---- documents ---------------------------------------------------------------------------
 
-  /** Takes the stored documents (start-up, a restored backup); bad records are left out. */
+  /**
+   * Takes the stored documents (start-up, a restored backup). Records that cannot be read, and
+   * those beyond the first `ALERTS_MAX`, are not loaded; they are set aside beside the alerts
+   * document as they were stored, and until that is done every save keeps them in it.
+   */
   load(alerts: unknown, alog: unknown): void {
     const a = alertsOf(alerts, this.d.newId);
-    if (a.dropped) this.d.log('alerts', `${a.dropped} stored alert(s) could not be read and were left out`);
     this.list.splice(0, this.list.length, ...a.list);
     this.alog.splice(0, this.alog.length, ...alogOf(alog));
+    this.left = a.left;
+    this.leftSaved = false;
+    const gen = ++this.leftGen;
+    if (a.left.length) this.setAside(a, gen);
     this.bySym = null;
     this.changed('alerts');
     this.changed('log');
+  }
+
+  /** Stored records not loaded and not yet set aside (kept in every save of the alerts document). */
+  private left: unknown[] = [];
+  /** A save since the last load wrote `left` with the list. */
+  private leftSaved = false;
+  private leftGen = 0;
+
+  private setAside(a: StoredAlerts, gen: number): void {
+    const what = [
+      a.over ? `${a.over} stored alert(s) beyond the limit of ${ALERTS_MAX} were not loaded` : '',
+      a.bad ? `${a.bad} stored alert(s) could not be read and were left out` : '',
+    ]
+      .filter(Boolean)
+      .join('; ');
+    const keep = this.d.keep;
+    if (!keep) {
+      this.d.log('alerts', `${what}; they stay in the alerts document`);
+      return;
+    }
+    const key = `alerts.aside-${stampOf(this.d.now())}`;
+    const done = (ok: boolean) => {
+      if (!ok) {
+        this.d.log('alerts', `${what}; they could not be set aside and stay in the alerts document`);
+        return;
+      }
+      this.d.log('alerts', `${what}; set aside beside the alerts document as ${key}.json`);
+      if (gen !== this.leftGen) return;
+      this.left = [];
+      // The alerts document now holds what is loaded, so the next start does not set them aside again.
+      if (this.leftSaved) this.d.persist('alerts', this.list, ALERTS_SAVE_MS);
+      else void keep('alerts', this.list.slice()).catch((e) => this.d.log('alerts', e));
+    };
+    let p: Promise<boolean>;
+    try {
+      p = Promise.resolve(keep(key, a.left));
+    } catch (e) {
+      p = Promise.reject(e);
+    }
+    void p.then(
+      (ok) => done(ok === true),
+      (e) => {
+        this.d.log('alerts', e);
+        done(false);
+      },
+    );
   }
 
   /** Writes the alert list behind, renews the subscriptions and announces the change. */
   saveAlerts(): void {
     this.stats.saves++;
     this.bySym = null;
-    this.d.persist('alerts', this.list, ALERTS_SAVE_MS);
+    if (this.left.length) this.leftSaved = true;
+    this.d.persist('alerts', this.left.length ? [...this.list, ...this.left] : this.list, ALERTS_SAVE_MS);
     this.alertSubs();
     this.guard('alerts event', () => this.d.saved());
     this.changed('alerts');
@@ -244,11 +314,32 @@ export class AlertBook {
     const seen = this.seenAt.get(sym);
     this.seenAt.set(sym, now);
     if (prev === undefined) return;
+    // While the history of a gap is being tested, newer prices wait for it in their order.
+    const held = this.held.get(sym);
+    if (held) {
+      if (held.length < HELD_MAX) held.push(price);
+      else held[held.length - 1] = price;
+      return;
+    }
     if (seen !== undefined && this.d.minuteBars) {
       const w = gapWindow(seen, now);
-      if (w) void this.gap(sym, prev, seen, w);
+      if (w) {
+        // The gap first: a level crossed while prices were away is told late with its minute,
+        // and the resuming price is then tested from where the price stood at the end of the gap.
+        this.held.set(sym, [price]);
+        void this.gap(sym, prev, seen, w);
+        return;
+      }
     }
+    this.live(sym, prev, price);
+  }
+
+  /** The live test of one price change. */
+  private live(sym: string, prev: number, price: number): void {
     if (prev === price) return;
+    const list = this.index().get(sym);
+    if (!list) return;
+    const now = this.d.now();
     let fired = 0;
     for (const a of list.slice()) {
       if (!a.on || !hits(condOf(a.cond), prev, price, a.price, a.last, now)) continue;
@@ -282,19 +373,26 @@ export class AlertBook {
     this.guard('alert-fired event', () => this.d.fired(a));
   }
 
-  /** Tests the one-minute bars of a gap in a symbol's prices and fires what it missed, marked late. */
+  /**
+   * Tests the one-minute bars of a gap in a symbol's prices and fires what it missed, marked late;
+   * then the prices held meanwhile take the live test, the first from the close of the gap's last
+   * whole minute (from the price before the gap when its history could not be read).
+   */
   private async gap(sym: string, from: number, seen: number, w: { from: number; to: number }): Promise<void> {
-    if (this.gapBusy.has(sym) || !this.d.minuteBars) return;
-    this.gapBusy.add(sym);
     this.stats.gaps++;
+    let after = from;
     try {
-      const r = await this.d.minuteBars(sym, gapBarCount(w));
+      const r = this.d.minuteBars ? await this.d.minuteBars(sym, gapBarCount(w)) : null;
+      if (!r) return;
       if (!r.ok) {
         this.d.log('late alerts', `history of the gap in ${sym} could not be read: ${r.error}`);
         return;
       }
       // Only whole minutes inside the gap: the resuming minute belongs to the live test.
-      const bars = r.bars.filter((b) => b.time * 1000 + 60000 <= w.to);
+      const bars = r.bars
+        .filter((b) => b.time * 1000 + 60000 <= w.to && b.time * 1000 > seen && Number.isFinite(b.close))
+        .sort((a, b) => a.time - b.time);
+      if (bars.length) after = bars[bars.length - 1].close;
       const found = gapHits(this.activeOf(sym), from, { from: seen, to: w.to }, bars).filter((h) => h.hit.at >= w.from);
       if (!found.length) return;
       const now = this.d.now();
@@ -309,7 +407,13 @@ export class AlertBook {
     } catch (e) {
       this.d.log('late alerts', e);
     } finally {
-      this.gapBusy.delete(sym);
+      const held = this.held.get(sym) ?? [];
+      this.held.delete(sym);
+      let p = after;
+      for (const q of held) {
+        this.guard('alert test', () => this.live(sym, p, q));
+        p = q;
+      }
     }
   }
 

@@ -66,6 +66,7 @@ export function createAlerts(host: AlertsHost, emit: { saved(): void; fired(a: u
       return r.ok ? { ok: true, bars: r.bars } : r;
     },
     persist: (k, v, ms) => host.persist(k, v, ms),
+    keep: (k, v) => C.store.set(k, v),
     ui: () => host.ui,
     signals,
     redraw,

@@ -152,23 +152,48 @@ export function alertOf(v: unknown, newId: () => string = uid): Alert | null {
   };
 }
 
-/** The stored alert list: what is sound is kept in order, ids made unique; never throws. */
-export function alertsOf(raw: unknown, newId: () => string = uid): { list: Alert[]; dropped: number } {
+/** The stored alert list read back: what is sound, and what was not loaded in its stored form. */
+export interface StoredAlerts {
+  /** The alerts loaded, in stored order, ids made unique. */
+  list: Alert[];
+  /** Records not loaded: `bad` and `over` together. */
+  dropped: number;
+  /** Records that could not be read. */
+  bad: number;
+  /** Sound records beyond the first `ALERTS_MAX`, not loaded. */
+  over: number;
+  /** Every record not loaded (unreadable ones and those beyond the limit), as stored, in stored order. */
+  left: unknown[];
+}
+
+/**
+ * The stored alert list: what is sound is kept in order, ids made unique, at most `ALERTS_MAX`;
+ * what is not loaded is handed back as it was stored, so nothing of it need be lost. Never throws.
+ */
+export function alertsOf(raw: unknown, newId: () => string = uid): StoredAlerts {
   const src = Array.isArray(raw) ? raw : [];
   const list: Alert[] = [];
+  const left: unknown[] = [];
   const ids = new Set<string>();
-  let dropped = 0;
+  let bad = 0;
+  let over = 0;
   for (const v of src) {
-    const a = list.length < ALERTS_MAX ? alertOf(v, newId) : null;
+    const a = alertOf(v, newId);
     if (!a) {
-      dropped++;
+      bad++;
+      left.push(v);
+      continue;
+    }
+    if (list.length >= ALERTS_MAX) {
+      over++;
+      left.push(v);
       continue;
     }
     if (ids.has(a.id)) a.id = newId();
     ids.add(a.id);
     list.push(a);
   }
-  return { list, dropped };
+  return { list, dropped: bad + over, bad, over, left };
 }
 
 /** One stored log entry made sound, or null. */

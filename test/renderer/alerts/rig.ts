@@ -28,6 +28,8 @@ export function bookRig(
     minuteBars?: (sym: string, n: number) => Promise<MinuteBars>;
     signals?: Partial<AlertDeps['signals']>;
     start?: number;
+    /** The store's direct write (documents set aside). */
+    keep?: AlertDeps['keep'];
   } = {},
 ): BookRig {
   const clock = { t: o.start ?? Date.UTC(2026, 0, 14, 12, 0, 0) };
@@ -57,6 +59,7 @@ export function bookRig(
     subscribe,
     minuteBars: o.minuteBars,
     persist: (key, value) => writes.push([key, JSON.parse(JSON.stringify(value))]),
+    keep: o.keep,
     ui: () => ui,
     signals: {
       toast: (...a) => calls.push(['toast', ...a]),
