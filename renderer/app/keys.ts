@@ -326,15 +326,14 @@ function chartCommands(app: AppApi): Disposer[] {
       run: (dir) => {
         const v = act();
         if (!v) return;
-        for (const p of v.panes) {
-          const ts = p.chart.timeScale();
-          // The chart takes a new spacing at its next frame; a second key before then builds on ours.
-          const held = zoomHeld.get(ts);
-          const cur = held && performance.now() - held.at < 200 ? held.v : ts.options().barSpacing;
-          const next = zoomSpacing(cur, dir);
-          zoomHeld.set(ts, { v: next, at: performance.now() });
-          ts.applyOptions({ barSpacing: next });
-        }
+        // The panes share one time scale.
+        const ts = v.main.chart.timeScale();
+        // The chart takes a new spacing at its next frame; a second key before then builds on ours.
+        const held = zoomHeld.get(ts);
+        const cur = held && performance.now() - held.at < 200 ? held.v : ts.options().barSpacing;
+        const next = zoomSpacing(cur, dir);
+        zoomHeld.set(ts, { v: next, at: performance.now() });
+        ts.applyOptions({ barSpacing: next });
       },
       enabled: () => !!act(),
     }),

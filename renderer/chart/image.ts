@@ -1,7 +1,8 @@
 // The composed picture of a whole chart, as the application saves it to a file or copies it: a
 // 34 px header with the symbol, time frame and newest candle on the left and the product and the
-// UTC time on the right, every pane's own picture stacked below it (series, primitives, scales),
-// and the product mark at half opacity in the price pane's lower right corner.
+// UTC time on the right, the chart component's picture of all its panes below it (series,
+// primitives, scales) with each pane's legend where the screen shows it, and the product mark at
+// half opacity in the price pane's lower right corner.
 import { tfName } from '../core/time.ts';
 
 export const HEADER_H = 34;
@@ -10,11 +11,18 @@ export const LOGO_RIGHT = 70;
 export const LOGO_BOTTOM = 40;
 const HEADER_FONT = "'Segoe UI', Tahoma, sans-serif";
 
+/** A pane as the picture reads it: its component instance (shared by the panes of a chart), its area and legend. */
+export interface ImagePane {
+  chart: { takeScreenshot(): HTMLCanvasElement; chartElement?(): HTMLElement };
+  el?: HTMLElement;
+  leg?: HTMLElement;
+}
+
 /** What the picture needs of a chart view. */
 export interface ImageView {
   readonly st: { sym: string; tf: number };
   readonly bars: readonly { open: number; high: number; low: number; close: number }[];
-  readonly panes: readonly { chart: { takeScreenshot(): HTMLCanvasElement }; el?: HTMLElement; leg?: HTMLElement }[];
+  readonly panes: readonly ImagePane[];
   fmtP(p: unknown): string;
   /** The newest bar shown (the replay cursor in replay). */
   cursor?(): number;
@@ -60,26 +68,19 @@ function logoImage(): HTMLImageElement | null {
 // Loaded ahead, so the first picture already carries the mark.
 if (typeof window !== 'undefined') logoImage();
 
-/** The mark's offsets as the price pane shows it, when it shows one. */
-function screenOffsets(pane: ImageView['panes'][number]): { right: number; bottom: number } {
-  const mark = pane.el?.querySelector<HTMLElement>('.vkc-chart-logo');
-  if (!pane.el || !mark) return { right: LOGO_RIGHT, bottom: LOGO_BOTTOM };
-  const p = pane.el.getBoundingClientRect();
-  const m = mark.getBoundingClientRect();
-  return { right: Math.max(0, p.right - m.right), bottom: Math.max(0, p.bottom - m.bottom) };
+/** Where the screen shows an element, relative to a box, in the picture's pixels (k per screen pixel). */
+function placed(el: Element, box: DOMRect, k: number): { x: number; y: number; w: number; h: number } {
+  const r = el.getBoundingClientRect();
+  return { x: (r.left - box.left) * k, y: (r.top - box.top) * k, w: r.width * k, h: r.height * k };
 }
 
 /**
- * The pane's legend (markup over the chart component, so not in its own picture) drawn where the
- * screen shows it: each piece of text in its own font and colour, scaled to the picture's pixels.
+ * A pane's legend (markup over the chart component, so not in its own picture) drawn where the
+ * screen shows it: each piece of text in its own font and colour, scaled to the picture's pixels;
+ * `box` is the screen area of the picture drawn at `top`.
  */
-function drawLegend(g: CanvasRenderingContext2D, pane: ImageView['panes'][number], top: number, width: number): void {
-  const leg = pane.leg;
-  const el = pane.el;
-  if (!leg || !el || leg.hidden || typeof getComputedStyle === 'undefined') return;
-  const box = el.getBoundingClientRect();
-  if (!box.width) return;
-  const k = width / box.width;
+function drawLegend(g: CanvasRenderingContext2D, leg: HTMLElement, box: DOMRect, top: number, k: number): void {
+  if (leg.hidden || typeof getComputedStyle === 'undefined') return;
   const walker = document.createTreeWalker(leg, NodeFilter.SHOW_TEXT);
   g.save();
   g.textBaseline = 'top';
@@ -101,20 +102,37 @@ function drawLegend(g: CanvasRenderingContext2D, pane: ImageView['panes'][number
   g.restore();
 }
 
+/** One picture of a component instance with the panes it holds, and the screen area it covers. */
+interface Shot {
+  canvas: HTMLCanvasElement;
+  panes: ImagePane[];
+  box: DOMRect | null;
+}
+
 /** The chart as a PNG data address, or null when no pane can be drawn. */
 export function composeImage(v: ImageView, code: string, nowMs = Date.now()): string | null {
-  const shots: HTMLCanvasElement[] = [];
-  const from: ImageView['panes'][number][] = [];
+  // The panes of a chart are one component instance: one picture holds them all.
+  const shots: Shot[] = [];
+  const byChart = new Map<ImagePane['chart'], Shot | null>();
   for (const p of v.panes) {
+    const had = byChart.get(p.chart);
+    if (had !== undefined) {
+      had?.panes.push(p);
+      continue;
+    }
+    let shot: Shot | null = null;
     try {
-      shots.push(p.chart.takeScreenshot());
-      from.push(p);
+      const canvas = p.chart.takeScreenshot();
+      const el = p.chart.chartElement?.() ?? p.el;
+      shot = { canvas, panes: [p], box: el ? el.getBoundingClientRect() : null };
+      shots.push(shot);
     } catch {
       // a pane that cannot be drawn is left out
     }
+    byChart.set(p.chart, shot);
   }
   if (!shots.length) return null;
-  const { w, h } = imageSize(shots);
+  const { w, h } = imageSize(shots.map((s) => s.canvas));
   const cv = document.createElement('canvas');
   cv.width = w;
   cv.height = h;
@@ -124,22 +142,38 @@ export function composeImage(v: ImageView, code: string, nowMs = Date.now()): st
   g.fillStyle = s.bg || '#111111';
   g.fillRect(0, 0, w, h);
   let y = HEADER_H;
-  shots.forEach((c, i) => {
-    g.drawImage(c, 0, y);
-    try {
-      drawLegend(g, from[i], y, c.width);
-    } catch {
-      // a legend that cannot be read leaves the pane's own picture
+  let mark: { x: number; y: number } | null = null;
+  for (const shot of shots) {
+    g.drawImage(shot.canvas, 0, y);
+    const box = shot.box;
+    const k = box?.width ? shot.canvas.width / box.width : 1;
+    for (const p of shot.panes) {
+      if (!box || !p.leg) continue;
+      try {
+        drawLegend(g, p.leg, box, y, k);
+      } catch {
+        // a legend that cannot be read leaves the pane's own picture
+      }
     }
-    y += c.height;
-  });
+    if (!mark && box) {
+      // The mark where the price pane shows it: its lower right corner, or the usual offsets.
+      const first = shot.panes[0];
+      const logoEl = first.el?.querySelector('.vkc-chart-logo');
+      const area = first.el ? placed(first.el, box, k) : null;
+      if (logoEl) {
+        const m = placed(logoEl, box, k);
+        mark = { x: m.x + m.w, y: y + m.y + m.h };
+      } else if (area) mark = { x: area.x + area.w - LOGO_RIGHT, y: y + area.y + area.h - LOGO_BOTTOM };
+    }
+    y += shot.canvas.height;
+  }
   const img = logoImage();
   if (img) {
-    const off = screenOffsets(from[0]);
     const lw = Math.min(200, img.naturalWidth * 0.22);
     const lh = (lw * img.naturalHeight) / img.naturalWidth;
+    const at = mark ?? { x: shots[0].canvas.width - LOGO_RIGHT, y: HEADER_H + shots[0].canvas.height - LOGO_BOTTOM };
     g.globalAlpha = 0.5;
-    g.drawImage(img, shots[0].width - off.right - lw, HEADER_H + shots[0].height - off.bottom - lh, lw, lh);
+    g.drawImage(img, at.x - lw, at.y - lh, lw, lh);
     g.globalAlpha = 1;
   }
   const fmt = (p: number) => v.fmtP(p);

@@ -1,56 +1,44 @@
 // Indicators on a chart: every instance is mounted over the prices (overlays) or in a pane of its
-// own, each plot a series of the chart component, levels as price lines, fills and bands painted
-// by a primitive behind the series. A full recomputation follows every change of the bars; the
-// live refresh, 300 ms after a quote and at most once per display frame, recomputes only the
-// tail the newest bar can reach and hands the chart component the changed points alone.
-// Stored records whose id the library does not know are kept as they are and written back.
-import {
-  HistogramSeries,
-  type IPriceLine,
-  type IPrimitivePaneRenderer,
-  type IPrimitivePaneView,
-  type ISeriesApi,
-  type ISeriesPrimitive,
-  LineSeries,
-  type SeriesAttachedParameter,
-  type Time,
-} from 'lightweight-charts';
+// own (a pane of the chart's one component instance), and painted from its value arrays by one
+// painter: lines, columns, levels, fills and band over the bars in view, nothing kept per bar but
+// the arrays. A full recomputation follows every change of the bars; the live refresh, 300 ms after
+// a quote and at most once per display frame, recomputes only the tail the newest bar can reach and
+// asks for a paint. Stored records whose id the library does not know are kept as they are and
+// written back.
+import { type ISeriesApi, LineSeries, type Time } from 'lightweight-charts';
+import type { Disposer } from '../core/event.ts';
 import { C } from '../core/index.ts';
-import {
-  Cols,
-  defOf,
-  histColor,
-  Ind,
-  type IndDef,
-  type IndInstance,
-  type IndResult,
-  type IndRun,
-  vals,
-} from '../ind/index.ts';
+import { Cols, defOf, Ind, type IndInstance, type IndResult, type IndRun, vals } from '../ind/index.ts';
 import type { FrameGate } from './frame.ts';
 import { frames } from './frame.ts';
+import { PlotPainter } from './plots.ts';
 import type { Bar, Pane, PaneIndicator } from './types.ts';
 import type { ChartView } from './view.ts';
+
+export { type FillSeg, fillSegments } from './fill.ts';
 
 /** Wait after a live quote before the indicators are computed again, ms. */
 export const IND_LIVE_MS = 300;
 /** Height fraction of a new own pane. */
 export const IND_PANE_H = 0.22;
-/** More changed points than this in a live refresh are handed over as all points. */
-const MAX_LIVE_POINTS = 64;
 
 /** An indicator instance on the chart as it is stored in the chart state. */
 export interface ChartIndicator extends PaneIndicator, IndInstance {}
 
-type Ser = ISeriesApi<'Line'> | ISeriesApi<'Histogram'>;
-
 interface Mount {
   pane: Pane;
   own: boolean;
-  series: Map<string, Ser>;
-  lines: IPriceLine[];
-  fill: FillPrim | null;
-  /** Points handed to each series (for a live hand-over: which are new). */
+  painter: PlotPainter;
+  /**
+   * An own pane's carrier: an invisible series holding the pane's price scale, the painter and a
+   * single point at the newest computed bar (the scale places prices only while a series has one).
+   */
+  carrier: ISeriesApi<'Line', Time> | null;
+  /** Display time of the carrier's point (0: none). */
+  at: number;
+  /** Takes an overlay's painter off the main series. */
+  off: Disposer | null;
+  /** Bars the last calculation covered. */
   n: number;
 }
 
@@ -61,8 +49,6 @@ export interface IndState {
   empty: Record<string, boolean>;
   mounted: boolean;
 }
-
-type LinePoint = { time: Time; value?: number; color?: string };
 
 export class ChartIndicators {
   /** The instances shown on the chart, in the order they were added. */
@@ -82,7 +68,7 @@ export class ChartIndicators {
   private alignTimer: ReturnType<typeof setTimeout> | null = null;
   /** Failures of calculations, counted per definition id (diagnostics, tests). */
   readonly failures: Record<string, number> = {};
-  /** Number of full and tail recomputations (diagnostics, tests). */
+  /** Number of full and tail recomputations and of points handed to carriers (diagnostics, tests). */
   readonly stats = { full: 0, tail: 0, setData: 0, update: 0 };
 
   constructor(private readonly view: ChartView) {
@@ -184,9 +170,14 @@ export class ChartIndicators {
     return this.mounts.get(inst)?.pane ?? null;
   }
 
-  /** The series of an instance's plot. */
-  seriesOf(inst: ChartIndicator, plot: string): Ser | null {
-    return this.mounts.get(inst)?.series.get(plot) ?? null;
+  /** The painter of an instance (what it painted last: `stats`). */
+  painterOf(inst: ChartIndicator): PlotPainter | null {
+    return this.mounts.get(inst)?.painter ?? null;
+  }
+
+  /** An own pane's carrier series (its price scale is the pane's). */
+  carrierOf(inst: ChartIndicator): ISeriesApi<'Line', Time> | null {
+    return this.mounts.get(inst)?.carrier ?? null;
   }
 
   // ---- mounting ----------------------------------------------------------------------------------
@@ -197,118 +188,47 @@ export class ChartIndicators {
     if (!d) return;
     const v = this.view;
     const own = !d.overlay;
-    const pane = own ? v.addPane(false, inst) : v.main;
-    const m: Mount = { pane, own, series: new Map(), lines: [], fill: null, n: 0 };
-    this.mounts.set(inst, m);
-    const S = v.S();
     const digits = v.digits();
-    for (const p of d.plots) {
-      const st = inst.st?.[p.k];
-      if (!st) continue;
-      const shown = inst.vis !== false && st.vis !== false;
-      const width = Math.max(1, Math.min(4, Number(st.width) || 1)) as 1 | 2 | 3 | 4;
-      const common: Record<string, unknown> = {
-        color: st.color,
-        visible: shown,
+    const painter = new PlotPainter({
+      def: d,
+      inst,
+      res: () => this.res.get(inst) ?? null,
+      count: () => this.mounts.get(inst)?.n ?? 0,
+      labels: () => !!v.S().scales.indLabels,
+      fmt: (x) => x.toFixed(own ? 2 : digits),
+    });
+    if (!own) {
+      const m: Mount = { pane: v.main, own, painter, carrier: null, at: 0, off: null, n: 0 };
+      this.mounts.set(inst, m);
+      m.off = v.addPrimitive(painter);
+      return;
+    }
+    const pane = v.addPane(false, inst);
+    let carrier: ISeriesApi<'Line', Time> | null = null;
+    try {
+      carrier = pane.api.addSeries(LineSeries, {
+        color: 'rgba(0,0,0,0)',
+        lineVisible: false,
+        pointMarkersVisible: false,
+        crosshairMarkerVisible: false,
         priceLineVisible: false,
-        lastValueVisible: !!S.scales.indLabels,
+        lastValueVisible: false,
         title: '',
-        priceFormat: d.vol
-          ? { type: 'volume' }
-          : own
-            ? { type: 'price', precision: 2, minMove: 0.01 }
-            : { type: 'price', precision: digits, minMove: 10 ** -digits },
-      };
-      if (d.vol) common.priceScaleId = `vol${inst.uid}`;
-      let s: Ser;
-      try {
-        if (st.type === 'hist') s = pane.chart.addSeries(HistogramSeries, { ...common, base: 0 } as never);
-        else {
-          const dots = st.type === 'dots';
-          s = pane.chart.addSeries(LineSeries, {
-            ...common,
-            lineWidth: width,
-            lineStyle: Number(st.style) || 0,
-            lineType: st.type === 'step' ? 1 : 0,
-            lineVisible: !dots,
-            pointMarkersVisible: dots,
-            pointMarkersRadius: dots ? Math.max(1.5, width) : undefined,
-            crosshairMarkerVisible: !dots,
-          } as never);
-        }
-      } catch (e) {
-        C.logError('indicator series', e);
-        continue;
-      }
-      if (d.vol)
-        C.guard('indicator volume scale', () =>
-          pane.chart
-            .priceScale(`vol${inst.uid}`)
-            .applyOptions({ visible: false, scaleMargins: { top: 0.8, bottom: 0 } }),
-        );
-      m.series.set(p.k, s);
+        priceFormat: { type: 'price', precision: 2, minMove: 0.01 },
+      });
+      carrier.attachPrimitive(painter);
+    } catch (e) {
+      C.logError('indicator pane', e);
     }
-    const first = m.series.get(d.plots[0]?.k ?? '');
-    if (first) {
-      if (d.range) {
-        const [lo, hi] = d.range;
-        first.applyOptions({
-          autoscaleInfoProvider: (orig: () => { priceRange: { minValue: number; maxValue: number } | null } | null) => {
-            const r = orig();
-            const pr = r?.priceRange;
-            return {
-              ...(r ?? {}),
-              priceRange: {
-                minValue: Math.min(pr ? pr.minValue : lo, lo),
-                maxValue: Math.max(pr ? pr.maxValue : hi, hi),
-              },
-            };
-          },
-        } as never);
-      }
-      for (const l of inst.lv ?? []) {
-        if (!l || l.vis === false || !Number.isFinite(Number(l.v))) continue;
-        C.guard('indicator level', () =>
-          m.lines.push(
-            first.createPriceLine({
-              price: Number(l.v),
-              color: l.color,
-              lineWidth: 1,
-              lineStyle: typeof l.style === 'number' ? l.style : 2,
-              axisLabelVisible: false,
-              title: '',
-            }),
-          ),
-        );
-      }
-      if ((d.fills?.length && inst.fills?.length) || (d.band && inst.band)) {
-        m.fill = new FillPrim(d, inst, m);
-        C.guard('indicator fill', () => first.attachPrimitive(m.fill as FillPrim));
-      }
-    }
+    this.mounts.set(inst, { pane, own, painter, carrier, at: 0, off: null, n: 0 });
   }
 
   private unmount(inst: ChartIndicator): void {
     const m = this.mounts.get(inst);
     if (!m) return;
     this.mounts.delete(inst);
-    if (m.own) {
-      this.view.removePane(m.pane);
-      return;
-    }
-    // The pane must forget a hovered series before they go, or later crosshair moves refer to them.
-    try {
-      m.pane.chart.clearCrosshairPosition();
-    } catch {
-      // nothing remembered
-    }
-    for (const s of m.series.values()) {
-      try {
-        m.pane.chart.removeSeries(s);
-      } catch {
-        // already gone
-      }
-    }
+    if (m.off) m.off();
+    if (m.own) this.view.removePane(m.pane);
   }
 
   /** A load or a settings change begins: every instance is unmounted; the next recomputation mounts them in list order. */
@@ -378,9 +298,8 @@ export class ChartIndicators {
       this.runs.set(inst, run);
     }
     const m = this.mounts.get(inst);
-    let changed: number;
     try {
-      changed = run.run(this.cols, Ind.normInputs(d, inst.inp), live ? from : 0);
+      run.run(this.cols, Ind.normInputs(d, inst.inp), live ? from : 0);
     } catch (e) {
       this.failures[inst.id] = (this.failures[inst.id] ?? 0) + 1;
       C.logError(`indicator ${inst.id}`, e);
@@ -401,80 +320,60 @@ export class ChartIndicators {
     }
     if (!m) return;
     live ? this.stats.tail++ : this.stats.full++;
-    const sparse = res._sparse === true;
-    for (const p of d.plots) {
-      const s = m.series.get(p.k);
-      const a = vals(res, p.k);
-      if (!s || !a) continue;
-      const st = inst.st[p.k];
-      const hist = st?.type === 'hist';
-      const point = (i: number): LinePoint => {
-        const x = a[i];
-        const time = times[i] as unknown as Time;
-        if (!Number.isFinite(x)) return { time };
-        if (!hist) return { time, value: x };
-        return { time, value: x, color: histColor(p, st.color, st.down, res, a, i) };
-      };
-      const all = () => {
-        const pts: LinePoint[] = [];
-        for (let i = 0; i < n; i++) {
-          if (sparse && !Number.isFinite(a[i])) continue;
-          pts.push(point(i));
-        }
-        s.setData(pts as never);
-        this.stats.setData++;
-      };
-      if (!live || sparse || n - changed > MAX_LIVE_POINTS || changed < 0) {
-        C.guard('indicator points', all);
-        continue;
-      }
-      try {
-        for (let i = changed; i < n; i++) s.update(point(i) as never, i < m.n - 1);
-        this.stats.update++;
-      } catch (e) {
-        // A point the component refuses falls back to all points.
-        C.logError('indicator live update', e);
-        C.guard('indicator points', all);
+    m.n = n;
+    if (m.carrier)
+      this.carry(
+        m,
+        d.plots.map((p) => vals(res, p.k)),
+        times,
+        n,
+      );
+    m.painter.update();
+  }
+
+  /**
+   * Keeps an own pane's carrier on the newest computed bar, at the newest value any plot has
+   * there: one point moved or added, or the point set anew when the bars went back (a new load,
+   * a replay step back).
+   */
+  private carry(m: Mount, arrays: (Float64Array | undefined)[], times: readonly number[], n: number): void {
+    const s = m.carrier;
+    if (!s) return;
+    let value = Number.NaN;
+    for (const a of arrays) {
+      if (a && n > 0 && !Number.isNaN(a[n - 1])) {
+        value = a[n - 1];
+        break;
       }
     }
-    m.n = n;
-    if (m.fill) m.fill.set(res, times, n);
+    const t = n > 0 ? times[n - 1] : 0;
+    try {
+      if (!t || Number.isNaN(value)) {
+        if (m.at) s.setData([]);
+        m.at = 0;
+        return;
+      }
+      const point = { time: t as unknown as Time, value };
+      if (m.at && t >= m.at) {
+        s.update(point);
+        this.stats.update++;
+      } else {
+        s.setData([point]);
+        this.stats.setData++;
+      }
+      m.at = t;
+    } catch (e) {
+      C.logError('indicator pane scale', e);
+    }
   }
 
   // ---- scales --------------------------------------------------------------------------------------
 
-  /** Makes the price scales of all panes equally wide, 60 ms after the chart component has laid out. */
-  alignScales(): void {
-    const v = this.view;
-    if (v.panes.length < 2) {
-      if (v.scaleW) {
-        v.scaleW = 0;
-        for (const p of v.panes)
-          C.guard('scale width', () =>
-            p.chart.applyOptions({ leftPriceScale: { minimumWidth: 0 }, rightPriceScale: { minimumWidth: 0 } }),
-          );
-      }
-      return;
-    }
-    if (this.alignTimer) clearTimeout(this.alignTimer);
-    this.alignTimer = setTimeout(() => {
-      this.alignTimer = null;
-      if (!v.alive) return;
-      const side = v.S().scales.pos === 'left' ? 'left' : 'right';
-      let w = 0;
-      for (const p of v.panes) {
-        try {
-          w = Math.max(w, p.chart.priceScale(side).width());
-        } catch {
-          // a pane being rebuilt
-        }
-      }
-      if (Math.abs(w - v.scaleW) <= 1) return;
-      v.scaleW = w;
-      const key = side === 'left' ? 'leftPriceScale' : 'rightPriceScale';
-      for (const p of v.panes) C.guard('scale width', () => p.chart.applyOptions({ [key]: { minimumWidth: w } }));
-    }, 60);
-  }
+  /**
+   * The panes of one component instance share their price scales' width by themselves: nothing is
+   * left to align (kept for the callers that ask after a change of the panes).
+   */
+  alignScales(): void {}
 
   // ---- live ------------------------------------------------------------------------------------------
 
@@ -506,163 +405,4 @@ export class ChartIndicators {
     this.alignTimer = null;
     this.gate.close();
   }
-}
-
-// ---- fills and bands -------------------------------------------------------------------------------
-
-interface Target {
-  useMediaCoordinateSpace<T>(
-    f: (s: { context: CanvasRenderingContext2D; mediaSize: { width: number; height: number } }) => T,
-  ): T;
-}
-
-/** Fills between two plots and the band between two levels, painted behind the series of the pane. */
-export class FillPrim implements ISeriesPrimitive<Time> {
-  private p: SeriesAttachedParameter<Time> | null = null;
-  private res: IndResult | null = null;
-  private n = 0;
-  private readonly view: IPrimitivePaneView;
-
-  constructor(
-    private readonly def: IndDef,
-    private readonly inst: IndInstance,
-    private readonly m: { series: Map<string, Ser> },
-  ) {
-    const rend: IPrimitivePaneRenderer = {
-      draw: () => {},
-      drawBackground: (t) => this.paint(t as unknown as Target),
-    };
-    this.view = { renderer: () => rend, zOrder: () => 'bottom' };
-  }
-
-  attached(p: SeriesAttachedParameter<Time>): void {
-    this.p = p;
-  }
-
-  detached(): void {
-    this.p = null;
-  }
-
-  paneViews(): readonly IPrimitivePaneView[] {
-    return [this.view];
-  }
-
-  set(res: IndResult, _times: readonly number[], n: number): void {
-    this.res = res;
-    this.n = n;
-    this.p?.requestUpdate();
-  }
-
-  private paint(t: Target): void {
-    const p = this.p;
-    const res = this.res;
-    if (!p || !res || this.inst.vis === false) return;
-    const d = this.def;
-    const anchor = this.m.series.get(d.plots[0]?.k ?? '');
-    if (!anchor) return;
-    const ts = p.chart.timeScale();
-    t.useMediaCoordinateSpace(({ context: ctx, mediaSize }) => {
-      const band = this.inst.band;
-      if (d.band && band && band.vis !== false) {
-        const y1 = anchor.priceToCoordinate(d.band[0]);
-        const y2 = anchor.priceToCoordinate(d.band[1]);
-        if (y1 !== null && y2 !== null) {
-          ctx.fillStyle = band.color;
-          ctx.fillRect(0, Math.min(y1, y2), mediaSize.width, Math.abs(y2 - y1));
-        }
-      }
-      const r = ts.getVisibleLogicalRange();
-      if (!r) return;
-      const lo = Math.max(0, Math.floor(r.from) - 1);
-      const hi = Math.min(this.n - 1, Math.ceil(r.to) + 1);
-      (d.fills ?? []).forEach((f, fi) => {
-        const fs = this.inst.fills?.[fi];
-        const A = vals(res, f.a);
-        const B = vals(res, f.b);
-        const sa = this.m.series.get(f.a);
-        const sb = this.m.series.get(f.b);
-        if (!fs || fs.vis === false || !A || !B || !sa || !sb) return;
-        const c2 = f.color2 ? (fs.color2 ?? f.color2) : undefined;
-        for (const seg of fillSegments(
-          A,
-          B,
-          lo,
-          hi,
-          !!c2,
-          (i) => ts.logicalToCoordinate(i as never),
-          (v) => sa.priceToCoordinate(v),
-          (v) => sb.priceToCoordinate(v),
-        )) {
-          ctx.fillStyle = c2 && seg.below > seg.above ? c2 : fs.color;
-          ctx.beginPath();
-          for (let j = 0; j < seg.pts.length; j++) {
-            const q = seg.pts[j];
-            if (j === 0) ctx.moveTo(q[0], q[1]);
-            else ctx.lineTo(q[0], q[1]);
-          }
-          for (let j = seg.pts.length - 1; j >= 0; j--) ctx.lineTo(seg.pts[j][0], seg.pts[j][2]);
-          ctx.closePath();
-          ctx.fill();
-        }
-      });
-    });
-  }
-}
-
-/** One closed piece of a fill: points [x, y of a, y of b] and how many bars had a below / at or above b. */
-export interface FillSeg {
-  pts: [number, number, number][];
-  below: number;
-  above: number;
-}
-
-/**
- * The pieces of a fill between plots a and b over bars lo … hi: a missing value ends a piece; a
- * bar that cannot be placed is skipped; with a second colour a change of sign of a − b ends the
- * piece at that bar, which also starts the next one.
- */
-export function fillSegments(
-  A: ArrayLike<number>,
-  B: ArrayLike<number>,
-  lo: number,
-  hi: number,
-  twoColours: boolean,
-  x: (i: number) => number | null,
-  ya: (v: number) => number | null,
-  yb: (v: number) => number | null,
-): FillSeg[] {
-  const out: FillSeg[] = [];
-  let cur: FillSeg = { pts: [], below: 0, above: 0 };
-  const end = () => {
-    if (cur.pts.length >= 2) out.push(cur);
-    cur = { pts: [], below: 0, above: 0 };
-  };
-  let prevSign = 0;
-  for (let i = lo; i <= hi; i++) {
-    const a = A[i];
-    const b = B[i];
-    if (Number.isNaN(a) || Number.isNaN(b) || a === undefined || b === undefined) {
-      end();
-      prevSign = 0;
-      continue;
-    }
-    const px = x(i);
-    const pa = ya(a);
-    const pb = yb(b);
-    if (px === null || pa === null || pb === null) continue;
-    const sign = a < b ? -1 : 1;
-    const pt: [number, number, number] = [px, pa, pb];
-    if (twoColours && prevSign !== 0 && sign !== prevSign) {
-      cur.pts.push(pt);
-      if (sign < 0) cur.below++;
-      else cur.above++;
-      end();
-    }
-    cur.pts.push(pt);
-    if (sign < 0) cur.below++;
-    else cur.above++;
-    prevSign = sign;
-  }
-  end();
-  return out;
 }

@@ -288,6 +288,7 @@ export class Legend {
     if (!v.alive || !v.main) return;
     const S = v.S();
     const st = S.status;
+    v.homeLegends();
     const mainLeg = v.main.leg;
     this.bind(mainLeg);
     for (const p of v.panes) if (!p.main) this.bind(p.leg);
@@ -407,11 +408,12 @@ export class Legend {
     let img = this.logo;
     if (!img) {
       img = C.el('img', 'vkc-chart-logo', null, { src: LOGO_SRC, alt: '', draggable: 'false' });
-      img.style.cssText = 'position:absolute;z-index:2;pointer-events:none;width:56px;height:auto;right:12px;bottom:10px';
+      img.style.cssText =
+        'position:absolute;z-index:2;pointer-events:none;width:56px;height:auto;right:12px;bottom:10px';
       this.logo = img;
       this.view.logoEl = img;
     }
-    if (img.parentElement !== p.el) p.el.append(img);
+    if (!img.parentElement) this.view.homeLegends();
     const [r, g, b] = parseColor(bgColor);
     const light = r + g + b > 400;
     const variant = light ? 'light' : 'dark';

@@ -56,6 +56,8 @@ export function chartOptions(S: Settings, c: OptsContext): Record<string, unknow
       textColor: cv.text,
       fontSize: cv.fs,
       fontFamily: cv.font || DEFAULT_FONT,
+      // The line between the price pane and the indicators' panes, which the user drags.
+      panes: { enableResize: true, separatorColor: cv.scaleLine, separatorHoverColor: 'rgba(200, 255, 0, 0.35)' },
     },
     grid: {
       vertLines: { visible: !!cv.vgrid, color: cv.vgridColor, style: cv.vgridStyle },

@@ -494,7 +494,9 @@ export class ChartView {
     if (isMain) {
       this.main = pane;
       chart.timeScale().subscribeVisibleLogicalRangeChange((r) => this.syncRange(pane, r));
-      chart.subscribeCrosshairMove((p) => C.guard('chart crosshair', () => this.legend.move(this.paneAt(p.paneIndex), p)));
+      chart.subscribeCrosshairMove((p) =>
+        C.guard('chart crosshair', () => this.legend.move(this.paneAt(p.paneIndex), p)),
+      );
       this.ptr.bind(pane);
       this.watchPaneDrag(host);
       this.applyWatermark();
@@ -528,10 +530,27 @@ export class ChartView {
       } catch (e) {
         C.logError('chart pane layout', e);
       }
+    });
+    this.homeLegends();
+    // A pane just added gets its cell at the component's next frame.
+    if (typeof requestAnimationFrame === 'function')
+      requestAnimationFrame(() => {
+        if (this.alive) this.homeLegends();
+      });
+  }
+
+  /**
+   * Puts each pane's legend line (and the price pane's logo) into the component's cell of that
+   * pane: the component makes a pane's cell at its next layout and may hand a cell to another pane
+   * when one before it goes. Cheap when all are in place; the legend asks at every redraw.
+   */
+  homeLegends(): void {
+    for (const p of this.panes) {
       const cell = paneCell(p.api);
       if (cell && p.leg.parentElement !== cell) cell.append(p.leg);
-    });
-    if (this.logoEl && this.logoEl.parentElement !== this.main.el) this.main.el.append(this.logoEl);
+    }
+    const cell = paneCell(this.main.api);
+    if (cell && this.logoEl && this.logoEl.parentElement !== cell) cell.append(this.logoEl);
   }
 
   /** The price pane's logo (the legend places it); it moves with the price pane's cell. */
@@ -631,6 +650,14 @@ export class ChartView {
     // when the new series keeps its range; the new series then gets all points.
     this.flushLive();
     this.dropLive();
+    // The view is read before the old series goes: without it the time scale holds only what the
+    // indicator panes keep (a point each), and a range read then would be of that.
+    let keep: LogicalRange | null = null;
+    try {
+      keep = this.series && this.bars.length ? chart.timeScale().getVisibleLogicalRange() : null;
+    } catch {
+      keep = null;
+    }
     if (this.series) {
       // The component forgets a removed series' primitives without telling them: they are taken off first.
       const old = this.series;
@@ -649,7 +676,7 @@ export class ChartView {
     this.dm?.attach(s);
     for (const p of this.prims) C.guard('chart primitive', () => s.attachPrimitive(p));
     this.ev.series.fire(s);
-    if (this.bars.length) this.setData(true);
+    if (this.bars.length) this.setData(true, 'redraw', keep);
   }
 
   /** Display times of all bars, strictly increasing. */
@@ -675,7 +702,7 @@ export class ChartView {
     return toData(B, D, this.type(), this.S().sym);
   }
 
-  setData(keepRange: boolean, why: DataReason = 'redraw'): void {
+  setData(keepRange: boolean, why: DataReason = 'redraw', range: LogicalRange | null = null): void {
     if (!this.series) return;
     const B = this.shown();
     this.mkDisp();
@@ -685,7 +712,7 @@ export class ChartView {
     if (keepRange) this.flushLive();
     this.dropLive();
     this.ind.gate.drop();
-    const r = keepRange ? ts.getVisibleLogicalRange() : null;
+    const r = keepRange ? (range ?? ts.getVisibleLogicalRange()) : null;
     this.series.setData(this.toData(B, D) as any);
     if (this.type() === 'baseline' && B.length)
       this.series.applyOptions({

@@ -6,11 +6,24 @@ import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import type { Page } from 'puppeteer-core';
 import { type RunningServer, startServer } from '../../server/index.ts';
 import { type App, freePort, ROOT, startApp } from './app.ts';
 
 const ARTIFACTS = join(ROOT, 'test-artifacts');
 const TYPES = ['candles', 'hollow', 'ha', 'bars', 'line', 'linemk', 'step', 'area', 'baseline', 'columns'];
+
+/** Resolves after n display frames of the page. */
+const frames = (page: Page, n: number) =>
+  page.evaluate(
+    (n) =>
+      new Promise((r) => {
+        let k = 0;
+        const f = () => (++k >= n ? r(0) : requestAnimationFrame(f));
+        requestAnimationFrame(f);
+      }),
+    n,
+  );
 
 describe('chart view in the window', () => {
   let app: App;
@@ -329,7 +342,7 @@ describe('chart view in the window', () => {
     await app.page.evaluate((i) => (window as any).lab.unmount(i), i);
   });
 
-  test('indicator panes: weights, one time axis on the lowest pane, removal', async () => {
+  test('indicator panes: panes of one chart, weights, one time axis below the lowest pane, removal', async () => {
     const i = await mount({ sym: 'S:EURUSD', tf: 60, type: 'candles' }, 1000);
     await settled(i);
     const r = await app.page.evaluate((i) => {
@@ -337,30 +350,47 @@ describe('chart view in the window', () => {
       const a = v.addPane(false, { h: 0.25 });
       v.addPane(false, { h: 0.25 });
       const c = v.addPane(false, {});
-      const axes = () => v.panes.map((p: any) => p.chart.options().timeScale.visible);
-      const flex = v.panes.map((p: any) => p.el.style.flex);
-      const splits = v.stack.querySelectorAll('.vkc-split').length;
-      const before = axes();
-      v.removePane(c);
-      const afterRemove = axes();
-      v.removePane(v.panes[0]); // the price pane stays
+      (window as any).__panes = { a, c };
       return {
-        flex,
-        splits,
-        before,
-        afterRemove,
-        n: v.panes.length,
-        weight: a.el.style.flex,
-        left: v.stack.querySelectorAll('.vkc-split').length,
+        weights: v.panes.map((p: any) => p.api.getStretchFactor()),
+        charts: new Set(v.panes.map((p: any) => p.chart)).size,
+        componentPanes: v.main.chart.panes().length,
+        indices: v.panes.map((p: any) => p.api.paneIndex()),
       };
     }, i);
-    assert.deepEqual(r.flex, ['0.3 1 0px', '0.25 1 0px', '0.25 1 0px', '0.25 1 0px']);
-    assert.equal(r.splits, 3);
-    assert.deepEqual(r.before, [false, false, false, true]);
-    assert.deepEqual(r.afterRemove, [false, false, true]);
-    assert.equal(r.n, 3);
-    assert.equal(r.left, 2);
-    assert.equal(r.weight, '0.25 1 0px');
+    // The price pane takes what the others leave, at least 0.3; a pane without a height gets 0.25.
+    assert.deepEqual(r.weights, [0.3, 0.25, 0.25, 0.25]);
+    assert.equal(r.charts, 1, 'one component instance for the whole chart');
+    assert.equal(r.componentPanes, 4);
+    assert.deepEqual(r.indices, [0, 1, 2, 3]);
+    await frames(app.page, 2);
+    const laid = await app.page.evaluate((i) => {
+      const v = (window as any).lab.views[i];
+      const ch = v.main.chart;
+      const hs = v.panes.map((p: any) => p.api.getHeight());
+      const legs = v.panes.map((p: any) => p.leg.parentElement === p.el && p.el.tagName === 'TD');
+      const lastBottom = v.panes[3].el.getBoundingClientRect().bottom;
+      const axisTop = ch.chartElement().getBoundingClientRect().bottom - ch.timeScale().height();
+      v.removePane((window as any).__panes.c);
+      const after = {
+        n: v.panes.length,
+        componentPanes: ch.panes().length,
+        weights: v.panes.map((p: any) => p.api.getStretchFactor()),
+      };
+      v.removePane(v.panes[0]); // the price pane stays
+      return { hs, legs, axisGap: axisTop - lastBottom, axis: ch.timeScale().height(), after, n: v.panes.length };
+    }, i);
+    // Heights follow the weights (0.3 : 0.25 : 0.25 : 0.25 of the stack).
+    const total = laid.hs.reduce((x: number, y: number) => x + y, 0);
+    for (const [k, want] of [0.3, 0.25, 0.25, 0.25].entries())
+      assert.ok(Math.abs(laid.hs[k] / total - want / 1.05) < 0.02, `pane ${k}: ${laid.hs[k]} of ${total}`);
+    assert.deepEqual(laid.legs, [true, true, true, true], "each legend line sits in its pane's cell");
+    assert.ok(
+      laid.axis > 0 && Math.abs(laid.axisGap) <= 2,
+      `the time axis sits right below the lowest pane (${laid.axisGap})`,
+    );
+    assert.deepEqual(laid.after, { n: 3, componentPanes: 3, weights: [0.5, 0.25, 0.25] });
+    assert.equal(laid.n, 3);
     await app.page.evaluate((i) => (window as any).lab.unmount(i), i);
   });
 

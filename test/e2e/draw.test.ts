@@ -402,6 +402,69 @@ describe('drawings in the window', () => {
     await p.waitForFunction('Date.now() - App.active.ptr.lastTouch > 900');
   });
 
+  test('with indicator panes below the prices: draw, move, menu, double click, eraser and touch in the price pane; none in an indicator pane', {
+    timeout: 90000,
+  }, async () => {
+    await p.evaluate(() => {
+      const w = window as W;
+      w.App.active.dm.clear();
+      for (const id of ['rsi', 'macd', 'vol']) w.App.active.ind.add(w.Ind.make(id));
+    });
+    await frame();
+    // The bars above the chart may have changed since the first test (a favourites bar).
+    O = await origin();
+    const pane = await p.evaluate(() => (window as W).App.active.main.chart.paneSize(0));
+    // Points well inside the price pane, which the indicator panes made shorter.
+    const A: [number, number] = [300, Math.round(pane.height * 0.3)];
+    const B: [number, number] = [520, Math.round(pane.height * 0.7)];
+    try {
+      await tool('trend');
+      await clickAt(...A);
+      await clickAt(...B);
+      assert.equal((await items()).length, 1, 'a line drawn by mouse');
+      await p.evaluate(() => (window as W).App.active.dm.select(null));
+      await frame();
+      const b = await body();
+      await clickAt(...b);
+      assert.equal(await p.evaluate(() => !!(window as W).App.active.dm.sel), true, 'selected by a click');
+      const was = JSON.stringify((await items())[0].pts);
+      await dragBy(b, 30, 10);
+      assert.notEqual(JSON.stringify((await items())[0].pts), was, 'the line moved by its body');
+      await p.mouse.click(...at(...(await body())), { clickCount: 2 });
+      await p.waitForSelector('.vkc-draw-props');
+      await p.keyboard.press('Escape');
+      await p.waitForFunction(() => !document.querySelector('.vkc-draw-props'));
+      await p.mouse.click(...at(640, Math.round(pane.height * 0.5)), { button: 'right' });
+      await p.waitForSelector('.vkc-menu');
+      await p.keyboard.press('Escape');
+      await p.waitForFunction(() => !document.querySelector('.vkc-menu'));
+      await tool('eraser');
+      await clickAt(...(await body()));
+      assert.equal((await items()).length, 0, 'the eraser took the line');
+      await tool('trend');
+      await p.touchscreen.touchStart(...at(...A));
+      await p.touchscreen.touchMove(...at(...B));
+      await p.touchscreen.touchEnd();
+      await frame();
+      assert.equal((await items()).length, 1, 'a line drawn by touch');
+      await p.waitForFunction('Date.now() - App.active.ptr.lastTouch > 900');
+      // A click in the RSI pane is the chart's, never a drawing's.
+      await tool('trend');
+      await clickAt(400, pane.height + 40);
+      await clickAt(450, pane.height + 60);
+      assert.equal((await items()).length, 1, 'nothing drawn in an indicator pane');
+      await p.keyboard.press('Escape');
+      await p.screenshot({ path: artifact('draw-with-panes.png') });
+    } finally {
+      await p.evaluate(() => {
+        const v = (window as W).App.active;
+        v.ind.removeAll();
+        v.dm.clear();
+      });
+      await tool('cursor');
+    }
+  });
+
   test('keyboard: Escape abandons a line, then returns to the pointer, then clears the selection; Delete removes; Ctrl+Z restores', {
     timeout: 90000,
   }, async () => {

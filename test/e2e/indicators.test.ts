@@ -122,13 +122,17 @@ describe('indicators on the chart', () => {
     assert.deepEqual(res.failures, {});
     assert.deepEqual(res.empty, []);
     assert.equal(res.panes, 1);
-    // The volume sits on its own hidden scale in the lowest fifth of the price pane.
-    const vol = await ev<{ id: string; top: number }>(
-      `(() => { const v = App.views[0]; const i = v.ind.list.find((x) => x.id === 'vol'); const s = v.ind.seriesOf(i, 'v');
-        const o = s.priceScale().options(); return { id: s.options().priceScaleId, top: o.scaleMargins.top, vis: o.visible }; })()`,
+    // The volume sits in the lowest fifth of the price pane on a scale of its own: it takes no
+    // part in the price scale's range and shows no value among the prices.
+    await frames();
+    const vol = await ev<{ range: unknown; share: number; columns: number; labels: number }>(
+      `(() => { const v = App.views[0]; const i = v.ind.list.find((x) => x.id === 'vol'); const p = v.ind.painterOf(i);
+        return { range: p.autoscaleInfo(0, v.bars.length - 1), share: p.stats.share, columns: p.stats.points.v, labels: p.priceAxisViews().length }; })()`,
     );
-    assert.match(vol.id, /^vol/);
-    assert.equal(vol.top, 0.8);
+    assert.equal(vol.range, null);
+    assert.equal(vol.share, 0.2);
+    assert.ok(vol.columns > 10, `${vol.columns} columns painted`);
+    assert.equal(vol.labels, 0);
     await frames();
     await page.screenshot({ path: artifact('ind-overlays-dark-fa.png') });
     await ev(`App.setTheme('light')`);
@@ -145,14 +149,19 @@ describe('indicators on the chart', () => {
     assert.deepEqual(a.failures, {});
     assert.deepEqual(a.empty, []);
     assert.equal(a.panes, 7);
-    const rsi = await ev<{ h: number; lines: number; range: number[] }>(
-      `(() => { const v = App.views[0]; const i = v.ind.list.find((x) => x.id === 'rsi'); const s = v.ind.seriesOf(i, 'v');
-        const p = v.ind.paneOf(i); const r = p.chart.priceScale('right');
-        return { h: i.h, lines: s.priceLines().length, range: [s.priceToCoordinate(0) !== null, s.priceToCoordinate(100) !== null] }; })()`,
+    await frames();
+    const rsi = await ev<{ h: number; lines: number; band: boolean; range: boolean[]; auto: number[] }>(
+      `(() => { const v = App.views[0]; const i = v.ind.list.find((x) => x.id === 'rsi'); const p = v.ind.painterOf(i);
+        const s = v.ind.carrierOf(i); const a = p.autoscaleInfo(0, v.bars.length - 1).priceRange;
+        return { h: i.h, lines: p.stats.levels, band: p.stats.band, range: [s.priceToCoordinate(0) !== null, s.priceToCoordinate(100) !== null],
+          auto: [a.minValue, a.maxValue] }; })()`,
     );
     assert.equal(rsi.h, 0.22);
     assert.equal(rsi.lines, 3);
+    assert.equal(rsi.band, true);
     assert.deepEqual(rsi.range, [true, true]);
+    // The scale always shows 0 to 100, whatever the values in view.
+    assert.deepEqual(rsi.auto, [0, 100]);
     await frames();
     await page.screenshot({ path: artifact('ind-panes-1-dark-fa.png') });
     await ev('App.views[0].ind.removeAll()');
@@ -237,11 +246,21 @@ describe('indicators on the chart', () => {
 
   test('legend buttons: hide hides every series, remove removes, move swaps own panes', async () => {
     await ev(`App.views[0].ind.add(Ind.make('macd'))`);
-    const hid = await ev<boolean[]>(
-      `(() => { const v = App.views[0]; const i = v.ind.list.find((x) => x.id === 'macd'); const p = v.ind.paneOf(i);
-        p.leg.querySelector('[data-act="vis"]').click(); return ['h','m','s'].map((k) => v.ind.seriesOf(i, k).options().visible); })()`,
+    await frames();
+    const shown = await ev<number>(
+      `(() => { const v = App.views[0]; const i = v.ind.list.find((x) => x.id === 'macd'); return Object.keys(v.ind.painterOf(i).stats.points).length; })()`,
     );
-    assert.deepEqual(hid, [false, false, false]);
+    assert.equal(shown, 3);
+    await ev(
+      `(() => { const v = App.views[0]; const i = v.ind.list.find((x) => x.id === 'macd'); v.ind.paneOf(i).leg.querySelector('[data-act="vis"]').click(); })()`,
+    );
+    await frames();
+    const hid = await ev<{ points: number; labels: number }>(
+      `(() => { const v = App.views[0]; const i = v.ind.list.find((x) => x.id === 'macd'); const p = v.ind.painterOf(i);
+        return { points: Object.keys(p.stats.points).length, labels: p.priceAxisViews().length }; })()`,
+    );
+    // Hidden: none of its plots painted, and no values on the scale.
+    assert.deepEqual(hid, { points: 0, labels: 0 });
     const order = await ev<string[]>(
       `(() => { const v = App.views[0]; const i = v.ind.list.find((x) => x.id === 'macd'); v.ind.paneOf(i).leg.querySelector('[data-act="move"]').click();
         return v.panes.slice(1).map((p) => p.ind.id); })()`,
@@ -301,7 +320,7 @@ describe('indicators on the chart', () => {
     const logo = await ev<{ n: number; right: number; want: number; bottom: number; variant: string }>(
       `(() => { const v = App.views[0]; const img = v.main.el.querySelectorAll('.vkc-chart-logo'); const m = img[0];
         const p = v.main.el.getBoundingClientRect(); const r = m.getBoundingClientRect();
-        return { n: document.querySelectorAll('.vkc-chart-logo').length, right: p.right - r.right, want: v.main.chart.priceScale('right').width() + 12,
+        return { n: document.querySelectorAll('.vkc-chart-logo').length, right: p.right - r.right, want: 12,
           bottom: p.bottom - r.bottom, variant: m.dataset.variant }; })()`,
     );
     assert.equal(logo.n, 1);
@@ -309,7 +328,8 @@ describe('indicators on the chart', () => {
       Math.abs(logo.right - logo.want) <= 1,
       `logo right edge ${logo.right} px from the pane's, want ${logo.want}`,
     );
-    // More than one pane: the price pane's time axis is hidden, so 10 px above its bottom.
+    // The price pane's area ends at its price scale and above the indicator panes (or the time
+    // axis): 12 px left of the one, 10 px above the other.
     assert.ok(Math.abs(logo.bottom - 10) <= 1, `logo bottom ${logo.bottom}`);
     assert.equal(logo.variant, 'dark');
   });

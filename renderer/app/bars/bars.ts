@@ -750,7 +750,7 @@ export class Bars {
     const v = this.app.active;
     if (!v) return;
     const side = this.app.S.scales.pos === 'left' ? 'left' : 'right';
-    for (const p of v.panes) safe('auto scale', () => p.chart.priceScale(side).applyOptions({ autoScale: true }));
+    for (const p of v.panes) safe('auto scale', () => p.api.priceScale(side).applyOptions({ autoScale: true }));
   }
 
   private mt5Dialog(): void {

@@ -1,7 +1,7 @@
 // The picture of a chart that the screenshot menu saves or copies: a chart view composes it itself
 // (`view.shot()`: the header, every pane with its legend, the product mark); a view that offers no
 // `shot` is composed from its panes by the same code.
-import { composeImage } from '../../chart/image.ts';
+import { composeImage, type ImagePane } from '../../chart/image.ts';
 
 export { headerText, stampText } from '../../chart/image.ts';
 
@@ -10,7 +10,7 @@ export interface ShotView {
   shot?(): string | null | Promise<string | null>;
   st: { sym: string; tf: number };
   bars: readonly { open: number; high: number; low: number; close: number }[];
-  panes: readonly { chart: { takeScreenshot(): HTMLCanvasElement }; el?: HTMLElement }[];
+  panes: readonly ImagePane[];
   fmtP?(p: unknown): string;
   S?(): { canvas: { bg?: string; text?: string } };
 }

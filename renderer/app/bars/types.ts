@@ -15,8 +15,9 @@ export interface BarsBar {
 export interface BarsPane {
   chart: {
     takeScreenshot(): HTMLCanvasElement;
-    priceScale(id: string): { applyOptions(o: Record<string, unknown>): void };
   };
+  /** The component's pane: its own price scales. */
+  api: { priceScale(id: string): { applyOptions(o: Record<string, unknown>): void } };
 }
 
 export interface BarsView {

@@ -1,0 +1,475 @@
+// The painter of one indicator instance: its lines, steps, dots and columns drawn straight from
+// the indicator's value arrays over the visible bars, its levels, fills and band behind them, its
+// part of the price scale's automatic range and the last-value labels on the price scale. Nothing
+// is kept per bar but the arrays themselves: a recomputation, whole or of the newest bars, only asks
+// for the next paint, and a paint touches only the bars in view.
+import type {
+  AutoscaleInfo,
+  IChartApi,
+  IPrimitivePaneRenderer,
+  IPrimitivePaneView,
+  ISeriesApi,
+  ISeriesPrimitive,
+  ISeriesPrimitiveAxisView,
+  Logical,
+  SeriesAttachedParameter,
+  SeriesType,
+  Time,
+} from 'lightweight-charts';
+import { histColor, type IndDef, type IndInstance, type IndResult, type PlotDef, vals } from '../ind/index.ts';
+import { fillSegments } from './fill.ts';
+
+/** Share of the pane's height the volume's columns may take, from the bottom. */
+export const VOL_SHARE = 0.2;
+/** Last-value labels closer than this (px) to a label already placed are left out. */
+const LABEL_GAP = 15;
+
+interface Target {
+  useMediaCoordinateSpace<T>(
+    f: (s: { context: CanvasRenderingContext2D; mediaSize: { width: number; height: number } }) => T,
+  ): T;
+}
+
+/** Dash pattern of a line style of the chart component (solid, dotted, dashed, large dashed, sparse dotted). */
+export function dashOf(style: number, w: number): number[] {
+  switch (style) {
+    case 1:
+      return [w, w];
+    case 2:
+      return [2 * w, 2 * w];
+    case 3:
+      return [6 * w, 6 * w];
+    case 4:
+      return [w, 4 * w];
+    default:
+      return [];
+  }
+}
+
+/** The bars a paint covers: one beyond each edge of the visible range, within the computed bars. */
+export function paintRange(from: number, to: number, n: number): [number, number] {
+  return [Math.max(0, Math.floor(from) - 1), Math.min(n - 1, Math.ceil(to) + 1)];
+}
+
+/** Lowest and highest finite value of the arrays over bars lo … hi (null when there is none). */
+export function minMax(arrays: readonly ArrayLike<number>[], lo: number, hi: number): [number, number] | null {
+  let min = Number.POSITIVE_INFINITY;
+  let max = Number.NEGATIVE_INFINITY;
+  for (const a of arrays) {
+    const end = Math.min(hi, a.length - 1);
+    for (let i = Math.max(0, lo); i <= end; i++) {
+      const x = a[i];
+      // NaN compares false both ways: missing values fall through.
+      if (x < min) min = x;
+      if (x > max) max = x;
+    }
+  }
+  return min <= max ? [min, max] : null;
+}
+
+/**
+ * The labels that are shown of candidates sorted by their place: one closer than `gap` pixels to
+ * a label already kept is left out (the first of each cluster stays).
+ */
+export function apartLabels<T extends { y: number }>(cands: readonly T[], gap = LABEL_GAP): T[] {
+  const sorted = [...cands].sort((a, b) => a.y - b.y);
+  const out: T[] = [];
+  for (const c of sorted) if (!out.length || c.y - out[out.length - 1].y >= gap) out.push(c);
+  return out;
+}
+
+/** What the painter reads of its instance at each paint. */
+export interface PlotSource {
+  readonly def: IndDef;
+  readonly inst: IndInstance;
+  /** The newest calculation, or none. */
+  res(): IndResult | null;
+  /** Bars the calculation covers (in replay: up to the cursor). */
+  count(): number;
+  /** Show the plots' last values on the price scale. */
+  labels(): boolean;
+  /** Price text of a value on this instance's scale. */
+  fmt(v: number): string;
+}
+
+/** What the last paint drew (diagnostics and tests). */
+export interface PaintStats {
+  /** Points (or columns) drawn per plot. */
+  points: Record<string, number>;
+  levels: number;
+  fills: number;
+  band: boolean;
+  /** First and last bar painted. */
+  range: [number, number] | null;
+  /** The volume: the share of the pane's height its tallest column in view takes. */
+  share?: number;
+}
+
+interface Axis {
+  /** Price to y in media pixels, or null when the scale has no range. */
+  y(v: number): number | null;
+}
+
+/** Paints an indicator instance from its arrays; attached to the series whose price scale it uses. */
+export class PlotPainter implements ISeriesPrimitive<Time> {
+  private p: SeriesAttachedParameter<Time> | null = null;
+  private readonly front: IPrimitivePaneView;
+  private readonly back: IPrimitivePaneView;
+  private readonly frontViews: readonly IPrimitivePaneView[];
+  private labelViews: ISeriesPrimitiveAxisView[] = [];
+  /** Counts of the last paint. */
+  stats: PaintStats = { points: {}, levels: 0, fills: 0, band: false, range: null };
+
+  constructor(readonly src: PlotSource) {
+    const front: IPrimitivePaneRenderer = { draw: (t) => this.paintFront(t as unknown as Target) };
+    const back: IPrimitivePaneRenderer = {
+      draw: () => {},
+      drawBackground: (t) => this.paintBack(t as unknown as Target),
+    };
+    this.front = { renderer: () => front, zOrder: () => 'normal' };
+    this.back = { renderer: () => back, zOrder: () => 'bottom' };
+    this.frontViews = [this.back, this.front];
+  }
+
+  attached(p: SeriesAttachedParameter<Time>): void {
+    this.p = p;
+  }
+
+  detached(): void {
+    this.p = null;
+  }
+
+  /** Asks for a paint with the newest values. */
+  update(): void {
+    this.p?.requestUpdate();
+  }
+
+  paneViews(): readonly IPrimitivePaneView[] {
+    return this.frontViews;
+  }
+
+  updateAllViews(): void {
+    this.labelViews = this.makeLabels();
+  }
+
+  priceAxisViews(): readonly ISeriesPrimitiveAxisView[] {
+    return this.labelViews;
+  }
+
+  /** The instance's part of its price scale's automatic range over the bars in view. */
+  autoscaleInfo(start: Logical, end: Logical): AutoscaleInfo | null {
+    const { def, inst } = this.src;
+    const res = this.src.res();
+    if (!res || inst.vis === false || def.vol) return null;
+    const n = this.src.count();
+    const arrays: Float64Array[] = [];
+    let hist = false;
+    for (const p of def.plots) {
+      const st = inst.st?.[p.k];
+      const a = vals(res, p.k);
+      if (!st || st.vis === false || !a) continue;
+      arrays.push(a);
+      if (st.type === 'hist') hist = true;
+    }
+    let r = minMax(arrays, Math.max(0, Math.floor(start)), Math.min(n - 1, Math.ceil(end)));
+    // Columns grow from 0, which stays in view.
+    if (r && hist) r = [Math.min(r[0], 0), Math.max(r[1], 0)];
+    if (def.range) r = r ? [Math.min(r[0], def.range[0]), Math.max(r[1], def.range[1])] : [...def.range];
+    return r ? { priceRange: { minValue: r[0], maxValue: r[1] } } : null;
+  }
+
+  // ---- coordinates -----------------------------------------------------------------------------
+
+  /** Price to pixel of the series the painter hangs on: a straight line unless the scale is logarithmic. */
+  private axis(series: ISeriesApi<SeriesType, Time>): Axis {
+    let log = false;
+    try {
+      log = series.priceScale().options().mode === 1;
+    } catch {
+      // a regular scale
+    }
+    if (log) return { y: (v) => series.priceToCoordinate(v) };
+    const y0 = series.priceToCoordinate(0);
+    const y1 = series.priceToCoordinate(1);
+    const k = y0 === null || y1 === null ? 0 : y1 - y0;
+    // A scale without a range yet (no values in view) places nothing.
+    if (y0 === null || !k) return { y: () => null };
+    return { y: (v) => y0 + k * v };
+  }
+
+  /** The volume's own scale: 0 at the pane's bottom, the highest column in view a fifth up. */
+  private volAxis(res: IndResult, lo: number, hi: number, height: number): Axis {
+    const a = vals(res, 'v');
+    const r = a ? minMax([a], lo, hi) : null;
+    const top = r && r[1] > 0 ? r[1] : 1;
+    this.stats.share = r && r[1] > 0 ? VOL_SHARE : 0;
+    return { y: (v) => height - (v / top) * height * VOL_SHARE };
+  }
+
+  private frame(): {
+    chart: IChartApi;
+    series: ISeriesApi<SeriesType, Time>;
+    res: IndResult;
+    n: number;
+    lo: number;
+    hi: number;
+    x0: number;
+    dx: number;
+  } | null {
+    const p = this.p;
+    const res = this.src.res();
+    const n = this.src.count();
+    if (!p || !res || n <= 0 || this.src.inst.vis === false) return null;
+    const ts = p.chart.timeScale();
+    const r = ts.getVisibleLogicalRange();
+    if (!r) return null;
+    const [lo, hi] = paintRange(r.from, r.to, n);
+    if (hi < lo) return null;
+    const x0 = ts.logicalToCoordinate(lo as Logical);
+    const x1 = ts.logicalToCoordinate((lo + 1) as Logical);
+    if (x0 === null || x1 === null) return null;
+    return { chart: p.chart, series: p.series, res, n, lo, hi, x0, dx: x1 - x0 };
+  }
+
+  // ---- painting --------------------------------------------------------------------------------
+
+  private paintFront(t: Target): void {
+    const f = this.frame();
+    const stats: PaintStats = { points: {}, levels: 0, fills: this.stats.fills, band: this.stats.band, range: null };
+    this.stats = stats;
+    if (!f) return;
+    const { def, inst } = this.src;
+    stats.range = [f.lo, f.hi];
+    t.useMediaCoordinateSpace(({ context: ctx, mediaSize }) => {
+      const ax = def.vol ? this.volAxis(f.res, f.lo, f.hi, mediaSize.height) : this.axis(f.series);
+      const x = (i: number) => f.x0 + (i - f.lo) * f.dx;
+      // Levels first, under the plots.
+      for (const l of inst.lv ?? []) {
+        if (!l || l.vis === false || !Number.isFinite(Number(l.v))) continue;
+        const y = ax.y(Number(l.v));
+        if (y === null) continue;
+        ctx.save();
+        ctx.strokeStyle = l.color;
+        ctx.lineWidth = 1;
+        ctx.setLineDash(dashOf(typeof l.style === 'number' ? l.style : 2, 1));
+        ctx.beginPath();
+        const yy = Math.round(y) + 0.5;
+        ctx.moveTo(0, yy);
+        ctx.lineTo(mediaSize.width, yy);
+        ctx.stroke();
+        ctx.restore();
+        stats.levels++;
+      }
+      const sparse = f.res._sparse === true;
+      for (const p of def.plots) {
+        const st = inst.st?.[p.k];
+        const a = vals(f.res, p.k);
+        if (!st || st.vis === false || !a) continue;
+        stats.points[p.k] =
+          st.type === 'hist'
+            ? this.columns(ctx, p, st.color, st.down, f.res, a, f.lo, f.hi, x, f.dx, ax)
+            : this.line(ctx, st, a, f.lo, f.hi, f.n, x, ax, sparse);
+      }
+    });
+  }
+
+  private line(
+    ctx: CanvasRenderingContext2D,
+    st: { color: string; width: number; style: number; type: string },
+    a: Float64Array,
+    lo: number,
+    hi: number,
+    n: number,
+    x: (i: number) => number,
+    ax: Axis,
+    sparse: boolean,
+  ): number {
+    const w = Math.max(1, Math.min(4, Number(st.width) || 1));
+    let from = lo;
+    let to = hi;
+    // A sparse plot joins its values across the missing ones: reach the values beyond each edge.
+    if (sparse) {
+      while (from > 0 && Number.isNaN(a[from])) from--;
+      while (to < n - 1 && Number.isNaN(a[to])) to++;
+    }
+    let drawn = 0;
+    if (st.type === 'dots') {
+      const r = Math.max(1.5, w);
+      ctx.fillStyle = st.color;
+      ctx.beginPath();
+      for (let i = from; i <= to; i++) {
+        const v = a[i];
+        if (Number.isNaN(v)) continue;
+        const y = ax.y(v);
+        if (y === null) continue;
+        const px = x(i);
+        ctx.moveTo(px + r, y);
+        ctx.arc(px, y, r, 0, Math.PI * 2);
+        drawn++;
+      }
+      ctx.fill();
+      return drawn;
+    }
+    const step = st.type === 'step';
+    ctx.save();
+    ctx.strokeStyle = st.color;
+    ctx.lineWidth = w;
+    ctx.lineJoin = 'round';
+    ctx.lineCap = 'butt';
+    ctx.setLineDash(dashOf(Number(st.style) || 0, w));
+    ctx.beginPath();
+    let open = false;
+    let prevY = 0;
+    for (let i = from; i <= to; i++) {
+      const v = a[i];
+      if (Number.isNaN(v)) {
+        // A gap in the line, unless the plot's missing values are only the lack of a turning point.
+        if (!sparse) open = false;
+        continue;
+      }
+      const y = ax.y(v);
+      if (y === null) continue;
+      const px = x(i);
+      if (!open) {
+        ctx.moveTo(px, y);
+        open = true;
+      } else if (step) {
+        ctx.lineTo(px, prevY);
+        ctx.lineTo(px, y);
+      } else ctx.lineTo(px, y);
+      prevY = y;
+      drawn++;
+    }
+    ctx.stroke();
+    ctx.restore();
+    return drawn;
+  }
+
+  private columns(
+    ctx: CanvasRenderingContext2D,
+    p: PlotDef,
+    up: string,
+    down: string | undefined,
+    res: IndResult,
+    a: Float64Array,
+    lo: number,
+    hi: number,
+    x: (i: number) => number,
+    dx: number,
+    ax: Axis,
+  ): number {
+    const base = ax.y(0);
+    if (base === null) return 0;
+    const w = Math.max(1, dx * 0.8);
+    let drawn = 0;
+    let colour = '';
+    for (let i = lo; i <= hi; i++) {
+      const v = a[i];
+      if (Number.isNaN(v)) continue;
+      const y = ax.y(v);
+      if (y === null) continue;
+      const c = histColor(p, up, down, res, a, i);
+      if (c !== colour) {
+        ctx.fillStyle = c;
+        colour = c;
+      }
+      const px = x(i) - w / 2;
+      ctx.fillRect(px, Math.min(y, base), w, Math.max(1, Math.abs(base - y)));
+      drawn++;
+    }
+    return drawn;
+  }
+
+  private paintBack(t: Target): void {
+    const f = this.frame();
+    this.stats.fills = 0;
+    this.stats.band = false;
+    if (!f) return;
+    const { def, inst } = this.src;
+    const band = inst.band;
+    const fills = def.fills ?? [];
+    if (!(def.band && band && band.vis !== false) && !fills.length) return;
+    t.useMediaCoordinateSpace(({ context: ctx, mediaSize }) => {
+      const ax = this.axis(f.series);
+      if (def.band && band && band.vis !== false) {
+        const y1 = ax.y(def.band[0]);
+        const y2 = ax.y(def.band[1]);
+        if (y1 !== null && y2 !== null) {
+          ctx.fillStyle = band.color;
+          ctx.fillRect(0, Math.min(y1, y2), mediaSize.width, Math.abs(y2 - y1));
+          this.stats.band = true;
+        }
+      }
+      fills.forEach((fd, fi) => {
+        const fs = inst.fills?.[fi];
+        const A = vals(f.res, fd.a);
+        const B = vals(f.res, fd.b);
+        if (!fs || fs.vis === false || !A || !B || !inst.st?.[fd.a] || !inst.st?.[fd.b]) return;
+        const c2 = fd.color2 ? (fs.color2 ?? fd.color2) : undefined;
+        const segs = fillSegments(A, B, f.lo, f.hi, !!c2, (i) => f.x0 + (i - f.lo) * f.dx, ax.y, ax.y);
+        for (const seg of segs) {
+          ctx.fillStyle = c2 && seg.below > seg.above ? c2 : fs.color;
+          ctx.beginPath();
+          for (let j = 0; j < seg.pts.length; j++) {
+            const q = seg.pts[j];
+            if (j === 0) ctx.moveTo(q[0], q[1]);
+            else ctx.lineTo(q[0], q[1]);
+          }
+          for (let j = seg.pts.length - 1; j >= 0; j--) ctx.lineTo(seg.pts[j][0], seg.pts[j][2]);
+          ctx.closePath();
+          ctx.fill();
+        }
+        this.stats.fills += segs.length;
+      });
+    });
+  }
+
+  // ---- last values on the price scale ----------------------------------------------------------
+
+  private makeLabels(): ISeriesPrimitiveAxisView[] {
+    const { def, inst } = this.src;
+    const res = this.src.res();
+    const p = this.p;
+    const n = this.src.count();
+    // The volume's values are of another scale than the prices beside them: never among them.
+    if (!p || !res || n <= 0 || def.vol || inst.vis === false || !this.src.labels()) return [];
+    const ax = this.axis(p.series);
+    const cands: { y: number; text: string; color: string }[] = [];
+    for (const pd of def.plots) {
+      const st = inst.st?.[pd.k];
+      const a = vals(res, pd.k);
+      if (!st || st.vis === false || !a) continue;
+      const v = a[n - 1];
+      if (Number.isNaN(v)) continue;
+      const y = ax.y(v);
+      if (y === null) continue;
+      cands.push({ y, text: this.src.fmt(v), color: st.color });
+    }
+    return apartLabels(cands).map((c) => ({
+      coordinate: () => c.y,
+      text: () => c.text,
+      textColor: () => textOn(c.color),
+      backColor: () => c.color,
+      visible: () => true,
+      tickVisible: () => true,
+    }));
+  }
+}
+
+/** Black or white, whichever reads on a label of that colour. */
+export function textOn(color: string): string {
+  const m = /^#([0-9a-f]{6})/i.exec(color.trim());
+  let r = 128;
+  let g = 128;
+  let b = 128;
+  if (m) {
+    const x = Number.parseInt(m[1], 16);
+    r = (x >> 16) & 255;
+    g = (x >> 8) & 255;
+    b = x & 255;
+  } else {
+    const rgb = /rgba?\(\s*(\d+)[\s,]+(\d+)[\s,]+(\d+)/i.exec(color);
+    if (rgb) [r, g, b] = [Number(rgb[1]), Number(rgb[2]), Number(rgb[3])];
+  }
+  return 0.299 * r + 0.587 * g + 0.114 * b > 150 ? '#000000' : '#ffffff';
+}
