@@ -7,12 +7,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createMt5Link } from '../host/mt5link.ts';
+import { WEDNESDAY } from '../test/server/helpers.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'vkc-bench-mt5-'));
 const terminalsDir = join(root, 'Terminal');
 const linkDir = join(terminalsDir, 'Common', 'Files', 'VelkChart');
 mkdirSync(linkDir, { recursive: true });
 
+// The simulator's clock starts on a weekday, so its markets trade whatever the real date.
 const sim = spawn(
   process.execPath,
   [
@@ -23,6 +25,8 @@ const sim = spawn(
     linkDir,
     '--load-ms',
     '0',
+    '--time',
+    new Date(WEDNESDAY).toISOString(),
     '--quiet',
   ],
   { stdio: ['ignore', 'pipe', 'inherit'] },
