@@ -115,42 +115,76 @@ rows.push([
 }
 
 // ---- price to toast in the real window ----
+// The stand-in prices from a clock on a weekday while its forex trades (whatever the real date), so
+// price changes of the symbol keep coming; without them no alert could fire and the case would wait
+// in vain. Each hit has its own limit, and a missing price flow or hit is named.
 {
   const { rig } = await import('../test/renderer/bars/rig.ts');
-  const r = await rig({ lang: 'en', server: { tickRate: 20 } });
+  const { clockAt, WEDNESDAY } = await import('../test/server/helpers.ts');
+  const r = await rig({ lang: 'en', sim: false, server: { tickRate: 20, clock: clockAt(WEDNESDAY) } });
   try {
     const p = r.page;
     await p.evaluate('globalThis.__name = (f) => f');
     const N = 40;
-    const lat = (await p.evaluate(async (n: number) => {
-      const w = window as any;
-      const sym = 'S:EURUSD';
-      let quoteAt = 0;
-      // Registered before any alert of the symbol, so it hears each price first.
-      w.Feed.subscribe(sym, () => {
-        quoteAt = performance.now();
-      });
-      const out: number[] = [];
-      let done: (() => void) | null = null;
-      new MutationObserver((ms) => {
-        for (const m of ms)
-          for (const node of m.addedNodes)
-            if (node instanceof HTMLElement && node.textContent?.startsWith('⏰')) {
-              const from = quoteAt;
-              requestAnimationFrame(() => {
-                out.push(performance.now() - from);
-                done?.();
-              });
-            }
-      }).observe(document.getElementById('toasts')!, { childList: true });
-      for (let i = 0; i < n; i++) {
-        await new Promise<void>((res) => {
-          done = res;
-          w.App.alertStore.add({ sym, cond: 'gt', price: 1e-6, once: true });
+    const got = (await p.evaluate(
+      async (n: number, sym: string, flowMs: number, hitMs: number) => {
+        const w = window as any;
+        let quoteAt = 0;
+        const prices: number[] = [];
+        // Registered before any alert of the symbol, so it hears each price first.
+        w.Feed.subscribe(sym, (q: { price?: unknown }) => {
+          quoteAt = performance.now();
+          if (typeof q?.price === 'number' && prices.length < 1000) prices.push(q.price);
         });
-      }
-      return out;
-    }, N)) as number[];
+        const changes = () => prices.filter((x, i) => i > 0 && x !== prices[i - 1]).length;
+        const t0 = performance.now();
+        while (changes() < 3 && performance.now() - t0 < flowMs) await new Promise((res) => setTimeout(res, 50));
+        if (changes() < 3)
+          return {
+            err: `no live prices of ${sym} in the window: ${prices.length} quotes, ${changes()} price changes in ${flowMs / 1000} s`,
+          };
+        const out: number[] = [];
+        let done: (() => void) | null = null;
+        // A message sent from the display frame's callback arrives once that frame has been painted.
+        const afterPaint = new MessageChannel();
+        let from = 0;
+        afterPaint.port1.onmessage = () => {
+          out.push(performance.now() - from);
+          done?.();
+        };
+        new MutationObserver((ms) => {
+          for (const m of ms)
+            for (const node of m.addedNodes)
+              if (node instanceof HTMLElement && node.textContent?.startsWith('⏰')) {
+                from = quoteAt;
+                requestAnimationFrame(() => afterPaint.port2.postMessage(0));
+              }
+        }).observe(document.getElementById('toasts')!, { childList: true });
+        for (let i = 0; i < n; i++) {
+          const before = w.App.alertStore.stats?.fired;
+          const hit = await new Promise<boolean>((res) => {
+            const limit = setTimeout(() => res(false), hitMs);
+            done = () => {
+              clearTimeout(limit);
+              res(true);
+            };
+            w.App.alertStore.add({ sym, cond: 'gt', price: 1e-6, once: true });
+          });
+          done = null;
+          if (!hit)
+            return {
+              err: `alert ${i + 1} of ${n} on ${sym} showed no toast in ${hitMs / 1000} s (hits counted before: ${before}, after: ${w.App.alertStore.stats?.fired}; ${changes()} price changes so far)`,
+            };
+        }
+        return { lat: out };
+      },
+      N,
+      'S:EURUSD',
+      15000,
+      10000,
+    )) as { lat: number[] } | { err: string };
+    if ('err' in got) throw new Error(`price to toast: ${got.err}`);
+    const lat = got.lat;
     lat.sort((a, b) => a - b);
     const p95 = lat[Math.min(lat.length - 1, Math.floor(lat.length * 0.95))];
     rows.push([

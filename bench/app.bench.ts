@@ -1,19 +1,23 @@
-// Cold start of the real application (host process start to the first painted chart of the stored
-// layout, and to all of them) with 1 and with 8 charts of 100000 bars each, signed in with a stored
-// token against the server stand-in; and the memory of the whole browser holding 8 such charts.
-// Medians of several starts on one data folder (the browser profile exists after a warm-up start).
+// Cold start of the real application with 1 and with 8 charts of 100000 bars each, signed in with a
+// stored token against the server stand-in: host process start to the first painted chart of the
+// stored layout, to all charts painted with the first page of their history, and to all charts
+// painted with the whole history; and the memory of the whole browser holding 8 such charts with
+// their whole history while live prices flow. Medians of several starts on one data folder (the
+// browser profile exists after a warm-up start). The stand-in prices from a clock on a weekday, so
+// every chart's market trades whatever the real date.
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../server/index.ts';
 import { startApp } from '../test/e2e/app.ts';
+import { clockAt, WEDNESDAY } from '../test/server/helpers.ts';
 import { deviceToken, median } from './helpers.ts';
 
 const RUNS = 3;
 const BARS = 100000;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-const server = await startServer({ port: 0, autoApprove: 0 });
+const server = await startServer({ port: 0, autoApprove: 0, clock: clockAt(WEDNESDAY) });
 
 const token = () => deviceToken(server.http);
 
@@ -68,9 +72,68 @@ function browserMemory(data: string): { pss: number; rss: number; procs: number 
 
 interface Run {
   first: number;
+  /** All charts painted with the first page of their history. */
   all: number;
-  bars: number[];
+  /** All charts painted with the whole history. */
+  whole: number;
+  firstBars: number[];
+  wholeBars: number[];
   mem?: { pss: number; rss: number; procs: number };
+}
+
+/**
+ * Watches the page from every display frame on: the bars of the charts in the first frame after all
+ * of them painted their first page; and once every chart holds the whole history (no load under
+ * way, all bars asked for), the wall-clock time two frames later, when it has been painted.
+ * A history already whole at the first look could not be timed and counts as a failure.
+ */
+const watchWhole = `(() => {
+  const B = (window.__benchWhole = { at: 0, early: false, bars: [], firstBars: null });
+  let frames = 0;
+  const whole = () => {
+    const A = window.App;
+    if (!A || !A.started || !A.stats.allChartsAt) return false;
+    B.firstBars ??= A.views.map((v) => v.bars.length);
+    const v = A.views;
+    return v.length > 0 && v.every((x) => !x.loading && x.bars.length >= ${BARS});
+  };
+  const step = () => {
+    if (whole()) {
+      B.early = frames === 0;
+      requestAnimationFrame(() => requestAnimationFrame(() => {
+        B.at = Date.now();
+        B.bars = window.App.views.map((v) => v.bars.length);
+      }));
+      return;
+    }
+    frames++;
+    requestAnimationFrame(step);
+  };
+  step();
+})()`;
+
+/** Charts' bars and loads, for a failure message. */
+const chartsNow = `JSON.stringify((window.App?.views ?? []).map((v) => ({ sym: v.st.sym, bars: v.bars.length, loading: v.loading })))`;
+
+/** Waits until every chart applied live prices after this call; names the charts that got none. */
+async function livePrices(page: import('puppeteer-core').Page, ms: number): Promise<void> {
+  await page.evaluate(`window.__benchTicks = window.App.views.map((v) => {
+    const n = { applied: 0 };
+    v.on.tick((e) => { if (e.applied) n.applied++; });
+    return n;
+  })`);
+  const ok = await page
+    .waitForFunction('window.__benchTicks.every((n) => n.applied >= 2)', { timeout: ms, polling: 100 })
+    .then(
+      () => true,
+      () => false,
+    );
+  if (!ok) {
+    const none = await page.evaluate(
+      'window.App.views.filter((v, i) => window.__benchTicks[i].applied < 2).map((v) => v.st.sym).join(", ")',
+    );
+    throw new Error(`no live prices reached the charts of ${none} in ${ms / 1000} s`);
+  }
 }
 
 async function once(data: string, n: number, mem: boolean): Promise<Run> {
@@ -80,13 +143,34 @@ async function once(data: string, n: number, mem: boolean): Promise<Run> {
     env: { VKC_SERVER: server.http, VKC_BINANCE_WS: server.binance, VKC_OKX_WS: server.okx },
   });
   try {
-    await app.page.waitForFunction('window.App && App.stats.allChartsAt > 0', { timeout: 120000, polling: 50 });
-    const s = (await app.page.evaluate(
-      '({ first: App.stats.firstChartAt, all: App.stats.allChartsAt, bars: App.views.map((v) => v.bars.length) })',
-    )) as { first: number; all: number; bars: number[] };
-    const run: Run = { first: s.first - t0, all: s.all - t0, bars: s.bars };
-    if (s.bars.length !== n) throw new Error(`expected ${n} charts, got ${s.bars.length}`);
+    const page = app.page;
+    await page.evaluate(watchWhole);
+    await page.waitForFunction('window.App && App.stats.allChartsAt > 0', { timeout: 120000, polling: 50 });
+    const s = (await page.evaluate(
+      '({ first: App.stats.firstChartAt, all: App.stats.allChartsAt, charts: App.views.length })',
+    )) as { first: number; all: number; charts: number };
+    if (s.charts !== n) throw new Error(`expected ${n} charts, got ${s.charts}`);
+    const done = await page.waitForFunction('window.__benchWhole.at > 0', { timeout: 180000, polling: 100 }).then(
+      () => true,
+      () => false,
+    );
+    if (!done) throw new Error(`the charts never held ${BARS} bars each in 180 s: ${await page.evaluate(chartsNow)}`);
+    const w = (await page.evaluate('window.__benchWhole')) as {
+      at: number;
+      early: boolean;
+      bars: number[];
+      firstBars: number[];
+    };
+    if (w.early) throw new Error('the whole history was in before the benchmark could watch for it');
+    const run: Run = {
+      first: s.first - t0,
+      all: s.all - t0,
+      whole: w.at - t0,
+      firstBars: w.firstBars,
+      wholeBars: w.bars,
+    };
     if (mem) {
+      await livePrices(page, 20000);
       await sleep(3000); // live prices flowing, the collector settled
       run.mem = browserMemory(data);
     }
@@ -104,27 +188,34 @@ for (const n of [1, 8]) {
     await once(data, n, false); // warm-up: the browser profile is created
     const runs: Run[] = [];
     for (let i = 0; i < RUNS; i++) runs.push(await once(data, n, n === 8));
-    const bars = runs[0].bars;
+    const charts = `${n} chart${n > 1 ? 's' : ''}`;
+    const span = (xs: number[]) => `${Math.min(...xs)}–${Math.max(...xs)}`;
     rows.push([
-      `cold start, ${n} chart${n > 1 ? 's' : ''}: host start → first painted chart`,
+      `cold start, ${charts}: host start → first painted chart`,
       median(runs.map((r) => r.first)).toFixed(0),
       'ms',
     ]);
     rows.push([
-      `cold start, ${n} chart${n > 1 ? 's' : ''}: host start → all charts painted`,
+      `cold start, ${charts}: host start → all charts painted, first page of history`,
       median(runs.map((r) => r.all)).toFixed(0),
       'ms',
     ]);
-    rows.push([`bars per chart (${n})`, `${Math.min(...bars)}–${Math.max(...bars)}`, 'bars']);
+    rows.push([`bars per chart at the first page (${charts})`, span(runs[0].firstBars), 'bars']);
+    rows.push([
+      `cold start, ${charts}: host start → all charts painted, whole history`,
+      median(runs.map((r) => r.whole)).toFixed(0),
+      'ms',
+    ]);
+    rows.push([`bars per chart with the whole history (${charts})`, span(runs[0].wholeBars), 'bars']);
     if (n === 8) {
       const mems = runs.map((r) => r.mem).filter((m): m is NonNullable<Run['mem']> => !!m);
       rows.push([
-        'whole browser, 8 charts: proportional memory (PSS)',
+        'whole browser, 8 charts with the whole history, live prices: proportional memory (PSS)',
         median(mems.map((m) => m.pss)).toFixed(0),
         'MB',
       ]);
       rows.push([
-        'whole browser, 8 charts: resident memory (RSS sum)',
+        'whole browser, 8 charts with the whole history, live prices: resident memory (RSS sum)',
         median(mems.map((m) => m.rss)).toFixed(0),
         'MB',
       ]);

@@ -1,6 +1,7 @@
 // Pieces several benchmarks share.
 import { startServer } from '../server/index.ts';
 import { ensureBuilt, freePort, startApp } from '../test/e2e/app.ts';
+import { clockAt, WEDNESDAY } from '../test/server/helpers.ts';
 
 /** Middle value of the measured runs. */
 export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -19,12 +20,16 @@ export async function deviceToken(http: string): Promise<string> {
 }
 
 /**
- * The chart lab page in the real window against a server stand-in without a request limit,
- * 1280 × 800, ready to mount charts. The caller stops `app` and closes `srv`.
+ * The chart lab page in the real window against a server stand-in without a request limit, pricing
+ * from a weekday clock whatever the real date, 1280 × 800, ready to mount charts. The caller stops `app` and closes `srv`.
  */
 export async function openLab() {
   await ensureBuilt('chart-lab');
-  const srv = await startServer({ port: await freePort(), rateLimit: { max: 0, windowMs: 1000 } });
+  const srv = await startServer({
+    port: await freePort(),
+    rateLimit: { max: 0, windowMs: 1000 },
+    clock: clockAt(WEDNESDAY),
+  });
   const app = await startApp({ env: { VKC_SERVER: srv.http }, page: 'chart-lab' });
   const page = app.page;
   try {

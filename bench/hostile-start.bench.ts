@@ -7,10 +7,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../server/index.ts';
 import { startApp } from '../test/e2e/app.ts';
+import { clockAt, WEDNESDAY } from '../test/server/helpers.ts';
 import { deviceToken, median } from './helpers.ts';
 
 const RUNS = 3;
-const server = await startServer({ port: 0, autoApprove: 0 });
+// Priced from a weekday clock, so the charts and alerts see the same market whatever the real date.
+const server = await startServer({ port: 0, autoApprove: 0, clock: clockAt(WEDNESDAY) });
 
 const token = () => deviceToken(server.http);
 

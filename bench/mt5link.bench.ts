@@ -7,12 +7,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createMt5Link } from '../host/mt5link.ts';
+import { clockAt, WEDNESDAY } from '../test/server/helpers.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'vkc-bench-mt5-'));
 const terminalsDir = join(root, 'Terminal');
 const linkDir = join(terminalsDir, 'Common', 'Files', 'VelkChart');
 mkdirSync(linkDir, { recursive: true });
 
+// The simulator's clock starts on a weekday, so its markets trade whatever the real date; the link
+// reads the simulator's status on a clock at the same instant, or it would find it stale.
+const linkNow = clockAt(WEDNESDAY);
 const sim = spawn(
   process.execPath,
   [
@@ -23,6 +27,8 @@ const sim = spawn(
     linkDir,
     '--load-ms',
     '0',
+    '--time',
+    new Date(WEDNESDAY).toISOString(),
     '--quiet',
   ],
   { stdio: ['ignore', 'pipe', 'inherit'] },
@@ -43,6 +49,7 @@ const link = createMt5Link({
   programDir: root,
   log: () => {},
   push: (t) => onPush?.(t),
+  clock: { now: linkNow, sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)) },
 });
 
 function stats(ms: number[]): { median: number; p95: number } {

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { startServer } from '../server/index.ts';
 import { startApp } from '../test/e2e/app.ts';
 import { dataFolder, packageOnce, signIn, unzip } from '../test/package/build.ts';
+import { clockAt, WEDNESDAY } from '../test/server/helpers.ts';
 
 const RUNS = 5;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -18,7 +19,8 @@ if ('skip' in built) {
   process.exit(0);
 }
 const unpacked = unzip(built.out['linux-x64'].zip);
-const server = await startServer({ port: 0, autoApprove: 0 });
+// Priced from a weekday clock, so the chart's market trades whatever the real date.
+const server = await startServer({ port: 0, autoApprove: 0, clock: clockAt(WEDNESDAY) });
 const env = { VKC_SERVER: server.http, VKC_BINANCE_WS: server.binance, VKC_OKX_WS: server.okx };
 const token = await signIn(server.http);
 

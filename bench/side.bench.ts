@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import type { CDPSession, Page } from 'puppeteer-core';
 import { rig, waitCharts } from '../test/renderer/bars/rig.ts';
 import { launch, ROOT, serve } from '../test/renderer/core/browser.ts';
+import { clockAt, WEDNESDAY } from '../test/server/helpers.ts';
 
 const QUICK = !!process.env.VKC_BENCH_QUICK;
 const ROWS = 2000;
@@ -242,7 +243,8 @@ async function main(): Promise<void> {
  * and main-thread time with the side panel closed and with the watchlist open.
  */
 async function windowCase(): Promise<void> {
-  const r = await rig({ width: 1600, height: 900, lang: 'en' });
+  // The stand-in prices the charts from a weekday clock, so they get live prices whatever the real date.
+  const r = await rig({ width: 1600, height: 900, lang: 'en', server: { clock: clockAt(WEDNESDAY) } });
   try {
     const p = r.page;
     await p.evaluate('globalThis.__name = (f) => f');

@@ -4,12 +4,13 @@
 // In the real window, signed in against the server stand-in.
 import type { Page } from 'puppeteer-core';
 import { rig, signIn, waitCharts } from '../test/renderer/app/rig.ts';
+import { clockAt, WEDNESDAY } from '../test/server/helpers.ts';
 
 const N = 100000;
 const RUNS = 7;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-const r = await rig({ server: { autoApprove: 300 } });
+const r = await rig({ sim: false, server: { autoApprove: 300, clock: clockAt(WEDNESDAY) } });
 const page: Page = r.page;
 try {
   await signIn(page);
@@ -211,9 +212,12 @@ async function anchor(id: string): Promise<number[]> {
 }
 
 // Eight charts, each with one engine, while the server moves prices 50 times a second: frames per
-// second of the window and the main-thread time the engine runs cost per second.
+// second of the window and the engine runs and the main-thread time they cost per second. The
+// stand-in prices from a clock on a weekday, so the charts' market trades whatever the real date;
+// a chart that gets no live prices, or an engine that fails or never runs, stops the benchmark
+// with its name rather than reporting an idle window.
 {
-  const r8 = await rig({ server: { autoApprove: 300, tickRate: 50 } });
+  const r8 = await rig({ sim: false, server: { autoApprove: 300, tickRate: 50, clock: clockAt(WEDNESDAY) } });
   const p8 = r8.page;
   try {
     await p8.setViewport({ width: 1600, height: 900 });
@@ -222,19 +226,58 @@ async function anchor(id: string): Promise<number[]> {
     await p8.evaluate('globalThis.__name = (f) => f');
     await p8.evaluate(() => (window as any).App.setLayoutGrid('8'));
     await waitCharts(p8, 8, 60000);
-    await p8.evaluate(async () => {
+    const attached = (await p8.evaluate(async () => {
       const A = (window as any).App;
       const V = (window as any).VKI;
       const ids = ['structure', 'sessions', 'backtest', 'sample'];
-      await Promise.all(A.views.map((v: unknown, i: number) => V.attach(v, ids[i % ids.length], true)));
+      const got = await Promise.all(A.views.map((v: unknown, i: number) => V.attach(v, ids[i % ids.length], true)));
       // a live engine on every chart: each price change of the forming bar is a new input
       for (const v of A.views) for (const inst of V.instances(v).values()) if (inst.def) inst.def.live = true;
-    });
-    await new Promise((res) => setTimeout(res, 3000));
-    const m = await p8.evaluate(async () => {
+      (window as any).__benchFrom = Date.now();
+      return A.views.map((v: any, i: number) => ({ sym: v.st.sym, id: ids[i % ids.length], ok: !!got[i] }));
+    })) as { sym: string; id: string; ok: boolean }[];
+    const failed = attached.filter((a) => !a.ok);
+    if (failed.length) throw new Error(`engines not attached: ${failed.map((a) => `${a.id} on ${a.sym}`).join(', ')}`);
+    // Every engine has run once since it went live (its first run with the chart's bars).
+    const ran = await p8
+      .waitForFunction(
+        `(() => { const V = window.VKI; return window.App.views.every((v) =>
+          [...V.instances(v).values()].every((i) => i.lastRun >= window.__benchFrom && !i.busy)); })()`,
+        { timeout: 30000, polling: 100 },
+      )
+      .then(
+        () => true,
+        () => false,
+      );
+    if (!ran) {
+      const idle = await p8.evaluate(() => {
+        const V = (window as any).VKI;
+        const from = (window as any).__benchFrom;
+        return (window as any).App.views.flatMap((v: any) =>
+          [...V.instances(v).values()]
+            .filter((i: any) => !(i.lastRun >= from))
+            .map((i: any) => `${i.id} on ${v.st.sym}${i.err ? ` (${i.err})` : ''}`),
+        );
+      });
+      throw new Error(`engines that never ran in 30 s: ${idle.join(', ')}`);
+    }
+    const m = (await p8.evaluate(async () => {
+      const A = (window as any).App;
       const V = (window as any).VKI;
+      // Live prices each chart applies, and how many of them change its forming bar's close.
+      const ticks = A.views.map((v: any) => {
+        const n = { applied: 0, changes: 0, last: Number.NaN };
+        v.on.tick((e: { applied: boolean; q: { price?: number } }) => {
+          if (!e.applied) return;
+          n.applied++;
+          if (e.q.price !== n.last) n.changes++;
+          n.last = e.q.price as number;
+        });
+        return n;
+      });
       const h0 = V.stats.hostMs;
       const r0 = V.stats.runs;
+      const e0 = V.stats.timeouts;
       let frames = 0;
       const t0 = performance.now();
       await new Promise<void>((done) => {
@@ -246,10 +289,35 @@ async function anchor(id: string): Promise<number[]> {
         requestAnimationFrame(step);
       });
       const s = (performance.now() - t0) / 1000;
-      return { fps: frames / s, hostMsPerS: (V.stats.hostMs - h0) / s, runsPerS: (V.stats.runs - r0) / s };
-    });
+      return {
+        fps: frames / s,
+        hostMsPerS: (V.stats.hostMs - h0) / s,
+        runsPerS: (V.stats.runs - r0) / s,
+        timeouts: V.stats.timeouts - e0,
+        charts: A.views.map((v: any, i: number) => ({
+          sym: v.st.sym,
+          pricesPerS: ticks[i].applied / s,
+          changesPerS: ticks[i].changes / s,
+        })),
+      };
+    })) as {
+      fps: number;
+      hostMsPerS: number;
+      runsPerS: number;
+      timeouts: number;
+      charts: { sym: string; pricesPerS: number; changesPerS: number }[];
+    };
+    const still = m.charts.filter((c) => c.changesPerS === 0);
+    if (still.length)
+      throw new Error(
+        `no live price changes on ${still.length} of 8 charts in 10 s (${still.map((c) => c.sym).join(', ')}): the window measured idle engines`,
+      );
+    if (!(m.runsPerS > 0)) throw new Error('the live engines never ran in 10 s of price changes');
+    const syms = [...new Set(m.charts.map((c) => c.sym))].join(', ');
+    const rate = m.charts.map((c) => c.changesPerS).sort((x, y) => x - y)[4];
+    // The engine loop runs each engine at most once a second, so 8 runs/s is the ceiling here.
     console.log(
-      `8 charts, one engine each, 50 price changes/s: ${m.fps.toFixed(1)} fps; engine runs ${m.runsPerS.toFixed(1)}/s costing ${m.hostMsPerS.toFixed(1)} ms of main thread per second`,
+      `8 charts (${syms}), one live engine each, stand-in at 50 price changes/s (the charts got a median ${rate.toFixed(1)} changes/s through the feed): ${m.fps.toFixed(1)} fps; engine runs ${m.runsPerS.toFixed(1)}/s of at most 8/s, costing ${m.hostMsPerS.toFixed(1)} ms of main thread per second${m.timeouts ? `; ${m.timeouts} engine timeouts` : ''}`,
     );
   } finally {
     await r8.close();
