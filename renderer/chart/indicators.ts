@@ -136,8 +136,13 @@ export class ChartIndicators {
   /** After a change of visibility, inputs or styles: mounted again and recomputed. */
   refresh(inst: ChartIndicator): void {
     if (!this.list.includes(inst)) return;
+    // An own pane keeps its place among the others.
+    const was = this.mounts.get(inst);
+    const at = was?.own ? this.view.panes.indexOf(was.pane) : -1;
     this.unmount(inst);
     this.mount(inst);
+    const now = this.mounts.get(inst);
+    if (now?.own && at > 0) this.view.placePane(now.pane, at);
     this.calcOne(inst, this.view.shown(), this.shownDisp(), false, 0);
     this.view.legend.draw();
     this.alignScales();
@@ -195,6 +200,8 @@ export class ChartIndicators {
       res: () => this.res.get(inst) ?? null,
       count: () => this.mounts.get(inst)?.n ?? 0,
       labels: () => !!v.S().scales.indLabels,
+      apart: () => !v.S().scales.overlap,
+      cross: () => v.legend.idx,
       fmt: (x) => x.toFixed(own ? 2 : digits),
     });
     if (!own) {

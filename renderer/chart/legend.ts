@@ -374,7 +374,7 @@ export class Legend {
       this.render(p.leg, r ? [r] : [], []);
     }
     // Each legend line sits in its pane's plotting area, clear of the price scale.
-    for (const p of v.panes) if (p.main) this.placeLogo(p, S.canvas.bg);
+    this.placeLogo(S.canvas.bg);
   }
 
   /**
@@ -404,7 +404,7 @@ export class Legend {
   }
 
   /** The logo of the price pane: made the first time, kept clear of the price scale and the time axis, in the variant that shows on the background. */
-  private placeLogo(p: Pane, bgColor: string): void {
+  private placeLogo(bgColor: string): void {
     let img = this.logo;
     if (!img) {
       img = C.el('img', 'vkc-chart-logo', null, { src: LOGO_SRC, alt: '', draggable: 'false' });

@@ -88,6 +88,10 @@ export interface PlotSource {
   count(): number;
   /** Show the plots' last values on the price scale. */
   labels(): boolean;
+  /** Leave out a last-value label that would overlap another ("No overlapping labels"). */
+  apart(): boolean;
+  /** The bar under the crosshair, or none. */
+  cross(): number | null;
   /** Price text of a value on this instance's scale. */
   fmt(v: number): string;
 }
@@ -115,6 +119,7 @@ export class PlotPainter implements ISeriesPrimitive<Time> {
   private p: SeriesAttachedParameter<Time> | null = null;
   private readonly front: IPrimitivePaneView;
   private readonly back: IPrimitivePaneView;
+  private readonly top: IPrimitivePaneView;
   private readonly frontViews: readonly IPrimitivePaneView[];
   private labelViews: ISeriesPrimitiveAxisView[] = [];
   /** Counts of the last paint. */
@@ -126,9 +131,12 @@ export class PlotPainter implements ISeriesPrimitive<Time> {
       draw: () => {},
       drawBackground: (t) => this.paintBack(t as unknown as Target),
     };
+    const top: IPrimitivePaneRenderer = { draw: (t) => this.paintMarkers(t as unknown as Target) };
     this.front = { renderer: () => front, zOrder: () => 'normal' };
     this.back = { renderer: () => back, zOrder: () => 'bottom' };
-    this.frontViews = [this.back, this.front];
+    // The crosshair's layer: redrawn at every move of the crosshair, alone.
+    this.top = { renderer: () => top, zOrder: () => 'top' };
+    this.frontViews = [this.back, this.front, this.top];
   }
 
   attached(p: SeriesAttachedParameter<Time>): void {
@@ -424,6 +432,30 @@ export class PlotPainter implements ISeriesPrimitive<Time> {
     });
   }
 
+  /** A dot on each line at the bar under the crosshair, as on the chart's own line series. */
+  private paintMarkers(t: Target): void {
+    const i = this.src.cross();
+    if (i === null) return;
+    const f = this.frame();
+    if (!f || i < 0 || i >= f.n) return;
+    const { def, inst } = this.src;
+    t.useMediaCoordinateSpace(({ context: ctx, mediaSize }) => {
+      const ax = def.vol ? this.volAxis(f.res, f.lo, f.hi, mediaSize.height) : this.axis(f.series);
+      const x = f.x0 + (i - f.lo) * f.dx;
+      for (const p of def.plots) {
+        const st = inst.st?.[p.k];
+        const a = vals(f.res, p.k);
+        if (!st || st.vis === false || !a || st.type === 'hist' || st.type === 'dots' || Number.isNaN(a[i])) continue;
+        const y = ax.y(a[i]);
+        if (y === null) continue;
+        ctx.fillStyle = st.color;
+        ctx.beginPath();
+        ctx.arc(x, y, 3.5, 0, Math.PI * 2);
+        ctx.fill();
+      }
+    });
+  }
+
   // ---- last values on the price scale ----------------------------------------------------------
 
   private makeLabels(): ISeriesPrimitiveAxisView[] {
@@ -445,7 +477,7 @@ export class PlotPainter implements ISeriesPrimitive<Time> {
       if (y === null) continue;
       cands.push({ y, text: this.src.fmt(v), color: st.color });
     }
-    return apartLabels(cands).map((c) => ({
+    return (this.src.apart() ? apartLabels(cands) : cands).map((c) => ({
       coordinate: () => c.y,
       text: () => c.text,
       textColor: () => textOn(c.color),

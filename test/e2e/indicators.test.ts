@@ -273,6 +273,49 @@ describe('indicators on the chart', () => {
     assert.deepEqual(await ev('App.views[0].ind.list.map((i) => i.id)'), ['sma', 'rsi']);
   });
 
+  test('editing an indicator keeps its pane in its place; the crosshair marks its lines', async () => {
+    // Three more own panes after the ones the chart has; they go again at the end.
+    const added = await ev<string[]>(
+      `['rsi', 'macd', 'cci'].map((id) => { const i = Ind.make(id); App.views[0].ind.add(i); return i.uid; })`,
+    );
+    const order = () =>
+      page.evaluate(
+        (uids: string[]) =>
+          (window as any).App.views[0].panes
+            .filter((p: any) => p.ind && uids.includes(p.ind.uid))
+            .map((p: any) => [p.ind.id, p.api.paneIndex()]),
+        added,
+      );
+    const was = await order();
+    assert.deepEqual(
+      was.map((x: [string, number]) => x[0]),
+      ['rsi', 'macd', 'cci'],
+    );
+    // The inputs change as the properties dialog changes them: the instance is refreshed.
+    await page.evaluate((uid: string) => {
+      const v = (window as any).App.views[0];
+      const i = v.ind.list.find((x: any) => x.uid === uid);
+      i.inp.n = 21;
+      v.ind.refresh(i);
+    }, added[0]);
+    assert.deepEqual(await order(), was, "the RSI's pane stays above the MACD's, in the component too");
+    await frames();
+    const box = await page.evaluate((uid: string) => {
+      const p = (window as any).App.views[0].panes.find((x: any) => x.ind?.uid === uid);
+      const r = p.el.getBoundingClientRect();
+      return { x: r.x, y: r.y, w: r.width, h: r.height };
+    }, added[1]);
+    await page.mouse.move(box.x + box.w * 0.5, box.y + box.h * 0.5);
+    await page.waitForFunction('App.views[0].crossIdx !== null');
+    await frames();
+    await page.screenshot({ path: artifact('ind-crosshair-dark-fa.png') });
+    await page.mouse.move(2, 2);
+    await page.evaluate((uids: string[]) => {
+      const v = (window as any).App.views[0];
+      for (const i of v.ind.list.filter((x: any) => uids.includes(x.uid))) v.ind.remove(i);
+    }, added);
+  });
+
   test('live quotes refresh only the tail, to the values of a full recomputation', async () => {
     // A market the stand-in trades around the clock: its metals pause from 21:00 to 22:00 UTC and
     // forex and metals rest at weekends, when no quote would come.

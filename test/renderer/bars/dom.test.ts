@@ -15,7 +15,7 @@ import { launch, ROOT, serve } from '../core/browser.ts';
 const FAKE = `{
   window.calls = [];
   const canvas = () => { const c = document.createElement('canvas'); c.width = 300; c.height = 200; return c; };
-  const pane = { chart: { takeScreenshot: canvas, priceScale: (s) => ({ applyOptions: (o) => calls.push(['scale', s, o]) }) } };
+  const pane = { chart: { takeScreenshot: canvas }, api: { priceScale: (s) => ({ applyOptions: (o) => calls.push(['scale', s, o]) }) } };
   window.view = { st: { sym: 'S:XAUUSD', tf: 60, type: 'candles' }, panes: [pane],
     bars: [1, 2, 3].map((i) => ({ time: i * 3600, open: i, high: i + 1, low: i - 1, close: i })),
     type() { return this.st.type; }, range(d) { calls.push(['range', d]); }, fmtP: (p) => p.toFixed(2),
