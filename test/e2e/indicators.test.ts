@@ -316,6 +316,52 @@ describe('indicators on the chart', () => {
     }, added);
   });
 
+  test("dragging the line above an indicator's pane sets its height, within 0.08 … 0.7, and keeps it", async () => {
+    // The pane right below the prices: its line takes from the price pane.
+    const uid = await ev<string>('App.views[0].panes[1].ind.uid');
+    await frames();
+    const geo = () =>
+      page.evaluate((uid: string) => {
+        const v = (window as any).App.views[0];
+        const p = v.panes.find((x: any) => x.ind?.uid === uid);
+        const r = p.el.getBoundingClientRect();
+        const total = v.panes.reduce((a: number, x: any) => a + x.api.getHeight(), 0);
+        return { x: r.x + r.width / 2, top: r.top, h: p.ind.h, px: p.api.getHeight(), total };
+      }, uid);
+    const h0 = (await geo()).h;
+    // The separator is the pixel row just above the pane.
+    const drag = async (dy: number) => {
+      const g = await geo();
+      await page.mouse.move(g.x, g.top - 1);
+      await page.mouse.down();
+      await page.mouse.move(g.x, g.top - 1 + dy / 2, { steps: 4 });
+      await page.mouse.move(g.x, g.top - 1 + dy, { steps: 4 });
+      await page.mouse.up();
+      await frames();
+    };
+    const stored = () =>
+      page.evaluate((uid: string) => (window as any).App.views[0].ind.list.find((x: any) => x.uid === uid).h, uid);
+    await drag(-60);
+    await page.waitForFunction((h: number) => (window as any).App.views[0].panes[1].ind.h > h + 0.03, {}, h0);
+    const g1 = await geo();
+    assert.ok(Math.abs(g1.h - g1.px / g1.total) < 0.01, `stored ${g1.h}, shown ${g1.px} of ${g1.total}`);
+    await drag(2000);
+    await page.waitForFunction(() => (window as any).App.views[0].panes[1].ind.h <= 0.081);
+    assert.ok((await stored()) >= 0.08, 'never below 0.08');
+    // Kept with the chart's state, as the layout stores it.
+    const saved = await page.evaluate(
+      (uid: string) => (window as any).App.views[0].state().inds.find((x: any) => x.uid === uid).h,
+      uid,
+    );
+    assert.equal(saved, await stored());
+    await page.evaluate((h: number) => {
+      const v = (window as any).App.views[0];
+      v.panes[1].h = h;
+      v.panes[1].ind.h = h;
+      v.layoutPanes();
+    }, h0);
+  });
+
   test('live quotes refresh only the tail, to the values of a full recomputation', async () => {
     // A market the stand-in trades around the clock: its metals pause from 21:00 to 22:00 UTC and
     // forex and metals rest at weekends, when no quote would come.
