@@ -5,7 +5,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import puppeteer, { type Browser, type ConsoleMessage, type Page } from 'puppeteer-core';
 
 export const ROOT = join(import.meta.dirname, '..', '..');
 
@@ -20,7 +20,14 @@ export interface App {
   /** Resolves once the log holds a line matching `re`. */
   waitLog(re: RegExp, ms?: number): Promise<string>;
   exited: Promise<number | null>;
+  /** Stops the application, then fails (see `checkErrors`) when its page logged an unexpected error. */
   stop(): Promise<void>;
+  /** The application errors its page logged so far: `[vkc]` console errors and uncaught errors. */
+  pageErrors: string[];
+  /** Declares an application error the test provokes: a logged error matching `re` does not fail it. */
+  expectError(re: RegExp): void;
+  /** Throws, listing them, when the page logged application errors no `expectError` covers. */
+  checkErrors(): void;
 }
 
 export function freePort(): Promise<number> {
@@ -35,6 +42,42 @@ export function freePort(): Promise<number> {
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** A console message as the page wrote it, an error argument with its message and stack. */
+function consoleText(m: ConsoleMessage): string {
+  const args = m.args();
+  if (!args.length) return m.text();
+  return args
+    .map((a) => {
+      const o = a.remoteObject();
+      return o.value !== undefined ? String(o.value) : (o.description ?? o.type);
+    })
+    .join(' ');
+}
+
+/**
+ * Collects the application errors of `page` (the window logic's `[vkc]` console errors and
+ * uncaught errors) so a test fails on one it did not expect.
+ */
+function watchErrors(page: Page, expected: RegExp[]) {
+  const seen: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() !== 'error') return;
+    const text = consoleText(m);
+    if (text.startsWith('[vkc]')) seen.push(text);
+  });
+  page.on('pageerror', (e) => seen.push(`uncaught ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`));
+  return {
+    seen,
+    expectError: (re: RegExp) => void expected.push(re),
+    check() {
+      const bad = seen.filter((l) => !expected.some((re) => re.test(l)));
+      if (!bad.length) return;
+      const lines = bad.map((l) => `  ${l.split('\n').slice(0, 4).join('\n    ')}`);
+      throw new Error(`the application page logged ${bad.length} unexpected error(s):\n${lines.join('\n')}`);
+    },
+  };
+}
 
 /**
  * Builds the application when the host or the asked page is missing from dist/ (a test file run on
@@ -58,6 +101,8 @@ export async function startApp(
     exe?: string;
     /** A real window on the display in `env.DISPLAY` in place of a headless one. */
     headful?: boolean;
+    /** Application errors the test provokes (see `App.expectError`); the array is shared, not copied. */
+    expectErrors?: RegExp[];
   } = {},
 ): Promise<App> {
   if (!opts.exe) await ensureBuilt(opts.page);
@@ -124,6 +169,7 @@ export async function startApp(
     if (!page) await sleep(50);
     if (Date.now() > end) throw new Error('no application page');
   }
+  const errors = watchErrors(page, opts.expectErrors ?? []);
   // The host reloads once after its bridge is in place: wait for the bridge.
   await page.waitForFunction(() => typeof (window as any).VKC?.info === 'function', { timeout: 20000 });
   const p = page;
@@ -136,6 +182,9 @@ export async function startApp(
     log,
     waitLog,
     exited,
+    pageErrors: errors.seen,
+    expectError: errors.expectError,
+    checkErrors: errors.check,
     async stop() {
       try {
         await b.disconnect();
@@ -148,6 +197,7 @@ export async function startApp(
         if (proc.exitCode === null) proc.kill('SIGKILL');
       }
       if (!opts.keepData && !opts.data) rmSync(data, { recursive: true, force: true });
+      errors.check();
     },
   };
 }

@@ -24,6 +24,8 @@ export interface Rig {
   /** Starts the application again on the same data folder. */
   restart(extra?: Record<string, string>): Promise<Page>;
   close(): Promise<void>;
+  /** Declares an application error the test provokes, for this start and every restart. */
+  expectError(re: RegExp): void;
 }
 
 export interface RigOptions {
@@ -42,6 +44,8 @@ export interface RigOptions {
   waitBoot?: boolean;
   /** A true first start: the store as given, the welcome not yet seen (default: seen). */
   firstStart?: boolean;
+  /** Application errors the test provokes; any other the page logs fails the test at `close`. */
+  expectErrors?: RegExp[];
 }
 
 export function storeFile(data: string, key: string): string {
@@ -87,7 +91,8 @@ export async function rig(opts: RigOptions = {}): Promise<Rig> {
     ...(server ? { VKC_SERVER: server.http, VKC_BINANCE_WS: server.binance, VKC_OKX_WS: server.okx } : {}),
     ...(opts.env ?? {}),
   });
-  let app = await startApp({ data, env: env() });
+  const expectErrors = [...(opts.expectErrors ?? [])];
+  let app = await startApp({ data, env: env(), expectErrors });
   const r: Rig = {
     server,
     sim,
@@ -99,7 +104,7 @@ export async function rig(opts: RigOptions = {}): Promise<Rig> {
     },
     async restart(extra) {
       await r.app.stop();
-      app = await startApp({ data, env: { ...env(), ...(extra ?? {}) } });
+      app = await startApp({ data, env: { ...env(), ...(extra ?? {}) }, expectErrors });
       r.app = app;
       r.page = app.page;
       await waitBoot(r.page);
@@ -110,7 +115,9 @@ export async function rig(opts: RigOptions = {}): Promise<Rig> {
       await sim?.stop().catch(() => {});
       await server?.close().catch(() => {});
       rmSync(data, { recursive: true, force: true });
+      r.app.checkErrors();
     },
+    expectError: (re) => void expectErrors.push(re),
   };
   if (opts.waitBoot !== false) await waitBoot(r.page);
   return r;

@@ -1,0 +1,66 @@
+// Waiting in tests: a test that reads a result waits for the condition it reads, with a generous
+// limit, so a busy machine only makes it slower. On timeout the error names what was awaited and
+// the last value seen.
+import type { Page } from 'puppeteer-core';
+
+export interface WaitOptions {
+  /** What the wait is for, as the timeout error names it. */
+  what: string;
+  /** Milliseconds before giving up (default 30 s). */
+  timeout?: number;
+  /** Milliseconds between checks (default 50). */
+  interval?: number;
+}
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function shown(v: unknown): string {
+  if (v instanceof Error) return `${v.name}: ${v.message}`;
+  if (typeof v === 'string') return JSON.stringify(v.length > 400 ? `${v.slice(0, 400)}…` : v);
+  try {
+    const s = JSON.stringify(v);
+    if (s === undefined) return String(v);
+    return s.length > 400 ? `${s.slice(0, 400)}…` : s;
+  } catch {
+    return String(v);
+  }
+}
+
+/**
+ * Resolves with the first truthy answer of `cond`, checked now and then every `interval` ms; a
+ * check that throws counts as not yet. Throws after `timeout` ms naming `what` and the last answer.
+ */
+export async function waitFor<T>(cond: () => T | Promise<T>, opts: WaitOptions): Promise<NonNullable<T>> {
+  const timeout = opts.timeout ?? 30000;
+  const end = Date.now() + timeout;
+  let last: unknown;
+  for (;;) {
+    try {
+      last = await cond();
+      if (last) return last as NonNullable<T>;
+    } catch (e) {
+      last = e;
+    }
+    if (Date.now() >= end) throw new Error(`waited ${timeout} ms for ${opts.what}; last seen: ${shown(last)}`);
+    await pause(opts.interval ?? 50);
+  }
+}
+
+/**
+ * Resolves once `fn`, run in the page with `args`, answers truthy (polled every `interval` ms).
+ * On timeout throws naming `what` and the page's last answer.
+ */
+export async function waitPage<A extends unknown[]>(
+  page: Page,
+  opts: WaitOptions,
+  fn: (...args: A) => unknown,
+  ...args: A
+): Promise<void> {
+  const timeout = opts.timeout ?? 30000;
+  try {
+    await page.waitForFunction(fn as (...a: any[]) => unknown, { timeout, polling: opts.interval ?? 50 }, ...args);
+  } catch (e) {
+    const last = await page.evaluate(fn as (...a: unknown[]) => unknown, ...args).catch((x: unknown) => x);
+    throw new Error(`waited ${timeout} ms for ${opts.what}; last seen: ${shown(last)} (${(e as Error).message})`);
+  }
+}
