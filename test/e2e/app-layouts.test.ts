@@ -5,7 +5,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'puppeteer-core';
-import { artifact, type Rig, readStore, rig, signIn, sleep, waitCharts } from '../renderer/app/rig.ts';
+import { artifact, type Rig, readStore, rig, signIn, waitCharts } from '../renderer/app/rig.ts';
+import { eventually, frames } from './wait.ts';
 
 let r: Rig;
 let page: Page;
@@ -164,10 +165,14 @@ describe('layout switch', () => {
       ['X:BTCUSD', 15],
       ['S:EURUSD', 240],
     ]);
-    await sleep(800);
-    const stored = readStore(r.data, 'layouts') as { cur: string; list: unknown[] };
-    assert.equal(stored.cur, res.before);
-    assert.equal(stored.list.length, 2);
+    await eventually(
+      () => {
+        const stored = readStore(r.data, 'layouts') as { cur: string; list: unknown[] };
+        assert.equal(stored.cur, res.before);
+        assert.equal(stored.list.length, 2);
+      },
+      { what: 'the layouts document written' },
+    );
   });
 });
 
@@ -197,9 +202,13 @@ describe('synchronisation', () => {
     assert.deepEqual(await ev('App.views.map((v) => v.st.tf)'), [60, 60, 60, 60]);
     await ev(`App.setSync('tf', false)`);
     await waitCharts(page, 4);
-    await sleep(800);
-    const stored = readStore(r.data, 'layouts') as { cur: string; data: Record<string, { sync: unknown }> };
-    assert.deepEqual(stored.data[stored.cur].sync, { sym: false, tf: false, time: false, cross: true });
+    await eventually(
+      () => {
+        const stored = readStore(r.data, 'layouts') as { cur: string; data: Record<string, { sync: unknown }> };
+        assert.deepEqual(stored.data[stored.cur].sync, { sym: false, tf: false, time: false, cross: true });
+      },
+      { what: 'the layouts document written' },
+    );
   });
 
   test('crosshair sync: the other chart shows its bar at or before the time, never beyond a replay cursor', async () => {
@@ -246,7 +255,7 @@ describe('synchronisation', () => {
     const b = await cell?.boundingBox();
     assert.ok(b);
     await page.mouse.move(b.x + b.width * 0.5, b.y + b.height * 0.5);
-    await sleep(200);
+    await frames(page);
     await page.mouse.move(b.x + b.width * 0.55, b.y + b.height * 0.5);
     await page.waitForFunction('window.__leg.some((i) => typeof i === "number")', { timeout: 5000 });
     await page.screenshot({ path: artifact('app-cross-sync.png') });
@@ -258,7 +267,7 @@ describe('synchronisation', () => {
     await ev(`(() => { const [a, b] = App.views; App.setTf(a, 60); App.setTf(b, 15); App.activate(a); })()`);
     await waitCharts(page, 2);
     await ev(`App.setSync('time', true)`);
-    await sleep(200);
+    await frames(page);
     const res = await ev<{ a: number[]; b: number[]; aAfter: number[] }>(`(() => {
       const [a, b] = App.views;
       const n = a.bars.length;
@@ -305,11 +314,14 @@ describe('drawings per symbol', () => {
     assert.deepEqual(res.sets, [[2, 1]]);
     assert.equal(res.copy, true, 'drawingsOf answers a copy');
     assert.equal((readStore(r.data, 'drawings') as Record<string, unknown[]> | undefined)?.['S:EURUSD'], undefined);
-    await sleep(1000);
-    assert.equal((readStore(r.data, 'drawings') as Record<string, unknown[]>)['S:EURUSD'].length, 1);
+    await eventually(
+      () => assert.equal((readStore(r.data, 'drawings') as Record<string, unknown[]>)['S:EURUSD'].length, 1),
+      { what: 'the drawings document written' },
+    );
     await ev(`App.setDrawings('S:EURUSD', [], App.views[0])`);
-    await sleep(1000);
-    assert.deepEqual(readStore(r.data, 'drawings'), {});
+    await eventually(() => assert.deepEqual(readStore(r.data, 'drawings'), {}), {
+      what: 'the drawings document written again',
+    });
     await ev('window.__undraw()');
   });
 });

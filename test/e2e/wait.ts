@@ -64,3 +64,48 @@ export async function waitPage<A extends unknown[]>(
     throw new Error(`waited ${timeout} ms for ${opts.what}; last seen: ${shown(last)} (${(e as Error).message})`);
   }
 }
+
+/**
+ * Runs `check` (assertions) until it passes, every `interval` ms; after `timeout` ms throws its
+ * last failure, its message led by what was awaited. The assertions stay as they are: only when
+ * they are checked changes.
+ */
+export async function eventually<T>(check: () => T | Promise<T>, opts: WaitOptions): Promise<T> {
+  const timeout = opts.timeout ?? 30000;
+  const end = Date.now() + timeout;
+  for (;;) {
+    try {
+      return await check();
+    } catch (e) {
+      if (Date.now() >= end) {
+        if (e instanceof Error) {
+          e.message = `waited ${timeout} ms for ${opts.what}: ${e.message}`;
+          throw e;
+        }
+        throw new Error(`waited ${timeout} ms for ${opts.what}: ${shown(e)}`);
+      }
+    }
+    await pause(opts.interval ?? 50);
+  }
+}
+
+/** Resolves once the page has painted `n` more frames (input and layout it was given are handled by then). */
+export async function frames(page: Page, n = 2): Promise<void> {
+  await page.evaluate(async (k: number) => {
+    for (let i = 0; i < k; i++) await new Promise((r) => requestAnimationFrame(() => r(null)));
+  }, n);
+}
+
+/**
+ * Resolves once the page is still for a picture: fonts loaded, no animation or transition running,
+ * and two frames painted since.
+ */
+export async function settled(page: Page, timeout = 30000): Promise<void> {
+  await waitPage(page, { what: 'the page to settle (fonts, animations)', timeout }, () => {
+    if (document.fonts.status !== 'loaded') return false;
+    return document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity);
+  });
+  await frames(page);
+}
