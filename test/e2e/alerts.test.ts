@@ -132,7 +132,8 @@ describe('alerts from live prices', { timeout: 240000 }, () => {
         }, ids);
         throw new Error(`alerts that never fired: ${waiting.join('; ')} (${e.message})`);
       });
-    // Prices keep coming: a few more seconds for any repeat of gt and lt (none within 60 s).
+    // Prices keep coming: a few more seconds for any repeat of gt and lt (none within 60 s). The
+    // quiet spell is what is checked, so it stays a fixed time.
     const n0 = await p.evaluate(() => (window as any).Feed.live().restarts);
     await sleep(3000);
     const st = await p.evaluate((ids: Record<string, string>) => {
@@ -264,6 +265,7 @@ describe('refused signals', { timeout: 120000 }, () => {
       await p.waitForFunction((id: string) => !(window as any).App.alertStore.get(id).on, { timeout: 20000 }, id);
     }
     await r.app.waitLog(/notify failed notification permission denied/);
+    // Time for a second line, which must not come: the quiet spell is what is checked.
     await sleep(500);
     assert.equal(
       r.app

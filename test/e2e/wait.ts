@@ -97,15 +97,17 @@ export async function frames(page: Page, n = 2): Promise<void> {
 }
 
 /**
- * Resolves once the page is still for a picture: fonts loaded, no animation or transition running,
- * and two frames painted since.
+ * Resolves once the page is still for a picture: fonts loaded, no short animation or transition
+ * (an opening effect, up to a second) running, and two frames painted since. Long-running
+ * animations, such as a toast's countdown, do not hold it.
  */
 export async function settled(page: Page, timeout = 30000): Promise<void> {
-  await waitPage(page, { what: 'the page to settle (fonts, animations)', timeout }, () => {
+  await waitPage(page, { what: 'the page to settle (fonts, opening effects)', timeout }, () => {
     if (document.fonts.status !== 'loaded') return false;
-    return document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity);
+    return document.getAnimations().every((a) => {
+      const end = Number(a.effect?.getComputedTiming().endTime ?? 0);
+      return a.playState !== 'running' || !(end <= 1000);
+    });
   });
   await frames(page);
 }
