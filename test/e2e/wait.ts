@@ -34,10 +34,17 @@ export async function waitFor<T>(cond: () => T | Promise<T>, opts: WaitOptions):
   const timeout = opts.timeout ?? 30000;
   const end = Date.now() + timeout;
   let last: unknown;
+  const late = Symbol('late');
   for (;;) {
     try {
-      last = await cond();
-      if (last) return last as NonNullable<T>;
+      // A check that hangs (a page that never answers) ends at the limit all the same.
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const cut = new Promise<typeof late>((r) => {
+        timer = setTimeout(() => r(late), Math.max(0, end - Date.now()));
+      });
+      const got = await Promise.race([Promise.resolve().then(cond), cut]).finally(() => clearTimeout(timer));
+      if (got !== late) last = got;
+      if (got !== late && got) return got as NonNullable<T>;
     } catch (e) {
       last = e;
     }
