@@ -5,6 +5,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { after, afterEach } from 'node:test';
 import puppeteer, { type Browser, type ConsoleMessage, type Page } from 'puppeteer-core';
 
 export const ROOT = join(import.meta.dirname, '..', '..');
@@ -20,13 +21,15 @@ export interface App {
   /** Resolves once the log holds a line matching `re`. */
   waitLog(re: RegExp, ms?: number): Promise<string>;
   exited: Promise<number | null>;
-  /** Stops the application, then fails (see `checkErrors`) when its page logged an unexpected error. */
   stop(): Promise<void>;
   /** The application errors its page logged so far: `[vkc]` console errors and uncaught errors. */
   pageErrors: string[];
   /** Declares an application error the test provokes: a logged error matching `re` does not fail it. */
   expectError(re: RegExp): void;
-  /** Throws, listing them, when the page logged application errors no `expectError` covers. */
+  /**
+   * Throws, listing them, when the page logged application errors no `expectError` covers. Under
+   * the test runner this runs by itself after every test.
+   */
   checkErrors(): void;
 }
 
@@ -55,28 +58,61 @@ function consoleText(m: ConsoleMessage): string {
     .join(' ');
 }
 
+interface ErrorWatch {
+  seen: string[];
+  expected: RegExp[];
+  /** How many of `seen` a test was already told about. */
+  told: number;
+  stopped: boolean;
+}
+
+/** The error watches of the applications this test process started and no test was told the end of. */
+const watches = new Set<ErrorWatch>();
+
+function unexpected(w: ErrorWatch, from = 0): string[] {
+  return w.seen.slice(from).filter((l) => !w.expected.some((re) => re.test(l)));
+}
+
+function errorReport(lines: string[]): Error {
+  const shown = lines.map((l) => `  ${l.split('\n').slice(0, 4).join('\n    ')}`);
+  return new Error(
+    `the application page logged ${lines.length} unexpected error(s) (a test that provokes one declares it with expectError):\n${shown.join('\n')}`,
+  );
+}
+
+/** Tells the running test of the unexpected errors logged since the last test was told. */
+function tell(): void {
+  const lines: string[] = [];
+  for (const w of watches) {
+    lines.push(...unexpected(w, w.told));
+    w.told = w.seen.length;
+    if (w.stopped) watches.delete(w);
+  }
+  if (lines.length) throw errorReport(lines);
+}
+
+// Under the test runner every test fails on the unexpected application errors logged while it ran
+// (one logged in a suite's set-up counts for its first test, one in the last tear-down for the
+// file): the check runs after the test, so the test's own tear-down runs whole first.
+if (process.env.NODE_TEST_CONTEXT || /\.test\.[cm]?[jt]s$/.test(process.argv[1] ?? '')) {
+  afterEach(tell);
+  after(tell);
+}
+
 /**
  * Collects the application errors of `page` (the window logic's `[vkc]` console errors and
  * uncaught errors) so a test fails on one it did not expect.
  */
-function watchErrors(page: Page, expected: RegExp[]) {
-  const seen: string[] = [];
+function watchErrors(page: Page, expected: RegExp[]): ErrorWatch {
+  const w: ErrorWatch = { seen: [], expected, told: 0, stopped: false };
   page.on('console', (m) => {
     if (m.type() !== 'error') return;
     const text = consoleText(m);
-    if (text.startsWith('[vkc]')) seen.push(text);
+    if (text.startsWith('[vkc]')) w.seen.push(text);
   });
-  page.on('pageerror', (e) => seen.push(`uncaught ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`));
-  return {
-    seen,
-    expectError: (re: RegExp) => void expected.push(re),
-    check() {
-      const bad = seen.filter((l) => !expected.some((re) => re.test(l)));
-      if (!bad.length) return;
-      const lines = bad.map((l) => `  ${l.split('\n').slice(0, 4).join('\n    ')}`);
-      throw new Error(`the application page logged ${bad.length} unexpected error(s):\n${lines.join('\n')}`);
-    },
-  };
+  page.on('pageerror', (e) => w.seen.push(`uncaught ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`));
+  watches.add(w);
+  return w;
 }
 
 /**
@@ -183,8 +219,11 @@ export async function startApp(
     waitLog,
     exited,
     pageErrors: errors.seen,
-    expectError: errors.expectError,
-    checkErrors: errors.check,
+    expectError: (re) => void errors.expected.push(re),
+    checkErrors() {
+      const lines = unexpected(errors);
+      if (lines.length) throw errorReport(lines);
+    },
     async stop() {
       try {
         await b.disconnect();
@@ -197,7 +236,7 @@ export async function startApp(
         if (proc.exitCode === null) proc.kill('SIGKILL');
       }
       if (!opts.keepData && !opts.data) rmSync(data, { recursive: true, force: true });
-      errors.check();
+      errors.stopped = true;
     },
   };
 }

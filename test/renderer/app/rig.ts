@@ -44,7 +44,7 @@ export interface RigOptions {
   waitBoot?: boolean;
   /** A true first start: the store as given, the welcome not yet seen (default: seen). */
   firstStart?: boolean;
-  /** Application errors the test provokes; any other the page logs fails the test at `close`. */
+  /** Application errors the test provokes; any other the page logs fails the test. */
   expectErrors?: RegExp[];
 }
 
@@ -115,7 +115,6 @@ export async function rig(opts: RigOptions = {}): Promise<Rig> {
       await sim?.stop().catch(() => {});
       await server?.close().catch(() => {});
       rmSync(data, { recursive: true, force: true });
-      r.app.checkErrors();
     },
     expectError: (re) => void expectErrors.push(re),
   };

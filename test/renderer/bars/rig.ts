@@ -77,7 +77,7 @@ export interface Rig {
   page: Page;
   data: string;
   close(): Promise<void>;
-  /** Declares an application error the test provokes; any other the page logs fails the test at `close`. */
+  /** Declares an application error the test provokes; any other the page logs fails the test. */
   expectError(re: RegExp): void;
 }
 
@@ -170,7 +170,6 @@ export async function rig(opts: RigOptions = {}): Promise<Rig> {
       await sim?.stop().catch(() => {});
       await server.close().catch(() => {});
       rmSync(data, { recursive: true, force: true });
-      app.checkErrors();
     },
     expectError: (re) => void expectErrors.push(re),
   };
@@ -180,7 +179,7 @@ export async function rig(opts: RigOptions = {}): Promise<Rig> {
     await signIn(r.page);
     await waitCharts(r.page);
   } catch (e) {
-    await r.close().catch(() => {});
+    await r.close();
     throw e;
   }
   return r;
