@@ -102,7 +102,7 @@ describe('chart view in the window', () => {
       let vol0 = -1;
       let t0 = 0;
       let grew = false;
-      const end = Date.now() + 8000;
+      const end = Date.now() + 30000;
       while (Date.now() < end && (closes.size < 3 || !grew)) {
         await new Promise((r) => setTimeout(r, 100));
         if (!v.lastQ) continue;
@@ -255,7 +255,8 @@ describe('chart view in the window', () => {
       const before = v.lastHealAt;
       const last = v.bars[v.bars.length - 1];
       v.onTick({ price: last.close * 1.5, t: last.time + 1 });
-      await new Promise((r) => setTimeout(r, 800));
+      const end = Date.now() + 20000;
+      while (!(v.lastHealAt > before) && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
       return v.lastHealAt > before;
     }, i);
     assert.ok(began);

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Page } from 'puppeteer-core';
 import { artifact, type Rig, rig, setLang, signIn, waitCharts } from '../renderer/bars/rig.ts';
+import { settled, waitFor } from './wait.ts';
 
 let r: Rig;
 let p: Page;
@@ -93,18 +94,14 @@ test('OK saves; the theme switch keeps candle colours and reopens on Appearance;
   await p.evaluate(() => (window as unknown as W).Dlg.settings('sym'));
   await pickColour('sym.upColor', '#00aaff');
   await p.click('.vkc-settings .vkc-dlg-f .vkc-btn.pri');
-  const stored = async () => {
-    for (let i = 0; i < 50; i++) {
-      try {
+  const stored = () =>
+    waitFor(
+      () => {
         const s = JSON.parse(readFileSync(join(r.data, 'store', 'S.json'), 'utf8'));
-        if (s?.sym?.upColor === '#00aaff') return s;
-      } catch {
-        // not written yet
-      }
-      await new Promise((res) => setTimeout(res, 100));
-    }
-    return null;
-  };
+        return s?.sym?.upColor === '#00aaff' ? s : null;
+      },
+      { what: 'the settings record in the store' },
+    ).catch(() => null);
   assert.ok(await stored(), 'the record reached the store');
 
   // Save a template under the dark theme.
@@ -310,7 +307,7 @@ test('screenshots of each dialog in both languages and themes', async () => {
         await closeDialogs();
         await show();
         await p.waitForSelector('.vkc-dlg, .vkc-tfin');
-        await new Promise((res) => setTimeout(res, 150)); // fonts and the tab's first layout
+        await settled(p); // fonts and the tab's first layout
         // Each runs in the interface's direction (the fields for Latin input keep their own).
         assert.equal(
           await p.$eval('.vkc-dlg, .vkc-tfin', (e) => getComputedStyle(e).direction),
@@ -362,7 +359,8 @@ test('App tab: the language it has does nothing; the other one stores the layout
   });
   await p.evaluate(() => (window as unknown as W).Dlg.settings('app'));
   await p.click(`.vkc-settings [data-lang="${lang}"]`);
-  await p.evaluate(() => new Promise((res) => setTimeout(res, 400))); // longer than the switch delay
+  // Longer than the switch delay: the reload that must not come would have begun by then.
+  await p.evaluate(() => new Promise((res) => setTimeout(res, 400)));
   assert.equal(await p.evaluate(() => (window as unknown as { __stay?: number }).__stay), 1, 'no reload');
   await Promise.all([
     p.waitForNavigation({ waitUntil: 'load', timeout: 20000 }),

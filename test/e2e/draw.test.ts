@@ -10,6 +10,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'puppeteer-core';
 import { artifact, type Rig, readStore, rig, signIn, waitCharts } from '../renderer/app/rig.ts';
+import { eventually } from './wait.ts';
 
 // The page's units as the tests read them.
 type W = any;
@@ -448,9 +449,13 @@ describe('drawings in the window', () => {
       v.dm.add('vline', [{ t: v.bars[v.bars.length - 20].time, p: 1 }]);
     });
     await p.waitForFunction('App.pendingWrites().length === 0', { timeout: 5000 }).catch(() => {});
-    await new Promise((res) => setTimeout(res, 1200));
-    const stored = readStore(r.data, 'drawings') as Record<string, { type: string }[]>;
-    assert.deepEqual(Object.keys(stored).sort(), ['S:EURUSD', 'S:XAUUSD']);
+    await eventually(
+      () => {
+        const stored = readStore(r.data, 'drawings') as Record<string, { type: string }[]>;
+        assert.deepEqual(Object.keys(stored).sort(), ['S:EURUSD', 'S:XAUUSD']);
+      },
+      { what: 'the drawings document written' },
+    );
     p = await r.restart();
     await p.setViewport({ width: 1280, height: 800 });
     // Without a keyring the token lived in the host's memory: sign in again.

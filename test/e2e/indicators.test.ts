@@ -7,8 +7,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'puppeteer-core';
-import { artifact, type Rig, rig, signIn, waitCharts } from '../renderer/app/rig.ts';
+import { artifact, type Rig, readStore, rig, signIn, waitCharts } from '../renderer/app/rig.ts';
 import { setLang, signIn as signInAgain } from '../renderer/bars/rig.ts';
+import { eventually } from './wait.ts';
 
 let r: Rig;
 let page: Page;
@@ -361,8 +362,21 @@ describe('indicators on the chart', () => {
 
   test('a restart brings every indicator back in order, with the unknown one kept', async () => {
     const ids = await ev<string[]>('App.views[0].ind.list.map((i) => i.id)');
+    const want = await ev<string[]>('App.views[0].state().inds.map((i) => i.id)');
     await ev('App.saveSoon()');
-    await new Promise((res) => setTimeout(res, 1200));
+    await eventually(
+      () => {
+        const LS = readStore(r.data, 'layouts') as {
+          cur: string;
+          data: Record<string, { charts: { inds: { id: string }[] }[] }>;
+        };
+        assert.deepEqual(
+          LS.data[LS.cur].charts[0].inds.map((i) => i.id),
+          want,
+        );
+      },
+      { what: 'the layout with its indicators written' },
+    );
     page = await r.restart();
     await page.setViewport({ width: 1400, height: 900 });
     await signIn(page);
