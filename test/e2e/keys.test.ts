@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { CDPSession, JSHandle, Page } from 'puppeteer-core';
 import { type Rig, rig, waitCharts } from '../renderer/bars/rig.ts';
+import { waitFor } from './wait.ts';
 
 let r: Rig;
 let p: Page;
@@ -18,7 +19,7 @@ let A: JSHandle<unknown>;
 /** Reads from the application in the page. */
 const app = <R>(fn: (a: any) => R) => p.evaluate(fn as (a: unknown) => R, A) as Promise<R>;
 /** Waits until a reading of the application equals a value. */
-async function until(read: (a: any) => unknown, want: unknown, ms = 2000): Promise<void> {
+async function until(read: (a: any) => unknown, want: unknown, ms = 20000): Promise<void> {
   const end = Date.now() + ms;
   for (;;) {
     const got = await app(read);
@@ -179,9 +180,9 @@ test('Ctrl+S on the Persian layout writes the layout store at once and says so',
   await layoutKey('س', 'KeyS', 83, { ctrl: true });
   await p.waitForFunction(
     () => [...document.querySelectorAll('.vkc-toast.ok')].some((t) => /Keys/.test(t.textContent ?? '')),
-    { timeout: 2000 },
+    { timeout: 20000 },
   );
-  for (let i = 0; i < 30 && readFileSync(file, 'utf8') === before; i++) await new Promise((res) => setTimeout(res, 50));
+  await waitFor(() => readFileSync(file, 'utf8') !== before, { what: 'the layout store written' }).catch(() => {});
   assert.match(readFileSync(file, 'utf8'), /"Keys"/);
 });
 

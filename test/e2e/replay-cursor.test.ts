@@ -342,6 +342,7 @@ describe('replay cursor in the window', () => {
       return h;
     }, i);
     assert.equal(healed, 0);
+    // Nothing must change: a quiet spell long enough for a load or a heal to have shown.
     await new Promise((r) => setTimeout(r, 400));
     const s1 = await page.evaluate((i) => {
       const v = (window as any).lab.views[i];
