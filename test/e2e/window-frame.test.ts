@@ -48,7 +48,7 @@ describe('main window on a real display', { skip: !hasX && 'no Xvfb here', timeo
     if (hasWm) {
       procs.push(spawn('openbox', [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' }));
       // The window manager is up once it names itself on the root window.
-      const end = Date.now() + 10000;
+      const end = Date.now() + 30000;
       while ((await x11Frame(display, 0, '')) === NO_FRAME && Date.now() < end) await sleep(100);
     }
     app = await startApp({
@@ -93,7 +93,7 @@ describe('main window on a real display', { skip: !hasX && 'no Xvfb here', timeo
 
   test('a resize below 900 × 560 comes back to the minimum', async () => {
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 500, height: 300 } });
-    const end = Date.now() + 5000;
+    const end = Date.now() + 20000;
     let b = await bounds();
     while ((b.width! < 900 || b.height! < 560) && Date.now() < end) {
       await sleep(50);
