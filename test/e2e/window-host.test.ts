@@ -87,7 +87,7 @@ describe('the graphics fallback', () => {
         if (!pid) await sleep(100);
       }
       assert.ok(pid, 'a graphics process runs');
-      // Let the host see it once before it goes: its watch reads the process every second and
+      // Let the host see it once before it goes: its watch reads the process every two seconds and
       // tells nothing of it, so time passes here (nothing is read but the flag that must not be there).
       await sleep(2500);
       assert.equal(existsSync(join(data, 'nogpu2.flag')), false);
