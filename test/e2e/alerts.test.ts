@@ -426,6 +426,8 @@ describe('stored alerts', { timeout: 120000 }, () => {
         ],
         alog: [{ at: 5, sym: 'S:XAUUSD', price: 1, txt: 'XAUUSD Less than 1.00', note: '' }, { bad: true }],
       },
+      // The damaged records are logged as left out.
+      expectErrors: [/^\[vkc\] alerts: 3 stored alert\(s\) could not be read and were left out/],
     });
     const p = r.page;
     const st = await p.evaluate(() => {

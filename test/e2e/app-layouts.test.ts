@@ -292,6 +292,8 @@ describe('synchronisation', () => {
 
 describe('drawings per symbol', () => {
   test('a drawing on one chart shows at once on every chart of the same symbol and is written 800 ms later', async () => {
+    // The stand-in drawing manager has no tool to set: the drawing bar's hook on each new chart logs that.
+    r.expectError(/^\[vkc\] listener of layout chart: TypeError: dm\.setTool is not a function/);
     await ev(`(() => {
       window.__sets = [];
       // A recording drawing manager on every new chart stands in for the drawings unit.

@@ -366,6 +366,8 @@ describe('chart view in the window', () => {
   });
 
   test('extension points: every new chart announced, parts attached and detached, a primitive follows the series', async () => {
+    // The part that throws on attach is logged, and the chart goes on.
+    app.expectError(/^\[vkc\] chart extension attach: Error: broken part/);
     await app.page.evaluate(() => {
       const w = window as any;
       w.__ext = { created: 0, log: [] as unknown[], prim: { a: 0, d: 0 } };

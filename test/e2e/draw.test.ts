@@ -167,6 +167,8 @@ before(async () => {
         ],
       },
     },
+    // The records that cannot be shown are logged as skipped.
+    expectErrors: [/^\[vkc\] drawings of S:XAUUSD: #0: unknown tool "nope"; #1 trend: a point is not numeric/],
   });
   p = r.page;
   await p.setViewport({ width: 1280, height: 800 });

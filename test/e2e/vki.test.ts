@@ -132,6 +132,8 @@ describe('engines in the window', () => {
   });
 
   test('a run that throws keeps the last structures; after a new load the first run raises no events', async () => {
+    // Each engine failure below is logged as the engine's error.
+    r.expectError(/^\[vkc\] engine flaky: flaky run/);
     await attach('flaky');
     assert.equal((await settled('flaky')).shapes, 1);
     await page.evaluate(() => {
@@ -170,6 +172,7 @@ describe('engines in the window', () => {
   ];
   for (const [id, re] of attacks)
     test(`hostile engine "${id}" fails inside its environment and shows as its error`, async () => {
+      r.expectError(new RegExp(`^\\[vkc\\] engine ${id}: `));
       await attach(id);
       const s = await settled(id);
       assert.ok(s.err, 'an error is shown');
@@ -178,6 +181,7 @@ describe('engines in the window', () => {
     });
 
   test('prototype tampering stays in the engine realm; markup from an engine is shown as text', async () => {
+    r.expectError(/^\[vkc\] engine proto draw: push tampered/);
     await attach('proto');
     const p = await settled('proto');
     assert.match(p.err, /push tampered/);
@@ -202,6 +206,7 @@ describe('engines in the window', () => {
 
   for (const id of ['loop', 'bomb'])
     test(`an engine that never ends ("${id}") is stopped within the limit and the window stays responsive`, async () => {
+      r.expectError(new RegExp(`^\\[vkc\\] engine ${id}: timeout`));
       await attach(id);
       const t0 = Date.now();
       await page.waitForFunction(
@@ -226,6 +231,7 @@ describe('engines in the window', () => {
     });
 
   test('work left behind a run makes the next one time out; a fresh environment runs again', async () => {
+    r.expectError(/^\[vkc\] engine timers: timeout/);
     await attach('timers');
     assert.equal((await settled('timers')).state, true);
     const force = () =>
@@ -248,6 +254,7 @@ describe('engines in the window', () => {
   });
 
   test('broken downloads show their load texts and stay listed', async () => {
+    r.expectError(/^\[vkc\] engine (silent|broken|hangload): /);
     const cases: [string, string][] = [
       ['silent', 'engine'],
       ['broken', 'engine load'],
