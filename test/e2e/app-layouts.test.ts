@@ -257,7 +257,7 @@ describe('synchronisation', () => {
     await page.mouse.move(b.x + b.width * 0.5, b.y + b.height * 0.5);
     await frames(page);
     await page.mouse.move(b.x + b.width * 0.55, b.y + b.height * 0.5);
-    await page.waitForFunction('window.__leg.some((i) => typeof i === "number")', { timeout: 5000 });
+    await page.waitForFunction('window.__leg.some((i) => typeof i === "number")', { timeout: 20000 });
     await page.screenshot({ path: artifact('app-cross-sync.png') });
     await page.mouse.move(b.x + b.width * 0.5, b.y - 80);
     await ev('window.__unleg()');

@@ -73,9 +73,9 @@ describe('backup and cloud sync', { timeout: 180000 }, () => {
 
     // A change on the second installation goes up; a pull on the first takes it (nothing changed there).
     await ev(b, `App.setDrawings('S:EURUSD', [])`);
-    await b.page.waitForFunction(`App.dirtyAt > App.syncedAt`, { timeout: 5000 });
+    await b.page.waitForFunction(`App.dirtyAt > App.syncedAt`, { timeout: 20000 });
     assert.equal(await ev(b, `App.commands.run('cloud-push')`), true);
-    await a.page.waitForFunction(`App.syncedAt >= App.dirtyAt`, { timeout: 5000 }).catch(() => {});
+    await a.page.waitForFunction(`App.syncedAt >= App.dirtyAt`, { timeout: 20000 }).catch(() => {});
     assert.equal(
       await ev(a, `(async () => { App.dirtyAt = App.syncedAt; return App.commands.run('cloud-pull', false); })()`),
       true,

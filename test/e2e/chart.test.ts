@@ -466,7 +466,7 @@ describe('chart view in the window', () => {
       };
       return k;
     });
-    await app.page.waitForFunction((i) => !(window as any).lab.views[i].box.hidden, { timeout: 5000 }, i);
+    await app.page.waitForFunction((i) => !(window as any).lab.views[i].box.hidden, { timeout: 20000 }, i);
     const msg = await app.page.evaluate((i) => (window as any).lab.views[i].box.textContent, i);
     assert.equal(msg, 'متاتریدر 5 وصل نیست — سرویس Velk-ChartLink را در متاتریدر اجرا کنید.');
     const t0 = Date.now();

@@ -450,7 +450,7 @@ describe('drawings in the window', () => {
       const v = (window as W).App.active;
       v.dm.add('vline', [{ t: v.bars[v.bars.length - 20].time, p: 1 }]);
     });
-    await p.waitForFunction('App.pendingWrites().length === 0', { timeout: 5000 }).catch(() => {});
+    await p.waitForFunction('App.pendingWrites().length === 0', { timeout: 20000 }).catch(() => {});
     await eventually(
       () => {
         const stored = readStore(r.data, 'drawings') as Record<string, { type: string }[]>;

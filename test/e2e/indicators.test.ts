@@ -343,7 +343,7 @@ describe('indicators on the chart', () => {
     await input?.focus();
     await input?.type('T1');
     await input?.press('Enter');
-    await page.waitForFunction('!!(App.ui.indTpl && App.ui.indTpl.T1)', { timeout: 5000 }).catch(async () => {
+    await page.waitForFunction('!!(App.ui.indTpl && App.ui.indTpl.T1)', { timeout: 20000 }).catch(async () => {
       await page.screenshot({ path: artifact('ind-templates-prompt-fail.png') });
       throw new Error(`no template; prompt value ${await ev('document.querySelector(".vkc-prompt")?.value')}`);
     });

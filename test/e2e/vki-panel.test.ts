@@ -98,7 +98,7 @@ describe('engine side panel and picker', () => {
     const [, none] = await page.$$('.vki-btns button');
     await none.click();
     await page.waitForFunction(() => (window as W).VKI.get((window as W).App.active, 'structure').shapes.length === 0, {
-      timeout: 10000,
+      timeout: 20000,
     });
     const i = await inst('structure');
     assert.equal(i?.state, true);

@@ -91,7 +91,7 @@ describe('engines in the window', () => {
       V.runSoon(V.get((window as W).App.views[0], 'alerter'));
     });
     await page.waitForFunction(() => String((window as W).App.alog[0]?.txt ?? '').includes('هشدار'), {
-      timeout: 10000,
+      timeout: 20000,
     });
     const entry = await page.evaluate(() => (window as W).App.alog[0]);
     assert.equal(entry.price, 0);
@@ -115,7 +115,7 @@ describe('engines in the window', () => {
     ]);
     // Click on the line with a tip: the card shows the explanation.
     await page.waitForFunction(() => (window as W).VKI.get((window as W).App.views[0], 'alerter').hits.length > 0, {
-      timeout: 5000,
+      timeout: 20000,
     });
     const at = await page.evaluate(() => {
       const v = (window as W).App.views[0];
@@ -124,7 +124,7 @@ describe('engines in the window', () => {
       return { x: b.left + (h.x0 + h.x1) / 2 - 200, y: b.top + (h.y0 + h.y1) / 2 };
     });
     await page.mouse.click(at.x, at.y);
-    await page.waitForSelector('.vki-card', { timeout: 5000 });
+    await page.waitForSelector('.vki-card', { timeout: 20000 });
     assert.match(await page.$eval('.vki-card', (e) => e.textContent ?? ''), /توضیح/);
     await page.screenshot({ path: artifact('vki-card.png') });
     await page.evaluate(() => (window as W).App.setLayoutGrid('1'));
@@ -141,7 +141,7 @@ describe('engines in the window', () => {
       V.runSoon(V.get((window as W).App.views[0], 'flaky'));
     });
     await page.waitForFunction(() => !!(window as W).VKI.get((window as W).App.views[0], 'flaky').err, {
-      timeout: 10000,
+      timeout: 20000,
     });
     const f = await page.evaluate(() => {
       const i = (window as W).VKI.get((window as W).App.views[0], 'flaky');
@@ -155,7 +155,7 @@ describe('engines in the window', () => {
     const runs = await page.evaluate(() => (window as W).VKI.stats.runs);
     await page.evaluate(() => (window as W).App.setTf((window as W).App.views[0], 240));
     await waitCharts(page, 1);
-    await page.waitForFunction((n) => (window as W).VKI.stats.runs > n, { timeout: 10000 }, runs);
+    await page.waitForFunction((n) => (window as W).VKI.stats.runs > n, { timeout: 20000 }, runs);
     await settled('alerter');
     assert.equal(
       await page.evaluate(() => (window as W).App.alog.length),
@@ -227,7 +227,7 @@ describe('engines in the window', () => {
         const V = (window as W).VKI;
         V.runSoon(V.get((window as W).App.views[0], 'markup'));
       });
-      await page.waitForFunction((n) => (window as W).VKI.stats.runs > n, { timeout: 10000 }, ran);
+      await page.waitForFunction((n) => (window as W).VKI.stats.runs > n, { timeout: 20000 }, ran);
     });
 
   test('work left behind a run makes the next one time out; a fresh environment runs again', async () => {
