@@ -235,6 +235,7 @@ describe('synchronisation', () => {
       const got = window.__leg.at(-1) ?? null;
       const saved = b.rp.state;
       b.rp.state = { i: 10 };
+      // Past the crosshair's echo window (time must pass: the window is read from the clock).
       return new Promise((res) => setTimeout(() => {
         App.syncCross(a, t);
         const capped = window.__leg.at(-1) ?? null;
@@ -273,12 +274,23 @@ describe('synchronisation', () => {
       const n = a.bars.length;
       const want = { from: n - 100, to: n - 50 };
       a.main.chart.timeScale().setVisibleLogicalRange(want);
-      return new Promise((res) => setTimeout(() => {
+      const read = () => {
         const ra = a.main.chart.timeScale().getVisibleLogicalRange();
         const rb = b.main.chart.timeScale().getVisibleLogicalRange();
-        res({ a: [a.timeOfLogical(want.from), a.timeOfLogical(want.to)], b: [b.timeOfLogical(rb.from), b.timeOfLogical(rb.to)],
-          aAfter: [ra.from, ra.to].map((x) => x - (n - 100)) });
-      }, 400));
+        return { a: [a.timeOfLogical(want.from), a.timeOfLogical(want.to)], b: [b.timeOfLogical(rb.from), b.timeOfLogical(rb.to)],
+          aAfter: [ra.from, ra.to].map((x) => x - (n - 100)) };
+      };
+      // Once the other chart followed (or after 20 s), and then past the echo window, in which a
+      // move back of the scrolled chart would come.
+      return new Promise((res) => {
+        const end = Date.now() + 20000;
+        const look = () => {
+          const r = read();
+          if (Math.abs(r.a[0] - r.b[0]) <= 15 * 60 || Date.now() > end) setTimeout(() => res(read()), 400);
+          else setTimeout(look, 50);
+        };
+        look();
+      });
     })()`);
     assert.ok(Math.abs(res.a[0] - res.b[0]) <= 15 * 60, JSON.stringify(res));
     assert.ok(Math.abs(res.a[1] - res.b[1]) <= 15 * 60, JSON.stringify(res));
