@@ -242,6 +242,7 @@ describe('value utilities', () => {
         throw new Error('late');
       }, 1);
       bad();
+      // Longer than the debounce's own (shorter, earlier) timer, which runs first.
       await new Promise((r) => setTimeout(r, 20));
     } finally {
       setErrorSink(prev);
