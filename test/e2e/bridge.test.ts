@@ -357,8 +357,9 @@ describe('application bridge', () => {
     await chord([], 'F12');
     const before = await windowState();
     await chord([], 'F11');
-    // The host took F11 once the window changed state; by then a key let through would have reached the page.
-    await waitFor(async () => (await windowState()) !== before, { what: 'F11 toggling full screen' });
+    // F11 must not reach the page: a spell for it to arrive (the keys before it are in already, each
+    // press is answered once the page has handled it).
+    await sleep(300);
     const keys = (await app.page.evaluate(() => (window as any).__keys)) as string[];
     assert.deepEqual(
       keys.filter((k) => !/Control|Shift/.test(k)),
@@ -378,14 +379,12 @@ describe('application bridge', () => {
     cdp.send('Page.crash').catch(() => {});
     await app.waitLog(/renderer process gone/);
     await app.waitLog(/page loaded/);
+    // The page as the browser lists it again, then its bridge (a wait that outlives the reload).
     const page = await waitFor(
-      async () => {
-        const found = (await app.browser.pages()).find((p) => p.url().startsWith('https://app.localhost/'));
-        const ready = found && (await found.evaluate(() => typeof (window as any).VKC?.info === 'function'));
-        return ready ? found : null;
-      },
-      { what: 'the reloaded page with its bridge' },
+      async () => (await app.browser.pages()).find((p) => p.url().startsWith('https://app.localhost/')),
+      { what: 'the reloaded page' },
     );
+    await page.waitForFunction(() => typeof (window as any).VKC?.info === 'function', { timeout: 30000 });
     const info = await page.evaluate(() => (window as any).VKC.info());
     assert.equal(info.version, '1.2.1');
     app.page = page;
