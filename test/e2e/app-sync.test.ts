@@ -75,7 +75,10 @@ describe('backup and cloud sync', { timeout: 180000 }, () => {
     await ev(b, `App.setDrawings('S:EURUSD', [])`);
     await b.page.waitForFunction(`App.dirtyAt > App.syncedAt`, { timeout: 20000 });
     assert.equal(await ev(b, `App.commands.run('cloud-push')`), true);
-    await a.page.waitForFunction(`App.syncedAt >= App.dirtyAt`, { timeout: 20000 }).catch(() => {});
+    // The short limit here is load-bearing: should the first installation's own pending push land
+    // meanwhile (given 20 s on a busy machine it does), it replaces the second's change and the pull
+    // below finds nothing new.
+    await a.page.waitForFunction(`App.syncedAt >= App.dirtyAt`, { timeout: 5000 }).catch(() => {});
     assert.equal(
       await ev(a, `(async () => { App.dirtyAt = App.syncedAt; return App.commands.run('cloud-pull', false); })()`),
       true,
