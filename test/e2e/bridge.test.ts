@@ -326,6 +326,13 @@ describe('application bridge', () => {
     const pages = (await app.browser.pages()).filter((p) => !p.url().startsWith('devtools'));
     assert.equal(pages.length, 1);
 
+    const count = (text: string) =>
+      app
+        .log()
+        .split('\n')
+        .filter((l) => l.includes(text)).length;
+    const left0 = count('navigation left the application');
+    const loads0 = count('page loaded');
     await app.page.evaluate(() => {
       location.href = 'https://example.com/away';
     });
@@ -335,6 +342,14 @@ describe('application bridge', () => {
       what: "the window back on the application's page",
     }).catch(() => {});
     assert.ok(app.page.url().startsWith('https://app.localhost/'), app.page.url());
+    // The blocked page left for the browser's error page and was brought back: the page loaded again,
+    // with its bridge, before the next case drives it.
+    await waitFor(() => count('navigation left the application') > left0, { what: 'the page sent back' }).catch(
+      () => {},
+    );
+    if (count('navigation left the application') > left0)
+      await waitFor(() => count('page loaded') > loads0, { what: 'the page loaded again' });
+    await app.page.waitForFunction(() => typeof (window as any).VKC?.info === 'function', { timeout: 30000 });
   });
 
   test('keyboard: Ctrl+R is swallowed; Ctrl+Shift+R and F5 reach the page with their reload cancelled; F12 untouched', async () => {
@@ -375,10 +390,17 @@ describe('application bridge', () => {
   });
 
   test('a crashed page is reloaded with the bridge intact', async () => {
+    const loads = () =>
+      app
+        .log()
+        .split('\n')
+        .filter((l) => l.includes('page loaded')).length;
+    const loads0 = loads();
     const cdp = await app.page.createCDPSession();
     cdp.send('Page.crash').catch(() => {});
     await app.waitLog(/renderer process gone/);
-    await app.waitLog(/page loaded/);
+    // The host reloads the page a moment later: a load after the crash.
+    await waitFor(() => loads() > loads0, { what: 'the page loaded again after the crash' });
     // The page as the browser lists it again, then its bridge (a wait that outlives the reload).
     const page = await waitFor(
       async () => (await app.browser.pages()).find((p) => p.url().startsWith('https://app.localhost/')),

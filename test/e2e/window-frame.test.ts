@@ -11,6 +11,7 @@ import type { CDPSession } from 'puppeteer-core';
 import { which } from '../../host/os/run.ts';
 import { NO_FRAME, x11Frame } from '../../host/os/x11.ts';
 import { type App, startApp } from './app.ts';
+import { waitFor } from './wait.ts';
 
 const SCREEN = { w: 1280, h: 800 };
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -71,7 +72,11 @@ describe('main window on a real display', { skip: !hasX && 'no Xvfb here', timeo
   test('the window with its title bar and borders opens whole inside the work area', async () => {
     if (hasWm) await app.waitLog(/window frame/);
     const pid = app.browser.process()?.pid ?? 0;
-    const frame = (await x11Frame(display, pid, 'Velk-Chart')) ?? NO_FRAME;
+    const read = async () => (await x11Frame(display, pid, 'Velk-Chart')) ?? NO_FRAME;
+    // The window manager frames the window a moment after it maps: read the frame once it has one.
+    const frame = hasWm
+      ? await waitFor(async () => ((await read()).top > 0 ? read() : null), { what: 'the window frame' }).catch(read)
+      : await read();
     if (hasWm) assert.ok(frame.top > 0, `the window manager draws a title bar: ${JSON.stringify(frame)}`);
     const b = await bounds();
     const area = await app.page.evaluate(() => ({ w: screen.availWidth, h: screen.availHeight }));
