@@ -6,7 +6,8 @@ import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { after, describe, test } from 'node:test';
 import type { Page } from 'puppeteer-core';
-import { artifact, type Rig, rig, sleep } from '../renderer/bars/rig.ts';
+import { artifact, type Rig, rig } from '../renderer/bars/rig.ts';
+import { eventually, settled } from './wait.ts';
 
 /** Width and height of a PNG from its header. */
 function pngSize(dataUrl: string): { w: number; h: number } {
@@ -63,16 +64,21 @@ for (const lang of ['fa', 'en'] as const) {
       for (const theme of ['dark', 'light']) {
         await extrasOn(p, theme);
         await p.waitForFunction(() => (window as any).App.active.lines.hasPrev(), { timeout: 15000 });
-        await sleep(1200);
-        const st = await p.evaluate(() => {
-          const v = (window as any).App.active;
-          return { lines: v.lines.alertPrices().length, prev: v.lines.hasPrev() };
-        });
-        assert.deepEqual(st, { lines: 2, prev: true });
+        await eventually(
+          async () => {
+            const st = await p.evaluate(() => {
+              const v = (window as any).App.active;
+              return { lines: v.lines.alertPrices().length, prev: v.lines.hasPrev() };
+            });
+            assert.deepEqual(st, { lines: 2, prev: true });
+          },
+          { what: 'the alert lines on the chart' },
+        );
+        await settled(p);
         await p.screenshot({ path: artifact(`alerts-chart-${lang}-${theme}.png`) });
         await p.evaluate(() => (window as any).App.commands.run('alert'));
         await p.waitForSelector('.vkc-al-dlg');
-        await sleep(300);
+        await settled(p);
         await p.screenshot({ path: artifact(`alerts-dialog-${lang}-${theme}.png`) });
         await p.keyboard.press('Escape');
         await p.waitForFunction(() => !document.querySelector('.vkc-al-dlg'));
@@ -86,7 +92,7 @@ for (const lang of ['fa', 'en'] as const) {
         await p.waitForFunction(() =>
           [...document.querySelectorAll('#toasts .vkc-toast.warn')].some((t) => t.textContent?.startsWith('⏰')),
         );
-        await sleep(400);
+        await settled(p);
         await p.screenshot({ path: artifact(`alerts-toast-${lang}-${theme}.png`) });
       }
       // The picture: every pane stacked under the header, as wide as the widest.

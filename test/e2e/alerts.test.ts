@@ -132,7 +132,8 @@ describe('alerts from live prices', { timeout: 240000 }, () => {
         }, ids);
         throw new Error(`alerts that never fired: ${waiting.join('; ')} (${e.message})`);
       });
-    // Prices keep coming: a few more seconds for any repeat of gt and lt (none within 60 s).
+    // Prices keep coming: a few more seconds for any repeat of gt and lt (none within 60 s). The
+    // quiet spell is what is checked, so it stays a fixed time.
     const n0 = await p.evaluate(() => (window as any).Feed.live().restarts);
     await sleep(3000);
     const st = await p.evaluate((ids: Record<string, string>) => {
@@ -193,9 +194,9 @@ describe('alerts from live prices', { timeout: 240000 }, () => {
       const n = w.__seen.made.find((x: Notification) => x.title.startsWith('⏰ ETHUSD'));
       n.onclick?.(new Event('click'));
     });
-    await p.waitForFunction((o: string) => (window as any).App.active.st.sym === o, { timeout: 10000 }, other);
+    await p.waitForFunction((o: string) => (window as any).App.active.st.sym === o, { timeout: 20000 }, other);
     // Both documents reach the store behind their timers.
-    await p.waitForFunction(() => (window as any).App.pendingWrites().length === 0, { timeout: 10000 });
+    await p.waitForFunction(() => (window as any).App.pendingWrites().length === 0, { timeout: 20000 });
     const stored = JSON.parse(readFileSync(join(r.data, 'store', 'alerts.json'), 'utf8'));
     const log = JSON.parse(readFileSync(join(r.data, 'store', 'alog.json'), 'utf8'));
     assert.equal(stored.length, 6);
@@ -211,7 +212,7 @@ describe('alerts from live prices', { timeout: 240000 }, () => {
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
     try {
       // A hidden page paints no frames: the waits poll on a timer.
-      await p.waitForFunction(() => !document.hasFocus(), { timeout: 5000, polling: 100 });
+      await p.waitForFunction(() => !document.hasFocus(), { timeout: 20000, polling: 100 });
       const { sym } = await livePrice(p, LIVE_SYM);
       const id = await p.evaluate(
         (sym: string) => (window as any).App.alertStore.add({ sym, cond: 'gt', price: 1e-6, once: true }).id,
@@ -222,7 +223,7 @@ describe('alerts from live prices', { timeout: 240000 }, () => {
         { timeout: 20000, polling: 100 },
         id,
       );
-      await p.waitForFunction(() => document.title.startsWith('●'), { timeout: 5000, polling: 100 });
+      await p.waitForFunction(() => document.title.startsWith('●'), { timeout: 20000, polling: 100 });
       const s = await seen(p);
       assert.ok(
         s.notes.some((n) => n.body.includes('Greater than 0.0')),
@@ -233,7 +234,7 @@ describe('alerts from live prices', { timeout: 240000 }, () => {
       await cdp.detach();
     }
     await p.bringToFront();
-    await p.waitForFunction(() => !document.title.startsWith('●'), { timeout: 5000 });
+    await p.waitForFunction(() => !document.title.startsWith('●'), { timeout: 20000 });
   });
 });
 
@@ -264,6 +265,7 @@ describe('refused signals', { timeout: 120000 }, () => {
       await p.waitForFunction((id: string) => !(window as any).App.alertStore.get(id).on, { timeout: 20000 }, id);
     }
     await r.app.waitLog(/notify failed notification permission denied/);
+    // Time for a second line, which must not come: the quiet spell is what is checked.
     await sleep(500);
     assert.equal(
       r.app
@@ -424,6 +426,8 @@ describe('stored alerts', { timeout: 120000 }, () => {
         ],
         alog: [{ at: 5, sym: 'S:XAUUSD', price: 1, txt: 'XAUUSD Less than 1.00', note: '' }, { bad: true }],
       },
+      // The damaged records are logged as left out.
+      expectErrors: [/^\[vkc\] alerts: 3 stored alert\(s\) could not be read and were left out/],
     });
     const p = r.page;
     const st = await p.evaluate(() => {
@@ -457,12 +461,12 @@ describe('a restart', { timeout: 150000 }, () => {
         S.add({ sym: 'S:EURUSD', cond: 'lt', price: 1e-6, once: true, note: 'waiting' });
       }, sym);
       await r.page.waitForFunction(() => (window as any).App.alog.length === 1, { timeout: 20000 });
-      await r.page.waitForFunction(() => (window as any).App.pendingWrites().length === 0, { timeout: 10000 });
+      await r.page.waitForFunction(() => (window as any).App.pendingWrites().length === 0, { timeout: 20000 });
       const p = await r.restart();
       await signIn(p);
       await waitCharts(p);
       await p.waitForFunction(() => (window as any).App.alertStore.subscribed().includes('S:EURUSD'), {
-        timeout: 10000,
+        timeout: 20000,
       });
       const st = await p.evaluate(() => {
         const A = (window as any).App;

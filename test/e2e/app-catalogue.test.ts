@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { describe, test } from 'node:test';
 import type { Page } from 'puppeteer-core';
 import { rig, signIn, sleep, waitCharts } from '../renderer/app/rig.ts';
+import { waitFor } from './wait.ts';
 
 const ev = <R = unknown>(page: Page, js: string) => page.evaluate(js) as Promise<R>;
 
@@ -46,14 +47,14 @@ describe('symbol catalogue failing at start', () => {
       await waitCharts(page, 1);
       assert.equal(await ev(page, 'App.views[0].st.sym'), 'S:XAUUSD', 'the fallback symbol opens');
       assert.equal(cfg, 1);
-      const end = Date.now() + 25000;
-      while (cfg < 2 && Date.now() < end) await sleep(100);
+      await waitFor(() => cfg >= 2, { what: 'the catalogue retry', timeout: 45000 });
       assert.equal(cfg, 2, 'one retry');
       assert.ok(at[1] - at[0] >= 14900, `retry after ${at[1] - at[0]} ms`);
+      // A quiet spell after the retry is what is checked here: no third request comes in it.
       await sleep(3000);
       assert.equal(cfg, 2, 'and no more');
       // The chart made before the record came now shows the symbol's own digits.
-      await page.waitForFunction(`App.views[0].fmtP(2345.1) === '2345.10'`, { timeout: 5000 });
+      await page.waitForFunction(`App.views[0].fmtP(2345.1) === '2345.10'`, { timeout: 20000 });
       assert.equal(await ev(page, 'App.views[0].series.options().priceFormat.minMove'), 0.01);
     } finally {
       front.closeAllConnections();

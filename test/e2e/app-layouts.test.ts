@@ -5,7 +5,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'puppeteer-core';
-import { artifact, type Rig, readStore, rig, signIn, sleep, waitCharts } from '../renderer/app/rig.ts';
+import { artifact, type Rig, readStore, rig, signIn, waitCharts } from '../renderer/app/rig.ts';
+import { eventually, frames } from './wait.ts';
 
 let r: Rig;
 let page: Page;
@@ -164,10 +165,14 @@ describe('layout switch', () => {
       ['X:BTCUSD', 15],
       ['S:EURUSD', 240],
     ]);
-    await sleep(800);
-    const stored = readStore(r.data, 'layouts') as { cur: string; list: unknown[] };
-    assert.equal(stored.cur, res.before);
-    assert.equal(stored.list.length, 2);
+    await eventually(
+      () => {
+        const stored = readStore(r.data, 'layouts') as { cur: string; list: unknown[] };
+        assert.equal(stored.cur, res.before);
+        assert.equal(stored.list.length, 2);
+      },
+      { what: 'the layouts document written' },
+    );
   });
 });
 
@@ -197,9 +202,13 @@ describe('synchronisation', () => {
     assert.deepEqual(await ev('App.views.map((v) => v.st.tf)'), [60, 60, 60, 60]);
     await ev(`App.setSync('tf', false)`);
     await waitCharts(page, 4);
-    await sleep(800);
-    const stored = readStore(r.data, 'layouts') as { cur: string; data: Record<string, { sync: unknown }> };
-    assert.deepEqual(stored.data[stored.cur].sync, { sym: false, tf: false, time: false, cross: true });
+    await eventually(
+      () => {
+        const stored = readStore(r.data, 'layouts') as { cur: string; data: Record<string, { sync: unknown }> };
+        assert.deepEqual(stored.data[stored.cur].sync, { sym: false, tf: false, time: false, cross: true });
+      },
+      { what: 'the layouts document written' },
+    );
   });
 
   test('crosshair sync: the other chart shows its bar at or before the time, never beyond a replay cursor', async () => {
@@ -226,6 +235,7 @@ describe('synchronisation', () => {
       const got = window.__leg.at(-1) ?? null;
       const saved = b.rp.state;
       b.rp.state = { i: 10 };
+      // Past the crosshair's echo window (time must pass: the window is read from the clock).
       return new Promise((res) => setTimeout(() => {
         App.syncCross(a, t);
         const capped = window.__leg.at(-1) ?? null;
@@ -246,9 +256,9 @@ describe('synchronisation', () => {
     const b = await cell?.boundingBox();
     assert.ok(b);
     await page.mouse.move(b.x + b.width * 0.5, b.y + b.height * 0.5);
-    await sleep(200);
+    await frames(page);
     await page.mouse.move(b.x + b.width * 0.55, b.y + b.height * 0.5);
-    await page.waitForFunction('window.__leg.some((i) => typeof i === "number")', { timeout: 5000 });
+    await page.waitForFunction('window.__leg.some((i) => typeof i === "number")', { timeout: 20000 });
     await page.screenshot({ path: artifact('app-cross-sync.png') });
     await page.mouse.move(b.x + b.width * 0.5, b.y - 80);
     await ev('window.__unleg()');
@@ -258,18 +268,29 @@ describe('synchronisation', () => {
     await ev(`(() => { const [a, b] = App.views; App.setTf(a, 60); App.setTf(b, 15); App.activate(a); })()`);
     await waitCharts(page, 2);
     await ev(`App.setSync('time', true)`);
-    await sleep(200);
+    await frames(page);
     const res = await ev<{ a: number[]; b: number[]; aAfter: number[] }>(`(() => {
       const [a, b] = App.views;
       const n = a.bars.length;
       const want = { from: n - 100, to: n - 50 };
       a.main.chart.timeScale().setVisibleLogicalRange(want);
-      return new Promise((res) => setTimeout(() => {
+      const read = () => {
         const ra = a.main.chart.timeScale().getVisibleLogicalRange();
         const rb = b.main.chart.timeScale().getVisibleLogicalRange();
-        res({ a: [a.timeOfLogical(want.from), a.timeOfLogical(want.to)], b: [b.timeOfLogical(rb.from), b.timeOfLogical(rb.to)],
-          aAfter: [ra.from, ra.to].map((x) => x - (n - 100)) });
-      }, 400));
+        return { a: [a.timeOfLogical(want.from), a.timeOfLogical(want.to)], b: [b.timeOfLogical(rb.from), b.timeOfLogical(rb.to)],
+          aAfter: [ra.from, ra.to].map((x) => x - (n - 100)) };
+      };
+      // Once the other chart followed (or after 20 s), and then past the echo window, in which a
+      // move back of the scrolled chart would come.
+      return new Promise((res) => {
+        const end = Date.now() + 20000;
+        const look = () => {
+          const r = read();
+          if (Math.abs(r.a[0] - r.b[0]) <= 15 * 60 || Date.now() > end) setTimeout(() => res(read()), 400);
+          else setTimeout(look, 50);
+        };
+        look();
+      });
     })()`);
     assert.ok(Math.abs(res.a[0] - res.b[0]) <= 15 * 60, JSON.stringify(res));
     assert.ok(Math.abs(res.a[1] - res.b[1]) <= 15 * 60, JSON.stringify(res));
@@ -283,6 +304,8 @@ describe('synchronisation', () => {
 
 describe('drawings per symbol', () => {
   test('a drawing on one chart shows at once on every chart of the same symbol and is written 800 ms later', async () => {
+    // The stand-in drawing manager has no tool to set: the drawing bar's hook on each new chart logs that.
+    r.expectError(/^\[vkc\] listener of layout chart: TypeError: dm\.setTool is not a function/);
     await ev(`(() => {
       window.__sets = [];
       // A recording drawing manager on every new chart stands in for the drawings unit.
@@ -305,11 +328,14 @@ describe('drawings per symbol', () => {
     assert.deepEqual(res.sets, [[2, 1]]);
     assert.equal(res.copy, true, 'drawingsOf answers a copy');
     assert.equal((readStore(r.data, 'drawings') as Record<string, unknown[]> | undefined)?.['S:EURUSD'], undefined);
-    await sleep(1000);
-    assert.equal((readStore(r.data, 'drawings') as Record<string, unknown[]>)['S:EURUSD'].length, 1);
+    await eventually(
+      () => assert.equal((readStore(r.data, 'drawings') as Record<string, unknown[]>)['S:EURUSD'].length, 1),
+      { what: 'the drawings document written' },
+    );
     await ev(`App.setDrawings('S:EURUSD', [], App.views[0])`);
-    await sleep(1000);
-    assert.deepEqual(readStore(r.data, 'drawings'), {});
+    await eventually(() => assert.deepEqual(readStore(r.data, 'drawings'), {}), {
+      what: 'the drawings document written again',
+    });
     await ev('window.__undraw()');
   });
 });

@@ -4,7 +4,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'puppeteer-core';
-import { artifact, readStore, rig, signIn, sleep, waitCharts } from '../renderer/app/rig.ts';
+import { artifact, readStore, rig, signIn, waitCharts } from '../renderer/app/rig.ts';
+import { eventually, settled } from './wait.ts';
 
 const ev = <R = unknown>(page: Page, js: string) => page.evaluate(js) as Promise<R>;
 
@@ -56,7 +57,7 @@ describe('live charts of the three sources', () => {
       await liveOnAll(page);
       const srcs = await ev<string[]>(page, 'App.views.map((v) => v.st.sym)');
       assert.deepEqual(srcs, ['S:XAUUSD', 'X:BTCUSD', 'M:EURUSD', 'S:EURUSD']);
-      await sleep(500);
+      await settled(page);
       await page.screenshot({ path: artifact('app-live-4.png') });
 
       // A second layout, then back: the four charts come back and stay live.
@@ -71,10 +72,14 @@ describe('live charts of the three sources', () => {
       await waitCharts(page, 4);
       assert.deepEqual(await ev(page, 'App.views.map((v) => v.st.sym)'), srcs);
       assert.equal(await ev(page, 'App.active.idx'), 2);
-      await sleep(1200); // the layout store is written
-
-      const stored = readStore(r.data, 'layouts') as { cur: string; list: { name: string }[] };
-      assert.equal(stored.list.length, 2);
+      await eventually(
+        () => {
+          const stored = readStore(r.data, 'layouts') as { cur: string; list: { name: string }[] };
+          assert.equal(stored.list.length, 2);
+          assert.equal(stored.cur, first);
+        },
+        { what: 'the layout store written' },
+      );
       page = await r.restart();
       await page.setViewport({ width: 1280, height: 800 });
       // Without a keyring the token lived in the host's memory: sign in again.
@@ -102,7 +107,7 @@ describe('live charts of the three sources', () => {
       });
       await ev(page, watchLive);
       await liveOnAll(page);
-      await sleep(500);
+      await settled(page);
       await page.screenshot({ path: artifact('app-live-restarted.png') });
     } finally {
       await r.close();

@@ -3,7 +3,7 @@
 // the server gone.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { artifact, readStore, rig, signIn, sleep, waitCharts } from '../renderer/app/rig.ts';
+import { artifact, readStore, rig, signIn, waitCharts } from '../renderer/app/rig.ts';
 
 const ev = <R>(page: import('puppeteer-core').Page, js: string) => page.evaluate(js) as Promise<R>;
 
@@ -61,9 +61,12 @@ describe('running session', () => {
       await waitCharts(page, 1);
       await ev(page, 'App.saveNow()');
       await r.server?.close();
+      await ev(page, 'window.__beforeLogout = 1');
       await ev(page, 'App.logout()').catch(() => undefined); // the reload may cut the answer
-      await sleep(300);
-      await page.waitForFunction('window.App && App.booted === true', { timeout: 20000 });
+      // The window reloaded (the mark is gone) and booted again.
+      await page.waitForFunction(() => !(window as any).__beforeLogout && (window as any).App?.booted === true, {
+        timeout: 30000,
+      });
       await page.waitForSelector('#signin[data-state="out"]');
       assert.equal(await ev(page, 'VKC.hasToken()'), false);
       assert.ok(readStore(r.data, 'layouts'), 'the layouts stay on this computer');

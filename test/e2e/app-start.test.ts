@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import type { Page } from 'puppeteer-core';
 import { defaults, THEMES } from '../../renderer/settings/index.ts';
-import { readStore, rig, signIn, sleep, waitCharts } from '../renderer/app/rig.ts';
+import { readStore, rig, signIn, waitCharts } from '../renderer/app/rig.ts';
+import { eventually, waitPage } from './wait.ts';
 
 const ev = <R = unknown>(page: Page, js: string) => page.evaluate(js) as Promise<R>;
 
@@ -36,12 +37,16 @@ describe('first start and migrations', () => {
       assert.equal(L.grid, '1');
       assert.equal(L.charts.length, 1);
       assert.deepEqual((L.charts[0] as { sym: string }).sym, 'S:XAUUSD');
-      await page.waitForFunction('window.__welcomeAt !== undefined', { timeout: 5000 });
+      await page.waitForFunction('window.__welcomeAt !== undefined', { timeout: 20000 });
       const gap = await ev<number>(page, 'window.__welcomeAt - window.__shownAt');
       assert.ok(gap >= 790, `welcome after ${gap} ms`);
-      await sleep(700);
-      const ui = readStore(r.data, 'ui') as Record<string, unknown>;
-      assert.deepEqual([ui.h100k, ui.th113, ui.welcomed], [1, 1, 1]);
+      await eventually(
+        () => {
+          const ui = readStore(r.data, 'ui') as Record<string, unknown>;
+          assert.deepEqual([ui.h100k, ui.th113, ui.welcomed], [1, 1, 1]);
+        },
+        { what: 'the ui document written' },
+      );
       assert.ok(readStore(r.data, 'layouts'));
       assert.ok((readStore(r.data, 'dirtyAt') as number) > 0);
     } finally {
@@ -63,14 +68,20 @@ describe('first start and migrations', () => {
       assert.equal(S.canvas.bgType, 'solid');
       assert.equal(S.scales.history, 100000);
       assert.equal(S.status.bgOp, defaults().status.bgOp);
-      await sleep(300);
-      const ui = readStore(r.data, 'ui') as Record<string, unknown>;
-      assert.deepEqual([ui.h100k, ui.th113, ui.favTf], [1, 1, [5, 60]]);
-      assert.equal((readStore(r.data, 'S') as typeof old).scales.history, 100000);
+      await eventually(
+        () => {
+          const ui = readStore(r.data, 'ui') as Record<string, unknown>;
+          assert.deepEqual([ui.h100k, ui.th113, ui.favTf], [1, 1, [5, 60]]);
+          assert.equal((readStore(r.data, 'S') as typeof old).scales.history, 100000);
+        },
+        { what: 'the migrated ui and settings documents written' },
+      );
       assert.equal(await ev(page, 'document.documentElement.classList.contains("dark")'), true);
       // The user goes back to 20000: the next start keeps it.
       await ev(page, `App.S.scales.history = 20000; App.saveS()`);
-      await sleep(800);
+      await eventually(() => assert.equal((readStore(r.data, 'S') as typeof old).scales.history, 20000), {
+        what: 'the settings document written',
+      });
       const again = await r.restart();
       assert.equal(await ev(again, 'App.S.scales.history'), 20000);
     } finally {
@@ -139,8 +150,15 @@ describe('stored layout at start', () => {
       );
       assert.deepEqual(st, { syms: ['S:XAUUSD', 'M:WHATEVER'], act: 1 });
       await ev(page, 'App.saveNow()');
-      await sleep(300);
-      const saved = readStore(r.data, 'layouts') as typeof layouts;
+      // The layout store is written without waiting for it: read it once it holds the chart's form.
+      const saved = await eventually(
+        () => {
+          const doc = readStore(r.data, 'layouts') as typeof layouts;
+          assert.equal(doc.data.L1.act, 1, 'the layouts written (the stored active chart was 7)');
+          return doc;
+        },
+        { what: 'the layouts document written' },
+      );
       // The saved instance comes back through the indicator library: its uid and inputs over the defaults.
       const back = saved.data.L1.charts[0].inds as {
         uid: string;
@@ -169,12 +187,19 @@ describe('write-behind in the window', () => {
       const { page } = r;
       await signIn(page);
       await waitCharts(page, 1);
-      await sleep(800); // the start-up writes are done
+      await waitPage(
+        page,
+        { what: 'the start-up writes done' },
+        () => (window as any).App.writes.pending().length === 0 && !(window as any).App.saveTimer,
+      );
       const res = await ev<{ ui: number; dirtyAt: number; stamp: number }>(
         page,
         `(async () => {
           const before = { ...App.stats.writes };
           for (let i = 1; i <= 10; i++) { App.ui.cursor = 'c' + i; App.saveUi(); await new Promise((r) => setTimeout(r, 40)); }
+          // The write follows the last change; a second one would come within the quiet spell after it.
+          const t0 = Date.now();
+          while (!((App.stats.writes.ui ?? 0) > (before.ui ?? 0)) && Date.now() - t0 < 30000) await new Promise((r) => setTimeout(r, 20));
           await new Promise((r) => setTimeout(r, 900));
           return { ui: (App.stats.writes.ui ?? 0) - (before.ui ?? 0), dirtyAt: (App.stats.writes.dirtyAt ?? 0) - (before.dirtyAt ?? 0), stamp: App.dirtyAt };
         })()`,
@@ -202,7 +227,12 @@ describe('write-behind in the window', () => {
           }
         })()`,
       ).catch(() => undefined);
-      await sleep(1500);
+      // Kill it while the writes go on: a few of them done already.
+      await waitPage(
+        page,
+        { what: 'the big writes under way' },
+        () => ((window as any).App.stats.writes.drawings ?? 0) >= 2,
+      );
       r.app.proc.kill('SIGKILL');
       await r.app.exited;
       const dir = join(r.data, 'store');

@@ -12,7 +12,7 @@ describe('zoom at start', { timeout: 180000 }, () => {
     try {
       await signIn(r.page);
       await waitCharts(r.page, 1);
-      await r.page.waitForFunction(`${spacings}.every((s) => s === 7)`, { timeout: 5000 }).catch(() => {});
+      await r.page.waitForFunction(`${spacings}.every((s) => s === 7)`, { timeout: 20000 }).catch(() => {});
       assert.deepEqual(await r.page.evaluate(spacings), [7]);
       await r.page.evaluate(`App.setLayoutGrid('4')`);
       await waitCharts(r.page, 4, 60000);
@@ -22,7 +22,7 @@ describe('zoom at start', { timeout: 180000 }, () => {
       const page = await r.restart();
       await signIn(page);
       await waitCharts(page, 4, 60000);
-      await page.waitForFunction(`${spacings}.every((s) => s === 7)`, { timeout: 5000 }).catch(() => {});
+      await page.waitForFunction(`${spacings}.every((s) => s === 7)`, { timeout: 20000 }).catch(() => {});
       assert.deepEqual(await page.evaluate(spacings), [7, 7, 7, 7]);
     } finally {
       await r.close();

@@ -5,7 +5,8 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import { after, afterEach } from 'node:test';
+import puppeteer, { type Browser, type ConsoleMessage, type Page } from 'puppeteer-core';
 import type { MarketClock } from './clock.ts';
 
 export const ROOT = join(import.meta.dirname, '..', '..');
@@ -22,6 +23,15 @@ export interface App {
   waitLog(re: RegExp, ms?: number): Promise<string>;
   exited: Promise<number | null>;
   stop(): Promise<void>;
+  /** The application errors its page logged so far: `[vkc]` console errors and uncaught errors. */
+  pageErrors: string[];
+  /** Declares an application error the test provokes: a logged error matching `re` does not fail it. */
+  expectError(re: RegExp): void;
+  /**
+   * Throws, listing them, when the page logged application errors no `expectError` covers. Under
+   * the test runner this runs by itself after every test.
+   */
+  checkErrors(): void;
 }
 
 export function freePort(): Promise<number> {
@@ -36,6 +46,75 @@ export function freePort(): Promise<number> {
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** A console message as the page wrote it, an error argument with its message and stack. */
+function consoleText(m: ConsoleMessage): string {
+  const args = m.args();
+  if (!args.length) return m.text();
+  return args
+    .map((a) => {
+      const o = a.remoteObject();
+      return o.value !== undefined ? String(o.value) : (o.description ?? o.type);
+    })
+    .join(' ');
+}
+
+interface ErrorWatch {
+  seen: string[];
+  expected: RegExp[];
+  /** How many of `seen` a test was already told about. */
+  told: number;
+  stopped: boolean;
+}
+
+/** The error watches of the applications this test process started and no test was told the end of. */
+const watches = new Set<ErrorWatch>();
+
+function unexpected(w: ErrorWatch, from = 0): string[] {
+  return w.seen.slice(from).filter((l) => !w.expected.some((re) => re.test(l)));
+}
+
+function errorReport(lines: string[]): Error {
+  const shown = lines.map((l) => `  ${l.split('\n').slice(0, 4).join('\n    ')}`);
+  return new Error(
+    `the application page logged ${lines.length} unexpected error(s) (a test that provokes one declares it with expectError):\n${shown.join('\n')}`,
+  );
+}
+
+/** Tells the running test of the unexpected errors logged since the last test was told. */
+function tell(): void {
+  const lines: string[] = [];
+  for (const w of watches) {
+    lines.push(...unexpected(w, w.told));
+    w.told = w.seen.length;
+    if (w.stopped) watches.delete(w);
+  }
+  if (lines.length) throw errorReport(lines);
+}
+
+// Under the test runner every test fails on the unexpected application errors logged while it ran
+// (one logged in a suite's set-up counts for its first test, one in the last tear-down for the
+// file): the check runs after the test, so the test's own tear-down runs whole first.
+if (process.env.NODE_TEST_CONTEXT || /\.test\.[cm]?[jt]s$/.test(process.argv[1] ?? '')) {
+  afterEach(tell);
+  after(tell);
+}
+
+/**
+ * Collects the application errors of `page` (the window logic's `[vkc]` console errors and
+ * uncaught errors) so a test fails on one it did not expect.
+ */
+function watchErrors(page: Page, expected: RegExp[]): ErrorWatch {
+  const w: ErrorWatch = { seen: [], expected, told: 0, stopped: false };
+  page.on('console', (m) => {
+    if (m.type() !== 'error') return;
+    const text = consoleText(m);
+    if (text.startsWith('[vkc]')) w.seen.push(text);
+  });
+  page.on('pageerror', (e) => w.seen.push(`uncaught ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`));
+  watches.add(w);
+  return w;
+}
 
 /**
  * Every process of a test's application: the host, and the browser and its helpers, found by the
@@ -108,6 +187,8 @@ export async function startApp(
     headful?: boolean;
     /** The market's clock: the application's clock starts at its time (the stand-in's, when shared). */
     clock?: MarketClock;
+    /** Application errors the test provokes (see `App.expectError`); the array is shared, not copied. */
+    expectErrors?: RegExp[];
   } = {},
 ): Promise<App> {
   if (!opts.exe) await ensureBuilt(opts.page);
@@ -158,7 +239,7 @@ export async function startApp(
       await sleep(50);
     }
   };
-  const attach = async (): Promise<{ b: Browser; p: Page }> => {
+  const attach = async (): Promise<{ b: Browser; p: Page; errors: ErrorWatch }> => {
     let browser: Browser | null = null;
     const end = Date.now() + 30000;
     while (!browser) {
@@ -177,11 +258,12 @@ export async function startApp(
       if (!page) await sleep(50);
       if (Date.now() > end) throw new Error('no application page');
     }
+    const errors = watchErrors(page, opts.expectErrors ?? []);
     // The host reloads once after its bridge is in place: wait for the bridge.
     await page.waitForFunction(() => typeof (window as any).VKC?.info === 'function', { timeout: 20000 });
-    return { b, p: page };
+    return { b, p: page, errors };
   };
-  let attached: { b: Browser; p: Page };
+  let attached: { b: Browser; p: Page; errors: ErrorWatch };
   try {
     attached = await attach();
   } catch (e) {
@@ -190,7 +272,7 @@ export async function startApp(
     reap(proc, [...running.values()].includes(data) ? null : data);
     throw e;
   }
-  const { b, p } = attached;
+  const { b, p, errors } = attached;
   return {
     proc,
     browser: b,
@@ -200,6 +282,12 @@ export async function startApp(
     log,
     waitLog,
     exited,
+    pageErrors: errors.seen,
+    expectError: (re) => void errors.expected.push(re),
+    checkErrors() {
+      const lines = unexpected(errors);
+      if (lines.length) throw errorReport(lines);
+    },
     async stop() {
       try {
         await b.disconnect();
@@ -215,6 +303,7 @@ export async function startApp(
       running.delete(proc);
       reap(proc, [...running.values()].includes(data) ? null : data);
       if (!opts.keepData && !opts.data) rmSync(data, { recursive: true, force: true });
+      errors.stopped = true;
     },
   };
 }

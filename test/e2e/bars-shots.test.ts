@@ -4,7 +4,8 @@
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
 import type { Page } from 'puppeteer-core';
-import { artifact, type Rig, rig, setViewport, sleep } from '../renderer/bars/rig.ts';
+import { artifact, type Rig, rig, setViewport } from '../renderer/bars/rig.ts';
+import { settled } from './wait.ts';
 
 const ev = <R = unknown>(p: Page, js: string) => p.evaluate(js) as Promise<R>;
 const WIDTHS = [900, 1100, 1240, 1920];
@@ -65,7 +66,7 @@ for (const lang of ['fa', 'en'] as const) {
       await ev(p, 'Side.open() && Side.toggle(Side.open())');
       for (const w of WIDTHS) {
         await setViewport(p, w, 760);
-        await sleep(400);
+        await settled(p);
         const m = await ev<Layout>(p, MEASURE);
         assert.deepEqual(m.overlaps, [], `${w}px`);
         assert.deepEqual(m.cut, [], `${w}px`);
@@ -83,7 +84,7 @@ for (const lang of ['fa', 'en'] as const) {
     test('menus and the symbol search follow the language direction', async () => {
       const p = r.page;
       await setViewport(p, 1240, 760);
-      await sleep(200);
+      await settled(p);
       const dir = lang === 'fa' ? 'rtl' : 'ltr';
       assert.equal(await ev(p, `getComputedStyle(document.getElementById('top')).direction`), 'ltr');
       await p.click('#tf-more');

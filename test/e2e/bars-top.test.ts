@@ -6,7 +6,8 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'puppeteer-core';
-import { type Rig, rig, sleep, waitCharts } from '../renderer/bars/rig.ts';
+import { type Rig, rig, waitCharts } from '../renderer/bars/rig.ts';
+import { eventually } from './wait.ts';
 
 const ev = <R = unknown>(p: Page, js: string) => p.evaluate(js) as Promise<R>;
 const until = (p: Page, js: string, ms = 10000) => p.waitForFunction(js, { timeout: ms, polling: 50 });
@@ -149,9 +150,13 @@ describe('top and bottom bars', { timeout: 120000 }, () => {
     await p.click('#tf-more');
     await until(p, `!document.querySelector('.vkc-tfm')`);
     // The UI state record reaches the store.
-    await sleep(900);
-    const ui = JSON.parse(readFileSync(join(r.data, 'store', 'ui.json'), 'utf8'));
-    assert.deepEqual([ui.favTf, ui.customTf], [[1, 5, 15, 45, 240, 1440], [90]]);
+    await eventually(
+      () => {
+        const ui = JSON.parse(readFileSync(join(r.data, 'store', 'ui.json'), 'utf8'));
+        assert.deepEqual([ui.favTf, ui.customTf], [[1, 5, 15, 45, 240, 1440], [90]]);
+      },
+      { what: 'the ui document written' },
+    );
   });
 
   test('chart type menu sets the active chart type', async () => {
@@ -171,13 +176,17 @@ describe('top and bottom bars', { timeout: 120000 }, () => {
 
   test('range buttons, percent scale and the chart time zone', async () => {
     await p.click('#bottom [data-days="5"]');
-    await sleep(150);
-    const span = await ev<number>(
-      p,
-      `(() => { const v = App.active; const r = v.main.chart.timeScale().getVisibleLogicalRange();
-        const i = Math.max(0, Math.ceil(r.from)); return (v.bars[v.bars.length - 1].time - v.bars[i].time) / 86400; })()`,
+    await eventually(
+      async () => {
+        const span = await ev<number>(
+          p,
+          `(() => { const v = App.active; const r = v.main.chart.timeScale().getVisibleLogicalRange();
+            const i = Math.max(0, Math.ceil(r.from)); return (v.bars[v.bars.length - 1].time - v.bars[i].time) / 86400; })()`,
+        );
+        assert.ok(span > 3.5 && span <= 5.1, `five days shown, got ${span}`);
+      },
+      { what: 'the chart showing five days' },
     );
-    assert.ok(span > 3.5 && span <= 5.1, `five days shown, got ${span}`);
 
     await p.click('#bottom [data-sc="pct"]');
     await until(

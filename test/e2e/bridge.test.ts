@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import puppeteer from 'puppeteer-core';
 import { type App, freePort, ROOT, startApp } from './app.ts';
+import { waitFor } from './wait.ts';
 
 async function waitAttach(port: number) {
   const end = Date.now() + 30000;
@@ -200,22 +201,29 @@ describe('application bridge', () => {
     const raw = (await call('http', { url: '/page', raw: true })) as any;
     assert.equal(raw.text.length, 5000);
 
+    // A request in flight at the server, then a second one under the same id.
+    const slow = () => seen.filter((s) => s.url.startsWith('/slow')).length;
+    let slow0 = slow();
+    await app.page.evaluate(() => {
+      (window as any).__first = (window as any).VKC.http({ url: '/slow', id: 'tick' });
+    });
+    await waitFor(() => slow() > slow0, { what: 'the slow request at the server' });
     const both = (await app.page.evaluate(async () => {
-      const V = (window as any).VKC;
-      const first = V.http({ url: '/slow', id: 'tick' });
-      await new Promise((r) => setTimeout(r, 200));
-      const second = V.http({ url: '/fast', id: 'tick' });
-      return Promise.all([first, second]);
+      const second = (window as any).VKC.http({ url: '/fast', id: 'tick' });
+      return Promise.all([(window as any).__first, second]);
     })) as any[];
     assert.deepEqual(both[0], { ok: false, status: 0, error: 'timeout' });
     assert.equal(both[1].ok, true);
 
+    slow0 = slow();
+    await app.page.evaluate(() => {
+      (window as any).__inFlight = (window as any).VKC.http({ url: '/slow', id: 'x1' });
+    });
+    await waitFor(() => slow() > slow0, { what: 'the slow request at the server' });
     const aborted = (await app.page.evaluate(async () => {
       const V = (window as any).VKC;
-      const p = V.http({ url: '/slow', id: 'x1' });
-      await new Promise((r) => setTimeout(r, 100));
       const a = await V.abort('x1');
-      return [a, await p, await V.abort('nothing-in-flight')];
+      return [a, await (window as any).__inFlight, await V.abort('nothing-in-flight')];
     })) as any[];
     assert.deepEqual(aborted, [true, { ok: false, status: 0, error: 'timeout' }, true]);
 
@@ -313,18 +321,35 @@ describe('application bridge', () => {
     });
     await app.page.click('#ext');
     await app.waitLog(/new window refused|navigation refused: https:\/\/example\.net/);
+    // Time for a second window, which must not come: the quiet spell is what is checked.
     await sleep(300);
     const pages = (await app.browser.pages()).filter((p) => !p.url().startsWith('devtools'));
     assert.equal(pages.length, 1);
 
+    const count = (text: string) =>
+      app
+        .log()
+        .split('\n')
+        .filter((l) => l.includes(text)).length;
+    const left0 = count('navigation left the application');
+    const loads0 = count('page loaded');
     await app.page.evaluate(() => {
       location.href = 'https://example.com/away';
     });
     await app.waitLog(/navigation refused: https:\/\/example\.com\/away/);
     // A refused navigation that had already left is sent back to the application's own page.
-    const home = Date.now() + 10000;
-    while (!app.page.url().startsWith('https://app.localhost/') && Date.now() < home) await sleep(100);
+    await waitFor(() => app.page.url().startsWith('https://app.localhost/'), {
+      what: "the window back on the application's page",
+    }).catch(() => {});
     assert.ok(app.page.url().startsWith('https://app.localhost/'), app.page.url());
+    // The blocked page left for the browser's error page and was brought back: the page loaded again,
+    // with its bridge, before the next case drives it.
+    await waitFor(() => count('navigation left the application') > left0, { what: 'the page sent back' }).catch(
+      () => {},
+    );
+    if (count('navigation left the application') > left0)
+      await waitFor(() => count('page loaded') > loads0, { what: 'the page loaded again' });
+    await app.page.waitForFunction(() => typeof (window as any).VKC?.info === 'function', { timeout: 30000 });
   });
 
   test('keyboard: Ctrl+R is swallowed; Ctrl+Shift+R and F5 reach the page with their reload cancelled; F12 untouched', async () => {
@@ -347,6 +372,8 @@ describe('application bridge', () => {
     await chord([], 'F12');
     const before = await windowState();
     await chord([], 'F11');
+    // F11 must not reach the page: a spell for it to arrive (the keys before it are in already, each
+    // press is answered once the page has handled it).
     await sleep(300);
     const keys = (await app.page.evaluate(() => (window as any).__keys)) as string[];
     assert.deepEqual(
@@ -363,14 +390,23 @@ describe('application bridge', () => {
   });
 
   test('a crashed page is reloaded with the bridge intact', async () => {
+    const loads = () =>
+      app
+        .log()
+        .split('\n')
+        .filter((l) => l.includes('page loaded')).length;
+    const loads0 = loads();
     const cdp = await app.page.createCDPSession();
     cdp.send('Page.crash').catch(() => {});
     await app.waitLog(/renderer process gone/);
-    await app.waitLog(/page loaded/);
-    await sleep(1500);
-    const pages = await app.browser.pages();
-    const page = pages.find((p) => p.url().startsWith('https://app.localhost/'))!;
-    await page.waitForFunction(() => typeof (window as any).VKC?.info === 'function', { timeout: 10000 });
+    // The host reloads the page a moment later: a load after the crash.
+    await waitFor(() => loads() > loads0, { what: 'the page loaded again after the crash' });
+    // The page as the browser lists it again, then its bridge (a wait that outlives the reload).
+    const page = await waitFor(
+      async () => (await app.browser.pages()).find((p) => p.url().startsWith('https://app.localhost/')),
+      { what: 'the reloaded page' },
+    );
+    await page.waitForFunction(() => typeof (window as any).VKC?.info === 'function', { timeout: 30000 });
     const info = await page.evaluate(() => (window as any).VKC.info());
     assert.equal(info.version, '1.2.1');
     app.page = page;
@@ -445,8 +481,11 @@ describe('application window life', () => {
     const again = await waitAttach(port);
     await again.page.evaluate(() => (window as any).VKC.info());
     await again.browser.close().catch(() => {});
-    for (let i = 0; i < 100 && !readFileSync(join(data, 'log.txt'), 'utf8').includes(' quit'); i++) await sleep(100);
-    await sleep(200);
+    // The copy quits before its data folder goes (a slow quit only leaves the folder behind).
+    await waitFor(() => readFileSync(join(data, 'log.txt'), 'utf8').includes(' quit'), {
+      what: 'the copy quitting',
+    }).catch(() => {});
+    await sleep(200); // the process ends a moment after its last log line
     rmSync(data, { recursive: true, force: true });
   });
 

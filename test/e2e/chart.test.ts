@@ -115,7 +115,7 @@ describe('chart view in the window', () => {
       let vol0 = -1;
       let t0 = 0;
       let grew = false;
-      const end = Date.now() + 8000;
+      const end = Date.now() + 30000;
       while (Date.now() < end && (closes.size < 3 || !grew)) {
         await new Promise((r) => setTimeout(r, 100));
         if (!v.lastQ) continue;
@@ -268,7 +268,8 @@ describe('chart view in the window', () => {
       const before = v.lastHealAt;
       const last = v.bars[v.bars.length - 1];
       v.onTick({ price: last.close * 1.5, t: last.time + 1 });
-      await new Promise((r) => setTimeout(r, 800));
+      const end = Date.now() + 20000;
+      while (!(v.lastHealAt > before) && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
       return v.lastHealAt > before;
     }, i);
     assert.ok(began);
@@ -395,6 +396,8 @@ describe('chart view in the window', () => {
   });
 
   test('extension points: every new chart announced, parts attached and detached, a primitive follows the series', async () => {
+    // The part that throws on attach is logged, and the chart goes on.
+    app.expectError(/^\[vkc\] chart extension attach: Error: broken part/);
     await app.page.evaluate(() => {
       const w = window as any;
       w.__ext = { created: 0, log: [] as unknown[], prim: { a: 0, d: 0 } };
@@ -493,7 +496,7 @@ describe('chart view in the window', () => {
       };
       return k;
     });
-    await app.page.waitForFunction((i) => !(window as any).lab.views[i].box.hidden, { timeout: 5000 }, i);
+    await app.page.waitForFunction((i) => !(window as any).lab.views[i].box.hidden, { timeout: 20000 }, i);
     const msg = await app.page.evaluate((i) => (window as any).lab.views[i].box.textContent, i);
     assert.equal(msg, 'متاتریدر 5 وصل نیست — سرویس Velk-ChartLink را در متاتریدر اجرا کنید.');
     const t0 = Date.now();

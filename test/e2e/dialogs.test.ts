@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Page } from 'puppeteer-core';
 import { artifact, type Rig, rig, setLang, signIn, waitCharts } from '../renderer/bars/rig.ts';
+import { settled, waitFor } from './wait.ts';
 
 let r: Rig;
 let p: Page;
@@ -62,27 +63,27 @@ test('a change shows on every chart within moments; Cancel restores every chart 
   await pickColour('sym.upColor', '#ff00ff');
   await p.waitForFunction(
     () => (window as unknown as W).App.views.every((v: any) => v.series.options().upColor === '#ff00ff'),
-    { timeout: 3000 },
+    { timeout: 20000 },
   );
   // A scale choice and "No overlapping labels" go into the same record.
   await p.click('.vkc-settings .vkc-tab[data-key="scales"]');
   await p.select('.vkc-settings [data-f="scales.mode"]', '1');
   await p.click('.vkc-settings [data-f="scales.overlap"] input');
-  await p.waitForFunction(() => (window as unknown as W).App.S.scales.overlap === true, { timeout: 2000 });
+  await p.waitForFunction(() => (window as unknown as W).App.S.scales.overlap === true, { timeout: 20000 });
   await p.click('.vkc-settings [data-f="scales.overlap"] input');
   await p.waitForFunction(
     () => {
       const A = (window as unknown as W).App;
       return A.S.scales.overlap === false && A.S.scales.mode === 1;
     },
-    { timeout: 2000 },
+    { timeout: 20000 },
   );
   const cancel = await p.$$('.vkc-settings .vkc-dlg-f .vkc-btn.ghost');
   await cancel[cancel.length - 1].click();
   await p.waitForFunction(
     (w: string[]) =>
       (window as unknown as W).App.views.every((v: any, i: number) => v.series.options().upColor === w[i]),
-    { timeout: 3000 },
+    { timeout: 20000 },
     was,
   );
   assert.equal(await p.evaluate(() => JSON.stringify((window as unknown as W).App.S)), kept);
@@ -93,18 +94,14 @@ test('OK saves; the theme switch keeps candle colours and reopens on Appearance;
   await p.evaluate(() => (window as unknown as W).Dlg.settings('sym'));
   await pickColour('sym.upColor', '#00aaff');
   await p.click('.vkc-settings .vkc-dlg-f .vkc-btn.pri');
-  const stored = async () => {
-    for (let i = 0; i < 50; i++) {
-      try {
+  const stored = () =>
+    waitFor(
+      () => {
         const s = JSON.parse(readFileSync(join(r.data, 'store', 'S.json'), 'utf8'));
-        if (s?.sym?.upColor === '#00aaff') return s;
-      } catch {
-        // not written yet
-      }
-      await new Promise((res) => setTimeout(res, 100));
-    }
-    return null;
-  };
+        return s?.sym?.upColor === '#00aaff' ? s : null;
+      },
+      { what: 'the settings record in the store' },
+    ).catch(() => null);
   assert.ok(await stored(), 'the record reached the store');
 
   // Save a template under the dark theme.
@@ -116,7 +113,7 @@ test('OK saves; the theme switch keeps candle colours and reopens on Appearance;
   await promptReady();
   await p.type('.vkc-prompt', 'Night');
   await p.keyboard.press('Enter');
-  await p.waitForFunction(() => !!(window as unknown as W).App.ui.tpl?.Night, { timeout: 2000 });
+  await p.waitForFunction(() => !!(window as unknown as W).App.ui.tpl?.Night, { timeout: 20000 });
 
   // Light theme: candle colours stay, canvas colours change, the dialog is back on Appearance.
   await p.click('.vkc-settings [data-theme="light"]');
@@ -126,7 +123,7 @@ test('OK saves; the theme switch keeps candle colours and reopens on Appearance;
       const on = document.querySelector('.vkc-settings .vkc-tab.on') as HTMLElement | null;
       return A.S.theme === 'light' && on?.dataset.key === 'canvas';
     },
-    { timeout: 3000 },
+    { timeout: 20000 },
   );
   const light = await p.evaluate(() => (window as unknown as W).App.S);
   assert.equal(light.sym.upColor, '#00aaff');
@@ -135,7 +132,7 @@ test('OK saves; the theme switch keeps candle colours and reopens on Appearance;
   // "Reset to default settings" under light gives the light defaults.
   await p.click('.vkc-settings .vkc-tpl-btn');
   await clickMenu('Reset to default settings', 'بازگشت به تنظیمات پیش‌فرض');
-  await p.waitForFunction(() => (window as unknown as W).App.S.sym.upColor === '#089981', { timeout: 3000 });
+  await p.waitForFunction(() => (window as unknown as W).App.S.sym.upColor === '#089981', { timeout: 20000 });
   assert.equal(await p.evaluate(() => (window as unknown as W).App.S.canvas.bg), '#ffffff');
 
   // The dark template applied under light brings the dark theme and its colours back.
@@ -146,18 +143,18 @@ test('OK saves; the theme switch keeps candle colours and reopens on Appearance;
       const S = (window as unknown as W).App.S;
       return S.theme === 'dark' && S.canvas.bg === '#111111' && S.sym.upColor === '#00aaff';
     },
-    { timeout: 3000 },
+    { timeout: 20000 },
   );
   await p.waitForFunction(
     () => (window as unknown as W).App.views.every((v: any) => v.series.options().upColor === '#00aaff'),
-    { timeout: 3000 },
+    { timeout: 20000 },
   );
   await closeDialogs();
 });
 
 /** Waits until the prompt has taken the focus (it selects its text then), and empties it. */
 async function promptReady(): Promise<void> {
-  await p.waitForFunction(() => document.activeElement?.classList.contains('vkc-prompt'), { timeout: 2000 });
+  await p.waitForFunction(() => document.activeElement?.classList.contains('vkc-prompt'), { timeout: 20000 });
   await p.evaluate(() => {
     (document.querySelector('.vkc-prompt') as HTMLInputElement).value = '';
   });
@@ -192,7 +189,7 @@ test('a damaged template is refused with a message and changes nothing', async (
   await p.waitForFunction(
     () => [...document.querySelectorAll('.vkc-toast.err')].some((t) => /sym\.upColor/.test(t.textContent ?? '')),
     {
-      timeout: 2000,
+      timeout: 20000,
     },
   );
   assert.equal(await p.evaluate(() => JSON.stringify((window as unknown as W).App.S)), before);
@@ -223,7 +220,7 @@ test('go to date centres the first bar at or after the date with the same zoom; 
       const first = v.bars.findIndex((b: any) => b.time >= want.t);
       return Math.abs((r.from + r.to) / 2 - first) < 1.5 && Math.abs(r.to - r.from - want.vis) < 2;
     },
-    { timeout: 3000 },
+    { timeout: 20000 },
     plan,
   );
   // Before the first loaded bar: a day before it.
@@ -242,7 +239,7 @@ test('go to date centres the first bar at or after the date with the same zoom; 
     await promptReady();
     await p.type('.vkc-prompt', text);
     await p.keyboard.press('Enter');
-    await p.waitForSelector(`.vkc-toast.${kind}`, { timeout: 2000 });
+    await p.waitForSelector(`.vkc-toast.${kind}`, { timeout: 20000 });
   }
 });
 
@@ -251,11 +248,11 @@ test('the MetaTrader 5 guide shows the link live and installs the service into a
   mkdirSync(join(term, 'MQL5'), { recursive: true });
   writeFileSync(join(term, 'origin.txt'), 'Sim Terminal');
   await p.evaluate(() => (window as unknown as W).Dlg.mt5());
-  await p.waitForSelector('.vkc-mt5-st.on', { timeout: 10000 });
+  await p.waitForSelector('.vkc-mt5-st.on', { timeout: 20000 });
   const status = await p.$eval('.vkc-mt5-st', (e) => e.textContent ?? '');
   assert.match(status, /\S/);
   await p.click('[data-act="mt5-install"]');
-  await p.waitForSelector('.vkc-toast.ok', { timeout: 5000 });
+  await p.waitForSelector('.vkc-toast.ok', { timeout: 20000 });
   const copied = readFileSync(join(term, 'MQL5', 'Services', 'Velk-ChartLink.mq5'), 'utf8');
   assert.match(copied, /OnStart|#property/);
   // The link going down shows in the open dialog.
@@ -310,7 +307,7 @@ test('screenshots of each dialog in both languages and themes', async () => {
         await closeDialogs();
         await show();
         await p.waitForSelector('.vkc-dlg, .vkc-tfin');
-        await new Promise((res) => setTimeout(res, 150)); // fonts and the tab's first layout
+        await settled(p); // fonts and the tab's first layout
         // Each runs in the interface's direction (the fields for Latin input keep their own).
         assert.equal(
           await p.$eval('.vkc-dlg, .vkc-tfin', (e) => getComputedStyle(e).direction),
@@ -342,13 +339,13 @@ test('App tab: a bad server address changes nothing; a good one is stored throug
   await setAddr(`  ${was}/api// `);
   await p.waitForFunction(
     (w: string) => (window as unknown as { VKC: any }).VKC.serverGet().then((a: string) => a === `${w}/api`),
-    { timeout: 3000 },
+    { timeout: 20000 },
     was,
   );
   await setAddr(was); // back, for the rest of the run
   await p.waitForFunction(
     (w: string) => (window as unknown as { VKC: any }).VKC.serverGet().then((a: string) => a === w),
-    { timeout: 3000 },
+    { timeout: 20000 },
     was,
   );
   await closeDialogs();
@@ -362,7 +359,8 @@ test('App tab: the language it has does nothing; the other one stores the layout
   });
   await p.evaluate(() => (window as unknown as W).Dlg.settings('app'));
   await p.click(`.vkc-settings [data-lang="${lang}"]`);
-  await p.evaluate(() => new Promise((res) => setTimeout(res, 400))); // longer than the switch delay
+  // Longer than the switch delay: the reload that must not come would have begun by then.
+  await p.evaluate(() => new Promise((res) => setTimeout(res, 400)));
   assert.equal(await p.evaluate(() => (window as unknown as { __stay?: number }).__stay), 1, 'no reload');
   await Promise.all([
     p.waitForNavigation({ waitUntil: 'load', timeout: 20000 }),

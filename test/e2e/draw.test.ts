@@ -10,6 +10,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'puppeteer-core';
 import { artifact, type Rig, readStore, rig, signIn, waitCharts } from '../renderer/app/rig.ts';
+import { eventually } from './wait.ts';
 
 // The page's units as the tests read them.
 type W = any;
@@ -166,6 +167,8 @@ before(async () => {
         ],
       },
     },
+    // The records that cannot be shown are logged as skipped.
+    expectErrors: [/^\[vkc\] drawings of S:XAUUSD: #0: unknown tool "nope"; #1 trend: a point is not numeric/],
   });
   p = r.page;
   await p.setViewport({ width: 1280, height: 800 });
@@ -510,10 +513,14 @@ describe('drawings in the window', () => {
       const v = (window as W).App.active;
       v.dm.add('vline', [{ t: v.bars[v.bars.length - 20].time, p: 1 }]);
     });
-    await p.waitForFunction('App.pendingWrites().length === 0', { timeout: 5000 }).catch(() => {});
-    await new Promise((res) => setTimeout(res, 1200));
-    const stored = readStore(r.data, 'drawings') as Record<string, { type: string }[]>;
-    assert.deepEqual(Object.keys(stored).sort(), ['S:EURUSD', 'S:XAUUSD']);
+    await p.waitForFunction('App.pendingWrites().length === 0', { timeout: 20000 }).catch(() => {});
+    await eventually(
+      () => {
+        const stored = readStore(r.data, 'drawings') as Record<string, { type: string }[]>;
+        assert.deepEqual(Object.keys(stored).sort(), ['S:EURUSD', 'S:XAUUSD']);
+      },
+      { what: 'the drawings document written' },
+    );
     p = await r.restart();
     await p.setViewport({ width: 1280, height: 800 });
     // Without a keyring the token lived in the host's memory: sign in again.

@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import zlib from 'node:zlib';
 import { type App, startApp } from './app.ts';
+import { waitFor } from './wait.ts';
 
 const deep = (n: number) => `${'['.repeat(n)}1${']'.repeat(n)}`;
 
@@ -225,7 +226,7 @@ describe('hostile start-up documents', () => {
       assert.equal(S.theme, 'dark');
       // The alert log is read after the documents the first screen needs: it may still be on its way.
       const aside = (key: string) => readdirSync(store).some((f) => f.startsWith(`${key}.json.bad-`));
-      for (let i = 0; i < 200 && !aside('alog'); i++) await new Promise((r) => setTimeout(r, 50));
+      await waitFor(() => aside('alog'), { what: 'the damaged alert log set aside' }).catch(() => {});
       for (const key of ['alog', 'ui', 'user']) assert.ok(aside(key), `${key} set aside: ${readdirSync(store)}`);
       assert.equal(app.proc.exitCode, null);
     } finally {

@@ -7,8 +7,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'puppeteer-core';
-import { artifact, type Rig, rig, signIn, waitCharts } from '../renderer/app/rig.ts';
+import { artifact, type Rig, readStore, rig, signIn, waitCharts } from '../renderer/app/rig.ts';
 import { setLang, signIn as signInAgain } from '../renderer/bars/rig.ts';
+import { eventually } from './wait.ts';
 
 let r: Rig;
 let page: Page;
@@ -451,7 +452,7 @@ describe('indicators on the chart', () => {
     await input?.focus();
     await input?.type('T1');
     await input?.press('Enter');
-    await page.waitForFunction('!!(App.ui.indTpl && App.ui.indTpl.T1)', { timeout: 5000 }).catch(async () => {
+    await page.waitForFunction('!!(App.ui.indTpl && App.ui.indTpl.T1)', { timeout: 20000 }).catch(async () => {
       await page.screenshot({ path: artifact('ind-templates-prompt-fail.png') });
       throw new Error(`no template; prompt value ${await ev('document.querySelector(".vkc-prompt")?.value')}`);
     });
@@ -470,8 +471,21 @@ describe('indicators on the chart', () => {
 
   test('a restart brings every indicator back in order, with the unknown one kept', async () => {
     const ids = await ev<string[]>('App.views[0].ind.list.map((i) => i.id)');
+    const want = await ev<string[]>('App.views[0].state().inds.map((i) => i.id)');
     await ev('App.saveSoon()');
-    await new Promise((res) => setTimeout(res, 1200));
+    await eventually(
+      () => {
+        const LS = readStore(r.data, 'layouts') as {
+          cur: string;
+          data: Record<string, { charts: { inds: { id: string }[] }[] }>;
+        };
+        assert.deepEqual(
+          LS.data[LS.cur].charts[0].inds.map((i) => i.id),
+          want,
+        );
+      },
+      { what: 'the layout with its indicators written' },
+    );
     page = await r.restart();
     await page.setViewport({ width: 1400, height: 900 });
     await signIn(page);

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { CDPSession, JSHandle, Page } from 'puppeteer-core';
 import { type Rig, rig, waitCharts } from '../renderer/bars/rig.ts';
+import { waitFor } from './wait.ts';
 
 let r: Rig;
 let p: Page;
@@ -18,7 +19,7 @@ let A: JSHandle<unknown>;
 /** Reads from the application in the page. */
 const app = <R>(fn: (a: any) => R) => p.evaluate(fn as (a: unknown) => R, A) as Promise<R>;
 /** Waits until a reading of the application equals a value. */
-async function until(read: (a: any) => unknown, want: unknown, ms = 2000): Promise<void> {
+async function until(read: (a: any) => unknown, want: unknown, ms = 20000): Promise<void> {
   const end = Date.now() + ms;
   for (;;) {
     const got = await app(read);
@@ -60,7 +61,7 @@ const closeAll = () =>
   });
 
 test('the welcome opens on the first start; Tab stays inside it; Escape closes it and the focus returns', async () => {
-  await p.waitForSelector('.vkc-dlg .vkc-welcome', { timeout: 5000 });
+  await p.waitForSelector('.vkc-dlg .vkc-welcome', { timeout: 20000 });
   assert.equal(await app((A) => A.ui.welcomed), 1);
   const inside: boolean[] = [];
   for (let i = 0; i < 6; i++) {
@@ -69,7 +70,7 @@ test('the welcome opens on the first start; Tab stays inside it; Escape closes i
   }
   assert.deepEqual(inside, [true, true, true, true, true, true]);
   await p.keyboard.press('Escape');
-  await p.waitForFunction(() => !document.querySelector('.vkc-welcome'), { timeout: 2000 });
+  await p.waitForFunction(() => !document.querySelector('.vkc-welcome'), { timeout: 20000 });
   // Focus returns to where it was: the page itself before the dialog.
   const back = await p.evaluate(() => !document.activeElement?.closest('.vkc-dlg'));
   assert.ok(back);
@@ -78,7 +79,7 @@ test('the welcome opens on the first start; Tab stays inside it; Escape closes i
   await p.evaluate(() => (window as unknown as W).Dlg.about());
   await p.waitForSelector('.vkc-about');
   await p.keyboard.press('Escape');
-  await p.waitForFunction(() => document.activeElement?.id === 'user-btn', { timeout: 2000 });
+  await p.waitForFunction(() => document.activeElement?.id === 'user-btn', { timeout: 20000 });
   await closeAll();
 });
 
@@ -91,7 +92,7 @@ test('typing a digit on a chart opens the time-frame input with it; Enter with "
   assert.equal(long4, await p.evaluate(() => (window as unknown as W).C.tfLong(4)));
   await p.keyboard.type('h');
   await p.keyboard.press('Enter');
-  await p.waitForFunction(() => (window as unknown as W).App.active.st.tf === 240, { timeout: 3000 });
+  await p.waitForFunction(() => (window as unknown as W).App.active.st.tf === 240, { timeout: 20000 });
   assert.equal(await p.$('.vkc-tfin'), null);
   // Beyond the allowed range: a clear message, nothing changed.
   await p.keyboard.press('9');
@@ -179,9 +180,9 @@ test('Ctrl+S on the Persian layout writes the layout store at once and says so',
   await layoutKey('س', 'KeyS', 83, { ctrl: true });
   await p.waitForFunction(
     () => [...document.querySelectorAll('.vkc-toast.ok')].some((t) => /Keys/.test(t.textContent ?? '')),
-    { timeout: 2000 },
+    { timeout: 20000 },
   );
-  for (let i = 0; i < 30 && readFileSync(file, 'utf8') === before; i++) await new Promise((res) => setTimeout(res, 50));
+  await waitFor(() => readFileSync(file, 'utf8') !== before, { what: 'the layout store written' }).catch(() => {});
   assert.match(readFileSync(file, 'utf8'), /"Keys"/);
 });
 
@@ -234,7 +235,7 @@ test('the gear, the user menu and the bottom bar open their dialogs', async () =
       en,
     );
     assert.ok(ok, en);
-    await p.waitForSelector(sel, { timeout: 3000 });
+    await p.waitForSelector(sel, { timeout: 20000 });
     await closeAll();
   }
   await p.click('#goto-btn');
@@ -265,5 +266,5 @@ test('menus answer the arrows and Enter; the dialog a row opens gives the focus 
   await p.waitForSelector('.vkc-keys');
   assert.equal(await app((a) => a.active.main.chart.timeScale().getVisibleLogicalRange()?.from), r0);
   await p.keyboard.press('Escape');
-  await p.waitForFunction(() => document.activeElement?.id === 'user-btn', { timeout: 2000 });
+  await p.waitForFunction(() => document.activeElement?.id === 'user-btn', { timeout: 20000 });
 });

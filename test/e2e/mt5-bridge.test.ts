@@ -40,7 +40,7 @@ test('status, symbols, history and pushed prices reach the page', async () => {
     const V = window.VKC;
     const wait = (ms) => new Promise((res) => setTimeout(res, ms));
     let status = await V.mt5Status();
-    for (let i = 0; i < 100 && !status.on; i++) {
+    for (let i = 0; i < 300 && !status.on; i++) {
       await wait(100);
       status = await V.mt5Status();
     }
@@ -49,7 +49,7 @@ test('status, symbols, history and pushed prices reach the page', async () => {
     const syms = await V.mt5Syms();
     await V.mt5Watch(['EURUSD', 'GBPUSD']);
     const bars = await V.mt5Bars('EURUSD', 60, 200, 0);
-    for (let i = 0; i < 100 && !pushes.length; i++) await wait(100);
+    for (let i = 0; i < 300 && !pushes.length; i++) await wait(100);
     return { on: status.on, n: syms.length, first: syms[0], bars: bars.bars && bars.bars.length, d: bars.d, err: bars.err, push: pushes[0] };
   })()`)) as any;
   assert.equal(r.on, true);

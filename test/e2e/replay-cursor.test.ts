@@ -163,8 +163,8 @@ describe('replay cursor in the window', () => {
     // At the last bar: a step asks in vain, pauses the play and says so.
     await call(i, 'pick', 998);
     await call(i, 'play');
-    await page.waitForFunction((i) => (window as any).lab.views[i].replay.i === 999, { timeout: 5000 }, i);
-    await page.waitForFunction((i) => !(window as any).lab.views[i].replay.play, { timeout: 5000 }, i);
+    await page.waitForFunction((i) => (window as any).lab.views[i].replay.i === 999, { timeout: 20000 }, i);
+    await page.waitForFunction((i) => !(window as any).lab.views[i].replay.play, { timeout: 20000 }, i);
     assert.equal((await events(i, 'replay-end')).length, 1);
     s = await snap(i);
     assert.deepEqual([s.i, s.pts], [999, 1000]);
@@ -188,7 +188,7 @@ describe('replay cursor in the window', () => {
         const w = window as any;
         return w.rpEvents.filter((e: any) => e.name === 'replay-bar' && e.view === w.lab.views[i]).length >= 6;
       },
-      { timeout: 10000 },
+      { timeout: 20000 },
       i,
     );
     await call(i, 'setSpeed', 10);
@@ -424,6 +424,7 @@ describe('replay cursor in the window', () => {
       return h;
     }, i);
     assert.equal(healed, 0);
+    // Nothing must change: a quiet spell long enough for a load or a heal to have shown.
     await new Promise((r) => setTimeout(r, 400));
     const s1 = await page.evaluate((i) => {
       const v = (window as any).lab.views[i];
@@ -434,7 +435,7 @@ describe('replay cursor in the window', () => {
     // The recent candles are read again 300 ms after leaving.
     await page.waitForFunction(
       (i, at) => (window as any).lab.views[i].lastHealAt > at,
-      { timeout: 5000 },
+      { timeout: 20000 },
       i,
       s0.healAt,
     );

@@ -93,6 +93,7 @@ describe('replay practice in the application', () => {
       s = await state(page);
       assert.equal(s.play, false);
       const paused = s.i;
+      // Paused: the cursor must not move in a spell longer than a step of the playback.
       await new Promise((res) => setTimeout(res, 1300));
       assert.equal((await state(page)).i, paused, 'paused');
       // The keyboard: the right arrow steps one bar, with Shift ten.

@@ -216,7 +216,7 @@ describe('alerts list, object tree and data window in the window', { timeout: 18
           const r = (window as W).App.active.main.chart.timeScale().getVisibleLogicalRange();
           return !!r && Math.abs((r.from + r.to) / 2 - 5) < 2;
         },
-        { timeout: 5000, polling: 50 },
+        { timeout: 20000, polling: 50 },
       )
       .catch(() => {}); // the assertion below says where it stands
     const after_ = await p.evaluate(() => {

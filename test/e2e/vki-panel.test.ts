@@ -5,7 +5,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'puppeteer-core';
-import { artifact, type Rig, rig, signIn, waitCharts } from '../renderer/app/rig.ts';
+import { artifact, type Rig, readStore, rig, signIn, waitCharts } from '../renderer/app/rig.ts';
+import { waitFor } from './wait.ts';
 
 type W = Record<string, any>;
 let r: Rig;
@@ -97,7 +98,7 @@ describe('engine side panel and picker', () => {
     const [, none] = await page.$$('.vki-btns button');
     await none.click();
     await page.waitForFunction(() => (window as W).VKI.get((window as W).App.active, 'structure').shapes.length === 0, {
-      timeout: 10000,
+      timeout: 20000,
     });
     const i = await inst('structure');
     assert.equal(i?.state, true);
@@ -182,7 +183,12 @@ describe('engine side panel and picker', () => {
       const A = (window as W).App;
       return JSON.stringify(A.LS).includes('"backtest"');
     });
-    await new Promise((res) => setTimeout(res, 1500));
+    await waitFor(
+      () =>
+        JSON.stringify(readStore(r.data, 'layouts') ?? null).includes('"backtest"') &&
+        (readStore(r.data, 'S') as { theme?: string } | undefined)?.theme === 'light',
+      { what: 'the layout and the light theme written' },
+    );
     page = await r.restart();
     await page.setViewport({ width: 1280, height: 800 });
     // Without a keyring the token lived in the host's memory: sign in again.

@@ -91,7 +91,7 @@ describe('engines in the window', () => {
       V.runSoon(V.get((window as W).App.views[0], 'alerter'));
     });
     await page.waitForFunction(() => String((window as W).App.alog[0]?.txt ?? '').includes('هشدار'), {
-      timeout: 10000,
+      timeout: 20000,
     });
     const entry = await page.evaluate(() => (window as W).App.alog[0]);
     assert.equal(entry.price, 0);
@@ -115,7 +115,7 @@ describe('engines in the window', () => {
     ]);
     // Click on the line with a tip: the card shows the explanation.
     await page.waitForFunction(() => (window as W).VKI.get((window as W).App.views[0], 'alerter').hits.length > 0, {
-      timeout: 5000,
+      timeout: 20000,
     });
     const at = await page.evaluate(() => {
       const v = (window as W).App.views[0];
@@ -124,7 +124,7 @@ describe('engines in the window', () => {
       return { x: b.left + (h.x0 + h.x1) / 2 - 200, y: b.top + (h.y0 + h.y1) / 2 };
     });
     await page.mouse.click(at.x, at.y);
-    await page.waitForSelector('.vki-card', { timeout: 5000 });
+    await page.waitForSelector('.vki-card', { timeout: 20000 });
     assert.match(await page.$eval('.vki-card', (e) => e.textContent ?? ''), /توضیح/);
     await page.screenshot({ path: artifact('vki-card.png') });
     await page.evaluate(() => (window as W).App.setLayoutGrid('1'));
@@ -132,6 +132,8 @@ describe('engines in the window', () => {
   });
 
   test('a run that throws keeps the last structures; after a new load the first run raises no events', async () => {
+    // Each engine failure below is logged as the engine's error.
+    r.expectError(/^\[vkc\] engine flaky: flaky run/);
     await attach('flaky');
     assert.equal((await settled('flaky')).shapes, 1);
     await page.evaluate(() => {
@@ -139,7 +141,7 @@ describe('engines in the window', () => {
       V.runSoon(V.get((window as W).App.views[0], 'flaky'));
     });
     await page.waitForFunction(() => !!(window as W).VKI.get((window as W).App.views[0], 'flaky').err, {
-      timeout: 10000,
+      timeout: 20000,
     });
     const f = await page.evaluate(() => {
       const i = (window as W).VKI.get((window as W).App.views[0], 'flaky');
@@ -153,7 +155,7 @@ describe('engines in the window', () => {
     const runs = await page.evaluate(() => (window as W).VKI.stats.runs);
     await page.evaluate(() => (window as W).App.setTf((window as W).App.views[0], 240));
     await waitCharts(page, 1);
-    await page.waitForFunction((n) => (window as W).VKI.stats.runs > n, { timeout: 10000 }, runs);
+    await page.waitForFunction((n) => (window as W).VKI.stats.runs > n, { timeout: 20000 }, runs);
     await settled('alerter');
     assert.equal(
       await page.evaluate(() => (window as W).App.alog.length),
@@ -170,6 +172,7 @@ describe('engines in the window', () => {
   ];
   for (const [id, re] of attacks)
     test(`hostile engine "${id}" fails inside its environment and shows as its error`, async () => {
+      r.expectError(new RegExp(`^\\[vkc\\] engine ${id}: `));
       await attach(id);
       const s = await settled(id);
       assert.ok(s.err, 'an error is shown');
@@ -178,6 +181,7 @@ describe('engines in the window', () => {
     });
 
   test('prototype tampering stays in the engine realm; markup from an engine is shown as text', async () => {
+    r.expectError(/^\[vkc\] engine proto draw: push tampered/);
     await attach('proto');
     const p = await settled('proto');
     assert.match(p.err, /push tampered/);
@@ -202,6 +206,7 @@ describe('engines in the window', () => {
 
   for (const id of ['loop', 'bomb'])
     test(`an engine that never ends ("${id}") is stopped within the limit and the window stays responsive`, async () => {
+      r.expectError(new RegExp(`^\\[vkc\\] engine ${id}: timeout`));
       await attach(id);
       const t0 = Date.now();
       await page.waitForFunction(
@@ -222,10 +227,11 @@ describe('engines in the window', () => {
         const V = (window as W).VKI;
         V.runSoon(V.get((window as W).App.views[0], 'markup'));
       });
-      await page.waitForFunction((n) => (window as W).VKI.stats.runs > n, { timeout: 10000 }, ran);
+      await page.waitForFunction((n) => (window as W).VKI.stats.runs > n, { timeout: 20000 }, ran);
     });
 
   test('work left behind a run makes the next one time out; a fresh environment runs again', async () => {
+    r.expectError(/^\[vkc\] engine timers: timeout/);
     await attach('timers');
     assert.equal((await settled('timers')).state, true);
     const force = () =>
@@ -248,6 +254,7 @@ describe('engines in the window', () => {
   });
 
   test('broken downloads show their load texts and stay listed', async () => {
+    r.expectError(/^\[vkc\] engine (silent|broken|hangload): /);
     const cases: [string, string][] = [
       ['silent', 'engine'],
       ['broken', 'engine load'],

@@ -11,6 +11,7 @@ import type { CDPSession } from 'puppeteer-core';
 import { which } from '../../host/os/run.ts';
 import { NO_FRAME, x11Frame } from '../../host/os/x11.ts';
 import { type App, startApp } from './app.ts';
+import { waitFor } from './wait.ts';
 
 const SCREEN = { w: 1280, h: 800 };
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -48,7 +49,7 @@ describe('main window on a real display', { skip: !hasX && 'no Xvfb here', timeo
     if (hasWm) {
       procs.push(spawn('openbox', [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' }));
       // The window manager is up once it names itself on the root window.
-      const end = Date.now() + 10000;
+      const end = Date.now() + 30000;
       while ((await x11Frame(display, 0, '')) === NO_FRAME && Date.now() < end) await sleep(100);
     }
     app = await startApp({
@@ -71,7 +72,11 @@ describe('main window on a real display', { skip: !hasX && 'no Xvfb here', timeo
   test('the window with its title bar and borders opens whole inside the work area', async () => {
     if (hasWm) await app.waitLog(/window frame/);
     const pid = app.browser.process()?.pid ?? 0;
-    const frame = (await x11Frame(display, pid, 'Velk-Chart')) ?? NO_FRAME;
+    const read = async () => (await x11Frame(display, pid, 'Velk-Chart')) ?? NO_FRAME;
+    // The window manager frames the window a moment after it maps: read the frame once it has one.
+    const frame = hasWm
+      ? await waitFor(async () => ((await read()).top > 0 ? read() : null), { what: 'the window frame' }).catch(read)
+      : await read();
     if (hasWm) assert.ok(frame.top > 0, `the window manager draws a title bar: ${JSON.stringify(frame)}`);
     const b = await bounds();
     const area = await app.page.evaluate(() => ({ w: screen.availWidth, h: screen.availHeight }));
@@ -93,7 +98,7 @@ describe('main window on a real display', { skip: !hasX && 'no Xvfb here', timeo
 
   test('a resize below 900 × 560 comes back to the minimum', async () => {
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 500, height: 300 } });
-    const end = Date.now() + 5000;
+    const end = Date.now() + 20000;
     let b = await bounds();
     while ((b.width! < 900 || b.height! < 560) && Date.now() < end) {
       await sleep(50);

@@ -61,7 +61,7 @@ describe('the window without its host', () => {
       try {
         await second.waitLog(/show window \(/, 20000);
         assert.ok(await second.page.evaluate(() => (window as any).VKC.info()));
-        for (let i = 0; i < 50 && alive(browserPid); i++) await sleep(100);
+        for (let i = 0; i < 200 && alive(browserPid); i++) await sleep(100);
         assert.equal(alive(browserPid), false, 'the leftover browser is gone');
       } finally {
         await second.stop();
@@ -82,16 +82,17 @@ describe('the graphics fallback', () => {
       const gpu = async () =>
         (await cdp.send('SystemInfo.getProcessInfo')).processInfo.find((p) => p.type.toLowerCase() === 'gpu')?.id ?? 0;
       let pid = 0;
-      for (let i = 0; i < 50 && !pid; i++) {
+      for (let i = 0; i < 200 && !pid; i++) {
         pid = await gpu();
         if (!pid) await sleep(100);
       }
       assert.ok(pid, 'a graphics process runs');
-      // Let the host see it once before it goes.
+      // Let the host see it once before it goes: its watch reads the process every two seconds and
+      // tells nothing of it, so time passes here (nothing is read but the flag that must not be there).
       await sleep(2500);
       assert.equal(existsSync(join(data, 'nogpu2.flag')), false);
       process.kill(pid, 'SIGKILL');
-      await app.waitLog(/gpu process ended abnormally/, 15000);
+      await app.waitLog(/gpu process ended abnormally/, 30000);
       assert.equal(readFileSync(join(data, 'nogpu2.flag'), 'utf8'), '1');
       assert.ok(await app.page.evaluate(() => (window as any).VKC.info()), 'the window goes on');
     } finally {

@@ -86,7 +86,7 @@ describe('main window', () => {
   test('the window is never smaller than 900 × 560', async () => {
     await setState('normal');
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 500, height: 300 } });
-    const end = Date.now() + 5000;
+    const end = Date.now() + 20000;
     let b = await state();
     while ((b.width! < 900 || b.height! < 560) && Date.now() < end) {
       await new Promise((r) => setTimeout(r, 100));

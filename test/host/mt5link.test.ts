@@ -445,6 +445,7 @@ describe('price push', () => {
       assert.equal(r.pushes.length, 1);
       r.link.stop();
       writeFileSync(join(r.linkDir, 'ticks.json'), '{"q":{"B":[1,2,3,4,5]}}');
+      // Stopped: no push must come in a spell of more than two checks.
       await new Promise((res) => setTimeout(res, 250));
       assert.equal(r.pushes.length, 1);
     } finally {

@@ -144,6 +144,7 @@ describe('relay', () => {
 
   test('the same id: the older request ends as "timeout" at once; abort; time limit', async () => {
     const first = relay.request({ url: '/hang', id: 'tick' });
+    // The id is taken at once; the pause lets the first request reach the peer, as in use.
     await new Promise((r) => setTimeout(r, 50));
     const second = relay.request({ url: '/ok', id: 'tick' });
     assert.deepEqual(await first, { ok: false, status: 0, error: 'timeout' });

@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
+import { waitFor } from '../e2e/wait.ts';
 import { call, serve, signIn, type TestServer } from './helpers.ts';
 
 let srv: TestServer;
@@ -102,6 +103,7 @@ describe('device-code sign-in', () => {
     const short = await serve({ codeTtlMs: 300 });
     try {
       const s = await start(short.http);
+      // The code's lifetime passes on the server's own clock: time must pass here.
       await new Promise((r) => setTimeout(r, 400));
       assert.deepEqual((await poll(short.http, s.json.key)).json, { st: 'expired' });
       const page = await call(short.http, 'portal.php', {
@@ -118,6 +120,7 @@ describe('device-code sign-in', () => {
     try {
       const s = await start(demo.http);
       assert.deepEqual((await poll(demo.http, s.json.key)).json, { st: 'wait' });
+      // The approval comes with the code's age on the server's own clock: time must pass here.
       await new Promise((r) => setTimeout(r, 200));
       const ok = await poll(demo.http, s.json.key);
       assert.equal(ok.json.st, 'ok');
@@ -195,7 +198,7 @@ describe('request log', () => {
       const a = await signIn(logged.http, 'logcheck');
       await call(logged.http, 'capp.php?a=me&v=1.2.1', { token: a.token });
       await call(logged.http, 'capp.php?a=sync&k=all', { token: a.token });
-      await new Promise((r) => setTimeout(r, 50));
+      await waitFor(() => lines.some((l) => l.includes('a=sync')), { what: 'the last request logged' });
       const text = lines.join('\n');
       assert.match(text, /capp\.php a=me 200/);
       assert.match(text, /capp\.php a=poll 200/);

@@ -121,6 +121,7 @@ describe('history pages', () => {
   test('a page that reaches years back leaves the server answering other requests meanwhile', async () => {
     const order: string[] = [];
     const cold = call(srv.http, 'chart.php?a=bars&sym=GBPAUD&tf=1440&n=20000').then(() => order.push('bars'));
+    // A head start for the slow page; should it come in late, the order checked below holds all the more.
     await new Promise((r) => setTimeout(r, 20));
     await call(srv.http, 'capp.php?a=cfg').then(() => order.push('cfg'));
     await cold;

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { WebSocket } from 'ws';
+import { waitFor } from '../e2e/wait.ts';
 import { call, clockAt, serve, type TestServer, WEDNESDAY } from './helpers.ts';
 
 // The clock runs 20 times faster than real time, so a whole minute of trades takes 3 s.
@@ -29,8 +30,6 @@ function open(url: string): Promise<{ ws: WebSocket; msgs: any[]; raw: string[] 
     ws.once('error', reject);
   });
 }
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 interface T {
   p: number;
@@ -74,7 +73,14 @@ async function checkAgainstBars(sym: string, candles: Map<number, number[]>): Pr
 describe('Binance aggregate-trade stand-in', () => {
   test('streams trades of the subscribed pairs; a candle built from them equals the served bar', async () => {
     const { ws, msgs } = await open(`${srv.binance}/stream?streams=btcusdt@aggTrade/ethusdt@aggTrade`);
-    await sleep(7000);
+    const btc = () =>
+      msgs
+        .filter((m) => m.data.s === 'BTCUSDT')
+        .map((m) => ({ p: Number(m.data.p), q: Number(m.data.q), ms: m.data.T, id: m.data.a }));
+    // Trades of both pairs, and a whole minute of one (3 s at the clock's speed).
+    await waitFor(() => new Set(msgs.map((m) => m.data.s)).size >= 2 && fullMinutes(btc(), 600).size >= 1, {
+      what: 'trades of both pairs and a whole minute of BTCUSDT',
+    });
     ws.close();
     const pairs = new Set(msgs.map((m) => m.data.s));
     assert.deepEqual([...pairs].sort(), ['BTCUSDT', 'ETHUSDT']);
@@ -83,16 +89,17 @@ describe('Binance aggregate-trade stand-in', () => {
     assert.equal(m0.data.e, 'aggTrade');
     assert.match(m0.data.p, /^\d+\.\d{2}$/);
     assert.equal(typeof m0.data.T, 'number');
-    const trades = msgs
-      .filter((m) => m.data.s === 'BTCUSDT')
-      .map((m) => ({ p: Number(m.data.p), q: Number(m.data.q), ms: m.data.T, id: m.data.a }));
-    await checkAgainstBars('BTCUSD', fullMinutes(trades, 600));
+    await checkAgainstBars('BTCUSD', fullMinutes(btc(), 600));
   });
 
   test('raw streams, live subscriptions and wrong paths', async () => {
     const { ws, msgs } = await open(`${srv.binance}/ws/solusdt@aggTrade`);
     ws.send(JSON.stringify({ method: 'SUBSCRIBE', params: ['xrpusdt@aggTrade'], id: 7 }));
-    await sleep(400);
+    await waitFor(
+      () =>
+        msgs.some((m) => m.id === 7) && new Set(msgs.filter((m) => m.e === 'aggTrade').map((m) => m.s)).has('XRPUSDT'),
+      { what: 'the subscribe answer and a trade of the new pair' },
+    );
     ws.close();
     assert.ok(msgs.some((m) => m.id === 7 && m.result === null));
     const syms = new Set(msgs.filter((m) => m.e === 'aggTrade').map((m) => m.s));
@@ -115,7 +122,16 @@ describe('OKX public trades stand-in', () => {
     );
     ws.send('ping');
     ws.send('not json');
-    await sleep(7000);
+    const trades = () =>
+      msgs
+        .filter((m) => m.data)
+        .flatMap((m) => m.data)
+        .map((d) => ({ p: Number(d.px), q: Number(d.sz), ms: Number(d.ts), id: Number(d.tradeId) }));
+    // The answers, and a whole minute of trades (3 s at the clock's speed).
+    await waitFor(
+      () => msgs.some((m) => m.event === 'error') && raw.includes('pong') && fullMinutes(trades(), 600).size >= 1,
+      { what: 'the answers and a whole minute of ETH-USDT trades' },
+    );
     ws.close();
     assert.ok(msgs.some((m) => m.event === 'subscribe' && m.arg.instId === 'ETH-USDT'));
     assert.ok(msgs.some((m) => m.event === 'error' && /NOPE-USDT/.test(m.msg)));
@@ -128,8 +144,7 @@ describe('OKX public trades stand-in', () => {
       assert.match(d.ts, /^\d+$/);
       assert.ok(Number(d.sz) > 0);
     }
-    const trades = data.map((d) => ({ p: Number(d.px), q: Number(d.sz), ms: Number(d.ts), id: Number(d.tradeId) }));
-    await checkAgainstBars('ETHUSD', fullMinutes(trades, 600));
+    await checkAgainstBars('ETHUSD', fullMinutes(trades(), 600));
     await assert.rejects(open(`${srv.okx}/ws/v5/private`), /404/);
   });
 });

@@ -101,6 +101,7 @@ describe('live-price long poll', () => {
     const closed = await serve({ clock: clockAt(SATURDAY), pollWaitMs: 20000 });
     const a = await tick(closed.http, 's=EURUSD&w=1&v=0');
     const pending = tick(closed.http, `s=EURUSD&w=1&v=${a.json.v}`);
+    // A moment for the poll to be taken in (the server tells no more): then it waits its 20 s.
     await new Promise((r) => setTimeout(r, 100));
     await closed.stop();
     const r = await pending;

@@ -27,6 +27,8 @@ export interface Rig {
   /** Starts the application again on the same data folder. */
   restart(extra?: Record<string, string>): Promise<Page>;
   close(): Promise<void>;
+  /** Declares an application error the test provokes, for this start and every restart. */
+  expectError(re: RegExp): void;
 }
 
 export interface RigOptions {
@@ -55,6 +57,8 @@ export interface RigOptions {
    * when every market trades), so the test reads the same market on any real date.
    */
   at?: number;
+  /** Application errors the test provokes; any other the page logs fails the test. */
+  expectErrors?: RegExp[];
 }
 
 export function storeFile(data: string, key: string): string {
@@ -106,7 +110,8 @@ export async function rig(opts: RigOptions = {}): Promise<Rig> {
     ...(server ? { VKC_SERVER: server.http, VKC_BINANCE_WS: server.binance, VKC_OKX_WS: server.okx } : {}),
     ...(opts.env ?? {}),
   });
-  let app = await startApp({ data, clock, env: env() });
+  const expectErrors = [...(opts.expectErrors ?? [])];
+  let app = await startApp({ data, clock, env: env(), expectErrors });
   const r: Rig = {
     server,
     sim,
@@ -119,7 +124,7 @@ export async function rig(opts: RigOptions = {}): Promise<Rig> {
     },
     async restart(extra) {
       await r.app.stop();
-      app = await startApp({ data, clock, env: { ...env(), ...(extra ?? {}) } });
+      app = await startApp({ data, clock, env: { ...env(), ...(extra ?? {}) }, expectErrors });
       r.app = app;
       r.page = app.page;
       await waitBoot(r.page);
@@ -131,6 +136,7 @@ export async function rig(opts: RigOptions = {}): Promise<Rig> {
       await own?.close().catch(() => {});
       rmSync(data, { recursive: true, force: true });
     },
+    expectError: (re) => void expectErrors.push(re),
   };
   if (opts.waitBoot !== false) await waitBoot(r.page);
   return r;

@@ -7,6 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import { type AuthAnswer, createSession, MSG, type SessionClock } from '../../../renderer/app/session.ts';
 import { type RunningServer, startServer } from '../../../server/index.ts';
 import type { RelayAnswer, RelayRequest } from '../../../shared/bridge.ts';
+import { waitFor } from '../../e2e/wait.ts';
 
 interface Shim {
   token: string;
@@ -172,17 +173,19 @@ describe('device-code sign-in', () => {
     // The first attempt's poll answer is held back until after the second attempt has begun.
     s.hold = /a=poll/;
     const first = session.startLogin();
-    while (!s.held.length) await sleep(5);
+    await waitFor(() => s.held.length > 0, { what: 'the held poll answer' });
     const oldKey = /key=([^&]+)/.exec(s.requests.filter((u) => u.includes('a=poll')).at(-1) ?? '')?.[1];
     session.cancel();
     assert.equal(rec.events.at(-1), 'out:');
     s.hold = null;
     const second = session.startLogin();
-    await sleep(400); // the old code is approved by now too
+    // The old code is approved by now too: the approval comes with the code's age on the server's clock.
+    await sleep(400);
     for (const r of s.held.splice(0)) r();
     await first;
     await second;
     await rec.until(/^auth$/);
+    // A second sign-in, which must not come, would complete in this spell.
     await sleep(200);
     assert.equal(rec.auths.length, 1, 'one sign-in completes');
     const polls = s.requests.filter((u) => u.includes('a=poll'));
@@ -209,12 +212,14 @@ describe('device-code sign-in', () => {
       const c = clock();
       const session = createSession({ bridge, ui: rec.ui, clock: c, afterAuth: rec.afterAuth });
       await session.startLogin();
+      // Still waiting after a spell of several polls: nothing may end the wait before its time.
       await sleep(150);
       assert.equal(rec.events.at(-1)?.startsWith('code:'), true, 'still waiting');
       const polls = s.requests.filter((u) => u.includes('a=poll')).length;
       c.shift(14 * 60 * 1000 + 1);
       await rec.until(/^out:/);
       assert.equal(rec.events.at(-1), `out:${MSG.expired}`);
+      // No more polls in a spell of several poll periods.
       await sleep(100);
       assert.ok(s.requests.filter((u) => u.includes('a=poll')).length <= polls + 1);
     } finally {

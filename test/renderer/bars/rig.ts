@@ -77,6 +77,8 @@ export interface Rig {
   page: Page;
   data: string;
   close(): Promise<void>;
+  /** Declares an application error the test provokes; any other the page logs fails the test. */
+  expectError(re: RegExp): void;
 }
 
 export interface RigOptions {
@@ -91,6 +93,8 @@ export interface RigOptions {
   width?: number;
   height?: number;
   lang?: 'fa' | 'en';
+  /** Application errors the test provokes (see `Rig.expectError`). */
+  expectErrors?: RegExp[];
 }
 
 /**
@@ -131,10 +135,12 @@ export async function rig(opts: RigOptions = {}): Promise<Rig> {
   chmodSync(join(bin, 'zenity'), 0o755);
   const w = opts.width ?? 1240;
   const h = opts.height ?? 800;
+  const expectErrors = [...(opts.expectErrors ?? [])];
   let app: App;
   try {
     app = await startApp({
       data,
+      expectErrors,
       page: pageName === 'index' ? undefined : pageName,
       env: {
         VKC_SERVER: server.http,
@@ -165,6 +171,7 @@ export async function rig(opts: RigOptions = {}): Promise<Rig> {
       await server.close().catch(() => {});
       rmSync(data, { recursive: true, force: true });
     },
+    expectError: (re) => void expectErrors.push(re),
   };
   try {
     await setViewport(r.page, w, h);

@@ -363,6 +363,7 @@ describe('dialogs', () => {
     // Keys typed the moment the prompt opens all land, also those after the late focus check.
     await page.click('#gal-prompt');
     await page.keyboard.type('Co');
+    // The rest typed after the prompt's late focus check: the pause is the case.
     await new Promise((r) => setTimeout(r, 80));
     await page.keyboard.type('ins');
     await page.keyboard.press('Enter');
@@ -489,6 +490,7 @@ describe('form controls', () => {
       t.show('b');
       t.show('a');
       t.show('b');
+      // After the tab set's own deferred re-show (a zero timer, so it runs first).
       await new Promise((r) => setTimeout(r, 10));
       const shown = Array.from(t.querySelectorAll<HTMLElement>('.vkc-tabpage')).map((p) => p.hidden);
       const marked = Array.from(t.querySelectorAll('.vkc-tab')).map((b) => b.classList.contains('on'));

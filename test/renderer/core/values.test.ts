@@ -227,6 +227,7 @@ describe('value utilities', () => {
     d(1);
     d(2);
     d(3);
+    // Longer than the debounce, whose shorter timer set first always runs first.
     await new Promise((r) => setTimeout(r, 60));
     assert.deepEqual(calls, [3]);
     d(4);
@@ -241,6 +242,7 @@ describe('value utilities', () => {
         throw new Error('late');
       }, 1);
       bad();
+      // Longer than the debounce's own (shorter, earlier) timer, which runs first.
       await new Promise((r) => setTimeout(r, 20));
     } finally {
       setErrorSink(prev);

@@ -5,7 +5,7 @@ import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { startLinkSim } from '../../../tools/linksim/index.ts';
-import { deadAddress, feedRig, httpPeer, json, ManualClock, type StandIn, standIn } from './helpers.ts';
+import { deadAddress, feedRig, httpPeer, json, ManualClock, type StandIn, standIn, until } from './helpers.ts';
 
 let srv: StandIn;
 before(async () => {
@@ -202,7 +202,7 @@ describe('MetaTrader symbols through the link folder', () => {
       const before = f.rig.calls.filter(([op]) => op === 'mt5Status').length;
       clock.fire(5000);
       assert.deepEqual(clock.pending(), [5000], 'the next one is set before this one finishes');
-      await new Promise((r) => setTimeout(r, 50));
+      await until('the status read', () => f.rig.calls.filter(([op]) => op === 'mt5Status').length > before);
       assert.equal(f.rig.calls.filter(([op]) => op === 'mt5Status').length, before + 1);
       await f.feed.mt5Refresh();
       assert.deepEqual(clock.pending(), [5000], 'one timer however often it is called');

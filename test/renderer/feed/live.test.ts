@@ -278,6 +278,7 @@ describe('server long poll', () => {
         clock.fire(60);
         await until('the new loop to poll', () => held.length === 2);
         json(held.shift()!, 200, { q: { EURUSD: [999, 1] }, v: 77, lp: true });
+        // The late answer must change nothing: a spell for it to have arrived.
         await sleep(100);
         assert.equal(f.events.length, 0);
         assert.equal(f.feed.live().v, 0);
@@ -314,6 +315,7 @@ describe('server long poll', () => {
         assert.deepEqual(clock.pending(), [], 'the wait of the old loop is cancelled');
         assert.equal(f.feed.live().polling, false);
         const polls = tickCalls(f).length;
+        // No poll must follow: a spell for one to have gone out.
         await sleep(50);
         assert.equal(tickCalls(f).length, polls);
       } finally {

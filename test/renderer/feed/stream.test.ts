@@ -245,6 +245,7 @@ describe('crypto stream', () => {
       f.feed.subscribe('X:ETHUSD', () => {});
       clock.fire(60);
       await until('the good trade', () => quotesOf(f, 'X:ETHUSD').length === 1);
+      // No second quote must follow from the bad frames: a spell for one to arrive.
       await sleep(50);
       assert.deepEqual({ ...quotesOf(f, 'X:ETHUSD')[0] }, { price: 2500.5, t: 1768392000, vol: 0.1 });
       assert.equal(f.events.filter(([e]) => e === 'quote').length, 1);
@@ -265,6 +266,7 @@ describe('crypto stream', () => {
       // a change of server symbols restarts the others but leaves this socket alone
       f.feed.subscribe('S:EURUSD', () => {});
       clock.fire(60);
+      // No new socket must open: a spell for one to connect.
       await sleep(30);
       assert.equal(peer.paths.length, 1);
       const offBtc = f.feed.subscribe('X:BTCUSD', () => {});
@@ -277,6 +279,7 @@ describe('crypto stream', () => {
       offBtc();
       clock.fire(60);
       await until('closed', () => peer.open() === 0);
+      // No reconnect must be set: a spell for the close to be handled.
       await sleep(50);
       assert.equal(f.feed.live().sig, '');
       assert.ok(

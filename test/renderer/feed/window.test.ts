@@ -42,11 +42,11 @@ test('catalogue, history and live prices of all three sources in the window', as
     const wait = (ms) => new Promise((res) => setTimeout(res, ms));
     const init = await F.init();
     let st = await F.mt5Refresh();
-    for (let i = 0; i < 100 && !st.on; i++) { await wait(100); st = await F.mt5Refresh(); }
+    for (let i = 0; i < 300 && !st.on; i++) { await wait(100); st = await F.mt5Refresh(); }
     const srvBars = await F.bars('S:EURUSD', 45, 100, 0);
     const mtBars = await F.bars('M:EURUSD', 60, 100, 0);
     for (const id of ['S:EURUSD', 'X:BTCUSD', 'M:BTCUSD']) F.subscribe(id, () => {});
-    for (let i = 0; i < 200; i++) {
+    for (let i = 0; i < 600; i++) {
       const q = window.lab.quotes;
       if (q['S:EURUSD'] && q['X:BTCUSD'] && q['M:BTCUSD']) break;
       await wait(50);

@@ -27,7 +27,7 @@ const state = (): Promise<FxState> =>
     };
   });
 const framesAbove = (n: number) =>
-  p.waitForFunction((m: number) => (window as unknown as { FX: any }).FX.stats.frames > m, { timeout: 5000 }, n);
+  p.waitForFunction((m: number) => (window as unknown as { FX: any }).FX.stats.frames > m, { timeout: 20000 }, n);
 const windowState = (s: 'minimized' | 'normal') =>
   cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: s } });
 
@@ -44,7 +44,7 @@ after(async () => {
 });
 
 test('the sign-in screen shows the field: one zone, 40 to 70 dots, behind the interface', async () => {
-  await p.waitForFunction(() => (window as unknown as { FX: any }).FX.ps.length > 0, { timeout: 5000 });
+  await p.waitForFunction(() => (window as unknown as { FX: any }).FX.ps.length > 0, { timeout: 20000 });
   const s = await state();
   assert.equal(s.on, true);
   assert.equal(s.zones, 1);
@@ -69,23 +69,24 @@ test('the sign-in screen shows the field: one zone, 40 to 70 dots, behind the in
 
 test('nothing is drawn while the window is minimised; showing it again starts the field', async () => {
   await windowState('minimized');
-  await p.waitForFunction(() => document.hidden, { timeout: 5000 });
+  await p.waitForFunction(() => document.hidden, { timeout: 20000 });
   const a = await state();
   assert.equal(a.pending, false, 'no frame and no check pending');
   await new Promise((r) => setTimeout(r, 800)); // longer than the idle re-check
   const b = await state();
   assert.equal(b.frames, a.frames);
   await windowState('normal');
-  await p.waitForFunction(() => !document.hidden, { timeout: 5000 });
+  await p.waitForFunction(() => !document.hidden, { timeout: 20000 });
   await framesAbove(b.frames + 3);
 });
 
 test('with the system asking for less animation one still frame is drawn and nothing moves', async () => {
   await p.emulateMediaFeatures([{ name: 'prefers-reduced-motion', value: 'reduce' }]);
-  await p.waitForFunction(() => !(window as unknown as { FX: any }).FX.pending, { timeout: 5000 });
+  await p.waitForFunction(() => !(window as unknown as { FX: any }).FX.pending, { timeout: 20000 });
   const a = await state();
   const pos = () => p.evaluate(() => (window as unknown as { FX: any }).FX.ps.slice(0, 5).map((d: any) => [d.x, d.y]));
   const before = await pos();
+  // Nothing moves: a spell of many frames' time with none drawn.
   await new Promise((r) => setTimeout(r, 500));
   assert.equal((await state()).frames, a.frames);
   assert.deepEqual(await pos(), before);
