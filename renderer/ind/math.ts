@@ -67,7 +67,10 @@ function smaClean(a: F64, n: number, out: F64, b: number, len: number, lead: num
     // The window before the block, with the value the first step drops.
     let sum = 0;
     for (let j = Math.max(b - n, lead); j < b; j++) sum += a[j];
-    for (let i = b; i < end; i++) {
+    let i = b;
+    // Up to the first full window after the leading missing values.
+    const warm = Math.min(end, Math.max(first, lead + n));
+    for (; i < warm; i++) {
       const x = a[i];
       if (i >= lead) {
         if (Number.isNaN(x)) return false;
@@ -77,6 +80,16 @@ function smaClean(a: F64, n: number, out: F64, b: number, len: number, lead: num
       run = x === prev ? run + 1 : 1;
       prev = x;
       out[i] = i < first ? Number.NaN : run >= n ? x : sum / n;
+    }
+    // Then every window is full: the same additions without the checks.
+    for (; i < end; i++) {
+      const x = a[i];
+      if (Number.isNaN(x)) return false;
+      sum += x;
+      sum -= a[i - n];
+      run = x === prev ? run + 1 : 1;
+      prev = x;
+      out[i] = run >= n ? x : sum / n;
     }
     b = end;
   }
@@ -412,22 +425,19 @@ export function macdFused(
       pg = g;
     }
   }
+  // Past the signal's seed every average is present.
   for (; i < len; i++) {
     const x = a[i];
     if (Number.isNaN(x)) return false;
     pf += kf * (x - pf);
     ps += ks * (x - ps);
+    const m = pf - ps;
+    pg += kg * (m - pg);
     F[i] = pf;
     S[i] = ps;
-    const m = pf - ps;
     M[i] = m;
-    let g = Number.NaN;
-    if (!Number.isNaN(m)) {
-      pg += kg * (m - pg);
-      g = pg;
-    }
-    G[i] = g;
-    H[i] = m - g;
+    G[i] = pg;
+    H[i] = m - pg;
   }
   return true;
 }
