@@ -1,8 +1,13 @@
-// Indicator math: the seven common indicators together over a million bars (ns per bar, ours
-// beside plain straightforward JavaScript versions of the same formulas, on arrays of numbers
-// and on preallocated typed arrays, and beside an independent indicator library, in the same run); all thirty-three with default inputs over
-// 100 000 bars, full recomputation and the tail refresh of a live change; and the memory five
-// indicators hold on one 100 000-bar chart.
+// Indicator math: the seven common indicators together and one by one over a million bars (ns
+// per bar, ours beside the same formulas in plain C compiled with -O3, plain straightforward
+// JavaScript versions on arrays of numbers and on preallocated typed arrays, and an independent
+// indicator library, in the same run); all thirty-three with default inputs over 100 000 bars,
+// full recomputation and the tail refresh of a live change; and the memory five indicators hold
+// on one 100 000-bar chart.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import * as TS from 'trading-signals';
 import type { Bar } from '../renderer/feed/types.ts';
 import { Cols, DEFS, IndRun, normInputs } from '../renderer/ind/index.ts';
@@ -272,6 +277,32 @@ function peerSeven(bars: Bar[]): number {
   return acc;
 }
 
+// ---- the anchor: the same seven in plain C (bench/ind-ref.c), when a C compiler is at hand ----
+
+/** ns per bar of each of the seven and of all seven in the C version, or why there are none. */
+function cSeven(k: Cols): Record<string, number> | string {
+  const dir = mkdtempSync(join(tmpdir(), 'vkc-ind-'));
+  try {
+    const exe = join(dir, 'ind-ref');
+    const cc = spawnSync('cc', ['-O3', '-o', exe, join(import.meta.dirname, 'ind-ref.c'), '-lm'], { encoding: 'utf8' });
+    if (cc.status !== 0) return cc.error ? 'no C compiler' : `C build failed: ${cc.stderr.trim().split('\n')[0]}`;
+    const N = k.len;
+    const data = join(dir, 'bars.f64');
+    const cols = [k.h, k.l, k.c].map((a) => Buffer.from(a.buffer, a.byteOffset, N * 8));
+    writeFileSync(data, Buffer.concat(cols));
+    const r = spawnSync(exe, [data, String(N)], { encoding: 'utf8' });
+    if (r.status !== 0) return `C run failed (${r.status})`;
+    const out: Record<string, number> = {};
+    for (const line of r.stdout.trim().split('\n')) {
+      const [name, x] = line.split(' ');
+      out[name] = Number(x);
+    }
+    return out;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 const rows: [string, string][] = [];
 const ns = (x: number) => `${x.toFixed(1)} ns/bar`;
 const ms = (x: number) => `${(x / 1e6).toFixed(2)} ms`;
@@ -302,8 +333,25 @@ const ms = (x: number) => `${(x / 1e6).toFixed(2)} ms`;
   const t = time(() => {
     sink += oursSeven(fresh(), runs);
   });
+  const ref = cSeven(k);
   rows.push(['seven common indicators, 1 000 000 bars: ours (typed arrays)', ns(t / M)]);
+  rows.push(['  goal', '≤ 40 ns/bar']);
+  rows.push([
+    'seven common indicators, 1 000 000 bars: plain C, -O3 (anchor)',
+    typeof ref === 'string' ? ref : ns(ref.seven),
+  ]);
   rows.push(['  ours, the first run (arrays allocated, code cold)', ns(cold / M)]);
+  // one by one: each runner alone, a full recomputation each time
+  for (let i = 0; i < SEVEN.length; i++) {
+    const [id, inp] = SEVEN[i];
+    const ni = normInputs(DEFS[id], inp);
+    const one = time(() => {
+      runs[i].run(fresh(), ni);
+      sink += runs[i].changed;
+    }, 7);
+    const c = typeof ref === 'string' ? '' : `   (C ${ref[id].toFixed(1)})`;
+    rows.push([`  ${id}`, `${ns(one / M)}${c}`]);
+  }
   for (let w = 0; w <= WARM; w++) sink += typed.seven(k); // warmed as ours
   const tt = time(() => {
     sink += typed.seven(k);
@@ -319,7 +367,6 @@ const ms = (x: number) => `${(x / 1e6).toFixed(2)} ms`;
     sink += peerSeven(pb);
   }, 3);
   rows.push(['seven common indicators, 200 000 bars: trading-signals library', ns(tl / P)]);
-  rows.push(['  goal', '≤ 100 ns/bar']);
 }
 
 {

@@ -15,12 +15,13 @@ import {
   hma,
   ma,
   macdFused,
+  meanDev,
   presentBefore,
   rma,
   rsiFused,
   shift,
   sma,
-  stdevOf,
+  stdev,
   stochRaw,
   sub,
   tr,
@@ -346,15 +347,8 @@ const OVERLAYS: Record<string, IndDef> = {
       const m = x.out('m');
       const u = x.out('u');
       const l = x.out('l');
-      if (x.inp.mt === 'SMA' && bands(a, n, kk, m, u, l, from, len)) return;
-      const mean = sma(a, n, x.buf('mean'), from, len);
-      if (x.inp.mt === 'SMA') m.set(mean.subarray(from, len), from);
-      else ma(x.inp.mt, a, n, m, from, len, x, 'basis');
-      const sd = stdevOf(a, n, mean, x.buf('sd'), from, len);
-      for (let i = from; i < len; i++) {
-        u[i] = m[i] + kk * sd[i];
-        l[i] = m[i] - kk * sd[i];
-      }
+      if (x.inp.mt === 'SMA') bands(a, n, kk, m, u, l, from, len);
+      else bands(a, n, kk, null, u, l, from, len, ma(x.inp.mt, a, n, m, from, len, x, 'basis'));
     },
   }),
   kc: def({
@@ -1047,8 +1041,7 @@ const PANES: Record<string, IndDef> = {
     plots: [line('v', 'StdDev', '#2962ff', 2)],
     run(x) {
       const n = n_(x, 'n');
-      const m = sma(x.k.c, n, x.buf('m'), x.from, x.len);
-      stdevOf(x.k.c, n, m, x.out('v'), x.from, x.len);
+      stdev(x.k.c, n, x.out('v'), x.from, x.len);
     },
   }),
   bbw: def({
@@ -1061,8 +1054,9 @@ const PANES: Record<string, IndDef> = {
       const n = n_(x, 'n');
       const kk = n_(x, 'k');
       const c = x.k.c;
-      const m = sma(c, n, x.buf('m'), from, len);
-      const sd = stdevOf(c, n, m, x.buf('sd'), from, len);
+      const m = x.buf('m');
+      const sd = x.buf('sd');
+      meanDev(c, n, m, sd, from, len);
       const v = x.out('v');
       for (let i = from; i < len; i++) {
         const b = m[i];

@@ -190,8 +190,7 @@ export const math = {
   },
   stdev(a: ArrayLike<number | null | undefined>, n: number): Float64Array {
     const x = f64(a);
-    const m = M.sma(x, n, new Float64Array(x.length), 0, x.length);
-    return M.stdevOf(x, n, m, new Float64Array(x.length), 0, x.length);
+    return M.stdev(x, n, new Float64Array(x.length), 0, x.length);
   },
   tr(bars: ArrayLike<Bar>): Float64Array {
     const k = Cols.of(bars);

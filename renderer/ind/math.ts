@@ -67,7 +67,10 @@ function smaClean(a: F64, n: number, out: F64, b: number, len: number, lead: num
     // The window before the block, with the value the first step drops.
     let sum = 0;
     for (let j = Math.max(b - n, lead); j < b; j++) sum += a[j];
-    for (let i = b; i < end; i++) {
+    let i = b;
+    // Up to the first full window after the leading missing values.
+    const warm = Math.min(end, Math.max(first, lead + n));
+    for (; i < warm; i++) {
       const x = a[i];
       if (i >= lead) {
         if (Number.isNaN(x)) return false;
@@ -77,6 +80,16 @@ function smaClean(a: F64, n: number, out: F64, b: number, len: number, lead: num
       run = x === prev ? run + 1 : 1;
       prev = x;
       out[i] = i < first ? Number.NaN : run >= n ? x : sum / n;
+    }
+    // Then every window is full: the same additions without the checks.
+    for (; i < end; i++) {
+      const x = a[i];
+      if (Number.isNaN(x)) return false;
+      sum += x;
+      sum -= a[i - n];
+      run = x === prev ? run + 1 : 1;
+      prev = x;
+      out[i] = run >= n ? x : sum / n;
     }
     b = end;
   }
@@ -283,15 +296,21 @@ export function rsiFused(a: F64, n: number, ag: F64, al: F64, out: F64, from: nu
       out[i] = Number.isNaN(pg) ? Number.NaN : pl === 0 ? 100 : 100 - 100 / (1 + pg / pl);
     }
   }
+  // Past the seed both averages are present. The gain max(d, 0) is (d + |d|) / 2 and the loss
+  // max(−d, 0) is (|d| − d) / 2, exactly, without a branch on the sign of the change.
+  let y = i > 0 ? a[i - 1] : 0;
   for (; i < len; i++) {
     const x = a[i];
-    if (Number.isNaN(x)) return false;
-    const d = x - a[i - 1];
-    pg += k * (Math.max(d, 0) - pg);
-    pl += k * ((d < 0 ? -d : 0) - pl);
+    const d = x - y;
+    // a missing close here (the one before was present)
+    if (Number.isNaN(d)) return false;
+    y = x;
+    const ad = Math.abs(d);
+    pg += k * ((d + ad) * 0.5 - pg);
+    pl += k * ((ad - d) * 0.5 - pl);
     ag[i] = pg;
     al[i] = pl;
-    out[i] = Number.isNaN(pg) ? Number.NaN : pl === 0 ? 100 : 100 - 100 / (1 + pg / pl);
+    out[i] = pl === 0 ? 100 : 100 - 100 / (1 + pg / pl);
   }
   return true;
 }
@@ -326,13 +345,19 @@ export function atrFused(h: F64, l: F64, c: F64, n: number, out: F64, from: numb
       out[i] = p;
     }
   }
+  let pc = i > 0 ? c[i - 1] : 0;
   for (; i < len; i++) {
-    const pc = c[i - 1];
-    const hl = h[i] - l[i];
-    const hc = Math.abs(h[i] - pc);
-    const lc = Math.abs(l[i] - pc);
-    const t = hl > hc ? Math.max(hl, lc) : Math.max(hc, lc);
-    if (Number.isNaN(t)) return false;
+    const hi = h[i];
+    const lo = l[i];
+    const hl = hi - lo;
+    // a missing price of this bar or a missing previous close
+    if (Number.isNaN(hl + pc)) return false;
+    // The largest of the three, as Math.max gives it (+0 over −0: |…| is never −0).
+    let t = Math.abs(hi - pc);
+    const lc = Math.abs(lo - pc);
+    if (lc > t) t = lc;
+    if (hl > t) t = hl;
+    pc = c[i];
     p += k * (t - p);
     out[i] = p;
   }
@@ -400,22 +425,19 @@ export function macdFused(
       pg = g;
     }
   }
+  // Past the signal's seed every average is present.
   for (; i < len; i++) {
     const x = a[i];
     if (Number.isNaN(x)) return false;
     pf += kf * (x - pf);
     ps += ks * (x - ps);
+    const m = pf - ps;
+    pg += kg * (m - pg);
     F[i] = pf;
     S[i] = ps;
-    const m = pf - ps;
     M[i] = m;
-    let g = Number.NaN;
-    if (!Number.isNaN(m)) {
-      pg += kg * (m - pg);
-      g = pg;
-    }
-    G[i] = g;
-    H[i] = m - g;
+    G[i] = pg;
+    H[i] = m - pg;
   }
   return true;
 }
@@ -441,120 +463,142 @@ export function hma(a: F64, n: number, out: F64, from: number, len: number, w: S
 }
 
 /**
- * Standard deviation over n (divided by n) of the windows whose simple average `mean` holds
- * (the array sma(a, n) gives); missing where the mean is. The squared deviations are kept by a
- * sliding update of mean and sum of squares, restarted from a fresh two-pass sum at every block;
- * a flat window gives exactly 0.
+ * Standard deviation over n (divided by n) of the last n values; missing where the simple
+ * average over n is (warm-up, a missing value in the window).
  */
-export function stdevOf(a: F64, n: number, mean: F64, out: F64, from = 0, len = a.length): F64 {
-  n = len1(n);
-  let b = from - (from % BLOCK);
-  if (b < 0) b = 0;
-  let run = runBefore(a, b, n);
-  let prev = b > 0 ? a[b - 1] : Number.NaN;
-  while (b < len) {
-    const end = Math.min(len, b + BLOCK);
-    let m = 0; // running mean of the window
-    let q = 0; // running sum of squared deviations
-    let fresh = true;
-    for (let i = b; i < end; i++) {
-      const x = a[i];
-      run = x === prev ? run + 1 : 1;
-      prev = x;
-      if (Number.isNaN(mean[i])) {
-        out[i] = Number.NaN;
-        fresh = true;
-        continue;
-      }
-      if (fresh) {
-        m = 0;
-        for (let j = i - n + 1; j <= i; j++) m += a[j];
-        m /= n;
-        q = 0;
-        for (let j = i - n + 1; j <= i; j++) {
-          const d = a[j] - m;
-          q += d * d;
-        }
-        fresh = false;
-      } else {
-        const y = a[i - n];
-        const m2 = m + (x - y) / n;
-        q += (x - y) * (x - m2 + y - m);
-        m = m2;
-      }
-      out[i] = run >= n ? 0 : Math.sqrt(q > 0 ? q / n : 0);
-    }
-    b = end;
-  }
+export function stdev(a: F64, n: number, out: F64, from = 0, len = a.length): F64 {
+  rolling(a, len1(n), null, out, 0, null, null, null, from, len);
   return out;
 }
 
 /**
- * Bollinger bands in one pass: the simple average over n as the basis `m`, and `u`, `l` the
- * basis plus and minus k standard deviations; every value equal bit for bit to sma, stdevOf and
- * the bands computed one after the other. Answers false (part written) when the prices hold a
- * missing value, for the caller to take that way.
+ * Bollinger bands: `u` = basis + k × the standard deviation over n, `l` = basis − k × it. The
+ * basis is the simple average over n, written to `m`, or, given `basis`, that array (another
+ * average); the deviation is always the source's about its simple average.
  */
-export function bands(a: F64, n: number, k: number, m: F64, u: F64, l: F64, from: number, len: number): boolean {
-  n = len1(n);
+export function bands(
+  a: F64,
+  n: number,
+  k: number,
+  m: F64 | null,
+  u: F64,
+  l: F64,
+  from: number,
+  len: number,
+  basis: F64 | null = null,
+): void {
+  rolling(a, len1(n), m, null, k, basis, u, l, from, len);
+}
+
+/** The simple average over n to `mean` and the standard deviation over n to `dev`, in one pass. */
+export function meanDev(a: F64, n: number, mean: F64, dev: F64, from: number, len: number): void {
+  rolling(a, len1(n), mean, dev, 0, null, null, null, from, len);
+}
+
+/**
+ * The simple average and the standard deviation over n in one pass: the average to `mean` and
+ * the deviation to `dev` (either may be null), and the bands (basis ± k × deviation, the basis
+ * being `basis` or else the average) to `u` and `l` when they are given. Missing while fewer
+ * than n values exist and where the window holds a missing value.
+ *
+ * The average is a running sum (a fresh sum at every block of BLOCK bars, as sma's). The
+ * deviation keeps the window's own mean and sum of squared deviations by Welford's update as a
+ * bar enters and the oldest leaves, starting again from a fresh two-pass sum at every block and
+ * after every missing stretch, so rounding never builds up and a tail run meets a full run's
+ * state at its block start. A flat window gives exactly its value as the mean and 0 as the
+ * deviation.
+ */
+function rolling(
+  a: F64,
+  n: number,
+  mean: F64 | null,
+  dev: F64 | null,
+  k: number,
+  basis: F64 | null,
+  u: F64 | null,
+  l: F64 | null,
+  from: number,
+  len: number,
+): void {
+  // The deviation divides by n as a product with 1 / n (to a unit in the last place).
+  const inv = 1 / n;
   let b = from - (from % BLOCK);
   if (b < 0) b = 0;
-  const lead = Math.max(b - n, 0);
-  if (anyMissing(a, lead, b)) return false;
   let run = runBefore(a, b, n);
   let prev = b > 0 ? a[b - 1] : Number.NaN;
-  const first = Math.max(lead + n - 1, n - 1);
   while (b < len) {
     const end = Math.min(len, b + BLOCK);
+    // The window before the block: its sum and how many of its values are missing.
     let sum = 0;
-    for (let j = Math.max(b - n, lead); j < b; j++) sum += a[j];
-    let mm = 0; // running mean of the deviation's window
-    let q = 0; // running sum of squared deviations
-    let fresh = true;
-    for (let i = b; i < end; i++) {
-      const x = a[i];
-      if (Number.isNaN(x)) return false;
-      sum += x;
-      if (i - n >= lead) sum -= a[i - n];
-      run = x === prev ? run + 1 : 1;
-      prev = x;
-      const mean = i < first ? Number.NaN : run >= n ? x : sum / n;
-      let sd: number;
-      if (Number.isNaN(mean)) {
-        sd = Number.NaN;
-        fresh = true;
-      } else {
-        if (fresh) {
-          mm = 0;
-          for (let j = i - n + 1; j <= i; j++) mm += a[j];
-          mm /= n;
-          q = 0;
-          for (let j = i - n + 1; j <= i; j++) {
-            const d = a[j] - mm;
-            q += d * d;
-          }
-          fresh = false;
-        } else {
+    let miss = 0;
+    for (let j = Math.max(b - n, 0); j < b; j++) {
+      const y = a[j];
+      if (Number.isNaN(y)) miss++;
+      else sum += y;
+    }
+    let mm = 0; // the deviation's running mean of the window
+    let q = 0; // its running sum of squared deviations
+    let i = b;
+    while (i < end) {
+      // Bar by bar while a window is missing or incomplete.
+      let x = 0;
+      for (; i < end; i++) {
+        x = a[i];
+        if (Number.isNaN(x)) miss++;
+        else sum += x;
+        if (i >= n) {
           const y = a[i - n];
-          const m2 = mm + (x - y) / n;
-          q += (x - y) * (x - m2 + y - mm);
-          mm = m2;
+          if (Number.isNaN(y)) miss--;
+          else sum -= y;
         }
-        sd = run >= n ? 0 : Math.sqrt(q > 0 ? q / n : 0);
+        run = x === prev ? run + 1 : 1;
+        prev = x;
+        if (i >= n - 1 && miss === 0) break;
+        if (mean) mean[i] = Number.NaN;
+        if (dev) dev[i] = Number.NaN;
+        if (u && l) {
+          u[i] = Number.NaN;
+          l[i] = Number.NaN;
+        }
       }
-      m[i] = mean;
-      u[i] = mean + k * sd;
-      l[i] = mean - k * sd;
+      if (i >= end) break;
+      // A complete window at i after a gap or at the block start: a fresh two-pass sum.
+      mm = 0;
+      for (let j = i - n + 1; j <= i; j++) mm += a[j];
+      mm /= n;
+      q = 0;
+      for (let j = i - n + 1; j <= i; j++) {
+        const d = a[j] - mm;
+        q += d * d;
+      }
+      // Then window after window, each one bar on, while no missing value enters.
+      for (;;) {
+        const flat = run >= n;
+        const avg = flat ? x : sum / n;
+        const sd = flat ? 0 : Math.sqrt(q > 0 ? q * inv : 0);
+        if (mean) mean[i] = avg;
+        if (dev) dev[i] = sd;
+        if (u && l) {
+          const c = basis ? basis[i] : avg;
+          u[i] = c + k * sd;
+          l[i] = c - k * sd;
+        }
+        if (++i >= end) break;
+        x = a[i];
+        if (Number.isNaN(x)) break;
+        const y = a[i - n];
+        sum += x;
+        sum -= y;
+        run = x === prev ? run + 1 : 1;
+        prev = x;
+        const dx = x - y;
+        const m2 = mm + dx * inv;
+        q += dx * (x - m2 + y - mm);
+        mm = m2;
+      }
     }
     b = end;
   }
-  return true;
-}
-
-/** Standard deviation over n; the mean goes to a work array of the scratch. */
-export function stdev(a: F64, n: number, out: F64, from: number, len: number, w: Scratch, key = 'sd'): F64 {
-  const m = sma(a, n, w.buf(`${key}.m`), from, len);
-  return stdevOf(a, n, m, out, from, len);
 }
 
 /** True range: high − low for the first bar, then the largest move from the previous close. */
