@@ -606,6 +606,15 @@ class AppImpl {
     return defSym(list);
   }
 
+  /** Whether a chart's symbol is gone from the catalogue (the list that would hold it is complete). */
+  private gone(sym: string): boolean {
+    try {
+      return Feed.offers(sym) === false;
+    } catch {
+      return false;
+    }
+  }
+
   newLayout(name?: string, from?: Layout | null): Layout {
     if (!this.LS) this.LS = { cur: '', list: [], data: {} };
     const L = makeLayout(C.uid(), name || T(DEFAULT_NAME), this.defSym(), Date.now(), from ?? null);
@@ -641,15 +650,12 @@ class AppImpl {
     grid.style.gridTemplateRows = g.rows;
     grid.dataset.grid = g.key;
     grid.classList.toggle('single', g.n === 1);
-    let empty = true;
-    try {
-      empty = Feed.list().length === 0;
-    } catch {
-      empty = true;
-    }
     for (let i = 0; i < g.n; i++) {
       const st = stateAt(L, i);
-      if (!empty && !st.sym.startsWith('M:') && Feed.info(st.sym).missing) st.sym = this.defSym();
+      // Only a symbol that a complete list lacks gives way to the default: while the server's list
+      // has not come, or for a MetaTrader symbol whose link may come up later, the chart keeps the
+      // stored symbol, so the layout written back still holds it.
+      if (this.gone(st.sym)) st.sym = this.defSym();
       const cell = C.el('div', 'vkc-cell', null, { 'data-i': i });
       if (g.place?.[i]) cell.style.gridArea = g.place[i];
       grid.append(cell);

@@ -22,7 +22,7 @@ import {
   SERVER_TFS,
 } from './history.ts';
 import { type ConfigResult, createLive, type LiveState, type StreamConfig } from './live.ts';
-import { listOf, mt5Records, mwFirst, nativeList, placeholder, searchIn, serverRecords } from './symbols.ts';
+import { listOf, mt5Records, mwFirst, nativeList, offered, placeholder, searchIn, serverRecords } from './symbols.ts';
 import type {
   Bar,
   BarsResult,
@@ -57,6 +57,12 @@ export interface Feed {
   /** The server configuration answer, kept whole (null before a successful `init`). */
   cfg(): Record<string, unknown> | null;
   info(id: string): SymInfo;
+  /**
+   * Whether the catalogue offers a symbol: true or false once the list that would hold it is
+   * complete, null while it is not (the server's list before its configuration answer was read;
+   * MetaTrader symbols the link does not list now).
+   */
+  offers(id: string): boolean | null;
   list(g?: Src | string | null): SymInfo[];
   search(q: string, g?: Src | string | null): SymInfo[];
   srcName(src: Src | string): string;
@@ -301,6 +307,7 @@ export function createFeed(deps: FeedDeps): Feed {
     mt5: () => status,
     cfg: () => cfg,
     info,
+    offers: (id) => offered(server, mt5Table, cfg !== null, typeof id === 'string' ? id : String(id ?? '')),
     list: (g) => listOf(tables(), g),
     search: (q, g) => searchIn(listOf(tables(), g), q),
     srcName: (src) =>

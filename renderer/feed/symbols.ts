@@ -17,6 +17,29 @@ export function placeholder(id: string): SymInfo {
   return { id, code, name: code, d: 5, src: srcOfId(id), pair: '', desc: '', path: '', mw: 0, missing: true };
 }
 
+/**
+ * Whether the catalogue offers a symbol: true when one of its tables holds the id; false when the
+ * list that would hold it is complete and does not; null while that list is not complete.
+ *
+ * The server's list is complete once its configuration answer has been read (`serverComplete`).
+ * Server markets ("S:") are fetched by code alone, so a server id whose code the server lists as a
+ * crypto pair is offered too (its history and prices come from the server under that code). A
+ * crypto id needs a crypto listing: its live trades come from the exchange pair only that listing
+ * names. The MetaTrader list never counts as complete: the link may come up later, and a broker
+ * may show a symbol again.
+ */
+export function offered(
+  server: ReadonlyMap<string, unknown>,
+  mt5: ReadonlyMap<string, unknown>,
+  serverComplete: boolean,
+  id: string,
+): boolean | null {
+  if (server.has(id) || mt5.has(id)) return true;
+  if (id.startsWith('M:')) return null;
+  if (!serverComplete) return null;
+  return id.startsWith('S:') && server.has(`X:${id.slice(2)}`);
+}
+
 function text(v: unknown): string {
   return typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
 }

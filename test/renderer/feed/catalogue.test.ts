@@ -19,8 +19,14 @@ describe('server catalogue', () => {
   test('init loads the markets and pairs of the stand-in', async () => {
     const f = feedRig({ server: srv.http });
     try {
+      assert.equal(f.feed.offers('S:XAUUSD'), null, 'not known before the list came');
       const r = await f.feed.init();
       assert.equal(r.ok, true);
+      // The stand-in lists ETHUSD as a crypto pair; its server market is fetched by the same code.
+      assert.deepEqual(
+        ['S:XAUUSD', 'X:ETHUSD', 'S:ETHUSD', 'S:NOSUCH', 'M:EURUSD'].map((id) => f.feed.offers(id)),
+        [true, true, true, false, null],
+      );
       assert.ok(r.ok && Array.isArray(r.cfg.syms));
       assert.deepEqual(f.feed.cfg(), r.ok ? r.cfg : null);
       const eur = f.feed.info('S:EURUSD');
@@ -82,6 +88,7 @@ describe('server catalogue', () => {
     const f = feedRig({ server: await deadAddress('http') });
     try {
       assert.equal((await f.feed.init()).ok, false);
+      assert.equal(f.feed.offers('S:NOSUCH'), null, 'nothing counts as gone from a list that never came');
       assert.deepEqual(f.feed.list('srv'), []);
       assert.deepEqual(f.feed.list('cx'), []);
       const p = f.feed.info('S:EURUSD');

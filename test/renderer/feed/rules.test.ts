@@ -26,6 +26,7 @@ import {
   mt5Records,
   mwFirst,
   nativeList,
+  offered,
   placeholder,
   searchIn,
   serverRecords,
@@ -74,6 +75,39 @@ describe('catalogue records', () => {
     });
     assert.equal(placeholder('X:BTCUSD').src, 'cx');
     assert.equal(placeholder('Q:ABC').src, 'srv');
+  });
+  test('whether the catalogue offers a symbol: known, gone from a complete list, or not yet known', () => {
+    const tab = (recs: { id: string }[]) => new Map(recs.map((r) => [r.id, r]));
+    const server = tab(
+      serverRecords([
+        ['XAUUSD', 'Gold', 2, 'm'],
+        ['ETHUSD', 'Ethereum', 2, 'c', 'ETHUSDT'],
+      ]),
+    );
+    const mt5 = tab(mt5Records([['EURUSD', 5, 'Euro', 'Forex', 1]]));
+    const none = new Map();
+    // [id, server list complete, answer]
+    const cases: [string, boolean, boolean | null][] = [
+      ['S:XAUUSD', true, true],
+      ['X:ETHUSD', true, true],
+      // A server market fetched by a code the server lists as a crypto pair.
+      ['S:ETHUSD', true, true],
+      // A crypto id needs a crypto listing (its live trades need the exchange pair).
+      ['X:XAUUSD', true, false],
+      ['S:NOSUCH', true, false],
+      ['X:NOSUCH', true, false],
+      ['XAUUSD', true, false],
+      // The server's list has not come: nothing of it counts as gone.
+      ['S:NOSUCH', false, null],
+      ['S:XAUUSD', false, true],
+      ['M:EURUSD', false, true],
+      // MetaTrader symbols the link does not list now may come back.
+      ['M:NOSUCH', true, null],
+    ];
+    for (const [id, complete, want] of cases)
+      assert.equal(offered(server, mt5, complete, id), want, `${id} ${complete}`);
+    assert.equal(offered(none, none, false, 'S:XAUUSD'), null);
+    assert.equal(offered(none, mt5, true, 'S:XAUUSD'), false, 'a complete server list that lists nothing');
   });
   test('link rows and Market Watch first, in the link order', () => {
     const recs = mwFirst(
