@@ -36,7 +36,13 @@ test('20 000 stored alerts: 10 000 load, the rest are set aside and a change los
 }, async () => {
   let r: Rig | null = null;
   try {
-    r = await rig({ store: { alerts: stored }, sim: false, server: { autoApprove: 200 } });
+    r = await rig({
+      store: { alerts: stored },
+      sim: false,
+      server: { autoApprove: 200 },
+      // The alerts beyond the limit are what the test stores: the page says where they went.
+      expectErrors: [/\[vkc\] alerts: 10000 stored alert\(s\) beyond the limit/],
+    });
     const rr = r;
     await signIn(r.page);
     await r.page.waitForFunction('window.App.alertStore && App.alertStore.list.length > 0', { timeout: 30000 });

@@ -58,6 +58,8 @@ function fakeDialogs(): { bin: string; pick: string } {
 }
 
 const HLINE = { id: 'd1', type: 'hline', pts: [{ t: 1, p: 1.1 }] };
+/** The fixtures' drawings carry no style: the loader gives them the tool's own and says so. */
+const STYLED = /\[vkc\] drawings of S:EURUSD: #0 hline: repaired style/;
 const drawn = (r: Rig, sym: string) =>
   ev<{ id: string; type: string; pts: unknown }[]>(
     r,
@@ -82,7 +84,7 @@ describe('backup and cloud sync', { timeout: 400000 }, () => {
   });
 
   test('export, a second installation in step through the account, the replaced state kept aside', async () => {
-    a = await rig({ shared: srv, sim: false, env: { XDG_DOCUMENTS_DIR: docs } });
+    a = await rig({ shared: srv, sim: false, env: { XDG_DOCUMENTS_DIR: docs }, expectErrors: [STYLED] });
     await signIn(a.page);
     await waitCharts(a.page, 1);
     await ev(
@@ -104,7 +106,7 @@ describe('backup and cloud sync', { timeout: 400000 }, () => {
     assert.equal(await ev(a, `App.commands.run('cloud-push')`), true);
 
     // A second installation of the same account: fresh, so the account's copy replaces its state.
-    b = await rig({ shared: srv, sim: false });
+    b = await rig({ shared: srv, sim: false, expectErrors: [STYLED] });
     await signIn(b.page);
     await until(b, `App.LS && App.LS.list[0] && App.LS.list[0].name === 'Trading'`);
     await waitCharts(b.page, 1);

@@ -19,7 +19,12 @@ after(async () => {
 test('no exchange reachable: offline in the bottom bar, one log line; live again when the network returns', async () => {
   const binance = await deadAddress();
   const okx = await deadAddress();
-  r = await rig({ sim: false, env: { VKC_BINANCE_WS: binance, VKC_OKX_WS: okx } });
+  r = await rig({
+    sim: false,
+    env: { VKC_BINANCE_WS: binance, VKC_OKX_WS: okx },
+    // The outage is what the test makes: the feed tells it once.
+    expectErrors: [/\[vkc\] feed crypto stream: offline: /],
+  });
   const p: Page = r.page;
   await p.evaluate(() => {
     (window as any).Feed.subscribe('X:BTCUSD', () => {});
