@@ -2,9 +2,12 @@
 // stored token against the server stand-in: host process start to the first painted chart of the
 // stored layout, to all charts painted with the first page of their history, and to all charts
 // painted with the whole history; and the memory of the whole browser holding 8 such charts with
-// their whole history while live prices flow. Medians of several starts on one data folder (the
-// browser profile exists after a warm-up start). The stand-in prices from a clock on a weekday, so
-// every chart's market trades whatever the real date.
+// their whole history while live prices flow. The 8 charts once more with five indicators on each
+// (SMA, Bollinger Bands, RSI, MACD, ATR), their starts taken in turn with the bare 8 charts', so
+// that the figures with indicators are ratios to the layout without them in the same run. Medians
+// of several starts on one data folder per layout (the browser profile exists after a warm-up
+// start). The stand-in prices from a clock on a weekday, so every chart's market trades whatever
+// the real date.
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,8 +16,12 @@ import { startApp } from '../test/e2e/app.ts';
 import { clockAt, WEDNESDAY } from '../test/server/helpers.ts';
 import { deviceToken, median } from './helpers.ts';
 
-const RUNS = 3;
+const RUNS = process.env.VKC_BENCH_QUICK ? 1 : 5;
 const BARS = 100000;
+/** The indicators of the layout with indicators, as stored in a chart state. */
+const INDS = ['sma', 'bb', 'rsi', 'macd', 'atr'];
+/** Panes of a chart with them: the price pane and the own panes of RSI, MACD and ATR. */
+const IND_PANES = 4;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 const server = await startServer({ port: 0, autoApprove: 0, clock: clockAt(WEDNESDAY) });
@@ -23,7 +30,7 @@ const token = () => deviceToken(server.http);
 
 const SYMS = ['S:XAUUSD', 'S:EURUSD', 'S:GBPUSD', 'S:USDJPY', 'X:BTCUSD', 'X:ETHUSD', 'S:NAS100', 'S:US500'];
 
-function folder(n: number, tok: string): string {
+function folder(n: number, tok: string, inds: readonly string[] = []): string {
   const data = mkdtempSync(join(tmpdir(), 'vkc-bench-app-'));
   const store = join(data, 'store');
   mkdirSync(store, { recursive: true });
@@ -36,7 +43,13 @@ function folder(n: number, tok: string): string {
         id,
         name: 'Bench',
         grid: n === 1 ? '1' : '8',
-        charts: SYMS.slice(0, n).map((sym) => ({ sym, tf: 1, type: 'candles', inds: [], vki: [] })),
+        charts: SYMS.slice(0, n).map((sym) => ({
+          sym,
+          tf: 1,
+          type: 'candles',
+          inds: inds.map((id) => ({ id })),
+          vki: [],
+        })),
         sync: { sym: false, tf: false, time: false, cross: true },
         act: 0,
         at: 0,
@@ -44,7 +57,9 @@ function folder(n: number, tok: string): string {
     },
   };
   writeFileSync(join(store, 'layouts.json'), JSON.stringify(layouts));
-  writeFileSync(join(store, 'ui.json'), JSON.stringify({ h100k: 1, th113: 1, welcomed: 1 }));
+  // Cloud sync off: every start signs into the stand-in's one demo account, whose copy of the
+  // layouts would otherwise replace one data folder's layout with the other's.
+  writeFileSync(join(store, 'ui.json'), JSON.stringify({ h100k: 1, th113: 1, welcomed: 1, cloud: false }));
   writeFileSync(join(store, 'S.json'), JSON.stringify({ scales: { history: BARS } }));
   writeFileSync(join(data, 'auth.bin'), tok);
   return data;
@@ -81,13 +96,24 @@ interface Run {
   mem?: { pss: number; rss: number; procs: number };
 }
 
+/** Each chart's indicators, mounted, computed on every bar and painted, and its panes. */
+interface IndCheck {
+  sym: string;
+  inds: number;
+  mounted: number;
+  computed: number;
+  painted: number;
+  panes: number;
+}
+
 /**
  * Watches the page from every display frame on: the bars of the charts in the first frame after all
  * of them painted their first page; and once every chart holds the whole history (no load under
- * way, all bars asked for), the wall-clock time two frames later, when it has been painted.
- * A history already whole at the first look could not be timed and counts as a failure.
+ * way, all bars asked for) with its `inds` indicators computed on all of it, the wall-clock time
+ * two frames later, when it has been painted. A history already whole at the first look could not
+ * be timed and counts as a failure.
  */
-const watchWhole = `(() => {
+const watchWhole = (inds: number) => `(() => {
   const B = (window.__benchWhole = { at: 0, early: false, bars: [], firstBars: null });
   let frames = 0;
   const whole = () => {
@@ -95,7 +121,9 @@ const watchWhole = `(() => {
     if (!A || !A.started || !A.stats.allChartsAt) return false;
     B.firstBars ??= A.views.map((v) => v.bars.length);
     const v = A.views;
-    return v.length > 0 && v.every((x) => !x.loading && x.bars.length >= ${BARS});
+    const computed = (x) =>
+      x.ind.list.length === ${inds} && x.ind.list.every((i) => x.ind.painterOf(i)?.src.count() === x.bars.length);
+    return v.length > 0 && v.every((x) => !x.loading && x.bars.length >= ${BARS} && computed(x));
   };
   const step = () => {
     if (whole()) {
@@ -112,8 +140,21 @@ const watchWhole = `(() => {
   step();
 })()`;
 
-/** Charts' bars and loads, for a failure message. */
-const chartsNow = `JSON.stringify((window.App?.views ?? []).map((v) => ({ sym: v.st.sym, bars: v.bars.length, loading: v.loading })))`;
+/** Charts' bars, loads and indicators, for a failure message. */
+const chartsNow = `JSON.stringify((window.App?.views ?? []).map((v) => ({ sym: v.st.sym, bars: v.bars.length, loading: v.loading, inds: v.ind.list.length })))`;
+
+/** Every chart's indicators as they stand (see IndCheck). */
+const indsNow = `(window.App?.views ?? []).map((v) => {
+  const p = v.ind.list.map((i) => v.ind.painterOf(i));
+  return {
+    sym: v.st.sym,
+    inds: v.ind.list.length,
+    mounted: v.ind.list.filter((i) => v.ind.info(i).mounted).length,
+    computed: p.filter((x) => x && x.src.count() === v.bars.length).length,
+    painted: p.filter((x) => x && x.stats.range).length,
+    panes: v.panes.length,
+  };
+})`;
 
 /** Waits until every chart applied live prices after this call; names the charts that got none. */
 async function livePrices(page: import('puppeteer-core').Page, ms: number): Promise<void> {
@@ -136,7 +177,7 @@ async function livePrices(page: import('puppeteer-core').Page, ms: number): Prom
   }
 }
 
-async function once(data: string, n: number, mem: boolean): Promise<Run> {
+async function once(data: string, n: number, mem: boolean, inds = 0): Promise<Run> {
   const t0 = Date.now();
   const app = await startApp({
     data,
@@ -144,7 +185,7 @@ async function once(data: string, n: number, mem: boolean): Promise<Run> {
   });
   try {
     const page = app.page;
-    await page.evaluate(watchWhole);
+    await page.evaluate(watchWhole(inds));
     await page.waitForFunction('window.App && App.stats.allChartsAt > 0', { timeout: 120000, polling: 50 });
     const s = (await page.evaluate(
       '({ first: App.stats.firstChartAt, all: App.stats.allChartsAt, charts: App.views.length })',
@@ -162,6 +203,17 @@ async function once(data: string, n: number, mem: boolean): Promise<Run> {
       firstBars: number[];
     };
     if (w.early) throw new Error('the whole history was in before the benchmark could watch for it');
+    const got = (await page.evaluate(indsNow)) as IndCheck[];
+    const bad = got.filter(
+      (c) =>
+        c.inds !== inds ||
+        c.mounted !== inds ||
+        c.computed !== inds ||
+        c.painted !== inds ||
+        c.panes !== (inds ? IND_PANES : 1),
+    );
+    if (bad.length)
+      throw new Error(`the charts do not show their ${inds} indicators on the whole history: ${JSON.stringify(bad)}`);
     const run: Run = {
       first: s.first - t0,
       all: s.all - t0,
@@ -180,53 +232,106 @@ async function once(data: string, n: number, mem: boolean): Promise<Run> {
   }
 }
 
-const rows: [string, string, string][] = [];
+const rows: string[][] = [];
+const goals: string[][] = [];
 const tok = await token();
-for (const n of [1, 8]) {
-  const data = folder(n, tok);
+const charts = (n: number) => `${n} chart${n > 1 ? 's' : ''}`;
+const span = (xs: number[]) => `${Math.min(...xs)}–${Math.max(...xs)}`;
+
+/** The rows of one layout's starts. */
+function report(n: number, label: string, runs: Run[]): void {
+  const c = `${charts(n)}${label}`;
+  rows.push([`cold start, ${c}: host start → first painted chart`, median(runs.map((r) => r.first)).toFixed(0), 'ms']);
+  rows.push([
+    `cold start, ${c}: host start → all charts painted, first page of history`,
+    median(runs.map((r) => r.all)).toFixed(0),
+    'ms',
+  ]);
+  rows.push([`bars per chart at the first page (${c})`, span(runs[0].firstBars), 'bars']);
+  rows.push([
+    `cold start, ${c}: host start → all charts painted, whole history`,
+    median(runs.map((r) => r.whole)).toFixed(0),
+    'ms',
+  ]);
+  rows.push([`bars per chart with the whole history (${c})`, span(runs[0].wholeBars), 'bars']);
+  const mems = runs.map((r) => r.mem).filter((m): m is NonNullable<Run['mem']> => !!m);
+  if (!mems.length) return;
+  rows.push([
+    `whole browser, ${c} with the whole history, live prices: proportional memory (PSS)`,
+    median(mems.map((m) => m.pss)).toFixed(0),
+    'MB',
+  ]);
+  rows.push([
+    `whole browser, ${c} with the whole history, live prices: resident memory (RSS sum)`,
+    median(mems.map((m) => m.rss)).toFixed(0),
+    'MB',
+  ]);
+  rows.push([`browser processes (${c})`, String(mems[0]?.procs ?? 0), '']);
+}
+
+/** A goal row: the median over the start pairs of the ratio with indicators to without. */
+function goal(name: string, withInd: Run[], bare: Run[], f: (r: Run) => number, limit: number): void {
+  const v = median(withInd.map((r, i) => f(r) / f(bare[i])));
+  goals.push([name, `${v.toFixed(2)}×`, `≤ ${limit}×`, v <= limit ? 'met' : 'MISSED']);
+}
+
+// One chart alone.
+{
+  const data = folder(1, tok);
   try {
-    await once(data, n, false); // warm-up: the browser profile is created
+    await once(data, 1, false); // warm-up: the browser profile is created
     const runs: Run[] = [];
-    for (let i = 0; i < RUNS; i++) runs.push(await once(data, n, n === 8));
-    const charts = `${n} chart${n > 1 ? 's' : ''}`;
-    const span = (xs: number[]) => `${Math.min(...xs)}–${Math.max(...xs)}`;
-    rows.push([
-      `cold start, ${charts}: host start → first painted chart`,
-      median(runs.map((r) => r.first)).toFixed(0),
-      'ms',
-    ]);
-    rows.push([
-      `cold start, ${charts}: host start → all charts painted, first page of history`,
-      median(runs.map((r) => r.all)).toFixed(0),
-      'ms',
-    ]);
-    rows.push([`bars per chart at the first page (${charts})`, span(runs[0].firstBars), 'bars']);
-    rows.push([
-      `cold start, ${charts}: host start → all charts painted, whole history`,
-      median(runs.map((r) => r.whole)).toFixed(0),
-      'ms',
-    ]);
-    rows.push([`bars per chart with the whole history (${charts})`, span(runs[0].wholeBars), 'bars']);
-    if (n === 8) {
-      const mems = runs.map((r) => r.mem).filter((m): m is NonNullable<Run['mem']> => !!m);
-      rows.push([
-        'whole browser, 8 charts with the whole history, live prices: proportional memory (PSS)',
-        median(mems.map((m) => m.pss)).toFixed(0),
-        'MB',
-      ]);
-      rows.push([
-        'whole browser, 8 charts with the whole history, live prices: resident memory (RSS sum)',
-        median(mems.map((m) => m.rss)).toFixed(0),
-        'MB',
-      ]);
-      rows.push(['browser processes', String(mems[0]?.procs ?? 0), '']);
-    }
+    for (let i = 0; i < RUNS; i++) runs.push(await once(data, 1, false));
+    report(1, '', runs);
   } finally {
     rmSync(data, { recursive: true, force: true });
+  }
+}
+// Eight charts without and with indicators, their starts in turn.
+{
+  const bare = folder(8, tok);
+  const withInd = folder(8, tok, INDS);
+  try {
+    await once(bare, 8, false);
+    await once(withInd, 8, false, INDS.length);
+    const a: Run[] = [];
+    const b: Run[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      a.push(await once(bare, 8, true));
+      b.push(await once(withInd, 8, true, INDS.length));
+    }
+    report(8, '', a);
+    report(8, ` + ${INDS.join(', ')}`, b);
+    goal(
+      '8 charts, whole history painted, with the five indicators / without (host start → painted)',
+      b,
+      a,
+      (r) => r.whole,
+      1.2,
+    );
+    goals.push([
+      '  the same from all first pages painted to the whole history painted (for reference)',
+      `${median(b.map((r, i) => (r.whole - r.all) / (a[i].whole - a[i].all))).toFixed(2)}×`,
+      '',
+      '',
+    ]);
+    goal(
+      '8 charts × 100000 bars, live prices: browser PSS with the five indicators / without',
+      b,
+      a,
+      (r) => r.mem?.pss ?? Number.NaN,
+      1.3,
+    );
+  } finally {
+    rmSync(bare, { recursive: true, force: true });
+    rmSync(withInd, { recursive: true, force: true });
   }
 }
 await server.close();
 
 const w = Math.max(...rows.map((r) => r[0].length));
-console.log(`${'measure'.padEnd(w)}  median`);
+console.log(`${'measure'.padEnd(w)}  median of ${RUNS}`);
 for (const [name, v, unit] of rows) console.log(`${name.padEnd(w)}  ${v} ${unit}`);
+const g = Math.max(...goals.map((r) => r[0].length));
+console.log(`\n${"goal (median over the start pairs of each pair's ratio)".padEnd(g)}  value  goal`);
+for (const [name, v, lim, met] of goals) console.log(`${name.padEnd(g)}  ${v}  ${lim}  ${met}`);

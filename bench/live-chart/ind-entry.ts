@@ -1,49 +1,175 @@
-// Registers the chart kind "view+ind" of the live-chart page: our chart view (the kind "view")
-// with five indicators on it, two over the prices (EMA 50, Bollinger Bands) and three in panes of
-// their own (RSI, MACD, ATR), refreshed live as the application does. The main-thread time of
-// every indicator recomputation, live and full, is kept in window.vkcInd.
-// The kind "view" comes from the same bundle, so both kinds share one chart view class.
+// Registers chart kinds of the live-chart page that are our chart view (the kind "view") with
+// indicators on it, refreshed live as the application does:
+// - "view+ind": EMA 50, Bollinger Bands, RSI 14, MACD, ATR, added once the history is on the chart;
+//   the main-thread time of every recomputation of these charts, live and full, is kept in
+//   window.vkcInd;
+// - "view+five": SMA 20, Bollinger Bands, RSI 14, MACD, ATR, on the chart before its first load
+//   (as a stored layout brings them back);
+// - "view+trader": RSI of length 1000, MACD, Bollinger Bands, Ichimoku and Volume, before the first load.
+// What each chart view of these kinds holds and did is read through window.vkcIndCharts().
+// The kind "view" comes from the same bundle, so all kinds share one chart view class.
 import './view-entry.ts';
 import { ChartView } from '../../renderer/chart/index.ts';
 import { Ind } from '../../renderer/ind/index.ts';
 import type { Mount } from './page.ts';
 
-const IDS = ['ema', 'bb', 'rsi', 'macd', 'atr'];
-
 interface IndStats {
   live: number[];
   full: number[];
 }
+
+/** What one chart view with indicators holds and did since it was made. */
+export interface IndChart {
+  bars: number;
+  loading: boolean;
+  /** Instances on the chart, and how many of them are mounted and computed over every bar. */
+  inds: number;
+  mounted: number;
+  computed: number;
+  /** Panes of the chart's component instance (price pane included). */
+  panes: number;
+  /** Full and tail recomputations; points handed to the own panes' carriers (all anew / one point). */
+  stats: { full: number; tail: number; setData: number; update: number };
+  /** Calls of the main series: all points anew / one point. */
+  mainSetData: number;
+  mainUpdate: number;
+  /** Bars each instance's painter covered at its last paint (0: none yet). */
+  painted: number[];
+  /** Paints of the instances' painters since the history was on the chart: over the prices, in own panes. */
+  paints: { overlay: number; own: number };
+}
+
 declare global {
   interface Window {
     vkcInd: IndStats;
+    vkcIndCharts: () => IndChart[];
   }
 }
 window.vkcInd = { live: [], full: [] };
 
-let want = false;
+type Made = { id: string; inp?: Record<string, unknown> };
+const SETS: Record<string, { inds: Made[]; early: boolean }> = {
+  'view+ind': { inds: ['ema', 'bb', 'rsi', 'macd', 'atr'].map((id) => ({ id })), early: false },
+  'view+five': { inds: ['sma', 'bb', 'rsi', 'macd', 'atr'].map((id) => ({ id })), early: true },
+  'view+trader': {
+    inds: [{ id: 'rsi', inp: { n: 1000 } }, { id: 'macd' }, { id: 'bb' }, { id: 'ichi' }, { id: 'vol' }],
+    early: true,
+  },
+};
+
+const charts = new Set<{
+  view: ChartView;
+  calls: { setData: number; update: number };
+  paints: { overlay: number; own: number };
+}>();
+
+/** The kind the next chart view is made for (set by the mount, taken by the view's creation). */
+let want: string | null = null;
+
+function addAll(view: ChartView, inds: Made[]): void {
+  for (const m of inds) {
+    const inst = Ind.make(m.id);
+    if (!inst) throw new Error(`no indicator ${m.id}`);
+    Object.assign(inst.inp, m.inp ?? {});
+    view.ind.add(inst as never);
+  }
+}
+
 ChartView.created((view) => {
-  if (!want) return;
-  want = false;
-  const orig = view.ind.calc.bind(view.ind);
-  view.ind.calc = (bars, times, live) => {
-    const t0 = performance.now();
-    orig(bars, times, live);
-    (live ? window.vkcInd.live : window.vkcInd.full).push(performance.now() - t0);
+  const kind = want;
+  want = null;
+  if (!kind) return;
+  const set = SETS[kind];
+  const rec = { view, calls: { setData: 0, update: 0 }, paints: { overlay: 0, own: 0 } };
+  charts.add(rec);
+  view.on.destroy(() => charts.delete(rec));
+  // The main series is made anew by every load: its calls are counted on each.
+  const count = () => {
+    const s = view.series as unknown as { setData(d: unknown): unknown; update(p: unknown, h?: boolean): unknown };
+    if (!s || (s as { __counted?: boolean }).__counted) return;
+    (s as { __counted?: boolean }).__counted = true;
+    const set0 = s.setData.bind(s);
+    const upd0 = s.update.bind(s);
+    s.setData = (d) => {
+      rec.calls.setData++;
+      return set0(d);
+    };
+    s.update = (p, h) => {
+      rec.calls.update++;
+      return upd0(p, h);
+    };
   };
-  const off = view.on.loaded(() => {
-    off();
-    for (const id of IDS) {
-      const inst = Ind.make(id);
-      if (inst) view.ind.add(inst as never);
+  view.on.series(count);
+  view.on.loaded(count);
+  // Every paint of every painter is counted, those of own panes apart (painters are made at each mount).
+  const seen = new WeakSet<object>();
+  const countPaints = () => {
+    for (const inst of view.ind.list) {
+      const p = view.ind.painterOf(inst) as unknown as { paintFront(t: unknown): void } | null;
+      if (!p || seen.has(p)) continue;
+      seen.add(p);
+      const own = view.ind.carrierOf(inst) !== null;
+      const orig = p.paintFront.bind(p);
+      p.paintFront = (t) => {
+        if (own) rec.paints.own++;
+        else rec.paints.overlay++;
+        orig(t);
+      };
     }
-  });
+  };
+  view.on.data(countPaints);
+  view.on.loaded(countPaints);
+  if (kind === 'view+ind') {
+    const orig = view.ind.calc.bind(view.ind);
+    view.ind.calc = (bars, times, live) => {
+      const t0 = performance.now();
+      orig(bars, times, live);
+      (live ? window.vkcInd.live : window.vkcInd.full).push(performance.now() - t0);
+    };
+  }
+  if (set.early) addAll(view, set.inds);
+  else {
+    const off = view.on.loaded(() => {
+      off();
+      addAll(view, set.inds);
+      countPaints();
+    });
+  }
 });
 
+window.vkcIndCharts = () =>
+  [...charts].map(({ view, calls, paints }) => {
+    const n = view.bars.length;
+    const list = view.ind.list;
+    const painters = list.map((i) => view.ind.painterOf(i));
+    return {
+      bars: n,
+      loading: view.loading,
+      inds: list.length,
+      mounted: list.filter((i) => view.ind.info(i).mounted).length,
+      computed: painters.filter((p) => p && p.src.count() === n).length,
+      panes: view.panes.length,
+      stats: { ...view.ind.stats },
+      mainSetData: calls.setData,
+      mainUpdate: calls.update,
+      paints: { ...paints },
+      painted: painters.map((p) => {
+        const r = p?.stats.range;
+        return r ? r[1] - r[0] + 1 : 0;
+      }),
+    };
+  });
+
 const base = window.vkcLive.mounts.view;
-window.vkcLive.mounts['view+ind'] = (el, bars) => {
-  want = true;
-  return base(el, bars);
-};
+for (const kind of Object.keys(SETS)) {
+  window.vkcLive.mounts[kind] = (el, bars) => {
+    want = kind;
+    try {
+      return base(el, bars);
+    } finally {
+      want = null;
+    }
+  };
+}
 
 export type { Mount };

@@ -24,6 +24,8 @@ export interface LiveChart {
   /** Calls `fn` once the change holding the quotes given so far has been painted. */
   whenPainted(fn: () => void): void;
   remove(): void;
+  /** Settles once the chart holds its bars (absent: as soon as it is made). */
+  ready?: Promise<void>;
 }
 
 /** A chart kind under measurement: builds one chart with these bars inside `el`. */
@@ -156,6 +158,7 @@ const walk = rng(11);
 /** Removes the charts of the last preparation. */
 export function teardown(): void {
   for (const it of current?.charts ?? []) it.chart.remove();
+  if (current) fixture = null;
   current = null;
   clearStage();
   document.getElementById('stage')!.style.cssText = '';
@@ -241,7 +244,12 @@ export interface LayoutResult {
   /** milliseconds from each quote's due moment to the paint that shows it */
   latencies: number[];
   quotes: number;
+  /** Durations of the page's tasks over 50 ms (the browser's long-task entries), ms. */
+  longTasks: number[];
 }
+
+/** Whether the browser reports long tasks to a performance observer. */
+export const longTasksObserved = () => PerformanceObserver.supportedEntryTypes.includes('longtask');
 
 /**
  * Every prepared chart gets `rate` quotes per second for `seconds`, spread evenly, the charts'
@@ -258,6 +266,11 @@ export async function runLayout(rate: number, seconds: number): Promise<LayoutRe
   const start = performance.now() + 20;
   const end = start + seconds * 1000;
   const sent = new Array(charts).fill(0);
+  const longTasks: number[] = [];
+  const watch = new PerformanceObserver((l) => {
+    for (const e of l.getEntries()) longTasks.push(e.duration);
+  });
+  if (longTasksObserved()) watch.observe({ type: 'longtask' });
   await new Promise<void>((done) => {
     let running = true;
     const frame = () => {
@@ -290,7 +303,37 @@ export async function runLayout(rate: number, seconds: number): Promise<LayoutRe
   const ms = performance.now() - start;
   await painted();
   await painted();
-  return { frames, ms, latencies, quotes };
+  for (const e of watch.takeRecords()) longTasks.push(e.duration);
+  watch.disconnect();
+  return { frames, ms, latencies, quotes, longTasks };
+}
+
+/** The bars the next `loadOne` hands to its chart, made ahead so that their making is not timed. */
+let fixture: Bar[] | null = null;
+
+/** Makes the bars of the next `loadOne` (kept until the next teardown after it). */
+export function makeFixture(n: number): number {
+  teardown();
+  fixture = makeBars(n);
+  return fixture.length;
+}
+
+/**
+ * One chart of the given kind in a 1280×720 cell with the bars of `makeFixture`: milliseconds from
+ * the chart's making to the paint after it holds all bars (and, for a chart view, after its
+ * indicators were computed on them).
+ */
+export async function loadOne(kind: string): Promise<{ ms: number }> {
+  const bars = fixture;
+  if (!bars) throw new Error('no fixture bars');
+  await painted();
+  const t0 = performance.now();
+  const chart = mounts[kind](cell(1280, 720), bars);
+  const last = bars[bars.length - 1];
+  current = { charts: [{ chart, t: last.time, price: last.close }] };
+  await chart.ready;
+  await painted();
+  return { ms: performance.now() - t0 };
 }
 
 // ---- probes for the chart component's patch test ----
@@ -664,6 +707,9 @@ declare global {
       onePerFrame: typeof onePerFrame;
       prepareLayout: typeof prepareLayout;
       runLayout: typeof runLayout;
+      longTasksObserved: typeof longTasksObserved;
+      makeFixture: typeof makeFixture;
+      loadOne: typeof loadOne;
       rowsTouched: typeof rowsTouched;
       paintSequence: typeof paintSequence;
       labelClashes: typeof labelClashes;
@@ -685,6 +731,9 @@ window.vkcLive = {
   onePerFrame,
   prepareLayout,
   runLayout,
+  longTasksObserved,
+  makeFixture,
+  loadOne,
   rowsTouched,
   paintSequence,
   labelClashes,

@@ -21,10 +21,12 @@ const entries = new Map<string, Entry>();
 let seq = 0;
 
 const feed: ChartFeed = {
-  async bars(id, _tf, n) {
+  async bars(id, _tf, n, before) {
     const e = entries.get(id);
     if (!e) throw new Error('bars');
-    // The first read is the history; later reads (heals) answer the chart's own candles.
+    // The first read is the whole history: there is nothing older.
+    if (before) return { bars: [], more: false, base: 60 };
+    // Later reads (heals) answer the chart's own candles.
     if (!e.view || e.view.loading) return { bars: e.bars, more: false, base: 60 };
     return { bars: e.view.bars.slice(-n).map((b) => ({ ...b })), more: false, base: 60 };
   },
@@ -84,7 +86,14 @@ const viewMount: Mount = (el: HTMLElement, bars: Bar[]): LiveChart => {
   entries.set(id, e);
   const view = new ChartView(app, el, { sym: id, tf: 1, type: 'candles' });
   e.view = view;
+  const ready = new Promise<void>((res) => {
+    const off = view.on.loaded(() => {
+      off();
+      res();
+    });
+  });
   return {
+    ready,
     quote(price, t) {
       e.cb?.({ price, t });
     },
@@ -104,3 +113,6 @@ const viewMount: Mount = (el: HTMLElement, bars: Bar[]): LiveChart => {
 };
 
 window.vkcLive.mounts.view = viewMount;
+/** Bars held by each chart view of the page. */
+(window as unknown as { vkcViewBars: () => number[] }).vkcViewBars = () =>
+  [...entries.values()].map((e) => e.view?.bars.length ?? 0);
