@@ -32,6 +32,7 @@ import {
   FALLBACK_SYM,
   GRIDS,
   gridOf,
+  keepActive,
   type Layout,
   type LayoutStore,
   layoutStoreOf,
@@ -708,6 +709,7 @@ class AppImpl {
     if (!this.L) return;
     this.collect();
     this.L.grid = gridOf(key).key;
+    keepActive(this.L, gridOf(key).n);
     this.renderLayout();
     this.saveSoon();
     this.refreshTop();

@@ -22,7 +22,11 @@ export interface AppCommands {
   'watch-add': () => void;
   indicators: () => void;
   'ind-templates': (anchor?: Element) => void;
-  alert: () => void;
+  /**
+   * The new-alert dialog: for the symbol and at the price given (a chart's menu, the side panel, a
+   * drawing), else for the active chart at its symbol's last price.
+   */
+  alert: (sym?: string | null, price?: number | null) => void;
   replay: () => void;
   /** Leaves replay on a chart (a symbol change through the application leaves replay first). */
   'replay-stop': (view: ChartView) => void;

@@ -210,6 +210,23 @@ export function stateAt(L: Layout, i: number): ChartState {
   return st;
 }
 
+/**
+ * A layout about to show `n` cells keeps its active chart on screen: when the active chart's cell
+ * is beyond the new grid, its state changes places with the last cell shown and becomes the active
+ * one. The chart it displaced waits beyond the grid with its state intact, so a larger grid brings
+ * every chart back.
+ */
+export function keepActive(L: Layout, n: number): void {
+  const act = L.act | 0;
+  const last = Math.max(0, n - 1);
+  if (act <= last || !L.charts[act]) return;
+  stateAt(L, last);
+  const shown = L.charts[last];
+  L.charts[last] = L.charts[act];
+  L.charts[act] = shown;
+  L.act = last;
+}
+
 /** The proposal of a new layout's name: "Layout " + the number of layouts plus one. */
 export function nextName(prefix: string, count: number): string {
   return `${prefix}${count + 1}`;

@@ -760,7 +760,21 @@ export class ChartView {
         C.logError('chart reset', e);
       }
     }
-    this.main.chart.timeScale().scrollToRealTime();
+    this.toNewest();
+  }
+
+  /**
+   * Shows the newest bar at the right edge (after the right offset) at once. The component's own
+   * scroll to real time glides there over 400 ms, and any range set meanwhile (older history
+   * joining on the left, a heal) stops the glide wherever it has got to.
+   */
+  private toNewest(): void {
+    const ro = Number(this.S().scales.rightOffset);
+    try {
+      this.main.chart.timeScale().scrollToPosition(Number.isFinite(ro) ? ro : 0, false);
+    } catch (e) {
+      C.logError('chart scroll', e);
+    }
   }
 
   range(days: number): void {
@@ -936,7 +950,7 @@ export class ChartView {
     if (this.replay?.clock) C.guard('chart replay alignment', () => this.rp.align(0));
     this.startZoom();
     this.setData(false, 'load');
-    this.main.chart.timeScale().scrollToRealTime();
+    this.toNewest();
     if (this.rp.on) this.replayChanged();
     try {
       const { sym, tf } = this.st;

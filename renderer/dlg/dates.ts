@@ -103,11 +103,29 @@ export const TF_MAX = 12 * 43200;
 
 export type TfAnswer = { ok: true; tf: number } | { ok: false; why: 'format' | 'range' };
 
-/** The time-frame input's text: a time frame of 1 minute to twelve months. */
+/**
+ * Whether a time frame is one of the forms the time-frame list names: minutes under an hour, whole
+ * hours under a day, whole days under a week, whole weeks under a month, or whole months. 999
+ * minutes (16.65 hours) is none of them.
+ */
+export function tfWhole(tf: number): boolean {
+  if (!Number.isSafeInteger(tf) || tf <= 0) return false;
+  if (tf < 60) return true;
+  if (tf < 1440) return tf % 60 === 0;
+  if (tf < 10080) return tf % 1440 === 0;
+  if (tf < 43200) return tf % 10080 === 0;
+  return tf % 43200 === 0;
+}
+
+/**
+ * The time-frame input's text: a time frame of 1 minute to twelve months in one of the list's
+ * forms (`tfWhole`).
+ */
 export function parseTf(text: unknown): TfAnswer {
   const s = typeof text === 'string' ? asciiDigits(text) : '';
   const tf = tfParse(s);
-  if (tf > 0) return tf <= TF_MAX ? { ok: true, tf } : { ok: false, why: 'range' };
+  if (tf > TF_MAX) return { ok: false, why: 'range' };
+  if (tf > 0) return tfWhole(tf) ? { ok: true, tf } : { ok: false, why: 'format' };
   // A number with a known unit that is too long to be exact is out of range, not a bad form.
   return /^\s*[0-9]{8,}\s*(mo|m|h|d|w|y)?\s*$/i.test(s) ? { ok: false, why: 'range' } : { ok: false, why: 'format' };
 }

@@ -1,6 +1,6 @@
 // The drawing properties dialog: style, text and point coordinates of one drawing, applied to the
-// chart live (30 ms after the last change). "OK" keeps the changes, "Cancel" restores the drawing
-// as it was when the dialog opened; any other way of closing keeps them.
+// chart live (30 ms after the last change). "OK" keeps the changes; "Cancel" and the ✕ restore the
+// drawing as it was when the dialog opened; Escape and a click beside the dialog keep them.
 import { C } from '../core/index.ts';
 import { clone } from '../core/util.ts';
 import type { Item, Level, Manager, Style } from '../draw/index.ts';
@@ -80,6 +80,11 @@ export function parsePointTime(s: string, offAt: (t: number) => number): number 
   return wall - offAt(first);
 }
 
+/** Whether a typed number is one a bounded field takes: a finite number not below the minimum. */
+export function numberInRange(n: number, min: number, max = Number.POSITIVE_INFINITY): boolean {
+  return Number.isFinite(n) && n >= min && n <= max;
+}
+
 /** Points shown on the coordinates tab: the first two of a brush path, else at most four. */
 export const shownPoints = (it: Item): number => Math.min(it.pts.length, it.type === 'brush' ? 2 : 4);
 
@@ -127,6 +132,28 @@ export function drawProps(app: PropsApp, view: PropsChart, it: Item): void {
     apply();
   };
 
+  /**
+   * A number field that takes only values within its range: a value below the minimum is refused
+   * (marked in the field, the drawing keeps its value), and leaving the field shows the value in use.
+   */
+  const boundedNum = (k: string, v: number, min: number, step: number): HTMLInputElement => {
+    const f = C.ctl.num(v, undefined, min, undefined, step);
+    f.dataset.key = k;
+    f.addEventListener('input', () => {
+      const n = Number(f.value.trim());
+      const ok = !!f.value.trim() && numberInRange(n, min);
+      f.classList.toggle('bad', !ok);
+      f.setAttribute('aria-invalid', String(!ok));
+      if (ok) set(k, n);
+    });
+    f.addEventListener('change', () => {
+      f.value = String(Number(st[k]) || 0);
+      f.classList.remove('bad');
+      f.setAttribute('aria-invalid', 'false');
+    });
+    return f;
+  };
+
   const stylePage = (page: HTMLElement) => {
     for (const [k, v] of Object.entries(st)) {
       const kind = fieldKind(k, v, it.type);
@@ -167,8 +194,7 @@ export function drawProps(app: PropsApp, view: PropsChart, it: Item): void {
           (s) => set(k, String(s)),
         );
       else if (kind === 'bgOp') ctl = C.ctl.range(Math.round((Number(v) || 0) * 100), (n) => set(k, n / 100), 0, 60);
-      else if (kind === 'acc' || kind === 'risk')
-        ctl = C.ctl.num(Number(v) || 0, (n) => set(k, Math.max(0, n)), 0, undefined, kind === 'acc' ? 1 : 0.1);
+      else if (kind === 'acc' || kind === 'risk') ctl = boundedNum(k, Number(v) || 0, 0, kind === 'acc' ? 1 : 0.1);
       else if (kind === 'check') ctl = C.ctl.check(!!v, (on) => set(k, on));
       else if (kind === 'color') ctl = C.ctl.color(String(v || '#2962ff'), (c) => set(k, c));
       else if (kind === 'switched') {
@@ -275,27 +301,24 @@ export function drawProps(app: PropsApp, view: PropsChart, it: Item): void {
     C.toast(T('سبک پیش‌فرض ذخیره شد.'), 'ok');
   });
 
+  const cancel = () => {
+    if (timer) clearTimeout(timer);
+    timer = null;
+    it.st = clone(kept.st);
+    it.pts = clone(kept.pts);
+    it.lock = kept.lock;
+    it.hide = kept.hide;
+    dm.save();
+    dm.update();
+    dm.select(null);
+  };
   const h = C.modal({
     title: title(it.type),
     body,
     left: saveDef,
     cls: 'vkc-draw-props',
     buttons: [
-      {
-        t: T('انصراف'),
-        cls: 'ghost',
-        on: () => {
-          if (timer) clearTimeout(timer);
-          timer = null;
-          it.st = clone(kept.st);
-          it.pts = clone(kept.pts);
-          it.lock = kept.lock;
-          it.hide = kept.hide;
-          dm.save();
-          dm.update();
-          dm.select(null);
-        },
-      },
+      { t: T('انصراف'), cls: 'ghost', on: cancel },
       {
         t: T('تأیید'),
         cls: 'pri',
@@ -313,6 +336,14 @@ export function drawProps(app: PropsApp, view: PropsChart, it: Item): void {
       if (open === handle) open = null;
     },
   });
+  // The ✕ of this dialog means "Cancel": it runs before the dialog closes.
+  h.el.addEventListener(
+    'click',
+    (e) => {
+      if ((e.target as Element | null)?.closest?.('.vkc-dlg-x')) cancel();
+    },
+    true,
+  );
   const handle = { close: () => h.close() };
   open = handle;
 }

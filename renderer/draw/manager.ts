@@ -200,12 +200,16 @@ export class Manager {
       this.redoS = [];
       this.stackSym = sym;
     }
+    const had = this.sel;
     this.items = items;
     this.sel = null;
     this.hover = null;
     this.creating = null;
     if (this.drag?.k === 'create' || this.drag?.k === 'brush') this.drag = null;
     this.update();
+    // The selected record is gone with the old list: whoever shows it (the floating toolbar, the
+    // object tree) lets it go.
+    if (had) C.bus.emit('draw-select', this.host.owner, null);
   }
 
   save(): void {

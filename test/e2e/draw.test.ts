@@ -468,7 +468,7 @@ describe('drawings in the window', () => {
     }
   });
 
-  test('keyboard: Escape abandons a line, then returns to the pointer, then clears the selection; Delete removes; Ctrl+Z restores', {
+  test('keyboard: Escape abandons a line with its tool, returns to the pointer from an unused tool, then clears the selection; Delete removes; Ctrl+Z restores', {
     timeout: 90000,
   }, async () => {
     await p.evaluate(() => (window as W).App.active.dm.clear());
@@ -485,8 +485,13 @@ describe('drawings in the window', () => {
         const A = (window as W).App;
         return [A.tool, !!A.active.dm.creating, !!A.active.dm.sel];
       });
+    // Escape drops the line and its tool together.
     await p.keyboard.press('Escape');
-    assert.deepEqual(await state(), ['trend', false, true]);
+    assert.deepEqual(await state(), ['cursor', false, true]);
+    // A tool chosen but not yet used: Escape returns to the pointer; then it clears the selection.
+    await p.keyboard.down('Alt');
+    await p.keyboard.press('KeyT');
+    await p.keyboard.up('Alt');
     await p.keyboard.press('Escape');
     assert.deepEqual(await state(), ['cursor', false, true]);
     await p.keyboard.press('Escape');

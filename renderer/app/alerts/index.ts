@@ -146,8 +146,9 @@ export function mountAlerts(app: AppApi): Alerts {
     });
   });
   app.commands.register('alert', {
-    run: () => {
-      Dlg.alert(null, app.active);
+    run: (sym, price) => {
+      const at = typeof price === 'number' && Number.isFinite(price) && price > 0 ? { price } : {};
+      Dlg.alert(sym ? { sym, ...at } : { ...at }, app.active);
     },
     label: T('افزودن هشدار (Alt+A)'),
     text: T('هشدار'),

@@ -340,6 +340,8 @@ export class DrawBar {
     const st = it.st;
     const el = C.el('div', 'vkc-ftb');
     const changed = () => {
+      // A drawing no longer on its chart takes no edits; its toolbar goes.
+      if (!dm.items.includes(it)) return this.hideFloating();
       dm.save();
       dm.update();
     };
@@ -398,7 +400,15 @@ export class DrawBar {
     });
     lock.classList.toggle('on', it.lock);
     act('کپی (Alt+کشیدن)', DB_ICONS.clone, () => dm.clone(it));
-    act('حذف (Delete)', DB_ICONS.bin, () => dm.remove(it), 'danger');
+    act(
+      'حذف (Delete)',
+      DB_ICONS.bin,
+      () => {
+        if (dm.items.includes(it)) dm.remove(it);
+        else this.hideFloating();
+      },
+      'danger',
+    );
     el.addEventListener('mousedown', (e) => e.stopPropagation());
     cell.append(el);
     this.ftb = { el, view: v, item: it };

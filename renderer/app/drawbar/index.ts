@@ -22,8 +22,9 @@ declare module '../commands.ts' {
     /** Removes the selected drawing of the active chart; true when there was one. */
     'draw-delete': () => boolean;
     /**
-     * Escape on the active chart: drops the drawing being placed or the ruler; else returns to the
-     * plain pointer from another tool; else clears the selection. True when it did something.
+     * Escape on the active chart: drops the drawing being placed and returns to the plain pointer,
+     * or drops the ruler; else returns to the plain pointer from another tool; else clears the
+     * selection. True when it did something.
      */
     'draw-escape': () => boolean;
   }
@@ -58,7 +59,12 @@ export function mountDrawbar(app: DrawApp): DrawBar {
   cmds.register('draw-escape', {
     run: () => {
       const dm = app.active?.dm;
-      if (dm?.cancel()) return true;
+      // A drawing given up mid-way gives up its tool too: the next clicks must not start another.
+      const placing = !!dm?.creating;
+      if (dm?.cancel()) {
+        if (placing && app.tool !== 'cursor') db.setTool('cursor');
+        return true;
+      }
       if (app.tool !== 'cursor') {
         db.setTool('cursor');
         return true;

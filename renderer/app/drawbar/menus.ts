@@ -104,7 +104,13 @@ export function chartMenu(
     tidy([
       { t: T('بازنشانی نمای چارت'), k: 'Alt+R', on: () => view.resetView() },
       { sep: true },
-      at && cmds.has('alert') && { t: `${T('افزودن هشدار در ')}${price}`, ic: '⏰', on: () => cmds.run('alert') },
+      at &&
+        cmds.has('alert') && {
+          t: `${T('افزودن هشدار در ')}${price}`,
+          ic: '⏰',
+          // The alert is set at the price the menu names, on the chart's own symbol.
+          on: () => cmds.run('alert', view.st.sym, Number(price)),
+        },
       at && {
         t: `${T('خط افقی در ')}${price}`,
         on: () => {

@@ -20,7 +20,7 @@ export interface DrawUi {
 export const CURSOR_MODES = [
   ['cross', 'صلیب'],
   ['dot', 'نقطه'],
-  ['cursor', 'نشانگر'],
+  ['cursor', 'پیکان'],
 ] as const;
 export type CursorMode = (typeof CURSOR_MODES)[number][0];
 

@@ -9,6 +9,7 @@ import {
   GRIDS,
   gridOf,
   type IndInstance,
+  keepActive,
   layoutStoreOf,
   makeLayout,
   nextName,
@@ -132,6 +133,35 @@ describe('grids and layouts', () => {
     for (const bad of ['5', '', null, undefined, '__proto__']) assert.equal(gridOf(bad).n, 1);
     // The large-plus-two grid places its three cells: the left column, then two stacked on the right.
     assert.deepEqual(gridOf('3').place, { 0: '1 / 1 / 3 / 2', 1: '1 / 2 / 2 / 3', 2: '2 / 2 / 3 / 3' });
+  });
+
+  test('a smaller grid keeps the active chart on screen; the chart it displaces waits beyond the grid', () => {
+    const cases: [string, number, number, number, string[], number][] = [
+      // name, charts stored, active, cells, symbols after, active after
+      ['four to one, fourth active', 4, 3, 1, ['D', 'B', 'C', 'A'], 0],
+      ['four to one, first active', 4, 0, 1, ['A', 'B', 'C', 'D'], 0],
+      ['four to two, third active', 4, 2, 2, ['A', 'C', 'B', 'D'], 1],
+      ['four to two, second active', 4, 1, 2, ['A', 'B', 'C', 'D'], 1],
+      ['eight to four, last active', 8, 7, 4, ['A', 'B', 'C', 'H', 'E', 'F', 'G', 'D'], 3],
+    ];
+    for (const [name, n, act, cells, want, wantAct] of cases) {
+      const L = makeLayout('l', 'x', 'S:A', 0);
+      L.charts = [...'ABCDEFGH'.slice(0, n)].map((c) => ({
+        sym: `S:${c}`,
+        tf: 60,
+        type: 'candles',
+        inds: [],
+        vki: [],
+      }));
+      L.act = act;
+      keepActive(L, cells);
+      assert.deepEqual(
+        L.charts.map((c) => c.sym.slice(2)),
+        want,
+        name,
+      );
+      assert.equal(L.act, wantAct, name);
+    }
   });
 
   test('default symbol: XAUUSD of the server, else the first server market, else any, else the fallback', () => {

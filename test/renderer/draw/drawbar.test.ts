@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { tidy } from '../../../renderer/app/drawbar/menus.ts';
 import {
+  CURSOR_MODES,
   clickMagnet,
   cursorMode,
   type DrawUi,
@@ -12,6 +13,8 @@ import {
   toggleFav,
   toolTip,
 } from '../../../renderer/app/drawbar/rules.ts';
+import { T } from '../../../renderer/i18n/index.ts';
+import { useLang } from '../../../renderer/i18n/table.ts';
 
 test('a group shows its last used tool, else its first; a chosen tool becomes the last of its group', () => {
   const ui: DrawUi = {};
@@ -43,6 +46,22 @@ test('the magnet button: on with the chosen strength, off again; cursor modes de
   for (const [ui, want] of cases) assert.deepEqual([clickMagnet(ui), clickMagnet(ui)], want, JSON.stringify(ui));
   assert.equal(cursorMode({ cursor: 'dot' }), 'dot');
   assert.equal(cursorMode({ cursor: 'x' }), 'cross');
+});
+
+test('the cursor modes read "Cross", "Dot" and "Arrow" in English', () => {
+  useLang('en');
+  try {
+    assert.deepEqual(
+      CURSOR_MODES.map(([k, label]) => [k, T(label)]),
+      [
+        ['cross', 'Cross'],
+        ['dot', 'Dot'],
+        ['cursor', 'Arrow'],
+      ],
+    );
+  } finally {
+    useLang('fa');
+  }
 });
 
 test('the floating toolbar stays inside its cell; centred 40 px down without a stored place', () => {

@@ -512,6 +512,29 @@ describe('undo and redo', () => {
     assert.equal(r.m.items.length, 0);
   });
 
+  test('a list handed over drops the selection and says so; without a selection it announces nothing', () => {
+    const cases: [string, boolean][] = [
+      ['the symbol changed', true],
+      ['another chart of the symbol replaced the list', true],
+      ['nothing was selected', false],
+    ];
+    for (const [why, selected] of cases) {
+      const x = rig();
+      try {
+        const a = x.m.add('hline', [{ t: T0, p: 150 }]);
+        if (!selected) x.m.select(null);
+        x.events.length = 0;
+        if (why === 'the symbol changed') x.state.sym = 'S:XAUUSD';
+        x.m.set(why === 'the symbol changed' ? [] : [{ ...a, st: { ...a.st } }]);
+        assert.equal(x.m.sel, null, why);
+        const sel = x.events.filter(([e]) => e === 'draw-select').map(([, args]) => args[1]);
+        assert.deepEqual(sel, selected ? [null] : [], why);
+      } finally {
+        x.dispose();
+      }
+    }
+  });
+
   test('style edits and bring-to-front are not steps of their own: an undo reverts them with the last change', () => {
     r = rig();
     const a = r.m.add('hline', [{ t: T0, p: 150 }]);

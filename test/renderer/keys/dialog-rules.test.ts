@@ -46,7 +46,7 @@ test('go-to date centres the first bar at or after the date, keeping the zoom; o
   assert.deepEqual(gotoPlan([], 900, 10), { kind: 'none' });
 });
 
-test('the time-frame input takes 1 minute to 12 months; beyond that it is out of range, else a bad form', () => {
+test("the time-frame input takes 1 minute to 12 months in the list's forms; beyond that it is out of range, else a bad form", () => {
   const cases: [string, number | 'range' | 'format'][] = [
     ['4', 4],
     ['4h', 240],
@@ -58,6 +58,15 @@ test('the time-frame input takes 1 minute to 12 months; beyond that it is out of
     ['0', 'format'],
     ['4x', 'format'],
     ['', 'format'],
+    // Only the list's forms: minutes under an hour, whole hours, days, weeks or months.
+    ['999', 'format'],
+    ['90', 'format'],
+    ['8d', 'format'],
+    ['59', 59],
+    ['120', 120],
+    ['2w', 20160],
+    ['3mo', 129600],
+    ['1y', 43200],
   ];
   for (const [text, want] of cases) {
     const r = parseTf(text);
