@@ -202,6 +202,8 @@ export class ChartIndicators {
       labels: () => !!v.S().scales.indLabels,
       apart: () => !v.S().scales.overlap,
       cross: () => v.legend.idx,
+      // Own panes keep a regular scale; overlays follow the price scale's mode.
+      log: () => !own && v.S().scales.mode === 1,
       fmt: (x) => x.toFixed(own ? 2 : digits),
     });
     if (!own) {

@@ -92,6 +92,8 @@ export interface PlotSource {
   apart(): boolean;
   /** The bar under the crosshair, or none. */
   cross(): number | null;
+  /** The painter's price scale is logarithmic (prices then place one by one). */
+  log(): boolean;
   /** Price text of a value on this instance's scale. */
   fmt(v: number): string;
 }
@@ -109,6 +111,18 @@ export interface PaintStats {
   share?: number;
 }
 
+/** The bars a paint covers and where they lie: bar lo at x0, dx pixels apart. */
+interface Frame {
+  chart: IChartApi;
+  series: ISeriesApi<SeriesType, Time>;
+  res: IndResult;
+  n: number;
+  lo: number;
+  hi: number;
+  x0: number;
+  dx: number;
+}
+
 interface Axis {
   /** Price to y in media pixels, or null when the scale has no range. */
   y(v: number): number | null;
@@ -122,6 +136,10 @@ export class PlotPainter implements ISeriesPrimitive<Time> {
   private readonly top: IPrimitivePaneView;
   private readonly frontViews: readonly IPrimitivePaneView[];
   private labelViews: ISeriesPrimitiveAxisView[] = [];
+  /** What the labels show, as a text: the same labels are kept while it stays the same. */
+  private labelKey = '';
+  /** This frame's bars and coordinates, made once for all the painter's layers. */
+  private geo: { f: Frame; ax: Axis } | null = null;
   /** Counts of the last paint. */
   stats: PaintStats = { points: {}, levels: 0, fills: 0, band: false, range: null };
 
@@ -157,7 +175,18 @@ export class PlotPainter implements ISeriesPrimitive<Time> {
   }
 
   updateAllViews(): void {
-    this.labelViews = this.makeLabels();
+    const f = this.frame();
+    this.geo = f ? { f, ax: this.axis(f.series) } : null;
+    this.makeLabels();
+  }
+
+  /** This frame's geometry (made anew when the component paints without asking for it first). */
+  private current(): { f: Frame; ax: Axis } | null {
+    if (!this.geo) {
+      const f = this.frame();
+      this.geo = f ? { f, ax: this.axis(f.series) } : null;
+    }
+    return this.geo;
   }
 
   priceAxisViews(): readonly ISeriesPrimitiveAxisView[] {
@@ -190,13 +219,7 @@ export class PlotPainter implements ISeriesPrimitive<Time> {
 
   /** Price to pixel of the series the painter hangs on: a straight line unless the scale is logarithmic. */
   private axis(series: ISeriesApi<SeriesType, Time>): Axis {
-    let log = false;
-    try {
-      log = series.priceScale().options().mode === 1;
-    } catch {
-      // a regular scale
-    }
-    if (log) return { y: (v) => series.priceToCoordinate(v) };
+    if (this.src.log()) return { y: (v) => series.priceToCoordinate(v) };
     const y0 = series.priceToCoordinate(0);
     const y1 = series.priceToCoordinate(1);
     const k = y0 === null || y1 === null ? 0 : y1 - y0;
@@ -214,16 +237,7 @@ export class PlotPainter implements ISeriesPrimitive<Time> {
     return { y: (v) => height - (v / top) * height * VOL_SHARE };
   }
 
-  private frame(): {
-    chart: IChartApi;
-    series: ISeriesApi<SeriesType, Time>;
-    res: IndResult;
-    n: number;
-    lo: number;
-    hi: number;
-    x0: number;
-    dx: number;
-  } | null {
+  private frame(): Frame | null {
     const p = this.p;
     const res = this.src.res();
     const n = this.src.count();
@@ -242,14 +256,15 @@ export class PlotPainter implements ISeriesPrimitive<Time> {
   // ---- painting --------------------------------------------------------------------------------
 
   private paintFront(t: Target): void {
-    const f = this.frame();
+    const g = this.current();
+    const f = g?.f;
     const stats: PaintStats = { points: {}, levels: 0, fills: this.stats.fills, band: this.stats.band, range: null };
     this.stats = stats;
     if (!f) return;
     const { def, inst } = this.src;
     stats.range = [f.lo, f.hi];
     t.useMediaCoordinateSpace(({ context: ctx, mediaSize }) => {
-      const ax = def.vol ? this.volAxis(f.res, f.lo, f.hi, mediaSize.height) : this.axis(f.series);
+      const ax = def.vol ? this.volAxis(f.res, f.lo, f.hi, mediaSize.height) : (g?.ax ?? this.axis(f.series));
       const x = (i: number) => f.x0 + (i - f.lo) * f.dx;
       // Levels first, under the plots.
       for (const l of inst.lv ?? []) {
@@ -389,7 +404,8 @@ export class PlotPainter implements ISeriesPrimitive<Time> {
   }
 
   private paintBack(t: Target): void {
-    const f = this.frame();
+    const g = this.current();
+    const f = g?.f;
     this.stats.fills = 0;
     this.stats.band = false;
     if (!f) return;
@@ -397,8 +413,8 @@ export class PlotPainter implements ISeriesPrimitive<Time> {
     const band = inst.band;
     const fills = def.fills ?? [];
     if (!(def.band && band && band.vis !== false) && !fills.length) return;
+    const ax = g.ax;
     t.useMediaCoordinateSpace(({ context: ctx, mediaSize }) => {
-      const ax = this.axis(f.series);
       if (def.band && band && band.vis !== false) {
         const y1 = ax.y(def.band[0]);
         const y2 = ax.y(def.band[1]);
@@ -436,11 +452,12 @@ export class PlotPainter implements ISeriesPrimitive<Time> {
   private paintMarkers(t: Target): void {
     const i = this.src.cross();
     if (i === null) return;
-    const f = this.frame();
-    if (!f || i < 0 || i >= f.n) return;
+    const g = this.current();
+    const f = g?.f;
+    if (!g || !f || i < 0 || i >= f.n) return;
     const { def, inst } = this.src;
     t.useMediaCoordinateSpace(({ context: ctx, mediaSize }) => {
-      const ax = def.vol ? this.volAxis(f.res, f.lo, f.hi, mediaSize.height) : this.axis(f.series);
+      const ax = def.vol ? this.volAxis(f.res, f.lo, f.hi, mediaSize.height) : g.ax;
       const x = f.x0 + (i - f.lo) * f.dx;
       for (const p of def.plots) {
         const st = inst.st?.[p.k];
@@ -458,33 +475,42 @@ export class PlotPainter implements ISeriesPrimitive<Time> {
 
   // ---- last values on the price scale ----------------------------------------------------------
 
-  private makeLabels(): ISeriesPrimitiveAxisView[] {
+  /** The plots' last values on the price scale; the same label objects while they show the same. */
+  private makeLabels(): void {
     const { def, inst } = this.src;
     const res = this.src.res();
-    const p = this.p;
     const n = this.src.count();
-    // The volume's values are of another scale than the prices beside them: never among them.
-    if (!p || !res || n <= 0 || def.vol || inst.vis === false || !this.src.labels()) return [];
-    const ax = this.axis(p.series);
+    const ax = this.geo?.ax;
     const cands: { y: number; text: string; color: string }[] = [];
-    for (const pd of def.plots) {
-      const st = inst.st?.[pd.k];
-      const a = vals(res, pd.k);
-      if (!st || st.vis === false || !a) continue;
-      const v = a[n - 1];
-      if (Number.isNaN(v)) continue;
-      const y = ax.y(v);
-      if (y === null) continue;
-      cands.push({ y, text: this.src.fmt(v), color: st.color });
+    // The volume's values are of another scale than the prices beside them: never among them.
+    if (ax && res && n > 0 && !def.vol && inst.vis !== false && this.src.labels()) {
+      for (const pd of def.plots) {
+        const st = inst.st?.[pd.k];
+        const a = vals(res, pd.k);
+        if (!st || st.vis === false || !a) continue;
+        const v = a[n - 1];
+        if (Number.isNaN(v)) continue;
+        const y = ax.y(v);
+        if (y === null) continue;
+        cands.push({ y, text: this.src.fmt(v), color: st.color });
+      }
     }
-    return (this.src.apart() ? apartLabels(cands) : cands).map((c) => ({
-      coordinate: () => c.y,
-      text: () => c.text,
-      textColor: () => textOn(c.color),
-      backColor: () => c.color,
-      visible: () => true,
-      tickVisible: () => true,
-    }));
+    const shown = this.src.apart() ? apartLabels(cands) : cands;
+    let key = '';
+    for (const c of shown) key += `${Math.round(c.y * 2)}|${c.text}|${c.color};`;
+    if (key === this.labelKey) return;
+    this.labelKey = key;
+    this.labelViews = shown.map((c) => {
+      const fg = textOn(c.color);
+      return {
+        coordinate: () => c.y,
+        text: () => c.text,
+        textColor: () => fg,
+        backColor: () => c.color,
+        visible: () => true,
+        tickVisible: () => true,
+      };
+    });
   }
 }
 
