@@ -25,6 +25,9 @@ if (!lib) {
 // would restart the clock in each new process); clocks that measure durations stay real, and the
 // browser's threads keep their own waits (without these two it runs many times slower).
 const offset = Math.round((at - Date.now()) / 1000);
+// The file system keeps the real time: a clock ahead of it makes every file just written look old.
+if (offset > 0)
+  console.warn('as-of: the instant is after now; files the tests write will look older than the clock to them');
 const env = {
   ...process.env,
   LD_PRELOAD: [lib, process.env.LD_PRELOAD].filter(Boolean).join(':'),
