@@ -10,7 +10,7 @@ import { Emitter, type Event } from '../core/event.ts';
 import { fmtVol } from '../core/format.ts';
 import { C } from '../core/index.ts';
 import { T } from '../i18n/index.ts';
-import { defOf, Ind, vals } from '../ind/index.ts';
+import { defOf, type IndDef, normInputs, vals } from '../ind/index.ts';
 import type { CrossMove } from './extension.ts';
 import type { ChartIndicator } from './indicators.ts';
 import type { Pane } from './types.ts';
@@ -48,6 +48,8 @@ interface Piece {
   key?: string;
   attrs?: Record<string, string>;
   color?: string;
+  /** An icon (markup of the window's own icon set) shown in place of the text. */
+  ic?: string;
 }
 
 /** A legend row: its class and attributes, its background and its pieces in order. */
@@ -81,6 +83,7 @@ function pieceEl(p: Piece): HTMLElement {
     e = C.el(p.tag, 'vkc-lpair', null, p.attrs ?? null);
     e.append(tx('span', 'vkc-lk', p.key), tx('span', p.cls, p.text));
   }
+  if (p.ic) e.innerHTML = p.ic;
   if (p.color !== undefined) textEl(e, p).style.color = p.color;
   return e;
 }
@@ -125,10 +128,30 @@ function patchRow(e: HTMLElement, want: RowSpec, had: RowSpec): void {
     const w = want.kids[i];
     const h = had.kids[i];
     const k = kids[i] as HTMLElement;
-    if (w.text !== h.text) textEl(k, w).textContent = w.text;
+    if (w.ic !== h.ic) {
+      if (w.ic) k.innerHTML = w.ic;
+      else textEl(k, w).textContent = w.text;
+    } else if (w.text !== h.text) textEl(k, w).textContent = w.text;
     if (w.color !== h.color) textEl(k, w).style.color = w.color ?? '';
     setAttrs(k, w.attrs, h.attrs);
   }
+}
+
+/**
+ * The inputs of an indicator's legend title, as its title shows them, less the options that are
+ * switched off: an input at 0 that is also its least value and its default (the moving average of
+ * the RSI, the bands of the VWAP) tells the trader nothing beside the numbers that matter.
+ */
+export function legendInputs(d: IndDef, inst: { id: string; inp?: Record<string, unknown> }): string {
+  const inp = normInputs(d, inst.inp);
+  const out: string[] = [];
+  for (const i of d.inputs) {
+    if (i.type === 'sel' && i.k !== 'mt' && i.k !== 't') continue;
+    const v = inp[i.k];
+    if (v === 0 && i.min === 0 && i.def === 0) continue;
+    out.push(String(v));
+  }
+  return out.join(' ');
 }
 
 /** Source name of a symbol id in the legend. */
@@ -441,7 +464,7 @@ export class Legend {
       // The short name and the inputs apart, so a Persian name and the numbers each keep their direction.
       const short = T(d.short);
       kids.push(piece('span', 'vkc-lname', short));
-      const inputs = st.indInputs ? Ind.title(inst).slice(short.length).trim() : '';
+      const inputs = st.indInputs ? legendInputs(d, inst) : '';
       if (inputs) kids.push(piece('span', 'vkc-lname', inputs, { dir: 'ltr' }));
     }
     const info = v.ind.info(inst);
@@ -457,7 +480,7 @@ export class Legend {
     const btn = (act: string, text: string, tip: string) =>
       piece('button', 'vkc-lbtn', text, { 'data-act': act, title: tip, type: 'button' });
     kids.push(
-      btn('vis', inst.vis === false ? '◌' : '👁', T('نمایش / پنهان')),
+      { ...btn('vis', '', T('نمایش / پنهان')), ic: inst.vis === false ? C.ICON.eyeOff : C.ICON.eye },
       btn('props', '⚙', T('تنظیمات')),
       btn('remove', '✕', T('برداشتن')),
     );

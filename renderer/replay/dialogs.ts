@@ -94,8 +94,8 @@ export function summary(rec: SessionRecord, then: (cont: boolean) => void, openH
       T('تمرین روی داده‌های گذشته است و نتیجه معامله واقعی را تضمین نمی‌کند. معامله در بازارهای مالی ریسک بالایی دارد.'),
     ),
   );
-  C.modal({
-    title: `🏁 ${T('نتیجه تمرین')}`,
+  const dlg = C.modal({
+    title: T('نتیجه تمرین'),
     body,
     cls: 'vkc-rp-dlg',
     buttons: [
@@ -112,6 +112,7 @@ export function summary(rec: SessionRecord, then: (cont: boolean) => void, openH
     ],
     onClose: () => answer(false),
   });
+  dlg.el.querySelector('.vkc-dlg-title')?.prepend(C.icon('flag'));
 }
 
 /** The history dialog: totals over every kept session, the 100 newest, and clearing. */

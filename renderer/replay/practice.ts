@@ -140,8 +140,8 @@ export class Practice {
     for (const c of list) {
       removeLines(c.trade);
       const n = noticeOf(c.closed);
-      const text = `${n.mark}${c.closed.d === 1 ? T('خرید') : T('فروش')} · ${T(WHY_LABEL[c.closed.why])} · ${iso(fmtR(c.closed.r))}`;
-      C.toast(C.esc(text), n.kind, NOTICE_MS);
+      const text = `${c.closed.d === 1 ? T('خرید') : T('فروش')} · ${T(WHY_LABEL[c.closed.why])} · ${iso(fmtR(c.closed.r))}`;
+      C.toast(C.esc(text), n.kind, NOTICE_MS)?.prepend(C.icon(n.mark));
     }
   }
 

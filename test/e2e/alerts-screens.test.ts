@@ -84,7 +84,9 @@ for (const lang of ['fa', 'en'] as const) {
           S.fireAlert({ ...a, note: 'take profit' }, a.price);
         });
         await p.waitForFunction(() =>
-          [...document.querySelectorAll('#toasts .vkc-toast.warn')].some((t) => t.textContent?.startsWith('⏰')),
+          [...document.querySelectorAll('#toasts .vkc-toast.warn')].some((t) =>
+            t.querySelector(':scope > [data-ic="alarm"]'),
+          ),
         );
         await sleep(400);
         await p.screenshot({ path: artifact(`alerts-toast-${lang}-${theme}.png`) });

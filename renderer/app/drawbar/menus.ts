@@ -104,7 +104,8 @@ export function chartMenu(
     tidy([
       { t: T('بازنشانی نمای چارت'), k: 'Alt+R', on: () => view.resetView() },
       { sep: true },
-      at && cmds.has('alert') && { t: `${T('افزودن هشدار در ')}${price}`, ic: '⏰', on: () => cmds.run('alert') },
+      at &&
+        cmds.has('alert') && { t: `${T('افزودن هشدار در ')}${price}`, ic: C.ICON.alarm, on: () => cmds.run('alert') },
       at && {
         t: `${T('خط افقی در ')}${price}`,
         on: () => {
