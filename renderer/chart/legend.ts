@@ -30,7 +30,16 @@ const actions = new Emitter<LegendAction>('legend action');
 export const LIVE_MS = 150;
 
 /** The product mark shown in the price pane. */
-const LOGO_SRC = 'img/icon.png';
+/**
+ * The product's mark as the price pane shows it: the V and its accent on a clear ground, so it sits
+ * on any background (the application icon's dark square would read as a grey box on a light one);
+ * a deeper teal for light backgrounds.
+ */
+const logoSrc = (teal: string) =>
+  `data:image/svg+xml,${encodeURIComponent(
+    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64"><path fill="${teal}" d="M7 13h12.5L32 41.5 44.5 13H57L38.5 53h-13z"/><rect x="44.5" y="7" width="4.5" height="17" rx="1" fill="#f23645"/></svg>`,
+  )}`;
+export const LOGO_SRC = { dark: logoSrc('#26a69a'), light: logoSrc('#00796b') };
 
 /** An element with a text (never markup: symbol names and titles come from outside). */
 function tx(tag: string, cls: string, text: string, attrs?: Record<string, string>): HTMLElement {
@@ -430,7 +439,7 @@ export class Legend {
   private placeLogo(bgColor: string): void {
     let img = this.logo;
     if (!img) {
-      img = C.el('img', 'vkc-chart-logo', null, { src: LOGO_SRC, alt: '', draggable: 'false' });
+      img = C.el('img', 'vkc-chart-logo', null, { alt: '', draggable: 'false' });
       img.style.cssText =
         'position:absolute;z-index:2;pointer-events:none;width:56px;height:auto;right:12px;bottom:10px';
       this.logo = img;
@@ -442,8 +451,8 @@ export class Legend {
     const variant = light ? 'light' : 'dark';
     if (img.dataset.variant !== variant) {
       img.dataset.variant = variant;
-      // One mark for both: fainter over a light background, where its dark ground stands out more.
-      img.style.opacity = light ? '0.3' : '0.45';
+      img.src = LOGO_SRC[variant];
+      img.style.opacity = light ? '0.35' : '0.45';
     }
   }
 

@@ -166,7 +166,7 @@ export function alarmMark(g: CanvasRenderingContext2D, x: number, y: number): vo
 
 /** The extras primitive of one main series. */
 export class Extras implements ISeriesPrimitive<Time> {
-  /** The prices of the chart's alert lines, each marked with an alarm clock at the pane's edge. */
+  /** The prices of the chart's alert lines, each marked with an alarm clock at the line's start. */
   alerts: (() => readonly number[]) | null = null;
   private req: (() => void) | null = null;
   private labels: AxisLabel[] = [];
@@ -288,7 +288,7 @@ export class Extras implements ISeriesPrimitive<Time> {
     }
     for (const p of this.alerts?.() ?? []) {
       const y = s.priceToCoordinate(p);
-      if (y !== null) alarmMark(g, width - 12, y);
+      if (y !== null) alarmMark(g, 14, y);
     }
     const ba = sc.bidAsk ? this.quote() : null;
     if (ba) {

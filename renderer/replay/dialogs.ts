@@ -14,6 +14,11 @@ function figure(label: string, value: string, cls?: string): HTMLElement {
   return f;
 }
 
+const wide = (f: HTMLElement) => {
+  f.classList.add('wide');
+  return f;
+};
+
 /** A table cell; figures, prices and dates read left to right inside a right-to-left table. */
 function cell(tag: 'td' | 'th', text: string, cls?: string, ltr = false): HTMLElement {
   if (!ltr) return C.txt(tag, cls ?? null, text);
@@ -69,7 +74,7 @@ export function summary(rec: SessionRecord, then: (cont: boolean) => void, openH
     figure(T('مجموع R'), fmtR(st.totR), sign(st.totR)),
     figure(T('بیشترین افت (R)'), `${st.maxDD.toFixed(2)}R`),
     figure(T('میانگین R'), fmtR(st.avgR), sign(st.avgR)),
-    figure(T('بهترین / بدترین'), `${fmtR(st.best)} / ${fmtR(st.worst)}`),
+    wide(figure(T('بهترین / بدترین'), `${fmtR(st.best)} / ${fmtR(st.worst)}`)),
     figure(T('کندل‌های ریپلی شده'), String(rec.bars)),
   );
   const line = C.txt('div', 'vkc-rp-line', rangeLine(rec));
