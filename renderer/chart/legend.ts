@@ -10,7 +10,7 @@ import { Emitter, type Event } from '../core/event.ts';
 import { fmtVol } from '../core/format.ts';
 import { C } from '../core/index.ts';
 import { T } from '../i18n/index.ts';
-import { defOf, Ind, vals } from '../ind/index.ts';
+import { defOf, type IndDef, normInputs, vals } from '../ind/index.ts';
 import type { CrossMove } from './extension.ts';
 import type { ChartIndicator } from './indicators.ts';
 import type { Pane } from './types.ts';
@@ -30,7 +30,16 @@ const actions = new Emitter<LegendAction>('legend action');
 export const LIVE_MS = 150;
 
 /** The product mark shown in the price pane. */
-const LOGO_SRC = 'img/icon.png';
+/**
+ * The product's mark as the price pane shows it: the V and its accent on a clear ground, so it sits
+ * on any background (the application icon's dark square would read as a grey box on a light one);
+ * a deeper teal for light backgrounds.
+ */
+const logoSrc = (teal: string) =>
+  `data:image/svg+xml,${encodeURIComponent(
+    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64"><path fill="${teal}" d="M7 13h12.5L32 41.5 44.5 13H57L38.5 53h-13z"/><rect x="44.5" y="7" width="4.5" height="17" rx="1" fill="#f23645"/></svg>`,
+  )}`;
+export const LOGO_SRC = { dark: logoSrc('#26a69a'), light: logoSrc('#00796b') };
 
 /** An element with a text (never markup: symbol names and titles come from outside). */
 function tx(tag: string, cls: string, text: string, attrs?: Record<string, string>): HTMLElement {
@@ -48,6 +57,8 @@ interface Piece {
   key?: string;
   attrs?: Record<string, string>;
   color?: string;
+  /** An icon (markup of the window's own icon set) shown in place of the text. */
+  ic?: string;
 }
 
 /** A legend row: its class and attributes, its background and its pieces in order. */
@@ -81,6 +92,7 @@ function pieceEl(p: Piece): HTMLElement {
     e = C.el(p.tag, 'vkc-lpair', null, p.attrs ?? null);
     e.append(tx('span', 'vkc-lk', p.key), tx('span', p.cls, p.text));
   }
+  if (p.ic) e.innerHTML = p.ic;
   if (p.color !== undefined) textEl(e, p).style.color = p.color;
   return e;
 }
@@ -125,10 +137,30 @@ function patchRow(e: HTMLElement, want: RowSpec, had: RowSpec): void {
     const w = want.kids[i];
     const h = had.kids[i];
     const k = kids[i] as HTMLElement;
-    if (w.text !== h.text) textEl(k, w).textContent = w.text;
+    if (w.ic !== h.ic) {
+      if (w.ic) k.innerHTML = w.ic;
+      else textEl(k, w).textContent = w.text;
+    } else if (w.text !== h.text) textEl(k, w).textContent = w.text;
     if (w.color !== h.color) textEl(k, w).style.color = w.color ?? '';
     setAttrs(k, w.attrs, h.attrs);
   }
+}
+
+/**
+ * The inputs of an indicator's legend title, as its title shows them, less the options that are
+ * switched off: an input at 0 that is also its least value and its default (the moving average of
+ * the RSI, the bands of the VWAP) tells the trader nothing beside the numbers that matter.
+ */
+export function legendInputs(d: IndDef, inst: { id: string; inp?: Record<string, unknown> }): string {
+  const inp = normInputs(d, inst.inp);
+  const out: string[] = [];
+  for (const i of d.inputs) {
+    if (i.type === 'sel' && i.k !== 'mt' && i.k !== 't') continue;
+    const v = inp[i.k];
+    if (v === 0 && i.min === 0 && i.def === 0) continue;
+    out.push(String(v));
+  }
+  return out.join(' ');
 }
 
 /** Source name of a symbol id in the legend. */
@@ -407,7 +439,7 @@ export class Legend {
   private placeLogo(bgColor: string): void {
     let img = this.logo;
     if (!img) {
-      img = C.el('img', 'vkc-chart-logo', null, { src: LOGO_SRC, alt: '', draggable: 'false' });
+      img = C.el('img', 'vkc-chart-logo', null, { alt: '', draggable: 'false' });
       img.style.cssText =
         'position:absolute;z-index:2;pointer-events:none;width:56px;height:auto;right:12px;bottom:10px';
       this.logo = img;
@@ -419,8 +451,8 @@ export class Legend {
     const variant = light ? 'light' : 'dark';
     if (img.dataset.variant !== variant) {
       img.dataset.variant = variant;
-      // One mark for both: fainter over a light background, where its dark ground stands out more.
-      img.style.opacity = light ? '0.3' : '0.45';
+      img.src = LOGO_SRC[variant];
+      img.style.opacity = light ? '0.35' : '0.45';
     }
   }
 
@@ -441,7 +473,7 @@ export class Legend {
       // The short name and the inputs apart, so a Persian name and the numbers each keep their direction.
       const short = T(d.short);
       kids.push(piece('span', 'vkc-lname', short));
-      const inputs = st.indInputs ? Ind.title(inst).slice(short.length).trim() : '';
+      const inputs = st.indInputs ? legendInputs(d, inst) : '';
       if (inputs) kids.push(piece('span', 'vkc-lname', inputs, { dir: 'ltr' }));
     }
     const info = v.ind.info(inst);
@@ -457,7 +489,7 @@ export class Legend {
     const btn = (act: string, text: string, tip: string) =>
       piece('button', 'vkc-lbtn', text, { 'data-act': act, title: tip, type: 'button' });
     kids.push(
-      btn('vis', inst.vis === false ? '◌' : '👁', T('نمایش / پنهان')),
+      { ...btn('vis', '', T('نمایش / پنهان')), ic: inst.vis === false ? C.ICON.eyeOff : C.ICON.eye },
       btn('props', '⚙', T('تنظیمات')),
       btn('remove', '✕', T('برداشتن')),
     );

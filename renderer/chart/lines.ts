@@ -140,8 +140,34 @@ function axisLabel(y: number, text: string, back: string, tick: boolean, fg = '#
   };
 }
 
+/** A small alarm clock in the alert colour on a round plate, centred at (x, y). */
+export function alarmMark(g: CanvasRenderingContext2D, x: number, y: number): void {
+  g.save();
+  g.setLineDash([]);
+  g.fillStyle = ALERT_COLOR;
+  g.beginPath();
+  g.arc(x, y, 8, 0, Math.PI * 2);
+  g.fill();
+  g.strokeStyle = '#ffffff';
+  g.lineWidth = 1.3;
+  g.lineCap = 'round';
+  g.beginPath();
+  g.arc(x, y + 0.5, 4.2, 0, Math.PI * 2);
+  g.moveTo(x, y - 1.8);
+  g.lineTo(x, y + 0.5);
+  g.lineTo(x + 1.6, y + 1.6);
+  g.moveTo(x - 4.6, y - 3.6);
+  g.lineTo(x - 3, y - 5);
+  g.moveTo(x + 4.6, y - 3.6);
+  g.lineTo(x + 3, y - 5);
+  g.stroke();
+  g.restore();
+}
+
 /** The extras primitive of one main series. */
 export class Extras implements ISeriesPrimitive<Time> {
+  /** The prices of the chart's alert lines, each marked with an alarm clock at the line's start. */
+  alerts: (() => readonly number[]) | null = null;
   private req: (() => void) | null = null;
   private labels: AxisLabel[] = [];
   private readonly pane: IPrimitivePaneView;
@@ -260,6 +286,10 @@ export class Extras implements ISeriesPrimitive<Time> {
         g.restore();
       }
     }
+    for (const p of this.alerts?.() ?? []) {
+      const y = s.priceToCoordinate(p);
+      if (y !== null) alarmMark(g, 14, y);
+    }
     const ba = sc.bidAsk ? this.quote() : null;
     if (ba) {
       g.save();
@@ -318,6 +348,7 @@ export class Lines {
     live.add(this);
     if (!timer && typeof setInterval !== 'undefined') timer = setInterval(tick, COUNTDOWN_MS);
     this.extras = new Extras(v);
+    this.extras.alerts = () => this.alertPrices();
     v.addPrimitive(this.extras);
     // Price lines belong to the main series: a new one (load, settings, chart type) starts without
     // them, so they are drawn again on it.
@@ -370,10 +401,13 @@ export class Lines {
           lineWidth: 1,
           lineStyle: 2,
           axisLabelVisible: true,
-          title: `⏰ ${a.note ?? ''}`.trimEnd(),
+          // The alarm mark is painted beside the line by the extras: a pictograph character
+          // needs a colour-emoji font the system may not have.
+          title: a.note ?? '',
         }),
       );
     }
+    this.extras.refresh();
   }
 
   /** Number of alert lines drawn (tests). */

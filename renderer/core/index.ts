@@ -8,6 +8,7 @@ import { alpha, hex, PALETTE, parseColor, rgba } from './color.ts';
 import { $, $$, el, simpleMarkup, txt } from './dom.ts';
 import { ctl, row, selValue, tabs } from './form.ts';
 import { fmtVol } from './format.ts';
+import { ICON, icon } from './icons.ts';
 import { guard, logError, setErrorSink } from './log.ts';
 import { confirm, modal, openModals, prompt } from './modal.ts';
 import { colorPick, swatch } from './picker.ts';
@@ -39,6 +40,7 @@ export type { Rgba } from './color.ts';
 export type { Attrs } from './dom.ts';
 export { type Disposer, Disposers, Emitter, type Event } from './event.ts';
 export type { Check, Range, SelOption, TabDef, Tabs } from './form.ts';
+export type { IconName } from './icons.ts';
 export type { ModalButton, ModalHandle, ModalSpec } from './modal.ts';
 export type { PickOptions, Swatch } from './picker.ts';
 export type { MenuEntry, MenuItem } from './popup.ts';
@@ -87,6 +89,8 @@ export const C = {
   $$,
   esc,
   simpleMarkup,
+  ICON,
+  icon,
   uid,
   clone,
   merge,

@@ -177,7 +177,9 @@ export function openWelcome(): ModalHandle {
       T('چیدمان‌ها، ترسیم‌ها و دیده‌بان‌ها در حساب شما ذخیره می‌شوند و روی کامپیوترهای دیگر هم در دسترس هستند.'),
     ),
   );
-  body.append(C.txt('h2', null, T('به ولک چارت خوش آمدید 👋')), list);
+  const hello = C.txt('h2', 'vkc-hello', T('به ولک چارت خوش آمدید'));
+  hello.append(' ', C.icon('hello'));
+  body.append(hello, list);
   return dialog({
     title: 'Velk-Chart',
     body,

@@ -74,6 +74,7 @@ export function chartHost(v: DrawChart): DrawHost {
       v.main.el.style.cursor = css === 'default' ? '' : css;
     },
     dark: () => v.S().theme !== 'light',
+    bg: () => String(v.S().canvas.bg ?? ''),
     ask: (title, value, cb) => void C.prompt(title, value, cb),
   };
 }

@@ -53,6 +53,8 @@ export interface Coords {
   fmtTicks(dp: number): string;
   fmtSpan(s: number): string;
   barsBetween(a: number, b: number): number;
+  /** The chart's background colour: texts written over the bars sit on it to stay readable. */
+  bg?(): string;
 }
 
 export interface Ruler {
@@ -342,7 +344,8 @@ const horiz: Painter = (ctx, { w, it, P, g, c, color }) => {
     g.hx = hx;
     g.handles = [{ x: hx, y, key: 0 }];
   }
-  const parts = [st.text || '', st.showPrice ? c.fmtP(it.pts[0].p) : ''].filter(Boolean);
+  // A horizontal line's price stands on the price axis (see `axisLabels`); a ray's is written on it.
+  const parts = [st.text || '', st.showPrice && it.type === 'hray' ? c.fmtP(it.pts[0].p) : ''].filter(Boolean);
   if (!parts.length) return;
   const pos = it.type === 'hline' ? st.tpos : (st.tpos ?? 'right');
   const o = { color, fs: Number(st.fs) || 12, m: 1, base: 'bottom' as const };
@@ -351,24 +354,21 @@ const horiz: Painter = (ctx, { w, it, P, g, c, color }) => {
   else label(ctx, parts.join('  '), w - 6, y - 3, { ...o, align: 'right' });
 };
 
-const vert: Painter = (ctx, { h, it, P, g, c, color }) => {
+const vert: Painter = (ctx, { h, P, g }) => {
   const x = P[0]?.x;
   if (x === null || x === undefined) return;
   line(ctx, x, 0, x, h);
   g.segs.push([x, 0, x, h]);
   g.vy = h / 2;
   g.handles = [{ x, y: h / 2, key: 0 }];
-  if (it.st.showTime) label(ctx, c.fmtT(it.pts[0].t), x + 4, h - 6, { color, fs: 11, m: 1, base: 'bottom' });
 };
 
-const cross: Painter = (ctx, { w, h, it, P, g, c, color }) => {
+const cross: Painter = (ctx, { w, h, P, g }) => {
   if (!placed(P)) return;
   const [x, y] = xy(P[0]);
   line(ctx, 0, y, w, y);
   line(ctx, x, 0, x, h);
   g.segs.push([0, y, w, y], [x, 0, x, h]);
-  if (it.st.showPrice) label(ctx, c.fmtP(it.pts[0].p), x + 6, y - 3, { color, fs: 11, m: 1, base: 'bottom' });
-  if (it.st.showTime) label(ctx, c.fmtT(it.pts[0].t), x + 4, h - 6, { color, fs: 11, m: 1, base: 'bottom' });
 };
 
 const channel: Painter = (ctx, { w, h, it, P, g, lw }) => {
@@ -414,6 +414,12 @@ export function fibPrice(it: Item, L: number): number {
 }
 
 /** Text of a Fib level label. */
+/** A text's background over the bars: the chart's background, nearly opaque. */
+function labelBack(c: Coords): string {
+  const bg = c.bg?.();
+  return bg && alpha(bg) > 0 ? rgba(hex(bg), 0.85) : 'rgba(19,23,34,0.85)';
+}
+
 export function fibLabel(value: number, price: string, labels: boolean, prices: boolean): string {
   if (labels && prices) return `${value} (${price})`;
   if (labels) return String(value);
@@ -453,6 +459,7 @@ const fib: Painter = (ctx, { w, it, P, g, c, color }) => {
     }
   }
   const lw = Number(st.width) || 1;
+  const back = labelBack(c);
   ctx.lineWidth = lw;
   ctx.setLineDash(dash(st.style, 1));
   for (const r of rows) {
@@ -461,8 +468,10 @@ const fib: Painter = (ctx, { w, it, P, g, c, color }) => {
     g.segs.push([x0, r.y, x1, r.y]);
     const t = fibLabel(r.v, c.fmtP(r.price), !!st.labels, !!st.prices);
     if (!t) continue;
-    if (st.lpos === 'right') label(ctx, t, x1 + 4, r.y, { color: r.col, fs: 11, m: 1 });
-    else label(ctx, t, x0 - 4, r.y, { color: r.col, fs: 11, m: 1, align: 'right' });
+    // On the chart's background, so a level's label stays readable over the candles beside it.
+    const o = { color: r.col, fs: 11, m: 1, bg: back };
+    if (st.lpos === 'right') label(ctx, t, x1 + 4, r.y, o);
+    else label(ctx, t, x0 - 4, r.y, { ...o, align: 'right' as const });
   }
   if (st.trend) {
     ctx.strokeStyle = color;
@@ -840,22 +849,71 @@ export function axisBack(color: unknown): string {
   return typeof color === 'string' && alpha(color) > 0.3 ? hex(color) : '#2962ff';
 }
 
-/** Price- and time-axis labels of the selected item, else of the unfinished one. */
+/** Least distance between the middles of two price-axis labels (a label's height). */
+const PRICE_GAP = 18;
+/** Width of a time-axis label of a text, at the axis's font (wide enough for any of its figures). */
+const timeWidth = (text: string) => text.length * 7 + 12;
+
+/** The labels of the selected (or unfinished) item: its points' prices and times. */
+function selLabels(it: Item, c: Coords): { price: AxisLabel[]; time: AxisLabel[] } {
+  const back = axisBack(it.st.color);
+  const P = (p: number) => ({ at: c.y(p) ?? -100, text: c.fmtP(p), back });
+  const Tm = (t: number) => ({ at: c.x(t) ?? -100, text: c.fmtT(t), back });
+  if (it.type === 'brush') {
+    // A brush stroke has a point every few pixels: its extent says where it lies.
+    if (!it.pts.length) return { price: [], time: [] };
+    const ps = it.pts.map((p) => p.p);
+    const ts = it.pts.map((p) => p.t);
+    return { price: [P(Math.max(...ps)), P(Math.min(...ps))], time: [Tm(Math.min(...ts)), Tm(Math.max(...ts))] };
+  }
+  const price: AxisLabel[] = it.type === 'vline' || it.type === 'drange' ? [] : it.pts.slice(0, 4).map((p) => P(p.p));
+  const time: AxisLabel[] = it.type === 'hline' ? [] : it.pts.slice(0, 3).map((p) => Tm(p.t));
+  return { price, time };
+}
+
+/** Keeps labels in order, leaving out each that would cover one kept before it (the first `keep` stay). */
+function apart(list: AxisLabel[], size: (l: AxisLabel) => number, keep = 0): AxisLabel[] {
+  const kept: AxisLabel[] = list.slice(0, keep);
+  for (const l of list.slice(keep)) {
+    if (l.at === -100) {
+      kept.push(l);
+      continue;
+    }
+    if (kept.some((k) => Math.abs(k.at - l.at) < (size(k) + size(l)) / 2)) continue;
+    kept.push(l);
+  }
+  return kept;
+}
+
+/**
+ * Axis labels: the points of the selected item, else of the unfinished one; and, for every shown
+ * line that asks for them, the price of a horizontal line and of a cross line on the price axis and
+ * the time of a vertical line and of a cross line on the time axis (`showPrice`, `showTime`),
+ * always in view. A time label that would cover another is left out (the selected item's come
+ * first); on the price axis the selected item's labels all stay and a line's covering one goes.
+ */
 export function axisLabels(
   sel: Item | null,
   creating: Item | null,
   c: Coords,
+  items: readonly Item[] = [],
+  hidden = false,
 ): { price: AxisLabel[]; time: AxisLabel[] } {
   const it = sel ?? creating;
-  if (!it || it.hide) return { price: [], time: [] };
-  const back = axisBack(it.st.color);
-  const price: AxisLabel[] =
-    it.type === 'vline' || it.type === 'drange'
-      ? []
-      : it.pts.slice(0, 4).map((p) => ({ at: c.y(p.p) ?? -100, text: c.fmtP(p.p), back }));
-  const time: AxisLabel[] =
-    it.type === 'hline' ? [] : it.pts.slice(0, 3).map((p) => ({ at: c.x(p.t) ?? -100, text: c.fmtT(p.t), back }));
-  return { price, time };
+  const own = it && !it.hide ? selLabels(it, c) : { price: [], time: [] };
+  const price = [...own.price];
+  const time = [...own.time];
+  if (!hidden)
+    for (const x of items) {
+      if (x === it || x.hide || !x.pts.length) continue;
+      const p = x.pts[0];
+      const back = axisBack(x.st.color);
+      if ((x.type === 'hline' || x.type === 'cross') && x.st.showPrice)
+        price.push({ at: c.y(p.p) ?? -100, text: c.fmtP(p.p), back });
+      if ((x.type === 'vline' || x.type === 'cross') && x.st.showTime)
+        time.push({ at: c.x(p.t) ?? -100, text: c.fmtT(p.t), back });
+    }
+  return { price: apart(price, () => PRICE_GAP, own.price.length), time: apart(time, (l) => timeWidth(l.text)) };
 }
 
 export type { Handle };

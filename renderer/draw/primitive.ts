@@ -79,7 +79,7 @@ export class DrawPrimitive implements ISeriesPrimitive<Time> {
 
   updateAllViews(): void {
     try {
-      const l = axisLabels(this.m.sel, this.m.creating, this.m.host);
+      const l = axisLabels(this.m.sel, this.m.creating, this.m.host, this.m.items, this.m.hidden);
       this.price = l.price.map((x) => new AxisView(x));
       this.time = l.time.map((x) => new AxisView(x));
     } catch (e) {

@@ -14,6 +14,11 @@ function figure(label: string, value: string, cls?: string): HTMLElement {
   return f;
 }
 
+const wide = (f: HTMLElement) => {
+  f.classList.add('wide');
+  return f;
+};
+
 /** A table cell; figures, prices and dates read left to right inside a right-to-left table. */
 function cell(tag: 'td' | 'th', text: string, cls?: string, ltr = false): HTMLElement {
   if (!ltr) return C.txt(tag, cls ?? null, text);
@@ -69,7 +74,7 @@ export function summary(rec: SessionRecord, then: (cont: boolean) => void, openH
     figure(T('مجموع R'), fmtR(st.totR), sign(st.totR)),
     figure(T('بیشترین افت (R)'), `${st.maxDD.toFixed(2)}R`),
     figure(T('میانگین R'), fmtR(st.avgR), sign(st.avgR)),
-    figure(T('بهترین / بدترین'), `${fmtR(st.best)} / ${fmtR(st.worst)}`),
+    wide(figure(T('بهترین / بدترین'), `${fmtR(st.best)} / ${fmtR(st.worst)}`)),
     figure(T('کندل‌های ریپلی شده'), String(rec.bars)),
   );
   const line = C.txt('div', 'vkc-rp-line', rangeLine(rec));
@@ -94,8 +99,8 @@ export function summary(rec: SessionRecord, then: (cont: boolean) => void, openH
       T('تمرین روی داده‌های گذشته است و نتیجه معامله واقعی را تضمین نمی‌کند. معامله در بازارهای مالی ریسک بالایی دارد.'),
     ),
   );
-  C.modal({
-    title: `🏁 ${T('نتیجه تمرین')}`,
+  const dlg = C.modal({
+    title: T('نتیجه تمرین'),
     body,
     cls: 'vkc-rp-dlg',
     buttons: [
@@ -112,6 +117,7 @@ export function summary(rec: SessionRecord, then: (cont: boolean) => void, openH
     ],
     onClose: () => answer(false),
   });
+  dlg.el.querySelector('.vkc-dlg-title')?.prepend(C.icon('flag'));
 }
 
 /** The history dialog: totals over every kept session, the 100 newest, and clearing. */

@@ -140,8 +140,8 @@ export class Practice {
     for (const c of list) {
       removeLines(c.trade);
       const n = noticeOf(c.closed);
-      const text = `${n.mark}${c.closed.d === 1 ? T('خرید') : T('فروش')} · ${T(WHY_LABEL[c.closed.why])} · ${iso(fmtR(c.closed.r))}`;
-      C.toast(C.esc(text), n.kind, NOTICE_MS);
+      const text = `${c.closed.d === 1 ? T('خرید') : T('فروش')} · ${T(WHY_LABEL[c.closed.why])} · ${iso(fmtR(c.closed.r))}`;
+      C.toast(C.esc(text), n.kind, NOTICE_MS)?.prepend(C.icon(n.mark));
     }
   }
 
@@ -166,7 +166,16 @@ export class Practice {
       for (const ev of ['mousedown', 'pointerdown', 'touchstart', 'wheel', 'click', 'dblclick', 'contextmenu'])
         box.addEventListener(ev, (e) => e.stopPropagation());
       host.append(box);
+      // The card sits under the price pane's legend and moves with it when the legend grows
+      // (an indicator added, a second line of values).
+      const leg = host.querySelector<HTMLElement>('.vkc-leg');
+      if (leg && typeof ResizeObserver === 'function') {
+        const card = box;
+        const ro = new ResizeObserver(() => (card.isConnected ? placeCard(card, host) : ro.disconnect()));
+        ro.observe(leg);
+      }
     }
+    placeCard(box, host);
     // A field being edited keeps its focus: the card is rebuilt only around it.
     const focus = box.contains(document.activeElement) ? (document.activeElement as HTMLElement | null) : null;
     const focusKey = focus?.dataset.key;
@@ -542,4 +551,12 @@ export class Practice {
     }
     for (const t of r.pos) removeLines(t);
   }
+}
+
+/** Puts the positions card 6 px under the price pane's legend, so no legend line is covered. */
+function placeCard(card: HTMLElement, host: HTMLElement): void {
+  const leg = host.querySelector<HTMLElement>('.vkc-leg');
+  if (!leg) return;
+  const top = leg.getBoundingClientRect().bottom - host.getBoundingClientRect().top;
+  card.style.top = `${Math.max(30, Math.round(top + 6))}px`;
 }

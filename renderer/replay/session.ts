@@ -59,8 +59,8 @@ export function hasTrades(p: Practice | null | undefined): boolean {
 }
 
 /** The notice of a closed trade: its mark and style by the sign of its result. */
-export function noticeOf(c: ClosedTrade): { mark: string; kind: 'ok' | 'err' | '' } {
-  if (c.r > 0) return { mark: '✅ ', kind: 'ok' };
-  if (c.r < 0) return { mark: '🔻 ', kind: 'err' };
-  return { mark: '⏸ ', kind: '' };
+export function noticeOf(c: ClosedTrade): { mark: 'ok' | 'down' | 'even'; kind: 'ok' | 'err' | '' } {
+  if (c.r > 0) return { mark: 'ok', kind: 'ok' };
+  if (c.r < 0) return { mark: 'down', kind: 'err' };
+  return { mark: 'even', kind: '' };
 }

@@ -90,7 +90,9 @@ for (const lang of ['fa', 'en'] as const) {
           S.fireAlert({ ...a, note: 'take profit' }, a.price);
         });
         await p.waitForFunction(() =>
-          [...document.querySelectorAll('#toasts .vkc-toast.warn')].some((t) => t.textContent?.startsWith('⏰')),
+          [...document.querySelectorAll('#toasts .vkc-toast.warn')].some((t) =>
+            t.querySelector(':scope > [data-ic="alarm"]'),
+          ),
         );
         await settled(p);
         await p.screenshot({ path: artifact(`alerts-toast-${lang}-${theme}.png`) });

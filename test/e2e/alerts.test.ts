@@ -13,7 +13,7 @@ import { rig as appRig, signIn, waitCharts } from '../renderer/app/rig.ts';
 import { type Rig, rig, sleep } from '../renderer/bars/rig.ts';
 
 interface Seen {
-  toasts: { text: string; cls: string }[];
+  toasts: { text: string; cls: string; ic: string }[];
   notes: { title: string; body: string }[];
 }
 
@@ -28,7 +28,11 @@ async function record(p: Page): Promise<void> {
       for (const m of ms)
         for (const n of m.addedNodes)
           if (n instanceof HTMLElement && n.classList.contains('vkc-toast'))
-            w.__seen.toasts.push({ text: n.textContent ?? '', cls: n.className });
+            w.__seen.toasts.push({
+              text: n.textContent ?? '',
+              cls: n.className,
+              ic: n.querySelector<HTMLElement>(':scope > .vkc-ico')?.dataset.ic ?? '',
+            });
     }).observe(document.getElementById('toasts')!, { childList: true });
     const Real = w.Notification;
     // The system notification itself cannot be seen from a headless window: the one the host makes
@@ -177,7 +181,7 @@ describe('alerts from live prices', { timeout: 240000 }, () => {
     const code = sym.slice(2);
     for (const cond of ['Crossing', 'Crossing up', 'Crossing down', 'Greater than', 'Less than']) {
       assert.ok(
-        s.toasts.some((t) => t.cls.includes('warn') && t.text.startsWith(`⏰ ${code} ${cond} `)),
+        s.toasts.some((t) => t.cls.includes('warn') && t.ic === 'alarm' && t.text.startsWith(`${code} ${cond} `)),
         `toast of ${cond}`,
       );
       assert.ok(
@@ -275,7 +279,7 @@ describe('refused signals', { timeout: 120000 }, () => {
       1,
     );
     const s = await seen(p);
-    assert.equal(s.toasts.filter((t) => t.text.startsWith('⏰')).length, 2);
+    assert.equal(s.toasts.filter((t) => t.ic === 'alarm').length, 2);
     assert.deepEqual(await p.evaluate(() => (window as any).App.alog.map((e: any) => e.note)), ['two', 'one']);
   });
 });

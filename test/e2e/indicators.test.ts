@@ -206,7 +206,9 @@ describe('indicators on the chart', () => {
         return { idx: i, text: row.textContent, want: a[i].toFixed(v.digits()), rsi: rsiPane }; })()`,
     );
     assert.ok(got.text.includes(got.want), `${got.text} has ${got.want}`);
-    assert.match(got.rsi, /RSI\s*14 0/);
+    // The RSI's moving average, switched off at 0, is left out of the title: "RSI 14", then the value.
+    assert.match(got.rsi, /^RSI\s*14\s*\d+\.\d{2}/);
+    assert.doesNotMatch(got.rsi, /^RSI\s*14\s*0\b/);
     // Hovering the RSI pane moves the price pane's crosshair to the same bar.
     const pbox = await ev<{ x: number; y: number; w: number; h: number }>(
       `(() => { const r = App.views[0].panes[1].host.getBoundingClientRect(); return { x: r.x, y: r.y, w: r.width, h: r.height }; })()`,
@@ -506,6 +508,19 @@ describe('indicators on the chart', () => {
     await frames();
     await page.screenshot({ path: artifact('ind-chart-light-en.png') });
     assert.equal(await ev(`App.views[0].main.el.querySelector('.vkc-chart-logo').dataset.variant`), 'light');
+    // The mark stands on a clear ground: on a light background no grey square shows around it.
+    const ground = await ev<{ corner: number; centre: number }>(`(async () => {
+      const img = App.views[0].main.el.querySelector('.vkc-chart-logo');
+      await img.decode();
+      const c = document.createElement('canvas');
+      c.width = 64;
+      c.height = 64;
+      const g = c.getContext('2d');
+      g.drawImage(img, 0, 0, 64, 64);
+      const a = (x, y) => g.getImageData(x, y, 1, 1).data[3];
+      return { corner: a(6, 32), centre: a(32, 48) };
+    })()`);
+    assert.deepEqual({ corner: ground.corner, mark: ground.centre > 200 }, { corner: 0, mark: true });
     await page.click('#cmd-indicators');
     await page.waitForSelector('.vkc-ip-dlg');
     await page.click('.vkc-ip-cat[data-cat="osc"]');

@@ -89,7 +89,8 @@ describe('watchlist in the window', { timeout: 180000 }, () => {
       `${shown - check.prev >= 0 ? '+' : ''}${(shown - check.prev).toFixed(check.d)}`.replace('+-', '-'),
     );
     // No figure is cut, at the panel's default width and at its narrowest: the number columns
-    // take the width of their longest text and the symbol's code gives way.
+    // take the width of their longest text and, below the default width, the spacing narrows
+    // before the symbol's code gives way.
     for (const w of [300, 220]) {
       await p.evaluate((x: number) => {
         (document.querySelector('.sd-panel') as HTMLElement).style.width = `${x}px`;
@@ -101,6 +102,16 @@ describe('watchlist in the window', { timeout: 180000 }, () => {
           .map((e) => e.textContent),
       );
       assert.deepEqual(cut, [], `cut figures at ${w} px`);
+      // At the default width the symbol's code is never cut: six letters (USDCHF, USDCAD,
+      // EURUSD) and the crypto pairs show whole.
+      if (w === 300) {
+        const codes = await p.evaluate(() =>
+          [...document.querySelectorAll<HTMLElement>('.sd-list .sd-row .sd-code')]
+            .filter((e) => e.scrollWidth > e.clientWidth)
+            .map((e) => e.textContent),
+        );
+        assert.deepEqual(codes, [], 'cut codes at 300 px');
+      }
     }
     await p.evaluate(() => {
       (document.querySelector('.sd-panel') as HTMLElement).style.width = '300px';

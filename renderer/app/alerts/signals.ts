@@ -56,10 +56,10 @@ export function windowSignals(d: SignalDeps): WindowSignals {
   globalThis.addEventListener?.(NOTIFY_CLICK, onClick);
   return {
     toast(text, note, late) {
-      let html = `⏰ ${C.esc(text)}`;
+      let html = C.esc(text);
       if (late) html += `<br><small>${C.esc(lateText(late))}</small>`;
       if (note) html += `<br><small>${C.esc(note)}</small>`;
-      C.toast(html, 'warn', ALERT_TOAST_MS);
+      C.toast(html, 'warn', ALERT_TOAST_MS)?.prepend(C.icon('alarm'));
     },
     notify(title, body, sym) {
       const b = d.bridge();

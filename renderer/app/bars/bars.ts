@@ -651,6 +651,16 @@ export class Bars {
     const rb = v.replay ? this.replayBar : null;
     if (rb && safe('replay bar update', () => rb.update(v))) return;
     const left = C.el('div', 'vkc-bb-left');
+    // On a narrow window the left part scrolls within itself: the wheel moves it sideways.
+    left.addEventListener(
+      'wheel',
+      (e) => {
+        if (left.scrollWidth <= left.clientWidth || !e.deltaY) return;
+        left.scrollLeft += e.deltaY;
+        e.preventDefault();
+      },
+      { passive: false },
+    );
     if (rb) safe('replay bar', () => rb.bar(left, v));
     else
       for (const [label, days] of ranges(Date.now())) {

@@ -107,7 +107,7 @@ export function chartMenu(
       at &&
         cmds.has('alert') && {
           t: `${T('افزودن هشدار در ')}${price}`,
-          ic: '⏰',
+          ic: C.ICON.alarm,
           // The alert is set at the price the menu names, on the chart's own symbol.
           on: () => cmds.run('alert', view.st.sym, Number(price)),
         },

@@ -81,7 +81,7 @@ export const DIALOGS: PairGroup = {
       'Risk warning: trading financial markets is high risk; tools and indicators do not guarantee profit.',
     ],
     ['ساخت میانبر روی دسکتاپ', 'Create a desktop shortcut'],
-    ['به ولک چارت خوش آمدید 👋', 'Welcome to Velk-Chart 👋'],
+    ['به ولک چارت خوش آمدید', 'Welcome to Velk-Chart'],
     ['برای تغییر نماد کافی است ', 'To change the symbol just '],
     ['حروفش را تایپ کنید', 'type its letters'],
     [' روی چارت (مثلاً XAU)؛ برای تایم‌فریم یک ', ' on the chart (e.g. XAU); for the timeframe type a '],

@@ -298,6 +298,75 @@ describe('positions, ranges and the ruler', () => {
     assert.equal(l.price[0].back, '#2962ff', 'a faint colour gives blue');
     assert.equal(axisLabels(mk('hline', 1, 'rgba(255,0,0,0.9)'), null, c).price[0].back, '#ff0000');
   });
+
+  test('axis labels: a brush shows its extent, close times do not cover each other, lines show their price and time on the axes', () => {
+    const c = { ...fmt, x: X, y: Y, fmtT: (t: number) => `Thu 24 Dec '20 ${t}` };
+    const item = (type: string, pts: { t: number; p: number }[], st: Record<string, unknown> = {}, hide = false) =>
+      ({ id: type, type, pts, st: { color: '#ff0000', ...st }, lock: false, hide }) as never;
+    // A freehand stroke: a point every few pixels.
+    const stroke = Array.from({ length: 40 }, (_, i) => ({ t: T0 + i * 60, p: 150 + Math.sin(i / 4) * 3 }));
+    const b = axisLabels(item('brush', stroke), null, c);
+    assert.deepEqual(
+      b.price.map((l) => l.text),
+      [Math.max(...stroke.map((p) => p.p)).toFixed(2), Math.min(...stroke.map((p) => p.p)).toFixed(2)],
+    );
+    assert.deepEqual(
+      b.time.map((l) => l.at),
+      [X(T0), X(T0 + 39 * 60)],
+    );
+    // Three points 10 px apart on the time axis: one label, not three on top of each other.
+    const tri = axisLabels(
+      item(
+        'tri',
+        [0, 1, 2].map((i) => ({ t: T0 + i * 60, p: 150 + i * 5 })),
+      ),
+      null,
+      c,
+    );
+    assert.equal(tri.time.length, 1);
+    assert.equal(tri.price.length, 3);
+    // Shown lines that ask for it: the price of a horizontal line and of a cross line on the price
+    // axis, the time of a vertical line and of a cross line on the time axis, selected or not.
+    const h = item('hline', [{ t: T0, p: 160 }], { showPrice: true });
+    const v = item('vline', [{ t: T0 + 300 * 60, p: 160 }], { showTime: true });
+    const x = item('cross', [{ t: T0 + 600 * 60, p: 170 }], { showPrice: true, showTime: true });
+    const off = item('hline', [{ t: T0, p: 180 }], { showPrice: false });
+    const gone = item('hline', [{ t: T0, p: 190 }], { showPrice: true }, true);
+    const all = axisLabels(null, null, c, [h, v, x, off, gone]);
+    assert.deepEqual(
+      all.price.map((l) => l.text),
+      ['160.00', '170.00'],
+    );
+    assert.deepEqual(
+      all.time.map((l) => l.at),
+      [X(T0 + 300 * 60), X(T0 + 600 * 60)],
+    );
+    assert.equal(all.price[0].back, '#ff0000');
+    assert.deepEqual(axisLabels(null, null, c, [h, v, x], true), { price: [], time: [] }, 'none while all are hidden');
+    // The selected line's own label comes once.
+    assert.deepEqual(
+      axisLabels(h, null, c, [h, v]).price.map((l) => l.text),
+      ['160.00'],
+    );
+  });
+
+  test('a horizontal line writes its text in the pane and leaves its price to the axis; a Fib level label sits on the chart background', () => {
+    const r = rig();
+    one(r, 'hline', [pt(100, 100)], { showPrice: true, text: 'resistance' });
+    let t = texts(r.paint());
+    assert.ok(t.includes('resistance'), t.join('|'));
+    assert.ok(!t.some((x) => x.includes(pAt(100).toFixed(2))), t.join('|'));
+    r.dispose();
+    const f = rig();
+    one(f, 'fib', [pt(300, 100), pt(500, 300)], { labels: true, prices: false });
+    const ctx = f.paint();
+    t = texts(ctx);
+    assert.ok(t.includes('0.618'), t.join('|'));
+    // Every label's box is filled before its text is written.
+    const fills = ctx.calls.filter((c) => c[0] === 'fill').length;
+    assert.ok(fills >= t.length, `${fills} filled boxes for ${t.length} labels`);
+    f.dispose();
+  });
 });
 
 describe('stored records', () => {
