@@ -76,7 +76,8 @@ for (const lang of ['fa', 'en'] as const) {
         // The bars never wrap: when they are too narrow they scroll sideways.
         assert.equal(await ev(p, `document.getElementById('top').getBoundingClientRect().height`), 38);
         assert.equal(await ev(p, `document.getElementById('bottom').getBoundingClientRect().height`), 32);
-        if (w >= 1100) assert.ok(m.topFits && m.bottomFits, `bars fit at ${w}px`);
+        if (w >= 1100)
+          assert.ok(m.topFits && m.bottomFits, `bars fit at ${w}px (top ${m.topFits}, bottom ${m.bottomFits})`);
         await p.screenshot({ path: artifact(`bars-${lang}-${w}.png`) });
       }
     });
