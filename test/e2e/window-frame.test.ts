@@ -153,7 +153,7 @@ describe('main window on a real display', { skip: !hasX && 'no Xvfb here', timeo
     noFallback();
   });
 
-  test('the Save and Open dialogs are the system\'s own, with plain titles', {
+  test("the Save and Open dialogs are the system's own, with plain titles", {
     skip: (desktopDialog && 'a desktop dialog program is installed here') || (!which('xwininfo') && 'no xwininfo here'),
   }, async () => {
     // The browser lets one of its dialogs open at a time and none can be closed from here: the
@@ -163,7 +163,10 @@ describe('main window on a real display', { skip: !hasX && 'no Xvfb here', timeo
     const before = await titles();
     void app.page.evaluate(() => (window as any).VKC.importJson()).catch(() => {});
     const opened = await dialogTitled(/^open/i, before);
-    assert.ok(opened.some((t) => /^open/i.test(t)), `an Open dialog opened: ${JSON.stringify(opened)}`);
+    assert.ok(
+      opened.some((t) => /^open/i.test(t)),
+      `an Open dialog opened: ${JSON.stringify(opened)}`,
+    );
     for (const t of opened) assert.doesNotMatch(t, /this site|warning/i);
 
     // Downloads back to the browser's own handling: the profile asks where to save.
@@ -172,7 +175,10 @@ describe('main window on a real display', { skip: !hasX && 'no Xvfb here', timeo
     await cdp.send('Browser.setDownloadBehavior', { behavior: 'default', eventsEnabled: true });
     const save = app.page.evaluate((u: string) => (window as any).VKC.savePng(u, 'XAUUSD_4H.png'), png);
     const shown = await dialogTitled(/^save/i, before);
-    assert.ok(shown.some((t) => /^save/i.test(t)), `a Save dialog opened: ${JSON.stringify(shown)}`);
+    assert.ok(
+      shown.some((t) => /^save/i.test(t)),
+      `a Save dialog opened: ${JSON.stringify(shown)}`,
+    );
     for (const t of shown) assert.doesNotMatch(t, /this site|warning/i);
     // The user cancels: nothing is saved and the answer says so.
     const end = Date.now() + 10000;
