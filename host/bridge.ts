@@ -32,11 +32,11 @@ export interface WindowControl {
   copyPng(dataUrl: string): Promise<boolean>;
   runtime(): string;
   /**
-   * Saves through the window's own file chooser, where the system has no dialog of its own: the
-   * name of the file written, '' when the user cancelled, null when the window cannot show one.
+   * Saves through the window's Save dialog, where the system has no dialog program of its own: the
+   * path of the file written, '' when the user cancelled, null when the window cannot show one.
    */
   saveFile?(f: WindowFile & { data: Buffer }): Promise<string | null>;
-  /** Reads a file the user picks in the window's own chooser: its text, '' on cancel, null without one. */
+  /** Reads a file the user picks in the window's Open dialog: its text, '' on cancel, null without one. */
   openFile?(f: WindowFile): Promise<string | null>;
 }
 
@@ -121,10 +121,10 @@ export function createOps(d: BridgeDeps): CoreOps {
   const serverGet = () => effectiveServer(d.store.read('server', d.defaultServer), d.defaultServer);
 
   /**
-   * Saves `data` where the user says: the system's save dialog, else the window's own file chooser;
+   * Saves `data` where the user says: the system's save dialog, else the window's Save dialog;
    * only where neither can be shown, a free name in the usual folder (`dir`, or the data folder's
    * "saved" folder when that one is missing), and the answer and the log name the file. Answers the
-   * path (the name alone from the window's chooser, which keeps folders from the page), '' on cancel.
+   * path, '' on cancel.
    */
   async function saveAs(data: Buffer, dir: string, f: WindowFile): Promise<string | BridgeError> {
     const chosen = await d.os.saveDialog({ defaultPath: join(dir, f.name), filterName: f.filterName, ext: f.ext });
@@ -144,11 +144,11 @@ export function createOps(d: BridgeDeps): CoreOps {
       try {
         const name = await w.saveFile({ ...f, data });
         if (name !== null) {
-          if (name) d.log('saved through the window file chooser:', name);
+          if (name) d.log("saved through the window's Save dialog:", name);
           return name;
         }
       } catch (e) {
-        d.log('window file chooser failed:', e instanceof Error ? e.message : String(e));
+        d.log("window's file dialog failed:", e instanceof Error ? e.message : String(e));
       }
     }
     const into = existsSync(dir) ? dir : join(d.paths.dataDir, SAVED_DIR);
@@ -291,7 +291,7 @@ export function createOps(d: BridgeDeps): CoreOps {
         const path = await d.os.openDialog({ defaultPath: d.os.documentsDir(), filterName: 'JSON', ext: 'json' });
         if (path) return parse(readFileSync(path, 'utf8'));
         if (path === '') return null;
-        // No system dialog: the window's own file chooser.
+        // No system dialog program: the window's Open dialog.
         const w = d.win();
         const text = w?.openFile
           ? await w.openFile({

@@ -3,8 +3,8 @@
 // by request interception; every navigation away is cancelled, new windows are closed, and the page
 // reaches the host only through the bridge.
 import { randomBytes } from 'node:crypto';
-import { readFileSync, realpathSync, statSync } from 'node:fs';
-import { basename, extname, resolve, sep } from 'node:path';
+import { mkdirSync, readFileSync, realpathSync, statSync, writeFileSync } from 'node:fs';
+import { basename, dirname, extname, join, resolve, sep } from 'node:path';
 import type { Protocol } from 'devtools-protocol';
 import puppeteer, { type Browser, type CDPSession, type Page } from 'puppeteer-core';
 import { dispatch, fail, type Ops, type WindowControl, type WindowFile } from './bridge.ts';
@@ -124,6 +124,28 @@ export interface WindowOptions {
 
 /** How often the browser's processes are looked at for the graphics process. */
 export const GPU_WATCH_MS = 2000;
+/** How long a download handed to the window may take to begin before the window counts as having no Save dialog, ms. */
+export const DOWNLOAD_START_MS = 10000;
+
+/**
+ * Sets the window profile's preference to ask where to save every download, so that a file the
+ * window saves opens the system's Save dialog. The profile's other preferences stay as they are.
+ */
+export function askWhereToSave(profileDir: string): void {
+  const file = join(profileDir, 'Default', 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    const read = JSON.parse(readFileSync(file, 'utf8'));
+    if (read && typeof read === 'object' && !Array.isArray(read)) prefs = read;
+  } catch {
+    // a first start, or a profile the browser will write anew
+  }
+  const dl = prefs.download && typeof prefs.download === 'object' ? (prefs.download as Record<string, unknown>) : {};
+  if (dl.prompt_for_download === true) return;
+  prefs.download = { ...dl, prompt_for_download: true };
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, JSON.stringify(prefs));
+}
 
 async function killNow(pid: number): Promise<boolean> {
   try {
@@ -221,6 +243,11 @@ export class MainWindow implements WindowControl {
     await endLeftoverBrowser(o.profileDir, o.kill ?? killNow, o.log).catch((e) =>
       o.log('leftover browser check failed', e instanceof Error ? e.message : String(e)),
     );
+    try {
+      askWhereToSave(o.profileDir);
+    } catch (e) {
+      o.log('download preference not set', e instanceof Error ? e.message : String(e));
+    }
     this.browser = await puppeteer.launch({
       executablePath: o.executablePath,
       pipe: true,
@@ -256,6 +283,11 @@ export class MainWindow implements WindowControl {
 
     this.bs.on('Fetch.requestPaused', (e) => void this.onRequest(e));
     await this.bs.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] });
+    // The browser's own handling of downloads (the profile asks where to save each), with news of
+    // them: a file the window saves goes through the system's Save dialog (`saveFile`).
+    await this.bs
+      .send('Browser.setDownloadBehavior', { behavior: 'default', eventsEnabled: true })
+      .catch((e) => o.log('download news not available', e instanceof Error ? e.message : String(e)));
     this.bs.on('Target.targetCreated', (e) => void this.onTarget(e.targetInfo));
     await this.bs.send('Target.setDiscoverTargets', { discover: true });
     try {
@@ -724,67 +756,102 @@ export class MainWindow implements WindowControl {
   }
 
   /**
-   * Saves through the browser's own file chooser (the page's secure origin may ask for one): the
-   * browser shows the desktop's dialog (its portal or toolkit dialog) and writes the file itself.
-   * Null without a chooser: headless, or a browser that offers none.
+   * Saves through the browser's own Save dialog: the file is handed to the window as a download,
+   * and the profile asks where to save every download, so the system's plain "Save" dialog opens
+   * and the browser writes the file where the user says. The path written, '' when the user
+   * cancelled, null without a dialog (headless, or a download that never began).
    */
   async saveFile(f: WindowFile & { data: Buffer }): Promise<string | null> {
     if (this.o.headless) return null;
-    const r = await this.inPage(
-      async (a: { opts: object; b64: string }) => {
-        const pick = (window as any).showSaveFilePicker;
-        if (typeof pick !== 'function') return { k: 'none', why: 'no file chooser in this browser' };
-        let h: any;
-        try {
-          h = await pick(a.opts);
-        } catch (e) {
-          return { k: 'refused', name: (e as Error)?.name, why: String((e as Error)?.message || e) };
-        }
-        try {
-          const bin = Uint8Array.from(atob(a.b64), (c) => c.charCodeAt(0));
-          const w = await h.createWritable();
-          await w.write(bin);
-          await w.close();
-          return { k: 'done', v: String(h.name) };
-        } catch (e) {
-          return { k: 'fail', why: `${h.name}: ${String((e as Error)?.message || e)}` };
-        }
-      },
-      { opts: { ...pickerOptions(f), suggestedName: f.name }, b64: f.data.toString('base64') },
-    );
-    return this.pickAnswer(r);
+    const bs = this.bs;
+    let guid = '';
+    let settle: (v: PickAnswer) => void = () => {};
+    const answer = new Promise<PickAnswer>((r) => {
+      settle = r;
+    });
+    const began = (e: Protocol.Browser.DownloadWillBeginEvent) => {
+      if (!guid && e.suggestedFilename === f.name) guid = e.guid;
+    };
+    const progress = (e: Protocol.Browser.DownloadProgressEvent) => {
+      if (e.guid !== guid) return;
+      if (e.state === 'completed') settle({ k: 'done', v: e.filePath || f.name });
+      else if (e.state === 'canceled') settle({ k: 'refused', name: 'AbortError' });
+    };
+    bs.on('Browser.downloadWillBegin', began);
+    bs.on('Browser.downloadProgress', progress);
+    try {
+      const r = await this.inPage(
+        async (a: { b64: string; name: string; mime: string }) => {
+          try {
+            const bin = Uint8Array.from(atob(a.b64), (c) => c.charCodeAt(0));
+            const url = URL.createObjectURL(new Blob([bin], { type: a.mime }));
+            const link = document.createElement('a');
+            link.href = url;
+            link.download = a.name;
+            link.style.display = 'none';
+            document.body.append(link);
+            link.click();
+            link.remove();
+            // The browser has read the file once the download began; the address may go a while later.
+            setTimeout(() => URL.revokeObjectURL(url), 600000);
+            return { k: 'done' };
+          } catch (e) {
+            return { k: 'fail', why: String((e as Error)?.message || e) };
+          }
+        },
+        { b64: f.data.toString('base64'), name: f.name, mime: f.mime },
+      );
+      if (r.k !== 'done') return this.pickAnswer(r);
+      // A download that has not begun within a while will not: there is no dialog to wait for.
+      const start = Date.now();
+      while (!guid && Date.now() - start < DOWNLOAD_START_MS) await new Promise((w) => setTimeout(w, 50));
+      if (!guid) return this.pickAnswer({ k: 'none', why: 'the download did not begin' });
+      // The user may take minutes in the dialog: the answer is waited for without a limit.
+      return this.pickAnswer(await answer);
+    } finally {
+      bs.off('Browser.downloadWillBegin', began);
+      bs.off('Browser.downloadProgress', progress);
+    }
   }
 
-  /** Reads the text of a file the user picks in the browser's own chooser. */
+  /**
+   * Reads the text of a file the user picks in the system's plain "Open" dialog, which the page's
+   * file input opens: its text, '' when the user cancelled, null without a dialog.
+   */
   async openFile(f: WindowFile): Promise<string | null> {
     if (this.o.headless) return null;
     const r = await this.inPage(
-      async (a: { opts: object }) => {
-        const pick = (window as any).showOpenFilePicker;
-        if (typeof pick !== 'function') return { k: 'none', why: 'no file chooser in this browser' };
-        let hs: any[];
+      async (a: { accept: string }) => {
+        const input = document.createElement('input');
+        input.type = 'file';
+        input.accept = a.accept;
+        input.style.display = 'none';
+        document.body.append(input);
         try {
-          hs = await pick(a.opts);
-        } catch (e) {
-          return { k: 'refused', name: (e as Error)?.name, why: String((e as Error)?.message || e) };
-        }
-        try {
-          return { k: 'done', v: String(await (await hs[0].getFile()).text()) };
+          const file = await new Promise<File | null>((done) => {
+            input.addEventListener('change', () => done(input.files?.[0] ?? null), { once: true });
+            input.addEventListener('cancel', () => done(null), { once: true });
+            input.click();
+          });
+          if (!file) return { k: 'refused', name: 'AbortError' };
+          return { k: 'done', v: String(await file.text()) };
         } catch (e) {
           return { k: 'fail', why: String((e as Error)?.message || e) };
+        } finally {
+          input.remove();
         }
       },
-      { opts: { ...pickerOptions(f), multiple: false } },
+      { accept: `.${f.ext},${f.mime}` },
     );
     return this.pickAnswer(r);
   }
 
   private pickAnswer(r: PickAnswer): string | null {
     if (r.k === 'done') return r.v ?? '';
-    // The user closing the chooser is a cancel; any other refusal means there is no chooser to use.
+    // The user closing the dialog is a cancel; any other refusal means there is no dialog to use.
     if (r.k === 'refused' && r.name === 'AbortError') return '';
     if (r.k === 'fail') throw new Error(r.why || 'the file could not be written');
-    this.o.log('no file chooser in the window:', r.why || '');
+    this.o.log('no file dialog in the window:', r.why || '');
     return null;
   }
 
@@ -868,11 +935,6 @@ interface PickAnswer {
   why?: string;
   /** The name of the error a chooser refused with. */
   name?: string;
-}
-
-/** What both of the window's file choosers are given: where to start and which files to show. */
-function pickerOptions(f: WindowFile): { startIn: string; types: object[] } {
-  return { startIn: f.start, types: [{ description: f.filterName, accept: { [f.mime]: [`.${f.ext}`] } }] };
 }
 
 function sourceOf(stack: string | undefined): string {

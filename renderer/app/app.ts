@@ -35,6 +35,7 @@ import {
   keepActive,
   type Layout,
   type LayoutStore,
+  layoutName,
   layoutStoreOf,
   makeLayout,
   nextName,
@@ -919,7 +920,8 @@ class AppImpl {
     if (!LS || !this.L) return null;
     const cur = this.L;
     const items: Parameters<typeof C.menu>[0] = [{ head: true, t: T('چیدمان‌ها (ذخیره خودکار)') }];
-    for (const e of LS.list) items.push({ t: e.name, chk: e.id === cur.id, on: () => this.openLayout(e.id) });
+    for (const e of LS.list)
+      items.push({ t: layoutName(e.name), chk: e.id === cur.id, on: () => this.openLayout(e.id) });
     items.push({ sep: true });
     items.push({
       t: T('چیدمان جدید…'),
@@ -933,7 +935,7 @@ class AppImpl {
       t: T('ذخیره یک کپی…'),
       on: () => {
         this.collect();
-        C.prompt(T('نام کپی'), cur.name + T(' (کپی)'), (name) => {
+        C.prompt(T('نام کپی'), layoutName(cur.name) + T(' (کپی)'), (name) => {
           if (name) this.openLayout(this.newLayout(name, cur).id);
         });
       },
@@ -941,7 +943,7 @@ class AppImpl {
     items.push({
       t: T('تغییر نام…'),
       on: () =>
-        C.prompt(T('نام چیدمان'), cur.name, (name) => {
+        C.prompt(T('نام چیدمان'), layoutName(cur.name), (name) => {
           if (!name) return;
           cur.name = name;
           const e = LS.list.find((x) => x.id === cur.id);
@@ -953,7 +955,7 @@ class AppImpl {
     items.push({
       t: T('حذف این چیدمان'),
       dis: LS.list.length < 2,
-      on: () => C.confirm(T('حذف چیدمان «') + cur.name + T('»؟'), () => this.deleteLayout(cur.id)),
+      on: () => C.confirm(T('حذف چیدمان «') + layoutName(cur.name) + T('»؟'), () => this.deleteLayout(cur.id)),
     });
     const backup = (['export-all', 'import-all'] as const).filter((id) => this.commands.get(id)?.label);
     if (backup.length) items.push({ sep: true });

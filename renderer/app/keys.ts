@@ -7,6 +7,7 @@ import type { Disposer } from '../core/event.ts';
 import { C } from '../core/index.ts';
 import { T } from '../i18n/index.ts';
 import type { AppApi, AppView } from './app.ts';
+import { layoutName } from './layouts.ts';
 
 declare module './commands.ts' {
   interface AppCommands {
@@ -300,7 +301,7 @@ function chartCommands(app: AppApi): Disposer[] {
         if (!app.L) return;
         void app.saveNow();
         app.dirty();
-        C.toast(`${C.esc(T('چیدمان «'))}<b>${C.esc(app.L.name)}</b>${C.esc(T('» ذخیره شد.'))}`, 'ok');
+        C.toast(`${C.esc(T('چیدمان «'))}<b>${C.esc(layoutName(app.L.name))}</b>${C.esc(T('» ذخیره شد.'))}`, 'ok');
       },
       keys: 'Ctrl+S',
     }),

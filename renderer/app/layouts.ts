@@ -1,6 +1,7 @@
 // Layout records, the layout store and chart states: their shapes, their defaults, the grid
 // table, and the repair of a stored store. DOM-free, so the same rules run under Node tests.
 import { clone, isRecord } from '../core/util.ts';
+import { named } from '../i18n/table.ts';
 
 /** The four synchronisation switches of a layout. */
 export interface SyncSwitches {
@@ -93,6 +94,11 @@ export function gridOf(key: unknown): Grid {
 
 /** Name of a layout made without one. */
 export const DEFAULT_NAME = 'چیدمان من';
+
+/** A layout's name as shown: the default name follows the interface language until renamed. */
+export function layoutName(name: string): string {
+  return named(name, DEFAULT_NAME);
+}
 /** Symbol of last resort when the catalogue offers none. */
 export const FALLBACK_SYM = 'S:XAUUSD';
 

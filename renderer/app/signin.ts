@@ -2,6 +2,7 @@
 // the application boots, the sign-in body with its server-address section and language button,
 // and the code screen while the device code waits for approval.
 import { C } from '../core/index.ts';
+import { bySystem } from '../core/system.ts';
 import { LANG, setLang, T } from '../i18n/index.ts';
 import type { SessionUi } from './session.ts';
 
@@ -149,7 +150,15 @@ export class SigninScreen implements SessionUi {
       C.txt(
         'p',
         'vkc-signin-hint',
-        T('اگر صفحه‌ای باز نشد، در وب‌سایت Velk ONE وارد شوید، به «ولک چارت برای ویندوز» بروید و کد را وارد کنید.'),
+        T(
+          bySystem({
+            windows:
+              'اگر صفحه‌ای باز نشد، در وب‌سایت Velk ONE وارد شوید، به «ولک چارت برای ویندوز» بروید و کد را وارد کنید.',
+            macos: 'اگر صفحه‌ای باز نشد، در وب‌سایت Velk ONE وارد شوید، به «ولک چارت برای مک» بروید و کد را وارد کنید.',
+            linux:
+              'اگر صفحه‌ای باز نشد، در وب‌سایت Velk ONE وارد شوید، به «ولک چارت برای لینوکس» بروید و کد را وارد کنید.',
+          }),
+        ),
       ),
       btns,
       wait,

@@ -1,9 +1,9 @@
 // The composed picture of a whole chart, as the application saves it to a file or copies it: a
 // 34 px header with the symbol, time frame and newest candle on the left and the product and the
-// UTC time on the right, the chart component's picture of all its panes below it (series,
+// time in the chart's zone and date format on the right, the chart component's picture of all its panes below it (series,
 // primitives, scales) with each pane's legend where the screen shows it, and the product mark at
 // half opacity in the price pane's lower right corner.
-import { tfName } from '../core/time.ts';
+import { type DateStyle, fmtDate, tfName, utcLabel } from '../core/time.ts';
 
 export const HEADER_H = 34;
 /** The mark's offsets from the price pane's right and bottom edges when the screen shows none, px. */
@@ -26,7 +26,9 @@ export interface ImageView {
   fmtP(p: unknown): string;
   /** The newest bar shown (the replay cursor in replay). */
   cursor?(): number;
-  S(): { canvas: { bg?: string; text?: string; font?: string } };
+  S(): { canvas: { bg?: string; text?: string; font?: string }; scales?: { dateFmt?: DateStyle } };
+  /** Seconds the chart's display zone is ahead of UTC at a UTC time (none: UTC). */
+  zoneOff?(t: number): number;
 }
 
 /** The header's left text: code · time frame, and the newest candle's prices when there are bars. */
@@ -41,11 +43,14 @@ export function headerText(
   return s;
 }
 
-/** The header's right text: the product and the current UTC date and time. */
-export function stampText(nowMs: number): string {
-  const d = new Date(nowMs);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `Velk-Chart · ${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())} UTC`;
+/**
+ * The header's right text: the product and the current time as the chart shows times, in its zone
+ * (off: seconds ahead of UTC) and date format, then the zone's offset ("UTC" for UTC itself).
+ */
+export function stampText(nowMs: number, off = 0, style: DateStyle = 'iso'): string {
+  const t = Math.floor(nowMs / 1000);
+  const o = Number.isFinite(off) ? off : 0;
+  return `Velk-Chart · ${fmtDate(t + o, style, true)} ${o ? utcLabel(o) : 'UTC'}`;
 }
 
 /** Size of the picture: as wide as the widest pane, as tall as all panes plus the header. */
@@ -138,7 +143,8 @@ export function composeImage(v: ImageView, code: string, nowMs = Date.now()): st
   cv.height = h;
   const g = cv.getContext('2d');
   if (!g) return null;
-  const s = v.S().canvas;
+  const S = v.S();
+  const s = S.canvas;
   g.fillStyle = s.bg || '#111111';
   g.fillRect(0, 0, w, h);
   let y = HEADER_H;
@@ -185,6 +191,8 @@ export function composeImage(v: ImageView, code: string, nowMs = Date.now()): st
   g.fillText(headerText(code, v.st.tf, v.bars[newest], fmt), 12, 17);
   g.font = `12px ${HEADER_FONT}`;
   g.textAlign = 'right';
-  g.fillText(stampText(nowMs), w - 12, 17);
+  const now = Math.floor(nowMs / 1000);
+  const off = typeof v.zoneOff === 'function' ? v.zoneOff(now) : 0;
+  g.fillText(stampText(nowMs, off, S.scales?.dateFmt ?? 'iso'), w - 12, 17);
   return cv.toDataURL('image/png');
 }

@@ -14,9 +14,11 @@ import { confirm, modal, openModals, prompt } from './modal.ts';
 import { colorPick, swatch } from './picker.ts';
 import { closePop, menu, menuBelow, openPop, popAt, popBelow, popOwner } from './popup.ts';
 import { store } from './store.ts';
+import { bySystem, system } from './system.ts';
 import {
   bucket,
   fmtDate,
+  fmtStamp,
   GM,
   g2j,
   JM,
@@ -29,6 +31,7 @@ import {
   tfSec,
   tzCacheStats,
   tzOffset,
+  utcLabel,
   WD,
   ZONES,
 } from './time.ts';
@@ -45,7 +48,8 @@ export type { ModalButton, ModalHandle, ModalSpec } from './modal.ts';
 export type { PickOptions, Swatch } from './picker.ts';
 export type { MenuEntry, MenuItem } from './popup.ts';
 export type { Store } from './store.ts';
-export type { DateStyle, ZoneId } from './time.ts';
+export type { System } from './system.ts';
+export type { DateStyle, StampStyle, ZoneId } from './time.ts';
 export type { ToastKind } from './toast.ts';
 export type { Debounced } from './util.ts';
 
@@ -67,6 +71,11 @@ export const C = {
   g2j,
   pad,
   fmtDate,
+  fmtStamp,
+  utcLabel,
+  // the system the product runs on
+  system,
+  bySystem,
   // bus, store, notices
   bus: createBus(),
   bridge,

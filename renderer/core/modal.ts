@@ -161,7 +161,7 @@ export function confirm(question: string | Node, action?: () => unknown): ModalH
   if (typeof question === 'string') p.textContent = question;
   else p.appendChild(question);
   return modal({
-    title: T('تأیید'),
+    title: T('نیاز به تأیید'),
     body: p,
     buttons: [
       { t: T('انصراف'), cls: 'ghost' },

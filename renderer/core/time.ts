@@ -1,6 +1,6 @@
 // Time frames, bars, time zones and the calendar. Every time here is UTC seconds and every
 // time frame a whole number of minutes. Pure apart from the offset cache of `tzOffset`.
-import { T } from '../i18n/table.ts';
+import { currentLang, T } from '../i18n/table.ts';
 import { civilFromDays, daysFromCivil, utcFields } from './calendar.ts';
 
 /** Named time frames, minutes → short name, in menu order. */
@@ -309,14 +309,23 @@ export function pad(n: number): string {
 
 export type DateStyle = 'tv' | 'iso' | 'us' | 'jalali' | string;
 
-/** Date text of a zone-shifted time, in ASCII digits in every language and style. */
+// A right-to-left isolate: a Persian date reads day, month, year from the right wherever it is shown.
+const RLI = '\u2067';
+const PDI = '\u2069';
+
+/**
+ * Date text of a zone-shifted time, in ASCII digits in every language and style. A Jalali date
+ * with its Persian month name is a right-to-left isolate, so that the chart's left-to-right axis,
+ * a canvas label or a right-to-left panel all show it in the order a Persian reader expects.
+ */
 export function fmtDate(t: number, style: DateStyle = 'tv', withTime = false, withSec = false): string {
   const f = utcFields(t);
   const time = withTime ? ` ${pad(f.hour)}:${pad(f.minute)}${withSec ? `:${pad(f.second)}` : ''}` : '';
   switch (style) {
     case 'jalali': {
       const [jy, jm, jd] = g2j(f.year, f.month, f.day);
-      return `${jd} ${T(JM[jm - 1])} ${String(jy).slice(2)}${time}`;
+      const text = `${jd} ${T(JM[jm - 1])} ${String(jy).slice(2)}${time}`;
+      return currentLang() === 'en' ? text : `${RLI}${text}${PDI}`;
     }
     case 'iso':
       return `${f.year}-${pad(f.month)}-${pad(f.day)}${time}`;
@@ -325,4 +334,30 @@ export function fmtDate(t: number, style: DateStyle = 'tv', withTime = false, wi
     default:
       return `${WD[f.weekday]} ${pad(f.day)} ${GM[f.month - 1]} '${String(f.year).slice(-2)}${time}`;
   }
+}
+
+/** A zone's offset from UTC as the clock writes it: "UTC+3:30", "UTC-5", "UTC+0". */
+export function utcLabel(offSec: number): string {
+  const off = Math.round(Number.isFinite(offSec) ? offSec : 0);
+  const a = Math.abs(off);
+  const h = Math.floor(a / 3600);
+  const m = Math.floor((a % 3600) / 60);
+  return `UTC${off < 0 ? '-' : '+'}${h}${m ? `:${String(m).padStart(2, '0')}` : ''}`;
+}
+
+/** The chart settings a moment is written by: the display zone and the date format. */
+export interface StampStyle {
+  tz?: ZoneId;
+  dateFmt?: DateStyle;
+}
+
+/**
+ * A moment of the user's own records (wall-clock ms: an alert's hit, a practice session's save) as
+ * the charts write times: in the chosen zone (b: the broker's offset) and date format, with the
+ * time of day. Empty for a moment that is not a number.
+ */
+export function fmtStamp(ms: number, sc: StampStyle | null | undefined, b?: number | null, withSec = false): string {
+  if (typeof ms !== 'number' || !Number.isFinite(ms)) return '';
+  const t = Math.floor(ms / 1000);
+  return fmtDate(t + tzOffset(sc?.tz || 'local', t, b), sc?.dateFmt || 'tv', true, withSec);
 }

@@ -3,6 +3,7 @@
 // hold full copies of the record; the "App" tab holds the application's own switches.
 import './dlg.css';
 import { C, type MenuEntry, type ModalHandle, type SelOption } from '../core/index.ts';
+import { bySystem } from '../core/system.ts';
 import { FX, FX_KEY } from '../fx/index.ts';
 import { LANG, setLang, T } from '../i18n/index.ts';
 import { defaults, type Settings } from '../settings/index.ts';
@@ -360,8 +361,19 @@ export function openSettings(host: DlgHost, links: SettingsLinks, start?: string
       host.saveUi();
     });
     notify.dataset.f = 'ui.alertNotify';
-    notify.append(C.txt('span', null, T('اعلان ویندوز')));
-    const shortcut = btn(T('ساخت میانبر روی دسکتاپ و منوی استارت'), () => void makeShortcuts());
+    notify.append(
+      C.txt('span', null, T(bySystem({ windows: 'اعلان ویندوز', macos: 'اعلان مک', linux: 'اعلان لینوکس' }))),
+    );
+    const shortcut = btn(
+      T(
+        bySystem({
+          windows: 'ساخت میانبر روی دسکتاپ و منوی استارت',
+          macos: 'ساخت میانبر روی دسکتاپ و در پوشه برنامه‌ها',
+          linux: 'ساخت میانبر روی دسکتاپ و منوی برنامه‌ها',
+        }),
+      ),
+      () => void makeShortcuts(),
+    );
     const backup: Node[] = [];
     if (can('export-all')) backup.push(btn(T('خروجی (JSON)'), () => void cmd('export-all')));
     if (can('import-all')) backup.push(btn(T('وارد کردن فایل'), () => void cmd('import-all')));
@@ -390,7 +402,8 @@ export function openSettings(host: DlgHost, links: SettingsLinks, start?: string
     });
     saveAddr.dataset.act = 'server-save';
     p.append(
-      heading(`${T('زبان')} / Language`),
+      // The word in the interface language, then in English for a reader of the other one.
+      heading(LANG === 'en' ? 'Language' : `${T('زبان')} / Language`),
       row('زبان برنامه', langs),
       heading(T('حساب و همگام‌سازی')),
       row('حساب کاربری', C.txt('span', 'vkc-nick', nick)),
@@ -401,7 +414,7 @@ export function openSettings(host: DlgHost, links: SettingsLinks, start?: string
       heading(T('هشدارها')),
       C.row('', [sound]),
       C.row('', [notify]),
-      heading(T('ویندوز')),
+      heading(T(bySystem({ windows: 'ویندوز', macos: 'مک', linux: 'لینوکس' }))),
       row('میانبر', shortcut),
       row(
         'متاتریدر',

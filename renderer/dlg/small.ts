@@ -2,6 +2,7 @@
 // go-to-date prompt, the keyboard help, the about dialog and the welcome of the first start.
 import './dlg.css';
 import { C, type ModalHandle } from '../core/index.ts';
+import { bySystem } from '../core/system.ts';
 import { T } from '../i18n/index.ts';
 import { gotoPlan, parseDate, parseTf, todayText } from './dates.ts';
 import { bridge, btn, type DlgHost, type DlgView, dialog, rich } from './kit.ts';
@@ -128,7 +129,17 @@ export function openAbout(): ModalHandle {
     C.el('img', 'vkc-about-mark', null, { src: 'img/icon.png', alt: '' }),
     C.txt('h2', null, 'Velk-Chart'),
     ver,
-    C.txt('p', null, T('برنامه چارت Velk ONE برای ویندوز.')),
+    C.txt(
+      'p',
+      null,
+      T(
+        bySystem({
+          windows: 'برنامه چارت Velk ONE برای ویندوز.',
+          macos: 'برنامه چارت Velk ONE برای مک.',
+          linux: 'برنامه چارت Velk ONE برای لینوکس.',
+        }),
+      ),
+    ),
     credit,
     C.txt(
       'p',

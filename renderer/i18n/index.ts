@@ -6,7 +6,7 @@ import { GROUPS } from './data/index.ts';
 import { currentLang, type Lang, langOf, T, useLang } from './table.ts';
 
 export type { Lang, Translate } from './table.ts';
-export { langOf, T, useLang } from './table.ts';
+export { langOf, named, T, useLang } from './table.ts';
 
 /**
  * A left-to-right text (a file path, an address) isolated inside the running text, so that in a

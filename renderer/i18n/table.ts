@@ -51,3 +51,12 @@ T.add = (entries) => {
 };
 T.en = (s) => table.get(s);
 Object.defineProperty(T, 'size', { get: () => table.size });
+
+/**
+ * A name the user may change that was made from a default text (a layout's, a watchlist's): while
+ * it is still that default, in Persian or in English, it reads in the running language; once the
+ * user renames it, it reads as written.
+ */
+export function named(name: string, def: string): string {
+  return name === def || name === T.en(def) ? T(def) : name;
+}

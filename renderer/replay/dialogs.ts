@@ -120,8 +120,11 @@ export function summary(rec: SessionRecord, then: (cont: boolean) => void, openH
   dlg.el.querySelector('.vkc-dlg-title')?.prepend(C.icon('flag'));
 }
 
-/** The history dialog: totals over every kept session, the 100 newest, and clearing. */
-export async function history(): Promise<void> {
+/**
+ * The history dialog: totals over every kept session, the 100 newest, and clearing. `when` writes
+ * a session's save moment (ms), as the charts write times.
+ */
+export async function history(when: (ms: number) => string = fmtSaved): Promise<void> {
   const doc = await C.store.get<unknown>(REPLAYS_KEY);
   const h = readHistory(doc);
   const body = C.el('div', 'vkc-rp-hist');
@@ -140,7 +143,7 @@ export async function history(): Promise<void> {
     const rows = h.recs
       .slice(0, LIST)
       .map((r) => [
-        cell('td', fmtSaved(r.at), undefined, true),
+        cell('td', r.at > 0 ? when(r.at) : '', undefined, true),
         cell('td', `${r.code} ${r.tf ? tfName(r.tf) : ''}`.trim(), undefined, true),
         cell('td', String(r.st.n)),
         cell('td', fmtWr(r.st.wr), undefined, true),

@@ -5,6 +5,7 @@
 import { ChartView } from '../chart/view.ts';
 import type { Disposer } from '../core/event.ts';
 import { C } from '../core/index.ts';
+import type { StampStyle } from '../core/time.ts';
 import { T } from '../i18n/index.ts';
 import { type ClockApp, ReplayClock } from './clock.ts';
 import type { Practice, PracticeView } from './practice.ts';
@@ -30,6 +31,8 @@ interface CommandRecord<F> {
 /** What replay practice needs of the application (`App` fits it). */
 export interface PracticeApp extends ClockApp {
   readonly active: ChartView | null;
+  /** The settings record: the display zone and date format the history's dates follow. */
+  readonly S?: { scales: StampStyle };
   commands: {
     register<K extends keyof ReplayCommands>(id: K, cmd: CommandRecord<ReplayCommands[K]>): Disposer;
   };
@@ -61,6 +64,8 @@ export function toggleReplay(rp: Practice, app: PracticeApp): void {
 export function mountReplay(rp: Practice, app: PracticeApp): Disposer {
   rp.listen();
   rp.clock ??= new ReplayClock(app, () => ChartView.feed);
+  // The history's dates read as the charts write times: their zone and date format.
+  rp.stamp = (ms) => C.fmtStamp(ms, app.S?.scales, ChartView.feed?.mt5?.()?.tzo);
   const offs: Disposer[] = [
     app.commands.register('replay', {
       run: () => toggleReplay(rp, app),

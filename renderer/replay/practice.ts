@@ -475,8 +475,11 @@ export class Practice {
     summary(rec, then, () => void this.history());
   }
 
+  /** Writes a session's save moment (ms) in the history; set by the application to its charts' zone and date format. */
+  stamp: ((ms: number) => string) | null = null;
+
   history(): Promise<void> {
-    return history();
+    return history(this.stamp ?? undefined);
   }
 
   // ---- Leaving -------------------------------------------------------------------------------

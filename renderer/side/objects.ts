@@ -6,6 +6,7 @@
 import { fmtVol } from '../core/format.ts';
 import type { DateStyle } from '../core/time.ts';
 import { fmtDate, pad } from '../core/time.ts';
+import { currentLang, T } from '../i18n/table.ts';
 
 /** Characters of a drawing's text shown in its tree row. */
 export const TREE_TEXT = 24;
@@ -118,6 +119,44 @@ export interface DataInd {
   plots: DataPlot[];
 }
 
+// The indicators name their plots in English; these are the Persian forms of the plot words, each
+// with its English form in the language table. Abbreviations (RSI, %K, +DI, R1) read alike in both.
+const PLOT_WORDS = [
+  'مبنا',
+  'بالایی',
+  'پایینی',
+  'بالا',
+  'پایین',
+  'تنکان',
+  'کیجون',
+  'سنکو A',
+  'سنکو B',
+  'چیکو',
+  'سیگنال',
+  'هیستوگرام',
+  'سریع',
+  'کند',
+  'زیگزاگ',
+  'حجم',
+];
+let plotFa: Map<string, string> | null = null;
+let plotFaOf = -1;
+
+/** A plot's name as the data window shows it: its Persian form in the Persian interface. */
+export function plotLabel(name: string): string {
+  if (currentLang() === 'en') return name;
+  // Made again whenever the table has grown (its entries are added as the units load).
+  if (!plotFa || plotFaOf !== T.size) {
+    plotFaOf = T.size;
+    plotFa = new Map();
+    for (const fa of PLOT_WORDS) {
+      const en = T.en(fa);
+      if (en) plotFa.set(en, fa);
+    }
+  }
+  return plotFa.get(name) ?? name;
+}
+
 /** One indicator's block: its title and a row per plot that has values and a style. */
 export function indRows(ind: DataInd, i: number, price: (p: number) => string): { title: string; rows: DataRow[] } {
   const rows: DataRow[] = [];
@@ -126,7 +165,7 @@ export function indRows(ind: DataInd, i: number, price: (p: number) => string): 
     const v = p.values[i];
     const has = typeof v === 'number' && Number.isFinite(v);
     rows.push({
-      k: p.name,
+      k: plotLabel(p.name),
       v: !has ? '∅' : p.vol ? fmtVol(v) : ind.overlay ? price(v) : v.toFixed(2),
       color: p.color,
     });

@@ -9,6 +9,16 @@ import { barRows, centreOn, type DataInd, dataIndex, frontFirst, indRows, itemLa
 import type { ObjView, SideAlert, SideAlerts, SideApp, TreeDrawing, TreeIndicator, TreeManager } from './types.ts';
 import { digitsOf } from './values.ts';
 
+/** The MetaTrader 5 trade server's offset from UTC, for the broker's zone (none without a link). */
+function brokerOffset(): number | undefined {
+  try {
+    const o = Feed.mt5()?.tzo;
+    return typeof o === 'number' ? o : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * What the tree and the data window need of the indicator and drawing libraries and of the
  * dialogs: each has a plain default so the panels work with whatever is loaded.
@@ -135,12 +145,13 @@ export class Panels {
         this.host.render();
       });
       body.appendChild(clear);
-      // The log's times read in the Persian calendar and digits, whatever the interface language.
-      const when = new Intl.DateTimeFormat('fa-IR', { dateStyle: 'short', timeStyle: 'medium' });
+      // A hit's time reads as the charts write times: their zone and date format, to the second.
+      const sc = this.host.app()?.S?.scales ?? this.host.view()?.S?.().scales;
+      const tzo = brokerOffset();
       for (const e of log) {
         const r = C.el('div', 'sd-log');
         r.appendChild(C.txt('div', 'sd-log-t', e.txt));
-        const at = Number.isFinite(e.at) ? when.format(new Date(e.at)) : '';
+        const at = C.fmtStamp(e.at, sc, tzo, true);
         r.appendChild(C.txt('div', 'sd-log-s', e.note ? `${at} · ${e.note}` : at));
         body.appendChild(r);
       }

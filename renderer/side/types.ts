@@ -2,6 +2,7 @@
 // the side panel and hands itself in when it mounts the panel.
 import type { ChartView } from '../chart/index.ts';
 import type { Disposer, Event } from '../core/event.ts';
+import type { StampStyle } from '../core/time.ts';
 import type { Item } from '../draw/tools.ts';
 
 /** A chart view as the side panel reads it. */
@@ -38,6 +39,8 @@ export interface SideApp {
   };
   /** The application's alert store, once the alerts are mounted. */
   readonly alertStore?: SideAlerts | null;
+  /** The settings record: the charts' display zone and date format, which the panels' times follow too. */
+  readonly S?: { scales: StampStyle };
 }
 
 /** The panels of the side bar, in bar order. */
@@ -127,7 +130,10 @@ export interface ObjView extends SideView {
   dispT?(t: number): number;
   fmtP?(p: unknown): string;
   logicalOf?(t: number): number;
-  S?(): { scales: { dateFmt: 'tv' | 'jalali' | 'iso' | 'us' }; sym: { upColor: string; downColor: string } };
+  S?(): {
+    scales: { dateFmt: 'tv' | 'jalali' | 'iso' | 'us'; tz?: string };
+    sym: { upColor: string; downColor: string };
+  };
   ind?: {
     list: readonly TreeIndicator[];
     /** Takes an instance off the chart. */

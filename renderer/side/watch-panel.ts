@@ -6,7 +6,7 @@
 import { C } from '../core/index.ts';
 import { Dlg } from '../dlg/index.ts';
 import { Feed } from '../feed/index.ts';
-import { T } from '../i18n/index.ts';
+import { named, T } from '../i18n/index.ts';
 import type { WatchLive } from './live.ts';
 import type { SideApp } from './types.ts';
 import { detailOf, digitsOf, flashOf, rowVals, spreadOf, tipOf } from './values.ts';
@@ -27,6 +27,9 @@ import {
   type WatchDoc,
   type WatchRow,
 } from './watch.ts';
+
+/** A watchlist's name as shown: the default name follows the interface language until renamed. */
+export const listName = (name: string): string => named(name, 'دیده‌بان');
 
 /** How long a new price's cell shows its colour, ms. */
 export const FLASH_MS = 1000;
@@ -107,7 +110,7 @@ export class WatchPanel {
     this.marked = null;
     const head = C.el('div', 'sd-head');
     const pick = C.el('button', 'sd-pick', null, { type: 'button', title: T('دیده‌بان‌ها') });
-    pick.append(C.txt('b', null, list.name), C.txt('span', 'sd-chev', '▾'));
+    pick.append(C.txt('b', null, listName(list.name)), C.txt('span', 'sd-chev', '▾'));
     pick.addEventListener('click', (e) => {
       e.stopPropagation();
       this.listMenu(pick);
@@ -399,7 +402,7 @@ export class WatchPanel {
       return false;
     }
     this.host.save();
-    C.toast(C.esc(`${code}${T(' اضافه شد به «')}${list.name}${T('».')}`), 'ok');
+    C.toast(C.esc(`${code}${T(' اضافه شد به «')}${listName(list.name)}${T('».')}`), 'ok');
     return true;
   }
 
@@ -426,7 +429,7 @@ export class WatchPanel {
       [
         { head: true, t: T('دیده‌بان‌ها') },
         ...doc.lists.map((l) => ({
-          t: `${l.name}  (${l.syms.length})`,
+          t: `${listName(l.name)}  (${l.syms.length})`,
           chk: l.id === cur.id,
           on: () => {
             if (setCurrent(doc, l.id)) this.changed();
@@ -443,7 +446,7 @@ export class WatchPanel {
         {
           t: T('تغییر نام…'),
           on: () =>
-            C.prompt(T('نام دیده‌بان'), cur.name, (name) => {
+            C.prompt(T('نام دیده‌بان'), listName(cur.name), (name) => {
               if (renameList(doc, cur.id, name)) this.changed();
             }),
         },
@@ -452,7 +455,7 @@ export class WatchPanel {
           dis: doc.lists.length <= 1,
           cls: 'danger',
           on: () =>
-            C.confirm(`${T('حذف دیده‌بان «')}${cur.name}${T('»؟')}`, () => {
+            C.confirm(`${T('حذف دیده‌بان «')}${listName(cur.name)}${T('»؟')}`, () => {
               if (deleteList(doc, cur.id)) this.changed();
             }),
         },

@@ -238,7 +238,14 @@ describe('replay practice in the application', () => {
       const row = await page.evaluate(() =>
         [...document.querySelectorAll('.vkc-rp-dlg .vkc-rp-tbl tbody tr td')].map((e) => e.textContent),
       );
-      assert.match(String(row[0]), /^\d{4}-\d\d-\d\d \d\d:\d\d$/);
+      // The save moment as the charts write times: their zone and date format.
+      const saved = await page.evaluate(async () => {
+        const w = window as any;
+        const recs = await w.C.store.get('replays');
+        return w.C.fmtStamp(recs[0].at, w.App.S.scales, w.Feed.mt5()?.tzo);
+      });
+      assert.match(saved, /^(Sun|Mon|Tue|Wed|Thu|Fri|Sat) \d\d [A-Z][a-z]{2} '\d\d \d\d:\d\d$/);
+      assert.equal(row[0], saved);
       assert.equal(row[2], '2');
       assert.equal(row[4], fmtR(total));
       await page.screenshot({ path: artifact('replay-app-history.png') });

@@ -309,8 +309,45 @@ describe('alerts list, object tree and data window in the window', { timeout: 18
       es.map((e) => [e.querySelector('.sd-log-t')?.textContent, e.querySelector('.sd-log-s')?.textContent]),
     );
     assert.match(log[0][0] ?? '', /^XAUUSD Crossing 2000/);
-    // The time in the Persian calendar and digits, then the note.
-    assert.match(log[0][1] ?? '', /^[۰-۹]{4}\/[۰-۹]{1,2}\/[۰-۹]{1,2}.* · gold$/);
+    // The time as the charts write times (their zone and date format, to the second), then the note.
+    const want = await p.evaluate(() => {
+      const w = window as W;
+      const e = w.App.alertStore.alog[0];
+      return w.C.fmtStamp(e.at, w.App.S.scales, w.Feed.mt5()?.tzo, true);
+    });
+    assert.match(want, /^(Sun|Mon|Tue|Wed|Thu|Fri|Sat) \d\d [A-Z][a-z]{2} '\d\d \d\d:\d\d:\d\d$/);
+    assert.equal(log[0][1], `${want} · gold`);
+    assert.doesNotMatch(log[0][1] ?? '', /[۰-۹]/, 'no Persian digits in the English interface');
+    // Another zone and the Jalali format: the log follows them.
+    await p.evaluate(() => {
+      const w = window as W;
+      w.App.S.scales.tz = 'Asia/Tehran';
+      w.App.S.scales.dateFmt = 'jalali';
+      w.Side.render();
+    });
+    const jalali = await p.evaluate(() => {
+      const w = window as W;
+      const e = w.App.alertStore.alog[0];
+      const t = Math.floor(e.at / 1000);
+      return w.C.fmtDate(t + 12600, 'jalali', true, true);
+    });
+    assert.match(
+      jalali,
+      /^\d{1,2} (Farvardin|Ordibehesht|Khordad|Tir|Mordad|Shahrivar|Mehr|Aban|Azar|Dey|Bahman|Esfand) \d\d /,
+    );
+    await until(
+      p,
+      () =>
+        /·/.test(document.querySelector('.sd-log-s')?.textContent ?? '') &&
+        /[A-Z][a-z]+ \d\d \d\d:/.test(document.querySelector('.sd-log-s')?.textContent ?? ''),
+    );
+    assert.equal(await p.$eval('.sd-log-s', (e) => e.textContent), `${jalali} · gold`);
+    await p.screenshot({ path: artifact('side-alert-log-jalali-en-dark.png') });
+    await p.evaluate(() => {
+      const w = window as W;
+      w.App.S.scales.tz = 'local';
+      w.App.S.scales.dateFmt = 'tv';
+    });
     await p.click('.sd-clear');
     await until(p, () => document.querySelector('.sd-area .sd-empty')?.textContent === 'No alert has fired yet.');
     assert.equal(await p.evaluate(() => (window as W).App.alertStore.alog.length), 0);
@@ -343,10 +380,38 @@ describe('alerts list, object tree and data window in the window', { timeout: 18
             panel,
           );
           if (lang === 'fa') assert.equal(await p.$eval('.sd-panel', (e) => getComputedStyle(e).direction), 'rtl');
+          if (panel === 'data') {
+            // MACD's and Bollinger's fields in the interface language, the date in the chart's format.
+            await p.evaluate(() => {
+              const w = window as W;
+              const v = w.App.active;
+              v.ind.removeAll();
+              v.ind.add(w.Ind.make('bb'));
+              v.ind.add(w.Ind.make('macd'));
+              w.App.S.scales.dateFmt = 'jalali';
+              w.App.applyAll?.();
+            });
+            await until(p, () => document.querySelectorAll('.sd-data .sd-group').length === 2);
+            const keys = Object.keys(await kv(p));
+            const words: Record<string, string[]> = {
+              fa: ['مبنا', 'بالایی', 'پایینی', 'هیستوگرام', 'سیگنال'],
+              en: ['Basis', 'Upper', 'Lower', 'Histogram', 'Signal'],
+            };
+            for (const k of words[lang]) assert.ok(keys.includes(k), `${k} in ${keys.join(', ')}`);
+            for (const k of words[lang === 'fa' ? 'en' : 'fa']) assert.ok(!keys.includes(k), `${k} in ${lang}`);
+            const date = (await kv(p))[lang === 'fa' ? 'تاریخ' : 'Date'] ?? '';
+            if (lang === 'fa') assert.match(date, /^\u2067\d{1,2} \S+ \d\d\u2069$/, date);
+            else assert.match(date, /^\d{1,2} [A-Z][a-z]+ \d\d$/, date);
+          }
           await p.screenshot({ path: artifact(`side-${panel}-${lang}-${theme}.png`) });
         }
       }
     }
-    await p.evaluate(() => (window as W).App.setTheme('dark'));
+    await p.evaluate(() => {
+      const w = window as W;
+      w.App.setTheme('dark');
+      w.App.active.ind.removeAll();
+      w.App.S.scales.dateFmt = 'tv';
+    });
   });
 });

@@ -1,14 +1,15 @@
 // The main window as a real window on an X display (Xvfb, with the openbox window manager where it is
 // installed): the window and its title bar open whole inside the work area, a resize below the
-// minimum comes back to 900 × 560, and without a desktop dialog the window's own file chooser saves
-// (or is cancelled, saving nothing).
+// minimum comes back to 900 × 560, and without a desktop dialog program saving and importing go
+// through the window's plain Save and Open dialogs (or are cancelled, saving nothing).
 import assert from 'node:assert/strict';
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { CDPSession } from 'puppeteer-core';
-import { which } from '../../host/os/run.ts';
+import { run, which } from '../../host/os/run.ts';
 import { NO_FRAME, x11Frame } from '../../host/os/x11.ts';
 import { type App, startApp } from './app.ts';
 import { waitFor } from './wait.ts';
@@ -107,63 +108,89 @@ describe('main window on a real display', { skip: !hasX && 'no Xvfb here', timeo
     assert.deepEqual([b.width, b.height], [900, 560]);
   });
 
-  test("without a desktop dialog the window's own file chooser saves; a cancel saves nothing", {
-    skip: desktopDialog && 'a desktop dialog program is installed here',
-  }, async () => {
-    const png =
-      'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
-    // The browser's chooser is a desktop dialog no test can click: the picking is stood in for by a
-    // file of the origin's private file system, written through the same handle calls.
-    await app.page.evaluate(() => {
-      const w = window as any;
-      w.__picks = [];
-      w.showSaveFilePicker = async (o: any) => {
-        w.__picks.push(o);
-        if (w.__cancel) throw new DOMException('The user aborted a request.', 'AbortError');
-        const root = await navigator.storage.getDirectory();
-        return root.getFileHandle(o.suggestedName, { create: true });
-      };
-    });
-    const saved = await app.page.evaluate((u: string) => (window as any).VKC.savePng(u, 'EURUSD_1H.png'), png);
-    assert.equal(saved, 'EURUSD_1H.png');
-    const got = await app.page.evaluate(async () => {
-      const f = await (await (await navigator.storage.getDirectory()).getFileHandle('EURUSD_1H.png')).getFile();
-      return { head: new TextDecoder().decode((await f.arrayBuffer()).slice(1, 4)), picks: (window as any).__picks };
-    });
-    assert.equal(got.head, 'PNG');
-    assert.deepEqual(got.picks[0].types, [{ description: 'PNG', accept: { 'image/png': ['.png'] } }]);
-    assert.equal(got.picks[0].startIn, 'pictures');
-    await app.waitLog(/saved through the window file chooser: EURUSD_1H\.png/);
-
-    await app.page.evaluate(() => {
-      (window as any).__cancel = true;
-    });
-    assert.equal(await app.page.evaluate((u: string) => (window as any).VKC.savePng(u, 'other.png'), png), '');
-    assert.equal(
-      await app.page.evaluate(() => (window as any).VKC.exportJson({ a: 1 }, 'backup.json')),
-      '',
-      'a cancelled export saves nothing',
-    );
-    // Importing picks through the same chooser: the file's JSON, or null on a cancel.
-    await app.page.evaluate(async () => {
-      const w = window as any;
-      const root = await navigator.storage.getDirectory();
-      const h = await root.getFileHandle('backup.json', { create: true });
-      const out = await h.createWritable();
-      await out.write('\uFEFF{"layouts":[1,2]}');
-      await out.close();
-      w.showOpenFilePicker = async () => {
-        if (w.__cancel) throw new DOMException('The user aborted a request.', 'AbortError');
-        return [h];
-      };
-    });
-    assert.equal(await app.page.evaluate(() => (window as any).VKC.importJson()), null, 'a cancelled import');
-    await app.page.evaluate(() => {
-      (window as any).__cancel = false;
-    });
-    assert.deepEqual(await app.page.evaluate(() => (window as any).VKC.importJson()), { layouts: [1, 2] });
+  /** The titles of the display's windows, from the X server's own tree. */
+  const titles = async (): Promise<string[]> => {
+    const r = await run('xwininfo', ['-root', '-tree', '-display', display], { timeout: 5000 });
+    return [...r.stdout.matchAll(/^\s*0x[0-9a-f]+ "([^"]*)"/gim)].map((m) => m[1]);
+  };
+  /** Waits for a new window whose title matches; answers the titles that are new by then. */
+  const dialogTitled = async (re: RegExp, before: string[]): Promise<string[]> => {
+    const end = Date.now() + 20000;
+    for (;;) {
+      const fresh = (await titles()).filter((t) => !before.includes(t));
+      if (fresh.some((t) => re.test(t)) || Date.now() > end) return fresh;
+      await sleep(200);
+    }
+  };
+  const png =
+    'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+  const noFallback = () => {
     const fallback = join(app.data, 'saved');
     assert.ok(!existsSync(fallback) || readdirSync(fallback).length === 0, 'nothing went to the fallback place');
     assert.ok(!/no file dialog on this system/.test(app.log()));
+  };
+
+  test("without a desktop dialog, saving and importing go through the window's plain Save and Open dialogs", {
+    skip: desktopDialog && 'a desktop dialog program is installed here',
+  }, async () => {
+    // A dialog no test can click: the user's choice is stood in for. Saving: downloads go straight
+    // into a folder of the test's, as a chosen place would; opening: the file input is answered
+    // with a file, or cancelled, as the dialog would.
+    const dir = mkdtempSync(join(tmpdir(), 'vkc-save-'));
+    await cdp.send('Browser.setDownloadBehavior', { behavior: 'allow', downloadPath: dir });
+    const saved = await app.page.evaluate((u: string) => (window as any).VKC.savePng(u, 'EURUSD_1H.png'), png);
+    assert.equal(saved, join(dir, 'EURUSD_1H.png'));
+    assert.equal(readFileSync(saved).subarray(1, 4).toString(), 'PNG');
+    await app.waitLog(/saved through the window's Save dialog: .*EURUSD_1H\.png/);
+
+    const backup = join(dir, 'backup.json');
+    writeFileSync(backup, '\uFEFF{"layouts":[1,2]}');
+    let chooser = app.page.waitForFileChooser({ timeout: 15000 });
+    const picked = app.page.evaluate(() => (window as any).VKC.importJson());
+    const c = await chooser;
+    assert.equal(c.isMultiple(), false);
+    await c.accept([backup]);
+    assert.deepEqual(await picked, { layouts: [1, 2] });
+    chooser = app.page.waitForFileChooser({ timeout: 15000 });
+    const cancelled = app.page.evaluate(() => (window as any).VKC.importJson());
+    await (await chooser).cancel();
+    assert.equal(await cancelled, null, 'a cancelled import');
+    noFallback();
+  });
+
+  test("the Save and Open dialogs are the system's own, with plain titles", {
+    skip: (desktopDialog && 'a desktop dialog program is installed here') || (!which('xwininfo') && 'no xwininfo here'),
+  }, async () => {
+    // The browser lets one of its dialogs open at a time and none can be closed from here: the
+    // Open dialog is looked at first, the Save dialog beside it.
+    // The test's own file inputs are answered by the page no longer: the dialog is the browser's.
+    await (app.page as any)._client().send('Page.setInterceptFileChooserDialog', { enabled: false });
+    const before = await titles();
+    void app.page.evaluate(() => (window as any).VKC.importJson()).catch(() => {});
+    const opened = await dialogTitled(/^open/i, before);
+    assert.ok(
+      opened.some((t) => /^open/i.test(t)),
+      `an Open dialog opened: ${JSON.stringify(opened)}`,
+    );
+    for (const t of opened) assert.doesNotMatch(t, /this site|warning/i);
+
+    // Downloads back to the browser's own handling: the profile asks where to save.
+    const begun: string[] = [];
+    cdp.on('Browser.downloadWillBegin', (e) => begun.push(e.guid));
+    await cdp.send('Browser.setDownloadBehavior', { behavior: 'default', eventsEnabled: true });
+    const save = app.page.evaluate((u: string) => (window as any).VKC.savePng(u, 'XAUUSD_4H.png'), png);
+    const shown = await dialogTitled(/^save/i, before);
+    assert.ok(
+      shown.some((t) => /^save/i.test(t)),
+      `a Save dialog opened: ${JSON.stringify(shown)}`,
+    );
+    for (const t of shown) assert.doesNotMatch(t, /this site|warning/i);
+    // The user cancels: nothing is saved and the answer says so.
+    const end = Date.now() + 10000;
+    while (!begun.length && Date.now() < end) await sleep(50);
+    assert.ok(begun.length, 'the download began');
+    await cdp.send('Browser.cancelDownload', { guid: begun[0] });
+    assert.equal(await save, '', 'a cancelled save');
+    noFallback();
   });
 });

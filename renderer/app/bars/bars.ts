@@ -8,6 +8,7 @@ import { Dlg } from '../../dlg/index.ts';
 import { Feed } from '../../feed/index.ts';
 import { LANG, ltr, T } from '../../i18n/index.ts';
 import type { AppCommands } from '../commands.ts';
+import { layoutName } from '../layouts.ts';
 import { gridIcon, ICONS, TYPE_ICONS } from './icons.ts';
 import {
   addCustom,
@@ -326,7 +327,7 @@ export class Bars {
       el: b,
       refresh: () => {
         b.replaceChildren(
-          C.txt('span', 'vkc-lay-name', this.app.L?.name ?? ''),
+          C.txt('span', 'vkc-lay-name', layoutName(this.app.L?.name ?? '')),
           C.el('span', 'vkc-chev', ICONS.chevron),
         );
       },

@@ -2,7 +2,9 @@
 // favourite and custom time-frame lists, the time-frame menu's groups, the screenshot's file name,
 // the range buttons' days, the clock text, the MetaTrader status text, the source tag and the
 // user badge. The bars and their tests share them.
-import { TF, tfName, tfParse } from '../../core/time.ts';
+import { TF, tfName, tfParse, utcLabel } from '../../core/time.ts';
+
+export { utcLabel } from '../../core/time.ts';
 
 /** Favourite time frames of a first start, minutes. */
 export const DEFAULT_FAV_TF: readonly number[] = Object.freeze([1, 5, 15, 60, 240, 1440]);
@@ -117,15 +119,6 @@ export function ranges(nowMs: number): [string, number][] {
     ['5Y', 1826],
     ['All', 0],
   ];
-}
-
-/** The clock's offset label: "UTC+3:30", "UTC-5", "UTC+0". */
-export function utcLabel(offSec: number): string {
-  const off = Math.round(Number.isFinite(offSec) ? offSec : 0);
-  const a = Math.abs(off);
-  const h = Math.floor(a / 3600);
-  const m = Math.floor((a % 3600) / 60);
-  return `UTC${off < 0 ? '-' : '+'}${h}${m ? `:${String(m).padStart(2, '0')}` : ''}`;
 }
 
 /** The clock: the time in the zone as hh:mm:ss, then the offset in parentheses. */

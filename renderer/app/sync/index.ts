@@ -209,6 +209,7 @@ export class Sync {
       return false;
     }
     const yes = await ask(
+      'وارد کردن فایل پشتیبان',
       `${T('همه تنظیمات، چیدمان‌ها و ترسیم‌ها با محتوای فایل جایگزین شوند؟')} ${T('وضعیت فعلی پیش از جایگزینی در پوشه «backups» در پوشه داده‌ها نگه داشته می‌شود.')}`,
     );
     if (!yes) return false;
@@ -466,12 +467,13 @@ export class Sync {
 }
 
 /** A yes-or-no question; answers once the dialog has closed, whatever closed it. */
-function ask(question: string): Promise<boolean> {
+/** A yes-or-no question under its own title (Persian, shown through `T`); answers yes or not. */
+function ask(title: string, question: string): Promise<boolean> {
   return new Promise((res) => {
     let yes = false;
     const p = C.txt('p', 'vkc-confirm', question);
     C.modal({
-      title: T('تأیید'),
+      title: T(title),
       body: p,
       buttons: [
         { t: T('انصراف'), cls: 'ghost' },

@@ -10,6 +10,7 @@ export const BACKUP: PairGroup = {
       'همه تنظیمات، چیدمان‌ها و ترسیم‌ها با محتوای فایل جایگزین شوند؟',
       "Replace all settings, layouts and drawings with the file's content?",
     ],
+    ['وارد کردن فایل پشتیبان', 'Import backup'],
     ['تنظیمات وارد شد.', 'Settings imported.'],
     ['این فایل پشتیبان ولک چارت نیست.', 'This is not a Velk-Chart backup file.'],
     ['حجم تنظیمات برای همگام‌سازی ابری زیاد است.', 'Settings are too large for cloud sync.'],

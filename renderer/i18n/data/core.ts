@@ -38,6 +38,8 @@ export const CORE: PairGroup = {
     // Colour picker, dialogs and form controls.
     ['شفافیت', 'Opacity'],
     ['تأیید', 'OK'],
+    // The title of a yes-or-no question (the button word above is the answer "OK").
+    ['نیاز به تأیید', 'Confirm'],
     ['انصراف', 'Cancel'],
     ['بله', 'Yes'],
     ['بستن', 'Close'],

@@ -76,6 +76,8 @@ export const DIALOGS: PairGroup = {
     ['درباره', 'About'],
     ['نسخه ', 'Version '],
     ['برنامه چارت Velk ONE برای ویندوز.', 'The Velk ONE charting app for Windows.'],
+    ['برنامه چارت Velk ONE برای مک.', 'The Velk ONE charting app for macOS.'],
+    ['برنامه چارت Velk ONE برای لینوکس.', 'The Velk ONE charting app for Linux.'],
     [
       'هشدار ریسک: معامله در بازارهای مالی پرریسک است؛ ابزارها و اندیکاتورها سود را تضمین نمی‌کنند.',
       'Risk warning: trading financial markets is high risk; tools and indicators do not guarantee profit.',

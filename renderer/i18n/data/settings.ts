@@ -86,9 +86,14 @@ export const SETTINGS: PairGroup = {
     ],
     ['هشدارها', 'Alerts'],
     ['صدای هشدار', 'Alert sound'],
+    // The texts that name the system come in one form per system the product runs on.
     ['اعلان ویندوز', 'Windows notification'],
+    ['اعلان مک', 'macOS notification'],
+    ['اعلان لینوکس', 'Linux notification'],
     ['میانبر', 'Shortcut'],
     ['ساخت میانبر روی دسکتاپ و منوی استارت', 'Create Desktop and Start menu shortcuts'],
+    ['ساخت میانبر روی دسکتاپ و در پوشه برنامه‌ها', 'Create Desktop and Applications folder shortcuts'],
+    ['ساخت میانبر روی دسکتاپ و منوی برنامه‌ها', 'Create Desktop and applications menu shortcuts'],
     ['میانبرها ساخته شد.', 'Shortcuts created.'],
     ['ساخت میانبرها ممکن نشد.', 'Could not create the shortcuts.'],
     ['متاتریدر', 'MetaTrader'],
@@ -104,6 +109,8 @@ export const SETTINGS: PairGroup = {
     ['ناحیه', 'Area'],
     ['حجم', 'Volume'],
     ['ویندوز', 'Windows'],
+    ['مک', 'macOS'],
+    ['لینوکس', 'Linux'],
     ['قالب خراب است و به کار نرفت: ', 'The template is damaged and was not applied: '],
   ],
 };

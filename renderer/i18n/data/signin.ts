@@ -25,6 +25,14 @@ export const SIGNIN: PairGroup = {
       'اگر صفحه‌ای باز نشد، در وب‌سایت Velk ONE وارد شوید، به «ولک چارت برای ویندوز» بروید و کد را وارد کنید.',
       'If no page opened, sign in on the Velk ONE website, go to “Velk-Chart for Windows” and enter the code.',
     ],
+    [
+      'اگر صفحه‌ای باز نشد، در وب‌سایت Velk ONE وارد شوید، به «ولک چارت برای مک» بروید و کد را وارد کنید.',
+      'If no page opened, sign in on the Velk ONE website, go to “Velk-Chart for macOS” and enter the code.',
+    ],
+    [
+      'اگر صفحه‌ای باز نشد، در وب‌سایت Velk ONE وارد شوید، به «ولک چارت برای لینوکس» بروید و کد را وارد کنید.',
+      'If no page opened, sign in on the Velk ONE website, go to “Velk-Chart for Linux” and enter the code.',
+    ],
     ['باز کردن صفحه تأیید', 'Open the approval page'],
     ['در انتظار تأیید…', 'Waiting for approval…'],
     ['کد منقضی شد — دوباره «ورود» را بزنید.', 'The code expired — press “Sign in” again.'],

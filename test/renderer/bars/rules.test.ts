@@ -78,6 +78,10 @@ describe('screenshot, ranges and clock', () => {
     assert.equal(shotName('EUR/USD.m', 90, t), 'EUR-USD.m_1.5H_2025-01-06-09-05.png');
     assert.equal(shotName('..\\x:y', 1, t), '..-x-y_1m_2025-01-06-09-05.png');
     assert.equal(stampText(t), 'Velk-Chart · 2025-01-06 09:05 UTC');
+    // A chart on Tehran time writes Tehran time, in its date format, and names the offset.
+    assert.equal(stampText(t, 12600), 'Velk-Chart · 2025-01-06 12:35 UTC+3:30');
+    assert.equal(stampText(t, 12600, 'tv'), "Velk-Chart · Mon 06 Jan '25 12:35 UTC+3:30");
+    assert.equal(stampText(t, -18000, 'us'), 'Velk-Chart · Jan 6, 2025 04:05 UTC-5');
     const fmt = (p: number) => p.toFixed(2);
     assert.equal(headerText('XAUUSD', 240, undefined, fmt), 'XAUUSD · 4H');
     assert.equal(

@@ -337,7 +337,11 @@ describe('dialogs', () => {
   test('confirm runs its action on Yes only; prompt passes the trimmed text on OK and on Enter', async () => {
     await fresh();
     await page.click('#gal-confirm');
-    assert.equal(await page.$eval('.vkc-dlg-title', (e) => e.textContent), 'تأیید');
+    assert.equal(
+      await page.$eval('.vkc-dlg-title', (e) => e.textContent),
+      'نیاز به تأیید',
+      'a question has its own title, not the OK button word',
+    );
     const labels = await page.$$eval('.vkc-dlg .vkc-btn', (l) => l.map((e) => [e.textContent, e.className]));
     assert.deepEqual(labels, [
       ['انصراف', 'vkc-btn ghost'],

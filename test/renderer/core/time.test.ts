@@ -3,6 +3,7 @@ import { describe, test } from 'node:test';
 import {
   bucket,
   fmtDate,
+  fmtStamp,
   g2j,
   nyOff,
   pad,
@@ -14,6 +15,7 @@ import {
   tfSec,
   tzCacheStats,
   tzOffset,
+  utcLabel,
 } from '../../../renderer/core/time.ts';
 import { T } from '../../../renderer/i18n/index.ts';
 import { useLang } from '../../../renderer/i18n/table.ts';
@@ -255,8 +257,10 @@ describe('calendar', () => {
       const at = time ? t + 14 * 3600 + 5 * 60 + 9 : t;
       assert.equal(fmtDate(at, style, time, sec), want, `${style} ${time} ${sec}`);
     }
-    assert.equal(fmtDate(t, 'jalali'), '17 دی 03');
-    assert.equal(fmtDate(t + 3600 * 9 + 60 * 30, 'jalali', true), '17 دی 03 09:30');
+    // A Persian Jalali date is a right-to-left isolate: on the chart's left-to-right axis and in a
+    // right-to-left panel alike it reads day, month, year from the right.
+    assert.equal(fmtDate(t, 'jalali'), '\u206717 دی 03\u2069');
+    assert.equal(fmtDate(t + 3600 * 9 + 60 * 30, 'jalali', true), '\u206717 دی 03 09:30\u2069');
     inEnglish(() => {
       assert.equal(fmtDate(t, 'jalali'), '17 Dey 03');
       assert.equal(T('دی'), 'Dey');
@@ -264,5 +268,37 @@ describe('calendar', () => {
     // Before 1970 (and a year below 100, which Date's UTC constructor would misread).
     assert.equal(fmtDate(utc(1969, 12, 31, 23, 59, 59), 'iso', true, true), '1969-12-31 23:59:59');
     assert.equal(fmtDate(-62135596800 + 86400 * 40, 'iso'), '1-02-10');
+  });
+});
+
+describe("moments of the user's records", () => {
+  const at = Date.UTC(2025, 0, 6, 4, 20, 22, 700);
+  test('written in the chosen zone and date format, with the time of day', () => {
+    const cases: [Parameters<typeof fmtStamp>[1], number | undefined, boolean, string][] = [
+      [{ tz: 'UTC', dateFmt: 'iso' }, undefined, false, '2025-01-06 04:20'],
+      [{ tz: 'Asia/Tehran', dateFmt: 'iso' }, undefined, true, '2025-01-06 07:50:22'],
+      [{ tz: 'Asia/Tehran', dateFmt: 'tv' }, undefined, false, "Mon 06 Jan '25 07:50"],
+      [{ tz: 'America/New_York', dateFmt: 'us' }, undefined, false, 'Jan 5, 2025 23:20'],
+      [{ tz: 'broker', dateFmt: 'iso' }, 7200, false, '2025-01-06 06:20'],
+      [{ tz: 'Asia/Tehran', dateFmt: 'jalali' }, undefined, true, '\u206717 دی 03 07:50:22\u2069'],
+    ];
+    for (const [sc, b, sec, want] of cases) assert.equal(fmtStamp(at, sc, b, sec), want, JSON.stringify(sc));
+    inEnglish(() =>
+      assert.equal(fmtStamp(at, { tz: 'Asia/Tehran', dateFmt: 'jalali' }, null, true), '17 Dey 03 07:50:22'),
+    );
+    // Without settings: this computer's zone and the default format; a missing moment writes nothing.
+    const local = -new Date(at).getTimezoneOffset() * 60;
+    assert.equal(fmtStamp(at, null), fmtDate(Math.floor(at / 1000) + local, 'tv', true));
+    assert.equal(fmtStamp(Number.NaN, { tz: 'UTC' }), '');
+  });
+
+  test("a zone's offset label", () => {
+    assert.deepEqual([12600, -18000, 0, 20700, -9000].map(utcLabel), [
+      'UTC+3:30',
+      'UTC-5',
+      'UTC+0',
+      'UTC+5:45',
+      'UTC-2:30',
+    ]);
   });
 });

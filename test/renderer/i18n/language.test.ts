@@ -3,9 +3,10 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { test } from 'node:test';
 import ts from 'typescript';
+import { systemOf } from '../../../renderer/core/system.ts';
 import { GROUPS } from '../../../renderer/i18n/data/index.ts';
 import { LANG, T } from '../../../renderer/i18n/index.ts';
-import { langOf, useLang } from '../../../renderer/i18n/table.ts';
+import { langOf, named, useLang } from '../../../renderer/i18n/table.ts';
 
 function inEnglish(fn: () => void) {
   useLang('en');
@@ -274,4 +275,44 @@ test('every Persian text of the window and the host keeps the typography rules',
     }
   }
   assert.deepEqual(faults, []);
+});
+
+test('a default name follows the language until the user renames it', () => {
+  // Made in Persian or in English, the default reads in the running language; a name of the user's stays.
+  assert.equal(named('چیدمان من', 'چیدمان من'), 'چیدمان من');
+  assert.equal(named('My layout', 'چیدمان من'), 'چیدمان من');
+  assert.equal(named('Scalping', 'چیدمان من'), 'Scalping');
+  inEnglish(() => {
+    assert.equal(named('چیدمان من', 'چیدمان من'), 'My layout');
+    assert.equal(named('دیده‌بان', 'دیده‌بان'), 'Watchlist');
+    assert.equal(named('My layout', 'چیدمان من'), 'My layout');
+    assert.equal(named('طلا', 'دیده‌بان'), 'طلا');
+  });
+});
+
+test('the texts that name the system: one per system, in both languages', () => {
+  const cases: [string, string, string][] = [
+    ['Win32', '', 'windows'],
+    ['Windows', '', 'windows'],
+    ['MacIntel', '', 'macos'],
+    ['macOS', '', 'macos'],
+    ['Linux x86_64', '', 'linux'],
+    ['', 'Mozilla/5.0 (Windows NT 10.0; Win64; x64)', 'windows'],
+    ['', 'Mozilla/5.0 (Macintosh; Intel Mac OS X 14_5)', 'macos'],
+    ['', 'Mozilla/5.0 (X11; Linux x86_64)', 'linux'],
+    ['', '', 'linux'],
+  ];
+  for (const [platform, agent, want] of cases) assert.equal(systemOf(platform, agent), want, `${platform} ${agent}`);
+  inEnglish(() => {
+    for (const [fa, en] of [
+      ['اعلان لینوکس', 'Linux notification'],
+      ['اعلان مک', 'macOS notification'],
+      ['ساخت میانبر روی دسکتاپ و منوی برنامه‌ها', 'Create Desktop and applications menu shortcuts'],
+      ['برنامه چارت Velk ONE برای لینوکس.', 'The Velk ONE charting app for Linux.'],
+      ['لینوکس', 'Linux'],
+      ['نیاز به تأیید', 'Confirm'],
+      ['وارد کردن فایل پشتیبان', 'Import backup'],
+    ])
+      assert.equal(T(fa), en);
+  });
 });

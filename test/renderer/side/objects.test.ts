@@ -7,8 +7,12 @@ import {
   frontFirst,
   indRows,
   itemLabel,
+  plotLabel,
   TREE_TEXT,
 } from '../../../renderer/side/objects.ts';
+// The language table, as the window loads it before every other unit.
+import '../../../renderer/i18n/index.ts';
+import { useLang } from '../../../renderer/i18n/table.ts';
 
 test('tree rows: front drawing first, texts cut to 24 characters, centring only outside the view', () => {
   assert.deepEqual(frontFirst(['a', 'b', 'c']), ['c', 'b', 'a']);
@@ -95,7 +99,8 @@ test('indicator rows: none, volume form, chart digits on overlays, two decimals 
     0,
     price,
   );
-  assert.deepEqual(ov, { title: 'BB 20 2', rows: [{ k: 'Basis', v: '∅', color: '#f00' }] });
+  // The plot's name in the interface language (Persian here).
+  assert.deepEqual(ov, { title: 'BB 20 2', rows: [{ k: 'مبنا', v: '∅', color: '#f00' }] });
   const at1 = indRows(
     { title: '', overlay: true, plots: [{ name: 'Basis', values: [null, 1.23456], color: '', styled: true }] },
     1,
@@ -114,4 +119,41 @@ test('indicator rows: none, volume form, chart digits on overlays, two decimals 
     price,
   );
   assert.equal(vol.rows[0].v, '2.50K');
+});
+
+test('plot names in the data window follow the interface language; abbreviations stay', () => {
+  const names = [
+    'Basis',
+    'Upper',
+    'Lower',
+    'Tenkan',
+    'Kijun',
+    'Senkou A',
+    'Signal',
+    'Histogram',
+    'RSI',
+    '%K',
+    '+DI',
+    'R1',
+  ];
+  assert.deepEqual(names.map(plotLabel), [
+    'مبنا',
+    'بالایی',
+    'پایینی',
+    'تنکان',
+    'کیجون',
+    'سنکو A',
+    'سیگنال',
+    'هیستوگرام',
+    'RSI',
+    '%K',
+    '+DI',
+    'R1',
+  ]);
+  useLang('en');
+  try {
+    assert.deepEqual(names.map(plotLabel), names);
+  } finally {
+    useLang('fa');
+  }
 });
