@@ -1,8 +1,9 @@
-// The engine environment: runs inside a sandboxed frame of its own opaque origin and its own
-// process, under a policy that allows no network. It receives one message port from the window,
-// evaluates the engine's script, and answers the window's requests (needs, run, panel, backtest)
-// with plain data. Before any engine code runs it removes every way out it can name; the frame's
-// policy and sandbox hold even for what an engine finds anyway.
+// The engine environment: a dedicated worker inside a sandboxed frame of its own opaque origin and
+// its own process, under a policy that allows no network. The frame's page only starts the worker;
+// the worker receives one message port from the window, evaluates the engine's script, and answers
+// the window's requests (needs, run, panel, backtest) with plain data. Before any engine code runs
+// it removes every host interface from the engine's world; the frame's policy and sandbox hold even
+// for what an engine finds anyway.
 
 import { tzOffset } from '../core/time.ts';
 import { bucket, dateText, ny, nyOff, tehran } from './clock.ts';
@@ -22,9 +23,16 @@ import {
 } from './protocol.ts';
 import { recorder } from './recorder.ts';
 
-// Everything lives inside this closure: the page's script is a classic script, and engine code
-// evaluated in the global scope must not see the port or the instances' states.
+// Everything lives inside this closure: engine code evaluated in the global scope must not see
+// the port or the instances' states.
 (() => {
+  // The frame's document holds only this start-up: it starts a dedicated worker from this same
+  // script and hands it the window's port. Engine code runs in that worker, where there is no
+  // document: no element, link, navigation or download exists for it to reach a host with.
+  if (typeof document !== 'undefined') {
+    startWorker();
+    return;
+  }
   type Hook = (...a: unknown[]) => unknown;
   interface Def {
     id: string;
@@ -44,59 +52,121 @@ import { recorder } from './recorder.ts';
     ctx: Record<string, unknown> | null;
   }
 
-  const W = window;
-  const parentWin = W.parent;
+  const G = globalThis as unknown as {
+    onmessage: ((e: MessageEvent) => void) | null;
+    register?: unknown;
+    VKI?: unknown;
+  };
+  // Taken before the lockdown: how the engine's script is evaluated (as a script of its own, so
+  // that the policy's ban on code made from text holds for everything the engine does).
+  const scope = globalThis as unknown as {
+    importScripts(u: string): void;
+    Blob: typeof Blob;
+    URL: typeof URL;
+  };
+  const importScript = scope.importScripts.bind(globalThis);
+  const BlobOf = scope.Blob;
+  const urls = { make: scope.URL.createObjectURL.bind(scope.URL), drop: scope.URL.revokeObjectURL.bind(scope.URL) };
   const names = new MarketNames();
   let cat: PeerCatalogue = { mt5: [], crypto: new Set() };
   let digits: Record<string, number> = {};
   let def: Def | null = null;
   const insts = new Map<string, Inst>();
 
-  /** Every way out of the environment that can be named goes before engine code runs. */
+  /**
+   * The engine's world holds the language and nothing of the host: every global name outside the
+   * ECMAScript built-ins (and `console`) goes before engine code runs. So no host interface is
+   * left that could reach a host or queue work of its own (timers, message channels, posting,
+   * blobs, crypto, locks, finalizers, WebAssembly): nothing of an engine runs between the
+   * requests it answers, and work left behind in promise jobs holds the worker until the next
+   * request meets its time limit.
+   */
   function lockdown(): void {
-    const gone = [
-      'fetch',
-      'XMLHttpRequest',
-      'WebSocket',
-      'WebSocketStream',
-      'EventSource',
-      'WebTransport',
-      'Worker',
-      'SharedWorker',
-      'BroadcastChannel',
-      'RTCPeerConnection',
-      'webkitRTCPeerConnection',
-      'indexedDB',
-      'caches',
-      'localStorage',
-      'sessionStorage',
-      'cookieStore',
-      'open',
-      'setTimeout',
-      'setInterval',
-      'requestAnimationFrame',
-      'requestIdleCallback',
-      'importScripts',
-    ];
-    for (const k of Object.getOwnPropertyNames(globalThis)) if (/^__vkc|puppeteer|^VKC$/i.test(k)) gone.push(k);
-    for (const k of gone) {
-      try {
-        Reflect.deleteProperty(globalThis, k);
-      } catch {
-        // not configurable; the frame's policy still stands
-      }
-      try {
-        if (k in globalThis)
-          Object.defineProperty(globalThis, k, { value: undefined, configurable: false, writable: false });
-      } catch {
-        // as above
+    const keep = new Set([
+      'Object',
+      'Function',
+      'Array',
+      'Number',
+      'Boolean',
+      'String',
+      'Symbol',
+      'BigInt',
+      'Date',
+      'Promise',
+      'RegExp',
+      'Error',
+      'AggregateError',
+      'EvalError',
+      'RangeError',
+      'ReferenceError',
+      'SyntaxError',
+      'TypeError',
+      'URIError',
+      'SuppressedError',
+      'JSON',
+      'Math',
+      'Intl',
+      'Reflect',
+      'Proxy',
+      'Map',
+      'Set',
+      'WeakMap',
+      'WeakSet',
+      'WeakRef',
+      'Iterator',
+      'ArrayBuffer',
+      'DataView',
+      'Int8Array',
+      'Uint8Array',
+      'Uint8ClampedArray',
+      'Int16Array',
+      'Uint16Array',
+      'Int32Array',
+      'Uint32Array',
+      'Float16Array',
+      'Float32Array',
+      'Float64Array',
+      'BigInt64Array',
+      'BigUint64Array',
+      'parseFloat',
+      'parseInt',
+      'isFinite',
+      'isNaN',
+      'decodeURI',
+      'decodeURIComponent',
+      'encodeURI',
+      'encodeURIComponent',
+      'escape',
+      'unescape',
+      'Infinity',
+      'NaN',
+      'undefined',
+      'globalThis',
+      'console',
+      'constructor',
+    ]);
+    // The global scope and its own interfaces; the event target below them holds only listeners.
+    const below = (globalThis as { EventTarget?: { prototype: object } }).EventTarget?.prototype ?? Object.prototype;
+    for (let o: object | null = globalThis; o && o !== below && o !== Object.prototype; o = Object.getPrototypeOf(o)) {
+      for (const k of Object.getOwnPropertyNames(o)) {
+        // Host interfaces are configurable; this script's own declarations are not and stay.
+        if (keep.has(k) || Object.getOwnPropertyDescriptor(o, k)?.configurable === false) continue;
+        try {
+          Reflect.deleteProperty(o, k);
+        } catch {
+          // already gone
+        }
       }
     }
-    try {
-      Object.defineProperty(Navigator.prototype, 'sendBeacon', { value: undefined });
-    } catch {
-      // as above
-    }
+  }
+
+  /**
+   * A module load is the one way the language itself has to queue work of its own (a load that
+   * fails settles later, and again, and again): every `import(` of the engine's text becomes a
+   * call of nothing, which throws where it stands.
+   */
+  function withoutImport(src: string): string {
+    return src.replace(/(?<!(?:[.\w$])\s*)import(?=\s*(?:\/\*[\s\S]*?\*\/\s*|\/\/[^\n]*\n\s*)*\()/g, '(void 0)');
   }
 
   const errText = (e: unknown): string => {
@@ -265,10 +335,17 @@ import { recorder } from './recorder.ts';
         const register = (d: unknown) => {
           if (d && typeof d === 'object' && typeof (d as Def).id === 'string') found[(d as Def).id] = d as Def;
         };
+        const url = urls.make(new BlobOf([withoutImport(m.src)], { type: 'text/javascript' }));
         try {
-          new Function('register', 'VKI', m.src)(register, Object.freeze({ register }));
+          G.register = register;
+          G.VKI = Object.freeze({ register });
+          importScript(url);
         } catch (e) {
           return { err: 'engine load', msg: errText(e) };
+        } finally {
+          urls.drop(url);
+          delete G.register;
+          delete G.VKI;
         }
         const d = found[m.want];
         if (!d || typeof d.run !== 'function') return { err: 'engine' };
@@ -386,9 +463,9 @@ import { recorder } from './recorder.ts';
   let port: MessagePort | null = null;
 
   function onHello(e: MessageEvent): void {
-    if (port || e.source !== parentWin || !e.ports[0]) return;
+    if (port || !e.ports[0]) return;
     port = e.ports[0];
-    W.removeEventListener('message', onHello);
+    G.onmessage = null;
     const p = port;
     p.onmessage = (ev: MessageEvent) => {
       const m = ev.data as Request & { id: number };
@@ -407,6 +484,21 @@ import { recorder } from './recorder.ts';
     p.postMessage({ id: 0, ready: true });
   }
 
-  W.addEventListener('message', onHello);
+  G.onmessage = onHello;
   lockdown();
 })();
+
+/** The frame's start-up: a dedicated worker from this script, given the window's port. */
+function startWorker(): void {
+  const W = window;
+  const parentWin = W.parent;
+  const me = (document.currentScript as HTMLScriptElement | null)?.src ?? '';
+  const onHello = (e: MessageEvent) => {
+    if (e.source !== parentWin || !e.ports[0] || !me) return;
+    W.removeEventListener('message', onHello);
+    const src = URL.createObjectURL(new Blob([`importScripts(${JSON.stringify(me)});`], { type: 'text/javascript' }));
+    const w = new Worker(src, { name: 'engine' });
+    w.postMessage({ hello: 1 }, [e.ports[0]]);
+  };
+  W.addEventListener('message', onHello);
+}

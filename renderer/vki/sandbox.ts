@@ -1,5 +1,6 @@
 // The window's side of an engine environment: one sandboxed frame per engine, of its own origin
-// and process, reached through one message port. Every request has a time limit; a request that
+// and process, whose page only starts the dedicated worker the engine runs in; reached through one
+// message port. Every request has a time limit; a request that
 // is not answered in time (an endless loop, a memory bomb that took the frame's process down)
 // removes the frame, and the next request builds a fresh one.
 import type { Answer, CatalogueMsg, EngineDef, Request } from './protocol.ts';

@@ -21,6 +21,9 @@ const leak = createServer((req, res) => {
   leaks.push(req.url ?? '');
   res.end('x');
 });
+/** Every connection that reached the loopback listener, bytes or none. */
+let connections = 0;
+leak.on('connection', () => connections++);
 let dir = '';
 
 async function attach(id: string, i = 0): Promise<void> {
@@ -42,6 +45,42 @@ async function settled(id: string, i = 0, ms = 20000): Promise<{ err: string; st
     (id, i) => {
       const inst = (window as W).VKI.get((window as W).App.views[i], id);
       return { err: inst.err as string, state: inst.state as boolean, shapes: inst.shapes.length as number };
+    },
+    id,
+    i,
+  );
+}
+
+/** Forces a run of the engine on chart i and waits until it ran. */
+async function runAgain(id: string, i = 0): Promise<void> {
+  const n = await page.evaluate(() => (window as W).VKI.stats.runs);
+  await page.evaluate(
+    (id, i) => {
+      const V = (window as W).VKI;
+      V.runSoon(V.get((window as W).App.views[i], id));
+    },
+    id,
+    i,
+  );
+  await page.waitForFunction(
+    (id, i, n) => {
+      const inst = (window as W).VKI.get((window as W).App.views[i], id);
+      return (window as W).VKI.stats.runs > n && !inst.busy;
+    },
+    { timeout: 15000 },
+    id,
+    i,
+    n,
+  );
+}
+
+/** The monitor text of the engine on chart i. */
+async function monitorText(id: string, i = 0): Promise<string> {
+  return page.evaluate(
+    async (id, i) => {
+      const V = (window as W).VKI;
+      const p = await V.monitor(V.get((window as W).App.views[i], id));
+      return JSON.stringify(p.content);
     },
     id,
     i,
@@ -267,7 +306,37 @@ describe('engines in the window', () => {
     await responsive();
   });
 
+  test('an engine reaches no host: no preconnect, download or navigation of its own exists for it', async () => {
+    const before = connections;
+    await attach('wall');
+    assert.equal((await settled('wall')).state, true);
+    const gen = await page.evaluate(() => (window as W).VKI.envOf('wall').gen);
+    await runAgain('wall');
+    assert.match(await monitorText('wall'), /2 no:preconnect no:download no:location/);
+    const env = await page.evaluate(() => {
+      const e = (window as W).VKI.envOf('wall');
+      return { gen: e.gen, kill: e.lastKill };
+    });
+    assert.deepEqual(env, { gen, kill: '' }, 'the environment was not ended and rebuilt');
+    assert.equal(connections, before, 'no connection reached the loopback listener');
+    await responsive();
+  });
+
+  test('nothing of an engine runs between its requests', async () => {
+    for (const id of ['pingpong', 'imports']) {
+      await attach(id);
+      assert.equal((await settled(id)).state, true, id);
+      await runAgain(id);
+      assert.equal((await settled(id)).err, '', id);
+      assert.match(await monitorText(id), /hops=0\b/, id);
+      await responsive();
+    }
+    assert.match(await monitorText('imports'), /no:import/);
+    assert.match(await monitorText('pingpong'), /no:channel no:blob no:crypto no:abort no:locks no:finalizer/);
+  });
+
   test('nothing an engine did reached the network', () => {
     assert.deepEqual(leaks, []);
+    assert.equal(connections, 0);
   });
 });
