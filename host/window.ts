@@ -42,7 +42,8 @@ export const CSP = [
 
 /**
  * Engines (downloaded code) run in sandboxed frames of origins of their own
- * ("https://vki-<id>-<n>.localhost", one site and so one process per engine and rebuild): only
+ * ("https://vki-<name>-<digest of the id>-<n>.localhost", one site and so one process per exact
+ * engine id and rebuild): only
  * their start-up page and script are served there, under a policy without any network. The page
  * starts a dedicated worker (from a blob of its own) in which the engine's script runs; no code is
  * made from text there, and scripts come only from that one file and the worker's own blobs.

@@ -319,6 +319,11 @@ export class Vki {
     return { ok: true, def: lr.def };
   }
 
+  /** The site an engine's environment runs under (its first build). */
+  frameOrigin(id: string): string {
+    return new URL((this.deps.frameUrl ?? frameUrl)(id, 1)).origin;
+  }
+
   /** The environment of a loaded engine (diagnostics and benchmarks). */
   envOf(id: string): EngineEnv | undefined {
     return this.envs.get(id);

@@ -335,6 +335,24 @@ describe('engines in the window', () => {
     assert.match(await monitorText('pingpong'), /no:channel no:blob no:crypto no:abort no:locks no:finalizer/);
   });
 
+  test('engines whose ids differ only in case or punctuation get sites of their own', async () => {
+    await attach('hang-a');
+    assert.equal((await settled('hang-a')).state, true);
+    await attach('hang_a');
+    // While one loops, the other keeps answering within its limit.
+    await runAgain('hang-a');
+    assert.equal((await settled('hang-a')).err, '');
+    const origins = await page.evaluate(() =>
+      ['hang-a', 'hang_a', 'Sample', 'sample', 'sample_'].map((id) => (window as W).VKI.frameOrigin(id)),
+    );
+    assert.equal(new Set(origins).size, origins.length, origins.join(' '));
+    await page.waitForFunction(() => !!(window as W).VKI.get((window as W).App.views[0], 'hang_a').err, {
+      timeout: 15000,
+    });
+    assert.equal((await settled('hang-a')).err, '', 'the other engine was not ended');
+    await responsive();
+  });
+
   test('nothing an engine did reached the network', () => {
     assert.deepEqual(leaks, []);
     assert.equal(connections, 0);
