@@ -12,6 +12,7 @@ import {
   type BaseCtx,
   type CatalogueMsg,
   type Cell,
+  checkAct,
   checkBacktest,
   checkContent,
   checkEvents,
@@ -247,12 +248,13 @@ import { recorder } from './recorder.ts';
     const nodes: Node[] = [];
     const c = (v: unknown): Cell => {
       if (v && typeof v === 'object' && 'v' in (v as object)) {
-        const o = v as { v: unknown; t?: unknown; color?: unknown; bold?: unknown };
+        const o = v as { v: unknown; t?: unknown; color?: unknown; bold?: unknown; act?: unknown };
         return {
           v: L(lang, o.v),
           t: Number(o.t) || undefined,
           color: typeof o.color === 'string' ? o.color : undefined,
           bold: o.bold === true,
+          act: checkAct(o.act),
         };
       }
       return L(lang, v);
@@ -278,7 +280,10 @@ import { recorder } from './recorder.ts';
             k: 'table',
             rows: (Array.isArray(pairs) ? pairs : []).map((r) => (Array.isArray(r) ? [c(r[0]), c(r[1])] : [c(r)])),
           }),
-        cell: (v: unknown, o?: { t?: unknown; color?: unknown; bold?: unknown }) => ({ v, ...(o ?? {}) }),
+        cell: (v: unknown, o?: { t?: unknown; color?: unknown; bold?: unknown; act?: unknown }) => ({
+          v,
+          ...(o ?? {}),
+        }),
         clear: () => void nodes.splice(0),
         set textContent(s: unknown) {
           nodes.splice(0);
@@ -295,11 +300,11 @@ import { recorder } from './recorder.ts';
 
   function panelOut(inst: Inst) {
     const base = inst.base;
-    if (!def?.panel || !inst.ctx || !base) return { content: [], err: '', sets: [], acts: [] };
+    if (!def?.panel || !inst.ctx || !base) return { content: [], err: '' };
     const lang = base.lang;
     const a = area(lang);
-    const sets: [string, unknown][] = [];
-    const acts: unknown[] = [];
+    // The actions do nothing while the monitor is filled: each answers what a click on a piece
+    // carrying it (`cell(text, {act})`) does when the user clicks it in the engine's panel.
     const ui = {
       lang,
       L: (v: unknown) => L(lang, v),
@@ -307,15 +312,15 @@ import { recorder } from './recorder.ts';
       esc: (s: unknown) => String(s ?? ''),
       fmtP: inst.ctx.fmtP,
       fmtT: inst.ctx.fmtT,
-      set: (k: unknown, v: unknown) => void sets.push([String(k), v]),
-      goto: (t: unknown) => void acts.push({ goto: Number(t) }),
-      symbol: (id: unknown) => void acts.push({ symbol: String(id) }),
+      set: (k: unknown, v: unknown) => ({ set: [String(k), v] }),
+      goto: (t: unknown) => ({ goto: Number(t) }),
+      symbol: (id: unknown) => ({ symbol: String(id) }),
     };
     try {
       def.panel(inst.state, a.api, ui, inst.ctx);
-      return { content: checkContent(a.nodes), err: '', sets, acts };
+      return { content: checkContent(a.nodes), err: '' };
     } catch (e) {
-      return { content: [], err: errText(e), sets, acts };
+      return { content: [], err: errText(e) };
     }
   }
 

@@ -353,6 +353,49 @@ describe('engines in the window', () => {
     await responsive();
   });
 
+  test("an engine's panel acts only on the user's own click in it, and a symbol only from the catalogue", async () => {
+    await page.evaluate('globalThis.__name = (f) => f');
+    const sym0 = await page.evaluate(() => (window as W).App.views[0].st.sym);
+    await attach('hijack');
+    assert.equal((await settled('hijack')).state, true);
+    await monitorText('hijack');
+    await runAgain('hijack');
+    await monitorText('hijack');
+    const after = await page.evaluate(() => ({
+      sym: (window as W).App.views[0].st.sym,
+      saved: Object.keys((window as W).VKI.app.ui.vki?.hijack ?? {}),
+    }));
+    assert.deepEqual(after, { sym: sym0, saved: [] }, 'nothing changed without the user');
+    // The user clicks the pieces in the engine's own panel.
+    await page.evaluate(() => {
+      const host = document.createElement('div');
+      host.id = 'vki-side';
+      host.style.cssText = 'position:fixed;top:40px;right:0;bottom:30px;width:340px;overflow:auto;z-index:40';
+      document.body.append(host);
+      const V = (window as W).VKI;
+      const A = (window as W).App;
+      A.active = A.views[0];
+      V.sel = 'hijack';
+      V.tab = 'mon';
+      (window as W).__side = V.panel(host, { active: () => A.views[0] });
+    });
+    await page.waitForSelector('#vki-side .vki-act', { timeout: 10000 });
+    const [bad, good] = await page.$$('#vki-side .vki-act');
+    await bad.click();
+    await responsive();
+    assert.equal(await page.evaluate(() => (window as W).App.views[0].st.sym), sym0, 'not in the catalogue');
+    await good.click();
+    await page.waitForFunction(() => (window as W).App.views[0].st.sym === 'S:EURUSD', { timeout: 10000 });
+    assert.deepEqual(await page.evaluate(() => Object.keys((window as W).VKI.app.ui.vki?.hijack ?? {})), []);
+    await page.evaluate((s) => {
+      (window as W).__side.dispose();
+      document.getElementById('vki-side')?.remove();
+      (window as W).VKI.detach((window as W).App.views[0], 'hijack');
+      (window as W).App.setSym((window as W).App.views[0], s);
+    }, sym0);
+    await waitCharts(page, 1);
+  });
+
   test('nothing an engine did reached the network', () => {
     assert.deepEqual(leaks, []);
     assert.equal(connections, 0);
