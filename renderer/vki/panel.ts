@@ -182,14 +182,12 @@ export function enginePanel(vki: Vki, host: HTMLElement, hooks: PanelHooks): Pan
 
   const fillMonitor = (inst: Instance, area: HTMLElement, content: Node[] | null, err: string) => {
     area.replaceChildren();
-    if (!inst.state) {
-      area.append(busy(T('در حال محاسبه…')));
+    // After a failure the last good monitor stays, with the error beside it (the card above).
+    if (!inst.state && !content?.length) {
+      if (!inst.err) area.append(busy(T('در حال محاسبه…')));
       return;
     }
-    if (err) {
-      area.append(card(err));
-      return;
-    }
+    if (err) area.append(card(err));
     area.append(
       renderContent(content ?? [], {
         go: (t) => gotoTime(inst.chart, t),

@@ -480,6 +480,7 @@ export class Vki {
         for (const i of this.instances(view).values()) {
           i.reset = true;
           i.state = false;
+          this.lastPanel.delete(i);
           i.sig = '';
           i.force = true;
           i.shapes = [];
@@ -726,7 +727,8 @@ export class Vki {
 
   /** Keeps the monitor content (the last good one stays while the engine fails). */
   private panelDone(inst: Instance, p: PanelOut): void {
-    if (!p.err) this.lastPanel.set(inst, p);
+    const prev = this.lastPanel.get(inst);
+    this.lastPanel.set(inst, p.err ? { content: prev?.content ?? [], err: p.err } : p);
   }
 
   /**

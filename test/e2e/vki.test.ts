@@ -396,6 +396,50 @@ describe('engines in the window', () => {
     await waitCharts(page, 1);
   });
 
+  test('after an engine fails its monitor keeps the last good content with the error beside it', async () => {
+    await page.evaluate('globalThis.__name = (f) => f');
+    await attach('wobbly');
+    assert.equal((await settled('wobbly')).state, true);
+    await page.evaluate(() => {
+      const host = document.createElement('div');
+      host.id = 'vki-side';
+      host.style.cssText = 'position:fixed;top:40px;right:0;bottom:30px;width:340px;overflow:auto;z-index:40';
+      document.body.append(host);
+      const V = (window as W).VKI;
+      const A = (window as W).App;
+      V.sel = 'wobbly';
+      V.tab = 'mon';
+      (window as W).__side = V.panel(host, { active: () => A.views[0] });
+    });
+    await page.waitForFunction(
+      () => /runs=1/.test(document.querySelector('#vki-side .vki-monitor')?.textContent ?? ''),
+      {
+        timeout: 10000,
+      },
+    );
+    await page.evaluate(() => {
+      const V = (window as W).VKI;
+      V.runSoon(V.get((window as W).App.views[0], 'wobbly'));
+    });
+    await page.waitForFunction(() => !!(window as W).VKI.get((window as W).App.views[0], 'wobbly').err, {
+      timeout: 15000,
+    });
+    await page.waitForFunction(() => !!document.querySelector('#vki-side .vki-errcard'), { timeout: 5000 });
+    const shown = await page.evaluate(() => ({
+      monitor: document.querySelector('#vki-side .vki-monitor')?.textContent ?? '',
+      card: document.querySelector('#vki-side .vki-errcard')?.textContent ?? '',
+      busy: !!document.querySelector('#vki-side .vki-monitor .vki-busy'),
+    }));
+    assert.match(shown.monitor, /runs=1/);
+    assert.equal(shown.busy, false, 'no "Calculating…" in place of the last good content');
+    assert.match(shown.card, /^⚠ /);
+    await page.evaluate(() => {
+      (window as W).__side.dispose();
+      document.getElementById('vki-side')?.remove();
+      (window as W).VKI.detach((window as W).App.views[0], 'wobbly');
+    });
+  });
+
   test('nothing an engine did reached the network', () => {
     assert.deepEqual(leaks, []);
     assert.equal(connections, 0);
