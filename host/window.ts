@@ -42,15 +42,19 @@ export const CSP = [
 
 /**
  * Engines (downloaded code) run in sandboxed frames of origins of their own
- * ("https://vki-<id>-<n>.localhost", one site and so one process per engine and rebuild): only
- * their bootstrap page and script are served there, under a policy without any network.
+ * ("https://vki-<name>-<digest of the id>-<n>.localhost", one site and so one process per exact
+ * engine id and rebuild): only
+ * their start-up page and script are served there, under a policy without any network. The page
+ * starts a dedicated worker (from a blob of its own) in which the engine's script runs; no code is
+ * made from text there, and scripts come only from that one file and the worker's own blobs.
  */
 export const ENGINE_HOST = /^https:\/\/vki-[a-z0-9-]{1,60}\.localhost$/;
 const ENGINE_FILES = new Set(['/vki-frame.html', '/vki-frame.js']);
 export function engineCsp(origin: string): string {
   return [
     "default-src 'none'",
-    `script-src ${origin}/vki-frame.js 'unsafe-eval'`,
+    `script-src ${origin}/vki-frame.js blob:`,
+    'worker-src blob:',
     "base-uri 'none'",
     "form-action 'none'",
     `frame-ancestors ${ORIGIN}`,

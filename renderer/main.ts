@@ -115,7 +115,8 @@ VKI.start({
   // Engine events go to the alert log and sound through the alert store.
   addEngineAlert: (entry) => App.alertStore?.logEntry(entry),
   beep: () => App.alertStore?.beep(),
-  signOut: () => App.login(),
+  // A 401 of member data: the sign-in is gone, as for any other request (token cleared).
+  signOut: () => void App.lostAuth(),
   setSym: (view, id) =>
     App.setSym(
       App.views.find((v) => v === view),

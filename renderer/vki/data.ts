@@ -152,7 +152,8 @@ export class EngineData {
     }
     const now = this.deps.now();
     r.used = now;
-    if (!r.loading && (r.json === undefined || now - r.at > r.every * 1000)) void this.ask(r);
+    // `at` is set by every attempt, answered or failed: a failure waits a full period too.
+    if (!r.loading && (r.at === 0 || now - r.at > r.every * 1000)) void this.ask(r);
     return r;
   }
 

@@ -1,8 +1,9 @@
-// The engine environment: runs inside a sandboxed frame of its own opaque origin and its own
-// process, under a policy that allows no network. It receives one message port from the window,
-// evaluates the engine's script, and answers the window's requests (needs, run, panel, backtest)
-// with plain data. Before any engine code runs it removes every way out it can name; the frame's
-// policy and sandbox hold even for what an engine finds anyway.
+// The engine environment: a dedicated worker inside a sandboxed frame of its own opaque origin and
+// its own process, under a policy that allows no network. The frame's page only starts the worker;
+// the worker receives one message port from the window, evaluates the engine's script, and answers
+// the window's requests (needs, run, panel, backtest) with plain data. Before any engine code runs
+// it removes every host interface from the engine's world; the frame's policy and sandbox hold even
+// for what an engine finds anyway.
 
 import { tzOffset } from '../core/time.ts';
 import { bucket, dateText, ny, nyOff, tehran } from './clock.ts';
@@ -11,6 +12,7 @@ import {
   type BaseCtx,
   type CatalogueMsg,
   type Cell,
+  checkAct,
   checkBacktest,
   checkContent,
   checkEvents,
@@ -22,9 +24,16 @@ import {
 } from './protocol.ts';
 import { recorder } from './recorder.ts';
 
-// Everything lives inside this closure: the page's script is a classic script, and engine code
-// evaluated in the global scope must not see the port or the instances' states.
+// Everything lives inside this closure: engine code evaluated in the global scope must not see
+// the port or the instances' states.
 (() => {
+  // The frame's document holds only this start-up: it starts a dedicated worker from this same
+  // script and hands it the window's port. Engine code runs in that worker, where there is no
+  // document: no element, link, navigation or download exists for it to reach a host with.
+  if (typeof document !== 'undefined') {
+    startWorker();
+    return;
+  }
   type Hook = (...a: unknown[]) => unknown;
   interface Def {
     id: string;
@@ -44,59 +53,121 @@ import { recorder } from './recorder.ts';
     ctx: Record<string, unknown> | null;
   }
 
-  const W = window;
-  const parentWin = W.parent;
+  const G = globalThis as unknown as {
+    onmessage: ((e: MessageEvent) => void) | null;
+    register?: unknown;
+    VKI?: unknown;
+  };
+  // Taken before the lockdown: how the engine's script is evaluated (as a script of its own, so
+  // that the policy's ban on code made from text holds for everything the engine does).
+  const scope = globalThis as unknown as {
+    importScripts(u: string): void;
+    Blob: typeof Blob;
+    URL: typeof URL;
+  };
+  const importScript = scope.importScripts.bind(globalThis);
+  const BlobOf = scope.Blob;
+  const urls = { make: scope.URL.createObjectURL.bind(scope.URL), drop: scope.URL.revokeObjectURL.bind(scope.URL) };
   const names = new MarketNames();
   let cat: PeerCatalogue = { mt5: [], crypto: new Set() };
   let digits: Record<string, number> = {};
   let def: Def | null = null;
   const insts = new Map<string, Inst>();
 
-  /** Every way out of the environment that can be named goes before engine code runs. */
+  /**
+   * The engine's world holds the language and nothing of the host: every global name outside the
+   * ECMAScript built-ins (and `console`) goes before engine code runs. So no host interface is
+   * left that could reach a host or queue work of its own (timers, message channels, posting,
+   * blobs, crypto, locks, finalizers, WebAssembly): nothing of an engine runs between the
+   * requests it answers, and work left behind in promise jobs holds the worker until the next
+   * request meets its time limit.
+   */
   function lockdown(): void {
-    const gone = [
-      'fetch',
-      'XMLHttpRequest',
-      'WebSocket',
-      'WebSocketStream',
-      'EventSource',
-      'WebTransport',
-      'Worker',
-      'SharedWorker',
-      'BroadcastChannel',
-      'RTCPeerConnection',
-      'webkitRTCPeerConnection',
-      'indexedDB',
-      'caches',
-      'localStorage',
-      'sessionStorage',
-      'cookieStore',
-      'open',
-      'setTimeout',
-      'setInterval',
-      'requestAnimationFrame',
-      'requestIdleCallback',
-      'importScripts',
-    ];
-    for (const k of Object.getOwnPropertyNames(globalThis)) if (/^__vkc|puppeteer|^VKC$/i.test(k)) gone.push(k);
-    for (const k of gone) {
-      try {
-        Reflect.deleteProperty(globalThis, k);
-      } catch {
-        // not configurable; the frame's policy still stands
-      }
-      try {
-        if (k in globalThis)
-          Object.defineProperty(globalThis, k, { value: undefined, configurable: false, writable: false });
-      } catch {
-        // as above
+    const keep = new Set([
+      'Object',
+      'Function',
+      'Array',
+      'Number',
+      'Boolean',
+      'String',
+      'Symbol',
+      'BigInt',
+      'Date',
+      'Promise',
+      'RegExp',
+      'Error',
+      'AggregateError',
+      'EvalError',
+      'RangeError',
+      'ReferenceError',
+      'SyntaxError',
+      'TypeError',
+      'URIError',
+      'SuppressedError',
+      'JSON',
+      'Math',
+      'Intl',
+      'Reflect',
+      'Proxy',
+      'Map',
+      'Set',
+      'WeakMap',
+      'WeakSet',
+      'WeakRef',
+      'Iterator',
+      'ArrayBuffer',
+      'DataView',
+      'Int8Array',
+      'Uint8Array',
+      'Uint8ClampedArray',
+      'Int16Array',
+      'Uint16Array',
+      'Int32Array',
+      'Uint32Array',
+      'Float16Array',
+      'Float32Array',
+      'Float64Array',
+      'BigInt64Array',
+      'BigUint64Array',
+      'parseFloat',
+      'parseInt',
+      'isFinite',
+      'isNaN',
+      'decodeURI',
+      'decodeURIComponent',
+      'encodeURI',
+      'encodeURIComponent',
+      'escape',
+      'unescape',
+      'Infinity',
+      'NaN',
+      'undefined',
+      'globalThis',
+      'console',
+      'constructor',
+    ]);
+    // The global scope and its own interfaces; the event target below them holds only listeners.
+    const below = (globalThis as { EventTarget?: { prototype: object } }).EventTarget?.prototype ?? Object.prototype;
+    for (let o: object | null = globalThis; o && o !== below && o !== Object.prototype; o = Object.getPrototypeOf(o)) {
+      for (const k of Object.getOwnPropertyNames(o)) {
+        // Host interfaces are configurable; this script's own declarations are not and stay.
+        if (keep.has(k) || Object.getOwnPropertyDescriptor(o, k)?.configurable === false) continue;
+        try {
+          Reflect.deleteProperty(o, k);
+        } catch {
+          // already gone
+        }
       }
     }
-    try {
-      Object.defineProperty(Navigator.prototype, 'sendBeacon', { value: undefined });
-    } catch {
-      // as above
-    }
+  }
+
+  /**
+   * A module load is the one way the language itself has to queue work of its own (a load that
+   * fails settles later, and again, and again): every `import(` of the engine's text becomes a
+   * call of nothing, which throws where it stands.
+   */
+  function withoutImport(src: string): string {
+    return src.replace(/(?<!(?:[.\w$])\s*)import(?=\s*(?:\/\*[\s\S]*?\*\/\s*|\/\/[^\n]*\n\s*)*\()/g, '(void 0)');
   }
 
   const errText = (e: unknown): string => {
@@ -177,12 +248,13 @@ import { recorder } from './recorder.ts';
     const nodes: Node[] = [];
     const c = (v: unknown): Cell => {
       if (v && typeof v === 'object' && 'v' in (v as object)) {
-        const o = v as { v: unknown; t?: unknown; color?: unknown; bold?: unknown };
+        const o = v as { v: unknown; t?: unknown; color?: unknown; bold?: unknown; act?: unknown };
         return {
           v: L(lang, o.v),
           t: Number(o.t) || undefined,
           color: typeof o.color === 'string' ? o.color : undefined,
           bold: o.bold === true,
+          act: checkAct(o.act),
         };
       }
       return L(lang, v);
@@ -208,7 +280,10 @@ import { recorder } from './recorder.ts';
             k: 'table',
             rows: (Array.isArray(pairs) ? pairs : []).map((r) => (Array.isArray(r) ? [c(r[0]), c(r[1])] : [c(r)])),
           }),
-        cell: (v: unknown, o?: { t?: unknown; color?: unknown; bold?: unknown }) => ({ v, ...(o ?? {}) }),
+        cell: (v: unknown, o?: { t?: unknown; color?: unknown; bold?: unknown; act?: unknown }) => ({
+          v,
+          ...(o ?? {}),
+        }),
         clear: () => void nodes.splice(0),
         set textContent(s: unknown) {
           nodes.splice(0);
@@ -225,11 +300,11 @@ import { recorder } from './recorder.ts';
 
   function panelOut(inst: Inst) {
     const base = inst.base;
-    if (!def?.panel || !inst.ctx || !base) return { content: [], err: '', sets: [], acts: [] };
+    if (!def?.panel || !inst.ctx || !base) return { content: [], err: '' };
     const lang = base.lang;
     const a = area(lang);
-    const sets: [string, unknown][] = [];
-    const acts: unknown[] = [];
+    // The actions do nothing while the monitor is filled: each answers what a click on a piece
+    // carrying it (`cell(text, {act})`) does when the user clicks it in the engine's panel.
     const ui = {
       lang,
       L: (v: unknown) => L(lang, v),
@@ -237,15 +312,15 @@ import { recorder } from './recorder.ts';
       esc: (s: unknown) => String(s ?? ''),
       fmtP: inst.ctx.fmtP,
       fmtT: inst.ctx.fmtT,
-      set: (k: unknown, v: unknown) => void sets.push([String(k), v]),
-      goto: (t: unknown) => void acts.push({ goto: Number(t) }),
-      symbol: (id: unknown) => void acts.push({ symbol: String(id) }),
+      set: (k: unknown, v: unknown) => ({ set: [String(k), v] }),
+      goto: (t: unknown) => ({ goto: Number(t) }),
+      symbol: (id: unknown) => ({ symbol: String(id) }),
     };
     try {
       def.panel(inst.state, a.api, ui, inst.ctx);
-      return { content: checkContent(a.nodes), err: '', sets, acts };
+      return { content: checkContent(a.nodes), err: '' };
     } catch (e) {
-      return { content: [], err: errText(e), sets, acts };
+      return { content: [], err: errText(e) };
     }
   }
 
@@ -265,10 +340,17 @@ import { recorder } from './recorder.ts';
         const register = (d: unknown) => {
           if (d && typeof d === 'object' && typeof (d as Def).id === 'string') found[(d as Def).id] = d as Def;
         };
+        const url = urls.make(new BlobOf([withoutImport(m.src)], { type: 'text/javascript' }));
         try {
-          new Function('register', 'VKI', m.src)(register, Object.freeze({ register }));
+          G.register = register;
+          G.VKI = Object.freeze({ register });
+          importScript(url);
         } catch (e) {
           return { err: 'engine load', msg: errText(e) };
+        } finally {
+          urls.drop(url);
+          delete G.register;
+          delete G.VKI;
         }
         const d = found[m.want];
         if (!d || typeof d.run !== 'function') return { err: 'engine' };
@@ -386,9 +468,9 @@ import { recorder } from './recorder.ts';
   let port: MessagePort | null = null;
 
   function onHello(e: MessageEvent): void {
-    if (port || e.source !== parentWin || !e.ports[0]) return;
+    if (port || !e.ports[0]) return;
     port = e.ports[0];
-    W.removeEventListener('message', onHello);
+    G.onmessage = null;
     const p = port;
     p.onmessage = (ev: MessageEvent) => {
       const m = ev.data as Request & { id: number };
@@ -407,6 +489,21 @@ import { recorder } from './recorder.ts';
     p.postMessage({ id: 0, ready: true });
   }
 
-  W.addEventListener('message', onHello);
+  G.onmessage = onHello;
   lockdown();
 })();
+
+/** The frame's start-up: a dedicated worker from this script, given the window's port. */
+function startWorker(): void {
+  const W = window;
+  const parentWin = W.parent;
+  const me = (document.currentScript as HTMLScriptElement | null)?.src ?? '';
+  const onHello = (e: MessageEvent) => {
+    if (e.source !== parentWin || !e.ports[0] || !me) return;
+    W.removeEventListener('message', onHello);
+    const src = URL.createObjectURL(new Blob([`importScripts(${JSON.stringify(me)});`], { type: 'text/javascript' }));
+    const w = new Worker(src, { name: 'engine' });
+    w.postMessage({ hello: 1 }, [e.ports[0]]);
+  };
+  W.addEventListener('message', onHello);
+}

@@ -7,7 +7,7 @@ import type { ChartView } from '../chart/view.ts';
 import { C } from '../core/index.ts';
 import { TF, tfName } from '../core/time.ts';
 import { T } from '../i18n/index.ts';
-import type { BacktestResult, Cell, Node, SettingItem } from './protocol.ts';
+import type { BacktestResult, Cell, Node, PanelAct, SettingItem } from './protocol.ts';
 import { numValue } from './settings.ts';
 import type { Instance, Vki } from './vki.ts';
 
@@ -66,8 +66,14 @@ function card(text: string): HTMLElement {
   return d;
 }
 
-/** One monitor cell as text, with its jump time and colour. */
-function cellEl(c: Cell, tag: 'span' | 'td' | 'th' | 'li', go: (t: number) => void): HTMLElement {
+/** What a click on a monitor piece does: its jump time, or its action (the user's own click). */
+export interface CellClicks {
+  go(t: number): void;
+  act?(a: PanelAct, e: Event): void;
+}
+
+/** One monitor cell as text, with its jump time, colour and action. */
+function cellEl(c: Cell, tag: 'span' | 'td' | 'th' | 'li', on: CellClicks): HTMLElement {
   const e = document.createElement(tag);
   if (typeof c === 'string') {
     e.textContent = c;
@@ -79,36 +85,41 @@ function cellEl(c: Cell, tag: 'span' | 'td' | 'th' | 'li', go: (t: number) => vo
   if (c.t) {
     e.dataset.t = String(c.t);
     e.classList.add('vki-go');
-    e.addEventListener('click', () => go(Number(c.t)));
+    e.addEventListener('click', () => on.go(Number(c.t)));
+  } else if (c.act && on.act) {
+    const act = c.act;
+    e.classList.add('vki-go', 'vki-act');
+    e.addEventListener('click', (ev) => on.act?.(act, ev));
   }
   return e;
 }
 
-export function renderContent(nodes: readonly Node[], go: (t: number) => void): DocumentFragment {
+export function renderContent(nodes: readonly Node[], go: CellClicks | ((t: number) => void)): DocumentFragment {
+  const on: CellClicks = typeof go === 'function' ? { go } : go;
   const f = document.createDocumentFragment();
   for (const n of nodes) {
     if (n.k === 'h') {
-      const h = cellEl(n.s, 'span', go);
+      const h = cellEl(n.s, 'span', on);
       h.classList.add('vki-h');
       f.append(h);
     } else if (n.k === 'p') {
       const p = C.el('p', 'vki-p');
-      for (const c of n.s) p.append(cellEl(c, 'span', go));
+      for (const c of n.s) p.append(cellEl(c, 'span', on));
       f.append(p);
     } else if (n.k === 'list') {
       const ul = C.el('ul', 'vki-list');
-      for (const c of n.items) ul.append(cellEl(c, 'li', go));
+      for (const c of n.items) ul.append(cellEl(c, 'li', on));
       f.append(ul);
     } else {
       const t = C.el('table', 'vki-table');
       if (n.head) {
         const tr = document.createElement('tr');
-        for (const c of n.head) tr.append(cellEl(c, 'th', go));
+        for (const c of n.head) tr.append(cellEl(c, 'th', on));
         t.append(tr);
       }
       for (const row of n.rows) {
         const tr = document.createElement('tr');
-        for (const c of row) tr.append(cellEl(c, 'td', go));
+        for (const c of row) tr.append(cellEl(c, 'td', on));
         t.append(tr);
       }
       f.append(t);
@@ -171,15 +182,21 @@ export function enginePanel(vki: Vki, host: HTMLElement, hooks: PanelHooks): Pan
 
   const fillMonitor = (inst: Instance, area: HTMLElement, content: Node[] | null, err: string) => {
     area.replaceChildren();
-    if (!inst.state) {
-      area.append(busy(T('در حال محاسبه…')));
+    // After a failure the last good monitor stays, with the error beside it (the card above).
+    if (!inst.state && !content?.length) {
+      if (!inst.err) area.append(busy(T('در حال محاسبه…')));
       return;
     }
-    if (err) {
-      area.append(card(err));
-      return;
-    }
-    area.append(renderContent(content ?? [], (t) => gotoTime(inst.chart, t)));
+    if (err) area.append(card(err));
+    area.append(
+      renderContent(content ?? [], {
+        go: (t) => gotoTime(inst.chart, t),
+        act: (a, e) => {
+          if (!vki.panelAct(inst, a, e)) return;
+          if ('set' in a) redraw();
+        },
+      }),
+    );
   };
 
   const refreshMonitor = async () => {

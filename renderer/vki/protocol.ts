@@ -55,8 +55,13 @@ export interface EngineEvent {
   sound?: boolean;
 }
 
-/** A piece of monitor text: plain, or with a time to jump to, a colour, bold. */
-export type Cell = string | { v: string; t?: number; color?: string; bold?: boolean };
+/**
+ * What a click on a monitor piece does, made by the panel utilities `goto`, `symbol` and `set`:
+ * acted on only when the user clicks that piece in the engine's own panel.
+ */
+export type PanelAct = { goto: number } | { symbol: string } | { set: [string, unknown] };
+/** A piece of monitor text: plain, or with a time to jump to, a colour, bold, a click action. */
+export type Cell = string | { v: string; t?: number; color?: string; bold?: boolean; act?: PanelAct };
 export type Node =
   | { k: 'h'; s: Cell }
   | { k: 'p'; s: Cell[] }
@@ -141,8 +146,6 @@ export interface Answer {
 export interface PanelOut {
   content: Node[];
   err: string;
-  sets: [string, unknown][];
-  acts: ({ goto: number } | { symbol: string })[];
 }
 
 export interface RunOut {
@@ -298,15 +301,27 @@ export function checkShapes(v: unknown): Shape[] {
   return out;
 }
 
+/** A click action as the window keeps it, or none. */
+export function checkAct(v: unknown): PanelAct | undefined {
+  if (!isObj(v)) return undefined;
+  const t = num(v.goto);
+  if (t) return { goto: t };
+  if (typeof v.symbol === 'string' && v.symbol.length <= 80) return { symbol: v.symbol };
+  if (Array.isArray(v.set) && validKey(v.set[0])) return { set: [v.set[0], value(v.set[1])] };
+  return undefined;
+}
+
 function cell(v: unknown): Cell {
   if (typeof v === 'string') return v.slice(0, MAX_TEXT);
   if (typeof v === 'number') return String(v);
   if (isObj(v)) {
-    const c: { v: string; t?: number; color?: string; bold?: boolean } = { v: str(v.v) };
+    const c: Exclude<Cell, string> = { v: str(v.v) };
     const t = num(v.t);
     if (t) c.t = t;
     if (typeof v.color === 'string') c.color = v.color.slice(0, 40);
     if (v.bold === true) c.bold = true;
+    const act = checkAct(v.act);
+    if (act) c.act = act;
     return c;
   }
   return '';
@@ -338,17 +353,7 @@ export function checkContent(v: unknown): Node[] {
 
 export function checkPanel(v: unknown): PanelOut {
   const o = isObj(v) ? v : {};
-  const sets: [string, unknown][] = [];
-  for (const s of Array.isArray(o.sets) ? o.sets.slice(0, 50) : [])
-    if (Array.isArray(s) && validKey(s[0])) sets.push([s[0], value(s[1])]);
-  const acts: PanelOut['acts'] = [];
-  for (const a of Array.isArray(o.acts) ? o.acts.slice(0, 5) : []) {
-    if (!isObj(a)) continue;
-    const t = num(a.goto);
-    if (t) acts.push({ goto: t });
-    else if (typeof a.symbol === 'string' && /^[SXM]:.{1,64}$/.test(a.symbol)) acts.push({ symbol: a.symbol });
-  }
-  return { content: checkContent(o.content), err: str(o.err), sets, acts };
+  return { content: checkContent(o.content), err: str(o.err) };
 }
 
 export function checkRun(v: unknown): RunOut {

@@ -1,14 +1,29 @@
 // The window's side of an engine environment: one sandboxed frame per engine, of its own origin
-// and process, reached through one message port. Every request has a time limit; a request that
+// and process, whose page only starts the dedicated worker the engine runs in; reached through one
+// message port. Every request has a time limit; a request that
 // is not answered in time (an endless loop, a memory bomb that took the frame's process down)
 // removes the frame, and the next request builds a fresh one.
 import type { Answer, CatalogueMsg, EngineDef, Request } from './protocol.ts';
 import { checkDef } from './protocol.ts';
 
+/** A digest of a text as 16 hex digits (two 32-bit FNV-1a lanes): different ids, different sites. */
+export function idDigest(id: string): string {
+  let a = 0x811c9dc5;
+  let b = 0x01000193 ^ id.length;
+  for (let i = 0; i < id.length; i++) {
+    const c = id.charCodeAt(i);
+    a = Math.imul(a ^ c, 0x01000193) >>> 0;
+    b = Math.imul(b ^ c ^ (i << 8), 0x5bd1e995) >>> 0;
+    b ^= b >>> 15;
+  }
+  return a.toString(16).padStart(8, '0') + (b >>> 0).toString(16).padStart(8, '0');
+}
+
 /**
- * The address of an engine's environment: a site of its own per engine and per rebuild
- * ("https://vki-<id>-<n>.localhost"), so that each runs in a process of its own and a hung one
- * never holds up another, nor the fresh environment that replaces it.
+ * The address of an engine's environment: a site of its own per exact engine id and per rebuild
+ * ("https://vki-<name>-<digest of the id>-<n>.localhost"; the readable name alone would give
+ * "hang_a" and "hang-a", or "Sample" and "sample", one site), so that each runs in a process of
+ * its own and a hung one never holds up another, nor the fresh environment that replaces it.
  */
 export function frameUrl(id: string, gen: number): string {
   const slug =
@@ -16,8 +31,8 @@ export function frameUrl(id: string, gen: number): string {
       .toLowerCase()
       .replace(/[^a-z0-9]+/g, '-')
       .replace(/^-+|-+$/g, '')
-      .slice(0, 40) || 'x';
-  return `https://vki-${slug}-${gen}.localhost/vki-frame.html`;
+      .slice(0, 24) || 'x';
+  return `https://vki-${slug}-${idDigest(id)}-${gen}.localhost/vki-frame.html`;
 }
 /** Time for a new frame to come up (its own process, its page). */
 export const FRAME_MS = 15000;

@@ -33,6 +33,7 @@ import {
   type FmtConfig,
   type Loc,
   type Need,
+  type PanelAct,
   type PanelOut,
   packBars,
   type Shape,
@@ -319,6 +320,11 @@ export class Vki {
     return { ok: true, def: lr.def };
   }
 
+  /** The site an engine's environment runs under (its first build). */
+  frameOrigin(id: string): string {
+    return new URL((this.deps.frameUrl ?? frameUrl)(id, 1)).origin;
+  }
+
   /** The environment of a loaded engine (diagnostics and benchmarks). */
   envOf(id: string): EngineEnv | undefined {
     return this.envs.get(id);
@@ -474,6 +480,7 @@ export class Vki {
         for (const i of this.instances(view).values()) {
           i.reset = true;
           i.state = false;
+          this.lastPanel.delete(i);
           i.sig = '';
           i.force = true;
           i.shapes = [];
@@ -718,17 +725,39 @@ export class Vki {
     this.emit();
   }
 
-  /** Keeps the monitor content; settings the engine's panel stored are saved and drop its state. */
+  /** Keeps the monitor content (the last good one stays while the engine fails). */
   private panelDone(inst: Instance, p: PanelOut): void {
-    this.lastPanel.set(inst, p);
-    for (const a of p.acts) {
-      if ('goto' in a) C.guard('engine goto', () => gotoTime(inst.chart, a.goto));
-      else this.app?.setSym?.(inst.chart, a.symbol);
+    const prev = this.lastPanel.get(inst);
+    this.lastPanel.set(inst, p.err ? { content: prev?.content ?? [], err: p.err } : p);
+  }
+
+  /**
+   * A click of the user on a monitor piece with an action, in that engine's own panel: a jump to
+   * a time, a symbol of the catalogue for the chart, or a setting stored (which drops the state).
+   * An engine never acts by itself: this is the only way its actions take effect.
+   */
+  panelAct(inst: Instance, act: PanelAct, e: { isTrusted: boolean }): boolean {
+    if (!e.isTrusted || this.get(inst.chart, inst.id) !== inst) return false;
+    if ('goto' in act) {
+      C.guard('engine goto', () => gotoTime(inst.chart, act.goto));
+      return true;
     }
-    if (!p.sets.length) return;
-    for (const [k, v] of p.sets) this.saveCfg(inst, 'set', k, v);
+    if ('symbol' in act) {
+      let known = false;
+      try {
+        known = this.deps.feed.list().some((s) => s.id === act.symbol);
+      } catch {
+        known = false;
+      }
+      if (!known || !this.app?.setSym) return false;
+      this.app.setSym(inst.chart, act.symbol);
+      return true;
+    }
+    if (!inst.def?.settings.some((g) => g.items.some((i) => i.k === act.set[0]))) return false;
+    this.saveCfg(inst, 'set', act.set[0], act.set[1]);
     inst.reset = true;
     inst.state = false;
+    return true;
   }
 
   /** The monitor wants the panel content of this instance with each run. */
@@ -738,10 +767,9 @@ export class Vki {
   /** The monitor content of the last run's state. */
   async monitor(inst: Instance): Promise<PanelOut> {
     const env = this.envs.get(inst.id);
-    if (!env || !inst.def?.has.panel || !inst.state) return { content: [], err: '', sets: [], acts: [] };
+    if (!env || !inst.def?.has.panel || !inst.state) return { content: [], err: '' };
     const a = await env.request({ op: 'panel', inst: inst.key });
-    if (a.err && !('content' in a))
-      return { content: [], err: a.err === 'timeout' ? this.errText('timeout') : a.err, sets: [], acts: [] };
+    if (a.err && !('content' in a)) return { content: [], err: a.err === 'timeout' ? this.errText('timeout') : a.err };
     const p = checkPanel(a);
     this.panelDone(inst, p);
     return p;

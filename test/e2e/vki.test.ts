@@ -21,6 +21,9 @@ const leak = createServer((req, res) => {
   leaks.push(req.url ?? '');
   res.end('x');
 });
+/** Every connection that reached the loopback listener, bytes or none. */
+let connections = 0;
+leak.on('connection', () => connections++);
 let dir = '';
 
 async function attach(id: string, i = 0): Promise<void> {
@@ -42,6 +45,42 @@ async function settled(id: string, i = 0, ms = 20000): Promise<{ err: string; st
     (id, i) => {
       const inst = (window as W).VKI.get((window as W).App.views[i], id);
       return { err: inst.err as string, state: inst.state as boolean, shapes: inst.shapes.length as number };
+    },
+    id,
+    i,
+  );
+}
+
+/** Forces a run of the engine on chart i and waits until it ran. */
+async function runAgain(id: string, i = 0): Promise<void> {
+  const n = await page.evaluate(() => (window as W).VKI.stats.runs);
+  await page.evaluate(
+    (id, i) => {
+      const V = (window as W).VKI;
+      V.runSoon(V.get((window as W).App.views[i], id));
+    },
+    id,
+    i,
+  );
+  await page.waitForFunction(
+    (id, i, n) => {
+      const inst = (window as W).VKI.get((window as W).App.views[i], id);
+      return (window as W).VKI.stats.runs > n && !inst.busy;
+    },
+    { timeout: 15000 },
+    id,
+    i,
+    n,
+  );
+}
+
+/** The monitor text of the engine on chart i. */
+async function monitorText(id: string, i = 0): Promise<string> {
+  return page.evaluate(
+    async (id, i) => {
+      const V = (window as W).VKI;
+      const p = await V.monitor(V.get((window as W).App.views[i], id));
+      return JSON.stringify(p.content);
     },
     id,
     i,
@@ -274,7 +313,142 @@ describe('engines in the window', () => {
     await responsive();
   });
 
+  test('an engine reaches no host: no preconnect, download or navigation of its own exists for it', async () => {
+    const before = connections;
+    await attach('wall');
+    assert.equal((await settled('wall')).state, true);
+    const gen = await page.evaluate(() => (window as W).VKI.envOf('wall').gen);
+    await runAgain('wall');
+    assert.match(await monitorText('wall'), /2 no:preconnect no:download no:location/);
+    const env = await page.evaluate(() => {
+      const e = (window as W).VKI.envOf('wall');
+      return { gen: e.gen, kill: e.lastKill };
+    });
+    assert.deepEqual(env, { gen, kill: '' }, 'the environment was not ended and rebuilt');
+    assert.equal(connections, before, 'no connection reached the loopback listener');
+    await responsive();
+  });
+
+  test('nothing of an engine runs between its requests', async () => {
+    for (const id of ['pingpong', 'imports']) {
+      await attach(id);
+      assert.equal((await settled(id)).state, true, id);
+      await runAgain(id);
+      assert.equal((await settled(id)).err, '', id);
+      assert.match(await monitorText(id), /hops=0\b/, id);
+      await responsive();
+    }
+    assert.match(await monitorText('imports'), /no:import/);
+    assert.match(await monitorText('pingpong'), /no:channel no:blob no:crypto no:abort no:locks no:finalizer/);
+  });
+
+  test('engines whose ids differ only in case or punctuation get sites of their own', async () => {
+    await attach('hang-a');
+    assert.equal((await settled('hang-a')).state, true);
+    await attach('hang_a');
+    // While one loops, the other keeps answering within its limit.
+    await runAgain('hang-a');
+    assert.equal((await settled('hang-a')).err, '');
+    const origins = await page.evaluate(() =>
+      ['hang-a', 'hang_a', 'Sample', 'sample', 'sample_'].map((id) => (window as W).VKI.frameOrigin(id)),
+    );
+    assert.equal(new Set(origins).size, origins.length, origins.join(' '));
+    await page.waitForFunction(() => !!(window as W).VKI.get((window as W).App.views[0], 'hang_a').err, {
+      timeout: 15000,
+    });
+    assert.equal((await settled('hang-a')).err, '', 'the other engine was not ended');
+    await responsive();
+  });
+
+  test("an engine's panel acts only on the user's own click in it, and a symbol only from the catalogue", async () => {
+    await page.evaluate('globalThis.__name = (f) => f');
+    const sym0 = await page.evaluate(() => (window as W).App.views[0].st.sym);
+    await attach('hijack');
+    assert.equal((await settled('hijack')).state, true);
+    await monitorText('hijack');
+    await runAgain('hijack');
+    await monitorText('hijack');
+    const after = await page.evaluate(() => ({
+      sym: (window as W).App.views[0].st.sym,
+      saved: Object.keys((window as W).VKI.app.ui.vki?.hijack ?? {}),
+    }));
+    assert.deepEqual(after, { sym: sym0, saved: [] }, 'nothing changed without the user');
+    // The user clicks the pieces in the engine's own panel.
+    await page.evaluate(() => {
+      const host = document.createElement('div');
+      host.id = 'vki-side';
+      host.style.cssText = 'position:fixed;top:40px;right:0;bottom:30px;width:340px;overflow:auto;z-index:40';
+      document.body.append(host);
+      const V = (window as W).VKI;
+      const A = (window as W).App;
+      A.active = A.views[0];
+      V.sel = 'hijack';
+      V.tab = 'mon';
+      (window as W).__side = V.panel(host, { active: () => A.views[0] });
+    });
+    await page.waitForSelector('#vki-side .vki-act', { timeout: 10000 });
+    const [bad, good] = await page.$$('#vki-side .vki-act');
+    await bad.click();
+    await responsive();
+    assert.equal(await page.evaluate(() => (window as W).App.views[0].st.sym), sym0, 'not in the catalogue');
+    await good.click();
+    await page.waitForFunction(() => (window as W).App.views[0].st.sym === 'S:EURUSD', { timeout: 10000 });
+    assert.deepEqual(await page.evaluate(() => Object.keys((window as W).VKI.app.ui.vki?.hijack ?? {})), []);
+    await page.evaluate((s) => {
+      (window as W).__side.dispose();
+      document.getElementById('vki-side')?.remove();
+      (window as W).VKI.detach((window as W).App.views[0], 'hijack');
+      (window as W).App.setSym((window as W).App.views[0], s);
+    }, sym0);
+    await waitCharts(page, 1);
+  });
+
+  test('after an engine fails its monitor keeps the last good content with the error beside it', async () => {
+    await page.evaluate('globalThis.__name = (f) => f');
+    await attach('wobbly');
+    assert.equal((await settled('wobbly')).state, true);
+    await page.evaluate(() => {
+      const host = document.createElement('div');
+      host.id = 'vki-side';
+      host.style.cssText = 'position:fixed;top:40px;right:0;bottom:30px;width:340px;overflow:auto;z-index:40';
+      document.body.append(host);
+      const V = (window as W).VKI;
+      const A = (window as W).App;
+      V.sel = 'wobbly';
+      V.tab = 'mon';
+      (window as W).__side = V.panel(host, { active: () => A.views[0] });
+    });
+    await page.waitForFunction(
+      () => /runs=1/.test(document.querySelector('#vki-side .vki-monitor')?.textContent ?? ''),
+      {
+        timeout: 10000,
+      },
+    );
+    await page.evaluate(() => {
+      const V = (window as W).VKI;
+      V.runSoon(V.get((window as W).App.views[0], 'wobbly'));
+    });
+    await page.waitForFunction(() => !!(window as W).VKI.get((window as W).App.views[0], 'wobbly').err, {
+      timeout: 15000,
+    });
+    await page.waitForFunction(() => !!document.querySelector('#vki-side .vki-errcard'), { timeout: 5000 });
+    const shown = await page.evaluate(() => ({
+      monitor: document.querySelector('#vki-side .vki-monitor')?.textContent ?? '',
+      card: document.querySelector('#vki-side .vki-errcard')?.textContent ?? '',
+      busy: !!document.querySelector('#vki-side .vki-monitor .vki-busy'),
+    }));
+    assert.match(shown.monitor, /runs=1/);
+    assert.equal(shown.busy, false, 'no "Calculating…" in place of the last good content');
+    assert.match(shown.card, /^⚠ /);
+    await page.evaluate(() => {
+      (window as W).__side.dispose();
+      document.getElementById('vki-side')?.remove();
+      (window as W).VKI.detach((window as W).App.views[0], 'wobbly');
+    });
+  });
+
   test('nothing an engine did reached the network', () => {
     assert.deepEqual(leaks, []);
+    assert.equal(connections, 0);
   });
 });

@@ -84,6 +84,7 @@ function rigData(answers: (n: number) => BarsAnswer) {
     },
     get: async (p) => {
       gets.push(p);
+      if (p.includes('f=down')) return { ok: false, error: 'offline' };
       return p.includes('f=bad')
         ? { ok: true, status: 502, json: null }
         : p.includes('f=gone')
@@ -163,6 +164,20 @@ describe('member data', () => {
     r.data.api('pivots', { b: 1, sym: 'S:EUR/USD' }, 5);
     assert.equal(r.gets.length, 2);
     assert.deepEqual(a.json, { v: 1 });
+  });
+
+  test('a request that fails outright waits the full period before the next try', async () => {
+    const r = rigData(() => ({ ok: true, bars: [] }));
+    for (let i = 0; i < 10; i++) {
+      r.data.api('down', {}, 300);
+      await tick();
+      r.advance(1000);
+    }
+    assert.equal(r.gets.length, 1, 'one request in 10 s with a 300 s period');
+    r.advance(291000);
+    r.data.api('down', {}, 300);
+    assert.equal(r.gets.length, 2);
+    assert.equal(r.data.apiMap.get('down?')?.json, undefined, 'no answer yet');
   });
 
   test('a non-JSON answer is {err}; 401 signs out; idle records go after 300 s', async () => {
