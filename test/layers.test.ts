@@ -111,8 +111,12 @@ const UNIT_NAMES = 'VKC|C|T|LANG|Feed|Ind|Draw|ChartView|VKI|RP|Dlg|Side|App|FX'
 test('units reach each other by import or a handed-in reference, never through globalThis or window', () => {
   // Only the composition root (and the development pages) set units on window; the host's bridge
   // object is read in one place of the core.
+  // The engines' worker script runs in a global scope of its own, not the window's: its own globals
+  // are what it locks down before engine code runs, and it reaches no unit.
   const allowed = (from: string, name: string) =>
-    !from.slice('renderer/'.length).includes('/') || (from === 'renderer/core/bridge.ts' && name === 'VKC');
+    !from.slice('renderer/'.length).includes('/') ||
+    (from === 'renderer/core/bridge.ts' && name === 'VKC') ||
+    (from === 'renderer/vki/frame.ts' && name === '');
   const direct = new RegExp(`\\b(?:globalThis|window)\\s*\\??\\.\\s*(${UNIT_NAMES})\\b`, 'g');
   const cast = new RegExp(`\\(\\s*(?:globalThis|window)\\s+as\\s+[^)]*?\\b(${UNIT_NAMES})\\??\\s*:`, 'g');
   const whole = /\b(?:globalThis|window)\s+as\s+unknown\s+as\b/g;

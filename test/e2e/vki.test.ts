@@ -343,6 +343,8 @@ describe('engines in the window', () => {
   });
 
   test('engines whose ids differ only in case or punctuation get sites of their own', async () => {
+    // The looping one is stopped at its limit, as it should be.
+    r.expectError(/^\[vkc\] engine hang_a: timeout/);
     await attach('hang-a');
     assert.equal((await settled('hang-a')).state, true);
     await attach('hang_a');
@@ -404,6 +406,8 @@ describe('engines in the window', () => {
   });
 
   test('after an engine fails its monitor keeps the last good content with the error beside it', async () => {
+    // The fixture hangs on its second run; the looping one of the test before may still be stopped.
+    r.expectError(/^\[vkc\] engine (wobbly|hang_a): timeout/);
     await page.evaluate('globalThis.__name = (f) => f');
     await attach('wobbly');
     assert.equal((await settled('wobbly')).state, true);
