@@ -154,8 +154,12 @@ rows.push([
         };
         new MutationObserver((ms) => {
           for (const m of ms)
+            // an alert's toast: the one with the alarm mark
             for (const node of m.addedNodes)
-              if (node instanceof HTMLElement && node.textContent?.startsWith('⏰')) {
+              if (
+                node instanceof HTMLElement &&
+                node.querySelector(':scope > .vkc-ico')?.getAttribute('data-ic') === 'alarm'
+              ) {
                 from = quoteAt;
                 requestAnimationFrame(() => afterPaint.port2.postMessage(0));
               }
