@@ -577,8 +577,19 @@ export class ChartView {
       this.layoutPanes();
       this.app.saveSoon?.();
     };
-    const up = () => requestAnimationFrame(after);
-    host.addEventListener('pointerup', up, true);
+    // Only a press on a separator (the component's handle between two panes) is a drag of the
+    // heights: after any other press the heights may still be on their way to new weights.
+    let dragging = false;
+    const down = (e: PointerEvent) => {
+      const t = e.target instanceof HTMLElement ? e.target : null;
+      dragging = !!t && t.style.cursor === 'row-resize';
+    };
+    const up = () => {
+      if (!dragging) return;
+      dragging = false;
+      requestAnimationFrame(after);
+    };
+    host.addEventListener('pointerdown', down, true);
     host.addEventListener('pointercancel', up, true);
     window.addEventListener('pointerup', up, true);
     this.on.destroy(() => window.removeEventListener('pointerup', up, true));
