@@ -346,8 +346,11 @@ export function createOps(d: BridgeDeps): CoreOps {
       return true as const;
     },
     shortcuts: async (): Promise<ShortcutsResult> => {
-      if (process.platform !== 'win32') return { ok: false, files: [] };
-      return d.os.shortcuts({ ...d.launchTarget, icon: join(d.paths.programDir, 'assets', 'icon.ico') });
+      // Windows shortcuts take the .ico; the desktops of other systems show the PNG.
+      const icon = join(d.paths.programDir, 'assets', process.platform === 'win32' ? 'icon.ico' : 'icon.png');
+      const r = await d.os.shortcuts({ ...d.launchTarget, icon });
+      d.log('shortcuts:', r.ok ? r.files.join(', ') : 'none created');
+      return r;
     },
   };
 }

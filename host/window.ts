@@ -224,6 +224,8 @@ export class MainWindow implements WindowControl {
     const args = [
       `--app=${FIRST_FRAME}`,
       `--window-size=${size.w},${size.h}`,
+      // The window class the desktop entry's StartupWMClass names, so the window groups under it.
+      '--class=one.velk.chart',
       '--disable-background-timer-throttling',
       '--disable-renderer-backgrounding',
       '--disable-backgrounding-occluded-windows',

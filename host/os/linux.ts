@@ -1,9 +1,10 @@
 // Linux (and other Unix desktops): xdg-open, zenity or kdialog for dialogs, xclip or wl-copy for the
-// clipboard, the desktop keyring through secret-tool.
+// clipboard, the desktop keyring through secret-tool, desktop entries for the shortcuts.
 import { randomBytes } from 'node:crypto';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { bundleCerts } from './certs.ts';
+import { createDesktopEntries } from './desktop-entry.ts';
 import { launch, type RunResult, run, which } from './run.ts';
 import { keyProtector } from './sealed.ts';
 import type { FileDialog, OsServices } from './types.ts';
@@ -89,7 +90,7 @@ export function linuxServices(dataDir: string): OsServices {
       if (!w.title || !which('wmctrl')) return false;
       return (await run('wmctrl', ['-r', w.title, '-b', 'add,demands_attention'], { timeout: 3000 })).code === 0;
     },
-    shortcuts: async () => ({ ok: false, files: [] }),
+    shortcuts: (t) => createDesktopEntries(t, process.env, homedir()),
     systemProxy: async () => null,
     systemCerts: () => bundleCerts(),
     async protector() {

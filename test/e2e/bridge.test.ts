@@ -90,6 +90,9 @@ describe('application bridge', () => {
         PATH: `${bin}:${process.env.PATH}`,
         VKC_FAKE_PICK: pick,
         XDG_PICTURES_DIR: data,
+        // Shortcuts go into the test's own folders, never the real home's.
+        XDG_DATA_HOME: join(data, 'share'),
+        XDG_DESKTOP_DIR: data,
         // A desktop dialog is only asked for where there is a display to show it on.
         DISPLAY: ':0',
       },
@@ -246,7 +249,13 @@ describe('application bridge', () => {
     assert.equal(await call('flash'), true);
     assert.equal(await call('titlebar', '#ffffff', '#000000'), true);
     assert.equal(await app.page.$eval('meta[name="theme-color"]', (m) => m.getAttribute('content')), '#ffffff');
-    assert.deepEqual(await call('shortcuts'), { ok: false, files: [] });
+    assert.deepEqual(await call('shortcuts'), {
+      ok: true,
+      files: [
+        join(app.data, 'share', 'applications', 'one.velk.chart.desktop'),
+        join(app.data, 'one.velk.chart.desktop'),
+      ],
+    });
     assert.equal(typeof (await call('fullscreen')), 'boolean');
 
     const png = await app.page.evaluate(() => {
