@@ -17,14 +17,19 @@ import { proxyFromEnv } from './proxy.ts';
 import { Relay } from './relay.ts';
 import { defaultServer, effectiveServer } from './server-address.ts';
 import {
+  bilingual,
   childProcessLine,
   DATA_FOLDER_TEXT,
   fileProblem,
   isTempRun,
   LOCK_TEXT,
   MISSING_FILES_TEXT,
+  NO_BROWSER_TEXT,
+  NO_DISPLAY_TEXT,
+  shortReason,
   TEMP_RUN_TEXT,
-  UNEXPECTED_TEXT,
+  UNEXPECTED_BOX_TEXT,
+  WINDOW_FAILED_TEXT,
 } from './startup-rules.ts';
 import { Store } from './store.ts';
 import { TokenVault } from './token.ts';
@@ -118,7 +123,7 @@ async function main(): Promise<void> {
     log('uncaught', err);
     if (boxOpen) return;
     boxOpen = true;
-    os.errorBox(TITLE, `${UNEXPECTED_TEXT}\n${err?.stack || String(err)}`)
+    os.errorBox(TITLE, UNEXPECTED_BOX_TEXT(shortReason(err), paths.logFile))
       .catch(() => {})
       .finally(() => {
         boxOpen = false;
@@ -127,7 +132,7 @@ async function main(): Promise<void> {
   process.on('unhandledRejection', (reason) => log('unhandled rejection', reason));
   reportFatal = async (e) => {
     log('start failed', e);
-    await os.errorBox(TITLE, `${UNEXPECTED_TEXT}\n${e instanceof Error ? e.message : String(e)}`);
+    await os.errorBox(TITLE, UNEXPECTED_BOX_TEXT(shortReason(e), paths.logFile));
   };
   const startedAt = Date.now();
 
@@ -219,17 +224,13 @@ async function main(): Promise<void> {
   log('ready', paths.dataDir);
   const browserPath = findBrowser(env);
   if (!browserPath) {
-    const text =
-      'No Chromium-family browser was found for the window. Install one (Debian: apt-get install chromium) or set VKC_BROWSER to its path.';
-    log('ready failed:', text);
-    await os.errorBox(TITLE, text);
+    log('ready failed: no browser for the window', env.VKC_BROWSER ? `(VKC_BROWSER=${env.VKC_BROWSER})` : '');
+    await os.errorBox(TITLE, NO_BROWSER_TEXT(process.platform, env.VKC_BROWSER || undefined));
     process.exit(1);
   }
   if (!headless && process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
-    const text =
-      'There is no display to open the window on. Run it under a display server (for example xvfb-run npm start) or headless: npm start -- --headless';
-    log('ready failed:', text);
-    stderr.write(`${text}\n`);
+    log('ready failed: no display to open the window on');
+    stderr.write(`${NO_DISPLAY_TEXT}\n`);
     process.exit(1);
   }
   const page = (dev && argValue(argv, '--page')?.replace(/[^a-z0-9-]/gi, '')) || 'index';
@@ -329,7 +330,7 @@ async function main(): Promise<void> {
     link.start();
   } catch (e) {
     log('window failed', e);
-    await os.errorBox(TITLE, e instanceof Error ? e.stack || e.message : String(e));
+    await os.errorBox(TITLE, WINDOW_FAILED_TEXT(shortReason(e), process.platform, paths.logFile));
     lock.close();
     process.exit(1);
   }
@@ -337,6 +338,6 @@ async function main(): Promise<void> {
 
 main().catch(async (e) => {
   if (reportFatal) await reportFatal(e).catch(() => {});
-  else stderr.write(`Velk-Chart could not start: ${e instanceof Error ? e.message : String(e)}\n`);
+  else stderr.write(`${bilingual('Velk-Chart اجرا نشد:', 'Velk-Chart could not start:')}\n${shortReason(e)}\n`);
   process.exit(1);
 });

@@ -72,10 +72,13 @@ export function linuxServices(dataDir: string): OsServices {
     openFolder: (dir) => void launch('xdg-open', [dir]),
     revealFile: (file) => void launch('xdg-open', [dirname(file)]),
     async errorBox(title, text) {
-      if (which('zenity'))
-        await run('zenity', ['--error', '--no-markup', `--title=${title}`, `--text=${text}`], { timeout: 3600e3 });
-      else if (which('kdialog')) await run('kdialog', ['--title', title, '--error', text], { timeout: 3600e3 });
-      else process.stderr.write(`${title}: ${text}\n`);
+      // Without a screen, or when the dialog program cannot show its box, the message goes to the console.
+      let r: RunResult | null = null;
+      if (hasDisplay() && which('zenity'))
+        r = await run('zenity', ['--error', '--no-markup', `--title=${title}`, `--text=${text}`], { timeout: 3600e3 });
+      else if (hasDisplay() && which('kdialog'))
+        r = await run('kdialog', ['--title', title, '--error', text], { timeout: 3600e3 });
+      if (!r || r.code === null || r.code > 1) process.stderr.write(`${title}: ${text}\n`);
     },
     saveDialog: (d) => dialog(d, true),
     openDialog: (d) => dialog(d, false),
