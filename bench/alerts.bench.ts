@@ -153,8 +153,8 @@ rows.push([
           done?.();
         };
         new MutationObserver((ms) => {
+          // an alert's toast: the one with the alarm mark
           for (const m of ms)
-            // an alert's toast: the one with the alarm mark
             for (const node of m.addedNodes)
               if (
                 node instanceof HTMLElement &&
