@@ -33,7 +33,12 @@ function row(vki: Vki, inst: Instance): HTMLElement {
   e.append(name);
   const st = rowStatus(inst);
   // Always one status element, so the row keeps its shape (and a press on a button) as it changes.
-  const mark = C.el('span', `vki-lst${st ? ` ${st}` : ''}`, null, st === 'err' ? { title: inst.err } : null);
+  const mark = C.el(
+    'span',
+    'vki-lst',
+    null,
+    st ? { 'data-st': st, ...(st === 'err' ? { title: inst.err } : {}) } : null,
+  );
   mark.textContent = st === 'busy' ? '…' : st === 'err' ? '⚠' : '';
   e.append(
     mark,
