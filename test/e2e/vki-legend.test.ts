@@ -51,7 +51,7 @@ function magenta(): Promise<number> {
 async function waitMagenta(want: boolean): Promise<void> {
   await waitFor(async () => (await magenta()) > 0 === want, {
     what: want ? 'the engine line painted' : 'the engine line gone',
-    ms: 15000,
+    timeout: 15000,
   });
 }
 
