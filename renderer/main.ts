@@ -122,6 +122,12 @@ VKI.start({
       App.views.find((v) => v === view),
       id,
     ),
+  activate: (view) => App.activate(view),
+  // The legend's engine row: the engine section shown (or drawn again with the new selection).
+  showPanel: () => {
+    if (Side.open() === 'vki') Side.render();
+    else Side.toggle('vki');
+  },
 });
 
 // Indicators: the top-bar commands of the picker and the templates, and the legend's clicks.

@@ -182,7 +182,12 @@ export function legendValue(x: number, kind: 'vol' | number): string {
  * many times a second: kept elements keep a press that began on a button.
  */
 function sameShape(old: Element, neu: Element): boolean {
-  if (old.tagName !== neu.tagName || old.className !== neu.className || old.children.length !== neu.children.length)
+  // The class attribute, not `className`: an icon's drawing is SVG, whose `className` is an object.
+  if (
+    old.tagName !== neu.tagName ||
+    old.getAttribute('class') !== neu.getAttribute('class') ||
+    old.children.length !== neu.children.length
+  )
     return false;
   for (let i = 0; i < neu.children.length; i++) if (!sameShape(old.children[i], neu.children[i])) return false;
   return true;

@@ -1,8 +1,9 @@
 // The engine host `VKI`, built over the feed and the bridge; every chart view is adopted as it is
 // made, so its saved engine indicators come back.
-import { ChartView } from '../chart/index.ts';
+import { ChartView, Legend } from '../chart/index.ts';
 import { bridge } from '../core/bridge.ts';
 import { Feed } from '../feed/index.ts';
+import { engineRows } from './legend.ts';
 import { Vki } from './vki.ts';
 import './vki.css';
 
@@ -20,5 +21,7 @@ export const VKI = new Vki({
 });
 
 ChartView.created((view) => VKI.adopt(view));
+// One legend row per engine indicator, after the overlay indicators.
+Legend.addRows((view) => engineRows(VKI, view));
 
 export default VKI;

@@ -80,6 +80,8 @@ export interface Instance {
   /** The next run starts from no state and an empty memo. */
   reset: boolean;
   busy: boolean;
+  /** A run that started from no state is under way: the engine is still calculating what to show. */
+  calc: boolean;
   /** The environment generation the state lives in. */
   gen: number;
   sent: Float64Array | null;
@@ -113,6 +115,10 @@ export interface EngineApp {
   readonly tool?: string;
   /** Switches a chart to a symbol (the layout's own path, with its synchronisation). */
   setSym?(view: ChartView, id: string): void;
+  /** Makes a chart the active one. */
+  activate?(view: ChartView): void;
+  /** Opens the side panel's engine section, or redraws it when it is open. */
+  showPanel?(): void;
 }
 
 export interface EngineFeed {
@@ -141,6 +147,11 @@ export interface VkiDeps {
 }
 
 export type LoadAnswer = { ok: true; def: EngineDef } | { ok: false; error: string };
+
+/** Redraws a chart's legend (its engine rows); a chart being closed has none to draw. */
+function redrawLegend(view: ChartView): void {
+  if (view.alive) C.guard('engine legend', () => view.legend?.draw());
+}
 
 const LOAD_TEXT: Record<string, string> = {
   login: 'لطفاً دوباره وارد شوید.',
@@ -392,6 +403,7 @@ export class Vki {
       ctx: null,
       reset: false,
       busy: false,
+      calc: false,
       gen: 0,
       sent: null,
       sentGen: -1,
@@ -448,6 +460,18 @@ export class Vki {
       }
       void p;
     }
+    // The chart's saved list keeps the hidden flags it came with.
+    view.st.vki = this.state(view);
+    redrawLegend(view);
+  }
+
+  /** Shows an engine of a chart in the side panel: that chart active, the engine on its monitor tab. */
+  showInPanel(view: ChartView, id: string): void {
+    if (!this.get(view, id)) return;
+    this.app?.activate?.(view);
+    this.sel = id;
+    this.tab = 'mon';
+    this.app?.showPanel?.();
   }
 
   setHidden(view: ChartView, id: string, hide: boolean): void {
@@ -470,6 +494,8 @@ export class Vki {
     this.prims.set(view, prim);
     const offs: Disposer[] = [
       view.addPrimitive(prim),
+      // The legend lists the chart's engines with their state.
+      this.changed.event(() => redrawLegend(view)),
       this.painted.event((v) => {
         if (v === view) prim.repaint();
       }),
@@ -669,6 +695,10 @@ export class Vki {
       const transfer: Transferable[] = bars ? [bars.buffer] : [];
       for (const a of Object.values(res.bars)) transfer.push(a.buffer);
       const reset = inst.reset || inst.gen !== env.gen;
+      if (!inst.state) {
+        inst.calc = true;
+        redrawLegend(view);
+      }
       if (reset) {
         await ask({ op: 'reset', inst: inst.key });
         inst.reset = false;
@@ -714,6 +744,10 @@ export class Vki {
     } finally {
       this.stats.hostMs += performance.now() - t;
       inst.busy = false;
+      if (inst.calc) {
+        inst.calc = false;
+        redrawLegend(view);
+      }
     }
   }
 

@@ -8,6 +8,7 @@ export const ENGINES: PairGroup = {
     ['این اندیکاتور هنوز روی سرور نیست.', 'This indicator is not on the server yet.'],
     ['دریافت اندیکاتور از سرور ممکن نشد', 'Could not download the indicator from the server'],
     ['اندیکاتورهای ولک', 'Velk indicators'],
+    ['پنل اندیکاتور', 'Indicator panel'],
     ['روی چارت فعال', 'On the active chart'],
     ['بازگشت', 'Back'],
     ['این اندیکاتور روی چارت نیست. از بالا روشنش کنید.', 'This indicator is not on the chart. Switch it on above.'],
