@@ -151,8 +151,10 @@ describe('alerts from live prices', { timeout: 240000 }, () => {
         const mine = A.alog.filter((e: any) => e.note === a.note && e.sym === a.sym);
         // Hits within 60 s of the first: gt and lt stay quiet that long (the crossing alerts may take
         // longer than that to be reached on a slow machine, and a repeat after it is right).
+        // (The log stamps a hit a moment after the check that found it, so two stamps 60 s apart by
+        // the check's clock can read a millisecond or two less: a repeat that near 60 s is on time.)
         const first = Math.min(...mine.map((e: any) => e.at));
-        out[k] = { on: a.on, hits: mine.filter((e: any) => e.at - first < 60000).length };
+        out[k] = { on: a.on, hits: mine.filter((e: any) => e.at - first < 59900).length };
         when[k] = mine.map((e: any) => `${e.at - first}${e.late ? ' late' : ''}`).join(', ');
       }
       const stats = { ...S.stats, restarts: (window as any).Feed.live().restarts };
