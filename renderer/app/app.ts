@@ -178,6 +178,8 @@ class AppImpl {
   private checkTimer: ReturnType<typeof setInterval> | null = null;
   private movedAt = new WeakMap<AppView, number>();
   private crossAt = new WeakMap<AppView, number>();
+  /** The bar time a crosshair sync put on each chart (null: cleared), until its echo comes back. */
+  private crossTo = new WeakMap<AppView, number | null>();
   private crossing = false;
   /** Counts of the work done, for diagnostics and tests. */
   readonly stats = {
@@ -806,6 +808,14 @@ class AppImpl {
 
   syncCross(view: AppView, time: number | null | undefined): void {
     if (!this.sync.cross || this.crossing || !view) return;
+    // The chart reports the crosshair a sync just put on it as a move of its own, at its next
+    // frame, which on a busy machine can come later than the echo window: a move to the very bar
+    // the sync set is that echo, whenever it comes.
+    const set = this.crossTo.get(view);
+    if (set !== undefined) {
+      this.crossTo.delete(view);
+      if (set === (time ?? null)) return;
+    }
     const now = Date.now();
     if (now - (this.crossAt.get(view) ?? 0) < CROSS_ECHO_MS) return;
     this.crossing = true;
@@ -815,10 +825,12 @@ class AppImpl {
         try {
           this.crossAt.set(v, now);
           if (time === null || time === undefined || !v.bars.length) {
+            this.crossTo.set(v, null);
             v.legend.hide();
             continue;
           }
-          v.legend.show(barAtOrBefore(v.bars, time));
+          const k = v.legend.show(barAtOrBefore(v.bars, time));
+          this.crossTo.set(v, k === null ? null : (v.bars[k]?.time ?? null));
         } catch {
           // one broken chart does not stop the others
         }
