@@ -203,8 +203,9 @@ export async function setLang(p: Page, lang: 'fa' | 'en'): Promise<void> {
 }
 
 export async function signIn(p: Page): Promise<void> {
-  // Generous: the download tests build two executables at the same time in the same phase.
-  await p.waitForFunction('window.App && window.App.booted === true', { timeout: 45000 });
+  // Generous: the download tests build two executables at the same time in the same phase, and a
+  // start beside them has been seen to take longer than 45 s on a shared machine.
+  await p.waitForFunction('window.App && window.App.booted === true', { timeout: 90000 });
   // A kept sign-in is checked with the server first: the application then starts by itself, and
   // the sign-in screen shows only when the check says signed out.
   await p.waitForFunction(
