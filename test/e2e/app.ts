@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach } from 'node:test';
 import puppeteer, { type Browser, type ConsoleMessage, type Page } from 'puppeteer-core';
+import { type RunningServer, startServer } from '../../server/index.ts';
 import type { MarketClock } from './clock.ts';
 
 export const ROOT = join(import.meta.dirname, '..', '..');
@@ -306,4 +307,22 @@ export async function startApp(
       errors.stopped = true;
     },
   };
+}
+
+/**
+ * The chart lab page of the real application against a stand-in of its own, 1280 × 800, once the
+ * lab can mount charts.
+ */
+export async function openChartLab(): Promise<{ app: App; srv: RunningServer; page: Page }> {
+  const srv = await startServer({ port: await freePort() });
+  const app = await startApp({
+    env: { VKC_SERVER: srv.http, VKC_BINANCE_WS: srv.binance, VKC_OKX_WS: srv.okx },
+    page: 'chart-lab',
+  });
+  const page = app.page;
+  await page.setViewport({ width: 1280, height: 800 });
+  await page.waitForFunction(() => !!(window as any).lab?.mount, { timeout: 60000 });
+  await page.evaluate(() => (window as any).lab.ready);
+  await page.evaluate('globalThis.__name = (f) => f');
+  return { app, srv, page };
 }

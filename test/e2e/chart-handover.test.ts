@@ -5,8 +5,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'puppeteer-core';
-import { type RunningServer, startServer } from '../../server/index.ts';
-import { type App, freePort, startApp } from './app.ts';
+import type { RunningServer } from '../../server/index.ts';
+import { type App, openChartLab } from './app.ts';
 import { LAB_FEED } from './lab-feed.ts';
 
 const GOLD = 1821.29;
@@ -30,16 +30,7 @@ describe('a symbol and time-frame change: nothing of the earlier series reaches 
   let page: Page;
 
   before(async () => {
-    srv = await startServer({ port: await freePort() });
-    app = await startApp({
-      env: { VKC_SERVER: srv.http, VKC_BINANCE_WS: srv.binance, VKC_OKX_WS: srv.okx },
-      page: 'chart-lab',
-    });
-    page = app.page;
-    await page.setViewport({ width: 1280, height: 800 });
-    await page.waitForFunction(() => !!(window as any).lab?.mount, { timeout: 60000 });
-    await page.evaluate(() => (window as any).lab.ready);
-    await page.evaluate('globalThis.__name = (f) => f');
+    ({ app, srv, page } = await openChartLab());
     await page.evaluate(LAB_FEED);
   });
 

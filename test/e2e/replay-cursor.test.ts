@@ -8,8 +8,8 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'puppeteer-core';
-import { type RunningServer, startServer } from '../../server/index.ts';
-import { type App, freePort, ROOT, startApp } from './app.ts';
+import type { RunningServer } from '../../server/index.ts';
+import { type App, openChartLab, ROOT } from './app.ts';
 
 const ARTIFACTS = join(ROOT, 'test-artifacts');
 const H = 3600;
@@ -36,16 +36,7 @@ describe('replay cursor in the window', () => {
 
   before(async () => {
     mkdirSync(ARTIFACTS, { recursive: true });
-    srv = await startServer({ port: await freePort() });
-    app = await startApp({
-      env: { VKC_SERVER: srv.http, VKC_BINANCE_WS: srv.binance, VKC_OKX_WS: srv.okx },
-      page: 'chart-lab',
-    });
-    page = app.page;
-    await page.setViewport({ width: 1280, height: 800 });
-    await page.waitForFunction(() => !!(window as any).lab?.mount, { timeout: 60000 });
-    await page.evaluate(() => (window as any).lab.ready);
-    await page.evaluate('globalThis.__name = (f) => f');
+    ({ app, srv, page } = await openChartLab());
     // Every replay event of every chart, in order.
     await page.evaluate(() => {
       const w = window as any;

@@ -6,8 +6,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'puppeteer-core';
-import { type RunningServer, startServer } from '../../server/index.ts';
-import { type App, freePort, startApp } from './app.ts';
+import type { RunningServer } from '../../server/index.ts';
+import { type App, openChartLab } from './app.ts';
 import { LAB_FEED } from './lab-feed.ts';
 
 /** Today's previous close as the feed gives it, far from the replayed prices. */
@@ -43,16 +43,7 @@ describe('bid, ask and the previous close in replay', () => {
   let page: Page;
 
   before(async () => {
-    srv = await startServer({ port: await freePort() });
-    app = await startApp({
-      env: { VKC_SERVER: srv.http, VKC_BINANCE_WS: srv.binance, VKC_OKX_WS: srv.okx },
-      page: 'chart-lab',
-    });
-    page = app.page;
-    await page.setViewport({ width: 1280, height: 800 });
-    await page.waitForFunction(() => !!(window as any).lab?.mount, { timeout: 60000 });
-    await page.evaluate(() => (window as any).lab.ready);
-    await page.evaluate('globalThis.__name = (f) => f');
+    ({ app, srv, page } = await openChartLab());
     await page.evaluate(LAB_FEED);
     await page.evaluate(PAGE_LOOK);
     await page.evaluate((p) => {

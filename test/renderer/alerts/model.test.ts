@@ -101,7 +101,7 @@ describe('price sequences', () => {
     return { r, a, fired };
   };
 
-  test('hits of the Part-sized examples, the first price and unchanged prices', () => {
+  test('hits of the worked examples, the first price and unchanged prices', () => {
     // [cond, level, [price, ms]…, prices that fired]
     const cases: [string, number, [number, number][], number[]][] = [
       [
