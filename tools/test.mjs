@@ -4,7 +4,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
-import { join, relative } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import { build } from './build.mjs';
 import { root } from './ensure.mjs';
 
@@ -68,7 +68,30 @@ if (!files.length) {
 }
 // Files that drive a real browser run in a second, narrower phase: each starts its own Chromium, and
 // too many at once on a small machine only make each slower.
-const usesBrowser = (f) => /puppeteer|startApp|from '\.\/browser\.ts'/.test(readFileSync(join(root, f), 'utf8'));
+// A file drives a browser when it, or a test helper it imports (at any depth), imports the browser
+// library: a window test through the rig is one, though its own text never names the library.
+const browserFiles = new Map();
+function usesBrowser(f) {
+  const file = join(root, f);
+  if (browserFiles.has(file)) return browserFiles.get(file);
+  browserFiles.set(file, false);
+  let text = '';
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch {
+    return false;
+  }
+  // Type-only imports bring no code along.
+  let yes = /^import\s+(?!type\b)[^;]*?from 'puppeteer-core'/m.test(text);
+  for (const m of text.matchAll(/^import\s+(?!type\b)[^;]*?'(\.[^']+\.ts)'/gm)) {
+    if (yes) break;
+    const dep = relative(root, join(dirname(file), m[1])).replaceAll('\\', '/');
+    // Only the tests' own helpers: the product's modules never open a browser.
+    if (dep.startsWith('test/') || dep.startsWith('bench/')) yes = usesBrowser(dep);
+  }
+  browserFiles.set(file, yes);
+  return yes;
+}
 const phases = [
   {
     name: 'unit and integration',

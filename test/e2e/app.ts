@@ -166,10 +166,12 @@ function track(host: ChildProcess, data: string): void {
 
 /**
  * Builds the application when the host or the asked page is missing from dist/ (a test file run on
- * its own; npm test builds everything before any test starts).
+ * its own; npm test builds everything before any test starts). A page with no source (a test of the
+ * missing-page message) builds nothing: a build empties dist/renderer under the tests beside it.
  */
 export async function ensureBuilt(page = 'index'): Promise<void> {
-  if (existsSync(join(ROOT, 'dist/host/main.js')) && existsSync(join(ROOT, 'dist/renderer', `${page}.html`))) return;
+  const want = existsSync(join(ROOT, 'renderer', `${page}.html`)) ? page : 'index';
+  if (existsSync(join(ROOT, 'dist/host/main.js')) && existsSync(join(ROOT, 'dist/renderer', `${want}.html`))) return;
   const { build } = await import(join(ROOT, 'tools/build.mjs'));
   await build({ quiet: true });
 }
