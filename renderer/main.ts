@@ -158,7 +158,7 @@ Dlg.setEngineSection((area, view) => {
   VKI.picker(view, area);
 });
 
-Object.assign(window, { T, LANG, C, FX, Feed, Ind, ChartView, VKI, RP, Dlg, Side, App });
+Object.assign(window, { T, LANG, C, FX, Feed, Ind, Draw, ChartView, VKI, RP, Dlg, Side, App });
 initFx();
 
 window.addEventListener('unload', () => Feed.stop());

@@ -8,22 +8,7 @@ import { test } from 'node:test';
 const ROOT = join(import.meta.dirname, '..');
 
 /** The window's units in load order: a unit imports only itself and the units before it. */
-const UNITS = [
-  'i18n',
-  'core',
-  'settings',
-  'fx',
-  'icons',
-  'feed',
-  'ind',
-  'draw',
-  'chart',
-  'vki',
-  'replay',
-  'dlg',
-  'side',
-  'app',
-];
+const UNITS = ['i18n', 'core', 'settings', 'fx', 'feed', 'ind', 'draw', 'chart', 'vki', 'replay', 'dlg', 'side', 'app'];
 
 function files(dir: string, out: string[] = []): string[] {
   for (const name of readdirSync(dir)) {

@@ -1,7 +1,10 @@
 // Layout records, the layout store and chart states: their shapes, their defaults, the grid
 // table, and the repair of a stored store. DOM-free, so the same rules run under Node tests.
+import type { ChartState } from '../chart/types.ts';
 import { clone, isRecord } from '../core/util.ts';
 import { named } from '../i18n/table.ts';
+
+export type { ChartState };
 
 /** The four synchronisation switches of a layout. */
 export interface SyncSwitches {
@@ -12,16 +15,6 @@ export interface SyncSwitches {
 }
 
 export const SYNC_DEFAULTS: Readonly<SyncSwitches> = Object.freeze({ sym: false, tf: false, time: false, cross: true });
-
-/** The saved state of one chart of a layout. */
-export interface ChartState {
-  sym: string;
-  tf: number;
-  type?: string;
-  inds?: unknown[];
-  vki?: unknown[];
-  [k: string]: unknown;
-}
 
 export interface Layout {
   id: string;

@@ -1,6 +1,6 @@
 // Live candles: which candle a price belongs to, how it changes the bars, and the pause and
 // jump checks that ask for a heal. DOM-free; the chart view calls these with its own state.
-import { bucket, tfSec } from '../core/time.ts';
+import { bucket } from '../core/time.ts';
 import type { Bar, Quote } from './types.ts';
 
 /** Weekday (0 = Sunday) of a UTC time. */
@@ -107,9 +107,4 @@ export function isJump(bars: readonly Bar[], price: number): boolean {
   for (let i = n - 21; i < n - 1; i++) sum += bars[i].high - bars[i].low;
   const mean = sum / 20;
   return mean > 0 && Math.abs(price - bars[n - 1].close) > 8 * mean;
-}
-
-/** Seconds left until the newest candle closes (used by the countdown). */
-export function secondsLeft(last: Bar, tf: number, nowSec: number): number {
-  return Math.floor(last.time + tfSec(tf) - nowSec);
 }

@@ -2,7 +2,7 @@
 // units provide (the feed, the application, the drawing manager).
 
 import type { IChartApi, IPaneApi, Time } from 'lightweight-charts';
-import type { Bar } from '../feed/types.ts';
+import type { Bar, Quote } from '../feed/types.ts';
 import type { Settings } from '../settings/index.ts';
 import type { ChartView } from './view.ts';
 
@@ -42,14 +42,7 @@ export interface ChartState {
 }
 
 /** The live quote record of a symbol (merged by the feed as prices arrive). */
-export interface Quote {
-  price?: number;
-  t?: number;
-  bid?: number;
-  ask?: number;
-  vol?: number;
-  prev?: number;
-}
+export type { Quote };
 
 export interface BarsResult {
   bars: Bar[];

@@ -29,11 +29,6 @@ export interface SettingsLinks {
 
 let open: ModalHandle | null = null;
 
-/** The open settings dialog (tests, and a second opening replaces the first). */
-export function settingsOpen(): ModalHandle | null {
-  return open;
-}
-
 export function openSettings(host: DlgHost, links: SettingsLinks, start?: string | null): ModalHandle {
   open?.close();
   const kept: Settings = C.clone(host.S);

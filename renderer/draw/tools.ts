@@ -293,5 +293,3 @@ export function styleFor(type: ToolId): Style {
 
 /** Tools whose items are two-point lines (Shift keeps them horizontal). */
 export const LINE_TOOLS: ReadonlySet<string> = new Set(['trend', 'ray', 'ext', 'info', 'arrowl']);
-/** Tools with a text box background in `bg` (a colour, not the Fib switch). */
-export const TEXT_TOOLS: ReadonlySet<string> = new Set(['text', 'note', 'plabel']);

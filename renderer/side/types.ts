@@ -61,15 +61,20 @@ export function widthOf(v: unknown): number {
   return Math.max(SIDE_MIN, Math.min(SIDE_MAX, n));
 }
 
-/** An alert as the alerts list shows it. */
+/** An alert as the alerts list shows it: the stored alert record but its creation time. */
 export interface SideAlert {
   id: string;
+  /** Symbol id ("S:XAUUSD", "X:BTCUSDT", "M:EURUSD"). */
   sym: string;
+  /** Condition key; a key this version does not know is kept and tested as a crossing. */
   cond: string;
+  /** The alert level. */
   price: number;
   note: string;
+  /** Switch off after the first hit. */
   once: boolean;
   on: boolean;
+  /** Wall-clock ms of the last hit; 0 when it has not fired since it was saved or switched on. */
   last: number;
 }
 

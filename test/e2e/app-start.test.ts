@@ -25,6 +25,13 @@ describe('first start and migrations', () => {
            .observe(App.scr.root, { attributes: true });`,
       );
       assert.deepEqual(await ev(page, 'App.S'), defaults('dark'));
+      // Every unit on the window under its short name, for developer tools and outside tests.
+      const units = 'T LANG C FX Feed Ind Draw ChartView VKI RP Dlg Side App VKC'.split(' ');
+      const missing = await page.evaluate(
+        (names: string[]) => names.filter((n) => (window as unknown as Record<string, unknown>)[n] === undefined),
+        units,
+      );
+      assert.deepEqual(missing, []);
       await signIn(page);
       await waitCharts(page, 1);
       const LS = await ev<{ list: { name: string }[]; data: Record<string, { charts: unknown[]; grid: string }> }>(

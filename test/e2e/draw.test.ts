@@ -192,6 +192,25 @@ describe('drawings in the window', () => {
       ['keep'],
     );
     assert.equal(list[0].st.color, '#2962ff');
+    // Nothing drawn yet: undo says so and changes nothing; redo says nothing.
+    await p.click('#cmd-undo');
+    await p.waitForFunction(() =>
+      [...document.querySelectorAll('#toasts .vkc-toast')].some((t) => t.textContent === 'چیزی برای بازگرداندن نیست.'),
+    );
+    await p.click('#cmd-redo');
+    assert.deepEqual(
+      (await items()).map((i: { id: string }) => i.id),
+      ['keep'],
+    );
+    assert.equal(
+      await p.evaluate(
+        () =>
+          [...document.querySelectorAll('#toasts .vkc-toast')].filter(
+            (t) => t.textContent === 'چیزی برای بازگرداندن نیست.',
+          ).length,
+      ),
+      1,
+    );
   });
 
   test('every tool: placed by clicks, selected, dragged by body and by each handle, styled, undone, redone, deleted', {

@@ -3,22 +3,10 @@
 // and the Node tests share it.
 import { isRecord, uid } from '../../core/util.ts';
 import { T } from '../../i18n/index.ts';
+import type { SideAlert } from '../../side/types.ts';
 
-/** One price alert (store key `alerts`, a list in creation order). */
-export interface Alert {
-  id: string;
-  /** Symbol id ("S:XAUUSD", "X:BTCUSDT", "M:EURUSD"). */
-  sym: string;
-  /** Condition key; a key this version does not know is kept and tested as a crossing. */
-  cond: string;
-  /** The alert level. */
-  price: number;
-  note: string;
-  /** Switch off after the first hit. */
-  once: boolean;
-  on: boolean;
-  /** Wall-clock ms of the last hit; 0 when it has not fired since it was saved or switched on. */
-  last: number;
+/** One price alert (store key `alerts`, a list in creation order): what the alerts list shows, and when it was made. */
+export interface Alert extends SideAlert {
   /** Creation time, ms. */
   at: number;
 }

@@ -83,12 +83,6 @@ function toggle(b: Element, open: () => unknown): void {
   open();
 }
 
-/** The undo history of a chart's drawing manager. */
-interface UndoStack {
-  undo?(): boolean;
-  redo?(): boolean;
-}
-
 const sep = () => C.el('span', 'vkc-bsep', null, { 'aria-hidden': 'true' });
 
 const SYNC: readonly (readonly [SyncKey, string])[] = [
@@ -138,8 +132,6 @@ export class Bars {
           .catch(() => false),
       label: T('تمام‌صفحه (F11)'),
     });
-    cmds.register('undo', { run: () => this.undo() });
-    cmds.register('redo', { run: () => this.redo() });
     // A command registered after the bar was built takes its place at once.
     cmds.onChange(() => {
       if (this.controls.length) this.buildTop();
@@ -614,22 +606,11 @@ export class Bars {
     await b.openExternal(drillUrl(server)).catch(() => true);
   }
 
-  // ---- Replay, undo and redo of the active chart ---------------------------------------------
+  // ---- Replay of the active chart ---------------------------------------------
 
   /** The replay practice's command: enter replay on the active chart, or leave it. */
   toggleReplay(): void {
     this.app.commands.run('replay');
-  }
-
-  undo(): void {
-    const dm = this.app.active?.dm as UndoStack | null | undefined;
-    if (!dm || typeof dm.undo !== 'function') return;
-    if (!safe('undo', () => dm.undo?.())) C.toast(C.esc(T('چیزی برای بازگرداندن نیست.')));
-  }
-
-  redo(): void {
-    const dm = this.app.active?.dm as UndoStack | null | undefined;
-    if (dm && typeof dm.redo === 'function') safe('redo', () => dm.redo?.());
   }
 
   // ---- Bottom bar ----------------------------------------------------------------------------

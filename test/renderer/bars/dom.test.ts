@@ -1,5 +1,5 @@
 // The bars' decisions in real headless Chromium, mounted on a small application made by the test:
-// refresh rules, the user badge, undo and redo, the replay button, bus events, the clock, the
+// refresh rules, the user badge, the replay button, bus events, the clock, the
 // chart picture's failures and the practice page address. The bars in the whole application are
 // tested end to end (test/e2e/bars-*.test.ts).
 import assert from 'node:assert/strict';
@@ -126,16 +126,6 @@ describe('bars on a small application', { timeout: 60000 }, () => {
     await p.waitForFunction(`document.querySelector('#user-btn .vkc-badge')?.textContent === '?'`);
     await ev(`app.user = { nick: 'x', photo: 'javascript:alert(1)' }; app.refreshTop()`);
     assert.equal(await ev(`document.querySelector('#user-btn img')`), null);
-  });
-
-  test('undo says when there is nothing to undo; redo with nothing to redo says nothing', async () => {
-    await ev('app.active = view; window.undoAnswer = false; app.commands.run("undo")');
-    assert.deepEqual(await ev('toasts()'), ['چیزی برای بازگرداندن نیست.']);
-    await ev('window.undoAnswer = true; app.commands.run("undo"); app.commands.run("redo")');
-    assert.deepEqual(await ev('toasts()'), ['چیزی برای بازگرداندن نیست.']);
-    assert.deepEqual(await ev('calls'), [['redo']]);
-    await ev('app.active = null; app.commands.run("undo")');
-    assert.equal(await ev('toasts().length'), 1);
   });
 
   test('replay button and bar: shown once registered, marked while replaying; the practice controls take the bottom bar', async () => {
