@@ -5,12 +5,23 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { CoreOps } from '../host/bridge.ts';
 import type { AppCommands, Commands } from '../renderer/app/commands.ts';
+import type { KeyRow } from '../renderer/app/keys.ts';
 import type { ChartView } from '../renderer/chart/index.ts';
 import type { Bus } from '../renderer/core/bus.ts';
+import type { DlgCommands } from '../renderer/dlg/kit.ts';
+import type { PracticeApp } from '../renderer/replay/index.ts';
 import type { Bridge, HostOps } from '../shared/bridge.ts';
 
 /** Never called: the probes are checked by the compiler only. */
-export function probes(bus: Bus, view: ChartView, cmds: Commands<AppCommands>, page: Bridge, host: CoreOps): void {
+export function probes(
+  bus: Bus,
+  view: ChartView,
+  cmds: Commands<AppCommands>,
+  page: Bridge,
+  host: CoreOps,
+  dlg: DlgCommands,
+  practice: PracticeApp,
+): void {
   // A bridge operation renamed on the host's side no longer fits the page's record.
   const { flash, ...rest } = host;
   // @ts-expect-error the table lacks `flash`
@@ -47,8 +58,24 @@ export function probes(bus: Bus, view: ChartView, cmds: Commands<AppCommands>, p
   cmds.run('screenshot', true);
   // @ts-expect-error shot takes whether to copy
   cmds.run('shot', 'copy');
+  // The keyboard's table: a misspelt command, and a command whose arguments the row does not make.
+  // @ts-expect-error no such command
+  const misspelt: KeyRow = { combos: ['Ctrl+Z'], cmd: 'undoo' };
+  // @ts-expect-error chart-scroll needs the direction from the key
+  const noDir: KeyRow = { names: ['ArrowLeft'], cmd: 'chart-scroll' };
+  // @ts-expect-error shot takes whether to copy, not a file name
+  const badArgs: KeyRow = { combos: ['Alt+S'], cmd: 'shot', args: () => ['chart.png'] };
+  // A dialog's button running a command by a wrong id, or with the wrong arguments.
+  // @ts-expect-error no such command
+  dlg.run('export-everything');
+  // @ts-expect-error cloud-pull takes whether the user asked
+  dlg.run('cloud-pull', 'now');
+  // Replay registering its step command with another call.
+  // @ts-expect-error replay-step takes a count of bars
+  practice.commands.register('replay-step', { run: (n: string) => void n });
   void renamed;
   void noLink;
+  void [misspelt, noDir, badArgs];
 }
 
 test('the type probes are compiled with the rest (see the type check)', () => {

@@ -8,8 +8,16 @@ import { T } from '../i18n/index.ts';
 import type { AppApi } from './app.ts';
 import { helpRows } from './keys.ts';
 
-declare module './commands.ts' {
+declare module '../core/commands.ts' {
   interface AppCommands {
+    settings: () => void;
+    /** User-menu entries of later units. */
+    'app-settings': () => void;
+    'keyboard-help': () => void;
+    'mt5-guide': () => void;
+    about: () => void;
+    /** The welcome dialog of the first start. */
+    welcome: () => void;
     /** The go-to-date prompt over the active chart (the bottom bar's calendar). */
     'goto-date': () => void;
   }
@@ -28,7 +36,7 @@ export function mountDialogs(app: AppApi): Disposer {
   Dlg.init(app as unknown as DlgHost);
   const c = app.commands;
   // The keyboard help lists what works: the rows whose commands are registered now.
-  Dlg.setHelp(() => helpRows((id) => c.has(id as never)));
+  Dlg.setHelp(() => helpRows((id) => c.has(id)));
   const view = () => app.active as unknown as DlgView | null;
   const offs: Disposer[] = [
     c.register('settings', { run: () => void Dlg.settings(), label: T('تنظیمات چارت'), icon: GEAR }),

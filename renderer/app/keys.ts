@@ -3,13 +3,14 @@
 // English layout. The table below is data: each shortcut names the command it runs; a shortcut
 // whose command is not registered does nothing and is left out of the keyboard help. The matching
 // is DOM-free; `mountKeys` registers the chart commands the keys run and listens on the window.
+import type { AppCommands } from '../core/commands.ts';
 import type { Disposer } from '../core/event.ts';
 import { C } from '../core/index.ts';
 import { T } from '../i18n/index.ts';
 import type { AppApi, AppView } from './app.ts';
 import { layoutName } from './layouts.ts';
 
-declare module './commands.ts' {
+declare module '../core/commands.ts' {
   interface AppCommands {
     /** Collects the open layout and writes the layout store at once. */
     'layout-save': () => void;
@@ -107,7 +108,11 @@ export const TOOL_KEYS: readonly (readonly [string, string])[] = [
 /** When a row acts: a chart is active, the active chart replays, a drawing is selected on it. */
 export type KeyWhen = 'chart' | 'replay' | 'selected';
 
-export interface KeyRow {
+type Id = keyof AppCommands;
+type Args<K extends Id> = Parameters<AppCommands[K]>;
+
+/** A row of the shortcut table for the command `K`: its arguments are made from the key press. */
+type KeyRowOf<K extends Id> = {
   /** Combinations (exact) this row answers. */
   combos?: readonly string[];
   /** Key names this row answers whatever the modifiers, within `noCtrl`/`noAlt`. */
@@ -115,9 +120,11 @@ export interface KeyRow {
   noCtrl?: boolean;
   noAlt?: boolean;
   when?: KeyWhen;
-  cmd: string;
-  args?: (e: KeyPress) => unknown[];
-}
+  cmd: K;
+} & ([] extends Args<K> ? { args?: (e: KeyPress) => Args<K> } : { args: (e: KeyPress) => Args<K> });
+
+/** A row of the shortcut table: the command's id and arguments checked against its call. */
+export type KeyRow = { [K in Id]: KeyRowOf<K> }[Id];
 
 /** The shortcut table, first matching row wins; rows whose condition fails let later rows try. */
 export const KEY_ROWS: readonly KeyRow[] = [
@@ -162,12 +169,15 @@ export interface KeyContext {
   /** A drawing is selected on the active chart. */
   selected: boolean;
   /** The command is registered (and enabled). */
-  has(cmd: string): boolean;
+  has(cmd: Id): boolean;
 }
 
-export interface KeyAction {
-  cmd: string;
-  args: unknown[];
+/** What a key press runs: a command with arguments that fit its call. */
+export type KeyAction = { [K in Id]: { cmd: K; args: Args<K> } }[Id];
+
+/** The action of a row for a key press (the row's type ties its arguments to its command). */
+function actionOf(r: KeyRow, e: KeyPress): KeyAction {
+  return { cmd: r.cmd, args: r.args ? r.args(e) : [] } as KeyAction;
 }
 
 /** The action of a key press, or null when the key does nothing. */
@@ -187,14 +197,15 @@ export function resolveKey(e: KeyPress, ctx: KeyContext): KeyAction | null {
     if (r.when === 'replay' && !ctx.replay) continue;
     if (r.when === 'selected' && !ctx.selected) continue;
     if (!ctx.has(r.cmd)) continue;
-    return { cmd: r.cmd, args: r.args ? r.args(e) : [] };
+    return actionOf(r, e);
   }
   if (e.ctrlKey || e.altKey || e.metaKey || !single(e.key ?? '') || !ctx.chart) return null;
   const k = e.key;
   const digit = /^[0-9]$/.test(k) ? k : DIGITS[k];
   if (digit !== undefined) return ctx.has('tf-input') ? { cmd: 'tf-input', args: [digit] } : null;
   // Letters of other alphabets are not caught: a Persian letter is not a symbol code.
-  if (/^[a-z]$/i.test(k)) return ctx.has('symbol-search') ? { cmd: 'symbol-search', args: [k.toUpperCase()] } : null;
+  if (/^[a-z]$/i.test(k))
+    return ctx.has('symbol-search') ? { cmd: 'symbol-search', args: [null, k.toUpperCase()] } : null;
   return null;
 }
 
@@ -231,7 +242,7 @@ export interface HelpRow {
   keys: string;
   tr?: boolean;
   /** The row is listed only when every one of these commands is registered. */
-  needs: readonly string[];
+  needs: readonly Id[];
 }
 
 /** The keyboard help, in its order. */
@@ -274,17 +285,15 @@ export const HELP_ROWS: readonly HelpRow[] = [
 ];
 
 /** The help rows that work now: those whose commands are all registered. */
-export function helpRows(has: (cmd: string) => boolean): HelpRow[] {
+export function helpRows(has: (cmd: Id) => boolean): HelpRow[] {
   return HELP_ROWS.filter((r) => r.needs.every(has));
 }
 
 // ---- The handler on the window ------------------------------------------------------------------
 
-type RunAny = (id: string, ...args: unknown[]) => unknown;
-
-/** Whether the application's commands hold a command, registered and enabled. */
-function enabled(app: AppApi, id: string): boolean {
-  return app.commands.enabled(id as never);
+/** Runs a key's action: one call site for every command, its arguments checked where the row is made. */
+function runAction(app: AppApi, a: KeyAction): void {
+  (app.commands.run as (id: Id, ...args: unknown[]) => unknown)(a.cmd, ...a.args);
 }
 
 const zoomHeld = new WeakMap<object, { v: number; at: number }>();
@@ -359,14 +368,15 @@ export function mountKeys(app: AppApi, win: Window = window): Disposer {
       chart: !!v,
       replay: !!v?.replay,
       selected: true, // the delete command itself knows whether a drawing is selected
-      has: (id) => enabled(app, id),
+      has: (id) => app.commands.enabled(id),
     };
     const a = resolveKey(e, ctx);
     if (!a) return;
     e.preventDefault();
     e.stopPropagation();
-    if (a.cmd === 'symbol-search') app.commands.run('symbol-search', v, String(a.args[0] ?? ''));
-    else (app.commands.run as unknown as RunAny)(a.cmd, ...a.args);
+    // The symbol search opens for the chart that was active when the letter was typed.
+    if (a.cmd === 'symbol-search') app.commands.run('symbol-search', v, a.args[1]);
+    else runAction(app, a);
   };
   win.addEventListener('keydown', onKey);
   return () => {

@@ -2,6 +2,7 @@
 // dialogs (handed in with `Dlg.init`), and dialogs that keep the keyboard focus inside while open
 // and hand it back to where it was when they close.
 import type { Bridge } from '../../shared/bridge.ts';
+import type { AppCommands, Commands } from '../core/commands.ts';
 import { C, type ModalHandle, type ModalSpec } from '../core/index.ts';
 import type { Settings } from '../settings/index.ts';
 
@@ -53,10 +54,8 @@ export interface DlgHost {
   commands?: DlgCommands;
 }
 
-export interface DlgCommands {
-  has(id: string): boolean;
-  run(id: string, ...args: unknown[]): unknown;
-}
+/** The commands a dialog may offer and run (ids of the application's registry). */
+export type DlgCommands = Pick<Commands<AppCommands>, 'has' | 'run'>;
 
 const FOCUSABLE =
   'button:not([disabled]), [href], input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';

@@ -2,6 +2,7 @@
 // on every chart 80 ms later, "Cancel" copying the kept copy back, "OK" saving. Named templates
 // hold full copies of the record; the "App" tab holds the application's own switches.
 import './dlg.css';
+import type { AppCommands } from '../core/commands.ts';
 import { C, type MenuEntry, type ModalHandle, type SelOption } from '../core/index.ts';
 import { bySystem } from '../core/system.ts';
 import { FX, FX_KEY } from '../fx/index.ts';
@@ -33,8 +34,9 @@ export function openSettings(host: DlgHost, links: SettingsLinks, start?: string
   open?.close();
   const kept: Settings = C.clone(host.S);
   const apply = C.debounce(() => host.applyAll(), APPLY_MS);
-  const can = (id: string) => !!host.commands?.has(id);
-  const cmd = (id: string, ...args: unknown[]) => (can(id) ? host.commands?.run(id, ...args) : undefined);
+  const can = (id: keyof AppCommands) => !!host.commands?.has(id);
+  const cmd = <K extends keyof AppCommands>(id: K, ...args: Parameters<AppCommands[K]>) =>
+    can(id) ? host.commands?.run(id, ...args) : undefined;
   const grp = (g: Group) => host.S[g] as unknown as Record<string, unknown>;
   const val = (g: Group, k: string) => grp(g)[k];
   const set = (g: Group, k: string, v: unknown) => {

@@ -3,6 +3,7 @@
 // on a chart, as a symbol change does) and `replay-history` (the user menu's "Replay practice
 // history"); the chart click that picks the start; and every chart's practice parts.
 import { ChartView } from '../chart/view.ts';
+import type { AppCommands, Commands } from '../core/commands.ts';
 import type { Disposer } from '../core/event.ts';
 import { C } from '../core/index.ts';
 import type { StampStyle } from '../core/time.ts';
@@ -10,22 +11,17 @@ import { T } from '../i18n/index.ts';
 import { type ClockApp, ReplayClock } from './clock.ts';
 import type { Practice, PracticeView } from './practice.ts';
 
-/** The commands replay practice adds, with their calls. */
-export interface ReplayCommands {
-  replay: () => void;
-  'replay-stop': (view: ChartView) => void;
-  'replay-step': (n?: number) => void;
-  'replay-play': () => void;
-  'replay-history': () => void;
-}
-
-interface CommandRecord<F> {
-  run: F;
-  label?: string;
-  icon?: string;
-  text?: string;
-  checked?(): boolean;
-  enabled?(): boolean;
+declare module '../core/commands.ts' {
+  interface AppCommands {
+    replay: () => void;
+    /** Leaves replay on a chart (a symbol change through the application leaves replay first). */
+    'replay-stop': (view: ChartView) => void;
+    /** Reveals n bars (1 by default) on the active chart's replay; the keyboard's right arrow. */
+    'replay-step': (n?: number) => void;
+    /** Plays or pauses the active chart's replay; the keyboard's space bar. */
+    'replay-play': () => void;
+    'replay-history': () => void;
+  }
 }
 
 /** What replay practice needs of the application (`App` fits it). */
@@ -33,9 +29,7 @@ export interface PracticeApp extends ClockApp {
   readonly active: ChartView | null;
   /** The settings record: the display zone and date format the history's dates follow. */
   readonly S?: { scales: StampStyle };
-  commands: {
-    register<K extends keyof ReplayCommands>(id: K, cmd: CommandRecord<ReplayCommands[K]>): Disposer;
-  };
+  commands: Pick<Commands<AppCommands>, 'register'>;
 }
 
 /** The replay icon of the top-bar button: a rewind arrow round a play mark. */

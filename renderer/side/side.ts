@@ -24,6 +24,13 @@ import {
 import { current, firstSyms, repairDoc, type WatchDoc } from './watch.ts';
 import { WatchPanel } from './watch-panel.ts';
 
+declare module '../core/commands.ts' {
+  interface AppCommands {
+    /** Top-bar commands of later units, each shown in its place once registered with a label. */
+    'watch-add': () => void;
+  }
+}
+
 /** Panel names (Persian; shown through `T`) and bar icons, in bar order. */
 const NAMES: Record<PanelId, string> = {
   watch: 'دیده‌بان',

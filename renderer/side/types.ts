@@ -1,7 +1,8 @@
 // What the side panel needs of the application and of a chart view. The application loads after
 // the side panel and hands itself in when it mounts the panel.
 import type { ChartView } from '../chart/index.ts';
-import type { Disposer, Event } from '../core/event.ts';
+import type { AppCommands, Commands } from '../core/commands.ts';
+import type { Event } from '../core/event.ts';
 import type { StampStyle } from '../core/time.ts';
 import type { Item } from '../draw/tools.ts';
 
@@ -34,9 +35,7 @@ export interface SideApp {
     /** The documents were read or replaced (a backup or a pull from the account). */
     docs: Event<void>;
   };
-  readonly commands: {
-    register(id: 'watch-add', cmd: { run: () => void; label?: string; icon?: string }): Disposer;
-  };
+  readonly commands: Pick<Commands<AppCommands>, 'register'>;
   /** The application's alert store, once the alerts are mounted. */
   readonly alertStore?: SideAlerts | null;
   /** The settings record: the charts' display zone and date format, which the panels' times follow too. */

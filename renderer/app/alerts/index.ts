@@ -13,6 +13,16 @@ import { AlertBook } from './book.ts';
 import type { Alert } from './model.ts';
 import { lateText, type WindowSignals, windowSignals } from './signals.ts';
 
+declare module '../../core/commands.ts' {
+  interface AppCommands {
+    /**
+     * The new-alert dialog: for the symbol and at the price given (a chart's menu, the side panel, a
+     * drawing), else for the active chart at its symbol's last price.
+     */
+    alert: (sym?: string | null, price?: number | null) => void;
+  }
+}
+
 export { AlertBook, type AlertChange, type AlertDeps, type AlertDraft, type AlertSignals } from './book.ts';
 export { GAP_MAX_MS, GAP_MIN_MS, gapHit, gapHits, gapWindow } from './gap.ts';
 export * from './model.ts';

@@ -15,8 +15,10 @@ export { TOOL_ICONS } from './icons.ts';
 export * from './rules.ts';
 export type { DrawApp, DrawView } from './types.ts';
 
-declare module '../commands.ts' {
+declare module '../../core/commands.ts' {
   interface AppCommands {
+    undo: () => void;
+    redo: () => void;
     /** Selects a drawing tool on every chart ("cursor", "eraser" or a tool id). */
     'draw-tool': (id?: string) => void;
     /** Removes the selected drawing of the active chart; true when there was one. */

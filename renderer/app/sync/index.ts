@@ -22,6 +22,18 @@ import {
   retryMs,
 } from './bundle.ts';
 
+declare module '../../core/commands.ts' {
+  interface AppCommands {
+    'cloud-sync': () => void;
+    /** Backup file export and import (layouts menu, settings dialog); true when done. */
+    'export-all': () => Promise<boolean>;
+    'import-all': () => Promise<boolean>;
+    /** Upload to and download from the account's copy; true on success. */
+    'cloud-push': () => Promise<boolean>;
+    'cloud-pull': (manual?: boolean) => Promise<boolean>;
+  }
+}
+
 export * from './bundle.ts';
 
 /** Wait after the last local change before the upload, ms. */
