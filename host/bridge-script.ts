@@ -4,6 +4,7 @@
 
 import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
+import type { BridgeOpName } from '../shared/bridge.ts';
 import { RawJson } from './store.ts';
 
 export const ORIGIN = 'https://app.localhost';
@@ -34,7 +35,7 @@ export const HOST_GONE_TEXT =
 export const RELAY_GRACE_MS = 5000;
 
 /** Operations whose answer crosses to the page only when it differs from the one the page holds. */
-export const REPEAT_OPS = ['mt5Syms'];
+export const REPEAT_OPS: readonly BridgeOpName[] = ['mt5Syms'];
 
 export interface Held {
   v: number;

@@ -3,7 +3,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { hostname, userInfo } from 'node:os';
 import { basename, extname, join } from 'node:path';
-import type { BridgeError, HostOps, ShortcutsResult } from '../shared/bridge.ts';
+import type { BridgeError, HostOps, LinkOpName, ShortcutsResult } from '../shared/bridge.ts';
 import type { LogFn } from './log.ts';
 import type { OsServices } from './os/index.ts';
 import type { Paths } from './paths.ts';
@@ -16,8 +16,7 @@ export type Op = (...args: any[]) => unknown | Promise<unknown>;
 /** The table the page's calls are dispatched over (the typed operations, seen by name). */
 export type Ops = Record<string, Op>;
 
-/** The operations of the MetaTrader 5 link, which the link adds to the table. */
-export type LinkOpName = 'mt5Status' | 'mt5Syms' | 'mt5Watch' | 'mt5Bars' | 'mt5Install';
+export type { LinkOpName };
 
 /** Every operation but the link's, typed from the bridge record. */
 export type CoreOps = Omit<HostOps, LinkOpName>;

@@ -332,7 +332,11 @@ export class MainWindow implements WindowControl {
     await page.exposeFunction('__vkcInvoke', async (op: unknown, args: unknown, known?: unknown, k?: unknown) => {
       if (k !== key) return refused();
       const text = encodeAnswer(await dispatch(o.ops, op, args, o.log));
-      return packLarge(typeof op === 'string' && REPEAT_OPS.includes(op) ? repeatAnswer(held, op, text, known) : text);
+      return packLarge(
+        typeof op === 'string' && (REPEAT_OPS as readonly string[]).includes(op)
+          ? repeatAnswer(held, op, text, known)
+          : text,
+      );
     });
     await page.exposeFunction('__vkcHost', (what: unknown, _arg?: unknown, k?: unknown) =>
       k === key ? this.onPageSignal(what) : null,

@@ -93,8 +93,19 @@ export interface Mt5InstallResult {
   list: string[];
 }
 
+/** The MetaTrader 5 link's operations: the link adds them to the host's table. */
+export interface LinkBridge {
+  mt5Status(): Promise<Mt5Status>;
+  mt5Syms(): Promise<Mt5SymbolRow[]>;
+  mt5Watch(names: string[]): Promise<true>;
+  mt5Bars(sym: string, tf: number, n: number, to?: number): Promise<Mt5BarsAnswer>;
+  mt5Install(): Promise<Mt5InstallResult>;
+  /** Registers the single receiver of the link's price pushes, replacing any earlier one. */
+  onMt5Ticks(cb: (ticks: unknown) => void): Promise<void>;
+}
+
 /** The bridge object the page sees as `VKC`. Every operation answers a promise and never rejects. */
-export interface Bridge {
+export interface Bridge extends LinkBridge {
   readonly desktop: true;
   http(req: RelayRequest): Promise<RelayAnswer>;
   abort(id: string): Promise<true>;
@@ -134,13 +145,6 @@ export interface Bridge {
   fullscreen(): Promise<boolean>;
   titlebar(background: string, symbols: string): Promise<true>;
   shortcuts(): Promise<ShortcutsResult>;
-  mt5Status(): Promise<Mt5Status>;
-  mt5Syms(): Promise<Mt5SymbolRow[]>;
-  mt5Watch(names: string[]): Promise<true>;
-  mt5Bars(sym: string, tf: number, n: number, to?: number): Promise<Mt5BarsAnswer>;
-  mt5Install(): Promise<Mt5InstallResult>;
-  /** Registers the single receiver of the link's price pushes, replacing any earlier one. */
-  onMt5Ticks(cb: (ticks: unknown) => void): Promise<void>;
 }
 
 /**
@@ -159,3 +163,6 @@ export type HostOp<F> = F extends (...args: infer A) => infer R
 
 /** The host's operation table: one entry per bridge operation, so a rename on either side fails the build. */
 export type HostOps = { [K in BridgeOpName]: HostOp<Bridge[K]> };
+
+/** The link's operations in the host's table (all of `LinkBridge` but the push registration). */
+export type LinkOpName = Extract<BridgeOpName, keyof LinkBridge>;

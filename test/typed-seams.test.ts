@@ -4,13 +4,15 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { CoreOps } from '../host/bridge.ts';
+import type { Mt5Ops } from '../host/mt5link.ts';
 import type { AppCommands, Commands } from '../renderer/app/commands.ts';
 import type { KeyRow } from '../renderer/app/keys.ts';
 import type { ChartView } from '../renderer/chart/index.ts';
 import type { Bus } from '../renderer/core/bus.ts';
 import type { DlgCommands } from '../renderer/dlg/kit.ts';
+import type { Ctx } from '../renderer/feed/context.ts';
 import type { PracticeApp } from '../renderer/replay/index.ts';
-import type { Bridge, HostOps } from '../shared/bridge.ts';
+import type { Bridge, BridgeOpName, HostOps } from '../shared/bridge.ts';
 
 /** Never called: the probes are checked by the compiler only. */
 export function probes(
@@ -21,6 +23,8 @@ export function probes(
   host: CoreOps,
   dlg: DlgCommands,
   practice: PracticeApp,
+  feed: Ctx,
+  link: Mt5Ops,
 ): void {
   // A bridge operation renamed on the host's side no longer fits the page's record.
   const { flash, ...rest } = host;
@@ -73,8 +77,25 @@ export function probes(
   // Replay registering its step command with another call.
   // @ts-expect-error replay-step takes a count of bars
   practice.commands.register('replay-step', { run: (n: string) => void n });
+  // The feed's bridge calls: the arguments and the answer come from the bridge record.
+  // @ts-expect-error mt5Watch takes a list of names
+  void feed.call('mt5Watch', 'EURUSD');
+  // @ts-expect-error no such operation
+  void feed.call('httpGet', { url: 'x' });
+  void feed.call('http', { url: 'capp.php?a=cfg' }).then((r) => {
+    // @ts-expect-error a relay answer has no member `text`
+    void r?.text;
+  });
+  // Operations whose answers repeat are bridge operations.
+  // @ts-expect-error no such operation
+  const repeats: readonly BridgeOpName[] = ['mt5Symbols'];
+  // The link's table: its answers are the bridge's, whatever the page sends it.
+  // @ts-expect-error mt5Status answers the link's status record
+  const badLink: Mt5Ops = { ...link, mt5Status: async () => 'on' };
+  void link.mt5Watch(42);
   void renamed;
   void noLink;
+  void [repeats, badLink];
   void [misspelt, noDir, badArgs];
 }
 

@@ -2,12 +2,16 @@
 // bridge calls that answer null instead of throwing.
 import type { FeedBridge, FeedClock, FeedDeps } from './types.ts';
 
+type FeedOp = keyof FeedBridge;
+/** The call of a bridge operation the feed uses. */
+type FeedFn<K extends FeedOp> = NonNullable<FeedBridge[K]>;
+
 export interface Ctx {
   deps: FeedDeps;
   clock: FeedClock;
   log(where: string, err: unknown): void;
   /** Runs a bridge operation; null without a bridge, when the operation is missing, or on any fault. */
-  call<R>(op: keyof FeedBridge, ...args: unknown[]): Promise<R | null>;
+  call<K extends FeedOp>(op: K, ...args: Parameters<FeedFn<K>>): Promise<Awaited<ReturnType<FeedFn<K>>> | null>;
   /** A timer whose callback cannot break the loop it belongs to. */
   after(ms: number, where: string, fn: () => void | Promise<void>): unknown;
   nowSec(): number;
@@ -32,7 +36,7 @@ export function makeCtx(deps: FeedDeps): Ctx {
     deps,
     clock,
     log,
-    async call<R>(op: keyof FeedBridge, ...args: unknown[]): Promise<R | null> {
+    async call<K extends FeedOp>(op: K, ...args: Parameters<FeedFn<K>>) {
       let b: FeedBridge | null | undefined;
       try {
         b = deps.bridge();
@@ -42,8 +46,8 @@ export function makeCtx(deps: FeedDeps): Ctx {
       const fn = b ? (b[op] as unknown) : undefined;
       if (typeof fn !== 'function') return null;
       try {
-        const r = await fn.apply(b, args);
-        return r === undefined ? null : (r as R);
+        const r = (await fn.apply(b, args)) as Awaited<ReturnType<FeedFn<K>>> | undefined;
+        return r === undefined ? null : r;
       } catch (e) {
         log(`bridge ${String(op)}`, e);
         return null;

@@ -2,7 +2,6 @@
 // conversion and aggregation, and live prices. `createFeed` builds one over its dependencies, so the
 // window and the Node tests run the same code against real peers.
 
-import type { RelayAnswer } from '../../shared/bridge.ts';
 import type { BusArgs } from '../core/bus.ts';
 import { type Ctx, makeCtx } from './context.ts';
 import {
@@ -118,7 +117,7 @@ export function createFeed(deps: FeedDeps): Feed {
   const live = createLive(ctx, info, () => status.tzo);
 
   async function init(): Promise<InitResult> {
-    const r = await ctx.call<RelayAnswer>('http', { url: 'capp.php?a=cfg', timeout: CFG_MS });
+    const r = await ctx.call('http', { url: 'capp.php?a=cfg', timeout: CFG_MS });
     const json = r && 'json' in r ? r.json : null;
     if (!isRecord(json) || !Array.isArray(json.syms)) return fail('cfg');
     cfg = json;
@@ -192,7 +191,7 @@ export function createFeed(deps: FeedDeps): Feed {
   async function serverPage(code: string, base: number, n: number, to: number): Promise<Page> {
     let url = `chart.php?a=bars&sym=${encodeURIComponent(code)}&tf=${base}&n=${n}`;
     if (to) url += `&to=${to}`;
-    const r = await ctx.call<RelayAnswer>('http', { url, timeout: PAGE_MS });
+    const r = await ctx.call('http', { url, timeout: PAGE_MS });
     const json = r && 'json' in r ? r.json : null;
     if (!isRecord(json) || !Array.isArray(json.bars)) {
       return fail(r && r.status === 429 ? 'too many requests' : 'bars');
@@ -201,7 +200,8 @@ export function createFeed(deps: FeedDeps): Feed {
   }
 
   async function mt5Page(name: string, base: number, n: number, to: number): Promise<Page> {
-    const r = await ctx.call<unknown>('mt5Bars', name, base, n, mt5End(to, tzoNow()));
+    // Read as the link wrote it: checked member by member, whatever its record says.
+    const r: unknown = await ctx.call('mt5Bars', name, base, n, mt5End(to, tzoNow()));
     if (!isRecord(r)) return fail('mt5');
     if (r.err !== undefined) {
       const e = typeof r.err === 'string' && r.err ? r.err : 'error';
@@ -291,7 +291,7 @@ export function createFeed(deps: FeedDeps): Feed {
   }
 
   // The stand-ins' stream addresses, when the demo or a test set them for this run.
-  void ctx.call<unknown>('info').then((i) => {
+  void ctx.call('info').then((i) => {
     const s = isRecord(i) && isRecord(i.streams) ? i.streams : null;
     if (!s) return;
     const r = live.config({

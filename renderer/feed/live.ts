@@ -219,7 +219,7 @@ export function createLive(ctx: Ctx, infoOf: (id: string) => SymInfo, statusTzo:
 
   async function poll(g: number, codes: string[], fails: number): Promise<void> {
     if (g !== gen) return;
-    const r = await ctx.call<RelayAnswer>('http', { url: tickUrl(codes, version), id: 'tick', timeout: POLL_MS });
+    const r = await ctx.call('http', { url: tickUrl(codes, version), id: 'tick', timeout: POLL_MS });
     if (g !== gen) return;
     let wait: number;
     let next: number;

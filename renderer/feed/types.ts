@@ -1,6 +1,6 @@
 // Records of the market data feed and what it needs of its surroundings (the bridge, the bus, a
 // clock, a web-socket constructor), so that the same feed runs in the window and under Node tests.
-import type { Mt5Status, RelayAnswer, RelayRequest } from '../../shared/bridge.ts';
+import type { Bridge, Mt5Status } from '../../shared/bridge.ts';
 import type { Bus } from '../core/bus.ts';
 
 /** Source key of a symbol: vendor server market, crypto pair, or the user's MetaTrader 5 symbol. */
@@ -58,16 +58,8 @@ export type LinkStatus = Mt5Status;
 
 /** The part of the bridge `VKC` the feed uses. Every operation answers and never rejects in the window;
  * the feed guards each call anyway. */
-export interface FeedBridge {
-  http(req: RelayRequest): Promise<RelayAnswer>;
-  abort(id: string): Promise<unknown>;
-  info?(): Promise<unknown>;
-  mt5Status?(): Promise<unknown>;
-  mt5Syms?(): Promise<unknown>;
-  mt5Watch?(names: string[]): Promise<unknown>;
-  mt5Bars?(sym: string, tf: number, n: number, to: number): Promise<unknown>;
-  onMt5Ticks?(cb: (ticks: unknown) => void): unknown;
-}
+export type FeedBridge = Pick<Bridge, 'http' | 'abort'> &
+  Partial<Pick<Bridge, 'info' | 'mt5Status' | 'mt5Syms' | 'mt5Watch' | 'mt5Bars' | 'onMt5Ticks'>>;
 
 /** Time source and timers of the feed. Tests hand in one they move by hand. */
 export interface FeedClock {

@@ -320,7 +320,8 @@ describe('MetaTrader history in broker time', () => {
         [{ err: 'write' }, 'write'],
       ];
       for (const [answer, error] of cases) {
-        f.rig.vkc.mt5Bars = async () => answer;
+        // Answers no link writes: the bridge's record type does not hold them.
+        f.rig.vkc.mt5Bars = (async () => answer) as unknown as typeof real;
         assert.deepEqual(await f.feed.bars('M:EURUSD', 60, 10, 0), { ok: false, error }, JSON.stringify(answer));
       }
       f.rig.vkc.mt5Bars = async () => {

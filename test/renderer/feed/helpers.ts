@@ -144,14 +144,14 @@ export function bridgeRig(
   const calls: [string, unknown[]][] = [];
   // Answers cross the bridge as JSON in the window; they do here too.
   const wire = <R>(v: R): R => (v === undefined ? v : JSON.parse(JSON.stringify(v)));
-  const op =
-    (name: string, f: (...a: any[]) => unknown) =>
-    async (...a: unknown[]) => {
+  // Each operation records its call and answers what the real one answers, through JSON.
+  const op = <K extends keyof FeedBridge>(name: K, f: (...a: any[]) => unknown) =>
+    (async (...a: unknown[]) => {
       calls.push([name, a]);
       return wire(await f(...a));
-    };
+    }) as unknown as NonNullable<FeedBridge[K]>;
   const vkc: FeedBridge = {
-    http: op('http', (r) => relay.request(r)) as FeedBridge['http'],
+    http: op('http', (r) => relay.request(r)),
     abort: op('abort', (id) => relay.abort(id)),
     info: op('info', () => ({ version: '1.2.1', ...(o.streams ? { streams: o.streams } : {}) })),
     mt5Status: op('mt5Status', () => link.ops.mt5Status()),
