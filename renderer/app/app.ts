@@ -9,8 +9,9 @@ import { type Event, emitters } from '../core/event.ts';
 import { C } from '../core/index.ts';
 import { Feed } from '../feed/index.ts';
 import { T } from '../i18n/index.ts';
-import { defaults, setTheme as overlayTheme, type Settings, UI_THEMES } from '../settings/index.ts';
+import { complete, defaults, setTheme as overlayTheme, type Settings, UI_THEMES } from '../settings/index.ts';
 import type { AlertBook } from './alerts/book.ts';
+import type { AppApi, ReplacementDocs } from './api.ts';
 import { type AppCommands, Commands } from './commands.ts';
 import {
   type Docs,
@@ -110,7 +111,7 @@ declare module '../core/bus.ts' {
 
 const safe = C.guard;
 
-class AppImpl {
+class AppImpl implements AppApi {
   S: Settings = defaults();
   ui: UiState = {};
   LS: LayoutStore | null = null;
@@ -246,6 +247,53 @@ class AppImpl {
     if (this.saveTimer) clearTimeout(this.saveTimer);
     this.saveTimer = null;
     this.writes.cancel();
+  }
+
+  async replaceDocs(d: ReplacementDocs): Promise<void> {
+    this.dropPendingWrites();
+    // The settings: the defaults of their theme with their values over them.
+    if (d.S) this.S = complete(d.S);
+    if (d.ui) Object.assign(this.ui, d.ui);
+    if (d.LS?.list.length) this.LS = d.LS;
+    if (d.draws) this.draws = d.draws;
+    if (d.alerts) this.alerts = d.alerts;
+    this.migrate(d.oldTheme);
+    const writes: (readonly [string, unknown])[] = [
+      ['S', this.S],
+      ['ui', this.ui],
+      ['layouts', this.LS],
+      ['drawings', this.draws],
+      ['alerts', this.alerts],
+      ...(d.also ?? []),
+    ];
+    const written = Promise.all(writes.map(([k, v]) => C.store.set(k, v)));
+    // The documents as written are the new starting point: re-opening the layout below writes it
+    // again, and that is no change of the user's.
+    this.settled(Object.fromEntries(writes));
+    // The open layout goes without collecting its charts: the new layouts replace it, in the same
+    // turn as the documents, so nothing sees the new layouts beside the old charts.
+    this.L = null;
+    this.applyTheme();
+    const store = this.LS;
+    if (store?.list.length) this.openLayout(Object.hasOwn(store.data, store.cur) ? store.cur : store.list[0].id);
+    this.docsReplaced();
+    await written;
+  }
+
+  setAlertStore(book: AlertBook): void {
+    this.alertStore = book;
+    // One list each: what the application holds (backup, sync) is what the alerts test.
+    this.alerts = book.list;
+    this.alog = book.alog;
+  }
+
+  markSynced(at: number): void {
+    this.syncAt = at;
+    this.syncedAt = Date.now();
+  }
+
+  setTool(tool: string): void {
+    this.tool = tool;
   }
 
   /** The value a pending write of a document will store (undefined when none is waiting). */
@@ -1021,5 +1069,6 @@ export function barAtOrBefore(bars: readonly { time: number }[], t: number): num
   return ans;
 }
 
-export type AppApi = AppImpl;
-export const App: AppApi = new AppImpl();
+export type { AppApi } from './api.ts';
+/** The application: the one implementation of `AppApi`, with its diagnostics (`stats`) for tests. */
+export const App = new AppImpl();

@@ -137,12 +137,10 @@ export function mountAlerts(app: AppApi): Alerts {
   );
   mounted.set(app, a);
   const book = a.book;
-  app.alertStore = book;
+  app.setAlertStore(book);
   const load = () => {
     book.load(app.alerts, app.alog);
-    // One list each: what the application holds (backup, sync) is what the alerts test.
-    app.alerts = book.list;
-    app.alog = book.alog;
+    app.setAlertStore(book);
     if (app.started) book.alertSubs();
     a.redraw();
   };

@@ -266,7 +266,7 @@ export class DrawBar {
 
   setTool(id?: string | null): void {
     const t: ToolName = id === 'eraser' || isTool(id) ? id : 'cursor';
-    this.app.tool = t;
+    this.app.setTool(t);
     for (const v of this.app.views) C.guard('drawing tool', () => v.dm?.setTool(t));
     if (isTool(t)) {
       const changed = noteTool(this.app.ui, t);

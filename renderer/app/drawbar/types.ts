@@ -27,7 +27,8 @@ export interface DrawApp {
   S: Settings;
   views: readonly DrawView[];
   active: DrawView | null;
-  tool: string;
+  readonly tool: string;
+  setTool(tool: string): void;
   scr: { dtb: HTMLElement; fav: HTMLElement } | null;
   saveUi(): void;
   /** Sets the type of the active chart (a right click has made the chart active). */

@@ -7,7 +7,6 @@
 // one, so nothing is lost to a wrong import, a pull or two computers changed at once.
 import { C } from '../../core/index.ts';
 import { ltr, T } from '../../i18n/index.ts';
-import { complete } from '../../settings/index.ts';
 import type { AppApi } from '../app.ts';
 import { FALLBACK_SYM, layoutStoreOf } from '../layouts.ts';
 import {
@@ -262,35 +261,16 @@ export class Sync {
       return false;
     }
     this.stats.kept++;
-    a.dropPendingWrites();
-    // The settings: the defaults of the bundle's theme with its values over them.
-    if (bundle.S) a.S = complete(bundle.S);
-    if (bundle.ui) Object.assign(a.ui, bundle.ui);
     const LS = bundle.layouts ? layoutStoreOf(bundle.layouts, FALLBACK_SYM, Date.now()) : null;
-    if (LS?.list.length) a.LS = LS;
-    if (bundle.draws) a.draws = bundle.draws;
-    if (bundle.alerts) a.alerts = bundle.alerts;
-    a.migrate(!bundle.ui?.th113);
-    const writes: [string, unknown][] = [
-      ['S', a.S],
-      ['ui', a.ui],
-      ['layouts', a.LS],
-      ['drawings', a.draws],
-      ['alerts', a.alerts],
-    ];
-    if (bundle.watch !== undefined) writes.push(['watch', bundle.watch]);
-    const written = Promise.all(writes.map(([k, v]) => C.store.set(k, v)));
-    // The documents as written are the new starting point: re-opening the layout below writes it
-    // again, and that is no change of the user's.
-    a.settled(Object.fromEntries(writes));
-    // The open layout goes without collecting its charts: the bundle's layouts replace it, in the
-    // same turn as the documents, so nothing sees the new layouts beside the old charts.
-    a.L = null;
-    a.applyTheme();
-    const store = a.LS;
-    if (store?.list.length) a.openLayout(Object.hasOwn(store.data, store.cur) ? store.cur : store.list[0].id);
-    a.docsReplaced();
-    await written;
+    await a.replaceDocs({
+      S: bundle.S,
+      ui: bundle.ui,
+      LS,
+      draws: bundle.draws,
+      alerts: bundle.alerts,
+      oldTheme: !bundle.ui?.th113,
+      also: bundle.watch !== undefined ? [['watch', bundle.watch]] : [],
+    });
     this.stats.applied++;
     return true;
   }
@@ -390,8 +370,7 @@ export class Sync {
     }
     const j = 'json' in r ? (r.json as { ok?: unknown; at?: unknown } | null) : null;
     if (r.ok && j && j.ok === true && typeof j.at === 'number') {
-      a.syncAt = j.at;
-      a.syncedAt = Date.now();
+      a.markSynced(j.at);
       await Promise.all([C.store.set('syncAt', a.syncAt), C.store.set('syncedAt', a.syncedAt)]);
       if (this.retryTimer) clearTimeout(this.retryTimer);
       this.retryTimer = null;
@@ -460,8 +439,7 @@ export class Sync {
         return false;
       }
       if (!(await this.applyBundle(checked.bundle))) return false;
-      a.syncAt = remote.at;
-      a.syncedAt = Date.now();
+      a.markSynced(remote.at);
       await Promise.all([C.store.set('syncAt', a.syncAt), C.store.set('syncedAt', a.syncedAt)]);
       // The local state is now the account's copy: an upload waiting for older changes has nothing to send.
       if (this.soonTimer) clearTimeout(this.soonTimer);
