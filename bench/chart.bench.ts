@@ -28,7 +28,7 @@ try {
     await page.evaluate(
       async (sym, N) => {
         const lab = (window as any).lab;
-        const CV = (window as any).ChartView;
+        const CV = (window as any).lab.app;
         lab.S.scales.history = N;
         const frame = () => new Promise((res) => requestAnimationFrame(() => requestAnimationFrame(res)));
         // Parts of a load, timed apart.

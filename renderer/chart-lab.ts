@@ -29,6 +29,8 @@ declare global {
 const feed = chartFeedOf(Feed);
 
 interface Lab {
+  /** The lab's application: the charts read `app.feed` (a test may put another feed there). */
+  app: { S: Settings; feed: ChartFeed | null };
   feed: ChartFeed;
   /** The frame scheduler the chart views hand their live changes through. */
   frames: typeof frames;
@@ -41,7 +43,7 @@ interface Lab {
 }
 
 const S = defaults('dark');
-const app = { S, saveSoon() {}, activate() {} };
+const app = { S, feed: feed as ChartFeed | null, saveSoon() {}, activate() {} };
 const root = document.getElementById('lab') as HTMLElement;
 const events: [string, unknown][] = [];
 for (const name of ['chart-loaded', 'healed', 'chart-sym'] as const) {
@@ -50,7 +52,6 @@ for (const name of ['chart-loaded', 'healed', 'chart-sym'] as const) {
   });
 }
 
-ChartView.feed = feed;
 window.C = C;
 window.ChartView = ChartView;
 // Replay practice answers the charts' replay events here as in the application.
@@ -61,6 +62,7 @@ window.Ind = Ind;
 window.LWC = { createChart, CandlestickSeries };
 window.addEventListener('unload', () => Feed.stop());
 window.lab = {
+  app,
   feed,
   frames,
   S,
@@ -94,5 +96,5 @@ RP.clock = new ReplayClock(
     },
     sync: { time: true },
   },
-  () => ChartView.feed,
+  () => app.feed,
 );

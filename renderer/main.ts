@@ -13,7 +13,7 @@ import { FX, initFx } from './fx/index.ts';
 import { Feed } from './feed/index.ts';
 import { Ind } from './ind/index.ts';
 import { Draw } from './draw/index.ts';
-import { ChartView, chartFeedOf, Legend } from './chart/index.ts';
+import { ChartView, Legend } from './chart/index.ts';
 import { VKI } from './vki/index.ts';
 import { mountReplay, RP } from './replay/index.ts';
 import { Dlg } from './dlg/index.ts';
@@ -32,18 +32,13 @@ declare global {
   }
 }
 
-// The chart views read history and live prices through the feed.
-const chartFeed = chartFeedOf(Feed);
-ChartView.feed = chartFeed;
-
 // The top and bottom bars draw on the application's requests and register their commands; the
-// dialogs get the application.
-const bars = mountBars(App);
+// dialogs get the application. While a chart replays, the practice's controls take the bottom bar.
+const bars = mountBars(App, RP);
 // The price alerts: their store on the application, their command, the alert lines of every chart.
 mountAlerts(App);
 // Replay practice: its commands on the application, its controls in the bottom bar.
 mountReplay(RP, App);
-bars.replayBar = RP;
 // The drawing controls after the bars: their undo and redo take the bars' places.
 mountDrawbar(App);
 // The dialogs' commands (settings gear, user-menu entries, welcome, go to date) and the keyboard.

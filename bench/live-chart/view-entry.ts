@@ -54,13 +54,12 @@ const feed: ChartFeed = {
 const style = document.createElement('style');
 style.textContent = css;
 document.head.append(style);
-ChartView.feed = feed;
 
 const viewMount: Mount = (el: HTMLElement, bars: Bar[]): LiveChart => {
   const id = `S:BENCH${++seq}`;
   const S = defaults('dark');
   S.scales.history = bars.length;
-  const app = { S, saveSoon() {}, activate() {} };
+  const app = { S, feed, saveSoon() {}, activate() {} };
   let inFlight = false; // an update handed over whose paint has not come yet
   let waiters: (() => void)[] = []; // called at the paint of the update handed over
   let next: (() => void)[] = []; // called at the paint of the change still held

@@ -3,9 +3,10 @@
 // document (a restored backup, the account's copy, the alert store) does it through a method, so
 // the application knows of every change and `App` (the one implementation) keeps its rules.
 import type { AppInfo } from '../../shared/bridge.ts';
-import type { ChartView } from '../chart/index.ts';
+import type { ChartFeed, ChartView } from '../chart/index.ts';
 import type { Settings } from '../settings/index.ts';
 import type { AlertBook } from './alerts/book.ts';
+import type { Alert } from './alerts/model.ts';
 import type { AppEvents, AppView } from './app.ts';
 import type { AppCommands, Commands } from './commands.ts';
 import type { UiState } from './docs.ts';
@@ -63,6 +64,8 @@ export interface AppApi {
   readonly signin: SigninScreen | null;
   readonly session: Session;
   readonly commands: Commands<AppCommands>;
+  /** Where the charts read history and live prices. */
+  readonly feed: ChartFeed;
   readonly on: AppEvents;
   readonly GRIDS: readonly { key: string; label: string }[];
   readonly drawingsIn: boolean;
@@ -89,6 +92,8 @@ export interface AppApi {
   replaceDocs(docs: ReplacementDocs): Promise<void>;
   /** The alert store takes the alerts and their log: its lists are the application's from now on. */
   setAlertStore(book: AlertBook): void;
+  /** The alerts of a symbol that are switched on (every chart's alert lines). */
+  alertLines(sym: string): readonly Alert[];
   /** The account copy this installation sent or took (its time), now. */
   markSynced(at: number): void;
   setTool(tool: string): void;

@@ -4,13 +4,14 @@
 // visible time). Parts built on top of it (the bars, dialogs, side panel, alerts, sync) receive
 // the application, register their commands in `commands` and listen on its events `on`.
 import type { AppInfo } from '../../shared/bridge.ts';
-import { ChartView, type CrossMove } from '../chart/index.ts';
+import { type ChartFeed, ChartView, type CrossMove, chartFeedOf } from '../chart/index.ts';
 import { type Event, emitters } from '../core/event.ts';
 import { C } from '../core/index.ts';
 import { Feed } from '../feed/index.ts';
 import { T } from '../i18n/index.ts';
 import { complete, defaults, setTheme as overlayTheme, type Settings, UI_THEMES } from '../settings/index.ts';
 import type { AlertBook } from './alerts/book.ts';
+import type { Alert } from './alerts/model.ts';
 import type { AppApi, ReplacementDocs } from './api.ts';
 import { type AppCommands, Commands } from './commands.ts';
 import {
@@ -155,6 +156,8 @@ class AppImpl implements AppApi {
   private drawsGen = 0;
   /** The commands of the application and of the parts built on it. */
   readonly commands = new Commands<AppCommands>();
+  /** Where the charts read history and live prices: the window's feed. */
+  readonly feed: ChartFeed = chartFeedOf(Feed);
   private readonly events = emitters<AppPayloads>({
     started: 'application start',
     buildTop: 'top bar build',
@@ -285,6 +288,10 @@ class AppImpl implements AppApi {
     // One list each: what the application holds (backup, sync) is what the alerts test.
     this.alerts = book.list;
     this.alog = book.alog;
+  }
+
+  alertLines(sym: string): readonly Alert[] {
+    return this.alertStore?.activeOf(sym) ?? [];
   }
 
   markSynced(at: number): void {

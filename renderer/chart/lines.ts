@@ -327,9 +327,6 @@ function tick(): void {
 
 /** The price lines and the extras of one chart view. */
 export class Lines {
-  /** The alerts of a symbol that are switched on; the alerts unit sets it. */
-  static alerts: ((sym: string) => readonly AlertLine[]) | null = null;
-
   private alertPL: IPriceLine[] = [];
   private prevPL: IPriceLine | null = null;
   private prevGen = 0;
@@ -344,6 +341,8 @@ export class Lines {
     private readonly prevClose: PrevCloseFn | null,
     /** Where the chart symbol's days begin, seconds east of UTC (the broker's clock). */
     private readonly dayOff: () => number = () => 0,
+    /** The alerts of a symbol that are switched on (the application's alert store). */
+    private readonly alertsOf: (sym: string) => readonly AlertLine[] = () => [],
   ) {
     live.add(this);
     if (!timer && typeof setInterval !== 'undefined') timer = setInterval(tick, COUNTDOWN_MS);
@@ -391,7 +390,7 @@ export class Lines {
     this.alertPL = [];
     const s = this.v.series;
     if (!this.v.alive || !s || s !== this.ownerOf) return;
-    const list = Lines.alerts?.(this.v.st.sym) ?? [];
+    const list = this.alertsOf(this.v.st.sym);
     for (const a of list) {
       if (!(a.price > 0)) continue;
       this.alertPL.push(

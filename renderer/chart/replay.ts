@@ -355,7 +355,7 @@ export class ReplayCursor {
 
   private async fetchOlder(r: ReplayState, tries: number): Promise<void> {
     const v = this.v;
-    const feed = (v.constructor as typeof ChartView).feed;
+    const feed = v.feed;
     const gen = v.gen;
     const first = v.bars[0]?.time;
     if (!feed || first === undefined) return;
@@ -390,7 +390,7 @@ export class ReplayCursor {
   async reach(t: number): Promise<boolean> {
     const v = this.v;
     const r = v.replay;
-    const feed = (v.constructor as typeof ChartView).feed;
+    const feed = v.feed;
     for (let k = 0; k < ALIGN_TRIES && r && v.replay === r && v.bars.length && v.bars[0].time > t; k++) {
       // The rest of a load's history may still be joining on the left: it is waited for.
       if (v.loading && !(await idle(v))) return false;

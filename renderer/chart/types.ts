@@ -4,6 +4,7 @@
 import type { IChartApi, IPaneApi, Time } from 'lightweight-charts';
 import type { Bar, Quote } from '../feed/types.ts';
 import type { Settings } from '../settings/index.ts';
+import type { AlertLine } from './lines.ts';
 import type { ChartView } from './view.ts';
 
 /** One candle: UTC seconds (daily and longer: the date at 00:00 UTC), prices and volume. */
@@ -74,6 +75,10 @@ export interface ChartFeed {
 /** What the chart needs of the application shell; everything but the settings is optional. */
 export interface ChartApp {
   S: Settings | (() => Settings);
+  /** Where the charts read history, live prices and symbol records. */
+  readonly feed?: ChartFeed | null;
+  /** The alerts of a symbol that are switched on, for the chart's alert lines. */
+  alertLines?(sym: string): readonly AlertLine[];
   /** A press on the chart makes it the layout's active one. */
   activate?(view: ChartView): void;
   saveSoon?(): void;

@@ -156,8 +156,6 @@ function errText(e: unknown): string {
 const created = new Emitter<ChartView>('chart created');
 
 export class ChartView {
-  /** The feed the charts read; set by the composition root before the first chart is made. */
-  static feed: ChartFeed | null = null;
   /**
    * Every chart view as it is made, before its first load: units that load after the chart view
    * (engines, replay practice, side panel, alerts) attach to charts here.
@@ -236,6 +234,11 @@ export class ChartView {
   private readonly prims = new Set<MainPrimitive>();
   private readonly exts = new Set<() => void>();
 
+  /** Where the chart reads its history, live prices and symbol records: its application's feed. */
+  get feed(): ChartFeed | null {
+    return this.app.feed ?? null;
+  }
+
   constructor(app: ChartApp, cell: HTMLElement, st: ChartState) {
     this.app = app;
     this.cell = cell;
@@ -246,8 +249,9 @@ export class ChartView {
     this.ptr = new PointerInput(this, (c) => this.ev.click.fire(c));
     this.lines = new Lines(
       this,
-      (sym) => ChartView.feed?.prevClose?.(sym) ?? Promise.resolve(0),
-      () => (this.st.sym.startsWith('M:') ? Number(ChartView.feed?.mt5?.()?.tzo) || 0 : 0),
+      (sym) => this.feed?.prevClose?.(sym) ?? Promise.resolve(0),
+      () => (this.st.sym.startsWith('M:') ? Number(this.feed?.mt5?.()?.tzo) || 0 : 0),
+      (sym) => this.app.alertLines?.(sym) ?? [],
     );
     if (typeof st.tf !== 'number' || !(st.tf > 0)) st.tf = 60;
     cell.replaceChildren();
@@ -326,7 +330,7 @@ export class ChartView {
   shot(): string | null {
     let code = this.st.sym.slice(2);
     try {
-      code = ChartView.feed?.info(this.st.sym)?.code || code;
+      code = this.feed?.info(this.st.sym)?.code || code;
     } catch {
       // the code from the id serves
     }
@@ -344,8 +348,8 @@ export class ChartView {
     C.bus.emit('replay', this);
   }
 
-  private feed(): ChartFeed {
-    const f = ChartView.feed;
+  private needFeed(): ChartFeed {
+    const f = this.feed;
     if (!f) throw new Error('the chart view has no feed');
     return f;
   }
@@ -362,7 +366,7 @@ export class ChartView {
   }
 
   zoneOff(t: number): number {
-    return tzOffset(this.S().scales.tz, t, ChartView.feed?.mt5?.()?.tzo);
+    return tzOffset(this.S().scales.tz, t, this.feed?.mt5?.()?.tzo);
   }
 
   dispT(t: number): number {
@@ -371,19 +375,19 @@ export class ChartView {
 
   /** The symbol information of the chart's symbol (none without a feed). */
   feedInfo(): SymInfo | null {
-    return ChartView.feed?.info(this.st.sym) ?? null;
+    return this.feed?.info(this.st.sym) ?? null;
   }
 
   /** The broker company the MetaTrader 5 link reports, or an empty text. */
   mt5Company(): string {
-    const m = ChartView.feed?.mt5?.() as { company?: unknown } | undefined;
+    const m = this.feed?.mt5?.() as { company?: unknown } | undefined;
     return typeof m?.company === 'string' ? m.company : '';
   }
 
   digits(): number {
     let d: unknown;
     try {
-      d = ChartView.feed?.info(this.st.sym)?.d;
+      d = this.feed?.info(this.st.sym)?.d;
     } catch {
       d = undefined;
     }
@@ -414,7 +418,7 @@ export class ChartView {
   wmText(): string {
     let code = this.st.sym.slice(2);
     try {
-      code = ChartView.feed?.info(this.st.sym)?.code || code;
+      code = this.feed?.info(this.st.sym)?.code || code;
     } catch {
       // the id's own code
     }
@@ -931,7 +935,7 @@ export class ChartView {
     const first = Math.min(n, FIRST_N);
     let req: Promise<{ bars: Bar[] }>;
     try {
-      req = this.feed().bars(this.st.sym, this.st.tf, first, 0);
+      req = this.needFeed().bars(this.st.sym, this.st.tf, first, 0);
     } catch (e) {
       req = Promise.reject(e);
     }
@@ -966,7 +970,7 @@ export class ChartView {
     try {
       const { sym, tf } = this.st;
       // A quote already on its way when the chart moved on goes nowhere.
-      this.unsub = this.feed().subscribe(sym, (q) => {
+      this.unsub = this.needFeed().subscribe(sym, (q) => {
         if (this.current(gen, sym, tf)) this.onTick(q);
       });
     } catch (e) {
@@ -1025,7 +1029,7 @@ export class ChartView {
     const first = this.bars[0].time;
     let res: { bars: Bar[] };
     try {
-      res = await this.feed().bars(sym, tf, count, first);
+      res = await this.needFeed().bars(sym, tf, count, first);
     } catch {
       // `more` stays set: the next scroll to the edge tries again
       if (gen === this.gen) this.loading = false;
@@ -1051,7 +1055,7 @@ export class ChartView {
   // ---- Live candles --------------------------------------------------------------------------
 
   liveBucket(t: number, last: Bar | null | undefined): number {
-    const tzo = this.st.sym.startsWith('M:') ? Number(ChartView.feed?.mt5?.()?.tzo) || 0 : 0;
+    const tzo = this.st.sym.startsWith('M:') ? Number(this.feed?.mt5?.()?.tzo) || 0 : 0;
     return liveBucket(t, last, this.st.tf, this.st.sym, tzo);
   }
 
@@ -1177,7 +1181,7 @@ export class ChartView {
     const count = Math.min(n ?? healCount(this.bars, this.liveFrom), HEAL_MAX);
     let fresh: Bar[];
     try {
-      const res = await this.feed().bars(sym, tf, count, 0);
+      const res = await this.needFeed().bars(sym, tf, count, 0);
       fresh = Array.isArray(res?.bars) ? res.bars : [];
     } catch {
       this.healing = false;

@@ -2,6 +2,7 @@
 // replay on the active chart, or leave it with the session's summary), `replay-stop` (leave replay
 // on a chart, as a symbol change does) and `replay-history` (the user menu's "Replay practice
 // history"); the chart click that picks the start; and every chart's practice parts.
+import type { ChartFeed } from '../chart/types.ts';
 import { ChartView } from '../chart/view.ts';
 import type { AppCommands, Commands } from '../core/commands.ts';
 import type { Disposer } from '../core/event.ts';
@@ -29,6 +30,8 @@ export interface PracticeApp extends ClockApp {
   readonly active: ChartView | null;
   /** The settings record: the display zone and date format the history's dates follow. */
   readonly S?: { scales: StampStyle };
+  /** Where the charts read their prices (the replay clock reads minute bars there). */
+  readonly feed?: ChartFeed | null;
   commands: Pick<Commands<AppCommands>, 'register'>;
 }
 
@@ -57,9 +60,9 @@ export function toggleReplay(rp: Practice, app: PracticeApp): void {
 /** Registers the practice's commands and attaches its parts to every chart. Answers the disposer. */
 export function mountReplay(rp: Practice, app: PracticeApp): Disposer {
   rp.listen();
-  rp.clock ??= new ReplayClock(app, () => ChartView.feed);
+  rp.clock ??= new ReplayClock(app, () => app.feed ?? null);
   // The history's dates read as the charts write times: their zone and date format.
-  rp.stamp = (ms) => C.fmtStamp(ms, app.S?.scales, ChartView.feed?.mt5?.()?.tzo);
+  rp.stamp = (ms) => C.fmtStamp(ms, app.S?.scales, app.feed?.mt5?.()?.tzo);
   const offs: Disposer[] = [
     app.commands.register('replay', {
       run: () => toggleReplay(rp, app),

@@ -3,7 +3,7 @@
 // in the bottom bar, the start by a typed date, and the exit flow that sums the session up and
 // keeps it in the practice history.
 import type { ReplayState } from '../chart/replay.ts';
-import { ChartView } from '../chart/view.ts';
+import type { ChartView } from '../chart/view.ts';
 import { C } from '../core/index.ts';
 import type { Bar } from '../feed/types.ts';
 import { T } from '../i18n/index.ts';
@@ -435,7 +435,7 @@ export class Practice {
     const to = view.bars[i]?.time ?? 0;
     let code = view.st.sym.slice(2);
     try {
-      code = ChartView.feed?.info(view.st.sym)?.code || code;
+      code = view.feed?.info(view.st.sym)?.code || code;
     } catch {
       // the id's own code
     }

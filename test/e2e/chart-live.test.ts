@@ -14,7 +14,7 @@ import { type App, freePort, startApp } from './app.ts';
 const RIG = `
 window.fx = (() => {
   const lab = window.lab;
-  const CV = window.ChartView;
+  const CV = window.lab.app; // the lab's charts read its feed
   const real = CV.feed;
   const START = Date.UTC(2024, 0, 1) / 1000;
   const frame = () => new Promise((r) => requestAnimationFrame(r));

@@ -284,7 +284,7 @@ describe('chart view in the window', () => {
       const v = lab.views[i];
       const healedBefore = lab.events.filter((e: any) => e[0] === 'healed').length;
       // The source answers candles equal to the shown ones within 1e-9 relative: nothing changes.
-      const CV = (window as any).ChartView;
+      const CV = (window as any).lab.app;
       const real = CV.feed;
       CV.feed = {
         ...real,
@@ -479,10 +479,10 @@ describe('chart view in the window', () => {
   test('a MetaTrader symbol with the link off shows its message and loads again after 8 s', async () => {
     const i = await app.page.evaluate(() => {
       const lab = (window as any).lab;
-      const real = (window as any).ChartView.feed;
+      const real = (window as any).lab.app.feed;
       let calls = 0;
       // The MetaTrader terminal cannot run here: its link answers "off" once, then serves the server's bars.
-      (window as any).ChartView.feed = {
+      (window as any).lab.app.feed = {
         ...real,
         info: (id: string) => real.info(id),
         subscribe: (id: string, cb: any) => real.subscribe(id, cb),
@@ -492,7 +492,7 @@ describe('chart view in the window', () => {
       lab.S.scales.history = 300;
       const k = lab.mount({ sym: 'M:EURUSD', tf: 60 }, 960, 540);
       (window as any).restoreFeed = () => {
-        (window as any).ChartView.feed = real;
+        (window as any).lab.app.feed = real;
       };
       return k;
     });

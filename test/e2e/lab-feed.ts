@@ -7,7 +7,7 @@
 /** Page side (plain script): installs `window.lf`. */
 export const LAB_FEED = `
 window.lf = (() => {
-  const CV = window.ChartView;
+  const CV = window.lab.app; // the lab's charts read its feed
   const real = CV.feed;
   const LEVEL = { 'S:XAUUSD': 1800, 'S:EURUSD': 1.07 };
   const lf = {

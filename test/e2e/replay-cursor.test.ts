@@ -348,7 +348,7 @@ describe('replay cursor in the window', () => {
     await page.evaluate((i) => {
       const w = window as any;
       const v = w.lab.views[i];
-      const CV = w.ChartView;
+      const CV = w.lab.app;
       const cut = v.bars[1500].time;
       const real = CV.feed;
       w.realFeed = real;
@@ -391,7 +391,7 @@ describe('replay cursor in the window', () => {
     assert.equal(await page.evaluate((i) => (window as any).lab.views[i].st.tf, i), 60);
     await page.evaluate(() => {
       const w = window as any;
-      w.ChartView.feed = w.realFeed;
+      w.lab.app.feed = w.realFeed;
     });
     await page.evaluate((i) => (window as any).lab.unmount(i), i);
   });

@@ -3,7 +3,6 @@
 // chart; the "Alert" command of the top bar and Alt+A. `createAlerts` builds it over the parts it
 // is handed, so the wiring itself stays small.
 import { ChartView } from '../../chart/index.ts';
-import { Lines } from '../../chart/lines.ts';
 import { C } from '../../core/index.ts';
 import { Dlg } from '../../dlg/index.ts';
 import { Feed } from '../../feed/index.ts';
@@ -86,8 +85,6 @@ export function createAlerts(host: AlertsHost, emit: { saved(): void; fired(a: u
     newId: C.uid,
     lateText: (at) => lateText(at),
   });
-  // Every chart's alert lines come from the active alerts of its symbol.
-  Lines.alerts = (sym) => book.activeOf(sym);
   return { book, signals, redraw };
 }
 

@@ -109,11 +109,12 @@ export class Bars {
   private clockTimer: ReturnType<typeof setInterval> | null = null;
   /** Rebuilds of the bottom bar and refreshes of the top bar (diagnostics, tests). */
   readonly stats = { tops: 0, bottoms: 0 };
-  /** The replay practice's controls for the bottom bar's left part (set by the composition root). */
-  replayBar: ReplayBar | null = null;
+  /** The replay practice's controls for the bottom bar's left part while the chart replays. */
+  replayBar: ReplayBar | null;
 
-  constructor(app: BarsApp) {
+  constructor(app: BarsApp, replayBar: ReplayBar | null = null) {
     this.app = app;
+    this.replayBar = replayBar;
   }
 
   /** Draws on the application's requests, registers the bars' commands and listens on the bus. */

@@ -6,7 +6,7 @@
 import '../../bars.css';
 import { Dlg } from '../../dlg/index.ts';
 import { Bars } from './bars.ts';
-import type { BarsApp } from './types.ts';
+import type { BarsApp, ReplayBar } from './types.ts';
 
 export { Bars, button, textButton } from './bars.ts';
 export * from './rules.ts';
@@ -16,10 +16,10 @@ export type { BarsApp, BarsView, ReplayBar } from './types.ts';
 const mounted = new WeakMap<BarsApp, Bars>();
 
 /** Mounts the bars on the application; answers the bars (the same ones when mounted before). */
-export function mountBars(app: BarsApp): Bars {
+export function mountBars(app: BarsApp, replayBar: ReplayBar | null = null): Bars {
   const had = mounted.get(app);
   if (had) return had;
-  const bars = new Bars(app);
+  const bars = new Bars(app, replayBar);
   mounted.set(app, bars);
   Dlg.init(app as unknown as Parameters<typeof Dlg.init>[0]);
   bars.mount();

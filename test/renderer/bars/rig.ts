@@ -37,7 +37,7 @@ export function page(): Promise<string> {
     }
     // The built main page once it mounts the bars (npm test builds before it runs the tests);
     // otherwise, or when the build is older than the bars, a fresh copy of it.
-    const mounts = readFileSync(join(ROOT, 'renderer', 'main.ts'), 'utf8').includes('mountBars(App)');
+    const mounts = readFileSync(join(ROOT, 'renderer', 'main.ts'), 'utf8').includes('mountBars(App');
     const main = join(RENDERER, 'main.js');
     if (mounts && existsSync(main) && readFileSync(main, 'utf8').includes('vkc-sym-btn')) return 'index';
     const esbuild = await import('esbuild');
