@@ -82,13 +82,6 @@ try {
           );
           if (ans.err || !ans.ok) throw new Error(ans.err ?? 'run');
         };
-        // The whole series with every run.
-        const whole: number[] = [];
-        for (let k = 0; k < RUNS; k++) {
-          const t0 = performance.now();
-          await run({ drop: 0, keep: 0, tail: pack() }, 'bench-whole');
-          whole.push(performance.now() - t0);
-        }
         // The series kept: sent once, then each run carries the forming bar as a live price moved it.
         const sent = V.sentBars();
         await run(sent.diff(bars), 'bench-kept');
@@ -101,6 +94,15 @@ try {
           kept.push(performance.now() - t0);
         }
         bars[N - 1] = last;
+        // The whole series with every run.
+        const whole: number[] = [];
+        for (let k = 0; k < RUNS; k++) {
+          const t0 = performance.now();
+          await run({ drop: 0, keep: 0, tail: pack() }, 'bench-whole');
+          whole.push(performance.now() - t0);
+        }
+        await env.request({ op: 'drop', inst: 'bench-kept' });
+        await env.request({ op: 'drop', inst: 'bench-whole' });
         return { whole, kept };
       },
       id,

@@ -56,6 +56,8 @@ import { recorder } from './recorder.ts';
     /** The chart's bars and the bars of each data need, kept between requests (changed as the window says). */
     bars: BarLike[];
     series: Map<string, BarLike[]>;
+    /** The monitor the window got last, as written. */
+    panelText: string;
     base: BaseCtx | null;
     ctx: Record<string, unknown> | null;
   }
@@ -75,6 +77,7 @@ import { recorder } from './recorder.ts';
     URL: typeof URL;
   };
   const importScript = scope.importScripts.bind(globalThis);
+  const stringify = JSON.stringify;
   const BlobOf = scope.Blob;
   const urls = { make: scope.URL.createObjectURL.bind(scope.URL), drop: scope.URL.revokeObjectURL.bind(scope.URL) };
   const names = new MarketNames();
@@ -347,10 +350,19 @@ import { recorder } from './recorder.ts';
     }
   }
 
+  /** The monitor of a run, or "the same" when the window still shows exactly that one. */
+  function changedPanel(i: Inst, kept: boolean): Record<string, unknown> {
+    const p = panelOut(i);
+    const text = stringify(p);
+    const same = kept && text === i.panelText;
+    i.panelText = text;
+    return same ? { same: true } : p;
+  }
+
   function instOf(id: string): Inst {
     let i = insts.get(id);
     if (!i) {
-      i = { state: undefined, memo: {}, bars: [], series: new Map(), base: null, ctx: null };
+      i = { state: undefined, memo: {}, bars: [], series: new Map(), panelText: '', base: null, ctx: null };
       insts.set(id, i);
     }
     return i;
@@ -471,7 +483,7 @@ import { recorder } from './recorder.ts';
           shapes: fitShapes(shapes),
           recorded: shapes.length,
           drawErr,
-          panel: m.panel ? panelOut(i) : null,
+          panel: m.panel ? changedPanel(i, m.panelKept === true) : null,
         };
       }
       case 'panel':
@@ -479,7 +491,15 @@ import { recorder } from './recorder.ts';
       case 'backtest': {
         if (!def?.backtest) return { err: 'engine' };
         const i = instOf(m.inst);
-        const probe: Inst = { state: i.state, memo: {}, bars: [], series: new Map(), base: null, ctx: null };
+        const probe: Inst = {
+          state: i.state,
+          memo: {},
+          bars: [],
+          series: new Map(),
+          panelText: '',
+          base: null,
+          ctx: null,
+        };
         const ctx = makeCtx(probe, m.base, m.bars, m.json, m.closed, m.own);
         try {
           return { result: checkBacktest(def.backtest(ctx)) };

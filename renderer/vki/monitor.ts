@@ -6,12 +6,13 @@
 import { C } from '../core/index.ts';
 import type { Cell, Node, PanelAct } from './protocol.ts';
 
-/** Rows per block. */
+/** Rows per block, and cells: a block of a wide table holds fewer rows. */
 export const BLOCK_ROWS = 40;
+export const BLOCK_CELLS = 400;
 /** A row's height before it was ever painted (one line of the monitor's text), px. */
 export const ROW_PX = 22;
 /** How far outside the visible part blocks are painted ahead, px. */
-const AHEAD_PX = 600;
+const AHEAD_PX = 400;
 
 /** What a click on a monitor piece does: its jump time, or its action (the user's own click). */
 export interface CellClicks {
@@ -140,28 +141,36 @@ export function paintMonitor(area: HTMLElement, nodes: readonly Node[], on: Cell
   const same = prev && prev.rows === rows.length;
   const st: Painted = { io: null, heights: same ? prev.heights : [], live: new Set(), rows: rows.length };
   painted.set(area, st);
-  const n = Math.ceil(rows.length / BLOCK_ROWS);
+  // Blocks of up to 40 rows and 400 cells, as [first row, row after the last].
+  const spans: [number, number][] = [];
+  for (let i = 0; i < rows.length; ) {
+    let j = i;
+    let cells = 0;
+    while (j < rows.length && j - i < BLOCK_ROWS && (j === i || cells + rows[j].cells.length <= BLOCK_CELLS))
+      cells += rows[j++].cells.length;
+    spans.push([i, j]);
+    i = j;
+  }
+  const n = spans.length;
   const blocks: HTMLElement[] = [];
   const fill = (i: number, b: HTMLElement) => {
     if (st.live.has(i)) return;
     st.live.add(i);
-    b.replaceChildren(paintBlock(rows.slice(i * BLOCK_ROWS, (i + 1) * BLOCK_ROWS), on));
+    b.replaceChildren(paintBlock(rows.slice(spans[i][0], spans[i][1]), on));
     b.style.height = '';
     b.classList.add('on');
   };
-  const empty = (i: number, b: HTMLElement) => {
+  const empty = (i: number, b: HTMLElement, h: number) => {
     if (!st.live.has(i)) return;
-    const h = b.offsetHeight;
     if (h) st.heights[i] = h;
     st.live.delete(i);
     b.replaceChildren();
     b.classList.remove('on');
-    b.style.height = `${st.heights[i] ?? BLOCK_ROWS * ROW_PX}px`;
+    b.style.height = `${st.heights[i] ?? (spans[i][1] - spans[i][0]) * ROW_PX}px`;
   };
   for (let i = 0; i < n; i++) {
     const b = C.el('div', 'vki-block', null, { 'data-b': String(i) });
-    const count = Math.min(BLOCK_ROWS, rows.length - i * BLOCK_ROWS);
-    b.style.height = `${st.heights[i] ?? count * ROW_PX}px`;
+    b.style.height = `${st.heights[i] ?? (spans[i][1] - spans[i][0]) * ROW_PX}px`;
     blocks.push(b);
   }
   area.append(...blocks);
@@ -171,11 +180,12 @@ export function paintMonitor(area: HTMLElement, nodes: readonly Node[], on: Cell
   // Watched against the panel that scrolls the monitor, so blocks are painted a little ahead of it.
   st.io = new IntersectionObserver(
     (es) => {
+      // Heights come with the entries (measured already): no layout is forced between the changes.
       for (const e of es) {
         const b = e.target as HTMLElement;
         const i = Number(b.dataset.b);
         if (e.isIntersecting) fill(i, b);
-        else empty(i, b);
+        else empty(i, b, Math.round(e.boundingClientRect.height));
       }
     },
     { root: scroller(area), rootMargin: `${AHEAD_PX}px 0px` },

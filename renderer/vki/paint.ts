@@ -23,6 +23,11 @@ type Ctx2 = CanvasRenderingContext2D;
 export const MAX_AXIS_LABELS = 30;
 /** The paint time one engine's drawing may take in one frame, ms; beyond it the drawing is reduced. */
 export const PAINT_MS = 4;
+/**
+ * The area one engine's drawing may cover in one frame, in panes: filling pixels costs the frame
+ * after the drawing calls returned (the canvas paints what they recorded), so time alone misses it.
+ */
+export const PAINT_PANES = 6;
 /** How far outside the pane a shape's anchor may lie and still be painted, px. */
 const CULL_PX = 400;
 const FONT = 'Segoe UI, Tahoma, sans-serif';
@@ -137,6 +142,19 @@ class AxisLabel implements ISeriesPrimitiveAxisView {
   }
 }
 
+/** About how many pixels a painted shape covered: its area inside the pane when filled, its line otherwise. */
+function inkOf(sh: Shape, b: Box, w: number, h: number): number {
+  const bw = Math.max(0, Math.min(b.x1, w) - Math.max(b.x0, 0));
+  const bh = Math.max(0, Math.min(b.y1, h) - Math.max(b.y0, 0));
+  const o = sh.o;
+  const filled =
+    sh.k === 'band' || sh.k === 'text' || ((sh.k === 'box' || sh.k === 'poly') && typeof o.fill === 'string');
+  const lw = typeof o.width === 'number' && o.width > 0 ? o.width : 1;
+  if (filled) return bw * bh + (typeof o.border === 'string' ? 2 * (bw + bh) * lw : 0);
+  if (sh.k === 'box' || sh.k === 'poly') return 2 * (bw + bh) * lw;
+  return (Math.max(bw, bh) + 1) * lw + (o.label ? 2000 : 0);
+}
+
 /** Both ends lie on the same side well outside 0…size: nothing of the shape can show. */
 const off = (a: number, b: number, size: number): boolean =>
   (a < -CULL_PX && b < -CULL_PX) || (a > size + CULL_PX && b > size + CULL_PX);
@@ -224,10 +242,12 @@ export class EnginePrimitive implements ISeriesPrimitive<Time> {
       const shapes = inst.shapes;
       const cap = Math.min(shapes.length, this.caps.get(inst) ?? shapes.length);
       const t0 = now();
+      const inkMax = PAINT_PANES * w * h;
+      let ink = 0;
       let i = 0;
       let late = false;
       for (; i < cap; i++) {
-        if ((i & 7) === 7 && now() - t0 > PAINT_MS) {
+        if (ink > inkMax || ((i & 7) === 7 && now() - t0 > PAINT_MS)) {
           late = true;
           break;
         }
@@ -235,6 +255,7 @@ export class EnginePrimitive implements ISeriesPrimitive<Time> {
         c.save();
         try {
           const box = this.shape(c, sh, w, h);
+          if (box) ink += inkOf(sh, box, w, h);
           if (box && sh.o.tip) inst.hits.push({ ...box, tip: sh.o.tip as Hit['tip'], shape: sh });
         } catch {
           // a shape that cannot be painted is skipped; the others still are

@@ -8,7 +8,7 @@ import { C } from '../core/index.ts';
 import { TF, tfName } from '../core/time.ts';
 import { T } from '../i18n/index.ts';
 import { paintMonitor, releaseMonitor } from './monitor.ts';
-import type { BacktestResult, Node, SettingItem } from './protocol.ts';
+import type { BacktestResult, Node, PanelOut, SettingItem } from './protocol.ts';
 import { numValue } from './settings.ts';
 import type { Instance, Vki } from './vki.ts';
 
@@ -114,7 +114,7 @@ type Tab = 'mon' | 'lay' | 'set' | 'bt';
 export function enginePanel(vki: Vki, host: HTMLElement, hooks: PanelHooks): PanelSection {
   const el = C.el('div', 'vki-panel');
   host.append(el);
-  let monitor: { area: HTMLElement; inst: Instance } | null = null;
+  let monitor: { area: HTMLElement; inst: Instance; shown?: PanelOut | null; err?: string } | null = null;
 
   const L = (v: unknown) => vki.L(v);
   const active = () => hooks.active();
@@ -158,6 +158,10 @@ export function enginePanel(vki: Vki, host: HTMLElement, hooks: PanelHooks): Pan
     }
     const p = vki.lastPanel.get(m.inst) ?? (m.inst.state ? await vki.monitor(m.inst) : null);
     if (monitor !== m) return;
+    // A run whose monitor came out the same leaves the painted one as it is.
+    if (p && m.shown === p && m.err === m.inst.err) return;
+    m.shown = p;
+    m.err = m.inst.err;
     fillMonitor(m.inst, m.area, p?.content ?? null, p?.err ?? '', p ?? undefined);
   };
 

@@ -139,6 +139,8 @@ export type Request =
       closed: Record<string, number>;
       own: string[];
       panel: boolean;
+      /** The window still shows the last monitor: an unchanged one is answered as "the same". */
+      panelKept?: boolean;
     }
   | { op: 'panel'; inst: string }
   | {
@@ -178,6 +180,8 @@ export interface RunOut {
   recorded: number;
   drawErr: string;
   panel: PanelOut | null;
+  /** The monitor came out as the last one the window got. */
+  panelSame: boolean;
 }
 
 // ---- checks ---------------------------------------------------------------------------------
@@ -448,7 +452,8 @@ export function checkRun(v: unknown): RunOut {
     shapes,
     recorded: count(o.recorded, shapes.length),
     drawErr: str(o.drawErr),
-    panel: o.panel ? checkPanel(o.panel) : null,
+    panel: o.panel && !(o.panel as { same?: unknown }).same ? checkPanel(o.panel) : null,
+    panelSame: !!o.panel && (o.panel as { same?: unknown }).same === true,
   };
 }
 

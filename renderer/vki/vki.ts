@@ -785,6 +785,7 @@ export class Vki {
         closed: res.closed,
         own: res.own,
         panel: wantPanel || this.wantsPanel(inst),
+        panelKept: this.lastPanel.has(inst),
       }));
       if (a.err) {
         this.failed(inst, a.err);

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'puppeteer-core';
+import { BLOCK_CELLS } from '../../renderer/vki/monitor.ts';
 import { MONITOR_ROWS } from '../../renderer/vki/protocol.ts';
 import { artifact, type Rig, rig, signIn, waitCharts } from '../renderer/app/rig.ts';
 
@@ -179,7 +180,7 @@ describe('engines within their share of the window', () => {
     const first = await monitorShape();
     assert.ok(first);
     assert.equal(first.note, '', 'within the budget: no note');
-    assert.equal(first.blocks, Math.ceil(5001 / 40));
+    assert.equal(first.blocks, Math.ceil(5001 / (BLOCK_CELLS / 20)), 'blocks of 400 cells');
     assert.ok(first.elements < 3000, `${first.elements} elements in the page`);
     // The middle of the table, then its end.
     const mid = await page.evaluate(() => {
