@@ -1,7 +1,10 @@
 // Engines in their own environment against the same engine run directly in the page (the anchor):
 // a run of each sample engine over 100 000 bars, including the transfer of the bars and of the
 // results and the checks of the answer; and the cost of one message round trip to an environment.
-// In the real window, signed in against the server stand-in.
+// Two ways of giving the environment its bars, in the same run: the whole series packed and sent
+// with every run, and the series kept in the environment with only what changed sent (a live
+// price moving the forming bar, the way a chart's runs go). In the real window, signed in against
+// the server stand-in.
 import type { Page } from 'puppeteer-core';
 import { rig, signIn, waitCharts } from '../test/renderer/app/rig.ts';
 import { clockAt, WEDNESDAY } from '../test/server/helpers.ts';
@@ -71,40 +74,52 @@ try {
           replay: false,
           fmt: { d: 2, zone: 'UTC', tzo: null, dateFmt: 'iso', secs: false, jm: [] },
         };
-        const iso: number[] = [];
+        const run = async (bars: unknown, inst: string) => {
+          await env.request({ op: 'reset', inst });
+          const ans = await env.request(
+            { op: 'run', inst, base: { ...base, bars }, bars: {}, json: {}, closed: {}, own: [], panel: false },
+            bars ? [(bars as { tail: Float64Array }).tail.buffer] : [],
+          );
+          if (ans.err || !ans.ok) throw new Error(ans.err ?? 'run');
+        };
+        // The series kept: sent once, then each run carries the forming bar as a live price moved it.
+        const sent = V.sentBars();
+        await run(sent.diff(bars), 'bench-kept');
+        const kept: number[] = [];
+        const last = bars[N - 1];
+        for (let k = 0; k < RUNS; k++) {
+          bars[N - 1] = { ...last, close: last.close + (k + 1) * 0.01, high: last.high + (k + 1) * 0.01 };
+          const t0 = performance.now();
+          await run(sent.diff(bars), 'bench-kept');
+          kept.push(performance.now() - t0);
+        }
+        bars[N - 1] = last;
+        // The whole series with every run.
+        const whole: number[] = [];
         for (let k = 0; k < RUNS; k++) {
           const t0 = performance.now();
-          const f = pack();
-          await env.request({ op: 'reset', inst: 'bench' });
-          const ans = await env.request(
-            {
-              op: 'run',
-              inst: 'bench',
-              base: { ...base, bars: f },
-              bars: {},
-              json: {},
-              closed: {},
-              own: [],
-              panel: false,
-            },
-            [f.buffer],
-          );
-          if (ans.err || !ans.ok) return { err: ans.err ?? 'run' };
-          iso.push(performance.now() - t0);
+          await run({ drop: 0, keep: 0, tail: pack() }, 'bench-whole');
+          whole.push(performance.now() - t0);
         }
-        return { iso };
+        await env.request({ op: 'drop', inst: 'bench-kept' });
+        await env.request({ op: 'drop', inst: 'bench-whole' });
+        return { whole, kept };
       },
       id,
       N,
       RUNS,
     );
     if ('err' in out) throw new Error(`${id}: ${out.err}`);
-    const direct = await anchor(id);
+    const direct = median(await anchor(id));
+    const whole = median(out.whole);
+    const kept = median(out.kept);
     rows.push([
       id,
-      median(out.iso).toFixed(1),
-      median(direct).toFixed(1),
-      (median(out.iso) / median(direct)).toFixed(2),
+      whole.toFixed(1),
+      kept.toFixed(1),
+      direct.toFixed(1),
+      (whole / direct).toFixed(2),
+      (kept / direct).toFixed(2),
     ]);
   }
   const rt = await page.evaluate(async () => {
@@ -119,8 +134,10 @@ try {
     return xs[150];
   });
   console.log(`engine run over ${N} bars, median of ${RUNS} (ms)`);
-  console.log('| engine | own environment | in the page (anchor) | ratio |');
-  console.log('|---|---|---|---|');
+  console.log(
+    '| engine | own environment, whole bars each run | own environment, bars kept | in the page (anchor) | ratio, whole bars | ratio, bars kept (goal ≤ 2) |',
+  );
+  console.log('|---|---|---|---|---|---|');
   for (const row of rows) console.log(`| ${row.join(' | ')} |`);
   console.log(`message round trip to an engine environment: median ${rt.toFixed(3)} ms over 300`);
 } finally {

@@ -3,7 +3,7 @@
 // keeps an engine from running again on unchanged input. DOM-free.
 import type { Bar } from '../feed/types.ts';
 import type { EngineData } from './data.ts';
-import { type Need, packBars } from './protocol.ts';
+import type { Need } from './protocol.ts';
 
 export const CTX_BARS = 12000;
 export const NEED_BARS = 2000;
@@ -35,7 +35,8 @@ export function cutBars(all: readonly Bar[], tfSec: number, replayIdx: number, n
 }
 
 export interface Resolved {
-  bars: Record<string, Float64Array>;
+  /** Bars of the bars needs by key (sent to the engine as they changed since it last got them). */
+  bars: Record<string, readonly Bar[]>;
   json: Record<string, unknown>;
   closed: Record<string, number>;
   own: string[];
@@ -95,7 +96,7 @@ export function resolveNeeds(
       const last = bars[bars.length - 1];
       closed = bars.length - (last && last.time + sec > cut.now ? 1 : 0);
     }
-    out.bars[n.key] = packBars(bars);
+    out.bars[n.key] = bars;
     out.closed[n.key] = closed;
     const last = bars[bars.length - 1];
     out.sig.push(`${bars.length}:${closed}:${last ? last.time : 0}`);

@@ -9,18 +9,23 @@ import { tzOffset } from '../core/time.ts';
 import { bucket, dateText, ny, nyOff, tehran } from './clock.ts';
 import { MarketNames, type PeerCatalogue, peer } from './markets.ts';
 import {
+  ANSWER_BYTES,
+  applyBars,
+  type BarLike,
+  type BarsMsg,
   type BaseCtx,
   type CatalogueMsg,
   type Cell,
   checkAct,
   checkBacktest,
-  checkContent,
   checkEvents,
+  checkMonitor,
   checkNeeds,
   checkShapes,
+  encodeAnswer,
+  fitShapes,
   type Node,
   type Request,
-  unpackBars,
 } from './protocol.ts';
 import { recorder } from './recorder.ts';
 
@@ -48,10 +53,16 @@ import { recorder } from './recorder.ts';
   interface Inst {
     state: unknown;
     memo: Record<string, unknown>;
-    bars: ReturnType<typeof unpackBars>;
+    /** The chart's bars and the bars of each data need, kept between requests (changed as the window says). */
+    bars: BarLike[];
+    series: Map<string, BarLike[]>;
+    /** The monitor the window got last, as written. */
+    panelText: string;
     base: BaseCtx | null;
     ctx: Record<string, unknown> | null;
   }
+  /** The bars the window thought the engine holds are not what it holds: it sends them anew. */
+  const RESYNC = 'resync';
 
   const G = globalThis as unknown as {
     onmessage: ((e: MessageEvent) => void) | null;
@@ -66,6 +77,7 @@ import { recorder } from './recorder.ts';
     URL: typeof URL;
   };
   const importScript = scope.importScripts.bind(globalThis);
+  const stringify = JSON.stringify;
   const BlobOf = scope.Blob;
   const urls = { make: scope.URL.createObjectURL.bind(scope.URL), drop: scope.URL.revokeObjectURL.bind(scope.URL) };
   const names = new MarketNames();
@@ -193,17 +205,30 @@ import { recorder } from './recorder.ts';
   function makeCtx(
     inst: Inst,
     base: BaseCtx,
-    bars: Record<string, Float64Array>,
+    bars: Record<string, BarsMsg | null>,
     json: Record<string, unknown>,
     closed: Record<string, number>,
     own: string[] = [],
+    prune = true,
   ) {
-    if (base.bars) inst.bars = unpackBars(base.bars);
+    if (base.bars) {
+      const b = applyBars(inst.bars, base.bars);
+      if (!b) throw new Error(RESYNC);
+      inst.bars = b;
+    }
+    const data: Record<string, unknown> = { ...json };
+    for (const [k, m] of Object.entries(bars)) {
+      const b = m ? applyBars(inst.series.get(k), m) : inst.series.get(k);
+      if (!b) throw new Error(RESYNC);
+      inst.series.set(k, b);
+      data[k] = b.slice();
+    }
+    if (prune) for (const k of [...inst.series.keys()]) if (!(k in bars)) inst.series.delete(k);
+    // Each run gets its own list of the kept bars: an engine may reorder or cut it at will.
+    const chartBars = inst.bars.slice();
+    for (const k of own) data[k] = chartBars;
     const lang = base.lang;
     const f = base.fmt;
-    const data: Record<string, unknown> = { ...json };
-    for (const [k, a] of Object.entries(bars)) data[k] = unpackBars(a);
-    for (const k of own) data[k] = inst.bars;
     const fmtP = (p: unknown) => (typeof p === 'number' && Number.isFinite(p) ? p.toFixed(f.d) : '—');
     const fmtT = (t: unknown) => {
       const x = Number(t);
@@ -217,7 +242,7 @@ import { recorder } from './recorder.ts';
       canon: base.canon,
       tf: base.tf,
       tfSec: base.tfSec,
-      bars: inst.bars,
+      bars: chartBars,
       closedN: base.closedN,
       data,
       dataClosedN: { ...closed },
@@ -300,7 +325,7 @@ import { recorder } from './recorder.ts';
 
   function panelOut(inst: Inst) {
     const base = inst.base;
-    if (!def?.panel || !inst.ctx || !base) return { content: [], err: '' };
+    if (!def?.panel || !inst.ctx || !base) return { content: [], err: '', total: 0, shown: 0 };
     const lang = base.lang;
     const a = area(lang);
     // The actions do nothing while the monitor is filled: each answers what a click on a piece
@@ -318,16 +343,26 @@ import { recorder } from './recorder.ts';
     };
     try {
       def.panel(inst.state, a.api, ui, inst.ctx);
-      return { content: checkContent(a.nodes), err: '' };
+      // Within the monitor's budget; the window shows how much was left out.
+      return { ...checkMonitor(a.nodes), err: '' };
     } catch (e) {
-      return { content: [], err: errText(e) };
+      return { content: [], err: errText(e), total: 0, shown: 0 };
     }
+  }
+
+  /** The monitor of a run, or "the same" when the window still shows exactly that one. */
+  function changedPanel(i: Inst, kept: boolean): Record<string, unknown> {
+    const p = panelOut(i);
+    const text = stringify(p);
+    const same = kept && text === i.panelText;
+    i.panelText = text;
+    return same ? { same: true } : p;
   }
 
   function instOf(id: string): Inst {
     let i = insts.get(id);
     if (!i) {
-      i = { state: undefined, memo: {}, bars: [], base: null, ctx: null };
+      i = { state: undefined, memo: {}, bars: [], series: new Map(), panelText: '', base: null, ctx: null };
       insts.set(id, i);
     }
     return i;
@@ -399,7 +434,7 @@ import { recorder } from './recorder.ts';
       case 'needs': {
         if (!def) return { err: 'engine' };
         const i = instOf(m.inst);
-        const ctx = makeCtx(i, m.base, {}, {}, {});
+        const ctx = makeCtx(i, m.base, {}, {}, {}, [], false);
         i.base = m.base;
         try {
           return { needs: checkNeeds(def.needs ? def.needs(ctx) : []) };
@@ -439,13 +474,16 @@ import { recorder } from './recorder.ts';
             drawErr = errText(e);
           }
         }
+        const shapes = checkShapes(rec.list);
         return {
           ok: true,
           hasState: state !== undefined && state !== null,
           events,
-          shapes: checkShapes(rec.list),
+          // The drawing within its share of the answer: the window says when it was reduced.
+          shapes: fitShapes(shapes),
+          recorded: shapes.length,
           drawErr,
-          panel: m.panel ? panelOut(i) : null,
+          panel: m.panel ? changedPanel(i, m.panelKept === true) : null,
         };
       }
       case 'panel':
@@ -453,7 +491,15 @@ import { recorder } from './recorder.ts';
       case 'backtest': {
         if (!def?.backtest) return { err: 'engine' };
         const i = instOf(m.inst);
-        const probe: Inst = { state: i.state, memo: {}, bars: i.bars, base: null, ctx: null };
+        const probe: Inst = {
+          state: i.state,
+          memo: {},
+          bars: [],
+          series: new Map(),
+          panelText: '',
+          base: null,
+          ctx: null,
+        };
         const ctx = makeCtx(probe, m.base, m.bars, m.json, m.closed, m.own);
         try {
           return { result: checkBacktest(def.backtest(ctx)) };
@@ -463,6 +509,30 @@ import { recorder } from './recorder.ts';
       }
     }
     return { err: 'unknown request' };
+  }
+
+  /**
+   * The answer as the bytes that cross, within the answer budget: a drawing that still does not fit
+   * is halved until it does, then the monitor goes; none when nothing makes it fit.
+   */
+  function fit(out: Record<string, unknown>): Uint8Array | null {
+    let b = encodeAnswer(out, ANSWER_BYTES);
+    const shapes = Array.isArray(out.shapes) ? (out.shapes as unknown[]) : null;
+    let n = shapes ? shapes.length : 0;
+    while (!b && shapes && n > 0) {
+      n = Math.floor(n / 2);
+      b = encodeAnswer({ ...out, shapes: shapes.slice(0, n) }, ANSWER_BYTES);
+    }
+    if (!b && out.panel) b = encodeAnswer({ ...out, shapes: [], panel: { content: [], err: '', total: 0, shown: 0 } });
+    if (!b && Array.isArray((out.result as { rows?: unknown } | undefined)?.rows)) {
+      const r = out.result as { rows: unknown[] };
+      let k = r.rows.length;
+      while (!b && k > 0) {
+        k = Math.floor(k / 2);
+        b = encodeAnswer({ ...out, result: { ...r, rows: r.rows.slice(-k) } });
+      }
+    }
+    return b;
   }
 
   let port: MessagePort | null = null;
@@ -481,9 +551,11 @@ import { recorder } from './recorder.ts';
         out = { err: errText(x) };
       }
       try {
-        p.postMessage({ ...out, id: m.id });
+        const b = fit(out);
+        if (b) p.postMessage({ id: m.id, b: b.buffer }, [b.buffer]);
+        else p.postMessage({ id: m.id, b: null });
       } catch (x) {
-        p.postMessage({ id: m.id, err: `answer: ${errText(x)}` });
+        p.postMessage({ id: m.id, b: encodeAnswer({ err: `answer: ${errText(x)}` })?.buffer ?? null });
       }
     };
     p.postMessage({ id: 0, ready: true });

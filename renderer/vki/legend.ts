@@ -1,7 +1,8 @@
 // The engine indicators' rows in the price pane's legend: one per engine of the chart, in
 // attachment order, after the overlay indicators. A row shows the display name, "…" while the
 // engine loads or makes its first calculation, "⚠" with the error as tooltip after a failure, and
-// the buttons show/hide, indicator panel and delete; a hidden engine's row is dimmed. A click on
+// "Drawing reduced" when the chart shows only part of its drawing, and the buttons show/hide,
+// indicator panel and delete; a hidden engine's row is dimmed. A click on
 // the row opens the engine in the side panel; its right-click menu offers the panel and delete.
 //
 // The legend redraws its rows in place many times a second, keeping elements of the same shape:
@@ -17,6 +18,23 @@ export function rowStatus(inst: Instance): '' | 'busy' | 'err' {
   if (inst.loading || inst.calc) return 'busy';
   if (inst.err) return 'err';
   return '';
+}
+
+/**
+ * The row's note when the chart shows only part of the engine's drawing: its answer was over the
+ * byte budget, or its drawing over the paint time of a frame.
+ */
+export function reducedNote(inst: Instance): { text: string; tip: string } | null {
+  const r = inst.reduced ?? inst.paintCut;
+  if (!r || inst.hide) return null;
+  const tip =
+    r.why === 'bytes'
+      ? T('این اندیکاتور بیش از سهم خود داده فرستاد؛ فقط بخشی از ترسیم آن روی نمودار است.')
+      : T('ترسیم این اندیکاتور بیش از سهم خود از هر فریم زمان می‌برد؛ فقط بخشی از آن رسم می‌شود.');
+  return {
+    text: T('ترسیم کاسته شد'),
+    tip: `${tip} (${r.shown.toLocaleString('en-US')} / ${r.of.toLocaleString('en-US')})`,
+  };
 }
 
 function button(act: string, tip: string, text: string, ic?: string): HTMLElement {
@@ -40,8 +58,13 @@ function row(vki: Vki, inst: Instance): HTMLElement {
     st ? { 'data-st': st, ...(st === 'err' ? { title: inst.err } : {}) } : null,
   );
   mark.textContent = st === 'busy' ? '…' : st === 'err' ? '⚠' : '';
+  // Likewise one element for the note that the engine's drawing is shown reduced.
+  const cut = reducedNote(inst);
+  const red = C.el('span', 'vki-lred', null, cut ? { title: cut.tip } : null);
+  red.textContent = cut?.text ?? '';
   e.append(
     mark,
+    red,
     button('vis', T('نمایش / پنهان'), '', inst.hide ? C.ICON.eyeOff : C.ICON.eye),
     button('panel', T('پنل اندیکاتور'), '⚙'),
     button('remove', T('حذف'), '✕'),

@@ -21,6 +21,15 @@ import type { Hit, Instance, Vki } from './vki.ts';
 
 type Ctx2 = CanvasRenderingContext2D;
 export const MAX_AXIS_LABELS = 30;
+/** The paint time one engine's drawing may take in one frame, ms; beyond it the drawing is reduced. */
+export const PAINT_MS = 4;
+/**
+ * The area one engine's drawing may cover in one frame, in panes: filling pixels costs the frame
+ * after the drawing calls returned (the canvas paints what they recorded), so time alone misses it.
+ */
+export const PAINT_PANES = 6;
+/** How far outside the pane a shape's anchor may lie and still be painted, px. */
+const CULL_PX = 400;
 const FONT = 'Segoe UI, Tahoma, sans-serif';
 
 export function dash(style: unknown, w: number): number[] {
@@ -71,7 +80,12 @@ function label(
 ): Box {
   const size = typeof o.fs === 'number' && o.fs > 0 ? o.fs : 11;
   c.font = `${o.bold ? 'bold ' : ''}${size}px ${FONT}`;
-  const lines = text.split('\n');
+  // No more lines than the pane is high, no line longer than the pane is wide (2 px a character
+  // at the least): the rest could never show, and measuring it costs a frame.
+  const cv = c.canvas as { width?: number; height?: number } | undefined;
+  const maxLines = Math.max(1, Math.ceil((cv?.height || 2000) / (size + 2)) + 1);
+  const maxChars = Math.max(16, Math.ceil((cv?.width || 4000) / 2));
+  const lines = text.split('\n', maxLines).map((l) => (l.length > maxChars ? l.slice(0, maxChars) : l));
   const m = o.bg || o.border ? 3 : 0;
   const w = Math.max(...lines.map((l) => c.measureText(l).width)) + 2 * m;
   const h = lines.length * (size + 2) - 2 + 2 * m;
@@ -127,6 +141,23 @@ class AxisLabel implements ISeriesPrimitiveAxisView {
     return this.color;
   }
 }
+
+/** About how many pixels a painted shape covered: its area inside the pane when filled, its line otherwise. */
+function inkOf(sh: Shape, b: Box, w: number, h: number): number {
+  const bw = Math.max(0, Math.min(b.x1, w) - Math.max(b.x0, 0));
+  const bh = Math.max(0, Math.min(b.y1, h) - Math.max(b.y0, 0));
+  const o = sh.o;
+  const filled =
+    sh.k === 'band' || sh.k === 'text' || ((sh.k === 'box' || sh.k === 'poly') && typeof o.fill === 'string');
+  const lw = typeof o.width === 'number' && o.width > 0 ? o.width : 1;
+  if (filled) return bw * bh + (typeof o.border === 'string' ? 2 * (bw + bh) * lw : 0);
+  if (sh.k === 'box' || sh.k === 'poly') return 2 * (bw + bh) * lw;
+  return (Math.max(bw, bh) + 1) * lw + (o.label ? 2000 : 0);
+}
+
+/** Both ends lie on the same side well outside 0…size: nothing of the shape can show. */
+const off = (a: number, b: number, size: number): boolean =>
+  (a < -CULL_PX && b < -CULL_PX) || (a > size + CULL_PX && b > size + CULL_PX);
 
 const opaque = (c: unknown): string => (typeof c === 'string' && c ? C.hex(c) : '#2962ff');
 
@@ -197,14 +228,34 @@ export class EnginePrimitive implements ISeriesPrimitive<Time> {
     return this.series.priceToCoordinate(p);
   }
 
+  /**
+   * Paints every engine's shapes of the chart, each engine within its paint time per frame: an
+   * engine whose drawing takes longer is cut at the shape where its time ran out, and from then on
+   * paints no more shapes than fitted (growing again while it stays well inside its time), with
+   * its legend row saying its drawing is reduced. The window's frame never waits on an engine.
+   */
   paintAll(c: Ctx2, w: number, h: number): void {
+    const now = () => performance.now();
     for (const inst of this.vki.instances(this.chartView).values()) {
       inst.hits = [];
       if (inst.hide || !inst.shapes.length) continue;
-      for (const sh of inst.shapes) {
+      const shapes = inst.shapes;
+      const cap = Math.min(shapes.length, this.caps.get(inst) ?? shapes.length);
+      const t0 = now();
+      const inkMax = PAINT_PANES * w * h;
+      let ink = 0;
+      let i = 0;
+      let late = false;
+      for (; i < cap; i++) {
+        if (ink > inkMax || ((i & 7) === 7 && now() - t0 > PAINT_MS)) {
+          late = true;
+          break;
+        }
+        const sh = shapes[i];
         c.save();
         try {
           const box = this.shape(c, sh, w, h);
+          if (box) ink += inkOf(sh, box, w, h);
           if (box && sh.o.tip) inst.hits.push({ ...box, tip: sh.o.tip as Hit['tip'], shape: sh });
         } catch {
           // a shape that cannot be painted is skipped; the others still are
@@ -212,8 +263,16 @@ export class EnginePrimitive implements ISeriesPrimitive<Time> {
           c.restore();
         }
       }
+      const took = now() - t0;
+      if (late) this.caps.set(inst, Math.max(8, i));
+      else if (cap < shapes.length && took < PAINT_MS / 2) this.caps.set(inst, Math.ceil(cap * 1.25) + 8);
+      else if (cap >= shapes.length) this.caps.delete(inst);
+      this.vki.setReduced(inst, i < shapes.length ? { why: 'paint', shown: i, of: shapes.length } : null, 'paint');
     }
   }
+
+  /** Shapes each engine may paint in a frame, once its drawing went over its paint time. */
+  private caps = new WeakMap<Instance, number>();
 
   private stroke(c: Ctx2, o: Record<string, unknown>, color: unknown): void {
     const w = typeof o.width === 'number' && o.width > 0 ? o.width : 1;
@@ -237,6 +296,7 @@ export class EnginePrimitive implements ISeriesPrimitive<Time> {
         const ay = this.y(sh.p0);
         const by = this.y(sh.p1);
         if (ax === null || bx === null || ay === null || by === null) return null;
+        if (!o.extend && off(ax, bx, w)) return null;
         this.stroke(c, o, color);
         const dx = bx - ax;
         const dy = by - ay;
@@ -313,7 +373,7 @@ export class EnginePrimitive implements ISeriesPrimitive<Time> {
       }
       case 'vline': {
         const x = this.x(sh.t, w);
-        if (x === null) return null;
+        if (x === null || off(x, x, w)) return null;
         this.stroke(c, o, color);
         c.beginPath();
         c.moveTo(x, 0);
@@ -328,6 +388,7 @@ export class EnginePrimitive implements ISeriesPrimitive<Time> {
         const y0 = this.y(sh.p0);
         const y1 = this.y(sh.p1);
         if (x0 === null || x1 === null || y0 === null || y1 === null) return null;
+        if (off(x0, x1, w) || off(y0, y1, h)) return null;
         const b = { x0: Math.min(x0, x1), y0: Math.min(y0, y1), x1: Math.max(x0, x1), y1: Math.max(y0, y1) };
         if (typeof o.fill === 'string') {
           c.fillStyle = o.fill;
@@ -354,7 +415,7 @@ export class EnginePrimitive implements ISeriesPrimitive<Time> {
       case 'band': {
         const x0 = this.x(sh.t0, w);
         const x1 = this.x(sh.t1, w);
-        if (x0 === null || x1 === null) return null;
+        if (x0 === null || x1 === null || off(x0, x1, w)) return null;
         c.fillStyle = typeof o.fill === 'string' ? o.fill : 'rgba(41,98,255,0.06)';
         c.fillRect(Math.min(x0, x1), 0, Math.abs(x1 - x0), h);
         if (o.label)
@@ -368,13 +429,13 @@ export class EnginePrimitive implements ISeriesPrimitive<Time> {
       case 'text': {
         const x = this.x(sh.t, w);
         const y = this.y(sh.p);
-        if (x === null || y === null) return null;
+        if (x === null || y === null || off(x, x, w) || off(y, y, h)) return null;
         return label(c, this.L(sh.s), x, y, { ...o, color: o.color });
       }
       case 'marker': {
         const x = this.x(sh.t, w);
         const y = this.y(sh.p);
-        if (x === null || y === null) return null;
+        if (x === null || y === null || off(x, x, w) || off(y, y, h)) return null;
         const sz = typeof o.size === 'number' ? o.size : 7;
         c.fillStyle = color;
         c.strokeStyle = color;

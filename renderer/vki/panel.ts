@@ -7,7 +7,8 @@ import type { ChartView } from '../chart/view.ts';
 import { C } from '../core/index.ts';
 import { TF, tfName } from '../core/time.ts';
 import { T } from '../i18n/index.ts';
-import type { BacktestResult, Cell, Node, PanelAct, SettingItem } from './protocol.ts';
+import { paintMonitor, releaseMonitor } from './monitor.ts';
+import type { BacktestResult, Node, PanelOut, SettingItem } from './protocol.ts';
 import { numValue } from './settings.ts';
 import type { Instance, Vki } from './vki.ts';
 
@@ -66,68 +67,6 @@ function card(text: string): HTMLElement {
   return d;
 }
 
-/** What a click on a monitor piece does: its jump time, or its action (the user's own click). */
-export interface CellClicks {
-  go(t: number): void;
-  act?(a: PanelAct, e: Event): void;
-}
-
-/** One monitor cell as text, with its jump time, colour and action. */
-function cellEl(c: Cell, tag: 'span' | 'td' | 'th' | 'li', on: CellClicks): HTMLElement {
-  const e = document.createElement(tag);
-  if (typeof c === 'string') {
-    e.textContent = c;
-    return e;
-  }
-  e.textContent = c.v;
-  if (c.color && /^(#[0-9a-f]{3,8}|rgba?\([\d\s.,%]+\)|[a-z]{3,20})$/i.test(c.color)) e.style.color = c.color;
-  if (c.bold) e.style.fontWeight = 'bold';
-  if (c.t) {
-    e.dataset.t = String(c.t);
-    e.classList.add('vki-go');
-    e.addEventListener('click', () => on.go(Number(c.t)));
-  } else if (c.act && on.act) {
-    const act = c.act;
-    e.classList.add('vki-go', 'vki-act');
-    e.addEventListener('click', (ev) => on.act?.(act, ev));
-  }
-  return e;
-}
-
-export function renderContent(nodes: readonly Node[], go: CellClicks | ((t: number) => void)): DocumentFragment {
-  const on: CellClicks = typeof go === 'function' ? { go } : go;
-  const f = document.createDocumentFragment();
-  for (const n of nodes) {
-    if (n.k === 'h') {
-      const h = cellEl(n.s, 'span', on);
-      h.classList.add('vki-h');
-      f.append(h);
-    } else if (n.k === 'p') {
-      const p = C.el('p', 'vki-p');
-      for (const c of n.s) p.append(cellEl(c, 'span', on));
-      f.append(p);
-    } else if (n.k === 'list') {
-      const ul = C.el('ul', 'vki-list');
-      for (const c of n.items) ul.append(cellEl(c, 'li', on));
-      f.append(ul);
-    } else {
-      const t = C.el('table', 'vki-table');
-      if (n.head) {
-        const tr = document.createElement('tr');
-        for (const c of n.head) tr.append(cellEl(c, 'th', on));
-        t.append(tr);
-      }
-      for (const row of n.rows) {
-        const tr = document.createElement('tr');
-        for (const c of row) tr.append(cellEl(c, 'td', on));
-        t.append(tr);
-      }
-      f.append(t);
-    }
-  }
-  return f;
-}
-
 export function renderBacktest(r: BacktestResult): HTMLElement {
   const out = C.el('div', 'vki-bt-out');
   if (!r.stats.length && !r.rows.length) {
@@ -175,12 +114,19 @@ type Tab = 'mon' | 'lay' | 'set' | 'bt';
 export function enginePanel(vki: Vki, host: HTMLElement, hooks: PanelHooks): PanelSection {
   const el = C.el('div', 'vki-panel');
   host.append(el);
-  let monitor: { area: HTMLElement; inst: Instance } | null = null;
+  let monitor: { area: HTMLElement; inst: Instance; shown?: PanelOut | null; err?: string } | null = null;
 
   const L = (v: unknown) => vki.L(v);
   const active = () => hooks.active();
 
-  const fillMonitor = (inst: Instance, area: HTMLElement, content: Node[] | null, err: string) => {
+  const fillMonitor = (
+    inst: Instance,
+    area: HTMLElement,
+    content: Node[] | null,
+    err: string,
+    cut?: { total: number; shown: number },
+  ) => {
+    releaseMonitor(area);
     area.replaceChildren();
     // After a failure the last good monitor stays, with the error beside it (the card above).
     if (!inst.state && !content?.length) {
@@ -188,15 +134,19 @@ export function enginePanel(vki: Vki, host: HTMLElement, hooks: PanelHooks): Pan
       return;
     }
     if (err) area.append(card(err));
-    area.append(
-      renderContent(content ?? [], {
-        go: (t) => gotoTime(inst.chart, t),
-        act: (a, e) => {
-          if (!vki.panelAct(inst, a, e)) return;
-          if ('set' in a) redraw();
-        },
-      }),
-    );
+    if (cut && cut.total > cut.shown) {
+      // The monitor is over its budget: what is left out is said, never silently dropped.
+      const note = C.el('div', 'vki-cut', null, { role: 'note' });
+      note.textContent = `${T('پایش این اندیکاتور از سهم خود بزرگ‌تر است؛ فقط بخش نخست آن نمایش داده می‌شود.')} (${cut.shown.toLocaleString('en-US')} / ${cut.total.toLocaleString('en-US')})`;
+      area.append(note);
+    }
+    paintMonitor(area, content ?? [], {
+      go: (t) => gotoTime(inst.chart, t),
+      act: (a, e) => {
+        if (!vki.panelAct(inst, a, e)) return;
+        if ('set' in a) redraw();
+      },
+    });
   };
 
   const refreshMonitor = async () => {
@@ -208,7 +158,11 @@ export function enginePanel(vki: Vki, host: HTMLElement, hooks: PanelHooks): Pan
     }
     const p = vki.lastPanel.get(m.inst) ?? (m.inst.state ? await vki.monitor(m.inst) : null);
     if (monitor !== m) return;
-    fillMonitor(m.inst, m.area, p?.content ?? null, p?.err ?? '');
+    // A run whose monitor came out the same leaves the painted one as it is.
+    if (p && m.shown === p && m.err === m.inst.err) return;
+    m.shown = p;
+    m.err = m.inst.err;
+    fillMonitor(m.inst, m.area, p?.content ?? null, p?.err ?? '', p ?? undefined);
   };
 
   const list = () => {
@@ -499,6 +453,7 @@ export function enginePanel(vki: Vki, host: HTMLElement, hooks: PanelHooks): Pan
   };
 
   function redraw(): void {
+    if (monitor) releaseMonitor(monitor.area);
     monitor = null;
     el.replaceChildren();
     if (vki.sel) detail(vki.sel);
@@ -520,6 +475,7 @@ export function enginePanel(vki: Vki, host: HTMLElement, hooks: PanelHooks): Pan
     el,
     redraw,
     dispose() {
+      if (monitor) releaseMonitor(monitor.area);
       for (const o of offs) o();
       vki.wantsPanel = prevWant;
       el.remove();

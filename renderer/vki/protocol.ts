@@ -12,6 +12,21 @@ export const MAX_ROWS = 5000;
 export const MAX_TEXT = 2000;
 export const MAX_NEEDS = 32;
 
+/**
+ * The most one answer of an engine may take as it crosses to the window, in bytes. The engine's
+ * side reduces what it sends to fit; the window reads nothing of a larger answer.
+ */
+export const ANSWER_BYTES = 6 * 1024 * 1024;
+/** The share of an answer the shapes of one run may take (estimated bytes); beyond it they are reduced. */
+export const SHAPE_BYTES = 2 * 1024 * 1024;
+/**
+ * The monitor's budget: lines (headings, paragraphs, list items, table rows), cells and characters
+ * one monitor may hold; beyond it the monitor is cut, with a note saying so.
+ */
+export const MONITOR_ROWS = 10000;
+export const MONITOR_CELLS = 200000;
+export const MONITOR_CHARS = 800000;
+
 export interface SettingItem {
   k: string;
   def: unknown;
@@ -92,7 +107,8 @@ export interface BaseCtx {
   canon: string;
   tf: number;
   tfSec: number;
-  bars: Float64Array | null;
+  /** The chart's bars as they changed since the last request (none: as the engine has them). */
+  bars: BarsMsg | null;
   closedN: number;
   set: Record<string, unknown>;
   layers: Record<string, boolean>;
@@ -117,18 +133,21 @@ export type Request =
       op: 'run';
       inst: string;
       base: BaseCtx;
-      bars: Record<string, Float64Array>;
+      /** Bars of the data needs by key, as they changed (none: as the engine has them). */
+      bars: Record<string, BarsMsg | null>;
       json: Record<string, unknown>;
       closed: Record<string, number>;
       own: string[];
       panel: boolean;
+      /** The window still shows the last monitor: an unchanged one is answered as "the same". */
+      panelKept?: boolean;
     }
   | { op: 'panel'; inst: string }
   | {
       op: 'backtest';
       inst: string;
       base: BaseCtx;
-      bars: Record<string, Float64Array>;
+      bars: Record<string, BarsMsg | null>;
       json: Record<string, unknown>;
       closed: Record<string, number>;
       own: string[];
@@ -146,6 +165,9 @@ export interface Answer {
 export interface PanelOut {
   content: Node[];
   err: string;
+  /** Lines the engine's monitor made, and how many of them the budget lets through. */
+  total: number;
+  shown: number;
 }
 
 export interface RunOut {
@@ -154,8 +176,12 @@ export interface RunOut {
   hasState: boolean;
   events: EngineEvent[];
   shapes: Shape[];
+  /** Shapes the engine recorded; more than `shapes` when its answer was reduced to its budget. */
+  recorded: number;
   drawErr: string;
   panel: PanelOut | null;
+  /** The monitor came out as the last one the window got. */
+  panelSame: boolean;
 }
 
 // ---- checks ---------------------------------------------------------------------------------
@@ -327,45 +353,107 @@ function cell(v: unknown): Cell {
   return '';
 }
 
-export function checkContent(v: unknown): Node[] {
+/** Lines of monitor content, as the budget counts them. */
+function linesOf(n: unknown): number {
+  if (!isObj(n)) return 0;
+  if (n.k === 'list') return Array.isArray(n.items) ? Math.min(n.items.length, 500) : 0;
+  if (n.k === 'table') return (Array.isArray(n.rows) ? n.rows.length : 0) + (Array.isArray(n.head) ? 1 : 0);
+  return n.k === 'h' || n.k === 'p' ? 1 : 0;
+}
+
+const cellChars = (c: Cell): number => (typeof c === 'string' ? c.length : c.v.length);
+
+/**
+ * Monitor content as the window keeps it, within the monitor's budget: whole nodes while they fit,
+ * then the first lines of the node that does not, then nothing. Answers the content, the lines
+ * the engine made and the lines kept.
+ */
+export function checkMonitor(v: unknown): { content: Node[]; total: number; shown: number } {
   const out: Node[] = [];
-  let rows = 0;
-  for (const n of Array.isArray(v) ? v.slice(0, MAX_NODES) : []) {
+  const list = Array.isArray(v) ? v.slice(0, MAX_NODES) : [];
+  let total = 0;
+  for (const n of list) total += linesOf(n);
+  let lines = 0;
+  let cells = 0;
+  let chars = 0;
+  let full = false;
+  let tableRows = 0;
+  /** Takes one line of cells if the budget still has room for it. */
+  const take = (cs: Cell[]): boolean => {
+    if (full) return false;
+    let ch = 0;
+    for (const c of cs) ch += cellChars(c);
+    if (lines + 1 > MONITOR_ROWS || cells + cs.length > MONITOR_CELLS || chars + ch > MONITOR_CHARS) {
+      full = true;
+      return false;
+    }
+    lines++;
+    cells += cs.length;
+    chars += ch;
+    return true;
+  };
+  for (const n of list) {
+    if (full) break;
     if (!isObj(n)) continue;
-    if (n.k === 'h') out.push({ k: 'h', s: cell(n.s) });
-    else if (n.k === 'p') out.push({ k: 'p', s: (Array.isArray(n.s) ? n.s : [n.s]).slice(0, 200).map(cell) });
-    else if (n.k === 'list')
-      out.push({ k: 'list', items: (Array.isArray(n.items) ? n.items : []).slice(0, 500).map(cell) });
-    else if (n.k === 'table') {
+    if (n.k === 'h') {
+      const c = cell(n.s);
+      if (take([c])) out.push({ k: 'h', s: c });
+    } else if (n.k === 'p') {
+      const cs = (Array.isArray(n.s) ? n.s : [n.s]).slice(0, 200).map(cell);
+      if (take(cs)) out.push({ k: 'p', s: cs });
+    } else if (n.k === 'list') {
+      const items: Cell[] = [];
+      for (const it of Array.isArray(n.items) ? n.items.slice(0, 500) : []) {
+        const c = cell(it);
+        if (!take([c])) break;
+        items.push(c);
+      }
+      if (items.length) out.push({ k: 'list', items });
+    } else if (n.k === 'table') {
+      const head = Array.isArray(n.head) ? n.head.slice(0, 50).map(cell) : null;
+      if (head && !take(head)) break;
       const r: Cell[][] = [];
       for (const row of Array.isArray(n.rows) ? n.rows : []) {
-        if (rows >= MAX_ROWS) break;
-        if (Array.isArray(row)) {
-          r.push(row.slice(0, 50).map(cell));
-          rows++;
-        }
+        if (tableRows >= MAX_ROWS) break;
+        if (!Array.isArray(row)) continue;
+        const cs = row.slice(0, 50).map(cell);
+        if (!take(cs)) break;
+        r.push(cs);
+        tableRows++;
       }
-      out.push({ k: 'table', ...(Array.isArray(n.head) ? { head: n.head.slice(0, 50).map(cell) } : {}), rows: r });
+      out.push({ k: 'table', ...(head ? { head } : {}), rows: r });
     }
   }
-  return out;
+  return { content: out, total: Math.max(total, lines), shown: lines };
 }
+
+export function checkContent(v: unknown): Node[] {
+  return checkMonitor(v).content;
+}
+
+const count = (v: unknown, min: number): number =>
+  typeof v === 'number' && Number.isFinite(v) ? Math.min(1e9, Math.max(min, Math.floor(v))) : min;
 
 export function checkPanel(v: unknown): PanelOut {
   const o = isObj(v) ? v : {};
-  return { content: checkContent(o.content), err: str(o.err) };
+  const m = checkMonitor(o.content);
+  // The engine's side counted what its monitor made before the budget: a number, shown as it is.
+  return { content: m.content, err: str(o.err), total: count(o.total, m.total), shown: m.shown };
 }
 
 export function checkRun(v: unknown): RunOut {
   const o = isObj(v) ? v : {};
+  const shapes = checkShapes(o.shapes);
   return {
     ok: o.ok === true,
     err: str(o.err) || (o.ok === true ? '' : 'engine'),
     hasState: o.hasState === true,
     events: checkEvents(o.events),
-    shapes: checkShapes(o.shapes),
+    shapes,
+    recorded: count(o.recorded, shapes.length),
     drawErr: str(o.drawErr),
-    panel: o.panel ? checkPanel(o.panel) : null,
+    panel: o.panel && !(o.panel as { same?: unknown }).same ? checkPanel(o.panel) : null,
+    panelSame: !!o.panel && (o.panel as { same?: unknown }).same === true,
   };
 }
 
@@ -423,4 +511,164 @@ export function sameArray(a: Float64Array | null, b: Float64Array): boolean {
   if (!a || a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
   return true;
+}
+
+// ---- budgets of an answer -------------------------------------------------------------------
+
+const locChars = (v: unknown): number => {
+  if (typeof v === 'string') return v.length;
+  if (isObj(v)) return (typeof v.fa === 'string' ? v.fa.length : 0) + (typeof v.en === 'string' ? v.en.length : 0);
+  return 0;
+};
+
+/** About how many bytes a checked shape takes in an answer (texts counted at 3 bytes a character). */
+export function shapeBytes(s: Shape): number {
+  let n = 64 + 3 * locChars(s.s) + (s.pts ? s.pts.length * 24 : 0);
+  for (const [k, x] of Object.entries(s.o)) n += k.length + 8 + (typeof x === 'string' ? x.length : 3 * locChars(x));
+  return n;
+}
+
+/** The first shapes, in recorded order, that fit in the budget of bytes. */
+export function fitShapes(shapes: Shape[], bytes = SHAPE_BYTES): Shape[] {
+  let used = 0;
+  for (let i = 0; i < shapes.length; i++) {
+    used += shapeBytes(shapes[i]);
+    if (used > bytes) return shapes.slice(0, i);
+  }
+  return shapes;
+}
+
+const utf8 = new TextEncoder();
+const fromUtf8 = new TextDecoder();
+// Taken when this module loads, before any engine code: an engine that replaces the built-in in its
+// realm does not change how its answers are written.
+const stringify = JSON.stringify;
+
+/** An answer as the bytes that cross to the window (transferred, never copied), or none when over the limit. */
+export function encodeAnswer(out: unknown, limit = ANSWER_BYTES): Uint8Array | null {
+  const s = stringify(out) ?? '{}';
+  // A character takes at most 3 bytes: a text that long cannot fit.
+  if (s.length > limit) return null;
+  const b = utf8.encode(s);
+  return b.byteLength > limit ? null : b;
+}
+
+/** The window's reading of an answer's bytes: none when they are over the limit or not JSON. */
+export function decodeAnswer(b: unknown, limit = ANSWER_BYTES): Record<string, unknown> | null {
+  if (!(b instanceof ArrayBuffer) || b.byteLength > limit) return null;
+  try {
+    const v = JSON.parse(fromUtf8.decode(b));
+    return isObj(v) ? v : null;
+  } catch {
+    return null;
+  }
+}
+
+// ---- bars kept in the engine's environment ------------------------------------------------------
+
+/**
+ * The bars of one series as they changed since the engine last got them: drop `drop` bars from
+ * the front, keep the next `keep` as they are, then append `tail` (six numbers a bar). `keep` 0 with
+ * `drop` 0 gives the series anew.
+ */
+export interface BarsMsg {
+  drop: number;
+  keep: number;
+  tail: Float64Array;
+}
+
+const F = 6;
+
+/**
+ * The window's record of the bars one engine holds for one series: what the next request must
+ * carry so that the engine's copy equals the given bars, and nothing when it already does.
+ */
+export class SentBars {
+  private buf = new Float64Array(0);
+  private n = 0;
+  /** The engine's copy is unknown (a fresh environment, a failed request): the next diff sends all. */
+  lost = true;
+
+  get length(): number {
+    return this.n;
+  }
+
+  /** Where the bar of time t sits among the held bars, or −1. */
+  private find(t: number): number {
+    let lo = 0;
+    let hi = this.n - 1;
+    while (lo <= hi) {
+      const mid = (lo + hi) >> 1;
+      const x = this.buf[mid * F];
+      if (x === t) return mid;
+      if (x < t) lo = mid + 1;
+      else hi = mid - 1;
+    }
+    return -1;
+  }
+
+  /** What to send for `bars`, recording it as held; none when the engine's copy is the same. */
+  diff(bars: readonly BarLike[]): BarsMsg | null {
+    const n = bars.length;
+    let drop = 0;
+    let keep = 0;
+    if (!this.lost && n && this.n) {
+      const k = this.find(bars[0].time);
+      if (k >= 0) {
+        drop = k;
+        const b = this.buf;
+        const lim = Math.min(this.n - k, n);
+        let j = 0;
+        for (; j < lim; j++) {
+          const o = (k + j) * F;
+          const x = bars[j];
+          if (
+            b[o] !== x.time ||
+            b[o + 1] !== x.open ||
+            b[o + 2] !== x.high ||
+            b[o + 3] !== x.low ||
+            b[o + 4] !== x.close ||
+            b[o + 5] !== (x.volume || 0)
+          )
+            break;
+        }
+        keep = j;
+      }
+    }
+    if (!keep) drop = 0;
+    if (!this.lost && keep === n && keep === this.n - drop && drop === 0) return null;
+    const tail = packBars(bars, keep);
+    // The held copy follows: the dropped front goes, the tail is written after the kept bars.
+    if (drop) this.buf.copyWithin(0, drop * F, (drop + keep) * F);
+    if (this.buf.length < n * F) {
+      const grown = new Float64Array(Math.max(n * F, Math.ceil(this.buf.length * 1.25)));
+      grown.set(this.buf.subarray(0, keep * F));
+      this.buf = grown;
+    }
+    this.buf.set(tail, keep * F);
+    this.n = n;
+    this.lost = false;
+    return { drop, keep, tail };
+  }
+}
+
+/**
+ * The engine's side: applies a change to the bars it holds (changed in place; each bar a frozen
+ * object, so an engine cannot alter the copy the next run starts from). Answers none when the
+ * change does not fit what is held (the window then sends the series anew).
+ */
+export function applyBars(held: BarLike[] | undefined, m: unknown): BarLike[] | null {
+  if (!isObj(m) || !(m.tail instanceof Float64Array)) return null;
+  const drop = count(m.drop, 0);
+  const keep = count(m.keep, 0);
+  const have = held ?? [];
+  if (drop + keep > have.length) return null;
+  const fresh = unpackBars(m.tail);
+  for (let i = 0; i < fresh.length; i++) Object.freeze(fresh[i]);
+  if (!keep) return fresh;
+  // Plain index moves: the engine may have replaced the array methods of its realm.
+  if (drop) for (let i = 0; i < keep; i++) have[i] = have[i + drop];
+  have.length = keep;
+  for (let i = 0; i < fresh.length; i++) have[keep + i] = fresh[i];
+  return have;
 }

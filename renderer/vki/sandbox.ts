@@ -4,7 +4,7 @@
 // is not answered in time (an endless loop, a memory bomb that took the frame's process down)
 // removes the frame, and the next request builds a fresh one.
 import type { Answer, CatalogueMsg, EngineDef, Request } from './protocol.ts';
-import { checkDef } from './protocol.ts';
+import { ANSWER_BYTES, checkDef, decodeAnswer } from './protocol.ts';
 
 /** A digest of a text as 16 hex digits (two 32-bit FNV-1a lanes): different ids, different sites. */
 export function idDigest(id: string): string {
@@ -139,14 +139,28 @@ export class EngineEnv {
     return { ok: true, def };
   }
 
+  /**
+   * An answer arrives as bytes (transferred: receiving them costs the window nothing); bytes over
+   * the answer budget are never read, and the request ends as "too large".
+   */
   private answer(d: unknown): void {
-    const a = d as Answer;
+    const a = d as { id?: unknown; b?: unknown } | null;
     if (!a || typeof a.id !== 'number') return;
     const p = this.pending.get(a.id);
     if (!p) return;
     this.pending.delete(a.id);
     clearTimeout(p.timer);
-    p.resolve(a);
+    const body = decodeAnswer(a.b, ANSWER_BYTES);
+    if (!body) {
+      p.resolve({ id: a.id, err: 'too large' });
+      return;
+    }
+    const err = body.err;
+    p.resolve({
+      ...body,
+      id: a.id,
+      err: typeof err === 'string' ? err.slice(0, 500) : err ? 'engine' : undefined,
+    });
   }
 
   /** One request; answers {err: "timeout"} when the engine did not answer within the limit. */

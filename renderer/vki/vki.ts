@@ -22,6 +22,7 @@ import { PRODUCTS, type Product } from './products.ts';
 import {
   type Answer,
   type BacktestResult,
+  type BarsMsg,
   type BaseCtx,
   type CatalogueMsg,
   checkBacktest,
@@ -35,9 +36,8 @@ import {
   type Need,
   type PanelAct,
   type PanelOut,
-  packBars,
+  SentBars,
   type Shape,
-  sameArray,
 } from './protocol.ts';
 import { EngineEnv, frameUrl } from './sandbox.ts';
 import { type Cfg, cfgOf, defaults, resetValues, saveValue, storeOf } from './settings.ts';
@@ -84,8 +84,24 @@ export interface Instance {
   calc: boolean;
   /** The environment generation the state lives in. */
   gen: number;
-  sent: Float64Array | null;
+  /** The bars the engine's environment holds for this indicator (chart bars, bars needs by key). */
+  sent: SentBars;
+  sentSeries: Map<string, SentBars>;
+  /** The environment generation those bars live in. */
   sentGen: number;
+  /**
+   * How much of its drawing the chart shows, when less than all: cut by its answer's byte budget
+   * (`reduced`) or by its paint time per frame (`paintCut`); shapes shown and of how many.
+   */
+  reduced: Reduced | null;
+  paintCut: Reduced | null;
+}
+
+/** Why an engine's drawing is shown reduced: its answer over the byte budget, or its paint over the frame's. */
+export interface Reduced {
+  why: 'bytes' | 'paint';
+  shown: number;
+  of: number;
 }
 
 /** An entry the engine puts at the head of the alert log. */
@@ -336,6 +352,11 @@ export class Vki {
     return new URL((this.deps.frameUrl ?? frameUrl)(id, 1)).origin;
   }
 
+  /** A fresh record of bars held by an environment (benchmarks send bars the way runs do). */
+  sentBars(): SentBars {
+    return new SentBars();
+  }
+
   /** The environment of a loaded engine (diagnostics and benchmarks). */
   envOf(id: string): EngineEnv | undefined {
     return this.envs.get(id);
@@ -405,8 +426,11 @@ export class Vki {
       busy: false,
       calc: false,
       gen: 0,
-      sent: null,
+      sent: new SentBars(),
+      sentSeries: new Map(),
       sentGen: -1,
+      reduced: null,
+      paintCut: null,
     };
     this.instances(view).set(id, inst);
     this.link(view);
@@ -630,13 +654,43 @@ export class Vki {
     return view.replay ? view.rp.cursor(view.bars.length) : -1;
   }
 
-  /** The engine's environment for an instance, with the chart's bars sent when they changed. */
-  private barsFor(inst: Instance, env: EngineEnv, cut: Cut): Float64Array | null {
-    const packed = packBars(cut.bars);
-    if (inst.sentGen === env.gen && sameArray(inst.sent, packed)) return null;
-    inst.sent = packed;
-    inst.sentGen = env.gen;
-    return packed.slice();
+  /**
+   * What of the chart's bars and the needs' bars the next request carries: only what changed since
+   * the engine's environment last got them (it keeps them), all of them in a fresh environment.
+   */
+  private barsFor(
+    inst: Instance,
+    env: EngineEnv,
+    cut: Cut,
+    series?: Record<string, readonly Bar[]>,
+  ): { own: BarsMsg | null; bars: Record<string, BarsMsg | null>; transfer: Transferable[] } {
+    if (inst.sentGen !== env.gen) {
+      inst.sent.lost = true;
+      inst.sentSeries.clear();
+      inst.sentGen = env.gen;
+    }
+    const transfer: Transferable[] = [];
+    const own = inst.sent.diff(cut.bars);
+    if (own) transfer.push(own.tail.buffer);
+    const bars: Record<string, BarsMsg | null> = {};
+    if (!series) return { own, bars, transfer };
+    for (const [k, list] of Object.entries(series)) {
+      let s = inst.sentSeries.get(k);
+      if (!s) {
+        s = new SentBars();
+        inst.sentSeries.set(k, s);
+      }
+      const m = s.diff(list);
+      if (m) transfer.push(m.tail.buffer);
+      bars[k] = m;
+    }
+    for (const k of [...inst.sentSeries.keys()]) if (!(k in series)) inst.sentSeries.delete(k);
+    return { own, bars, transfer };
+  }
+
+  /** The engine's copy of the bars is not known any more: the next request sends them all. */
+  private lostBars(inst: Instance): void {
+    inst.sentGen = -1;
   }
 
   /** One run if due: the input changed, the instance was forced, or it waited long enough for data. */
@@ -656,6 +710,25 @@ export class Vki {
       t = performance.now();
       return ans;
     };
+    /**
+     * A request carrying bars as they changed; when the environment's copy turned out not to be
+     * what the window thought, once more with all of them.
+     */
+    const withBars = async (
+      cut: Cut,
+      series: Record<string, readonly Bar[]> | undefined,
+      make: (b: ReturnType<Vki['barsFor']>) => Parameters<EngineEnv['request']>[0],
+    ): Promise<Answer> => {
+      let b = this.barsFor(inst, env, cut, series);
+      let a = await ask(make(b), b.transfer);
+      if (a.err === 'resync') {
+        this.lostBars(inst);
+        b = this.barsFor(inst, env, cut, series);
+        a = await ask(make(b), b.transfer);
+      }
+      if (a.err) this.lostBars(inst);
+      return a;
+    };
     try {
       const idx = this.replayIdx(view);
       const cut = cutBars(view.bars, tfSec(view.st.tf), idx, Math.floor(Date.now() / 1000));
@@ -663,10 +736,12 @@ export class Vki {
       const base = this.base(inst, cut, cfg);
       let needs: Need[] = [];
       if (def.has.needs) {
-        const bars = this.barsFor(inst, env, cut);
-        const a = await ask({ op: 'needs', inst: inst.key, base: { ...base, bars } }, bars ? [bars.buffer] : []);
+        const a = await withBars(cut, undefined, (b) => ({
+          op: 'needs',
+          inst: inst.key,
+          base: { ...base, bars: b.own },
+        }));
         if (a.err) {
-          inst.sentGen = -1;
           this.failed(inst, a.err);
           return;
         }
@@ -691,9 +766,6 @@ export class Vki {
       inst.sig = sig;
       inst.lastRun = now;
       if (inst.gen !== env.gen) inst.state = false;
-      const bars = this.barsFor(inst, env, cut);
-      const transfer: Transferable[] = bars ? [bars.buffer] : [];
-      for (const a of Object.values(res.bars)) transfer.push(a.buffer);
       const reset = inst.reset || inst.gen !== env.gen;
       if (!inst.state) {
         inst.calc = true;
@@ -704,21 +776,18 @@ export class Vki {
         inst.reset = false;
       }
       this.stats.runs++;
-      const a = await ask(
-        {
-          op: 'run',
-          inst: inst.key,
-          base: { ...base, bars },
-          bars: res.bars,
-          json: res.json,
-          closed: res.closed,
-          own: res.own,
-          panel: wantPanel || this.wantsPanel(inst),
-        },
-        transfer,
-      );
+      const a = await withBars(cut, res.bars, (b) => ({
+        op: 'run',
+        inst: inst.key,
+        base: { ...base, bars: b.own },
+        bars: b.bars,
+        json: res.json,
+        closed: res.closed,
+        own: res.own,
+        panel: wantPanel || this.wantsPanel(inst),
+        panelKept: this.lastPanel.has(inst),
+      }));
       if (a.err) {
-        inst.sentGen = -1;
         this.failed(inst, a.err);
         return;
       }
@@ -737,6 +806,11 @@ export class Vki {
       inst.gen = env.gen;
       if (!cut.replay) for (const e of out.events) this.alert(inst, e);
       inst.shapes = out.shapes;
+      // A drawing its answer's budget cut short is shown as far as it came, and the legend says so.
+      this.setReduced(
+        inst,
+        out.recorded > out.shapes.length ? { why: 'bytes', shown: out.shapes.length, of: out.recorded } : null,
+      );
       this.painted.fire(view);
       if (out.panel) this.panelDone(inst, out.panel);
       if (hadErr !== inst.err) this.emit();
@@ -751,9 +825,24 @@ export class Vki {
     }
   }
 
+  /** How much of an engine's drawing the chart shows; the legend row follows when that turns. */
+  setReduced(inst: Instance, r: Reduced | null, by: 'bytes' | 'paint' = 'bytes'): void {
+    const f = by === 'bytes' ? 'reduced' : 'paintCut';
+    const a = inst[f];
+    if (a === r || (a && r && a.shown === r.shown && a.of === r.of)) return;
+    inst[f] = r;
+    // The row says "reduced" or not: it changes only when that does, not with every count.
+    if (!a !== !r) redrawLegend(inst.chart);
+  }
+
   private failed(inst: Instance, err: string): void {
     if (err === 'timeout') this.stats.timeouts++;
-    inst.err = err === 'timeout' ? this.errText('timeout') : `${T('خطای اندیکاتور')}: ${err}`;
+    inst.err =
+      err === 'timeout'
+        ? this.errText('timeout')
+        : err === 'too large'
+          ? T('پاسخ اندیکاتور از سهم آن بزرگ‌تر بود و کنار گذاشته شد.')
+          : `${T('خطای اندیکاتور')}: ${err}`;
     inst.state = false;
     C.logError(`engine ${inst.id}`, err);
     this.emit();
@@ -762,7 +851,10 @@ export class Vki {
   /** Keeps the monitor content (the last good one stays while the engine fails). */
   private panelDone(inst: Instance, p: PanelOut): void {
     const prev = this.lastPanel.get(inst);
-    this.lastPanel.set(inst, p.err ? { content: prev?.content ?? [], err: p.err } : p);
+    this.lastPanel.set(
+      inst,
+      p.err ? { content: prev?.content ?? [], err: p.err, total: prev?.total ?? 0, shown: prev?.shown ?? 0 } : p,
+    );
   }
 
   /**
@@ -801,9 +893,10 @@ export class Vki {
   /** The monitor content of the last run's state. */
   async monitor(inst: Instance): Promise<PanelOut> {
     const env = this.envs.get(inst.id);
-    if (!env || !inst.def?.has.panel || !inst.state) return { content: [], err: '' };
+    const none = { content: [], err: '', total: 0, shown: 0 };
+    if (!env || !inst.def?.has.panel || !inst.state) return none;
     const a = await env.request({ op: 'panel', inst: inst.key });
-    if (a.err && !('content' in a)) return { content: [], err: a.err === 'timeout' ? this.errText('timeout') : a.err };
+    if (a.err && !('content' in a)) return { ...none, err: a.err === 'timeout' ? this.errText('timeout') : a.err };
     const p = checkPanel(a);
     this.panelDone(inst, p);
     return p;
@@ -826,9 +919,10 @@ export class Vki {
       const cut = cutBars(view.bars, tfSec(view.st.tf), idx, Math.floor(Date.now() / 1000));
       const base = this.base(inst, cut, this.cfg(inst));
       let needs: Need[] = [];
-      const packed = packBars(cut.bars);
+      // A backtest sends its bars whole: it runs on the user's click, not on every tick.
+      const whole = (bars: readonly Bar[]) => new SentBars().diff(bars) as BarsMsg;
       if (def.has.needs) {
-        const a = await env.request({ op: 'needs', inst: `${inst.key}bt`, base: { ...base, bars: packed.slice() } });
+        const a = await env.request({ op: 'needs', inst: `${inst.key}bt`, base: { ...base, bars: whole(cut.bars) } });
         if (a.err) return { ok: false, error: a.err === 'timeout' ? this.errText('timeout') : a.err };
         needs = checkNeeds(a.needs);
       }
@@ -846,8 +940,8 @@ export class Vki {
       const a = await env.request({
         op: 'backtest',
         inst: `${inst.key}bt`,
-        base: { ...base, bars: packed },
-        bars: res.bars,
+        base: { ...base, bars: whole(cut.bars) },
+        bars: Object.fromEntries(Object.entries(res.bars).map(([k, b]) => [k, whole(b)])),
         json: res.json,
         closed: res.closed,
         own: res.own,

@@ -37,5 +37,22 @@ export const ENGINES: PairGroup = {
     ['اضافه شد.', 'added.'],
     ['اندیکاتور بیش از حد طول کشید و متوقف شد.', 'The indicator took too long and was stopped.'],
     ['خطای اندیکاتور', 'Indicator error'],
+    ['ترسیم کاسته شد', 'Drawing reduced'],
+    [
+      'این اندیکاتور بیش از سهم خود داده فرستاد؛ فقط بخشی از ترسیم آن روی نمودار است.',
+      'This indicator sent more than its share: only part of its drawing is on the chart.',
+    ],
+    [
+      'ترسیم این اندیکاتور بیش از سهم خود از هر فریم زمان می‌برد؛ فقط بخشی از آن رسم می‌شود.',
+      'Drawing this indicator takes more than its share of each frame: only part of it is drawn.',
+    ],
+    [
+      'پایش این اندیکاتور از سهم خود بزرگ‌تر است؛ فقط بخش نخست آن نمایش داده می‌شود.',
+      "This indicator's monitor is larger than its share: only its first part is shown.",
+    ],
+    [
+      'پاسخ اندیکاتور از سهم آن بزرگ‌تر بود و کنار گذاشته شد.',
+      "The indicator's answer was larger than its share and was set aside.",
+    ],
   ],
 };

@@ -228,7 +228,7 @@ describe('run context', () => {
     const rp = cutBars(bars, 3600, 4, now);
     res = resolveNeeds(needs, rp, { sym: 'S:A', tf: 60 }, r.data, (tf) => tf * 60, false);
     assert.deepEqual(res.json.piv, { err: 'replay' });
-    const h4 = unpackBars(res.bars.h4);
+    const h4 = res.bars.h4;
     assert.ok(h4.length > 0 && h4.every((b) => b.time + 14400 <= rp.cutoff), 'no higher bar beyond the cursor');
     assert.equal(res.closed.h4, h4.length);
   });
