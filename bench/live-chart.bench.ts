@@ -15,7 +15,8 @@
 // and bars). To measure another kind, register its Mount in window.vkcLive.mounts from a page
 // module listed in EXTRA and add it to COLUMNS.
 //
-//   npm run bench -- live-chart          VKC_BENCH_QUICK=1 for a short run
+//   npm run bench -- live-chart          VKC_BENCH_QUICK=1 for a short run;
+//   VKC_BENCH_PARTS=layout (or any of single, layout, load, comma-separated) runs only those parts
 import { join } from 'node:path';
 import {
   distFile,
@@ -34,6 +35,8 @@ const FPS_SECONDS = QUICK ? 1.5 : 4;
 const LAYOUT = { charts: 8, bars: 100000, rate: 50, seconds: QUICK ? 3 : 8, rounds: QUICK ? 1 : 5 };
 /** The load of one chart: bars, and rounds of every load kind in turn. */
 const LOAD = { bars: 1000000, rounds: QUICK ? 1 : 5 };
+/** The parts to run: one chart's updates, the layout, the load of a million bars (all by default). */
+const PARTS = new Set((process.env.VKC_BENCH_PARTS || 'single,layout,load').split(',').map((s) => s.trim()));
 
 /** Columns of the tables: title and the chart kind registered in the page. */
 const COLUMNS: { title: string; kind: string }[] = [
@@ -166,7 +169,7 @@ try {
   await lp.cdp.send('Performance.enable');
   console.log(`${PKG}: published from the npm cache; patched = ${installedDir().replace(`${ROOT}/`, '')}`);
   const single: Record<string, Record<number, { upd: number; fps: number; work: number }>> = {};
-  for (const col of COLUMNS) {
+  for (const col of PARTS.has('single') ? COLUMNS : []) {
     single[col.kind] = {};
     for (const n of SIZES) {
       await lp.page.evaluate((k, m) => window.vkcLive.prepareSingle(k, m), col.kind, n);
@@ -182,19 +185,21 @@ try {
       await lp.page.evaluate(() => window.vkcLive.teardown());
     }
   }
-  table(
-    'One chart, one live update of the newest candle: median ms per update (merge + update call)',
-    ['bars', ...COLUMNS.map((c) => c.title)],
-    SIZES.map((n) => [String(n), ...COLUMNS.map((c) => fmt(single[c.kind][n].upd, 3))]),
-  );
-  table(
-    `One chart, one quote per frame for ${FPS_SECONDS} s: frames per second (main-thread ms per frame)`,
-    ['bars', ...COLUMNS.map((c) => c.title)],
-    SIZES.map((n) => [
-      String(n),
-      ...COLUMNS.map((c) => `${fmt(single[c.kind][n].fps, 1)} (${fmt(single[c.kind][n].work, 2)})`),
-    ]),
-  );
+  if (PARTS.has('single'))
+    table(
+      'One chart, one live update of the newest candle: median ms per update (merge + update call)',
+      ['bars', ...COLUMNS.map((c) => c.title)],
+      SIZES.map((n) => [String(n), ...COLUMNS.map((c) => fmt(single[c.kind][n].upd, 3))]),
+    );
+  if (PARTS.has('single'))
+    table(
+      `One chart, one quote per frame for ${FPS_SECONDS} s: frames per second (main-thread ms per frame)`,
+      ['bars', ...COLUMNS.map((c) => c.title)],
+      SIZES.map((n) => [
+        String(n),
+        ...COLUMNS.map((c) => `${fmt(single[c.kind][n].fps, 1)} (${fmt(single[c.kind][n].work, 2)})`),
+      ]),
+    );
 
   const { charts, bars, rate, seconds, rounds } = LAYOUT;
   if (!(await lp.page.evaluate(() => window.vkcLive.longTasksObserved())))
@@ -223,7 +228,7 @@ try {
     } | null;
   };
   const runs: Record<string, LayoutRun[]> = {};
-  for (let round = 0; round < rounds; round++) {
+  for (let round = 0; round < (PARTS.has('layout') ? rounds : 0); round++) {
     for (const col of LAYOUT_COLUMNS) {
       await lp.page.evaluate((k, c, n) => window.vkcLive.prepareLayout(k, c, n), col.kind, charts, bars);
       const before = await checkCharts(lp, col.kind, charts, bars);
@@ -267,144 +272,148 @@ try {
     }
   }
   const med = (kind: string, f: (r: LayoutRun) => number) => median(runs[kind].map(f));
-  /** Median over the rounds of the ratio of a kind's figure to an anchor's in the same round. */
-  const paired = (kind: string, anchor: string, f: (r: LayoutRun) => number) =>
-    median(runs[kind].map((r, i) => f(r) / f(runs[anchor][i])));
-  const layoutRows: [string, (r: LayoutRun) => string][] = [
-    ['frames per second', (r) => fmt(r.fps, 1)],
-    ['quote to paint, median ms', (r) => fmt(r.p50, 1)],
-    ['quote to paint, p95 ms', (r) => fmt(r.p95, 1)],
-    ['page main thread busy', (r) => `${fmt(r.busy * 100, 0)} %`],
-    ['CPU of all browser processes (of one core)', (r) => `${fmt(r.cpu * 100, 0)} %`],
-    ['page tasks over 50 ms (longest, ms)', (r) => `${r.long} (${fmt(r.longest, 0)})`],
-    ['quotes painted / sent', (r) => `${r.painted}/${r.quotes}`],
-  ];
-  /** The run of a kind whose figure is the median (for rows that are not one number). */
-  const medRun = (kind: string, f: (r: LayoutRun) => number) => {
-    const s = [...runs[kind]].sort((a, b) => f(a) - f(b));
-    return s[Math.floor(s.length / 2)];
-  };
-  const keyOf: Record<string, (r: LayoutRun) => number> = {
-    'frames per second': (r) => r.fps,
-    'quote to paint, median ms': (r) => r.p50,
-    'quote to paint, p95 ms': (r) => r.p95,
-    'page main thread busy': (r) => r.busy,
-    'CPU of all browser processes (of one core)': (r) => r.cpu,
-    'page tasks over 50 ms (longest, ms)': (r) => r.longest,
-    'quotes painted / sent': (r) => r.painted,
-  };
-  table(
-    `${charts} charts × ${bars} bars, ${rate} quotes/s per chart for ${seconds} s, one update per chart per frame (median of ${rounds} round${rounds > 1 ? 's' : ''}, the columns in turn)`,
-    ['measure', ...LAYOUT_COLUMNS.map((c) => c.title)],
-    layoutRows.map(([label, show]) => [label, ...LAYOUT_COLUMNS.map((c) => show(medRun(c.kind, keyOf[label])))]),
-  );
-  const handed = (kind: string) => {
-    const h = medRun(kind, (r) => r.p95).handed;
-    return h
-      ? `main series ${h.mainUpdate} point updates / ${h.mainSetData} whole; ${h.full} full and ${h.tail} tail recomputations; pane carriers ${h.carrierUpd} point updates / ${h.carrierSet} whole; painters painted ${h.overlayPaints} times over the prices and ${h.ownPaints} times in own panes`
-      : 'n/a';
-  };
-  table(
-    `Handed to the chart component during one run (all ${charts} charts)`,
-    ['kind', 'calls'],
-    LAYOUT_COLUMNS.filter((c) => IND_KINDS[c.kind]).map((c) => [c.title, handed(c.kind)]),
-  );
-  const goalRows: string[][] = [];
-  for (const [kind, title] of [
-    ['view+trader', 'RSI 1000, MACD, BB, Ichimoku, Vol'],
-    ['view+ind', '5 indicators'],
-  ] as const) {
-    const fps = med(kind, (r) => r.fps);
-    goalRows.push(goal(`${title}: frames per second`, fps, fmt(fps, 1), '≥', 55, ''));
-    for (const [anchor, name] of [
-      ['view', 'the chart view without indicators'],
-      ['patched', 'the plain component (patched)'],
+  if (PARTS.has('layout')) {
+    /** Median over the rounds of the ratio of a kind's figure to an anchor's in the same round. */
+    const paired = (kind: string, anchor: string, f: (r: LayoutRun) => number) =>
+      median(runs[kind].map((r, i) => f(r) / f(runs[anchor][i])));
+    const layoutRows: [string, (r: LayoutRun) => string][] = [
+      ['frames per second', (r) => fmt(r.fps, 1)],
+      ['quote to paint, median ms', (r) => fmt(r.p50, 1)],
+      ['quote to paint, p95 ms', (r) => fmt(r.p95, 1)],
+      ['page main thread busy', (r) => `${fmt(r.busy * 100, 0)} %`],
+      ['CPU of all browser processes (of one core)', (r) => `${fmt(r.cpu * 100, 0)} %`],
+      ['page tasks over 50 ms (longest, ms)', (r) => `${r.long} (${fmt(r.longest, 0)})`],
+      ['quotes painted / sent', (r) => `${r.painted}/${r.quotes}`],
+    ];
+    /** The run of a kind whose figure is the median (for rows that are not one number). */
+    const medRun = (kind: string, f: (r: LayoutRun) => number) => {
+      const s = [...runs[kind]].sort((a, b) => f(a) - f(b));
+      return s[Math.floor(s.length / 2)];
+    };
+    const keyOf: Record<string, (r: LayoutRun) => number> = {
+      'frames per second': (r) => r.fps,
+      'quote to paint, median ms': (r) => r.p50,
+      'quote to paint, p95 ms': (r) => r.p95,
+      'page main thread busy': (r) => r.busy,
+      'CPU of all browser processes (of one core)': (r) => r.cpu,
+      'page tasks over 50 ms (longest, ms)': (r) => r.longest,
+      'quotes painted / sent': (r) => r.painted,
+    };
+    table(
+      `${charts} charts × ${bars} bars, ${rate} quotes/s per chart for ${seconds} s, one update per chart per frame (median of ${rounds} round${rounds > 1 ? 's' : ''}, the columns in turn)`,
+      ['measure', ...LAYOUT_COLUMNS.map((c) => c.title)],
+      layoutRows.map(([label, show]) => [label, ...LAYOUT_COLUMNS.map((c) => show(medRun(c.kind, keyOf[label])))]),
+    );
+    const handed = (kind: string) => {
+      const h = medRun(kind, (r) => r.p95).handed;
+      return h
+        ? `main series ${h.mainUpdate} point updates / ${h.mainSetData} whole; ${h.full} full and ${h.tail} tail recomputations; pane carriers ${h.carrierUpd} point updates / ${h.carrierSet} whole; painters painted ${h.overlayPaints} times over the prices and ${h.ownPaints} times in own panes`
+        : 'n/a';
+    };
+    table(
+      `Handed to the chart component during one run (all ${charts} charts)`,
+      ['kind', 'calls'],
+      LAYOUT_COLUMNS.filter((c) => IND_KINDS[c.kind]).map((c) => [c.title, handed(c.kind)]),
+    );
+    const goalRows: string[][] = [];
+    for (const [kind, title] of [
+      ['view+trader', 'RSI 1000, MACD, BB, Ichimoku, Vol'],
+      ['view+ind', '5 indicators'],
     ] as const) {
-      const p = paired(kind, anchor, (r) => r.p95);
-      goalRows.push(goal(`${title}: quote to paint p95 / ${name}`, p, ratio(p), '≤', 1.3));
-      const b = paired(kind, anchor, (r) => r.busy);
-      goalRows.push(goal(`${title}: main thread busy / ${name}`, b, ratio(b), '≤', 1.3));
+      const fps = med(kind, (r) => r.fps);
+      goalRows.push(goal(`${title}: frames per second`, fps, fmt(fps, 1), '≥', 55, ''));
+      for (const [anchor, name] of [
+        ['view', 'the chart view without indicators'],
+        ['patched', 'the plain component (patched)'],
+      ] as const) {
+        const p = paired(kind, anchor, (r) => r.p95);
+        goalRows.push(goal(`${title}: quote to paint p95 / ${name}`, p, ratio(p), '≤', 1.3));
+        const b = paired(kind, anchor, (r) => r.busy);
+        goalRows.push(goal(`${title}: main thread busy / ${name}`, b, ratio(b), '≤', 1.3));
+      }
+      const worst = Math.max(...runs[kind].map((r) => r.longest));
+      const count = runs[kind].reduce((a, r) => a + r.long, 0);
+      goalRows.push([
+        `${title}: page tasks over 50 ms, all rounds`,
+        `${count} (longest ${fmt(worst, 0)} ms)`,
+        'none',
+        count === 0 ? 'met' : 'MISSED',
+      ]);
     }
-    const worst = Math.max(...runs[kind].map((r) => r.longest));
-    const count = runs[kind].reduce((a, r) => a + r.long, 0);
-    goalRows.push([
-      `${title}: page tasks over 50 ms, all rounds`,
-      `${count} (longest ${fmt(worst, 0)} ms)`,
-      'none',
-      count === 0 ? 'met' : 'MISSED',
-    ]);
+    table(
+      `Goals of the ${charts}-chart layout (ratios: median over the rounds of each round's ratio)`,
+      ['measure', 'value', 'goal', ''],
+      goalRows,
+    );
   }
-  table(
-    `Goals of the ${charts}-chart layout (ratios: median over the rounds of each round's ratio)`,
-    ['measure', 'value', 'goal', ''],
-    goalRows,
-  );
-
-  // ---- one chart of a million bars: the load ----
-  const loads: Record<string, { ms: number; heap: number }[]> = {};
-  let fixtureMB = 0;
-  for (let round = 0; round < LOAD.rounds; round++) {
-    for (const k of LOAD_KINDS) {
-      const made = await lp.page.evaluate((n) => window.vkcLive.makeFixture(n), LOAD.bars);
-      if (made !== LOAD.bars) fail(`the fixture holds ${made} bars, not ${LOAD.bars}`);
-      const h0 = await jsHeap(lp);
-      const r = await lp.page.evaluate((kind) => window.vkcLive.loadOne(kind), k.kind);
-      await checkCharts(lp, k.kind, 1, LOAD.bars);
-      const h1 = await jsHeap(lp);
-      await lp.page.evaluate(() => window.vkcLive.teardown());
-      if (!fixtureMB) fixtureMB = (h0 - (await jsHeap(lp))) / 2 ** 20;
-      loads[k.kind] ??= [];
-      loads[k.kind].push({ ms: r.ms, heap: h1 - h0 });
+  if (PARTS.has('load')) {
+    // ---- one chart of a million bars: the load ----
+    const loads: Record<string, { ms: number; heap: number }[]> = {};
+    let fixtureMB = 0;
+    for (let round = 0; round < LOAD.rounds; round++) {
+      for (const k of LOAD_KINDS) {
+        const made = await lp.page.evaluate((n) => window.vkcLive.makeFixture(n), LOAD.bars);
+        if (made !== LOAD.bars) fail(`the fixture holds ${made} bars, not ${LOAD.bars}`);
+        const h0 = await jsHeap(lp);
+        const r = await lp.page.evaluate((kind) => window.vkcLive.loadOne(kind), k.kind);
+        await checkCharts(lp, k.kind, 1, LOAD.bars);
+        const h1 = await jsHeap(lp);
+        await lp.page.evaluate(() => window.vkcLive.teardown());
+        if (!fixtureMB) fixtureMB = (h0 - (await jsHeap(lp))) / 2 ** 20;
+        loads[k.kind] ??= [];
+        loads[k.kind].push({ ms: r.ms, heap: h1 - h0 });
+      }
     }
-  }
-  const lmed = (kind: string, f: (x: { ms: number; heap: number }) => number) => median(loads[kind].map(f));
-  const lpair = (kind: string, anchor: string, f: (x: { ms: number; heap: number }) => number) =>
-    median(loads[kind].map((x, i) => f(x) / f(loads[anchor][i])));
-  table(
-    `One chart of ${LOAD.bars} bars, 1280×720 (median of ${LOAD.rounds}, the kinds in turn): making to the painted chart, and the JS heap it adds (V8 heap and array buffers, over the ${fmt(fixtureMB, 0)} MB of the bars handed to it)`,
-    ['measure', ...LOAD_KINDS.map((k) => k.title)],
-    [
+    const lmed = (kind: string, f: (x: { ms: number; heap: number }) => number) => median(loads[kind].map(f));
+    const lpair = (kind: string, anchor: string, f: (x: { ms: number; heap: number }) => number) =>
+      median(loads[kind].map((x, i) => f(x) / f(loads[anchor][i])));
+    table(
+      `One chart of ${LOAD.bars} bars, 1280×720 (median of ${LOAD.rounds}, the kinds in turn): making to the painted chart, and the JS heap it adds (V8 heap and array buffers, over the ${fmt(fixtureMB, 0)} MB of the bars handed to it)`,
+      ['measure', ...LOAD_KINDS.map((k) => k.title)],
       [
-        'load to the painted chart, ms',
-        ...LOAD_KINDS.map((k) =>
-          fmt(
-            lmed(k.kind, (x) => x.ms),
-            0,
+        [
+          'load to the painted chart, ms',
+          ...LOAD_KINDS.map((k) =>
+            fmt(
+              lmed(k.kind, (x) => x.ms),
+              0,
+            ),
           ),
-        ),
+        ],
+        ['JS heap added, MB', ...LOAD_KINDS.map((k) => fmt(lmed(k.kind, (x) => x.heap) / 2 ** 20, 0))],
       ],
-      ['JS heap added, MB', ...LOAD_KINDS.map((k) => fmt(lmed(k.kind, (x) => x.heap) / 2 ** 20, 0))],
-    ],
-  );
-  const lt = lpair('view+five', 'view', (x) => x.ms);
-  const lh = lpair('view+five', 'view', (x) => x.heap);
-  const pt = lpair('view+five', 'patched', (x) => x.ms);
-  const ph = lpair('view+five', 'patched', (x) => x.heap);
-  table(
-    `Goals of the load of ${LOAD.bars} bars with five indicators (anchor: the same chart view without indicators; the plain component with the bars set once for reference)`,
-    ['measure', 'value', 'goal', ''],
-    [
-      goal('load time / chart view without indicators', lt, ratio(lt), '≤', 1.3),
-      goal('JS heap / chart view without indicators', lh, ratio(lh), '≤', 1.5),
-      goal('load time / plain component, bars set once (reference)', pt, ratio(pt), '≤', 1.3),
-      goal('JS heap / plain component, bars set once (reference)', ph, ratio(ph), '≤', 1.5),
-    ],
-  );
-
-  const ind = await lp.page.evaluate(() => window.vkcInd);
-  table(
-    'Five indicators (EMA 50, BB 20/2, RSI 14, MACD 12/26/9, ATR 14) on a chart, main-thread ms',
-    ['measure', 'value'],
-    [
-      ['live refresh of the five, median', fmt(median(ind.live), 3)],
-      ['live refresh of the five, p95', fmt(pct(ind.live, 0.95), 3)],
-      ['full recomputation of the five, median', fmt(median(ind.full), 2)],
+    );
+    const lt = lpair('view+five', 'view', (x) => x.ms);
+    const lh = lpair('view+five', 'view', (x) => x.heap);
+    const pt = lpair('view+five', 'patched', (x) => x.ms);
+    const ph = lpair('view+five', 'patched', (x) => x.heap);
+    table(
+      `Goals of the load of ${LOAD.bars} bars with five indicators (anchor: the same chart view without indicators; the plain component with the bars set once for reference)`,
+      ['measure', 'value', 'goal', ''],
       [
-        `JS heap added by the five per chart (${charts} charts with them against without, array buffers included), MB`,
-        fmt((med('view+ind', (r) => r.heap) - med('view', (r) => r.heap)) / charts / 2 ** 20, 1),
+        goal('load time / chart view without indicators', lt, ratio(lt), '≤', 1.3),
+        goal('JS heap / chart view without indicators', lh, ratio(lh), '≤', 1.5),
+        goal('load time / plain component, bars set once (reference)', pt, ratio(pt), '≤', 1.3),
+        goal('JS heap / plain component, bars set once (reference)', ph, ratio(ph), '≤', 1.5),
       ],
-    ],
-  );
+    );
+  }
+  if (PARTS.has('layout')) {
+    const ind = await lp.page.evaluate(() => window.vkcInd);
+    table(
+      'Five indicators (EMA 50, BB 20/2, RSI 14, MACD 12/26/9, ATR 14) on a chart, main-thread ms',
+      ['measure', 'value'],
+      [
+        ['live refresh of the five, median', fmt(median(ind.live), 3)],
+        ['live refresh of the five, p95', fmt(pct(ind.live, 0.95), 3)],
+        ['full recomputation of the five, median', fmt(median(ind.full), 2)],
+        [
+          `JS heap added by the five per chart (${charts} charts with them against without, array buffers included), MB`,
+          fmt((med('view+ind', (r) => r.heap) - med('view', (r) => r.heap)) / charts / 2 ** 20, 1),
+        ],
+      ],
+    );
+  }
 } finally {
   await lp.close();
   orig.remove();

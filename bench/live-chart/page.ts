@@ -553,6 +553,16 @@ export async function paintSequence(libName: string, kind: SequenceKind, n: numb
     put({ ...b, close: b.close + 0.001, high: b.high + 0.001 });
     await snap('both series updated');
   }
+  if (kind === 'panes') {
+    // the panes get new heights in the frame of a live update: every pane shows its new size
+    chart.panes()[1].setHeight(120);
+    b = lastBar();
+    put({ ...b, close: b.close + 0.0003 });
+    await snap('pane resized with a live update');
+    b = lastBar();
+    put({ ...b, close: b.close - 0.0002 });
+    await snap('live update after the resize');
+  }
   series.pop(1);
   await snap('last bar popped');
   chart.timeScale().scrollToPosition(-30, false);
@@ -570,6 +580,76 @@ export async function paintSequence(libName: string, kind: SequenceKind, n: numb
   chart.remove();
   clearStage();
   return shots;
+}
+
+/** How often each pane of a two-pane chart was painted during each step of `paneRepaints`. */
+export interface PaneRepaints {
+  step: string;
+  /** paints of the price pane (candles) and of the pane below it (a line) */
+  price: number;
+  below: number;
+}
+
+/**
+ * A chart of candles with a line in a pane of its own below, each series carrying a primitive that
+ * counts its pane's paints; answers, for each kind of update, how often each pane was painted in
+ * the frame after it.
+ */
+export async function paneRepaints(libName: string): Promise<PaneRepaints[]> {
+  const lib = libs[libName];
+  clearStage();
+  const chart = lib.createChart(cell(640, 360), { width: 640, height: 360, layout: { attributionLogo: false } });
+  const candles = chart.addSeries(lib.CandlestickSeries);
+  const line = chart.addSeries(lib.LineSeries, { color: '#f0a000' }, 1);
+  const bars = makeBars(2000, 9);
+  candles.setData(bars.map((b) => ({ ...b, time: b.time as LWC.UTCTimestamp })));
+  line.setData(bars.map((b) => ({ time: b.time as LWC.UTCTimestamp, value: b.open })));
+  const paints = { price: 0, below: 0 };
+  const counter = (pane: 'price' | 'below'): LWC.ISeriesPrimitive<LWC.Time> => ({
+    paneViews: () => [
+      {
+        renderer: () => ({
+          draw: () => {
+            paints[pane]++;
+          },
+        }),
+      },
+    ],
+  });
+  candles.attachPrimitive(counter('price'));
+  line.attachPrimitive(counter('below'));
+  await painted();
+  await painted();
+  const out: PaneRepaints[] = [];
+  const step = async (name: string, change: () => void) => {
+    paints.price = 0;
+    paints.below = 0;
+    change();
+    await painted();
+    out.push({ step: name, ...paints });
+  };
+  const last = bars[bars.length - 1];
+  const t = last.time as LWC.UTCTimestamp;
+  await step('first update after the chart is laid out', () =>
+    candles.update({ ...last, time: t, close: last.close + 0.0001 }),
+  );
+  await step('last candle replaced', () => candles.update({ ...last, time: t, close: last.close + 0.0003 }));
+  await step('last line point replaced', () => line.update({ time: t, value: last.open + 0.0004 }));
+  await step('candle at a new time', () => {
+    const n = (last.time + TF) as LWC.UTCTimestamp;
+    candles.update({ time: n, open: last.close, high: last.close, low: last.close, close: last.close });
+  });
+  await step('pane resized, then the last candle replaced', () => {
+    chart.panes()[1].setHeight(140);
+    candles.update({ ...last, time: (last.time + TF) as LWC.UTCTimestamp, close: last.close + 0.0001 });
+  });
+  for (const [k, name] of ['first update after the resize', 'last candle replaced after the resize'].entries())
+    await step(name, () =>
+      candles.update({ ...last, time: (last.time + TF) as LWC.UTCTimestamp, close: last.close + 0.0002 * (k + 1) }),
+    );
+  chart.remove();
+  clearStage();
+  return out;
 }
 
 /** What the axes of one painted chart show where labels would meet. */
@@ -712,6 +792,7 @@ declare global {
       loadOne: typeof loadOne;
       rowsTouched: typeof rowsTouched;
       paintSequence: typeof paintSequence;
+      paneRepaints: typeof paneRepaints;
       labelClashes: typeof labelClashes;
       topLayersStart: typeof topLayersStart;
       topLayersNow: typeof topLayersNow;
@@ -736,6 +817,7 @@ window.vkcLive = {
   loadOne,
   rowsTouched,
   paintSequence,
+  paneRepaints,
   labelClashes,
   topLayersStart,
   topLayersNow,

@@ -359,7 +359,11 @@ export class Lines {
       this.prevLine();
     });
     v.on.data(() => this.refresh());
-    v.on.tick(() => this.refresh());
+    // A quote that moved a candle reaches the extras with the main series' update (its pane
+    // recalculates them); a repaint asked here would repaint every pane of the chart as well.
+    v.on.tick((e) => {
+      if (!e.applied) this.refresh();
+    });
     v.on.replay(() => {
       this.refresh();
       // In replay the previous close follows the cursor; leaving it brings the live one back.

@@ -1,7 +1,7 @@
 // The chart component's patch: a live update of the last bar touches a fixed number of rows
 // however long the series is (the published build touches every row twice, its index list in
 // update() and one item per bar at the next paint, and walks the time-axis marks of the whole
-// history at that paint), the patched builds paint exactly what the
+// history at that paint) and repaints only the pane it lies in, the patched builds paint exactly what the
 // published one paints through live, historical and whitespace updates, and tools/patch-deps.mjs
 // applies the patch once, leaves an applied one alone and refuses a version or text it was not
 // made for. The published build comes from the local npm cache.
@@ -218,6 +218,30 @@ describe('chart component in the browser', () => {
         assert.ok(new Set(want.map((x) => x.slice(-16))).size > want.length / 2, 'the steps change the picture');
         assert.deepEqual(digest(await seq(lib)), want, `${kind} series, ${lib} against ${ref}`);
       }
+    }
+  });
+
+  test('a pane the update does not touch is not repainted', async () => {
+    const repaints = (lib: string) => lp.page.evaluate((l) => window.vkcLive.paneRepaints(l), lib);
+    const counts = (r: Awaited<ReturnType<typeof repaints>>) =>
+      Object.fromEntries(r.map((x) => [x.step, [x.price > 0, x.below > 0]]));
+    for (const [lib, ref] of PAIRS) {
+      // as published, a live update of one pane's last bar repaints every pane of the chart
+      const before = counts(await repaints(ref));
+      assert.deepEqual(before['last candle replaced'], [true, true], `${ref}: ${JSON.stringify(before)}`);
+      assert.deepEqual(before['last line point replaced'], [true, true], `${ref}: ${JSON.stringify(before)}`);
+      assert.deepEqual(counts(await repaints(lib)), {
+        // a chart just laid out repaints every pane with the next update (it paints as published)
+        'first update after the chart is laid out': [true, true],
+        'last candle replaced': [true, false],
+        'last line point replaced': [false, true],
+        // a new time point moves every pane's bars
+        'candle at a new time': [true, true],
+        // a pane given a new size is painted at that size, whatever the update beside it
+        'pane resized, then the last candle replaced': [true, true],
+        'first update after the resize': [true, true],
+        'last candle replaced after the resize': [true, false],
+      });
     }
   });
 
