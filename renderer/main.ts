@@ -13,7 +13,7 @@ import { FX, initFx } from './fx/index.ts';
 import { Feed } from './feed/index.ts';
 import { Ind } from './ind/index.ts';
 import { Draw } from './draw/index.ts';
-import { ChartView, Legend } from './chart/index.ts';
+import { ChartView } from './chart/index.ts';
 import { VKI } from './vki/index.ts';
 import { mountReplay, RP } from './replay/index.ts';
 import { Dlg } from './dlg/index.ts';
@@ -142,11 +142,14 @@ App.commands.register('ind-templates', {
   label: T('قالب‌های اندیکاتور'),
   icon: TPL_ICON,
 });
-Legend.actions((a) => {
-  if (a.kind === 'props' && a.inst) Dlg.indProps(a.view, a.inst);
-  else if (a.kind === 'symbol') App.commands.run('symbol-search', a.view);
-  else if (a.kind === 'tf' && a.anchor) bars.tfMenu(a.anchor, App.views.find((v) => v === a.view) ?? null);
-});
+// A click in a chart's legend: the indicator's properties, the symbol search, the time-frame menu.
+App.on.view((view) =>
+  view.on.legend((a) => {
+    if (a.kind === 'props' && a.inst) Dlg.indProps(a.view, a.inst);
+    else if (a.kind === 'symbol') App.commands.run('symbol-search', a.view);
+    else if (a.kind === 'tf' && a.anchor) bars.tfMenu(a.anchor, App.views.find((v) => v === a.view) ?? null);
+  }),
+);
 
 // The engine section of the indicator picker.
 Dlg.setEngineSection((area, view) => {

@@ -3,6 +3,7 @@
 // answers a disposer; a destroyed view drops them all.
 import type { ISeriesApi, SeriesType } from 'lightweight-charts';
 import type { Disposer, Event } from '../core/event.ts';
+import type { LegendAction } from './legend.ts';
 import type { Pane, Quote } from './types.ts';
 import type { ChartView, HealSummary } from './view.ts';
 
@@ -51,6 +52,8 @@ export interface ChartPayloads {
   series: ISeriesApi<SeriesType>;
   /** The replay state changed (entered, moved, left). */
   replay: void;
+  /** A click in the legend that the parts around the chart answer (symbol search, time-frame menu, properties). */
+  legend: LegendAction;
   destroy: void;
 }
 
@@ -72,8 +75,6 @@ export interface ChartBusEvents {
   'chart-loaded': [view: ChartView];
   'chart-sym': [view: ChartView];
   healed: [view: ChartView, summary: HealSummary];
-  /** The bar under the price pane's crosshair, or null when the pointer left. */
-  cross: [view: ChartView, idx: number | null];
   'chart-click': [view: ChartView, click: ChartClick];
   replay: [view: ChartView];
   /** An indicator of the chart was added, removed or changed. */

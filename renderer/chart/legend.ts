@@ -6,7 +6,6 @@
 // the bus. The coordinate operations translate bar times, logical indexes, pixels and prices.
 import type { MouseEventParams, Time } from 'lightweight-charts';
 import { parseColor } from '../core/color.ts';
-import { Emitter, type Event } from '../core/event.ts';
 import { fmtVol } from '../core/format.ts';
 import { C } from '../core/index.ts';
 import { T } from '../i18n/index.ts';
@@ -23,8 +22,6 @@ export interface LegendAction {
   inst?: ChartIndicator;
   anchor?: HTMLElement;
 }
-
-const actions = new Emitter<LegendAction>('legend action');
 
 /** Longest wait of the legend behind live quotes, ms. */
 export const LIVE_MS = 150;
@@ -226,16 +223,15 @@ export function syncRows(box: HTMLElement, rows: readonly HTMLElement[]): void {
  * delegation on data attributes rather than handlers bound to each element.
  */
 export type LegendRows = (view: ChartView, idx: number) => HTMLElement[];
-const extraRows = new Set<LegendRows>();
 
 export class Legend {
-  /** Clicks in any chart's legend that other units answer. */
-  static readonly actions: Event<LegendAction> = actions.event;
+  private readonly extraRows = new Set<LegendRows>();
 
-  /** Adds rows after the overlay rows of every price-pane legend (the engines unit); answers the disposer. */
-  static addRows(fn: LegendRows): () => void {
-    extraRows.add(fn);
-    return () => extraRows.delete(fn);
+  /** Adds rows after the overlay rows of this chart's price-pane legend; answers the disposer. */
+  addRows(fn: LegendRows): () => void {
+    this.extraRows.add(fn);
+    this.drawSoon();
+    return () => this.extraRows.delete(fn);
   }
   /** The bar under the crosshair of the price pane; none when the pointer is away. */
   idx: number | null = null;
@@ -245,6 +241,8 @@ export class Legend {
   constructor(
     private readonly view: ChartView,
     private readonly fire: (m: CrossMove) => void,
+    /** A click in the legend that the parts around the chart answer. */
+    private readonly act: (a: LegendAction) => void,
   ) {
     // Quotes come many times a second: the legend follows the newest bar at most every LIVE_MS.
     view.on.tick(() => {
@@ -275,7 +273,6 @@ export class Legend {
       point: p.point ? { x: p.point.x, y: p.point.y } : null,
     };
     this.fire(m);
-    C.bus.emit('cross', v, idx);
   }
 
   /** Puts the crosshair on bar i of the price pane (capped at the cursor); answers the bar shown. */
@@ -400,7 +397,7 @@ export class Legend {
       }
     }
     const extra: HTMLElement[] = [];
-    for (const fn of extraRows) {
+    for (const fn of this.extraRows) {
       const more = C.guard('legend rows', () => fn(v, i));
       if (Array.isArray(more)) extra.push(...more);
     }
@@ -509,7 +506,7 @@ export class Legend {
     leg.addEventListener('dblclick', (e) => {
       const row = (e.target as HTMLElement).closest?.('[data-uid]') as HTMLElement | null;
       const inst = row ? this.instOf(row.dataset.uid) : null;
-      if (inst) actions.fire({ view: this.view, kind: 'props', inst });
+      if (inst) this.act({ view: this.view, kind: 'props', inst });
     });
   }
 
@@ -526,7 +523,7 @@ export class Legend {
     const v = this.view;
     if (act === 'symbol' || act === 'tf') {
       e.stopPropagation();
-      actions.fire({ view: v, kind: act, anchor: el });
+      this.act({ view: v, kind: act, anchor: el });
       return;
     }
     const row = el.closest('[data-uid]') as HTMLElement | null;
@@ -536,7 +533,7 @@ export class Legend {
     if (act === 'vis') {
       inst.vis = inst.vis === false;
       v.ind.refresh(inst);
-    } else if (act === 'props') actions.fire({ view: v, kind: 'props', inst });
+    } else if (act === 'props') this.act({ view: v, kind: 'props', inst });
     else if (act === 'remove') v.ind.remove(inst);
     else if (act === 'move') v.ind.moveUp(inst);
   }

@@ -216,6 +216,7 @@ export class ChartView {
     settings: 'chart settings',
     series: 'chart series',
     replay: 'chart replay',
+    legend: 'chart legend action',
     destroy: 'chart destroy',
   });
   private readonly ev = this.events.ev;
@@ -245,7 +246,11 @@ export class ChartView {
     this.st = st;
     this.liveGate = frames.gate(() => this.handLive(), 'chart live update');
     this.ind = new ChartIndicators(this);
-    this.legend = new Legend(this, (m) => this.ev.cross.fire(m));
+    this.legend = new Legend(
+      this,
+      (m) => this.ev.cross.fire(m),
+      (a) => this.ev.legend.fire(a),
+    );
     this.ptr = new PointerInput(this, (c) => this.ev.click.fire(c));
     this.lines = new Lines(
       this,

@@ -363,11 +363,13 @@ export function createSide(): SideApi {
         side.treeSoon();
         if (view === app?.active) side.paintData(null);
       });
-      C.bus.on('cross', (view, idx) => {
-        if (view !== app?.active) return;
-        crossAt = idx;
-        side.paintData(idx);
-      });
+      a.on.view((view) =>
+        view.on.cross(({ idx }) => {
+          if (view !== app?.active) return;
+          crossAt = idx;
+          side.paintData(idx);
+        }),
+      );
       C.bus.on('ind-change', (view) => {
         // An indicator added or removed shows at once, also while no quotes come (a market at rest).
         if (view !== app?.active) return;

@@ -34,6 +34,8 @@ export interface SideApp {
     catalogue: Event<void>;
     /** The documents were read or replaced (a backup or a pull from the account). */
     docs: Event<void>;
+    /** A chart of the layout was made: the data window follows its crosshair. */
+    view: Event<ChartView>;
   };
   readonly commands: Pick<Commands<AppCommands>, 'register'>;
   /** The application's alert store, once the alerts are mounted. */

@@ -1,6 +1,6 @@
 // The engine host `VKI`, built over the feed and the bridge; every chart view is adopted as it is
 // made, so its saved engine indicators come back.
-import { ChartView, Legend } from '../chart/index.ts';
+import { ChartView } from '../chart/index.ts';
 import { bridge } from '../core/bridge.ts';
 import { Feed } from '../feed/index.ts';
 import { engineRows } from './legend.ts';
@@ -20,8 +20,10 @@ export const VKI = new Vki({
   },
 });
 
-ChartView.created((view) => VKI.adopt(view));
-// One legend row per engine indicator, after the overlay indicators.
-Legend.addRows((view) => engineRows(VKI, view));
+ChartView.created((view) => {
+  VKI.adopt(view);
+  // One legend row per engine indicator, after the overlay indicators.
+  view.legend.addRows((v) => engineRows(VKI, v));
+});
 
 export default VKI;
