@@ -44,6 +44,8 @@ module.exports = {
   // Version lookups of browser builds go over the network through this agent; the host never asks.
   proxy: `${unused('a download proxy')}\nmodule.exports = { ProxyAgent: class { constructor() { no(); } } };`,
   bidi: `${unused('the WebDriver BiDi protocol')}\nmodule.exports = { _connectToBiDiBrowser: no, connectBidiOverCdp: no, BidiBrowser: { create: no }, BidiConnection: no };`,
+  // The server stand-in the demo runs keeps its accounts in memory inside the executable.
+  sqlite: `${unused('SQLite')}\nmodule.exports = no;`,
   // The debug logger probes the terminal's colour support with a require() of a package that is not
   // installed, which a single executable answers with a warning at every start: no colours instead.
   colours: 'module.exports = false;',
@@ -57,6 +59,7 @@ export const hostStandins = {
     b.onResolve({ filter: /^@puppeteer\/browsers$/ }, () => to('browsers', join(root, browsersLib)));
     b.onResolve({ filter: /^proxy-agent$/ }, () => to('proxy', root));
     b.onResolve({ filter: /^supports-color$/ }, () => to('colours', root));
+    b.onResolve({ filter: /^better-sqlite3$/ }, () => to('sqlite', root));
     // From outside puppeteer's BiDi folder: its entry, its connector, and the protocol mapper.
     b.onResolve({ filter: /^\.\.\/bidi\/(bidi|BrowserConnector)\.js$|^chromium-bidi(\/|$)/ }, () => to('bidi', root));
     b.onLoad({ filter: /.*/, namespace: 'vkc-standin' }, (a) => ({

@@ -211,6 +211,8 @@ export async function buildPackage({ log = (m) => console.log(m), rebuild = true
       filter: (src) => !src.endsWith('.map'),
     });
     cpSync(join(root, 'mql5'), join(dir, 'mql5'), { recursive: true });
+    // The engines the demo's server stand-in serves.
+    cpSync(join(root, 'server', 'engines'), join(dir, 'server', 'engines'), { recursive: true });
     cpSync(join(root, 'assets'), join(dir, 'assets'), { recursive: true });
     copyLicences(packages, nodes['linux-x64'].license, join(dir, 'licenses'));
     const zip = join(PACKAGE_DIR, `${name}.zip`);
