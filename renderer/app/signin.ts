@@ -194,7 +194,7 @@ export class SigninScreen implements SessionUi {
     const box = C.el('div', 'vkc-signin-update');
     box.append(C.txt('b', null, `${T('نسخه جدید ')}${ver.latest}${T(' آماده است.')}`));
     if (ver.notes) box.append(C.txt('span', 'vkc-banner-notes', ver.notes));
-    const dl = C.txt('button', 'vkc-btn pri vkc-signin-update-go', T('دریافت'));
+    const dl = C.txt('button', 'vkc-btn vkc-signin-update-go', T('دریافت'));
     dl.type = 'button';
     dl.addEventListener('click', () => this.act.openUpdate?.(ver.url));
     box.append(dl);
