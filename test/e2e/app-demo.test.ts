@@ -104,3 +104,51 @@ describe('the demo where the server cannot be reached', () => {
     }
   });
 });
+
+describe('the demo on screen', () => {
+  for (const lang of ['fa', 'en'] as const) {
+    for (const theme of ['dark', 'light'] as const) {
+      test(`the offer and the badge in ${lang === 'fa' ? 'Persian' : 'English'}, ${theme} theme`, async () => {
+        const r = await rig({
+          server: false,
+          sim: false,
+          env: { VKC_SERVER: 'http://127.0.0.1:9' },
+          store: { S: { theme } },
+        });
+        try {
+          const { page } = r;
+          await page.setViewport({ width: 1100, height: 720 });
+          if (lang === 'en') {
+            await page.evaluate(() => localStorage.setItem('vkc.lang', 'en'));
+            await page.reload({ waitUntil: 'load' });
+          }
+          await page.waitForSelector('#signin[data-state="out"] .vkc-signin-demo-go', { timeout: 20000 });
+          const words =
+            lang === 'en' ? ['Try the demo', 'Demo', 'Leave the demo'] : ['امتحان دمو', 'دمو', 'خروج از دمو'];
+          assert.equal(await ev(page, 'document.querySelector(".vkc-signin-demo-go").textContent'), words[0]);
+          await page.screenshot({ path: artifact(`app-demo-offer-${lang}-${theme}.png`) });
+          await Promise.all([
+            page.waitForNavigation({ waitUntil: 'load', timeout: 30000 }),
+            page.click('.vkc-signin-demo-go'),
+          ]);
+          await waitCharts(page, undefined, 45000);
+          await page.waitForSelector('.vkc-modal-bg', { timeout: 10000 });
+          await page.keyboard.press('Escape');
+          await page.waitForFunction('!document.querySelector(".vkc-modal-bg")');
+          // The demo's documents are its own: its theme is set there.
+          await page.evaluate((t: string) => (window as any).App.setTheme(t), theme);
+          assert.equal(await ev(page, 'document.querySelector("#demo-badge").textContent'), words[1]);
+          await page.click('#demo-badge');
+          await page.waitForSelector('.vkc-menu .vkc-mi');
+          assert.equal(
+            await ev(page, 'document.querySelector(".vkc-menu .vkc-mi:last-child").textContent.trim()'),
+            words[2],
+          );
+          await page.screenshot({ path: artifact(`app-demo-badge-${lang}-${theme}.png`) });
+        } finally {
+          await r.close();
+        }
+      });
+    }
+  }
+});
