@@ -71,7 +71,7 @@ export const hostStandins = {
 };
 
 export async function build({ quiet = false } = {}) {
-  ensureDeps();
+  await ensureDeps();
   const esbuild = await import('esbuild');
   const pkg = JSON.parse((await import('node:fs')).readFileSync(join(root, 'package.json'), 'utf8'));
   const dist = join(root, 'dist');
