@@ -81,7 +81,9 @@ export function bridgeScript(opNames: string[], dev: boolean, key: string): stri
     const KEY = ${JSON.stringify(key)};
     const rawInvoke = window.__vkcInvoke;
     const rawHost = window.__vkcHost;
-    const invoke = (op, args, known) => rawInvoke(op, args, known, KEY);
+    // This document's own name, so the host can tell a page that is about to reload from the next.
+    const DOC = crypto.randomUUID();
+    const invoke = (op, args, known) => rawInvoke(op, args, known, KEY, DOC);
     const host = (what, arg) => rawHost(what, arg, KEY);
     const receivers = Object.create(null);
     Object.defineProperty(window, '__vkcPush', {

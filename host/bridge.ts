@@ -18,8 +18,8 @@ export type Ops = Record<string, Op>;
 
 export type { LinkOpName };
 
-/** Every operation but the link's, typed from the bridge record. */
-export type CoreOps = Omit<HostOps, LinkOpName>;
+/** Every operation but the link's and the demo switch (the host's start-up adds it), typed from the bridge record. */
+export type CoreOps = Omit<HostOps, LinkOpName | 'demo'>;
 
 /** What the bridge needs of the window (filled by the window host once the page is up). */
 export interface WindowControl {
@@ -60,6 +60,8 @@ export interface BridgeDeps {
   win: () => WindowControl | null;
   /** Replacement addresses of the crypto exchange streams (VKC_BINANCE_WS, VKC_OKX_WS). */
   streams?: { binance?: string; okx?: string };
+  /** These operations serve the demo's data folder and its server stand-in. */
+  demo?: boolean;
   /** The running program as a shortcut target. */
   launchTarget: { exe: string; args: string[]; cwd: string };
 }
@@ -210,6 +212,7 @@ export function createOps(d: BridgeDeps): CoreOps {
         runtime: d.win()?.runtime() ?? '',
         // Exchange stream addresses set for the demo and tests; the feed uses the public ones otherwise.
         ...(d.streams ? { streams: d.streams } : {}),
+        ...(d.demo ? { demo: true } : {}),
       };
     },
     openExternal: (url) => {

@@ -1,13 +1,14 @@
 // The host process: start-up and its log, single instance, the main window and the bridge.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { homedir, release, userInfo } from 'node:os';
+import { homedir, hostname, release, userInfo } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { HostOps } from '../shared/bridge.ts';
 import { createOps } from './bridge.ts';
 import { findBrowser } from './browser.ts';
 import { clockShift } from './clock.ts';
+import { createDemoSwitch, demoPlaces, startDemoServices } from './demo.ts';
 import { acquireInstance } from './instance.ts';
 import { createLog, type LogTarget, streamEcho, truncateLogs } from './log.ts';
 import { createMt5Link, realClock } from './mt5link.ts';
@@ -241,7 +242,8 @@ async function main(): Promise<void> {
   }
 
   const store = new Store(paths.storeDir, log);
-  const vault = new TokenVault(paths.tokenFile, await os.protector().catch(() => null));
+  const protector = await os.protector().catch(() => null);
+  const vault = new TokenVault(paths.tokenFile, protector);
   log('token protection:', vault.protectedOnDisk ? 'system' : 'memory only');
   const builtDefault = defaultServer(env, BUILT_SERVER);
   const proxyEnv = proxyFromEnv(env);
@@ -258,42 +260,108 @@ async function main(): Promise<void> {
   setInterval(async () => {
     trusted = await readCerts();
   }, CERTS_REREAD_MS).unref();
-  const relay = new Relay({
-    server: () => effectiveServer(store.read('server', builtDefault), builtDefault),
-    token: () => vault.get(),
-    userAgent: `Velk-Chart/${VERSION} (${process.platform === 'win32' ? 'Windows' : process.platform === 'darwin' ? 'macOS' : 'Linux'})`,
-    proxy: () => systemProxy ?? proxyEnv,
-    trust: () => trusted,
-    log,
-  });
-  const link = createMt5Link({
-    terminalsDir: paths.terminalsDir,
-    linkDir: paths.linkDir,
-    programDir: paths.programDir,
-    log,
-    push: (ticks) => win?.push('mt5Ticks', ticks),
-    // The terminal stamps its status with the same clock as the window's charts.
-    clock: clock.shift ? { ...realClock, now: () => Date.now() + clock.shift } : undefined,
-  });
-  const ops: HostOps = {
-    ...createOps({
-      paths,
-      store,
-      vault,
-      relay,
-      defaultServer: builtDefault,
-      version: VERSION,
-      os,
+  // The terminal stamps its status with the same clock as the window's charts.
+  const marketNow = () => Date.now() + clock.shift;
+  const mt5Clock = clock.shift ? { ...realClock, now: marketNow } : undefined;
+
+  /** The bridge's operations over one data folder: its store, sign-in, server and link folder. */
+  const profile = (p: {
+    paths: typeof paths;
+    store: Store;
+    vault: TokenVault;
+    server: () => string;
+    defaultServer: string;
+    streams?: { binance?: string; okx?: string };
+    demo?: boolean;
+  }) => {
+    const relay = new Relay({
+      server: p.server,
+      token: () => p.vault.get(),
+      userAgent: `Velk-Chart/${VERSION} (${process.platform === 'win32' ? 'Windows' : process.platform === 'darwin' ? 'macOS' : 'Linux'})`,
+      proxy: () => systemProxy ?? proxyEnv,
+      trust: () => trusted,
       log,
-      win: () => win,
-      streams:
-        env.VKC_BINANCE_WS || env.VKC_OKX_WS
-          ? { binance: env.VKC_BINANCE_WS || undefined, okx: env.VKC_OKX_WS || undefined }
-          : undefined,
-      launchTarget: { exe: process.execPath, args: relaunchArgs(), cwd: paths.programDir },
-    }),
-    ...link.ops,
+    });
+    const link = createMt5Link({
+      terminalsDir: p.paths.terminalsDir,
+      linkDir: p.paths.linkDir,
+      programDir: p.paths.programDir,
+      log,
+      push: (ticks) => win?.push('mt5Ticks', ticks),
+      clock: mt5Clock,
+    });
+    const ops: HostOps = {
+      ...createOps({
+        paths: p.paths,
+        store: p.store,
+        vault: p.vault,
+        relay,
+        defaultServer: p.defaultServer,
+        version: VERSION,
+        os,
+        log,
+        win: () => win,
+        streams: p.streams,
+        demo: p.demo,
+        launchTarget: { exe: process.execPath, args: relaunchArgs(), cwd: paths.programDir },
+      }),
+      ...link.ops,
+      demo: (on) => demo.set(on === true),
+    };
+    return { ops, start: () => link.start(), stop: () => link.stop() };
   };
+  const own = profile({
+    paths,
+    store,
+    vault,
+    server: () => effectiveServer(store.read('server', builtDefault), builtDefault),
+    defaultServer: builtDefault,
+    streams:
+      env.VKC_BINANCE_WS || env.VKC_OKX_WS
+        ? { binance: env.VKC_BINANCE_WS || undefined, okx: env.VKC_OKX_WS || undefined }
+        : undefined,
+  });
+  const ops: HostOps = { ...own.ops };
+  // The demo: the stand-in and a simulated terminal on loopback, over the demo's own data folder.
+  const demo = createDemoSwitch({
+    table: ops,
+    user: own,
+    log,
+    demo: async () => {
+      const places = demoPlaces(paths.dataDir);
+      const engines = join(paths.programDir, 'server', 'engines');
+      const services = await startDemoServices({
+        places,
+        clock: marketNow,
+        engines: existsSync(engines) ? engines : undefined,
+        device: `${hostname()} · Velk-Chart ${VERSION}`,
+        log,
+      });
+      const demoStore = new Store(places.storeDir, log);
+      // The demo's sign-in lasts as long as its server: held in memory, never written.
+      const demoVault = new TokenVault(places.tokenFile, null);
+      await demoVault.set(services.token);
+      demoStore.write('server', services.http);
+      const side = profile({
+        paths: {
+          ...paths,
+          dataDir: places.dir,
+          storeDir: places.storeDir,
+          tokenFile: places.tokenFile,
+          terminalsDir: places.terminalsDir,
+          commonFiles: places.commonFiles,
+          linkDir: places.linkDir,
+        },
+        store: demoStore,
+        vault: demoVault,
+        server: () => services.http,
+        defaultServer: services.http,
+        streams: { binance: services.binance, okx: services.okx },
+        demo: true,
+      });
+      return { ...side, close: () => services.close() };
+    },
+  });
 
   const debugPort = Number(argValue(argv, '--remote-debugging-port')) || undefined;
   if (debugPort && !dev) log('--remote-debugging-port needs VKC_DEV: ignored');
@@ -317,8 +385,12 @@ async function main(): Promise<void> {
     onBrowserLine,
     kill: (pid) => os.kill(pid),
     onGpuGone,
+    // After a switch between the demo and the user's own documents, the page that asked for it
+    // writes nothing more: its last writes would land in the other side's files.
+    retiringOps: ['demo'],
     onClosed: () => {
-      link.stop();
+      own.stop();
+      void demo.close();
       log('quit');
       lock.close();
       process.exit(0);
@@ -327,7 +399,7 @@ async function main(): Promise<void> {
   for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => void win?.close());
   try {
     await win.open();
-    link.start();
+    own.start();
   } catch (e) {
     log('window failed', e);
     await os.errorBox(TITLE, WINDOW_FAILED_TEXT(shortReason(e), process.platform, paths.logFile));

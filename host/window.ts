@@ -99,6 +99,8 @@ export const FIRST_FRAME =
 /** The area the window opens within before the screens are known: a 4K screen. */
 const LAUNCH_AREA: Area = { x: 0, y: 0, width: 3840, height: 2160 };
 export const CRASH_RELOAD_MS = 1000;
+/** The operations that write the user's files: refused to a page that switched documents. */
+export const WRITE_OPS = new Set(['storeSet', 'setToken', 'serverSet', 'backupWrite']);
 
 export interface WindowOptions {
   executablePath: string;
@@ -113,6 +115,11 @@ export interface WindowOptions {
   clockShift?: number;
   store: Store;
   ops: Ops;
+  /**
+   * Operations after whose success the calling page writes nothing more (store, sign-in, server
+   * address, kept copies): it is about to reload onto other documents.
+   */
+  retiringOps?: string[];
   log: LogFn;
   openExternal: (url: string) => void;
   /** The system's taskbar flash of the browser window; answers whether the system did it. */
@@ -329,15 +336,27 @@ export class MainWindow implements WindowControl {
       refusedTold = true;
       return encodeAnswer(fail('refused'));
     };
-    await page.exposeFunction('__vkcInvoke', async (op: unknown, args: unknown, known?: unknown, k?: unknown) => {
-      if (k !== key) return refused();
-      const text = encodeAnswer(await dispatch(o.ops, op, args, o.log));
-      return packLarge(
-        typeof op === 'string' && (REPEAT_OPS as readonly string[]).includes(op)
-          ? repeatAnswer(held, op, text, known)
-          : text,
-      );
-    });
+    // Each document of the page names itself in its calls, so the writes of one that was retired
+    // (it asked to switch to other documents and is about to reload) can be refused.
+    const retired = new Set<string>();
+    await page.exposeFunction(
+      '__vkcInvoke',
+      async (op: unknown, args: unknown, known?: unknown, k?: unknown, doc?: unknown) => {
+        if (k !== key) return refused();
+        const name = typeof op === 'string' ? op : '';
+        if (typeof doc === 'string' && retired.has(doc) && WRITE_OPS.has(name)) {
+          o.log('write of a page that switched documents refused:', name);
+          return encodeAnswer(name === 'backupWrite' ? fail('switched') : false);
+        }
+        // Retired from the moment it asks: the documents are swapped before the answer goes back.
+        const retiring = typeof doc === 'string' && !!o.retiringOps?.includes(name) && !retired.has(doc);
+        if (retiring) retired.add(doc as string);
+        const value = await dispatch(o.ops, op, args, o.log);
+        if (retiring && (value as { ok?: unknown } | null)?.ok !== true) retired.delete(doc as string);
+        const text = encodeAnswer(value);
+        return packLarge((REPEAT_OPS as readonly string[]).includes(name) ? repeatAnswer(held, name, text, known) : text);
+      },
+    );
     await page.exposeFunction('__vkcHost', (what: unknown, _arg?: unknown, k?: unknown) =>
       k === key ? this.onPageSignal(what) : null,
     );

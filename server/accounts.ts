@@ -2,7 +2,7 @@
 // application, approved on the portal page, collected by the application's poll), passwords
 // hashed with scrypt, tokens handed out once and stored only as hashes.
 import { randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
-import type { Store, UserRow } from './db.ts';
+import type { ServerStore, UserRow } from './store-types.ts';
 
 const ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 
@@ -54,7 +54,7 @@ export const DEMO_LOGIN = 'demo';
 
 export class Accounts {
   constructor(
-    private store: Store,
+    private store: ServerStore,
     private opts: AccountOptions,
   ) {}
 
@@ -119,6 +119,13 @@ export class Accounts {
     if (u) return u.id;
     // No usable password: the demo account is reached only through the auto-approve switch.
     return this.store.addUser(DEMO_LOGIN, 'Demo trader', '!', this.opts.clock());
+  }
+
+  /** A sign-in token of the demo account for a device, handed out without a code. */
+  demoToken(device: string): string {
+    const token = randomBytes(32).toString('base64url');
+    this.store.addToken(token, this.demoUser(), device.slice(0, 120) || 'Velk-Chart', this.opts.clock());
+    return token;
   }
 
   /** The signed-in user of a token, or null (missing, unknown or revoked). */

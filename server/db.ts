@@ -1,40 +1,15 @@
 // Storage of accounts, device codes, sign-in tokens and synced bundles in SQLite. Every query
 // is a prepared statement with bound parameters; secrets (tokens, poll keys, passwords) are
 // stored only as hashes.
-import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { type CodeRow, type ServerStore, type SyncRow, sha256, type UserRow } from './store-types.ts';
 
-export interface UserRow {
-  id: number;
-  login: string;
-  nick: string;
-  pass: string;
-  created: number;
-}
+export type { CodeRow, ServerStore, SyncRow, UserRow };
+export { sha256 };
 
-export interface CodeRow {
-  id: number;
-  code: string;
-  key_hash: string;
-  device: string;
-  created: number;
-  expires: number;
-  user_id: number | null;
-}
-
-export interface SyncRow {
-  data: string;
-  at: number;
-}
-
-/** SHA-256 of a secret, as hex: what is stored in place of tokens and poll keys. */
-export function sha256(text: string): string {
-  return createHash('sha256').update(text, 'utf8').digest('hex');
-}
-
-export class Store {
+export class Store implements ServerStore {
   readonly db: Database.Database;
   private q;
 

@@ -6,7 +6,6 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { Accounts } from './accounts.ts';
 import { barsJson } from './bars-json.ts';
-import { Store, type UserRow } from './db.ts';
 import { builtinEngineDir, Engines } from './engines.ts';
 import {
   BodyTooLarge,
@@ -24,6 +23,7 @@ import { catalogue, NATIVE_TFS } from './markets.ts';
 import { PAPI } from './papi.ts';
 import { avatarSvg, PORTAL_HEADERS, portalGet, portalPost } from './portal.ts';
 import { MAX_PAGE, Prices, series } from './prices.ts';
+import type { ServerStore, UserRow } from './store-types.ts';
 import { CryptoStreams } from './streams.ts';
 import { TickHub } from './ticks.ts';
 
@@ -40,6 +40,11 @@ export interface ServerOptions {
   host?: string;
   /** Data folder for the database and extra engines; none keeps accounts in memory. */
   data?: string;
+  /**
+   * The storage of accounts and sync, in place of the SQLite database of the data folder (the demo
+   * inside the application's executable, where no SQLite library loads, keeps them in memory).
+   */
+  store?: ServerStore;
   /** Approve every device code automatically: true (after 1500 ms) or the delay in ms. */
   autoApprove?: boolean | number;
   /** Bars requests allowed per client and window (max 0 turns the limit off). */
@@ -77,6 +82,8 @@ export interface RunningServer {
   approve(code: string): string | null;
   /** Revokes every sign-in token (the next account check of every device answers 401). */
   revokeAll(): number;
+  /** Signs a device straight into the demo account (the application's own demo): its token. */
+  demoToken(device: string): string;
   /** The clock the prices are built from, in ms. */
   clock(): number;
   close(): Promise<void>;
@@ -101,7 +108,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   if (!(rate >= 1 && rate <= 50)) throw new Error('tickRate must be a whole number from 1 to 50');
   const log = opts.log ?? (() => {});
   const prices = new Prices(rate, clock);
-  const store = new Store(opts.data);
+  // SQLite is loaded only when no other storage is given.
+  const store: ServerStore = opts.store ?? new (await import('./db.ts')).Store(opts.data);
   let publicUrl = opts.publicUrl?.replace(/\/+$/, '') ?? '';
   const autoMs = opts.autoApprove === true ? 1500 : typeof opts.autoApprove === 'number' ? opts.autoApprove : null;
   const accounts = new Accounts(store, {
@@ -262,6 +270,11 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
         else sendJson(res, 200, { user: accounts.userRecord(u), ver: version() });
         return;
       }
+      case 'ver':
+        // The version notice alone, without a token: a signed-out application hears of updates too.
+        needMethod(req, 'GET');
+        sendJson(res, 200, { ver: version() });
+        return;
       case 'logout': {
         needMethod(req, 'GET', 'POST');
         const t = tokenOf(req);
@@ -437,6 +450,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     okx: streams.okxUrl,
     approve: (code) => accounts.approveDemo(code),
     revokeAll: () => accounts.revokeEvery(),
+    demoToken: (device) => accounts.demoToken(device),
     clock: () => clock(),
     async close() {
       if (closed) return;

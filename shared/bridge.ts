@@ -52,7 +52,12 @@ export interface AppInfo {
   runtime: string;
   /** Only when the demo or a test points the crypto streams at stand-ins. */
   streams?: { binance?: string; okx?: string };
+  /** The window runs the demo: the built-in server stand-in and simulated terminal, on demo data. */
+  demo?: boolean;
 }
+
+/** The answer of a switch between the demo and the user's own server and documents. */
+export type DemoAnswer = { ok: true } | { ok: false; error: string };
 
 export interface ShortcutsResult {
   ok: boolean;
@@ -145,6 +150,12 @@ export interface Bridge extends LinkBridge {
   fullscreen(): Promise<boolean>;
   titlebar(background: string, symbols: string): Promise<true>;
   shortcuts(): Promise<ShortcutsResult>;
+  /**
+   * Switches to the demo (true: the built-in server stand-in and a simulated MetaTrader 5 terminal
+   * on loopback, over the demo's own documents) or back to the user's own (false). The page reloads
+   * afterwards; the page that asked writes nothing more.
+   */
+  demo(on: boolean): Promise<DemoAnswer>;
 }
 
 /**

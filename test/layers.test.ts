@@ -76,9 +76,14 @@ test('window units import only earlier units, the chart component and bridge typ
 
 test('the host never imports window or server code; bridge types are declarations only', () => {
   const bad: string[] = [];
+  // The demo is the one part of the host that runs the server stand-in and the link simulator.
+  const demo = (from: string, to: string) =>
+    from === 'host/demo.ts' &&
+    (to.startsWith('server/') || to.startsWith('tools/linksim/') || to === 'tools/demo-port.mjs');
   for (const file of files(join(ROOT, 'host'))) {
     for (const i of imports(file)) {
       const to = target(i);
+      if (to && demo(relative(ROOT, file).split(sep).join('/'), to)) continue;
       if (to && !to.startsWith('host/') && !(to.startsWith('shared/') && i.typeOnly))
         bad.push(`${relative(ROOT, file)} → ${to}`);
     }

@@ -8,7 +8,7 @@ import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from './build.mjs';
+import { build, hostStandins } from './build.mjs';
 import { root } from './ensure.mjs';
 import { NODE_VERSION, nodeBinary, RegistryUnreachable } from './package/node-binary.mjs';
 import { setGuiSubsystem } from './package/pe.mjs';
@@ -41,6 +41,8 @@ async function bundleHost(esbuild, work, define) {
     legalComments: 'none',
     metafile: true,
     logLevel: 'error',
+    // Only what the host runs: stand-ins for the parts of its libraries it never reaches.
+    plugins: [hostStandins],
   });
   return r.metafile;
 }
@@ -209,6 +211,8 @@ export async function buildPackage({ log = (m) => console.log(m), rebuild = true
       filter: (src) => !src.endsWith('.map'),
     });
     cpSync(join(root, 'mql5'), join(dir, 'mql5'), { recursive: true });
+    // The engines the demo's server stand-in serves.
+    cpSync(join(root, 'server', 'engines'), join(dir, 'server', 'engines'), { recursive: true });
     cpSync(join(root, 'assets'), join(dir, 'assets'), { recursive: true });
     copyLicences(packages, nodes['linux-x64'].license, join(dir, 'licenses'));
     const zip = join(PACKAGE_DIR, `${name}.zip`);

@@ -47,7 +47,7 @@ import {
 } from './layouts.ts';
 import { createPersist, documentPrint, type Persist } from './persist.ts';
 import { buildScreen, type Screen, showBanner } from './screen.ts';
-import { type AuthAnswer, createSession, type Session } from './session.ts';
+import { type AuthAnswer, createSession, type Session, UPDATES_KEY } from './session.ts';
 import { SigninScreen } from './signin.ts';
 import { isNewer } from './version.ts';
 
@@ -213,6 +213,10 @@ class AppImpl implements AppApi {
         info: () => C.bridge()?.info() ?? Promise.reject(new Error('no bridge')),
         openExternal: (u) => C.bridge()?.openExternal(u) ?? Promise.resolve(true),
         reload: () => globalThis.location?.reload(),
+        demo: (on) => C.bridge()?.demo(on) ?? Promise.resolve({ ok: false, error: 'no bridge' }),
+        flush: () => this.saveNow(),
+        readUpdates: () => C.store.get(UPDATES_KEY),
+        writeUpdates: (rec) => C.store.set(UPDATES_KEY, rec),
       },
       ui: {
         signedOut: (m) => this.login(m),
@@ -442,6 +446,8 @@ class AppImpl implements AppApi {
     );
     this.signin = new SigninScreen({
       startLogin: () => void this.startLogin(),
+      switchDemo: (on) => this.switchDemo(on),
+      openUpdate: (u) => void C.bridge()?.openExternal(u),
       cancel: () => this.session.cancel(),
       openExternal: (u) => void C.bridge()?.openExternal(u),
       serverGet: async () => (await C.bridge()?.serverGet()) ?? '',
@@ -496,8 +502,26 @@ class AppImpl implements AppApi {
       (await C.bridge()
         ?.hasToken()
         .catch(() => false)) ?? false;
+    // Every start looks for a newer version, signed in or not (at most once a day).
+    void this.lookForUpdates();
     if (!has) this.login();
     else await this.check();
+  }
+
+  /** The start's look for a newer version: the notice on the sign-in screen and under the top bar. */
+  async lookForUpdates(): Promise<void> {
+    const look = await this.session.updates();
+    this.signin?.setDemo(!!this.info?.demo);
+    if (look.reached === false) this.signin?.offerDemo();
+    if (!look.ver) return;
+    this.ver ??= look.ver;
+    this.signin?.notice(look.ver, this.info?.version ?? '');
+    this.updateBanner(look.ver);
+  }
+
+  /** Switches to the demo or back to the user's own server and documents (the window reloads). */
+  switchDemo(on: boolean): Promise<boolean> {
+    return this.session.switchDemo(on);
   }
 
   async start(): Promise<void> {

@@ -1,7 +1,7 @@
 // The account session: the device-code sign-in, the account check, a lost session and the logout.
 // DOM-free: the screens are reached through `SessionUi`, the server through the bridge's relay and
 // time through a clock, so the same flow runs in the window and against the server under Node.
-import type { AppInfo, RelayAnswer, RelayRequest } from '../../shared/bridge.ts';
+import type { AppInfo, DemoAnswer, RelayAnswer, RelayRequest } from '../../shared/bridge.ts';
 import { logError } from '../core/log.ts';
 
 /** Polls stop after this long without approval, ms. */
@@ -19,7 +19,14 @@ export const MSG = {
   expired: 'کد منقضی شد — دوباره «ورود» را بزنید.',
   offline: 'دسترسی به سرور ممکن نشد؛ برنامه آفلاین کار می‌کند.',
   lost: 'نشست شما منقضی شده یا در وب‌سایت لغو شده است — لطفاً دوباره وارد شوید.',
+  demoFailed: 'دمو شروع نشد.',
 } as const;
+
+/** The store document of the last look for a newer version. */
+export const UPDATES_KEY = 'upd';
+/** How often at most the application asks the server for a newer version, ms. */
+export const UPDATE_EVERY_MS = 24 * 60 * 60 * 1000;
+export const UPDATE_TIMEOUT_MS = 15000;
 
 export interface SessionBridge {
   http(req: RelayRequest): Promise<RelayAnswer>;
@@ -27,6 +34,25 @@ export interface SessionBridge {
   info(): Promise<AppInfo>;
   openExternal(url: string): Promise<unknown>;
   reload(): void;
+  /** The switch between the demo and the user's own server and documents (a desktop host's). */
+  demo?(on: boolean): Promise<DemoAnswer>;
+  /** Writes every document still waiting, before the window leaves its documents. */
+  flush?(): Promise<void>;
+  /** The record of the last look for a newer version, and its writer (a store document). */
+  readUpdates?(): Promise<unknown>;
+  writeUpdates?(rec: UpdateRecord): Promise<unknown>;
+}
+
+/** The last look for a newer version: when (ms), and the notice the server gave. */
+export interface UpdateRecord {
+  at: number;
+  ver?: NonNullable<AuthAnswer['ver']>;
+}
+
+/** What the look for updates found: the notice, and whether the server answered (null: not asked). */
+export interface UpdateLook {
+  ver: AuthAnswer['ver'] | null;
+  reached: boolean | null;
 }
 
 export interface SessionUi {
@@ -71,6 +97,16 @@ export interface Session {
   check(): Promise<'ok' | 'offline' | 'signedOut'>;
   lostAuth(): Promise<void>;
   logout(): Promise<void>;
+  /**
+   * Switches to the demo or back to the user's own documents: what is waiting is written first,
+   * then the host switches and the window reloads onto the other documents. False when it failed.
+   */
+  switchDemo(on: boolean): Promise<boolean>;
+  /**
+   * Asks the server for a newer version, in every state (signed out too), at most once in
+   * `UPDATE_EVERY_MS` (the stamp is kept by the host): the version notice, or null.
+   */
+  updates(): Promise<UpdateLook>;
   /** The current sign-in generation (for tests and diagnostics). */
   readonly gen: number;
   readonly offline: boolean;
@@ -237,9 +273,52 @@ export function createSession(deps: SessionDeps): Session {
     bridge.reload();
   }
 
+  let switching = false;
+  async function switchDemo(on: boolean): Promise<boolean> {
+    if (switching || !bridge.demo) return false;
+    switching = true;
+    // Polls of a code of the side being left stop here.
+    gen++;
+    if (pollTimer !== null) clock.clearTimeout(pollTimer);
+    pollTimer = null;
+    await call('documents written before the switch', () => bridge.flush?.() ?? Promise.resolve(), undefined);
+    const r = await call('demo switch', () => (bridge.demo as NonNullable<typeof bridge.demo>)(on), null);
+    if (!r?.ok) {
+      switching = false;
+      if (r && !r.ok) logError('demo switch', new Error(r.error));
+      ui.warn(MSG.demoFailed, OFFLINE_TOAST_MS);
+      return false;
+    }
+    bridge.reload();
+    return true;
+  }
+
+  async function updates(): Promise<UpdateLook> {
+    const now = clock.now();
+    await readInfo();
+    const kept = await call('update record', () => bridge.readUpdates?.() ?? Promise.resolve(null), null);
+    // A look less than a day ago stands; one stamped ahead of the clock (a clock set back) does not.
+    if (isRecord(kept) && typeof kept.at === 'number' && kept.at <= now && now - kept.at < UPDATE_EVERY_MS)
+      return { ver: isRecord(kept.ver) ? (kept.ver as AuthAnswer['ver']) : null, reached: null };
+    const r = await call(
+      'update check',
+      () => bridge.http({ url: `capp.php?a=ver&v=${encodeURIComponent(version())}`, timeout: UPDATE_TIMEOUT_MS }),
+      null as RelayAnswer | null,
+    );
+    const a = jsonOf(r);
+    // Only an answer counts as a look: a start without the server asks again at the next one.
+    if (!isRecord(a)) return { ver: null, reached: !!r && r.status > 0 };
+    const ver = isRecord(a.ver) ? (a.ver as NonNullable<AuthAnswer['ver']>) : null;
+    const rec: UpdateRecord = ver ? { at: now, ver } : { at: now };
+    await call('update record', () => bridge.writeUpdates?.(rec) ?? Promise.resolve(true), false);
+    return { ver, reached: true };
+  }
+
   return {
     startLogin,
     cancel,
+    switchDemo,
+    updates,
     check,
     lostAuth,
     logout,

@@ -4,7 +4,8 @@
 import { C } from '../core/index.ts';
 import { bySystem } from '../core/system.ts';
 import { LANG, setLang, T } from '../i18n/index.ts';
-import type { SessionUi } from './session.ts';
+import { MSG, type SessionUi } from './session.ts';
+import { isNewer } from './version.ts';
 
 /** The vendor's server, named in the address example. */
 declare const VKC_DEFAULT_SERVER: string;
@@ -16,6 +17,10 @@ export interface SigninActions {
   openExternal(url: string): void;
   serverGet(): Promise<string>;
   serverSet(address: string): Promise<boolean>;
+  /** Switches to the demo (true) or back to the user's own server (false). */
+  switchDemo?(on: boolean): Promise<boolean>;
+  /** Opens the new version's download. */
+  openUpdate?(url: string): void;
 }
 
 /** A server address as typed: trimmed, trailing slashes removed; null when it is not http(s) or holds a blank. */
@@ -31,6 +36,12 @@ export class SigninScreen implements SessionUi {
   readonly el: HTMLElement;
   private readonly body: HTMLElement;
   private btn: HTMLButtonElement | null = null;
+  /** The window runs the demo. */
+  private demo = false;
+  /** The server could not be reached: the demo is offered. */
+  private offer = false;
+  private message: string | undefined;
+  private ver: { latest: string; url: string; notes?: string } | null = null;
 
   constructor(
     private readonly act: SigninActions,
@@ -65,11 +76,45 @@ export class SigninScreen implements SessionUi {
     this.body.replaceChildren(C.el('div', 'vkc-signin-spin'));
   }
 
+  /** Tells whether the window runs the demo; the signed-out screen then offers to leave it. */
+  setDemo(on: boolean): void {
+    if (this.demo === on) return;
+    this.demo = on;
+    this.redraw();
+  }
+
+  /** The server could not be reached: the signed-out screen offers the demo. */
+  offerDemo(): void {
+    if (this.offer) return;
+    this.offer = true;
+    this.redraw();
+  }
+
+  /** A newer version than the running one: announced on the signed-out screen with its download. */
+  notice(ver: { latest?: string; url?: string; notes?: string }, running: string): void {
+    if (!ver.latest || !ver.url || !running || !isNewer(ver.latest, running)) return;
+    this.ver = { latest: String(ver.latest), url: String(ver.url), notes: ver.notes };
+    this.redraw();
+  }
+
+  private redraw(): void {
+    if (this.shown && this.el.dataset.state === 'out') this.signedOut(this.message);
+  }
+
   signedOut(message?: string): void {
     this.el.hidden = false;
     this.el.dataset.state = 'out';
+    this.message = message;
+    if (message === MSG.noServer) this.offer = true;
     const b = this.body;
-    b.replaceChildren(C.txt('p', 'vkc-signin-lead', T('برای استفاده از ولک چارت با حساب Velk ONE خود وارد شوید.')));
+    b.replaceChildren();
+    if (this.demo) {
+      b.append(
+        C.txt('p', 'vkc-signin-demo-note', T('حالت دمو: قیمت‌ها و حساب شبیه‌سازی‌شده‌اند و داده‌های خود شما دست نمی‌خورند.')),
+      );
+    }
+    if (this.ver) b.append(this.update(this.ver));
+    b.append(C.txt('p', 'vkc-signin-lead', T('برای استفاده از ولک چارت با حساب Velk ONE خود وارد شوید.')));
     // Messages come from the server too: shown as plain text.
     if (message) b.append(C.txt('p', 'vkc-signin-err', T(message)));
     const btn = C.txt('button', 'vkc-btn pri vkc-signin-go', T('ورود با Velk ONE'));
@@ -77,6 +122,8 @@ export class SigninScreen implements SessionUi {
     btn.addEventListener('click', () => this.act.startLogin());
     this.btn = btn;
     b.append(btn);
+    const sw = this.act.switchDemo;
+    if (sw && (this.demo || this.offer)) b.append(this.demoChoice(sw));
 
     const sign = C.el('p', 'vkc-signin-sub');
     const link = C.txt('a', 'vkc-signin-link', T('ثبت‌نام در وب‌سایت'));
@@ -114,6 +161,44 @@ export class SigninScreen implements SessionUi {
     lang.type = 'button';
     lang.addEventListener('click', () => setLang(LANG === 'fa' ? 'en' : 'fa'));
     b.append(lang);
+  }
+
+  /** "Try the demo" where the server cannot be reached; "Leave the demo" while it runs. */
+  private demoChoice(sw: (on: boolean) => Promise<boolean>): HTMLElement {
+    const box = C.el('div', 'vkc-signin-demo');
+    const leaving = this.demo;
+    if (!leaving)
+      box.append(C.txt('p', 'vkc-signin-sub', T('بدون سرور، ولک چارت را با قیمت‌های شبیه‌سازی‌شده امتحان کنید.')));
+    const go = C.txt(
+      'button',
+      `vkc-btn ${leaving ? 'ghost' : ''} vkc-signin-demo-go`,
+      T(leaving ? 'خروج از دمو' : 'امتحان دمو'),
+    );
+    go.type = 'button';
+    go.addEventListener('click', () => {
+      go.disabled = true;
+      if (!leaving) go.textContent = T('در حال آماده‌سازی دمو…');
+      // A switch that worked reloads the window; one that failed leaves the button to press again.
+      void sw(!leaving).then((ok) => {
+        if (ok) return;
+        go.disabled = false;
+        go.textContent = T(leaving ? 'خروج از دمو' : 'امتحان دمو');
+      });
+    });
+    box.append(go);
+    return box;
+  }
+
+  /** The update notice of the signed-out screen. */
+  private update(ver: { latest: string; url: string; notes?: string }): HTMLElement {
+    const box = C.el('div', 'vkc-signin-update');
+    box.append(C.txt('b', null, `${T('نسخه جدید ')}${ver.latest}${T(' آماده است.')}`));
+    if (ver.notes) box.append(C.txt('span', 'vkc-banner-notes', ver.notes));
+    const dl = C.txt('button', 'vkc-btn vkc-signin-update-go', T('دریافت'));
+    dl.type = 'button';
+    dl.addEventListener('click', () => this.act.openUpdate?.(ver.url));
+    box.append(dl);
+    return box;
   }
 
   connecting(): void {

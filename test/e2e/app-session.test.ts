@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { artifact, readStore, rig, signIn, waitCharts } from '../renderer/app/rig.ts';
+import { TRADING_DAY } from './clock.ts';
 
 const ev = <R>(page: import('puppeteer-core').Page, js: string) => page.evaluate(js) as Promise<R>;
 
@@ -12,6 +13,9 @@ describe('running session', () => {
     const r = await rig({
       server: { autoApprove: 0, me: { latest: '1.2.10', url: 'https://velk.one/dl', notes: 'Faster charts' } },
       sim: false,
+      // The start's own look for a newer version was made a minute ago (and found none): the banner
+      // here comes from the account check.
+      store: { upd: { at: TRADING_DAY - 60_000 } },
     });
     try {
       const { page } = r;

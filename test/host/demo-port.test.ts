@@ -6,7 +6,6 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-// @ts-expect-error a plain script of the launcher, without type declarations
 import { demoPort } from '../../tools/demo-port.mjs';
 
 const hold = (port: number) =>

@@ -150,6 +150,7 @@ export class Bars {
     // type, then alert and replay, undo and redo; the chart settings gear before full screen.
     const list: (Control | 'sep' | null)[] = [
       this.logo(),
+      this.demoBadge(),
       this.symbolButton(),
       this.slot('watch-add'),
       'sep',
@@ -234,6 +235,30 @@ export class Bars {
       C.txt('span', null, 'Chart'),
     );
     return { el };
+  }
+
+  /** While the window runs the demo: a badge saying so, whose menu leaves the demo. */
+  private demoBadge(): Control | null {
+    if (!this.app.info?.demo) return null;
+    const note = T('حالت دمو: قیمت‌ها و حساب شبیه‌سازی‌شده‌اند و داده‌های خود شما دست نمی‌خورند.');
+    const b = button(
+      'vkc-demo-badge',
+      note,
+      '',
+      (btn) =>
+        toggle(btn, () =>
+          C.menuBelow(
+            [
+              { head: true, t: note },
+              { t: T('خروج از دمو'), on: () => void this.app.switchDemo?.(false) },
+            ],
+            btn,
+          ),
+        ),
+      'demo-badge',
+    );
+    b.textContent = T('دمو');
+    return { el: b };
   }
 
   private symbolButton(): Control {

@@ -51,6 +51,10 @@ export interface BarsApp {
   active: BarsView | null;
   sync: Record<SyncKey, boolean>;
   user: Record<string, unknown> | null;
+  /** The host's information: `demo` while the window runs the demo. */
+  info?: { demo?: boolean } | null;
+  /** Switches to the demo or back to the user's own server and documents. */
+  switchDemo?(on: boolean): Promise<boolean>;
   booted?: boolean;
   readonly GRIDS: readonly { key: string; label: string }[];
   setSym(view: BarsView | null | undefined, id: string): void;

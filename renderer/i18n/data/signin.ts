@@ -45,6 +45,19 @@ export const SIGNIN: PairGroup = {
     [' آماده است.', ' is available.'],
     ['دریافت', 'Download'],
     ['ورود', 'Sign in'],
+    [
+      'بدون سرور، ولک چارت را با قیمت‌های شبیه‌سازی‌شده امتحان کنید.',
+      'Try Velk-Chart without the server, with simulated prices.',
+    ],
+    ['امتحان دمو', 'Try the demo'],
+    ['در حال آماده‌سازی دمو…', 'Starting the demo…'],
+    ['دمو شروع نشد.', 'The demo could not start.'],
+    ['خروج از دمو', 'Leave the demo'],
+    ['دمو', 'Demo'],
+    [
+      'حالت دمو: قیمت‌ها و حساب شبیه‌سازی‌شده‌اند و داده‌های خود شما دست نمی‌خورند.',
+      'Demo: simulated prices and a demo account; your own data is left untouched.',
+    ],
     ['روشن', 'Light'],
   ],
 };

@@ -4,7 +4,14 @@
 // The bridge is a small relay over fetch with the same auth headers the host's relay adds.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { type AuthAnswer, createSession, MSG, type SessionClock } from '../../../renderer/app/session.ts';
+import {
+  type AuthAnswer,
+  createSession,
+  MSG,
+  type SessionClock,
+  UPDATE_EVERY_MS,
+  type UpdateRecord,
+} from '../../../renderer/app/session.ts';
 import { type RunningServer, startServer } from '../../../server/index.ts';
 import type { RelayAnswer, RelayRequest } from '../../../shared/bridge.ts';
 import { waitFor } from '../../e2e/wait.ts';
@@ -329,5 +336,97 @@ describe('account check, lost session and logout', () => {
     await createSession({ bridge: gone.bridge, ui: recorder().ui, clock: clock(), afterAuth: () => {} }).logout();
     assert.equal(gone.s.token, '');
     assert.equal(gone.s.reloads, 1);
+  });
+});
+
+describe('the look for a newer version at start', () => {
+  let srv: RunningServer;
+  const ver = { latest: '9.0.0', url: 'https://x.test/Velk-Chart-9.0.0-setup.exe', notes: 'n' };
+  before(async () => {
+    srv = await startServer({ port: 0, me: ver });
+  });
+  after(async () => {
+    await srv?.close();
+  });
+
+  /** A session with no token whose update record lives in `kept`. */
+  function signedOut(base: string, kept: { rec: UpdateRecord | null }) {
+    const { s, bridge } = shim(base);
+    const c = clock();
+    const session = createSession({
+      bridge: {
+        ...bridge,
+        readUpdates: async () => kept.rec,
+        writeUpdates: async (r: UpdateRecord) => {
+          kept.rec = r;
+          return true;
+        },
+      },
+      ui: recorder().ui,
+      clock: c,
+      afterAuth: () => {},
+    });
+    return { s, c, session };
+  }
+
+  test('signed out, the server is asked without a token and the notice is kept; within a day it is not asked again', async () => {
+    const kept = { rec: null as UpdateRecord | null };
+    const { s, c, session } = signedOut(srv.http, kept);
+    const first = await session.updates();
+    assert.deepEqual(first, { ver, reached: true });
+    assert.deepEqual(s.requests, ['capp.php?a=ver&v=1.2.1']);
+    assert.deepEqual(kept.rec?.ver, ver, 'the notice is remembered with the time of the look');
+    c.shift(UPDATE_EVERY_MS - 60_000);
+    assert.deepEqual(await session.updates(), { ver, reached: null }, 'a start the same day shows the kept notice');
+    assert.equal(s.requests.length, 1, 'and asks nobody');
+    c.shift(120_000);
+    assert.deepEqual(await session.updates(), { ver, reached: true });
+    assert.equal(s.requests.length, 2, 'a day later the server is asked again');
+  });
+
+  test('no server: nothing is kept, so the next start asks again; a record stamped ahead of the clock counts as old', async () => {
+    const kept = { rec: null as UpdateRecord | null };
+    const off = signedOut('http://127.0.0.1:9', kept);
+    assert.deepEqual(await off.session.updates(), { ver: null, reached: false });
+    assert.equal(kept.rec, null);
+    kept.rec = { at: Date.now() + 5 * UPDATE_EVERY_MS, ver: { latest: '0.0.1', url: 'https://x.test/old' } };
+    const on = signedOut(srv.http, kept);
+    assert.deepEqual(await on.session.updates(), { ver, reached: true });
+    assert.equal(on.s.requests.length, 1);
+  });
+});
+
+describe('the switch to the demo and back', () => {
+  test('waiting documents are written first, then the host switches, then the window reloads; a failed switch says so and stays', async () => {
+    for (const answer of [{ ok: true as const }, { ok: false as const, error: 'port in use' }]) {
+      const { s, bridge } = shim('http://127.0.0.1:9');
+      const order: string[] = [];
+      const rec = recorder();
+      const session = createSession({
+        bridge: {
+          ...bridge,
+          flush: async () => {
+            await sleep(20);
+            order.push('flush');
+          },
+          demo: async (on: boolean) => {
+            order.push(`demo:${on}`);
+            return answer;
+          },
+          reload: () => order.push('reload'),
+        },
+        ui: rec.ui,
+        clock: clock(),
+        afterAuth: () => {},
+      });
+      const ok = await session.switchDemo(true);
+      assert.equal(ok, answer.ok);
+      if (answer.ok) assert.deepEqual(order, ['flush', 'demo:true', 'reload']);
+      else {
+        assert.deepEqual(order, ['flush', 'demo:true'], 'no reload after a failed switch');
+        assert.deepEqual(rec.events, [`warn:${MSG.demoFailed}:6000`]);
+      }
+      assert.equal(s.reloads, 0);
+    }
   });
 });
