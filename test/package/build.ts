@@ -32,6 +32,14 @@ export function packageOnce(): Promise<Built | { skip: string }> {
   return pending;
 }
 
+/** A PNG's pixels, read with the package build's own reader. */
+export async function decodePng(png: Buffer): Promise<{ width: number; height: number; rgba: Uint8Array }> {
+  const icon = (await import(join(ROOT, 'tools/package/icon.mjs'))) as {
+    decodePng(png: Buffer): { width: number; height: number; rgba: Uint8Array };
+  };
+  return icon.decodePng(png);
+}
+
 /** Unzips an archive into a new temporary folder with the system's unzip, as a user would. */
 export function unzip(zip: string): string {
   const dir = mkdtempSync(join(tmpdir(), 'vkc-unzip-'));
