@@ -3,7 +3,8 @@
 // velk-chart), the built page, the MetaTrader link service's source, the icons and the licences.
 // The executable is the official Node.js binary with the host bundled into it as a single-executable
 // application (no code cache, no snapshot: one blob serves both systems). The Windows one starts
-// without a console window and carries the product's icon and version.
+// without a console window and carries the product's icon, version and manifest; beside its zip
+// comes the per-user installer (Velk-Chart-<version>-win-x64-setup.exe, built with makensis).
 import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, posix, relative, sep } from 'node:path';
@@ -11,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from './build.mjs';
 import { root } from './ensure.mjs';
 import { windowsIcon } from './package/icon.mjs';
+import { buildInstaller, hasMakensis } from './package/installer.mjs';
 import { APP_MANIFEST } from './package/manifest.mjs';
 import { NODE_VERSION, nodeBinary, RegistryUnreachable } from './package/node-binary.mjs';
 import { setChecksum, setGuiSubsystem } from './package/pe.mjs';
@@ -247,6 +249,22 @@ async function makeExe(target, bin, blob, file, version, ico) {
 }
 
 /**
+ * The per-user installer made from the Windows program folder, with its NSIS script beside it; null
+ * (and a line saying so) where this machine has no makensis.
+ */
+function windowsInstaller(dir, name, version, log) {
+  if (!hasMakensis()) {
+    log('makensis not found: the Windows installer is not built (Debian: apt-get install nsis)');
+    return null;
+  }
+  const exe = join(PACKAGE_DIR, `${name}-setup.exe`);
+  const script = join(PACKAGE_DIR, `${name}-setup.nsi`);
+  buildInstaller({ version, programDir: dir, outFile: exe, icon: join(dir, 'assets', 'icon.ico'), scriptFile: script });
+  log(`${relative(root, exe)}: the installer`);
+  return { exe, script };
+}
+
+/**
  * Builds both downloads from a fresh build (or, with rebuild false, the one in dist/); answers where
  * each folder and zip went. Throws RegistryUnreachable when the
  * Node binaries are neither cached nor reachable.
@@ -288,6 +306,7 @@ export async function buildPackage({ log = (m) => console.log(m), rebuild = true
     const count = zipFolder(dir, 'Velk-Chart', zip);
     log(`${relative(root, zip)}: ${count} files`);
     out[target] = { dir, exe, zip };
+    if (target.startsWith('win')) out[target].installer = windowsInstaller(dir, name, pkg.version, log);
   }
   rmSync(work, { recursive: true, force: true });
   log(`package built in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
