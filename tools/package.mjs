@@ -252,14 +252,20 @@ async function makeExe(target, bin, blob, file, version, ico) {
  * The per-user installer made from the Windows program folder, with its NSIS script beside it; null
  * (and a line saying so) where this machine has no makensis.
  */
-function windowsInstaller(dir, name, version, log) {
+async function windowsInstaller(dir, name, version, log) {
   if (!hasMakensis()) {
     log('makensis not found: the Windows installer is not built (Debian: apt-get install nsis)');
     return null;
   }
   const exe = join(PACKAGE_DIR, `${name}-setup.exe`);
   const script = join(PACKAGE_DIR, `${name}-setup.nsi`);
-  buildInstaller({ version, programDir: dir, outFile: exe, icon: join(dir, 'assets', 'icon.ico'), scriptFile: script });
+  await buildInstaller({
+    version,
+    programDir: dir,
+    outFile: exe,
+    icon: join(dir, 'assets', 'icon.ico'),
+    scriptFile: script,
+  });
   log(`${relative(root, exe)}: the installer`);
   return { exe, script };
 }
@@ -288,7 +294,9 @@ export async function buildPackage({ log = (m) => console.log(m), rebuild = true
   const blob = await makeBlob(work, nodes['linux-x64'].bin);
   const ico = windowsIcon(readFileSync(join(root, 'assets', 'icon.png')));
   const out = {};
-  for (const target of TARGETS) {
+  let installer = null;
+  // Windows first: its installer (makensis compressing for a while) is built beside the Linux download.
+  for (const target of [...TARGETS].sort((x, y) => Number(y.startsWith('win')) - Number(x.startsWith('win')))) {
     const name = `Velk-Chart-${pkg.version}-${target}`;
     const dir = join(PACKAGE_DIR, name);
     mkdirSync(dir, { recursive: true });
@@ -306,8 +314,15 @@ export async function buildPackage({ log = (m) => console.log(m), rebuild = true
     const count = zipFolder(dir, 'Velk-Chart', zip);
     log(`${relative(root, zip)}: ${count} files`);
     out[target] = { dir, exe, zip };
-    if (target.startsWith('win')) out[target].installer = windowsInstaller(dir, name, pkg.version, log);
+    if (target.startsWith('win')) {
+      installer = windowsInstaller(dir, name, pkg.version, log).then((i) => {
+        out[target].installer = i;
+      });
+      // Awaited below; a failure of the Linux download before then must not leave it unhandled.
+      installer.catch(() => {});
+    }
   }
+  await installer;
   rmSync(work, { recursive: true, force: true });
   log(`package built in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
   return { version: pkg.version, out };

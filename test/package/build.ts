@@ -6,9 +6,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ROOT } from '../e2e/app.ts';
 
+/** The Windows installer and the NSIS script it was built from (null where makensis is missing). */
+export interface Installer {
+  exe: string;
+  script: string;
+}
+
 export interface Built {
   version: string;
-  out: Record<'linux-x64' | 'win-x64', { dir: string; exe: string; zip: string }>;
+  out: Record<'linux-x64' | 'win-x64', { dir: string; exe: string; zip: string; installer?: Installer | null }>;
 }
 
 interface PackageTool {

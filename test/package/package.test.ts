@@ -10,6 +10,7 @@ import * as ResEdit from 'resedit';
 import { type RunningServer, startServer } from '../../server/index.ts';
 import { ROOT, startApp } from '../e2e/app.ts';
 import { type Built, dataFolder, decodePng, packageOnce, signIn, unzip } from './build.ts';
+import { installerTests } from './installer.ts';
 
 let built: Built | { skip: string };
 
@@ -240,3 +241,5 @@ describe('the Windows download', () => {
     assert.equal(stored, imageChecksum(bytes), 'the PE checksum matches the file');
   });
 });
+
+installerTests();

@@ -1,7 +1,7 @@
 // The Windows installer: an NSIS script made from the program folder of the Windows download and
 // built with makensis (Debian's nsis package). The installer itself is installer.nsh beside this file;
 // the build puts its own values and the list of the program's files in front of it.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -70,16 +70,25 @@ export function hasMakensis() {
 }
 
 /**
- * Writes the installer's script to `scriptFile` and builds `outFile` from it; throws with makensis's
+ * Writes the installer's script to `scriptFile` and builds `outFile` from it; fails with makensis's
  * own words when the build fails.
  */
-export function buildInstaller({ version, programDir, outFile, icon, scriptFile }) {
+export async function buildInstaller({ version, programDir, outFile, icon, scriptFile }) {
   const script = installerScript({ version, programDir, outFile, icon });
   // UTF-8 with a byte-order mark: makensis then reads the Persian texts as they are.
   writeFileSync(scriptFile, `\ufeff${script}`, 'utf8');
-  const r = spawnSync('makensis', ['-V2', '-NOCD', scriptFile], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
-  if (r.error) throw new Error(`makensis could not run: ${r.error.message}`);
-  if (r.status !== 0)
-    throw new Error(`makensis failed:\n${`${r.stdout}${r.stderr}`.trim().split('\n').slice(-20).join('\n')}`);
+  const { code, text } = await new Promise((resolve, reject) => {
+    const child = spawn('makensis', ['-V2', '-NOCD', scriptFile], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let text = '';
+    child.stdout.on('data', (c) => {
+      text += c;
+    });
+    child.stderr.on('data', (c) => {
+      text += c;
+    });
+    child.on('error', (e) => reject(new Error(`makensis could not run: ${e.message}`)));
+    child.on('close', (code) => resolve({ code, text }));
+  });
+  if (code !== 0) throw new Error(`makensis failed:\n${text.trim().split('\n').slice(-20).join('\n')}`);
   return script;
 }
