@@ -7,7 +7,7 @@ import { win32Services } from './win32.ts';
 export type { FileDialog, OsServices } from './types.ts';
 
 export function osServices(platform: string, dataDir: string): OsServices {
-  if (platform === 'win32') return win32Services();
+  if (platform === 'win32') return win32Services(dataDir);
   if (platform === 'darwin') return darwinServices(dataDir);
   return linuxServices(dataDir);
 }

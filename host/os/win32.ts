@@ -4,9 +4,11 @@
 // change what a command does.
 import { homedir } from 'node:os';
 import { win32 } from 'node:path';
+import { createLog } from '../log.ts';
 import type { ProxyConfig } from '../proxy.ts';
 import type { Protector } from '../token.ts';
 import { pemBlocks } from './certs.ts';
+import { errorBox } from './message-box.ts';
 import { launch, run } from './run.ts';
 import type { FileDialog, OsServices } from './types.ts';
 
@@ -72,9 +74,6 @@ const ROOTS = `$nl = [string][char]10
 foreach ($c in @(Get-ChildItem Cert:\\LocalMachine\\Root) + @(Get-ChildItem Cert:\\CurrentUser\\Root)) {
   [Console]::Out.Write('-----BEGIN CERTIFICATE-----' + $nl + [Convert]::ToBase64String($c.RawData, 'InsertLineBreaks') + $nl + '-----END CERTIFICATE-----' + $nl)
 }`;
-
-const MESSAGE = `Add-Type -AssemblyName System.Windows.Forms
-[void][System.Windows.Forms.MessageBox]::Show($in.text, $in.title, 'OK', 'Error')`;
 
 /** The application user-model id the taskbar groups the program's windows and pinned shortcuts by. */
 export const APP_USER_MODEL_ID = 'one.velk.chart';
@@ -216,16 +215,16 @@ export function wpadOn(connections: string): boolean {
   return Number.isFinite(flags) && (flags & 0x08) !== 0;
 }
 
-export function win32Services(): OsServices {
+/** `dataDir`: the data folder, whose log names how each error box was shown. */
+export function win32Services(dataDir = ''): OsServices {
   const env = process.env;
   const home = homedir();
+  const boxLog = dataDir ? createLog([{ file: win32.join(dataDir, 'log.txt') }]) : undefined;
   return {
     openExternal: (url) => void launch('rundll32.exe', ['url.dll,FileProtocolHandler', url]),
     openFolder: (dir) => void launch('explorer.exe', [dir]),
     revealFile: (file) => void launch('explorer.exe', [`/select,${file}`]),
-    async errorBox(title, text) {
-      await ps(MESSAGE, { title, text }, { sta: true, timeout: 3600e3 });
-    },
+    errorBox: errorBox(boxLog),
     saveDialog: (d) => dialog(d, true),
     openDialog: (d) => dialog(d, false),
     async copyPng(png) {

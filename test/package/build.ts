@@ -6,9 +6,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ROOT } from '../e2e/app.ts';
 
+/** The Windows installer and the NSIS script it was built from (null where makensis is missing). */
+export interface Installer {
+  exe: string;
+  script: string;
+}
+
 export interface Built {
   version: string;
-  out: Record<'linux-x64' | 'win-x64', { dir: string; exe: string; zip: string }>;
+  out: Record<'linux-x64' | 'win-x64', { dir: string; exe: string; zip: string; installer?: Installer | null }>;
 }
 
 interface PackageTool {
@@ -30,6 +36,14 @@ export function packageOnce(): Promise<Built | { skip: string }> {
     }
   })();
   return pending;
+}
+
+/** A PNG's pixels, read with the package build's own reader. */
+export async function decodePng(png: Buffer): Promise<{ width: number; height: number; rgba: Uint8Array }> {
+  const icon = (await import(join(ROOT, 'tools/package/icon.mjs'))) as {
+    decodePng(png: Buffer): { width: number; height: number; rgba: Uint8Array };
+  };
+  return icon.decodePng(png);
 }
 
 /** Unzips an archive into a new temporary folder with the system's unzip, as a user would. */
