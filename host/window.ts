@@ -354,7 +354,9 @@ export class MainWindow implements WindowControl {
         const value = await dispatch(o.ops, op, args, o.log);
         if (retiring && (value as { ok?: unknown } | null)?.ok !== true) retired.delete(doc as string);
         const text = encodeAnswer(value);
-        return packLarge((REPEAT_OPS as readonly string[]).includes(name) ? repeatAnswer(held, name, text, known) : text);
+        return packLarge(
+          (REPEAT_OPS as readonly string[]).includes(name) ? repeatAnswer(held, name, text, known) : text,
+        );
       },
     );
     await page.exposeFunction('__vkcHost', (what: unknown, _arg?: unknown, k?: unknown) =>

@@ -1,6 +1,7 @@
 // Makes sure the project's npm dependencies are installed and match package-lock.json.
 // A stamp in node_modules remembers which lock file was installed, so a fresh clone or a
-// changed lock file installs once and every later start goes straight on.
+// changed lock file (or a changed patch of a dependency) installs once and every later start goes
+// straight on.
 //
 // The install says what it is doing: a line every few seconds with the step and the time so far
 // (downloading packages, fetching or compiling the SQLite library of the server stand-in,
@@ -10,7 +11,16 @@
 // on this machine takes it instead of compiling again.
 import { execSync, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { createWriteStream, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  createWriteStream,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -146,7 +156,16 @@ export async function keepCompiledSqlite(dir = join(root, 'node_modules', 'bette
 export async function ensureDeps() {
   const lock = join(root, 'package-lock.json');
   const stamp = join(root, 'node_modules', '.vkc-installed');
-  const want = createHash('sha256').update(readFileSync(lock)).digest('hex');
+  // The lock file and our patches of dependencies: a changed patch is applied to the packages as
+  // published, so it installs them again like a changed lock file (a patched file cannot take a newer patch).
+  const h = createHash('sha256').update(readFileSync(lock));
+  const patches = join(root, 'patches');
+  if (existsSync(patches)) {
+    for (const f of readdirSync(patches).sort()) {
+      if (f.endsWith('.patch')) h.update(`\0${f}\0`).update(readFileSync(join(patches, f)));
+    }
+  }
+  const want = h.digest('hex');
   if (!existsSync(stamp) || readFileSync(stamp, 'utf8') !== want) {
     const state = await runInstall();
     if (state.compiling) {
