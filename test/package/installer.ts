@@ -91,6 +91,10 @@ export function installerTests(): void {
         .map((f) => join(inst.dir, String(f)))
         .filter((f) => statSync(f).isFile());
       assert.deepEqual([...listed].sort(), [...files].sort());
+      // …and every folder of it is removed again by the uninstaller (and an upgrade).
+      for (const e of readdirSync(inst.dir, { withFileTypes: true }))
+        if (e.isDirectory())
+          assert.ok(script.includes(`RMDir /r "$INSTDIR\\${e.name}"`), `the uninstaller removes the folder ${e.name}`);
 
       // "Apps & features": the entry with its uninstall commands, size and no modify or repair.
       const v = uninstallValues(script);

@@ -10,6 +10,7 @@ import * as ResEdit from 'resedit';
 import { type RunningServer, startServer } from '../../server/index.ts';
 import { ROOT, startApp } from '../e2e/app.ts';
 import { type Built, dataFolder, decodePng, packageOnce, signIn, unzip } from './build.ts';
+import { demoTests } from './demo.ts';
 import { installerTests } from './installer.ts';
 
 let built: Built | { skip: string };
@@ -93,14 +94,10 @@ function assertProgramFiles(dir: string): void {
     if (/\.(js|css)$/.test(f))
       assert.doesNotMatch(readFileSync(join(page, f), 'utf8'), /sourceMappingURL/, `${f} names no source map`);
   }
-  // Packages nested inside another's node_modules are listed with their own licence.
+  // Every package listed with a licence text has its text beside the list.
   const licences = readFileSync(join(dir, 'licenses/README.txt'), 'utf8');
-  if (/^@puppeteer\/browsers /m.test(licences)) {
-    for (const nested of ['tar-fs', 'tar-stream']) {
-      assert.match(licences, new RegExp(`^${nested} \\d`, 'm'), `${nested} in the licence list`);
-      assert.ok(existsSync(join(dir, `licenses/${nested}.txt`)), `${nested}'s licence text`);
-    }
-  }
+  for (const m of licences.matchAll(/^(\S+) \S+ \([^)]*\): (\S+\.txt)$/gm))
+    assert.ok(existsSync(join(dir, 'licenses', m[2])), `${m[1]}'s licence text ${m[2]}`);
 }
 
 describe('the Linux download', () => {
@@ -243,3 +240,4 @@ describe('the Windows download', () => {
 });
 
 installerTests();
+demoTests();

@@ -118,6 +118,7 @@ FunctionEnd
   RMDir /r "$INSTDIR\assets"
   RMDir /r "$INSTDIR\mql5"
   RMDir /r "$INSTDIR\licenses"
+  RMDir /r "$INSTDIR\server"
 !macroend
 
 Section "$(SecApp)" SecApp
