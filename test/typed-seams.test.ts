@@ -41,9 +41,12 @@ export function probes(
   const noLink: HostOps = { ...host, mt5Status: page.mt5Status, mt5Syms: page.mt5Syms };
   // A bus event name misspelt, and an event with the wrong payload.
   // @ts-expect-error no such event
-  bus.emit('chart-loded', view);
-  // @ts-expect-error chart-loaded carries the chart view
-  bus.emit('chart-loaded', 'S:EURUSD');
+  bus.emit('chart-sim', view);
+  // @ts-expect-error chart-sym carries the chart view
+  bus.emit('chart-sym', 'S:EURUSD');
+  // A chart's own news is the chart's event, not the bus's.
+  // @ts-expect-error chart-loaded is the view's event
+  bus.emit('chart-loaded', view);
   // @ts-expect-error the listener of quote gets a symbol id and a quote record
   bus.on('quote', (n: number) => n);
   // A chart extension touching a member the view does not have.

@@ -577,16 +577,18 @@ class AppImpl implements AppApi {
 
   /** Notes when the charts of the first layout have painted (start-up diagnostics, benchmarks). */
   private timeFirstCharts(): void {
-    const off = C.bus.on('chart-loaded', () => {
+    const offs: (() => void)[] = [];
+    const loaded = () => {
       const painted = (key: 'firstChartAt' | 'allChartsAt') =>
         requestAnimationFrame(() => requestAnimationFrame(() => (this.stats[key] ||= Date.now())));
       if (!this.stats.firstChartAt) painted('firstChartAt');
       // Painted: the first page of its history is on every chart (or its load ended without bars).
       if (this.views.length && this.views.every((v) => v.bars.length > 0 || !v.loading)) {
         painted('allChartsAt');
-        off();
+        for (const off of offs.splice(0)) off();
       }
-    });
+    };
+    offs.push(this.on.view((v) => offs.push(v.on.loaded(loaded))));
   }
 
   private async loadCatalogue(): Promise<boolean> {
