@@ -5,6 +5,7 @@
 // the application, register their commands in `commands` and listen on its events `on`.
 import type { AppInfo } from '../../shared/bridge.ts';
 import { type ChartFeed, ChartView, type CrossMove, chartFeedOf } from '../chart/index.ts';
+import { type AppCommands, Commands } from '../core/commands.ts';
 import { type Event, emitters } from '../core/event.ts';
 import { C } from '../core/index.ts';
 import { Feed } from '../feed/index.ts';
@@ -13,7 +14,6 @@ import { complete, defaults, setTheme as overlayTheme, type Settings, UI_THEMES 
 import type { AlertBook } from './alerts/book.ts';
 import type { Alert } from './alerts/model.ts';
 import type { AppApi, ReplacementDocs } from './api.ts';
-import { type AppCommands, Commands } from './commands.ts';
 import {
   type Docs,
   docsOf,
