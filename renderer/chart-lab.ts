@@ -46,7 +46,8 @@ const S = defaults('dark');
 const app = { S, feed: feed as ChartFeed | null, saveSoon() {}, activate() {} };
 const root = document.getElementById('lab') as HTMLElement;
 const events: [string, unknown][] = [];
-for (const name of ['chart-loaded', 'healed', 'chart-sym'] as const) {
+ChartView.created((v) => v.on.loaded(() => events.push(['chart-loaded', null])));
+for (const name of ['healed', 'chart-sym'] as const) {
   C.bus.on(name, (_v: unknown, b?: unknown) => {
     events.push([name, b ?? null]);
   });

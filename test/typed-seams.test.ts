@@ -5,10 +5,10 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { CoreOps } from '../host/bridge.ts';
 import type { Mt5Ops } from '../host/mt5link.ts';
-import type { AppCommands, Commands } from '../renderer/app/commands.ts';
 import type { KeyRow } from '../renderer/app/keys.ts';
 import type { ChartView } from '../renderer/chart/index.ts';
 import type { Bus } from '../renderer/core/bus.ts';
+import type { AppCommands, Commands } from '../renderer/core/commands.ts';
 import type { DlgCommands } from '../renderer/dlg/kit.ts';
 import type { Ctx } from '../renderer/feed/context.ts';
 import type { PracticeApp } from '../renderer/replay/index.ts';
@@ -41,9 +41,12 @@ export function probes(
   const noLink: HostOps = { ...host, mt5Status: page.mt5Status, mt5Syms: page.mt5Syms };
   // A bus event name misspelt, and an event with the wrong payload.
   // @ts-expect-error no such event
-  bus.emit('chart-loded', view);
-  // @ts-expect-error chart-loaded carries the chart view
-  bus.emit('chart-loaded', 'S:EURUSD');
+  bus.emit('chart-sim', view);
+  // @ts-expect-error chart-sym carries the chart view
+  bus.emit('chart-sym', 'S:EURUSD');
+  // A chart's own news is the chart's event, not the bus's.
+  // @ts-expect-error chart-loaded is the view's event
+  bus.emit('chart-loaded', view);
   // @ts-expect-error the listener of quote gets a symbol id and a quote record
   bus.on('quote', (n: number) => n);
   // A chart extension touching a member the view does not have.

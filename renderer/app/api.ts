@@ -4,11 +4,11 @@
 // the application knows of every change and `App` (the one implementation) keeps its rules.
 import type { AppInfo } from '../../shared/bridge.ts';
 import type { ChartFeed, ChartView } from '../chart/index.ts';
+import type { AppCommands, Commands } from '../core/commands.ts';
 import type { Settings } from '../settings/index.ts';
 import type { AlertBook } from './alerts/book.ts';
 import type { Alert } from './alerts/model.ts';
 import type { AppEvents, AppView } from './app.ts';
-import type { AppCommands, Commands } from './commands.ts';
 import type { UiState } from './docs.ts';
 import type { Layout, LayoutStore, SyncSwitches } from './layouts.ts';
 import type { Screen } from './screen.ts';

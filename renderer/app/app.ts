@@ -5,28 +5,26 @@
 // the application, register their commands in `commands` and listen on its events `on`.
 import type { AppInfo } from '../../shared/bridge.ts';
 import { type ChartFeed, ChartView, type CrossMove, chartFeedOf } from '../chart/index.ts';
+import { type AppCommands, Commands } from '../core/commands.ts';
 import { type Event, emitters } from '../core/event.ts';
 import { C } from '../core/index.ts';
 import { Feed } from '../feed/index.ts';
 import { T } from '../i18n/index.ts';
-import { complete, defaults, setTheme as overlayTheme, type Settings, UI_THEMES } from '../settings/index.ts';
+import { complete, defaults, setTheme as overlayTheme, type Settings } from '../settings/index.ts';
 import type { AlertBook } from './alerts/book.ts';
 import type { Alert } from './alerts/model.ts';
 import type { AppApi, ReplacementDocs } from './api.ts';
-import { type AppCommands, Commands } from './commands.ts';
 import {
   type Docs,
   docsOf,
-  drawsOf,
   FIRST_KEYS,
-  isFailure,
-  joinDraws,
   LATE_KEYS,
   migrateHistory,
   migrateTheme,
   screenSyms,
   type UiState,
 } from './docs.ts';
+import { DrawingsDoc } from './drawings-doc.ts';
 import {
   type ChartState,
   DEFAULT_NAME,
@@ -37,22 +35,19 @@ import {
   keepActive,
   type Layout,
   type LayoutStore,
-  layoutName,
   layoutStoreOf,
   makeLayout,
-  nextName,
   type SyncSwitches,
   stateAt,
   syncOf,
 } from './layouts.ts';
+import { layoutsMenu } from './layouts-menu.ts';
 import { createPersist, documentPrint, type Persist } from './persist.ts';
 import { buildScreen, type Screen, showBanner } from './screen.ts';
 import { type AuthAnswer, createSession, type Session, UPDATES_KEY } from './session.ts';
 import { SigninScreen } from './signin.ts';
+import { applyTheme } from './theme.ts';
 import { isNewer } from './version.ts';
-
-// The closing piece of the delete question: "Delete layout “" + name + "”?".
-T.add([['»؟', '”?']]);
 
 /** Period of the account check while running, ms. */
 export const CHECK_MS = 30 * 60 * 1000;
@@ -120,7 +115,10 @@ class AppImpl implements AppApi {
   views: AppView[] = [];
   active: AppView | null = null;
   sync: SyncSwitches = syncOf(null);
-  draws: Record<string, unknown[]> = {};
+  /** The drawings of every symbol (the drawings document). */
+  get draws(): Record<string, unknown[]> {
+    return this.drawingsDoc.all;
+  }
   alerts: unknown[] = [];
   alog: unknown[] = [];
   /** The alerts and their log with their operations and change events; set when the alerts are mounted. */
@@ -140,20 +138,11 @@ class AppImpl implements AppApi {
   booted = false;
   /** The documents boot does not wait on (alerts, alert log), read meanwhile. */
   private lateDocs: Promise<void> = Promise.resolve();
-  /** The drawings of the symbols on screen at the start: in place before the first layout opens. */
-  private drawsFirst: Promise<void> = Promise.resolve();
-  /** The whole drawings document: joined in after the first charts, before the start is announced. */
-  private drawsAll: Promise<void> = Promise.resolve();
-  /**
-   * While the whole drawings document is still on its way: the symbols whose lists are in (read
-   * first, or changed since). `draws` holds only part of the stored drawings then, so it is not
-   * written until the rest has joined it.
-   */
-  private drawsHeld: Set<string> | null = null;
-  /** A drawing changed while the whole document was on its way: written once it has joined. */
-  private drawsDirty = false;
-  /** A newer read or a replacement of the documents makes an older drawings read void. */
-  private drawsGen = 0;
+  /** The drawings document: read in two steps at the start, written behind its changes. */
+  private readonly drawingsDoc = new DrawingsDoc({
+    views: () => this.views,
+    persist: (v) => this.persist('drawings', v, DRAWINGS_MS),
+  });
   /** The commands of the application and of the parts built on it. */
   readonly commands = new Commands<AppCommands>();
   /** Where the charts read history and live prices: the window's feed. */
@@ -262,7 +251,7 @@ class AppImpl implements AppApi {
     if (d.S) this.S = complete(d.S);
     if (d.ui) Object.assign(this.ui, d.ui);
     if (d.LS?.list.length) this.LS = d.LS;
-    if (d.draws) this.draws = d.draws;
+    if (d.draws) this.drawingsDoc.replace(d.draws);
     if (d.alerts) this.alerts = d.alerts;
     this.migrate(d.oldTheme);
     const writes: (readonly [string, unknown])[] = [
@@ -350,7 +339,7 @@ class AppImpl implements AppApi {
       void C.store.set('layouts', this.LS);
     }
     // A drawing changed before the whole document arrived is written once it has joined.
-    if (this.drawsHeld && this.drawsDirty) await this.drawsAll;
+    await this.drawingsDoc.written();
     await this.writes.flush();
   }
 
@@ -364,32 +353,7 @@ class AppImpl implements AppApi {
   // ---- Theme ---------------------------------------------------------------------------------
 
   applyTheme(): void {
-    const dark = this.S.theme !== 'light';
-    const root = document.documentElement;
-    root.classList.toggle('dark', dark);
-    root.classList.toggle('light', !dark);
-    root.style.colorScheme = dark ? 'dark' : 'light';
-    const u = UI_THEMES[dark ? 'dark' : 'light'];
-    const vars: Record<string, string> = {
-      '--bg': u.bg,
-      '--bar': u.bar,
-      '--panel': u.pop,
-      '--panel2': u.hover,
-      '--hover': u.hover,
-      '--border': u.line,
-      '--line': u.line,
-      '--text': u.text,
-      '--muted': u.text2,
-      '--accent': u.accent,
-      '--on-accent': u.onAccent,
-      '--up': u.up,
-      '--down': u.down,
-      '--warn': u.warn,
-      '--cell-bg': String(this.S.canvas.bg || u.bg),
-    };
-    for (const [k, v] of Object.entries(vars)) root.style.setProperty(k, v);
-    const b = C.bridge();
-    if (b) void b.titlebar(dark ? '#151515' : '#ffffff', dark ? '#e4e4e4' : '#131722').catch(() => true);
+    applyTheme(this.S);
   }
 
   setTheme(theme: string): void {
@@ -430,11 +394,7 @@ class AppImpl implements AppApi {
   /** Announces that the documents were replaced as a whole (an imported backup, the account's copy). */
   docsReplaced(): void {
     // The replacement holds every drawing of its own: a drawings read still on its way is void.
-    if (this.drawsHeld) {
-      this.drawsGen++;
-      this.drawsHeld = null;
-      this.drawsDirty = false;
-    }
+    this.drawingsDoc.replaced();
     this.ev.docs.fire();
   }
 
@@ -480,8 +440,7 @@ class AppImpl implements AppApi {
     this.S = d.S;
     this.ui = d.ui;
     this.LS = layoutStoreOf(d.layouts, FALLBACK_SYM, Date.now());
-    this.draws = {};
-    this.readDrawings(screenSyms(this.LS));
+    this.drawingsDoc.read(screenSyms(this.LS));
     this.alerts = d.alerts;
     this.alog = d.alog;
     this.dirtyAt = d.dirtyAt;
@@ -550,7 +509,7 @@ class AppImpl implements AppApi {
     }
     this.timeFirstCharts();
     // The first charts show their drawings from their first paint.
-    await this.drawsFirst;
+    await this.drawingsDoc.first;
     this.buildTop();
     const LS = this.LS;
     this.openLayout(LS.data[LS.cur] ? LS.cur : LS.list[0].id);
@@ -564,7 +523,7 @@ class AppImpl implements AppApi {
     // The charts are on their way; the collections they do not need are in place before the start
     // is announced to the parts that use them (a backup or an upload then holds every drawing).
     await this.lateDocs;
-    await this.drawsAll;
+    await this.drawingsDoc.whole;
     this.ev.started.fire();
     // Marked only when there is a welcome to show, so a later version still greets once.
     if (!this.ui.welcomed && this.commands.has('welcome')) {
@@ -577,16 +536,18 @@ class AppImpl implements AppApi {
 
   /** Notes when the charts of the first layout have painted (start-up diagnostics, benchmarks). */
   private timeFirstCharts(): void {
-    const off = C.bus.on('chart-loaded', () => {
+    const offs: (() => void)[] = [];
+    const loaded = () => {
       const painted = (key: 'firstChartAt' | 'allChartsAt') =>
         requestAnimationFrame(() => requestAnimationFrame(() => (this.stats[key] ||= Date.now())));
       if (!this.stats.firstChartAt) painted('firstChartAt');
       // Painted: the first page of its history is on every chart (or its load ended without bars).
       if (this.views.length && this.views.every((v) => v.bars.length > 0 || !v.loading)) {
         painted('allChartsAt');
-        off();
+        for (const off of offs.splice(0)) off();
       }
-    });
+    };
+    offs.push(this.on.view((v) => offs.push(v.on.loaded(loaded))));
   }
 
   private async loadCatalogue(): Promise<boolean> {
@@ -922,136 +883,27 @@ class AppImpl implements AppApi {
   // ---- Drawings ------------------------------------------------------------------------------
 
   drawingsOf(sym: string): unknown[] {
-    const list = Object.hasOwn(this.draws, sym) ? this.draws[sym] : null;
-    return list ? C.clone(list) : [];
-  }
-
-  /**
-   * Reads the drawings document in two steps: the lists of the symbols on screen (`syms`) first,
-   * then the whole, which joins what is held by then (see `joinDraws`) and reaches the charts
-   * whose symbols it brought. A large document so delays the first charts only by the reading of
-   * their own lists.
-   */
-  private readDrawings(syms: string[]): void {
-    const gen = ++this.drawsGen;
-    const held = new Set<string>();
-    this.drawsHeld = held;
-    this.drawsDirty = false;
-    const read = (v: unknown) => {
-      try {
-        return drawsOf(v);
-      } catch (e) {
-        C.logError('stored drawings unreadable', e);
-        return {};
-      }
-    };
-    this.drawsFirst = syms.length
-      ? C.store.get('drawings', null, syms).then((v) => {
-          // A failed read leaves these symbols to the whole document.
-          if (gen !== this.drawsGen || isFailure(v)) return;
-          const first = read(v);
-          for (const s of syms) {
-            if (Object.hasOwn(this.draws, s)) continue;
-            if (Object.hasOwn(first, s)) this.draws[s] = first[s];
-            held.add(s);
-          }
-        })
-      : Promise.resolve();
-    this.drawsAll = C.store.get('drawings').then((v) => {
-      if (gen !== this.drawsGen) return;
-      try {
-        const brought = joinDraws(this.draws, read(isFailure(v) ? null : v), held);
-        this.drawsHeld = null;
-        for (const sym of brought)
-          for (const view of this.views)
-            if (view.st.sym === sym) safe('drawings of a chart', () => view.dm?.set?.(this.drawingsOf(sym)));
-      } catch (e) {
-        C.logError('stored drawings', e);
-      } finally {
-        this.drawsHeld = null;
-        if (this.drawsDirty) {
-          this.drawsDirty = false;
-          this.persist('drawings', this.draws, DRAWINGS_MS);
-        }
-      }
-    });
+    return this.drawingsDoc.of(sym);
   }
 
   /** Whether every stored drawing is held (the whole drawings document has been read). */
   get drawingsIn(): boolean {
-    return this.drawsHeld === null;
+    return this.drawingsDoc.complete;
   }
 
   /** What a chart view loads for its symbol. */
   drawings(sym: string): unknown[] {
-    return this.drawingsOf(sym);
+    return this.drawingsDoc.of(sym);
   }
 
   setDrawings(sym: string, items: unknown[], src?: unknown): void {
-    if (typeof sym !== 'string' || !sym || sym === '__proto__') return;
-    const list = Array.isArray(items) ? items : [];
-    if (list.length) this.draws[sym] = C.clone(list);
-    else delete this.draws[sym];
-    for (const v of this.views) {
-      if (v === src || v.st.sym !== sym) continue;
-      safe('drawings of another chart', () => v.dm?.set?.(C.clone(list)));
-    }
-    if (this.drawsHeld) {
-      // Part of the document is still on its way: the change is written once it has joined.
-      this.drawsDirty = true;
-      return;
-    }
-    this.persist('drawings', this.draws, DRAWINGS_MS);
+    this.drawingsDoc.set(sym, items, src);
   }
 
   // ---- Layouts menu --------------------------------------------------------------------------
 
   layoutsMenu(anchor: Element): HTMLElement | null {
-    const LS = this.LS;
-    if (!LS || !this.L) return null;
-    const cur = this.L;
-    const items: Parameters<typeof C.menu>[0] = [{ head: true, t: T('چیدمان‌ها (ذخیره خودکار)') }];
-    for (const e of LS.list)
-      items.push({ t: layoutName(e.name), chk: e.id === cur.id, on: () => this.openLayout(e.id) });
-    items.push({ sep: true });
-    items.push({
-      t: T('چیدمان جدید…'),
-      ic: '+',
-      on: () =>
-        C.prompt(T('نام چیدمان جدید'), nextName(T('چیدمان '), LS.list.length), (name) => {
-          if (name) this.openLayout(this.newLayout(name).id);
-        }),
-    });
-    items.push({
-      t: T('ذخیره یک کپی…'),
-      on: () => {
-        this.collect();
-        C.prompt(T('نام کپی'), layoutName(cur.name) + T(' (کپی)'), (name) => {
-          if (name) this.openLayout(this.newLayout(name, cur).id);
-        });
-      },
-    });
-    items.push({
-      t: T('تغییر نام…'),
-      on: () =>
-        C.prompt(T('نام چیدمان'), layoutName(cur.name), (name) => {
-          if (!name) return;
-          cur.name = name;
-          const e = LS.list.find((x) => x.id === cur.id);
-          if (e) e.name = name;
-          this.saveSoon();
-          this.refreshTop();
-        }),
-    });
-    items.push({
-      t: T('حذف این چیدمان'),
-      dis: LS.list.length < 2,
-      on: () => C.confirm(T('حذف چیدمان «') + layoutName(cur.name) + T('»؟'), () => this.deleteLayout(cur.id)),
-    });
-    const backup = (['export-all', 'import-all'] as const).filter((id) => this.commands.get(id)?.label);
-    if (backup.length) items.push({ sep: true });
-    for (const id of backup) items.push({ t: this.commands.get(id)?.label ?? '', on: () => this.commands.run(id) });
-    return C.menuBelow(items, anchor);
+    return layoutsMenu(this, anchor);
   }
 
   /** Removes a layout; the open one is closed without collecting and the first of the list opens. */

@@ -72,10 +72,8 @@ export type { Disposer };
 
 /** The events the chart views announce on the window's bus. */
 export interface ChartBusEvents {
-  'chart-loaded': [view: ChartView];
   'chart-sym': [view: ChartView];
   healed: [view: ChartView, summary: HealSummary];
-  'chart-click': [view: ChartView, click: ChartClick];
   replay: [view: ChartView];
   /** An indicator of the chart was added, removed or changed. */
   'ind-change': [view: ChartView];

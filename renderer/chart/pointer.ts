@@ -1,6 +1,5 @@
 // Pointer input of a chart's panes, seen before the chart component handles it: any press makes
-// the chart the active one of the layout, a click becomes the view's `click` event and the bus's
-// `chart-click`, and in the price pane the drawings get every press first: only what they do not
+// the chart the active one of the layout, a click becomes the view's `click` event, and in the price pane the drawings get every press first: only what they do not
 // take reaches the chart component, which then pans and zooms. One finger on a touch screen is for
 // the drawings, two are for the chart (pinch zoom).
 import type { IChartApi, MouseEventParams, Time } from 'lightweight-charts';
@@ -84,7 +83,6 @@ export class PointerInput {
       pane,
     };
     this.fire(c);
-    C.bus.emit('chart-click', v, c);
   }
 }
 

@@ -982,7 +982,6 @@ export class ChartView {
       C.logError('chart subscribe', e);
     }
     this.ev.loaded.fire();
-    C.bus.emit('chart-loaded', this);
   }
 
   private failed(err: string, gen: number): void {

@@ -4,7 +4,7 @@
 //
 // The bus is typed by `BusEvents`: event name → argument list. Each unit declares the events it
 // announces next to its own types, by augmenting this interface:
-//   declare module '../core/bus.ts' { interface BusEvents { 'chart-loaded': [view: ChartView] } }
+//   declare module '../core/bus.ts' { interface BusEvents { 'chart-sym': [view: ChartView] } }
 // so an unknown event name or a wrong argument fails the type check at every use.
 import type { Disposer } from './event.ts';
 import { logError } from './log.ts';

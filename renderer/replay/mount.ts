@@ -95,13 +95,15 @@ export function mountReplay(rp: Practice, app: PracticeApp): Disposer {
       run: () => void rp.history(),
       label: T('تاریخچه تمرین ریپلی'),
     }),
-    // A click on a chart waiting for its start picks the bar under it.
-    C.bus.on('chart-click', (view, click) => {
-      const l = click?.logical;
-      if (!view?.replay?.pick || typeof l !== 'number' || !Number.isFinite(l)) return;
-      view.rp.pick(Math.round(l));
+    ChartView.created((view) => {
+      rp.attach(view as PracticeView);
+      // A click on the chart while it waits for its start picks the bar under it.
+      view.on.click((click) => {
+        const l = click?.logical;
+        if (!view.replay?.pick || typeof l !== 'number' || !Number.isFinite(l)) return;
+        view.rp.pick(Math.round(l));
+      });
     }),
-    ChartView.created((view) => rp.attach(view as PracticeView)),
   ];
   return () => {
     for (const off of offs.splice(0)) C.guard('replay practice unmount', off);

@@ -359,17 +359,17 @@ export function createSide(): SideApi {
         if (open() === 'watch') side.render();
         else side.refresh();
       });
-      C.bus.on('chart-loaded', (view) => {
-        side.treeSoon();
-        if (view === app?.active) side.paintData(null);
-      });
-      a.on.view((view) =>
+      a.on.view((view) => {
+        view.on.loaded(() => {
+          side.treeSoon();
+          if (view === app?.active) side.paintData(null);
+        });
         view.on.cross(({ idx }) => {
           if (view !== app?.active) return;
           crossAt = idx;
           side.paintData(idx);
-        }),
-      );
+        });
+      });
       C.bus.on('ind-change', (view) => {
         // An indicator added or removed shows at once, also while no quotes come (a market at rest).
         if (view !== app?.active) return;

@@ -2,12 +2,13 @@
 // search, favourite and custom time frames, chart types, grid and synchronisation, the layouts
 // menu, full screen, the chart picture, the user menu; range buttons, MetaTrader 5 status, the
 // clock with its zone menu and the price-scale switches. Built once, refreshed in place.
+import type { ChartView } from '../../chart/index.ts';
 import { CHART_TYPES, chartType } from '../../chart/types.ts';
+import type { AppCommands } from '../../core/commands.ts';
 import { C } from '../../core/index.ts';
 import { Dlg } from '../../dlg/index.ts';
 import { Feed } from '../../feed/index.ts';
 import { LANG, ltr, T } from '../../i18n/index.ts';
-import type { AppCommands } from '../commands.ts';
 import { layoutName } from '../layouts.ts';
 import { gridIcon, ICONS, TYPE_ICONS } from './icons.ts';
 import {
@@ -29,6 +30,17 @@ import {
 } from './rules.ts';
 import { chartImage } from './shot.ts';
 import type { BarsApp, BarsView, ReplayBar, SyncKey } from './types.ts';
+
+declare module '../../core/commands.ts' {
+  interface AppCommands {
+    /** Opens the symbol search for a chart (the active one by default); the pick goes to `cb` or the chart. */
+    'symbol-search': (view?: ChartView | null, q?: string, cb?: ((id: string) => unknown) | null) => void;
+    /** Saves (false) or copies (true) the active chart's picture; true when written or copied. */
+    shot: (copy: boolean) => Promise<boolean>;
+    /** Full screen on or off. */
+    fullscreen: () => void;
+  }
+}
 
 T.add([
   ['تصویر چارت ساخته نشد.', 'The chart picture could not be made.'],

@@ -1,8 +1,8 @@
 // The top bar, the bottom bar and their menus, mounted on the application: `mountBars(App)` draws
 // the bars when the application asks (`App.on.buildTop`, `refreshTop`, `buildBottom`), registers
-// the bars' commands (symbol search, chart picture, full screen, undo, redo, replay) in
-// `App.commands`, hands the application to the dialogs and answers the bus events `mt5`, `replay`
-// and `chart-click`. Mounting twice changes nothing.
+// the bars' commands (symbol search, chart picture, full screen) in `App.commands`, hands the
+// application to the dialogs and answers the bus events `mt5`, `crypto` and `replay`. Mounting
+// twice changes nothing.
 import '../../bars.css';
 import { Dlg } from '../../dlg/index.ts';
 import { Bars } from './bars.ts';

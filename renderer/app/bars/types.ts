@@ -1,8 +1,9 @@
 // What the bars need of the application and of a chart view. `App` fits these shapes; the bars
 // reach nothing else of it.
+
+import type { AppCommands, Commands } from '../../core/commands.ts';
 import type { Event } from '../../core/event.ts';
 import type { Settings } from '../../settings/index.ts';
-import type { AppCommands, Commands } from '../commands.ts';
 
 export interface BarsBar {
   time: number;

@@ -1,10 +1,10 @@
 // What the drawing toolbar, the floating toolbar and the chart menus need of the application and
 // of its chart views. `App` and `ChartView` fit these shapes.
 import type { IChartApi } from 'lightweight-charts';
+import type { AppCommands, Commands } from '../../core/commands.ts';
 import type { Event } from '../../core/event.ts';
 import type { Manager } from '../../draw/index.ts';
 import type { Settings } from '../../settings/index.ts';
-import type { AppCommands, Commands } from '../commands.ts';
 import type { DrawUi } from './rules.ts';
 
 export interface DrawView {

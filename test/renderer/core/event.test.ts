@@ -2,7 +2,7 @@
 // exactly their own subscription, failures caught in one place, commands replaced and removed.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { Commands } from '../../../renderer/app/commands.ts';
+import { Commands } from '../../../renderer/core/commands.ts';
 import { Disposers, Emitter } from '../../../renderer/core/event.ts';
 import { setErrorSink } from '../../../renderer/core/log.ts';
 
