@@ -153,7 +153,9 @@ export type Request =
       own: string[];
     }
   | { op: 'reset'; inst: string }
-  | { op: 'drop'; inst: string };
+  | { op: 'drop'; inst: string }
+  /** What the environment keeps (indicators, bars): diagnostics and tests. */
+  | { op: 'held' };
 
 /** An answer of the engine environment; `err` set when the hook failed. */
 export interface Answer {

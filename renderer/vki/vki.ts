@@ -36,6 +36,7 @@ import {
   type Need,
   type PanelAct,
   type PanelOut,
+  type Request,
   SentBars,
   type Shape,
 } from './protocol.ts';
@@ -84,9 +85,10 @@ export interface Instance {
   calc: boolean;
   /** The environment generation the state lives in. */
   gen: number;
-  /** The bars the engine's environment holds for this indicator (chart bars, bars needs by key). */
+  /** The bars the engine's environment holds for this indicator (chart bars, bars needs by key, of its runs and of its backtests). */
   sent: SentBars;
   sentSeries: Map<string, SentBars>;
+  btSeries: Map<string, SentBars>;
   /** The environment generation those bars live in. */
   sentGen: number;
   /**
@@ -163,6 +165,14 @@ export interface VkiDeps {
 }
 
 export type LoadAnswer = { ok: true; def: EngineDef } | { ok: false; error: string };
+
+/** What one request carries of an indicator's bars, and the buffers that move with it. */
+interface BarsOut {
+  own: BarsMsg | null;
+  bars: Record<string, BarsMsg | null>;
+  transfer: Transferable[];
+}
+type Ask = (m: Request, transfer?: Transferable[]) => Promise<Answer>;
 
 /** Redraws a chart's legend (its engine rows); a chart being closed has none to draw. */
 function redrawLegend(view: ChartView): void {
@@ -428,6 +438,7 @@ export class Vki {
       gen: 0,
       sent: new SentBars(),
       sentSeries: new Map(),
+      btSeries: new Map(),
       sentGen: -1,
       reduced: null,
       paintCut: null,
@@ -663,10 +674,12 @@ export class Vki {
     env: EngineEnv,
     cut: Cut,
     series?: Record<string, readonly Bar[]>,
-  ): { own: BarsMsg | null; bars: Record<string, BarsMsg | null>; transfer: Transferable[] } {
+    bt = false,
+  ): BarsOut {
     if (inst.sentGen !== env.gen) {
       inst.sent.lost = true;
       inst.sentSeries.clear();
+      inst.btSeries.clear();
       inst.sentGen = env.gen;
     }
     const transfer: Transferable[] = [];
@@ -674,18 +687,46 @@ export class Vki {
     if (own) transfer.push(own.tail.buffer);
     const bars: Record<string, BarsMsg | null> = {};
     if (!series) return { own, bars, transfer };
+    // A run's series and a backtest's are kept apart, as the environment keeps them.
+    const held = bt ? inst.btSeries : inst.sentSeries;
     for (const [k, list] of Object.entries(series)) {
-      let s = inst.sentSeries.get(k);
+      let s = held.get(k);
       if (!s) {
         s = new SentBars();
-        inst.sentSeries.set(k, s);
+        held.set(k, s);
       }
       const m = s.diff(list);
       if (m) transfer.push(m.tail.buffer);
       bars[k] = m;
     }
-    for (const k of [...inst.sentSeries.keys()]) if (!(k in series)) inst.sentSeries.delete(k);
+    for (const k of [...held.keys()]) if (!(k in series)) held.delete(k);
     return { own, bars, transfer };
+  }
+
+  /**
+   * A request of an indicator carrying its bars as they changed; when the environment's copy
+   * turned out not to be what the window thought, once more with all of them. An indicator no
+   * longer on its chart sends nothing (the environment let go of its bars when it was removed).
+   */
+  private async withBars(
+    inst: Instance,
+    env: EngineEnv,
+    ask: Ask,
+    cut: Cut,
+    series: Record<string, readonly Bar[]> | undefined,
+    make: (b: BarsOut) => Request,
+    bt = false,
+  ): Promise<Answer> {
+    if (this.get(inst.chart, inst.id) !== inst) return { id: -1, err: 'detached' };
+    let b = this.barsFor(inst, env, cut, series, bt);
+    let a = await ask(make(b), b.transfer);
+    if (a.err === 'resync' && this.get(inst.chart, inst.id) === inst) {
+      this.lostBars(inst);
+      b = this.barsFor(inst, env, cut, series, bt);
+      a = await ask(make(b), b.transfer);
+    }
+    if (a.err) this.lostBars(inst);
+    return a;
   }
 
   /** The engine's copy of the bars is not known any more: the next request sends them all. */
@@ -703,32 +744,17 @@ export class Vki {
     inst.busy = true;
     // Main-thread time of this run (the host's own work between the engine's answers).
     let t = performance.now();
-    const ask = async (...a: Parameters<EngineEnv['request']>): Promise<Answer> => {
+    const ask: Ask = async (...a) => {
+      // Removed from its chart meanwhile: nothing more is asked for it.
+      if (this.get(view, inst.id) !== inst) return { id: -1, err: 'detached' };
       const pending = env.request(...a);
       this.stats.hostMs += performance.now() - t;
       const ans = await pending;
       t = performance.now();
       return ans;
     };
-    /**
-     * A request carrying bars as they changed; when the environment's copy turned out not to be
-     * what the window thought, once more with all of them.
-     */
-    const withBars = async (
-      cut: Cut,
-      series: Record<string, readonly Bar[]> | undefined,
-      make: (b: ReturnType<Vki['barsFor']>) => Parameters<EngineEnv['request']>[0],
-    ): Promise<Answer> => {
-      let b = this.barsFor(inst, env, cut, series);
-      let a = await ask(make(b), b.transfer);
-      if (a.err === 'resync') {
-        this.lostBars(inst);
-        b = this.barsFor(inst, env, cut, series);
-        a = await ask(make(b), b.transfer);
-      }
-      if (a.err) this.lostBars(inst);
-      return a;
-    };
+    const withBars = (cut: Cut, series: Record<string, readonly Bar[]> | undefined, make: (b: BarsOut) => Request) =>
+      this.withBars(inst, env, ask, cut, series, make);
     try {
       const idx = this.replayIdx(view);
       const cut = cutBars(view.bars, tfSec(view.st.tf), idx, Math.floor(Date.now() / 1000));
@@ -836,6 +862,7 @@ export class Vki {
   }
 
   private failed(inst: Instance, err: string): void {
+    if (err === 'detached') return;
     if (err === 'timeout') this.stats.timeouts++;
     inst.err =
       err === 'timeout'
@@ -919,10 +946,15 @@ export class Vki {
       const cut = cutBars(view.bars, tfSec(view.st.tf), idx, Math.floor(Date.now() / 1000));
       const base = this.base(inst, cut, this.cfg(inst));
       let needs: Need[] = [];
-      // A backtest sends its bars whole: it runs on the user's click, not on every tick.
-      const whole = (bars: readonly Bar[]) => new SentBars().diff(bars) as BarsMsg;
+      // The bars go as they changed since the indicator's last request, as for its runs: the
+      // environment keeps them with the indicator and lets go of them when it is removed.
+      const ask: Ask = (m, t) => env.request(m, t);
       if (def.has.needs) {
-        const a = await env.request({ op: 'needs', inst: `${inst.key}bt`, base: { ...base, bars: whole(cut.bars) } });
+        const a = await this.withBars(inst, env, ask, cut, undefined, (b) => ({
+          op: 'needs',
+          inst: inst.key,
+          base: { ...base, bars: b.own },
+        }));
         if (a.err) return { ok: false, error: a.err === 'timeout' ? this.errText('timeout') : a.err };
         needs = checkNeeds(a.needs);
       }
@@ -937,15 +969,23 @@ export class Vki {
         continue;
       }
       await new Promise((r) => setTimeout(r, 30));
-      const a = await env.request({
-        op: 'backtest',
-        inst: `${inst.key}bt`,
-        base: { ...base, bars: whole(cut.bars) },
-        bars: Object.fromEntries(Object.entries(res.bars).map(([k, b]) => [k, whole(b)])),
-        json: res.json,
-        closed: res.closed,
-        own: res.own,
-      });
+      const a = await this.withBars(
+        inst,
+        env,
+        ask,
+        cut,
+        res.bars,
+        (b) => ({
+          op: 'backtest',
+          inst: inst.key,
+          base: { ...base, bars: b.own },
+          bars: b.bars,
+          json: res.json,
+          closed: res.closed,
+          own: res.own,
+        }),
+        true,
+      );
       if (a.err) return { ok: false, error: a.err === 'timeout' ? this.errText('timeout') : a.err };
       return { ok: true, result: checkBacktest(a.result) };
     }
