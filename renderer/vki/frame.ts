@@ -81,6 +81,9 @@ import { recorder } from './recorder.ts';
     URL: typeof URL;
   };
   const importScript = scope.importScripts.bind(globalThis);
+  // The worker's clock, for the time a run spends in each step (engine code never sees it).
+  const clock = (globalThis as unknown as { performance: { now(): number; timeOrigin: number } }).performance;
+  const now = clock.now.bind(clock);
   const stringify = JSON.stringify;
   const BlobOf = scope.Blob;
   const urls = { make: scope.URL.createObjectURL.bind(scope.URL), drop: scope.URL.revokeObjectURL.bind(scope.URL) };
@@ -478,7 +481,9 @@ import { recorder } from './recorder.ts';
       case 'run': {
         if (!def) return { err: 'engine' };
         const i = instOf(m.inst);
+        const t0 = now();
         const ctx = makeCtx(i, m.base, m.bars, m.json, m.closed, m.own);
+        const t1 = now();
         const prev = i.state;
         let state: unknown;
         try {
@@ -498,6 +503,7 @@ import { recorder } from './recorder.ts';
         i.state = state;
         i.ctx = ctx;
         i.base = m.base;
+        const t2 = now();
         const rec = recorder();
         let drawErr = '';
         if (def.draw && state !== undefined && state !== null) {
@@ -507,16 +513,21 @@ import { recorder } from './recorder.ts';
             drawErr = errText(e);
           }
         }
+        const t3 = now();
         const shapes = checkShapes(rec.list);
+        const fitted = fitShapes(shapes);
+        const panel = m.panel ? changedPanel(i, m.panelKept === true) : null;
         return {
           ok: true,
+          // Where the run's time went in the environment, ms: context, run and events, drawing, checks.
+          ms: [t1 - t0, t2 - t1, t3 - t2, now() - t3],
           hasState: state !== undefined && state !== null,
           events,
           // The drawing within its share of the answer: the window says when it was reduced.
-          shapes: fitShapes(shapes),
+          shapes: fitted,
           recorded: shapes.length,
           drawErr,
-          panel: m.panel ? changedPanel(i, m.panelKept === true) : null,
+          panel,
         };
       }
       case 'panel': {
@@ -572,12 +583,15 @@ import { recorder } from './recorder.ts';
     const p = port;
     p.onmessage = (ev: MessageEvent) => {
       const m = ev.data as Request & { id: number };
+      const got = clock.timeOrigin + now();
       let out: Record<string, unknown>;
       try {
         out = handle(m);
       } catch (x) {
         out = { err: errText(x) };
       }
+      // When the request arrived and when its answer was ready, on the clock the window shares.
+      if (Array.isArray(out.ms)) out.at = [got, clock.timeOrigin + now()];
       try {
         const b = fit(out);
         if (b) p.postMessage({ id: m.id, b: b.buffer }, [b.buffer]);
