@@ -669,8 +669,9 @@ export class SentBars {
       this.buf = grown;
     }
     this.buf.set(tail, keep * F);
-    this.refs.length = n;
-    for (let i = keep; i < n; i++) this.refs[i] = bars[i];
+    // Cut and then appended in order, never lengthened ahead: the list stays a plain packed array.
+    if (this.refs.length > keep) this.refs.length = keep;
+    for (let i = keep; i < n; i++) this.refs.push(bars[i]);
     this.n = n;
     this.lost = false;
     return { drop, keep, tail };

@@ -375,7 +375,13 @@ describe('bars kept in the engine environment', () => {
   };
   test('every kind of change reaches the engine; an unchanged series sends nothing', () => {
     const cases: [string, (bars: ReturnType<typeof bar>[]) => ReturnType<typeof bar>[]][] = [
-      ['the forming bar moved in place', (b) => ((b[b.length - 1].close += 0.5), b)],
+      [
+        'the forming bar moved in place',
+        (b) => {
+          b[b.length - 1].close += 0.5;
+          return b;
+        },
+      ],
       ['a new bar', (b) => [...b, bar(b[b.length - 1].time + 3600, 7)]],
       ['an older bar replaced by a heal', (b) => b.map((x, i) => (i === 10 ? { ...x, close: 42 } : x))],
       ['older history before the first bar', (b) => [bar(b[0].time - 3600, 3), ...b]],
