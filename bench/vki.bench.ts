@@ -20,6 +20,7 @@ try {
   await waitCharts(page, 1);
   await page.evaluate('globalThis.__name = (f) => f');
   const rows: string[][] = [];
+  const breakdown: string[] = [];
   for (const id of ['structure', 'sessions', 'backtest']) {
     const out = await page.evaluate(
       async (id, N, RUNS) => {
@@ -74,26 +75,39 @@ try {
           replay: false,
           fmt: { d: 2, zone: 'UTC', tzo: null, dateFmt: 'iso', secs: false, jm: [] },
         };
+        // Where each run's time went: in the environment (context, run, drawing, checks) and the rest.
+        const steps: number[][] = [];
         const run = async (bars: unknown, inst: string) => {
           await env.request({ op: 'reset', inst });
+          const t0 = performance.now();
           const ans = await env.request(
             { op: 'run', inst, base: { ...base, bars }, bars: {}, json: {}, closed: {}, own: [], panel: false },
             bars ? [(bars as { tail: Float64Array }).tail.buffer] : [],
           );
+          const t1 = performance.now();
           if (ans.err || !ans.ok) throw new Error(ans.err ?? 'run');
+          const ms = Array.isArray(ans.ms) ? (ans.ms as number[]) : [0, 0, 0, 0];
+          const at = Array.isArray(ans.at) ? (ans.at as number[]) : [0, 0];
+          const o = performance.timeOrigin;
+          steps.push([...ms, at[0] - (o + t0), o + t1 - at[1]]);
         };
         // The series kept: sent once, then each run carries the forming bar as a live price moved it.
         const sent = V.sentBars();
         await run(sent.diff(bars), 'bench-kept');
         const kept: number[] = [];
+        steps.length = 0;
         const last = bars[N - 1];
         for (let k = 0; k < RUNS; k++) {
           bars[N - 1] = { ...last, close: last.close + (k + 1) * 0.01, high: last.high + (k + 1) * 0.01 };
           const t0 = performance.now();
-          await run(sent.diff(bars), 'bench-kept');
+          const change = sent.diff(bars);
+          const compared = performance.now() - t0;
+          await run(change, 'bench-kept');
           kept.push(performance.now() - t0);
+          steps[steps.length - 1].unshift(compared);
         }
         bars[N - 1] = last;
+        const keptSteps = steps.map((x) => x.slice());
         // The whole series with every run.
         const whole: number[] = [];
         for (let k = 0; k < RUNS; k++) {
@@ -103,7 +117,7 @@ try {
         }
         await env.request({ op: 'drop', inst: 'bench-kept' });
         await env.request({ op: 'drop', inst: 'bench-whole' });
-        return { whole, kept };
+        return { whole, kept, steps: keptSteps };
       },
       id,
       N,
@@ -113,6 +127,8 @@ try {
     const direct = median(await anchor(id));
     const whole = median(out.whole);
     const kept = median(out.kept);
+    const st = [0, 1, 2, 3, 4, 5, 6].map((k) => median(out.steps.map((x: number[]) => x[k])));
+    breakdown.push(`| ${id} | ${st.map((x) => x.toFixed(1)).join(' | ')} |`);
     rows.push([
       id,
       whole.toFixed(1),
@@ -140,6 +156,12 @@ try {
   console.log('|---|---|---|---|---|---|');
   for (const row of rows) console.log(`| ${row.join(' | ')} |`);
   console.log(`message round trip to an engine environment: median ${rt.toFixed(3)} ms over 300`);
+  console.log('\nwhere a run with the bars kept spends its time, median (ms)');
+  console.log(
+    '| engine | window: bars compared | context | run and events | drawing | checks | request crossing | answer written, crossing and read |',
+  );
+  console.log('|---|---|---|---|---|---|---|---|');
+  for (const row of breakdown) console.log(row);
 } finally {
   await r.close();
 }

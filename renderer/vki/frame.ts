@@ -53,9 +53,13 @@ import { recorder } from './recorder.ts';
   interface Inst {
     state: unknown;
     memo: Record<string, unknown>;
-    /** The chart's bars and the bars of each data need, kept between requests (changed as the window says). */
+    /**
+     * The chart's bars and the bars of each data need of its runs and of its backtests, kept
+     * between requests (changed as the window says) and gone with the indicator.
+     */
     bars: BarLike[];
     series: Map<string, BarLike[]>;
+    btSeries: Map<string, BarLike[]>;
     /** The monitor the window got last, as written. */
     panelText: string;
     base: BaseCtx | null;
@@ -77,6 +81,9 @@ import { recorder } from './recorder.ts';
     URL: typeof URL;
   };
   const importScript = scope.importScripts.bind(globalThis);
+  // The worker's clock, for the time a run spends in each step (engine code never sees it).
+  const clock = (globalThis as unknown as { performance: { now(): number; timeOrigin: number } }).performance;
+  const now = clock.now.bind(clock);
   const stringify = JSON.stringify;
   const BlobOf = scope.Blob;
   const urls = { make: scope.URL.createObjectURL.bind(scope.URL), drop: scope.URL.revokeObjectURL.bind(scope.URL) };
@@ -202,6 +209,11 @@ import { recorder } from './recorder.ts';
     return String(v);
   }
 
+  /**
+   * The run context of a request. The bars it carries change the kept ones first; the series of a
+   * run and those of a backtest are kept apart (`held`), each holding only what its last request
+   * named; a request for needs changes only the chart's bars.
+   */
   function makeCtx(
     inst: Inst,
     base: BaseCtx,
@@ -209,7 +221,7 @@ import { recorder } from './recorder.ts';
     json: Record<string, unknown>,
     closed: Record<string, number>,
     own: string[] = [],
-    prune = true,
+    held: Map<string, BarLike[]> | null = inst.series,
   ) {
     if (base.bars) {
       const b = applyBars(inst.bars, base.bars);
@@ -217,13 +229,15 @@ import { recorder } from './recorder.ts';
       inst.bars = b;
     }
     const data: Record<string, unknown> = { ...json };
-    for (const [k, m] of Object.entries(bars)) {
-      const b = m ? applyBars(inst.series.get(k), m) : inst.series.get(k);
-      if (!b) throw new Error(RESYNC);
-      inst.series.set(k, b);
-      data[k] = b.slice();
+    if (held) {
+      for (const [k, m] of Object.entries(bars)) {
+        const b = m ? applyBars(held.get(k), m) : held.get(k);
+        if (!b) throw new Error(RESYNC);
+        held.set(k, b);
+        data[k] = b.slice();
+      }
+      for (const k of [...held.keys()]) if (!(k in bars)) held.delete(k);
     }
-    if (prune) for (const k of [...inst.series.keys()]) if (!(k in bars)) inst.series.delete(k);
     // Each run gets its own list of the kept bars: an engine may reorder or cut it at will.
     const chartBars = inst.bars.slice();
     for (const k of own) data[k] = chartBars;
@@ -362,7 +376,16 @@ import { recorder } from './recorder.ts';
   function instOf(id: string): Inst {
     let i = insts.get(id);
     if (!i) {
-      i = { state: undefined, memo: {}, bars: [], series: new Map(), panelText: '', base: null, ctx: null };
+      i = {
+        state: undefined,
+        memo: {},
+        bars: [],
+        series: new Map(),
+        btSeries: new Map(),
+        panelText: '',
+        base: null,
+        ctx: null,
+      };
       insts.set(id, i);
     }
     return i;
@@ -423,18 +446,31 @@ import { recorder } from './recorder.ts';
         return {};
       }
       case 'reset': {
-        const i = instOf(m.inst);
-        i.state = undefined;
-        i.memo = {};
+        // An indicator not kept here starts from nothing anyway: nothing is made for it.
+        const i = insts.get(m.inst);
+        if (i) {
+          i.state = undefined;
+          i.memo = {};
+        }
         return {};
       }
       case 'drop':
         insts.delete(m.inst);
         return {};
+      case 'held': {
+        // What this environment keeps: indicators, and bars over all their series.
+        let bars = 0;
+        for (const i of insts.values()) {
+          bars += i.bars.length;
+          for (const b of i.series.values()) bars += b.length;
+          for (const b of i.btSeries.values()) bars += b.length;
+        }
+        return { insts: insts.size, bars };
+      }
       case 'needs': {
         if (!def) return { err: 'engine' };
         const i = instOf(m.inst);
-        const ctx = makeCtx(i, m.base, {}, {}, {}, [], false);
+        const ctx = makeCtx(i, m.base, {}, {}, {}, [], null);
         i.base = m.base;
         try {
           return { needs: checkNeeds(def.needs ? def.needs(ctx) : []) };
@@ -445,7 +481,9 @@ import { recorder } from './recorder.ts';
       case 'run': {
         if (!def) return { err: 'engine' };
         const i = instOf(m.inst);
+        const t0 = now();
         const ctx = makeCtx(i, m.base, m.bars, m.json, m.closed, m.own);
+        const t1 = now();
         const prev = i.state;
         let state: unknown;
         try {
@@ -465,6 +503,7 @@ import { recorder } from './recorder.ts';
         i.state = state;
         i.ctx = ctx;
         i.base = m.base;
+        const t2 = now();
         const rec = recorder();
         let drawErr = '';
         if (def.draw && state !== undefined && state !== null) {
@@ -474,33 +513,33 @@ import { recorder } from './recorder.ts';
             drawErr = errText(e);
           }
         }
+        const t3 = now();
         const shapes = checkShapes(rec.list);
+        const fitted = fitShapes(shapes);
+        const panel = m.panel ? changedPanel(i, m.panelKept === true) : null;
         return {
           ok: true,
+          // Where the run's time went in the environment, ms: context, run and events, drawing, checks.
+          ms: [t1 - t0, t2 - t1, t3 - t2, now() - t3],
           hasState: state !== undefined && state !== null,
           events,
           // The drawing within its share of the answer: the window says when it was reduced.
-          shapes: fitShapes(shapes),
+          shapes: fitted,
           recorded: shapes.length,
           drawErr,
-          panel: m.panel ? changedPanel(i, m.panelKept === true) : null,
+          panel,
         };
       }
-      case 'panel':
-        return panelOut(instOf(m.inst));
+      case 'panel': {
+        const i = insts.get(m.inst);
+        return i ? panelOut(i) : { content: [], err: '', total: 0, shown: 0 };
+      }
       case 'backtest': {
         if (!def?.backtest) return { err: 'engine' };
+        // The indicator's own kept bars (a backtest sends only what changed, like a run), its
+        // backtest series beside those of its runs; the state and memo of its runs stay as they are.
         const i = instOf(m.inst);
-        const probe: Inst = {
-          state: i.state,
-          memo: {},
-          bars: [],
-          series: new Map(),
-          panelText: '',
-          base: null,
-          ctx: null,
-        };
-        const ctx = makeCtx(probe, m.base, m.bars, m.json, m.closed, m.own);
+        const ctx = { ...makeCtx(i, m.base, m.bars, m.json, m.closed, m.own, i.btSeries), memo: {} };
         try {
           return { result: checkBacktest(def.backtest(ctx)) };
         } catch (e) {
@@ -544,12 +583,15 @@ import { recorder } from './recorder.ts';
     const p = port;
     p.onmessage = (ev: MessageEvent) => {
       const m = ev.data as Request & { id: number };
+      const got = clock.timeOrigin + now();
       let out: Record<string, unknown>;
       try {
         out = handle(m);
       } catch (x) {
         out = { err: errText(x) };
       }
+      // When the request arrived and when its answer was ready, on the clock the window shares.
+      if (Array.isArray(out.ms)) out.at = [got, clock.timeOrigin + now()];
       try {
         const b = fit(out);
         if (b) p.postMessage({ id: m.id, b: b.buffer }, [b.buffer]);

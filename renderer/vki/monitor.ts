@@ -2,17 +2,24 @@
 // paragraphs, lists, tables) is cut into blocks of rows; a block is only a spacer of its height
 // until it nears the visible part of whatever scrolls the side panel, and goes back to a spacer
 // when it leaves it. So a monitor of thousands of rows keeps a few hundred elements in the page,
-// and a refresh of the same monitor paints again only the blocks in view.
+// and a refresh of the same monitor paints again only the blocks in view. Blocks are painted at
+// most a budget of cells per frame, those in view first: a monitor flung through from top to
+// bottom costs each frame the same few blocks, and the rows it only flew past are never built.
 import { C } from '../core/index.ts';
 import type { Cell, Node, PanelAct } from './protocol.ts';
 
-/** Rows per block, and cells: a block of a wide table holds fewer rows. */
+/** Rows per block, and cells: a block of a wide table holds fewer rows (one frame's painting). */
 export const BLOCK_ROWS = 40;
-export const BLOCK_CELLS = 400;
+export const BLOCK_CELLS = 200;
 /** A row's height before it was ever painted (one line of the monitor's text), px. */
 export const ROW_PX = 22;
 /** How far outside the visible part blocks are painted ahead, px. */
 const AHEAD_PX = 400;
+/**
+ * Cells painted per frame at most (a block is painted whole, so at least one block): building
+ * and laying out a cell of a wide table costs about 25 µs, so a frame spends ~5 ms on the monitor.
+ */
+export const FRAME_CELLS = 200;
 
 /** What a click on a monitor piece does: its jump time, or its action (the user's own click). */
 export interface CellClicks {
@@ -120,13 +127,21 @@ interface Painted {
   heights: number[];
   live: Set<number>;
   rows: number;
+  /** Blocks near the view not painted yet, and the frame that paints the next of them. */
+  want: Set<number>;
+  frame: number;
 }
 
 const painted = new WeakMap<HTMLElement, Painted>();
 
 /** Stops following the area's blocks (the monitor is drawn anew or goes). */
 export function releaseMonitor(area: HTMLElement): void {
-  painted.get(area)?.io?.disconnect();
+  const st = painted.get(area);
+  if (!st) return;
+  st.io?.disconnect();
+  if (st.frame) cancelAnimationFrame(st.frame);
+  st.frame = 0;
+  st.want.clear();
 }
 
 /**
@@ -137,11 +152,18 @@ export function releaseMonitor(area: HTMLElement): void {
 export function paintMonitor(area: HTMLElement, nodes: readonly Node[], on: CellClicks): void {
   const rows = rowsOf(nodes);
   const prev = painted.get(area);
-  prev?.io?.disconnect();
+  releaseMonitor(area);
   const same = prev && prev.rows === rows.length;
-  const st: Painted = { io: null, heights: same ? prev.heights : [], live: new Set(), rows: rows.length };
+  const st: Painted = {
+    io: null,
+    heights: same ? prev.heights : [],
+    live: new Set(),
+    rows: rows.length,
+    want: new Set(),
+    frame: 0,
+  };
   painted.set(area, st);
-  // Blocks of up to 40 rows and 400 cells, as [first row, row after the last].
+  // Blocks of up to BLOCK_ROWS rows and BLOCK_CELLS cells, as [first row, row after the last].
   const spans: [number, number][] = [];
   for (let i = 0; i < rows.length; ) {
     let j = i;
@@ -153,7 +175,13 @@ export function paintMonitor(area: HTMLElement, nodes: readonly Node[], on: Cell
   }
   const n = spans.length;
   const blocks: HTMLElement[] = [];
+  const cellsOf = (i: number) => {
+    let c = 0;
+    for (let r = spans[i][0]; r < spans[i][1]; r++) c += rows[r].cells.length;
+    return c;
+  };
   const fill = (i: number, b: HTMLElement) => {
+    st.want.delete(i);
     if (st.live.has(i)) return;
     st.live.add(i);
     b.replaceChildren(paintBlock(rows.slice(spans[i][0], spans[i][1]), on));
@@ -161,6 +189,7 @@ export function paintMonitor(area: HTMLElement, nodes: readonly Node[], on: Cell
     b.classList.add('on');
   };
   const empty = (i: number, b: HTMLElement, h: number) => {
+    st.want.delete(i);
     if (!st.live.has(i)) return;
     if (h) st.heights[i] = h;
     st.live.delete(i);
@@ -177,6 +206,29 @@ export function paintMonitor(area: HTMLElement, nodes: readonly Node[], on: Cell
   // The first block, and those in view before, paint at once; the rest as they come into view.
   for (let i = 0; i < n; i++) if (i === 0 || (same && prev.live.has(i))) fill(i, blocks[i]);
   if (n <= 1 || typeof IntersectionObserver === 'undefined') return;
+  const root = scroller(area);
+  /** One frame's painting: the wanted blocks nearest the middle of the view first, within the budget. */
+  const pump = () => {
+    st.frame = 0;
+    if (!st.want.size || !area.isConnected) return;
+    // Read every position before the first change, so the frame lays out once.
+    const view = root ? root.getBoundingClientRect() : { top: 0, bottom: innerHeight };
+    const mid = (view.top + view.bottom) / 2;
+    const order = [...st.want]
+      .map((i) => {
+        const r = blocks[i].getBoundingClientRect();
+        return { i, d: r.bottom < mid ? mid - r.bottom : r.top > mid ? r.top - mid : 0 };
+      })
+      .sort((a, b) => a.d - b.d);
+    let cells = 0;
+    for (const { i } of order) {
+      const c = cellsOf(i);
+      if (cells && cells + c > FRAME_CELLS) break;
+      cells += c;
+      fill(i, blocks[i]);
+    }
+    if (st.want.size) st.frame = requestAnimationFrame(pump);
+  };
   // Watched against the panel that scrolls the monitor, so blocks are painted a little ahead of it.
   st.io = new IntersectionObserver(
     (es) => {
@@ -184,11 +236,13 @@ export function paintMonitor(area: HTMLElement, nodes: readonly Node[], on: Cell
       for (const e of es) {
         const b = e.target as HTMLElement;
         const i = Number(b.dataset.b);
-        if (e.isIntersecting) fill(i, b);
-        else empty(i, b, Math.round(e.boundingClientRect.height));
+        if (e.isIntersecting) {
+          if (!st.live.has(i)) st.want.add(i);
+        } else empty(i, b, Math.round(e.boundingClientRect.height));
       }
+      if (st.want.size && !st.frame) st.frame = requestAnimationFrame(pump);
     },
-    { root: scroller(area), rootMargin: `${AHEAD_PX}px 0px` },
+    { root, rootMargin: `${AHEAD_PX}px 0px` },
   );
   for (const b of blocks) st.io.observe(b);
 }

@@ -153,7 +153,9 @@ export type Request =
       own: string[];
     }
   | { op: 'reset'; inst: string }
-  | { op: 'drop'; inst: string };
+  | { op: 'drop'; inst: string }
+  /** What the environment keeps (indicators, bars): diagnostics and tests. */
+  | { op: 'held' };
 
 /** An answer of the engine environment; `err` set when the hook failed. */
 export interface Answer {
@@ -578,6 +580,15 @@ export interface BarsMsg {
 }
 
 const F = 6;
+/**
+ * The newest bars compared number by number on every request: the chart moves its forming bar in
+ * place, while every other change of its bars (a heal, older history, a new load) puts new bar
+ * objects in. Older bars that are still the same objects as last sent are taken as unchanged,
+ * and every `FULL_EVERY`th request compares them all, so a bar changed in place where none is
+ * expected still reaches the engine within a few runs.
+ */
+const SAME_TAIL = 3;
+const FULL_EVERY = 16;
 
 /**
  * The window's record of the bars one engine holds for one series: what the next request must
@@ -585,7 +596,10 @@ const F = 6;
  */
 export class SentBars {
   private buf = new Float64Array(0);
+  /** The bar objects the held numbers came from, by position. */
+  private refs: (BarLike | undefined)[] = [];
   private n = 0;
+  private diffs = 0;
   /** The engine's copy is unknown (a fresh environment, a failed request): the next diff sends all. */
   lost = true;
 
@@ -617,11 +631,15 @@ export class SentBars {
       if (k >= 0) {
         drop = k;
         const b = this.buf;
+        const refs = this.refs;
         const lim = Math.min(this.n - k, n);
+        const full = ++this.diffs % FULL_EVERY === 0;
+        const older = full ? 0 : lim - SAME_TAIL;
         let j = 0;
         for (; j < lim; j++) {
           const o = (k + j) * F;
           const x = bars[j];
+          if (j < older && refs[k + j] === x) continue;
           if (
             b[o] !== x.time ||
             b[o + 1] !== x.open ||
@@ -631,6 +649,8 @@ export class SentBars {
             b[o + 5] !== (x.volume || 0)
           )
             break;
+          // The same numbers in a new object (a heal that found nothing to change): known from now on.
+          refs[k + j] = x;
         }
         keep = j;
       }
@@ -639,13 +659,19 @@ export class SentBars {
     if (!this.lost && keep === n && keep === this.n - drop && drop === 0) return null;
     const tail = packBars(bars, keep);
     // The held copy follows: the dropped front goes, the tail is written after the kept bars.
-    if (drop) this.buf.copyWithin(0, drop * F, (drop + keep) * F);
+    if (drop) {
+      this.buf.copyWithin(0, drop * F, (drop + keep) * F);
+      this.refs.copyWithin(0, drop, drop + keep);
+    }
     if (this.buf.length < n * F) {
       const grown = new Float64Array(Math.max(n * F, Math.ceil(this.buf.length * 1.25)));
       grown.set(this.buf.subarray(0, keep * F));
       this.buf = grown;
     }
     this.buf.set(tail, keep * F);
+    // Cut and then appended in order, never lengthened ahead: the list stays a plain packed array.
+    if (this.refs.length > keep) this.refs.length = keep;
+    for (let i = keep; i < n; i++) this.refs.push(bars[i]);
     this.n = n;
     this.lost = false;
     return { drop, keep, tail };

@@ -180,7 +180,7 @@ describe('engines within their share of the window', () => {
     const first = await monitorShape();
     assert.ok(first);
     assert.equal(first.note, '', 'within the budget: no note');
-    assert.equal(first.blocks, Math.ceil(5001 / (BLOCK_CELLS / 20)), 'blocks of 400 cells');
+    assert.equal(first.blocks, Math.ceil(5001 / (BLOCK_CELLS / 20)), `blocks of ${BLOCK_CELLS} cells`);
     assert.ok(first.elements < 3000, `${first.elements} elements in the page`);
     // The middle of the table, then its end.
     const mid = await page.evaluate(() => {

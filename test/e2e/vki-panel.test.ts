@@ -153,6 +153,43 @@ describe('engine side panel and picker', () => {
     await page.screenshot({ path: artifact('vki-panel-backtest-fa-dark.png') });
   });
 
+  test('an engine backtested, removed and added again: its environment keeps one set of bars, none once removed', async () => {
+    const rounds: { on: { insts: number; bars: number }; off: { insts: number; bars: number }; ok: boolean }[] = [];
+    for (let k = 0; k < 3; k++) {
+      await page.evaluate(() => (window as W).VKI.attach((window as W).App.active, 'backtest', true));
+      await waitState('backtest');
+      rounds.push(
+        await page.evaluate(async () => {
+          const V = (window as W).VKI;
+          const i = V.get((window as W).App.active, 'backtest');
+          const a = await V.backtest(i);
+          const b = await V.backtest(i);
+          const env = V.envOf('backtest');
+          const on = await env.request({ op: 'held' });
+          V.detach((window as W).App.active, 'backtest');
+          const off = await env.request({ op: 'held' });
+          return {
+            ok: a.ok && b.ok && b.result.rows.length > 0,
+            on: { insts: on.insts, bars: on.bars },
+            off: { insts: off.insts, bars: off.bars },
+          };
+        }),
+      );
+    }
+    for (const x of rounds) {
+      assert.ok(x.ok, 'the backtests answered');
+      assert.equal(x.on.insts, 1, 'one indicator kept while it is on the chart');
+      assert.deepEqual(x.off, { insts: 0, bars: 0 }, 'nothing kept once it is removed');
+    }
+    assert.ok(
+      rounds.every((x) => x.on.bars === rounds[0].on.bars),
+      `bars kept ${rounds.map((x) => x.on.bars)}`,
+    );
+    // As the earlier steps left it: the engine on the chart.
+    await page.evaluate(() => (window as W).VKI.attach((window as W).App.active, 'backtest', true));
+    await waitState('backtest');
+  });
+
   test('picker rows: a click adds the engine, a second click only says it is there', async () => {
     await page.evaluate(() => {
       const host = document.createElement('div');

@@ -8,11 +8,13 @@ import { cutBars, resolveNeeds, signature } from '../../../renderer/vki/context.
 import { type BarsAnswer, EngineData } from '../../../renderer/vki/data.ts';
 import { MarketNames, peer } from '../../../renderer/vki/markets.ts';
 import {
+  applyBars,
   checkDef,
   checkEvents,
   checkNeeds,
   checkShapes,
   packBars,
+  SentBars,
   unpackBars,
 } from '../../../renderer/vki/protocol.ts';
 import { cfgOf, defaults, numValue, resetValues, saveValue } from '../../../renderer/vki/settings.ts';
@@ -358,4 +360,55 @@ test('a tail refresh keeps only the newest n + 200 bars', async () => {
   await r.data.refresh(rec);
   assert.equal(rec.bars?.length, 210);
   assert.equal(rec.bars?.at(-1)?.time, 2059 * 3600);
+});
+
+describe('bars kept in the engine environment', () => {
+  /** The engine's copy after each change the window sends, next to the bars the window has. */
+  const follow = () => {
+    const sent = new SentBars();
+    let held: ReturnType<typeof applyBars> = [];
+    return (bars: readonly ReturnType<typeof bar>[]) => {
+      const m = sent.diff(bars);
+      if (m) held = applyBars(held ?? undefined, m);
+      return { m, held: (held ?? []).map((b) => ({ ...b })) };
+    };
+  };
+  test('every kind of change reaches the engine; an unchanged series sends nothing', () => {
+    const cases: [string, (bars: ReturnType<typeof bar>[]) => ReturnType<typeof bar>[]][] = [
+      [
+        'the forming bar moved in place',
+        (b) => {
+          b[b.length - 1].close += 0.5;
+          return b;
+        },
+      ],
+      ['a new bar', (b) => [...b, bar(b[b.length - 1].time + 3600, 7)]],
+      ['an older bar replaced by a heal', (b) => b.map((x, i) => (i === 10 ? { ...x, close: 42 } : x))],
+      ['older history before the first bar', (b) => [bar(b[0].time - 3600, 3), ...b]],
+      ['the oldest bar dropped', (b) => b.slice(1)],
+    ];
+    for (const [what, change] of cases) {
+      const go = follow();
+      let bars = hourly(200);
+      go(bars);
+      assert.equal(go(bars).m, null, `${what}: nothing changed, nothing sent`);
+      bars = change(bars);
+      const { m, held } = go(bars);
+      assert.ok(m, `${what}: sent`);
+      assert.deepEqual(held, bars, what);
+    }
+  });
+  test('an older bar changed in place is still seen within a few runs', () => {
+    const go = follow();
+    const bars = hourly(200);
+    go(bars);
+    bars[20].close = 99;
+    let seen = false;
+    for (let k = 0; k < 20 && !seen; k++) seen = go(bars).held[20].close === 99;
+    assert.ok(seen);
+  });
+  test("the engine's bars are frozen: a run cannot change what the next one starts from", () => {
+    const held = applyBars(undefined, new SentBars().diff(hourly(3)));
+    assert.ok(held && Object.isFrozen(held[0]));
+  });
 });
