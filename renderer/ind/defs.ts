@@ -59,7 +59,7 @@ const num = (k: string, t: string, def: number, step = 0.1, max = 1000): InputDe
 });
 const source = (): InputDef => ({ k: 'src', t: 'منبع', type: 'sel', def: 'close', opts: SRC_OPTS });
 const maType = (k: string, t: string, def: string): InputDef => ({ k, t, type: 'sel', def, opts: MA_OPTS });
-const offset = (): InputDef => ({ k: 'off', t: 'جابه‌جایی', type: 'int', def: 0, min: -500, max: 500 });
+const offset = (): InputDef => ({ k: 'off', t: 'جابه‌جایی', type: 'int', def: 0, min: -500, max: 500, idle: 0 });
 
 const GREY = 'rgba(120,123,134,0.6)';
 const lv = (v: number, color = GREY): LevelDef => ({ v, color });
@@ -288,7 +288,7 @@ const OVERLAYS: Record<string, IndDef> = {
     name: 'VWAP (روزانه)',
     short: 'VWAP',
     overlay: true,
-    inputs: [{ k: 'band', t: 'باندهای انحراف', type: 'float', def: 0, min: 0, max: 5, step: 0.5 }],
+    inputs: [{ k: 'band', t: 'باندهای انحراف', type: 'float', def: 0, min: 0, max: 5, step: 0.5, idle: 0 }],
     plots: [line('v', 'VWAP', '#2962ff', 2), line('u', 'Upper', '#4caf50'), line('l', 'Lower', '#4caf50')],
     run(x) {
       const { k, len } = x;
@@ -754,7 +754,7 @@ const PANES: Record<string, IndDef> = {
     inputs: [
       length('n', 'طول', 14),
       source(),
-      { k: 'ma', t: 'میانگین RSI (0 = خاموش)', type: 'int', def: 0, min: 0, max: 1000 },
+      { k: 'ma', t: 'میانگین RSI (0 = خاموش)', type: 'int', def: 0, min: 0, max: 1000, idle: 0 },
     ],
     plots: [line('v', 'RSI', '#7e57c2', 2), line('m', 'MA', '#ffeb3b')],
     levels: [lv(70), lv(50, 'rgba(120,123,134,0.35)'), lv(30)],

@@ -104,6 +104,8 @@ export function title(inst: { id: string; inp?: Record<string, unknown> }): stri
   const parts = [T(d.short)];
   for (const i of d.inputs) {
     if (i.type === 'sel' && i.k !== 'mt' && i.k !== 't') continue;
+    // An input at the value where it does nothing says nothing ("RSI 14", not "RSI 14 0").
+    if (i.idle !== undefined && inp[i.k] === i.idle) continue;
     parts.push(String(inp[i.k]));
   }
   return parts.join(' ');

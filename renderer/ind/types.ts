@@ -16,6 +16,8 @@ export interface InputDef {
   step?: number;
   /** Choice inputs: [value, label] pairs. */
   opts?: ReadonlyArray<readonly [string, string]>;
+  /** The value at which the input does nothing (no shift, switched off): the title leaves it out then. */
+  idle?: InputValue;
 }
 
 export type PlotType = 'line' | 'hist' | 'dots' | 'step';

@@ -237,6 +237,9 @@ describe('synchronisation', () => {
       b.rp.state = { i: 10 };
       // Past the crosshair's echo window (time must pass: the window is read from the clock).
       return new Promise((res) => setTimeout(() => {
+        // A live quote may have had the other chart report its crosshair meanwhile, which syncs
+        // back onto this one and opens its echo window: this call is a new move of the user's.
+        App.crossAt.delete(a);
         App.syncCross(a, t);
         const capped = window.__leg.at(-1) ?? null;
         b.rp.state = saved;

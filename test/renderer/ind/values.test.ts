@@ -291,12 +291,16 @@ describe('catalogue and instances', () => {
     assert.notEqual(make('sma')?.uid, make('sma')?.uid);
   });
 
-  test('titles: inputs in order, source choices left out, the MA type kept', () => {
+  test('titles: inputs in order, source choices and inputs that do nothing left out, the MA type kept', () => {
     const cases: [string, Record<string, unknown>, string][] = [
-      ['rsi', {}, 'RSI 14 0'],
+      ['rsi', {}, 'RSI 14'],
+      ['rsi', { ma: 9 }, 'RSI 14 9'],
       ['bb', {}, 'BB 20 2 SMA'],
       ['mac', {}, 'MA Cross EMA 9 21'],
-      ['ema', { n: 50, src: 'high' }, 'EMA 50 0'],
+      ['ema', { n: 50, src: 'high' }, 'EMA 50'],
+      ['ema', { n: 50, off: -3 }, 'EMA 50 -3'],
+      ['vwap', {}, 'VWAP'],
+      ['vwap', { band: 2 }, 'VWAP 2'],
       ['ao', {}, 'AO'],
       ['psar', {}, 'SAR 0.02 0.02 0.2'],
       ['gone', {}, 'gone'],
