@@ -839,7 +839,7 @@ class AppImpl implements AppApi {
       if (v === view || !v.bars.length) continue;
       try {
         this.movedAt.set(v, now);
-        v.main.chart.timeScale().setVisibleLogicalRange({ from: v.logicalOf(t1), to: v.logicalOf(t2) });
+        v.showBars({ from: v.logicalOf(t1), to: v.logicalOf(t2) });
       } catch {
         // one broken chart does not stop the others
       }

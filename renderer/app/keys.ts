@@ -320,15 +320,15 @@ function chartCommands(app: AppApi): Disposer[] {
     c.register('scale-pct', { run: () => mode(2), keys: 'Alt+P' }),
     c.register('chart-scroll', {
       run: (dir) => {
-        const ts = act()?.main.chart.timeScale();
-        if (!ts) return;
+        const v = act();
+        if (!v) return;
         // Like the zoom: a second key before the chart's next frame moves on from ours.
-        const held = scrollHeld.get(ts);
-        const r = held && performance.now() - held.at < 200 ? held.r : ts.getVisibleLogicalRange();
+        const held = scrollHeld.get(v);
+        const r = held && performance.now() - held.at < 200 ? held.r : v.visibleBars();
         if (!r) return;
         const next = scrollRange(r, dir);
-        scrollHeld.set(ts, { r: next, at: performance.now() });
-        ts.setVisibleLogicalRange(next);
+        scrollHeld.set(v, { r: next, at: performance.now() });
+        v.showBars(next);
       },
       enabled: () => !!act(),
     }),
@@ -336,14 +336,12 @@ function chartCommands(app: AppApi): Disposer[] {
       run: (dir) => {
         const v = act();
         if (!v) return;
-        // The panes share one time scale.
-        const ts = v.main.chart.timeScale();
         // The chart takes a new spacing at its next frame; a second key before then builds on ours.
-        const held = zoomHeld.get(ts);
-        const cur = held && performance.now() - held.at < 200 ? held.v : ts.options().barSpacing;
+        const held = zoomHeld.get(v);
+        const cur = held && performance.now() - held.at < 200 ? held.v : v.spacing();
         const next = zoomSpacing(cur, dir);
-        zoomHeld.set(ts, { v: next, at: performance.now() });
-        ts.applyOptions({ barSpacing: next });
+        zoomHeld.set(v, { v: next, at: performance.now() });
+        v.setSpacing(next);
       },
       enabled: () => !!act(),
     }),

@@ -183,12 +183,15 @@ export class ReplayCursor {
     v.replayChanged();
   }
 
-  /** Waiting (or no longer waiting) for a click that picks the start. */
-  setPick(on: boolean): void {
+  /**
+   * Waiting (or no longer waiting) for a click that picks the start. `quiet`: the step or play
+   * that follows at once announces the change itself.
+   */
+  setPick(on: boolean, quiet = false): void {
     const r = this.v.replay;
     if (!r || r.pick === on) return;
     r.pick = on;
-    this.v.replayChanged();
+    if (!quiet) this.v.replayChanged();
   }
 
   /** Reveals n bars (1 when not given), one `replay-bar` each, in order. */

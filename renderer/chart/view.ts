@@ -19,6 +19,7 @@ import {
   type ISeriesPrimitive,
   type ITextWatermarkPluginApi,
   LineSeries,
+  type Logical,
   type LogicalRange,
   type SeriesType,
   type Time,
@@ -340,6 +341,15 @@ export class ChartView {
       // the code from the id serves
     }
     return composeImage(this, code);
+  }
+
+  /**
+   * Keeps a part's own record in the chart's saved state (the engines' list under `vki`); with
+   * `save`, the layout is written soon after.
+   */
+  keep(key: 'vki', value: unknown, save = true): void {
+    this.st[key] = value as unknown[];
+    if (save) this.app.saveSoon?.();
   }
 
   /** Hands the drawings of the chart's symbol to the application, which keeps them per symbol. */
@@ -1236,5 +1246,45 @@ export class ChartView {
 
   timeOfLogical(l: number): number {
     return timeOfLogical(this.bars, this.st.tf, l);
+  }
+
+  // ---- The visible bars and the crosshair, for the parts around the chart ------------------------
+  // The panes share one time scale; the parts outside the chart move it through these and never
+  // reach the chart component themselves.
+
+  /** The bars in view, as logical indexes (fractions at the edges); none before the first paint. */
+  visibleBars(): { from: number; to: number } | null {
+    const r = this.main.chart.timeScale().getVisibleLogicalRange();
+    return r ? { from: r.from, to: r.to } : null;
+  }
+
+  /** Shows the bars from `from` to `to` (logical indexes). */
+  showBars(r: { from: number; to: number }): void {
+    this.main.chart.timeScale().setVisibleLogicalRange(r);
+  }
+
+  /** The x coordinate of a logical index in the panes, or null off the scale. */
+  xOfLogical(l: number): number | null {
+    return this.main.chart.timeScale().logicalToCoordinate(l as Logical);
+  }
+
+  /** The logical index at an x coordinate of the panes, or null off the scale. */
+  logicalAtX(x: number): number | null {
+    return this.main.chart.timeScale().coordinateToLogical(x);
+  }
+
+  /** The width of one bar, pixels. */
+  spacing(): number {
+    return this.main.chart.timeScale().options().barSpacing;
+  }
+
+  setSpacing(px: number): void {
+    this.main.chart.timeScale().applyOptions({ barSpacing: px });
+  }
+
+  /** Shows or hides the crosshair's lines (their price and time labels stay). */
+  crosshairLines(visible: boolean): void {
+    const line = { visible, labelVisible: true };
+    this.main.chart.applyOptions({ crosshair: { vertLine: line, horzLine: line } });
   }
 }

@@ -16,14 +16,9 @@ export interface DlgView {
   st: { sym: string; tf: number };
   bars: readonly { time: number }[];
   cell?: HTMLElement | null;
-  main: {
-    chart: {
-      timeScale(): {
-        getVisibleLogicalRange(): { from: number; to: number } | null;
-        setVisibleLogicalRange(r: { from: number; to: number }): void;
-      };
-    };
-  };
+  /** The bars in view (logical indexes), and showing others. */
+  visibleBars(): { from: number; to: number } | null;
+  showBars(r: { from: number; to: number }): void;
 }
 
 /** The UI state record's fields the dialogs read and change. */

@@ -64,8 +64,7 @@ export function gotoDateOn(view: DlgView, text: string): boolean {
     C.toast(C.esc(T('قالب: \u20662024-03-15\u2069 یا \u20662024-03-15 14:00\u2069')), 'err');
     return false;
   }
-  const ts = view.main.chart.timeScale();
-  const vr = ts.getVisibleLogicalRange();
+  const vr = view.visibleBars();
   const vis = vr ? Math.round(vr.to - vr.from) : 0;
   const times = view.bars.map((b) => b.time);
   const plan = gotoPlan(times, d.t, vis);
@@ -77,7 +76,7 @@ export function gotoDateOn(view: DlgView, text: string): boolean {
       6000,
     );
   if (plan.kind === 'after') C.toast(C.esc(T('این تاریخ پس از آخرین کندل است.')), 'warn');
-  ts.setVisibleLogicalRange(plan.range);
+  view.showBars(plan.range);
   return true;
 }
 

@@ -1,7 +1,7 @@
 // What a chart view gives its drawing manager, built from the chart view and its chart component:
 // pane coordinates of times and prices, the bar slot under the pointer with the magnet, the
 // chart's formatters, storing the list for the symbol, the pointer shape and the text prompt.
-import type { IChartApi, ISeriesApi, Logical, SeriesType } from 'lightweight-charts';
+import type { ISeriesApi, SeriesType } from 'lightweight-charts';
 import { C } from '../core/index.ts';
 import type { Bar } from '../feed/types.ts';
 import type { Settings } from '../settings/index.ts';
@@ -13,7 +13,10 @@ import type { Item } from './tools.ts';
 export interface DrawChart {
   st: { sym: string; tf: number };
   bars: Bar[];
-  main: { chart: IChartApi; el: HTMLElement };
+  main: { el: HTMLElement };
+  /** x of a logical index in the panes, and the logical index at an x (null off the scale). */
+  xOfLogical(l: number): number | null;
+  logicalAtX(x: number): number | null;
   series: ISeriesApi<SeriesType> | null;
   S(): Settings;
   cursor(): number;
@@ -29,14 +32,13 @@ export interface DrawChart {
 }
 
 export function chartHost(v: DrawChart): DrawHost {
-  const ts = () => v.main.chart.timeScale();
   const y = (p: number): number | null => {
     const c = v.series?.priceToCoordinate(p);
     return c === null || c === undefined || !Number.isFinite(c) ? null : c;
   };
   const x = (t: number): number | null => {
     if (!v.bars.length) return null;
-    const c = ts().logicalToCoordinate(v.logicalOf(t) as Logical);
+    const c = v.xOfLogical(v.logicalOf(t));
     return c === null || !Number.isFinite(c) ? null : c;
   };
   const priceAt = (py: number): number => {
@@ -52,7 +54,7 @@ export function chartHost(v: DrawChart): DrawHost {
     y,
     pos(px, py, mode) {
       const n = v.bars.length;
-      const l = ts().coordinateToLogical(px);
+      const l = v.logicalAtX(px);
       const i = l === null ? n - 1 : Math.round(l);
       const t = v.timeOfLogical(i);
       const p = priceAt(py);

@@ -77,7 +77,7 @@ export function mountReplay(rp: Practice, app: PracticeApp): Disposer {
       run: (n) => {
         const v = app.active;
         if (!v?.replay) return;
-        v.replay.pick = false;
+        v.rp.setPick(false, true);
         v.rp.step(typeof n === 'number' && n > 0 ? n : 1);
       },
       enabled: () => !!app.active?.replay,
@@ -86,7 +86,7 @@ export function mountReplay(rp: Practice, app: PracticeApp): Disposer {
       run: () => {
         const v = app.active;
         if (!v?.replay) return;
-        v.replay.pick = false;
+        v.rp.setPick(false, true);
         v.rp.play();
       },
       enabled: () => !!app.active?.replay,

@@ -508,14 +508,18 @@ export class Practice {
 
   /** A chart's practice parts: the positions' lines follow a new main series. */
   attach(view: PracticeView): void {
-    view.on.series((s) => {
-      const r = view.replay;
-      if (r) for (const t of r.pos) drawLines(t, s, titles());
-    });
-    // A chart that goes while it replays (a layout or grid change) keeps its session too.
-    view.on.destroy(() => {
-      this.clock?.forget(view);
-      this.leaving(view, view.replay);
+    view.attach({
+      attached: () => {
+        view.on.series((s) => {
+          const r = view.replay;
+          if (r) for (const t of r.pos) drawLines(t, s, titles());
+        });
+      },
+      // A chart that goes while it replays (a layout or grid change) keeps its session too.
+      detached: () => {
+        this.clock?.forget(view);
+        this.leaving(view, view.replay);
+      },
     });
   }
 

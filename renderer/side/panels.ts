@@ -282,13 +282,12 @@ export class Panels {
   /** Centres the chart on the drawing's first point when it lies outside the view, keeping the width. */
   private scrollTo(v: ObjView, it: TreeDrawing): void {
     const p = it.pts[0];
-    const ts = v.main?.chart.timeScale();
-    if (!p || !ts || !v.logicalOf) return;
-    const range = ts.getVisibleLogicalRange();
+    if (!p || !v.logicalOf || !v.visibleBars || !v.showBars) return;
+    const range = v.visibleBars();
     const idx = centreOn(v.logicalOf(p.t), range);
     if (idx === null || !range) return;
     const half = (range.to - range.from) / 2;
-    ts.setVisibleLogicalRange({ from: idx - half, to: idx + half });
+    v.showBars({ from: idx - half, to: idx + half });
   }
 
   // ---- Data window ---------------------------------------------------------------------------

@@ -151,12 +151,7 @@ export interface ObjView extends SideView {
   } | null;
   /** The drawing manager (its list operations once the drawing library made it). */
   dm?: Partial<TreeManager> | null;
-  main?: {
-    chart: {
-      timeScale(): {
-        getVisibleLogicalRange(): { from: number; to: number } | null;
-        setVisibleLogicalRange(r: { from: number; to: number }): void;
-      };
-    };
-  };
+  /** The bars in view (logical indexes), and showing others. */
+  visibleBars?(): { from: number; to: number } | null;
+  showBars?(r: { from: number; to: number }): void;
 }

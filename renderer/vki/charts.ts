@@ -41,8 +41,7 @@ export class EngineCharts {
   }
 
   private saved(view: ChartView): void {
-    view.st.vki = this.state(view);
-    view.app.saveSoon?.();
+    view.keep('vki', this.state(view));
   }
 
   /** Adds an engine indicator to the chart; answers it once its definition arrived, else none. */
@@ -104,7 +103,7 @@ export class EngineCharts {
       void p;
     }
     // The chart's saved list keeps the hidden flags it came with.
-    view.st.vki = this.state(view);
+    view.keep('vki', this.state(view), false);
     redrawLegend(view);
   }
 

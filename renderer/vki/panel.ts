@@ -31,11 +31,10 @@ export interface PanelSection {
 
 /** Scrolls the chart so that the bar of time t sits at 60 % of the visible width. */
 export function gotoTime(view: ChartView, t: number): void {
-  const ts = view.main.chart.timeScale();
-  const r = ts.getVisibleLogicalRange();
+  const r = view.visibleBars();
   const w = r ? r.to - r.from : 100;
   const i = view.logicalOf(t);
-  ts.setVisibleLogicalRange({ from: i - 0.6 * w, to: i + 0.4 * w });
+  view.showBars({ from: i - 0.6 * w, to: i + 0.4 * w });
 }
 
 function svgIcon(markup: string): HTMLElement {

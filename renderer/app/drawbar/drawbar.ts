@@ -290,8 +290,7 @@ export class DrawBar {
     const mode = cursorMode(this.app.ui);
     for (const v of this.app.views) {
       C.guard('cursor mode', () => {
-        const line = { visible: mode === 'cross', labelVisible: true };
-        v.main.chart.applyOptions({ crosshair: { vertLine: line, horzLine: line } });
+        v.crosshairLines(mode === 'cross');
         v.cell?.classList.toggle('vkc-cur-dot', mode === 'dot');
         v.cell?.classList.toggle('vkc-cur-arrow', mode === 'cursor');
       });

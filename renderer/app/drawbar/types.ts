@@ -1,6 +1,5 @@
 // What the drawing toolbar, the floating toolbar and the chart menus need of the application and
 // of its chart views. `App` and `ChartView` fit these shapes.
-import type { IChartApi } from 'lightweight-charts';
 import type { AppCommands, Commands } from '../../core/commands.ts';
 import type { Event } from '../../core/event.ts';
 import type { Manager } from '../../draw/index.ts';
@@ -15,7 +14,9 @@ export interface DrawView {
   readonly inds: readonly unknown[];
   /** The chart's indicators (removal is offered once the indicator unit gives it). */
   ind: object;
-  main: { el: HTMLElement; chart: IChartApi };
+  main: { el: HTMLElement };
+  /** Shows or hides the crosshair's lines. */
+  crosshairLines(visible: boolean): void;
   resetView(): void;
   fmtP(p: unknown): string;
   digits(): number;
