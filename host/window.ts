@@ -3,12 +3,11 @@
 // by request interception; every navigation away is cancelled, new windows are closed, and the page
 // reaches the host only through the bridge.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, realpathSync, statSync, writeFileSync } from 'node:fs';
-import { basename, dirname, extname, join, resolve, sep } from 'node:path';
+import { basename } from 'node:path';
 import type { Protocol } from 'devtools-protocol';
 import puppeteer, { type Browser, type CDPSession, type Page } from 'puppeteer-core';
-import { dispatch, fail, type Ops, type WindowControl, type WindowFile } from './bridge.ts';
-import { bridgeScript, encodeAnswer, type Held, ORIGIN, packLarge, REPEAT_OPS, repeatAnswer } from './bridge-script.ts';
+import type { Ops, WindowControl, WindowFile } from './bridge.ts';
+import { bridgeScript, ORIGIN } from './bridge-script.ts';
 import { clockScript } from './clock.ts';
 import { endLeftoverBrowser, noteBrowser } from './leftover.ts';
 import type { LogFn } from './log.ts';
@@ -25,82 +24,18 @@ import {
   readBounds,
 } from './placement.ts';
 import type { Store } from './store.ts';
+import { bindBridge } from './window-bridge.ts';
+import { askWhereToSave, browserArgs, killNow } from './window-launch.ts';
+import { answerFor } from './window-serve.ts';
 
-export const CSP = [
-  "default-src 'self'",
-  "script-src 'self' blob:",
-  "worker-src 'self' blob:",
-  "style-src 'self' 'unsafe-inline'",
-  "font-src 'self' data:",
-  "img-src 'self' data: blob: https: http:",
-  "connect-src 'self' data: blob: https: wss: http://127.0.0.1:* ws://127.0.0.1:* http://localhost:* ws://localhost:*",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "frame-ancestors 'none'",
-  'frame-src https://*.localhost',
-].join('; ');
-
-/**
- * Engines (downloaded code) run in sandboxed frames of origins of their own
- * ("https://vki-<name>-<digest of the id>-<n>.localhost", one site and so one process per exact
- * engine id and rebuild): only
- * their start-up page and script are served there, under a policy without any network. The page
- * starts a dedicated worker (from a blob of its own) in which the engine's script runs; no code is
- * made from text there, and scripts come only from that one file and the worker's own blobs.
- */
-export const ENGINE_HOST = /^https:\/\/vki-[a-z0-9-]{1,60}\.localhost$/;
-const ENGINE_FILES = new Set(['/vki-frame.html', '/vki-frame.js']);
-export function engineCsp(origin: string): string {
-  return [
-    "default-src 'none'",
-    `script-src ${origin}/vki-frame.js blob:`,
-    'worker-src blob:',
-    "base-uri 'none'",
-    "form-action 'none'",
-    `frame-ancestors ${ORIGIN}`,
-    'sandbox allow-scripts',
-  ].join('; ');
-}
-
-/** The engine origin of an address, or null. */
-function engineOrigin(url: string): string | null {
-  try {
-    const o = new URL(url).origin;
-    return ENGINE_HOST.test(o) ? o : null;
-  } catch {
-    return null;
-  }
-}
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.ttf': 'font/ttf',
-  '.mq5': 'text/plain; charset=utf-8',
-};
+export { WRITE_OPS } from './window-bridge.ts';
+export { askWhereToSave, FIRST_FRAME } from './window-launch.ts';
+export { appFile, CSP, ENGINE_HOST, engineCsp } from './window-serve.ts';
 
 export const SHOW_FALLBACK_MS = 4000;
-/**
- * What the window shows before the page paints: the background colour of the constants, not the
- * browser's white.
- */
-export const FIRST_FRAME =
-  'data:text/html,<!doctype html><html style="background:%23111111"><title>Velk-Chart</title></html>';
 /** The area the window opens within before the screens are known: a 4K screen. */
 const LAUNCH_AREA: Area = { x: 0, y: 0, width: 3840, height: 2160 };
 export const CRASH_RELOAD_MS = 1000;
-/** The operations that write the user's files: refused to a page that switched documents. */
-export const WRITE_OPS = new Set(['storeSet', 'setToken', 'serverSet', 'backupWrite']);
 
 export interface WindowOptions {
   executablePath: string;
@@ -139,65 +74,12 @@ export const GPU_WATCH_MS = 2000;
 export const DOWNLOAD_START_MS = 10000;
 
 /**
- * Sets the window profile's preference to ask where to save every download, so that a file the
- * window saves opens the system's Save dialog. The profile's other preferences stay as they are.
- */
-export function askWhereToSave(profileDir: string): void {
-  const file = join(profileDir, 'Default', 'Preferences');
-  let prefs: Record<string, unknown> = {};
-  try {
-    const read = JSON.parse(readFileSync(file, 'utf8'));
-    if (read && typeof read === 'object' && !Array.isArray(read)) prefs = read;
-  } catch {
-    // a first start, or a profile the browser will write anew
-  }
-  const dl = prefs.download && typeof prefs.download === 'object' ? (prefs.download as Record<string, unknown>) : {};
-  if (dl.prompt_for_download === true) return;
-  prefs.download = { ...dl, prompt_for_download: true };
-  mkdirSync(dirname(file), { recursive: true });
-  writeFileSync(file, JSON.stringify(prefs));
-}
-
-async function killNow(pid: number): Promise<boolean> {
-  try {
-    process.kill(pid, 'SIGKILL');
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/**
  * The browser's own console report of a web socket that did not connect. The page's only web socket
  * is the crypto price stream, which logs an outage once by itself; the browser would add a line at
  * every attempt.
  */
 export function isSocketFailureNote(text: string): boolean {
   return /^WebSocket connection to '[^']*' failed\b/.test(text);
-}
-
-/** Resolves a page address to a file inside the renderer folder, or null (never outside it). */
-export function appFile(rendererDir: string, url: string): string | null {
-  let path: string;
-  try {
-    const u = new URL(url);
-    if (u.origin !== ORIGIN) return null;
-    path = decodeURIComponent(u.pathname);
-  } catch {
-    return null;
-  }
-  if (path === '/' || path === '') path = '/index.html';
-  const root = resolve(rendererDir);
-  const file = resolve(root, `.${path}`);
-  if (file !== root && !file.startsWith(root + sep)) return null;
-  try {
-    const real = realpathSync(file);
-    const realRoot = realpathSync(root);
-    if (!real.startsWith(realRoot + sep) || !statSync(real).isFile()) return null;
-    return real;
-  } catch {
-    return null;
-  }
 }
 
 export class MainWindow implements WindowControl {
@@ -228,31 +110,7 @@ export class MainWindow implements WindowControl {
     // The screens are not known before the browser runs: it opens within the largest usual work area,
     // and `place` fits it to the real one. A saved size beyond any screen would never paint.
     const size = openSize(saved, LAUNCH_AREA);
-    const args = [
-      `--app=${FIRST_FRAME}`,
-      `--window-size=${size.w},${size.h}`,
-      // The window class the desktop entry's StartupWMClass names, so the window groups under it.
-      '--class=one.velk.chart',
-      '--disable-background-timer-throttling',
-      '--disable-renderer-backgrounding',
-      '--disable-backgrounding-occluded-windows',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-quic',
-      '--no-first-run',
-      '--no-default-browser-check',
-      '--disable-features=Translate,MediaRouter,OptimizationHints',
-      '--disable-spell-checking',
-      // Alert sounds play without a click in the window first, also while it is in the background.
-      '--autoplay-policy=no-user-gesture-required',
-    ];
-    if (saved.x !== undefined && saved.y !== undefined && Math.abs(saved.x) <= 16384 && Math.abs(saved.y) <= 16384)
-      args.push(`--window-position=${saved.x},${saved.y}`);
-    if (o.noGpu) args.push('--disable-gpu');
-    if (o.dev && o.debugPort)
-      args.push(`--remote-debugging-port=${o.debugPort}`, '--remote-debugging-address=127.0.0.1');
-    if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
+    const args = browserArgs(saved, size, o);
     await endLeftoverBrowser(o.profileDir, o.kill ?? killNow, o.log).catch((e) =>
       o.log('leftover browser check failed', e instanceof Error ? e.message : String(e)),
     );
@@ -326,45 +184,32 @@ export class MainWindow implements WindowControl {
       }
     }
 
-    const held = new Map<string, Held>();
-    // Calls without this window's key come from a frame other than our page (an engine's sandbox
-    // gets the bindings too): they are refused and said once in the log.
-    const key = randomBytes(24).toString('base64url');
-    let refusedTold = false;
-    const refused = () => {
-      if (!refusedTold) o.log('bridge call without the page key refused (a frame other than the page)');
-      refusedTold = true;
-      return encodeAnswer(fail('refused'));
-    };
-    // Each document of the page names itself in its calls, so the writes of one that was retired
-    // (it asked to switch to other documents and is about to reload) can be refused.
-    const retired = new Set<string>();
-    await page.exposeFunction(
-      '__vkcInvoke',
-      async (op: unknown, args: unknown, known?: unknown, k?: unknown, doc?: unknown) => {
-        if (k !== key) return refused();
-        const name = typeof op === 'string' ? op : '';
-        if (typeof doc === 'string' && retired.has(doc) && WRITE_OPS.has(name)) {
-          o.log('write of a page that switched documents refused:', name);
-          return encodeAnswer(name === 'backupWrite' ? fail('switched') : false);
-        }
-        // Retired from the moment it asks: the documents are swapped before the answer goes back.
-        const retiring = typeof doc === 'string' && !!o.retiringOps?.includes(name) && !retired.has(doc);
-        if (retiring) retired.add(doc as string);
-        const value = await dispatch(o.ops, op, args, o.log);
-        if (retiring && (value as { ok?: unknown } | null)?.ok !== true) retired.delete(doc as string);
-        const text = encodeAnswer(value);
-        return packLarge(
-          (REPEAT_OPS as readonly string[]).includes(name) ? repeatAnswer(held, name, text, known) : text,
-        );
-      },
-    );
-    await page.exposeFunction('__vkcHost', (what: unknown, _arg?: unknown, k?: unknown) =>
-      k === key ? this.onPageSignal(what) : null,
-    );
+    const key = await bindBridge(page, o, (what) => this.onPageSignal(what));
     if (o.clockShift) await page.evaluateOnNewDocument(clockScript(o.clockShift));
     await page.evaluateOnNewDocument(bridgeScript(Object.keys(o.ops), o.dev, key));
 
+    this.watchPage(page);
+
+    setTimeout(() => this.show('timeout'), SHOW_FALLBACK_MS).unref();
+    await this.place(saved);
+    // The window opened on the first frame; the page loads now that interception and the bridge are
+    // in place. Replaced, not navigated to, so the window's history holds the page alone.
+    const url = `${ORIGIN}/${o.page}`;
+    await Promise.all([
+      page.waitForNavigation({ waitUntil: 'domcontentloaded' }),
+      page.evaluate((u: string) => location.replace(u), url),
+    ]).catch((e) => o.log('loadFile failed', e?.message || String(e)));
+    this.boundsTimer = setInterval(() => void this.readBounds(), 1000);
+    this.boundsTimer.unref();
+    if (!o.noGpu) this.watchGpu();
+  }
+
+  /**
+   * The page's own news in the log and what the window does about it: a renderer that crashed is
+   * reloaded, a navigation away from the program's files is taken back, a closed page closes the window.
+   */
+  private watchPage(page: Page): void {
+    const o = this.o;
     page.on('load', () => {
       o.log('page loaded');
       this.show('loaded');
@@ -399,19 +244,6 @@ export class MainWindow implements WindowControl {
       }
     });
     page.on('close', () => void this.close('page'));
-
-    setTimeout(() => this.show('timeout'), SHOW_FALLBACK_MS).unref();
-    await this.place(saved);
-    // The window opened on the first frame; the page loads now that interception and the bridge are
-    // in place. Replaced, not navigated to, so the window's history holds the page alone.
-    const url = `${ORIGIN}/${o.page}`;
-    await Promise.all([
-      page.waitForNavigation({ waitUntil: 'domcontentloaded' }),
-      page.evaluate((u: string) => location.replace(u), url),
-    ]).catch((e) => o.log('loadFile failed', e?.message || String(e)));
-    this.boundsTimer = setInterval(() => void this.readBounds(), 1000);
-    this.boundsTimer.unref();
-    if (!o.noGpu) this.watchGpu();
   }
 
   /**
@@ -593,61 +425,27 @@ export class MainWindow implements WindowControl {
     const { requestId, request, resourceType } = e;
     const url = request.url;
     try {
-      const eo = engineOrigin(url);
-      if (eo) {
-        const path = new URL(url).pathname;
-        const file = ENGINE_FILES.has(path) ? appFile(this.o.rendererDir, ORIGIN + path) : null;
-        if (!file) {
-          await this.bs.send('Fetch.fulfillRequest', { requestId, responseCode: 404, body: '' });
-          return;
-        }
-        const html = path.endsWith('.html');
+      const inner = !!e.frameId && !!this.targetId && e.frameId !== this.targetId;
+      const a = answerFor(this.o.rendererDir, url, resourceType, inner);
+      if (a.kind === 'serve') {
         await this.bs.send('Fetch.fulfillRequest', {
           requestId,
-          responseCode: 200,
-          responseHeaders: [
-            { name: 'Content-Type', value: html ? TYPES['.html'] : TYPES['.js'] },
-            { name: 'Cache-Control', value: 'no-store' },
-            { name: 'X-Content-Type-Options', value: 'nosniff' },
-            ...(html ? [{ name: 'Content-Security-Policy', value: engineCsp(eo) }] : []),
-          ],
-          body: readFileSync(file).toString('base64'),
+          responseCode: a.status,
+          responseHeaders: a.headers,
+          body: a.body,
         });
         return;
       }
-      if (e.frameId && this.targetId && e.frameId !== this.targetId) {
-        // Inner frames are engine environments: nothing else is fetched or opened for them.
-        await this.bs.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
+      if (a.kind === 'continue') {
+        await this.bs.send('Fetch.continueRequest', { requestId });
         return;
       }
-      if (url.startsWith(`${ORIGIN}/`) || url === ORIGIN) {
-        const file = appFile(this.o.rendererDir, url);
-        if (!file) {
-          await this.bs.send('Fetch.fulfillRequest', { requestId, responseCode: 404, body: '' });
-          return;
-        }
-        const headers = [
-          { name: 'Content-Type', value: TYPES[extname(file).toLowerCase()] || 'application/octet-stream' },
-          { name: 'Cache-Control', value: 'no-store' },
-          { name: 'X-Content-Type-Options', value: 'nosniff' },
-        ];
-        if (resourceType === 'Document') headers.push({ name: 'Content-Security-Policy', value: CSP });
-        await this.bs.send('Fetch.fulfillRequest', {
-          requestId,
-          responseCode: 200,
-          responseHeaders: headers,
-          body: readFileSync(file).toString('base64'),
-        });
-        return;
-      }
-      if (resourceType === 'Document') {
+      if (a.kind === 'external') {
         // Documents come only from the program's own files; web pages open in the default browser.
         this.o.log('navigation refused:', url.slice(0, 200));
         this.external(url);
-        await this.bs.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
-        return;
       }
-      await this.bs.send('Fetch.continueRequest', { requestId });
+      await this.bs.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
     } catch {
       // the target went away while the request was paused
     }
