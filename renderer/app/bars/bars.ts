@@ -10,23 +10,21 @@ import { Dlg } from '../../dlg/index.ts';
 import { Feed } from '../../feed/index.ts';
 import { LANG, ltr, T } from '../../i18n/index.ts';
 import { layoutName } from '../layouts.ts';
+import { BottomBar } from './bottom.ts';
+import { button, sep, textButton, toggle } from './buttons.ts';
 import { gridIcon, ICONS, TYPE_ICONS } from './icons.ts';
 import {
   addCustom,
   allTfs,
   badgeOf,
-  clockText,
   drillUrl,
   favOf,
-  mt5Detail,
-  ranges,
   shotName,
   srcOfId,
   srcTag,
   tfButtons,
   tfGroups,
   toggleFav,
-  zoneLabel,
 } from './rules.ts';
 import { chartImage } from './shot.ts';
 import type { BarsApp, BarsView, ReplayBar, SyncKey } from './types.ts';
@@ -53,50 +51,6 @@ const bridge = () => C.bridge();
 
 const safe = C.guard;
 
-/** A bar button with its tooltip (also its accessible label); its click goes no further. */
-export function button(
-  cls: string,
-  tip: string,
-  html: string,
-  on: (b: HTMLButtonElement, e: MouseEvent) => void,
-  id?: string,
-): HTMLButtonElement {
-  const b = C.el('button', `vkc-tb ${cls}`, html, { type: 'button', title: tip, 'aria-label': tip, id });
-  b.addEventListener('click', (e) => {
-    e.stopPropagation();
-    safe(`bar button ${id ?? cls}`, () => on(b, e));
-  });
-  return b;
-}
-
-/**
- * A bar button with an icon and a word (indicators, alert, replay): below a window width of
- * 1100 px only the icon shows.
- */
-export function textButton(
-  cls: string,
-  tip: string,
-  icon: string,
-  text: string,
-  on: (b: HTMLButtonElement, e: MouseEvent) => void,
-  id?: string,
-): HTMLButtonElement {
-  const b = button(cls, tip, icon, on, id);
-  b.append(C.txt('span', 'vkc-tb-t', text));
-  return b;
-}
-
-/** Opens a menu from a button, or closes it when that button's menu is already open. */
-function toggle(b: Element, open: () => unknown): void {
-  if (C.openPop() && C.popOwner() === b) {
-    C.closePop();
-    return;
-  }
-  open();
-}
-
-const sep = () => C.el('span', 'vkc-bsep', null, { 'aria-hidden': 'true' });
-
 const SYNC: readonly (readonly [SyncKey, string])[] = [
   ['sym', 'نماد'],
   ['tf', 'تایم‌فریم'],
@@ -116,17 +70,17 @@ type SlotId = keyof AppCommands;
 export class Bars {
   readonly app: BarsApp;
   private controls: Control[] = [];
-  private clockEl: HTMLElement | null = null;
-  private cryptoEl: HTMLElement | null = null;
-  private clockTimer: ReturnType<typeof setInterval> | null = null;
   /** Rebuilds of the bottom bar and refreshes of the top bar (diagnostics, tests). */
   readonly stats = { tops: 0, bottoms: 0 };
   /** The replay practice's controls for the bottom bar's left part while the chart replays. */
   replayBar: ReplayBar | null;
 
+  private readonly bottomBar: BottomBar;
+
   constructor(app: BarsApp, replayBar: ReplayBar | null = null) {
     this.app = app;
     this.replayBar = replayBar;
+    this.bottomBar = new BottomBar(app, () => this.replayBar, this.stats);
   }
 
   /** Draws on the application's requests, registers the bars' commands and listens on the bus. */
@@ -651,140 +605,25 @@ export class Bars {
     this.app.commands.run('replay');
   }
 
-  // ---- Bottom bar ----------------------------------------------------------------------------
+  // ---- Bottom bar (its own part) ---------------------------------------------------------------
 
   /** Builds the bottom bar and starts its one-second clock (once). */
   buildBottom(): void {
-    this.bottom();
-    if (!this.clockTimer) {
-      this.clockTimer = setInterval(() => safe('clock', () => this.clock()), 1000);
-    }
+    this.bottomBar.build();
   }
 
   bottom(): void {
-    const bar = this.app.scr?.bottom;
-    const v = this.app.active;
-    if (!bar || !v) return;
-    this.stats.bottoms++;
-    // While the active chart replays, the replay practice's controls take the left part; when
-    // they can be brought up to date in place, nothing else is rebuilt.
-    const rb = v.replay ? this.replayBar : null;
-    if (rb && safe('replay bar update', () => rb.update(v))) return;
-    const left = C.el('div', 'vkc-bb-left');
-    // On a narrow window the left part scrolls within itself: the wheel moves it sideways.
-    left.addEventListener(
-      'wheel',
-      (e) => {
-        if (left.scrollWidth <= left.clientWidth || !e.deltaY) return;
-        left.scrollLeft += e.deltaY;
-        e.preventDefault();
-      },
-      { passive: false },
-    );
-    if (rb) safe('replay bar', () => rb.bar(left, v));
-    else
-      for (const [label, days] of ranges(Date.now())) {
-        const b = button('vkc-bb vkc-range', T('نمایش ') + label, '', () => this.app.active?.range?.(days));
-        b.textContent = label;
-        b.dataset.days = String(days);
-        left.append(b);
-      }
-    // The calendar button of the go-to-date dialog follows the range buttons, after a separator.
-    const gotoCmd = this.app.commands.get('goto-date');
-    if (gotoCmd) {
-      const cal = button(
-        'vkc-bb vkc-goto',
-        gotoCmd.label ?? '',
-        ICONS.calendar,
-        () => this.app.commands.run('goto-date'),
-        'goto-btn',
-      );
-      left.append(sep(), cal);
-    }
-    const st = safe('link status', () => Feed.mt5()) ?? { on: false };
-    const mt5 = button(
-      `vkc-bb vkc-mt5${st.on ? ' on' : ''}`,
-      T('وضعیت اتصال متاتریدر 5'),
-      '',
-      () => this.mt5Dialog(),
-      'mt5-btn',
-    );
-    mt5.append(C.el('span', 'vkc-dot'), C.txt('span', null, `MT5${mt5Detail(st, T('وصل'), T(' · خاموش'))}`));
-    // Shown only while the crypto stream is offline: neither exchange can be reached.
-    const tip = T('قیمت زنده کریپتو در دسترس نیست؛ اتصال خودکار دوباره برقرار می‌شود');
-    const cx = C.el('span', 'vkc-tb vkc-bb vkc-cx', null, { id: 'cx-st', role: 'status', title: tip });
-    cx.append(C.el('span', 'vkc-dot'), C.txt('span', null, T('کریپتو · قطع')));
-    this.cryptoEl = cx;
-    this.cryptoStatus();
-    const clock = button(
-      'vkc-bb vkc-clock',
-      T('منطقه زمانی چارت'),
-      '',
-      (btn) => toggle(btn, () => this.zoneMenu(btn)),
-      'clock-btn',
-    );
-    this.clockEl = clock;
-    const mode = Number(this.app.S.scales.mode) || 0;
-    const pct = button(`vkc-bb vkc-sc${mode === 2 ? ' on' : ''}`, T('مقیاس درصدی (Alt+P)'), '%', () =>
-      this.app.setScale('mode', mode === 2 ? 0 : 2),
-    );
-    const log = button(`vkc-bb vkc-sc${mode === 1 ? ' on' : ''}`, T('مقیاس لگاریتمی (Alt+L)'), 'log', () =>
-      this.app.setScale('mode', mode === 1 ? 0 : 1),
-    );
-    const auto = button('vkc-bb vkc-sc', T('مقیاس خودکار قیمت'), 'auto', () => this.autoScale());
-    pct.dataset.sc = 'pct';
-    log.dataset.sc = 'log';
-    auto.dataset.sc = 'auto';
-    bar.replaceChildren(left, C.el('div', 'vkc-bb-gap'), cx, mt5, sep(), clock, sep(), pct, log, auto);
-    bar.classList.add('vkc-bars');
-    this.clock();
+    this.bottomBar.draw();
   }
 
   /** The crypto stream's status in the bottom bar, brought up to date in place. */
   cryptoStatus(): void {
-    const el = this.cryptoEl;
-    if (!el) return;
-    el.hidden = safe('crypto status', () => Feed.live().cx) !== 'offline';
+    this.bottomBar.cryptoStatus();
   }
 
   /** The clock text: the time in the chart zone and its offset from UTC. */
   clock(): void {
-    const el = this.clockEl;
-    if (!el?.isConnected || this.app.booted === false) return;
-    const now = Date.now();
-    const tz = String(this.app.S.scales.tz || 'local');
-    const tzo = safe('link status', () => Feed.mt5().tzo);
-    const off = C.tzOffset(tz, Math.floor(now / 1000), typeof tzo === 'number' ? tzo : undefined);
-    el.textContent = clockText(now, off);
-  }
-
-  private zoneMenu(anchor: HTMLElement): HTMLElement {
-    const tz = String(this.app.S.scales.tz || 'local');
-    const r = anchor.getBoundingClientRect();
-    const m = C.menu(
-      C.ZONES.map(([id, label]) => ({
-        t: zoneLabel(id, T(label)),
-        chk: id === tz,
-        on: () => this.app.setScale('tz', id),
-      })),
-      r.left - 120,
-      r.top - 380,
-      anchor,
-    );
-    m.classList.add('vkc-zonem');
-    return m;
-  }
-
-  /** Automatic scaling back on for the price scale on the configured side of every pane. */
-  private autoScale(): void {
-    const v = this.app.active;
-    if (!v) return;
-    const side = this.app.S.scales.pos === 'left' ? 'left' : 'right';
-    for (const p of v.panes) safe('auto scale', () => p.api.priceScale(side).applyOptions({ autoScale: true }));
-  }
-
-  private mt5Dialog(): void {
-    this.app.commands.run('mt5-guide');
+    this.bottomBar.clock();
   }
 
   /** The bus events the bars answer. */
@@ -797,7 +636,6 @@ export class Bars {
 
   /** Stops the clock (tests, the window going). */
   stop(): void {
-    if (this.clockTimer) clearInterval(this.clockTimer);
-    this.clockTimer = null;
+    this.bottomBar.stop();
   }
 }

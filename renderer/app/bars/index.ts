@@ -8,7 +8,8 @@ import { Dlg } from '../../dlg/index.ts';
 import { Bars } from './bars.ts';
 import type { BarsApp, ReplayBar } from './types.ts';
 
-export { Bars, button, textButton } from './bars.ts';
+export { Bars } from './bars.ts';
+export { button, textButton } from './buttons.ts';
 export * from './rules.ts';
 export { chartImage, headerText, stampText } from './shot.ts';
 export type { BarsApp, BarsView, ReplayBar } from './types.ts';
