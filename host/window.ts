@@ -25,7 +25,7 @@ import {
 } from './placement.ts';
 import type { Store } from './store.ts';
 import { bindBridge } from './window-bridge.ts';
-import { askWhereToSave, browserArgs, killNow } from './window-launch.ts';
+import { askWhereToSave, browserArgs, FIRST_FRAME, killNow } from './window-launch.ts';
 import { answerFor } from './window-serve.ts';
 
 export { WRITE_OPS } from './window-bridge.ts';
@@ -97,6 +97,8 @@ export class MainWindow implements WindowControl {
   private boundsTimer?: NodeJS.Timeout;
   private gpuTimer?: NodeJS.Timeout;
   private lastExternal = { url: '', at: 0 };
+  /** The page has been on the program's files (the first frame is behind it). */
+  private appShown = false;
 
   constructor(private readonly o: WindowOptions) {}
 
@@ -198,7 +200,11 @@ export class MainWindow implements WindowControl {
     await Promise.all([
       page.waitForNavigation({ waitUntil: 'domcontentloaded' }),
       page.evaluate((u: string) => location.replace(u), url),
-    ]).catch((e) => o.log('loadFile failed', e?.message || String(e)));
+    ]).catch((e) => {
+      // The first frame's document may be replaced under the call (the page on its way already).
+      if (page.url().startsWith(`${ORIGIN}/`)) o.log('page load overtook its own call; the page is in place');
+      else o.log('loadFile failed', e?.message || String(e));
+    });
     this.boundsTimer = setInterval(() => void this.readBounds(), 1000);
     this.boundsTimer.unref();
     if (!o.noGpu) this.watchGpu();
@@ -237,8 +243,11 @@ export class MainWindow implements WindowControl {
       }
     });
     page.on('framenavigated', (frame) => {
-      // The page never leaves the program's own files.
-      if (frame === page.mainFrame() && !frame.url().startsWith(`${ORIGIN}/`) && !this.closing) {
+      if (frame !== page.mainFrame() || this.closing) return;
+      // The page never leaves the program's own files. The window's own first frame (shown until
+      // the page loads, its news late on a busy machine) is no leaving.
+      if (frame.url().startsWith(`${ORIGIN}/`)) this.appShown = true;
+      else if (this.appShown || frame.url() !== FIRST_FRAME) {
         o.log('navigation left the application → back to', o.page);
         page.goto(`${ORIGIN}/${o.page}`).catch(() => {});
       }
