@@ -55,6 +55,8 @@ const SETS: Record<string, { inds: Made[]; early: boolean }> = {
     inds: [{ id: 'rsi', inp: { n: 1000 } }, { id: 'macd' }, { id: 'bb' }, { id: 'ichi' }, { id: 'vol' }],
     early: true,
   },
+  // the chart of vkcIndRepaints
+  'view+panes': { inds: ['rsi', 'macd', 'bb', 'vol'].map((id) => ({ id })), early: true },
 };
 
 const charts = new Set<{
@@ -159,6 +161,71 @@ window.vkcIndCharts = () =>
       }),
     };
   });
+
+/** Paints of each instance's painter (by id) in the frame after one step of `vkcIndRepaints`. */
+export interface IndRepaints {
+  step: string;
+  paints: Record<string, number>;
+}
+
+/**
+ * A chart view of 5 000 bars with RSI and MACD in panes of their own and Bollinger Bands and
+ * Volume over the prices: answers, for each kind of live refresh, how often each instance's painter
+ * painted in the frame after it (an instance's painter paints with its pane). A refresh of one
+ * instance is the live refresh's own step for that instance (computing its tail and handing it to
+ * its painter and its pane's scale).
+ */
+async function indRepaints(): Promise<IndRepaints[]> {
+  const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
+  const painted = async () => {
+    await frame();
+    await frame();
+  };
+  const stage = document.getElementById('stage')!;
+  const el = document.createElement('div');
+  el.style.cssText = 'width:800px;height:600px;position:relative';
+  stage.append(el);
+  const bars = window.vkcLive.makeBars(5000, 11);
+  const live = window.vkcLive.mounts['view+panes'](el, bars);
+  await live.ready;
+  const view = [...charts].map((c) => c.view).find((v) => el.contains(v.root)) ?? null;
+  if (!view) throw new Error('no chart view');
+  const paints: Record<string, number> = {};
+  for (const inst of view.ind.list) {
+    const p = view.ind.painterOf(inst) as unknown as { paintFront(t: unknown): void };
+    const orig = p.paintFront.bind(p);
+    paints[inst.id] = 0;
+    p.paintFront = (t) => {
+      paints[inst.id]++;
+      orig(t);
+    };
+  }
+  const ind = view.ind as unknown as {
+    calcOne(inst: unknown, bars: null, times: readonly number[], live: boolean, from: number): void;
+  };
+  const one = (id: string) => {
+    const inst = view.ind.list.find((i) => i.id === id);
+    ind.calcOne(inst, null, view.disp, true, view.bars.length - 1);
+  };
+  const out: IndRepaints[] = [];
+  const step = async (name: string, change: () => void) => {
+    for (const k of Object.keys(paints)) paints[k] = 0;
+    change();
+    await painted();
+    out.push({ step: name, paints: { ...paints } });
+  };
+  await painted();
+  await step('live refresh of every instance', () => view.ind.calc(view.bars, view.disp, true));
+  await step('live refresh of every instance, once more', () => view.ind.calc(view.bars, view.disp, true));
+  await step('RSI refreshed', () => one('rsi'));
+  await step('MACD refreshed', () => one('macd'));
+  await step('Bollinger Bands refreshed', () => one('bb'));
+  await step('Volume refreshed', () => one('vol'));
+  live.remove();
+  el.remove();
+  return out;
+}
+(window as unknown as { vkcIndRepaints: typeof indRepaints }).vkcIndRepaints = indRepaints;
 
 const base = window.vkcLive.mounts.view;
 for (const kind of Object.keys(SETS)) {

@@ -330,24 +330,27 @@ export class ChartIndicators {
     if (!m) return;
     live ? this.stats.tail++ : this.stats.full++;
     m.n = n;
-    if (m.carrier)
-      this.carry(
+    // A point handed to the carrier repaints its pane (and the painter on it) by itself.
+    if (
+      !m.carrier ||
+      !this.carry(
         m,
         d.plots.map((p) => vals(res, p.k)),
         times,
         n,
-      );
-    m.painter.update();
+      )
+    )
+      m.painter.update();
   }
 
   /**
    * Keeps an own pane's carrier on the newest computed bar, at the newest value any plot has
    * there: one point moved or added, or the point set anew when the bars went back (a new load,
-   * a replay step back).
+   * a replay step back). Answers whether the carrier was handed anything.
    */
-  private carry(m: Mount, arrays: (Float64Array | undefined)[], times: readonly number[], n: number): void {
+  private carry(m: Mount, arrays: (Float64Array | undefined)[], times: readonly number[], n: number): boolean {
     const s = m.carrier;
-    if (!s) return;
+    if (!s) return false;
     let value = Number.NaN;
     for (const a of arrays) {
       if (a && n > 0 && !Number.isNaN(a[n - 1])) {
@@ -358,9 +361,10 @@ export class ChartIndicators {
     const t = n > 0 ? times[n - 1] : 0;
     try {
       if (!t || Number.isNaN(value)) {
-        if (m.at) s.setData([]);
+        const had = m.at !== 0;
+        if (had) s.setData([]);
         m.at = 0;
-        return;
+        return had;
       }
       const point = { time: t as unknown as Time, value };
       if (m.at && t >= m.at) {
@@ -371,8 +375,10 @@ export class ChartIndicators {
         this.stats.setData++;
       }
       m.at = t;
+      return true;
     } catch (e) {
       C.logError('indicator pane scale', e);
+      return false;
     }
   }
 

@@ -165,9 +165,12 @@ export class PlotPainter implements ISeriesPrimitive<Time> {
     this.p = null;
   }
 
-  /** Asks for a paint with the newest values. */
+  /**
+   * Asks for a paint with the newest values: of the painter's pane alone (its price scale
+   * recalculated with the new values), as nothing it draws lies outside that pane and its scale.
+   */
   update(): void {
-    this.p?.requestUpdate();
+    this.p?.requestPaneUpdate();
   }
 
   paneViews(): readonly IPrimitivePaneView[] {
