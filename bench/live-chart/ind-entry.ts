@@ -227,6 +227,48 @@ async function indRepaints(): Promise<IndRepaints[]> {
 }
 (window as unknown as { vkcIndRepaints: typeof indRepaints }).vkcIndRepaints = indRepaints;
 
+/**
+ * Six chart views with indicators, each given a quote at the same moment: answers how many of
+ * their live refreshes ran in each display frame until every chart had refreshed (or 120 frames).
+ */
+async function refreshSpread(): Promise<number[]> {
+  const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
+  const stage = document.getElementById('stage')!;
+  const made: { live: ReturnType<Mount>; el: HTMLElement; view: ChartView; price: number; t: number }[] = [];
+  for (let c = 0; c < 6; c++) {
+    const el = document.createElement('div');
+    el.style.cssText = 'width:400px;height:300px;position:relative;display:inline-block';
+    stage.append(el);
+    const bars = window.vkcLive.makeBars(2000, 20 + c);
+    const live = window.vkcLive.mounts['view+panes'](el, bars);
+    await live.ready;
+    const view = [...charts].map((x) => x.view).find((v) => el.contains(v.root));
+    if (!view) throw new Error('no chart view');
+    const last = bars[bars.length - 1];
+    made.push({ live, el, view, price: last.close, t: last.time });
+  }
+  await frame();
+  await frame();
+  const tails = () => made.map((m) => m.view.ind.stats.tail);
+  const start = tails();
+  for (const m of made) m.live.quote(m.price + 0.0001, m.t + 1);
+  const perFrame: number[] = [];
+  let prev = start;
+  for (let f = 0; f < 120; f++) {
+    await frame();
+    const now = tails();
+    perFrame.push(now.reduce((a, x, i) => a + (x > prev[i] ? 1 : 0), 0));
+    prev = now;
+    if (now.every((x, i) => x > start[i])) break;
+  }
+  for (const m of made) {
+    m.live.remove();
+    m.el.remove();
+  }
+  return perFrame;
+}
+(window as unknown as { vkcRefreshSpread: typeof refreshSpread }).vkcRefreshSpread = refreshSpread;
+
 const base = window.vkcLive.mounts.view;
 for (const kind of Object.keys(SETS)) {
   window.vkcLive.mounts[kind] = (el, bars) => {

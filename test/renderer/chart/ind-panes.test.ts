@@ -1,6 +1,7 @@
 // Indicator panes at a live refresh, in the real browser: an own pane's indicator repaints its own
 // pane and no other, an overlay repaints the price pane and not the indicator panes, and a refresh
-// of every instance repaints every pane (the chart view over the installed chart component).
+// of every instance repaints every pane (the chart view over the installed chart component); the
+// refreshes of a layout's charts, falling due together, run a few per display frame.
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -38,5 +39,17 @@ describe('indicator panes at a live refresh', () => {
       },
       JSON.stringify(steps),
     );
+  });
+
+  test('the live refreshes of charts quoted together are spread over frames, two at most in one', async () => {
+    const perFrame = (await lp.page.evaluate(() =>
+      (window as unknown as { vkcRefreshSpread(): Promise<number[]> }).vkcRefreshSpread(),
+    )) as number[];
+    assert.equal(
+      perFrame.reduce((a, x) => a + x, 0),
+      6,
+      `every chart refreshed once: ${perFrame}`,
+    );
+    assert.ok(Math.max(...perFrame) <= 2, `refreshes per frame: ${perFrame}`);
   });
 });
