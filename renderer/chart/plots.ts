@@ -274,7 +274,7 @@ export class PlotPainter implements ISeriesPrimitive<Time> {
         if (!l || l.vis === false || !Number.isFinite(Number(l.v))) continue;
         const y = ax.y(Number(l.v));
         if (y === null) continue;
-        ctx.save();
+        // (each stroke sets all it uses: the paint's own scope restores the context afterwards)
         ctx.strokeStyle = l.color;
         ctx.lineWidth = 1;
         ctx.setLineDash(dashOf(typeof l.style === 'number' ? l.style : 2, 1));
@@ -283,7 +283,6 @@ export class PlotPainter implements ISeriesPrimitive<Time> {
         ctx.moveTo(0, yy);
         ctx.lineTo(mediaSize.width, yy);
         ctx.stroke();
-        ctx.restore();
         stats.levels++;
       }
       const sparse = f.res._sparse === true;
@@ -337,7 +336,6 @@ export class PlotPainter implements ISeriesPrimitive<Time> {
       return drawn;
     }
     const step = st.type === 'step';
-    ctx.save();
     ctx.strokeStyle = st.color;
     ctx.lineWidth = w;
     ctx.lineJoin = 'round';
@@ -367,7 +365,6 @@ export class PlotPainter implements ISeriesPrimitive<Time> {
       drawn++;
     }
     ctx.stroke();
-    ctx.restore();
     return drawn;
   }
 
