@@ -55,6 +55,8 @@ const SETS: Record<string, { inds: Made[]; early: boolean }> = {
     inds: [{ id: 'rsi', inp: { n: 1000 } }, { id: 'macd' }, { id: 'bb' }, { id: 'ichi' }, { id: 'vol' }],
     early: true,
   },
+  // the chart of vkcIndRepaints
+  'view+panes': { inds: ['rsi', 'macd', 'bb', 'vol'].map((id) => ({ id })), early: true },
 };
 
 const charts = new Set<{
@@ -159,6 +161,113 @@ window.vkcIndCharts = () =>
       }),
     };
   });
+
+/** Paints of each instance's painter (by id) in the frame after one step of `vkcIndRepaints`. */
+export interface IndRepaints {
+  step: string;
+  paints: Record<string, number>;
+}
+
+/**
+ * A chart view of 5 000 bars with RSI and MACD in panes of their own and Bollinger Bands and
+ * Volume over the prices: answers, for each kind of live refresh, how often each instance's painter
+ * painted in the frame after it (an instance's painter paints with its pane). A refresh of one
+ * instance is the live refresh's own step for that instance (computing its tail and handing it to
+ * its painter and its pane's scale).
+ */
+async function indRepaints(): Promise<IndRepaints[]> {
+  const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
+  const painted = async () => {
+    await frame();
+    await frame();
+  };
+  const stage = document.getElementById('stage')!;
+  const el = document.createElement('div');
+  el.style.cssText = 'width:800px;height:600px;position:relative';
+  stage.append(el);
+  const bars = window.vkcLive.makeBars(5000, 11);
+  const live = window.vkcLive.mounts['view+panes'](el, bars);
+  await live.ready;
+  const view = [...charts].map((c) => c.view).find((v) => el.contains(v.root)) ?? null;
+  if (!view) throw new Error('no chart view');
+  const paints: Record<string, number> = {};
+  for (const inst of view.ind.list) {
+    const p = view.ind.painterOf(inst) as unknown as { paintFront(t: unknown): void };
+    const orig = p.paintFront.bind(p);
+    paints[inst.id] = 0;
+    p.paintFront = (t) => {
+      paints[inst.id]++;
+      orig(t);
+    };
+  }
+  const ind = view.ind as unknown as {
+    calcOne(inst: unknown, bars: null, times: readonly number[], live: boolean, from: number): void;
+  };
+  const one = (id: string) => {
+    const inst = view.ind.list.find((i) => i.id === id);
+    ind.calcOne(inst, null, view.disp, true, view.bars.length - 1);
+  };
+  const out: IndRepaints[] = [];
+  const step = async (name: string, change: () => void) => {
+    for (const k of Object.keys(paints)) paints[k] = 0;
+    change();
+    await painted();
+    out.push({ step: name, paints: { ...paints } });
+  };
+  await painted();
+  await step('live refresh of every instance', () => view.ind.calc(view.bars, view.disp, true));
+  await step('live refresh of every instance, once more', () => view.ind.calc(view.bars, view.disp, true));
+  await step('RSI refreshed', () => one('rsi'));
+  await step('MACD refreshed', () => one('macd'));
+  await step('Bollinger Bands refreshed', () => one('bb'));
+  await step('Volume refreshed', () => one('vol'));
+  live.remove();
+  el.remove();
+  return out;
+}
+(window as unknown as { vkcIndRepaints: typeof indRepaints }).vkcIndRepaints = indRepaints;
+
+/**
+ * Six chart views with indicators, each given a quote at the same moment: answers how many of
+ * their live refreshes ran in each display frame until every chart had refreshed (or 120 frames).
+ */
+async function refreshSpread(): Promise<number[]> {
+  const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
+  const stage = document.getElementById('stage')!;
+  const made: { live: ReturnType<Mount>; el: HTMLElement; view: ChartView; price: number; t: number }[] = [];
+  for (let c = 0; c < 6; c++) {
+    const el = document.createElement('div');
+    el.style.cssText = 'width:400px;height:300px;position:relative;display:inline-block';
+    stage.append(el);
+    const bars = window.vkcLive.makeBars(2000, 20 + c);
+    const live = window.vkcLive.mounts['view+panes'](el, bars);
+    await live.ready;
+    const view = [...charts].map((x) => x.view).find((v) => el.contains(v.root));
+    if (!view) throw new Error('no chart view');
+    const last = bars[bars.length - 1];
+    made.push({ live, el, view, price: last.close, t: last.time });
+  }
+  await frame();
+  await frame();
+  const tails = () => made.map((m) => m.view.ind.stats.tail);
+  const start = tails();
+  for (const m of made) m.live.quote(m.price + 0.0001, m.t + 1);
+  const perFrame: number[] = [];
+  let prev = start;
+  for (let f = 0; f < 120; f++) {
+    await frame();
+    const now = tails();
+    perFrame.push(now.reduce((a, x, i) => a + (x > prev[i] ? 1 : 0), 0));
+    prev = now;
+    if (now.every((x, i) => x > start[i])) break;
+  }
+  for (const m of made) {
+    m.live.remove();
+    m.el.remove();
+  }
+  return perFrame;
+}
+(window as unknown as { vkcRefreshSpread: typeof refreshSpread }).vkcRefreshSpread = refreshSpread;
 
 const base = window.vkcLive.mounts.view;
 for (const kind of Object.keys(SETS)) {

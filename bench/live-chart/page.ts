@@ -433,6 +433,61 @@ function squares(): LWC.ICustomSeriesPaneView<LWC.Time, LWC.CustomData<LWC.Time>
 const lwcCustomDefaults = { color: '#7b1fa2' } as LWC.CustomSeriesOptions;
 
 /**
+ * A primitive that paints a horizontal bar at a value of its series' scale, adds that value to the
+ * scale's automatic range and puts a label of the given text on the price scale; `set` changes them
+ * and asks for a repaint of its pane alone (the published build has no such request: there it asks
+ * for a repaint of the chart).
+ */
+interface LevelMark extends LWC.ISeriesPrimitive<LWC.Time> {
+  set(value: number, text: string): void;
+}
+function levelMark(value: number, text: string, color = '#00897b'): LevelMark {
+  let p: LWC.SeriesAttachedParameter<LWC.Time> | null = null;
+  let v = value;
+  let label = text;
+  return {
+    attached(param) {
+      p = param;
+    },
+    detached() {
+      p = null;
+    },
+    set(value2, text2) {
+      v = value2;
+      label = text2;
+      const q = p as (LWC.SeriesAttachedParameter<LWC.Time> & { requestPaneUpdate?: () => void }) | null;
+      if (q?.requestPaneUpdate) q.requestPaneUpdate();
+      else q?.requestUpdate();
+    },
+    paneViews: () => [
+      {
+        renderer: () => ({
+          draw(target) {
+            const y = p?.series.priceToCoordinate(v);
+            if (y === null || y === undefined) return;
+            target.useMediaCoordinateSpace(({ context, mediaSize }) => {
+              context.fillStyle = color;
+              context.fillRect(40, y - 2, mediaSize.width - 80, 4);
+            });
+          },
+        }),
+      },
+    ],
+    priceAxisViews: () => [
+      {
+        coordinate: () => p?.series.priceToCoordinate(v) ?? -100,
+        text: () => label,
+        textColor: () => '#ffffff',
+        backColor: () => color,
+        visible: () => true,
+        tickVisible: () => true,
+      },
+    ],
+    autoscaleInfo: () => ({ priceRange: { minValue: v, maxValue: v } }),
+  };
+}
+
+/**
  * Paints a series of the given kind (and, for "two", a second series that ends earlier, so that
  * its updates add time points between the first series' bars) through a fixed sequence of live
  * and historical updates; answers, after each step, the picture and the data the series hold.
@@ -553,7 +608,23 @@ export async function paintSequence(libName: string, kind: SequenceKind, n: numb
     put({ ...b, close: b.close + 0.001, high: b.high + 0.001 });
     await snap('both series updated');
   }
-  if (kind === 'panes') {
+  if (kind === 'panes' && other) {
+    // a primitive of the pane below changes alone: within the scale, past it, with a wider label
+    const mark = levelMark(bars[n - 30].open, '1.0');
+    other.attachPrimitive(mark);
+    mark.set(bars[n - 30].open, '1.0');
+    await snap('primitive attached in the pane below');
+    const lo = Math.min(...bars.slice(n - 120).map((x) => x.open));
+    mark.set(lo + 0.0001, '1.1');
+    await snap('primitive in the pane below moved');
+    mark.set(lo - 0.01, '1.2');
+    await snap('primitive in the pane below moved past its scale');
+    mark.set(lo - 0.01, 'a label far wider than the scale');
+    await snap('primitive in the pane below labelled wider than the scale');
+    mark.set(lo + 0.0002, '1.3');
+    b = lastBar();
+    put({ ...b, close: b.close + 0.0002 });
+    await snap('primitive in the pane below moved with a live update above');
     // the panes get new heights in the frame of a live update: every pane shows its new size
     chart.panes()[1].setHeight(120);
     b = lastBar();
@@ -647,6 +718,28 @@ export async function paneRepaints(libName: string): Promise<PaneRepaints[]> {
     await step(name, () =>
       candles.update({ ...last, time: (last.time + TF) as LWC.UTCTimestamp, close: last.close + 0.0002 * (k + 1) }),
     );
+  // primitives that change and ask for their own pane (an indicator's painter at a live refresh)
+  const above = levelMark(last.close, '1');
+  const below = levelMark(last.open, '2');
+  candles.attachPrimitive(above);
+  line.attachPrimitive(below);
+  await painted();
+  await painted();
+  await step('primitive of the pane below changed', () => below.set(last.open + 0.0001, '3'));
+  await step('primitive of the price pane changed', () => above.set(last.close + 0.0001, '4'));
+  await step('primitive of the pane below moved past its scale', () => below.set(last.open - 0.05, '5'));
+  await step('primitive of the pane below labelled wider than the scale', () =>
+    below.set(last.open - 0.05, 'a label far wider than the scale'),
+  );
+  await step('chart resized, then a primitive of the pane below changed', () => {
+    chart.resize(640, 340);
+    below.set(last.open + 0.0002, '6');
+  });
+  for (const [k, name] of [
+    'first primitive change after the resize',
+    'primitive of the pane below changed after the resize',
+  ].entries())
+    await step(name, () => below.set(last.open + 0.0003 * (k + 1), String(7 + k)));
   chart.remove();
   clearStage();
   return out;

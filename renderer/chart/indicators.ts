@@ -22,6 +22,63 @@ export const IND_LIVE_MS = 300;
 /** Height fraction of a new own pane. */
 export const IND_PANE_H = 0.22;
 
+/** Charts whose live refresh may run in one display frame; the others wait for the next frames. */
+export const IND_LIVE_PER_FRAME = 2;
+
+/**
+ * The live refreshes of a layout's charts, spread over display frames: quotes reach every chart
+ * of a layout at about the same moments, so their refreshes fall due together; run in one frame,
+ * they would hold back the paint of every chart's newest quote. A few run at once, the others at
+ * the next frames, in the order they fell due.
+ */
+class LiveRefreshes {
+  private readonly due: (() => void)[] = [];
+  /** Refreshes run since the last frame. */
+  private ran = 0;
+  private asked = false;
+
+  /** Runs `fn` now if this frame has room for it, else at a later frame. */
+  run(fn: () => void): void {
+    if (this.ran < IND_LIVE_PER_FRAME && !this.due.length) {
+      this.ran++;
+      this.ask();
+      fn();
+      return;
+    }
+    this.due.push(fn);
+    this.ask();
+  }
+
+  /** Forgets a refresh that has not run (its chart went, or recomputes everything anyway). */
+  drop(fn: () => void): void {
+    const i = this.due.indexOf(fn);
+    if (i >= 0) this.due.splice(i, 1);
+  }
+
+  private ask(): void {
+    if (this.asked) return;
+    this.asked = true;
+    const raf = (globalThis as { requestAnimationFrame?: (f: () => void) => number }).requestAnimationFrame;
+    const next = () => this.frame();
+    if (typeof raf === 'function') raf.call(globalThis, next);
+    else setTimeout(next, 16);
+  }
+
+  private frame(): void {
+    this.asked = false;
+    this.ran = 0;
+    while (this.due.length && this.ran < IND_LIVE_PER_FRAME) {
+      const fn = this.due.shift() as () => void;
+      this.ran++;
+      C.guard('chart indicators', fn);
+    }
+    // a frame that ran refreshes counts them until the next one
+    if (this.due.length || this.ran) this.ask();
+  }
+}
+
+const liveRefreshes = new LiveRefreshes();
+
 /** An indicator instance on the chart as it is stored in the chart state. */
 export interface ChartIndicator extends PaneIndicator, IndInstance {}
 
@@ -330,24 +387,27 @@ export class ChartIndicators {
     if (!m) return;
     live ? this.stats.tail++ : this.stats.full++;
     m.n = n;
-    if (m.carrier)
-      this.carry(
+    // A point handed to the carrier repaints its pane (and the painter on it) by itself.
+    if (
+      !m.carrier ||
+      !this.carry(
         m,
         d.plots.map((p) => vals(res, p.k)),
         times,
         n,
-      );
-    m.painter.update();
+      )
+    )
+      m.painter.update();
   }
 
   /**
    * Keeps an own pane's carrier on the newest computed bar, at the newest value any plot has
    * there: one point moved or added, or the point set anew when the bars went back (a new load,
-   * a replay step back).
+   * a replay step back). Answers whether the carrier was handed anything.
    */
-  private carry(m: Mount, arrays: (Float64Array | undefined)[], times: readonly number[], n: number): void {
+  private carry(m: Mount, arrays: (Float64Array | undefined)[], times: readonly number[], n: number): boolean {
     const s = m.carrier;
-    if (!s) return;
+    if (!s) return false;
     let value = Number.NaN;
     for (const a of arrays) {
       if (a && n > 0 && !Number.isNaN(a[n - 1])) {
@@ -358,9 +418,10 @@ export class ChartIndicators {
     const t = n > 0 ? times[n - 1] : 0;
     try {
       if (!t || Number.isNaN(value)) {
-        if (m.at) s.setData([]);
+        const had = m.at !== 0;
+        if (had) s.setData([]);
         m.at = 0;
-        return;
+        return had;
       }
       const point = { time: t as unknown as Time, value };
       if (m.at && t >= m.at) {
@@ -371,8 +432,10 @@ export class ChartIndicators {
         this.stats.setData++;
       }
       m.at = t;
+      return true;
     } catch (e) {
       C.logError('indicator pane scale', e);
+      return false;
     }
   }
 
@@ -386,13 +449,21 @@ export class ChartIndicators {
 
   // ---- live ------------------------------------------------------------------------------------------
 
-  /** Asks for the live refresh 300 ms after a quote (one timer however many quotes arrive). */
+  /** The live refresh once its turn among the layout's charts comes. */
+  private readonly due = () => {
+    if (!this.view.alive || this.view.rp.on) return;
+    this.gate.request();
+  };
+
+  /**
+   * Asks for the live refresh 300 ms after a quote (one timer however many quotes arrive), run
+   * in a frame with room for it.
+   */
   soon(): void {
     if (this.timer) return;
     this.timer = setTimeout(() => {
       this.timer = null;
-      if (!this.view.alive || this.view.rp.on) return;
-      this.gate.request();
+      liveRefreshes.run(this.due);
     }, IND_LIVE_MS);
   }
 
@@ -408,6 +479,7 @@ export class ChartIndicators {
   }
 
   dispose(): void {
+    liveRefreshes.drop(this.due);
     if (this.timer) clearTimeout(this.timer);
     if (this.alignTimer) clearTimeout(this.alignTimer);
     this.timer = null;

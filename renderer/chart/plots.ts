@@ -165,9 +165,12 @@ export class PlotPainter implements ISeriesPrimitive<Time> {
     this.p = null;
   }
 
-  /** Asks for a paint with the newest values. */
+  /**
+   * Asks for a paint with the newest values: of the painter's pane alone (its price scale
+   * recalculated with the new values), as nothing it draws lies outside that pane and its scale.
+   */
   update(): void {
-    this.p?.requestUpdate();
+    this.p?.requestPaneUpdate();
   }
 
   paneViews(): readonly IPrimitivePaneView[] {
@@ -271,7 +274,7 @@ export class PlotPainter implements ISeriesPrimitive<Time> {
         if (!l || l.vis === false || !Number.isFinite(Number(l.v))) continue;
         const y = ax.y(Number(l.v));
         if (y === null) continue;
-        ctx.save();
+        // (each stroke sets all it uses: the paint's own scope restores the context afterwards)
         ctx.strokeStyle = l.color;
         ctx.lineWidth = 1;
         ctx.setLineDash(dashOf(typeof l.style === 'number' ? l.style : 2, 1));
@@ -280,7 +283,6 @@ export class PlotPainter implements ISeriesPrimitive<Time> {
         ctx.moveTo(0, yy);
         ctx.lineTo(mediaSize.width, yy);
         ctx.stroke();
-        ctx.restore();
         stats.levels++;
       }
       const sparse = f.res._sparse === true;
@@ -334,7 +336,6 @@ export class PlotPainter implements ISeriesPrimitive<Time> {
       return drawn;
     }
     const step = st.type === 'step';
-    ctx.save();
     ctx.strokeStyle = st.color;
     ctx.lineWidth = w;
     ctx.lineJoin = 'round';
@@ -364,7 +365,6 @@ export class PlotPainter implements ISeriesPrimitive<Time> {
       drawn++;
     }
     ctx.stroke();
-    ctx.restore();
     return drawn;
   }
 

@@ -15,7 +15,6 @@ import {
   hma,
   ma,
   macdFused,
-  meanDev,
   presentBefore,
   rma,
   rsiFused,
@@ -1053,16 +1052,14 @@ const PANES: Record<string, IndDef> = {
       const { from, len } = x;
       const n = n_(x, 'n');
       const kk = n_(x, 'k');
-      const c = x.k.c;
       const m = x.buf('m');
-      const sd = x.buf('sd');
-      meanDev(c, n, m, sd, from, len);
+      const u = x.buf('u');
+      const l = x.buf('l');
+      bands(x.k.c, n, kk, m, u, l, from, len);
       const v = x.out('v');
       for (let i = from; i < len; i++) {
         const b = m[i];
-        const u = b + kk * sd[i];
-        const l = b - kk * sd[i];
-        v[i] = b === 0 ? NaN_ : ((u - l) / b) * 100;
+        v[i] = b === 0 ? NaN_ : ((u[i] - l[i]) / b) * 100;
       }
     },
   }),

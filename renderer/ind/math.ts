@@ -490,11 +490,6 @@ export function bands(
   rolling(a, len1(n), m, null, k, basis, u, l, from, len);
 }
 
-/** The simple average over n to `mean` and the standard deviation over n to `dev`, in one pass. */
-export function meanDev(a: F64, n: number, mean: F64, dev: F64, from: number, len: number): void {
-  rolling(a, len1(n), mean, dev, 0, null, null, null, from, len);
-}
-
 /**
  * The simple average and the standard deviation over n in one pass: the average to `mean` and
  * the deviation to `dev` (either may be null), and the bands (basis ± k × deviation, the basis

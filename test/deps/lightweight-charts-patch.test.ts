@@ -230,6 +230,12 @@ describe('chart component in the browser', () => {
       const before = counts(await repaints(ref));
       assert.deepEqual(before['last candle replaced'], [true, true], `${ref}: ${JSON.stringify(before)}`);
       assert.deepEqual(before['last line point replaced'], [true, true], `${ref}: ${JSON.stringify(before)}`);
+      // and a primitive's request repaints the whole chart
+      assert.deepEqual(
+        before['primitive of the pane below changed'],
+        [true, true],
+        `${ref}: ${JSON.stringify(before)}`,
+      );
       assert.deepEqual(counts(await repaints(lib)), {
         // a chart just laid out repaints every pane with the next update (it paints as published)
         'first update after the chart is laid out': [true, true],
@@ -241,6 +247,16 @@ describe('chart component in the browser', () => {
         'pane resized, then the last candle replaced': [true, true],
         'first update after the resize': [true, true],
         'last candle replaced after the resize': [true, false],
+        // a primitive that asks for its own pane (an indicator's painter at a live refresh)
+        'primitive of the pane below changed': [false, true],
+        'primitive of the price pane changed': [true, false],
+        // a new range of that pane's own scale
+        'primitive of the pane below moved past its scale': [false, true],
+        // a label that needs a wider price scale, which every pane shares: laid out anew
+        'primitive of the pane below labelled wider than the scale': [true, true],
+        'chart resized, then a primitive of the pane below changed': [true, true],
+        'first primitive change after the resize': [true, true],
+        'primitive of the pane below changed after the resize': [false, true],
       });
     }
   });
