@@ -262,6 +262,10 @@ export class ChartIndicators {
       // Own panes keep a regular scale; overlays follow the price scale's mode.
       log: () => !own && v.S().scales.mode === 1,
       fmt: (x) => x.toFixed(own ? 2 : digits),
+      scale: () => {
+        const c = v.S().canvas;
+        return { text: c.text, bg: c.bg };
+      },
     });
     if (!own) {
       const m: Mount = { pane: v.main, own, painter, carrier: null, at: 0, off: null, n: 0 };

@@ -144,9 +144,9 @@ function patchRow(e: HTMLElement, want: RowSpec, had: RowSpec): void {
 }
 
 /**
- * The inputs of an indicator's legend title, as its title shows them, less the options that are
- * switched off: an input at 0 that is also its least value and its default (the moving average of
- * the RSI, the bands of the VWAP) tells the trader nothing beside the numbers that matter.
+ * The inputs of an indicator's legend title, as its title shows them: an input at the value where
+ * it does nothing (the moving average of the RSI switched off, the bands of the VWAP, no shift of a
+ * moving average) tells the trader nothing beside the numbers that matter.
  */
 export function legendInputs(d: IndDef, inst: { id: string; inp?: Record<string, unknown> }): string {
   const inp = normInputs(d, inst.inp);
@@ -154,7 +154,7 @@ export function legendInputs(d: IndDef, inst: { id: string; inp?: Record<string,
   for (const i of d.inputs) {
     if (i.type === 'sel' && i.k !== 'mt' && i.k !== 't') continue;
     const v = inp[i.k];
-    if (v === 0 && i.min === 0 && i.def === 0) continue;
+    if (i.idle !== undefined && v === i.idle) continue;
     out.push(String(v));
   }
   return out.join(' ');

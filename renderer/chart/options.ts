@@ -82,9 +82,10 @@ export function chartOptions(S: Settings, c: OptsContext): Record<string, unknow
       shiftVisibleRangeOnNewBar: true,
       tickMarkFormatter: (t: number, kind: number) => c.tickFmt(t, kind),
     },
+    // Prices are formatted by each series (the main series in the symbol's digits, an indicator's
+    // own pane in two): a chart-wide price formatter would write an RSI's scale in the symbol's.
     localization: {
       locale: 'en-US',
-      priceFormatter: (p: number) => c.fmtP(p),
       timeFormatter: (t: number) => c.fmtCross(t),
     },
     handleScroll: { mouseWheel: true, pressedMouseMove: true, horzTouchDrag: true, vertTouchDrag: true },

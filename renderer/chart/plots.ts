@@ -96,6 +96,11 @@ export interface PlotSource {
   log(): boolean;
   /** Price text of a value on this instance's scale. */
   fmt(v: number): string;
+  /**
+   * The scale's text colour and the pane's background: an own pane's levels (RSI 70 and 30) are
+   * marked on its price scale in them, as the scale's own figures are. None: levels are not marked.
+   */
+  scale?(): { text: string; bg: string };
 }
 
 /** What the last paint drew (diagnostics and tests). */
@@ -496,22 +501,48 @@ export class PlotPainter implements ISeriesPrimitive<Time> {
       }
     }
     const shown = this.src.apart() ? apartLabels(cands) : cands;
+    const marks = this.levelMarks();
+    const all: { y: number; text: string; color: string; bg?: string }[] = [...marks, ...shown];
     let key = '';
-    for (const c of shown) key += `${Math.round(c.y * 2)}|${c.text}|${c.color};`;
+    for (const c of all) key += `${Math.round(c.y * 2)}|${c.text}|${c.color}|${c.bg ?? ''};`;
     if (key === this.labelKey) return;
     this.labelKey = key;
-    this.labelViews = shown.map((c) => {
-      const fg = textOn(c.color);
+    // The level marks first: a last value at the same height is drawn over its level's figure.
+    this.labelViews = all.map((c) => {
+      const fg = c.bg ? c.color : textOn(c.color);
+      const bg = c.bg ?? c.color;
       return {
         coordinate: () => c.y,
         text: () => c.text,
         textColor: () => fg,
-        backColor: () => c.color,
+        backColor: () => bg,
         visible: () => true,
         tickVisible: () => true,
       };
     });
   }
+
+  /** The figures of the instance's levels on its price scale (own panes), in the scale's colours. */
+  private levelMarks(): { y: number; text: string; color: string; bg: string }[] {
+    const { def, inst } = this.src;
+    const ax = this.geo?.ax;
+    const colours = def.overlay || def.vol ? null : this.src.scale?.();
+    if (!ax || !colours || inst.vis === false) return [];
+    const out: { y: number; text: string; color: string; bg: string }[] = [];
+    for (const l of inst.lv ?? []) {
+      const v = Number(l?.v);
+      if (!l || l.vis === false || !Number.isFinite(v)) continue;
+      const y = ax.y(v);
+      if (y === null) continue;
+      out.push({ y, text: levelText(v, this.src.fmt), color: colours.text, bg: colours.bg });
+    }
+    return out;
+  }
+}
+
+/** A level's figure: whole levels without decimals (70, not 70.00), others as the scale writes them. */
+export function levelText(v: number, fmt: (v: number) => string): string {
+  return Number.isInteger(v) ? String(v) : fmt(v);
 }
 
 /** Black or white, whichever reads on a label of that colour. */

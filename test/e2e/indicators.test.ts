@@ -151,12 +151,27 @@ describe('indicators on the chart', () => {
     assert.deepEqual(a.empty, []);
     assert.equal(a.panes, 7);
     await frames();
-    const rsi = await ev<{ h: number; lines: number; band: boolean; range: boolean[]; auto: number[] }>(
+    const rsi = await ev<{
+      h: number;
+      lines: number;
+      band: boolean;
+      range: boolean[];
+      auto: number[];
+      marks: string[];
+      markAt: number[];
+      levelAt: number[];
+    }>(
       `(() => { const v = App.views[0]; const i = v.ind.list.find((x) => x.id === 'rsi'); const p = v.ind.painterOf(i);
         const s = v.ind.carrierOf(i); const a = p.autoscaleInfo(0, v.bars.length - 1).priceRange;
+        const bg = App.S.canvas.bg;
+        const marks = p.priceAxisViews().filter((x) => x.backColor() === bg);
         return { h: i.h, lines: p.stats.levels, band: p.stats.band, range: [s.priceToCoordinate(0) !== null, s.priceToCoordinate(100) !== null],
-          auto: [a.minValue, a.maxValue] }; })()`,
+          auto: [a.minValue, a.maxValue], marks: marks.map((x) => x.text()), markAt: marks.map((x) => Math.round(x.coordinate())),
+          levelAt: [70, 50, 30].map((l) => Math.round(s.priceToCoordinate(l))) }; })()`,
     );
+    // The scale names the RSI's levels where their lines are, in the scale's own colours.
+    assert.deepEqual(rsi.marks, ['70', '50', '30']);
+    assert.deepEqual(rsi.markAt, rsi.levelAt);
     assert.equal(rsi.h, 0.22);
     assert.equal(rsi.lines, 3);
     assert.equal(rsi.band, true);
