@@ -197,13 +197,21 @@ export class MainWindow implements WindowControl {
     // The window opened on the first frame; the page loads now that interception and the bridge are
     // in place. Replaced, not navigated to, so the window's history holds the page alone.
     const url = `${ORIGIN}/${o.page}`;
-    await Promise.all([
-      page.waitForNavigation({ waitUntil: 'domcontentloaded' }),
-      page.evaluate((u: string) => location.replace(u), url),
-    ]).catch((e) => {
-      // The first frame's document may be replaced under the call (the page on its way already).
+    const load = () =>
+      Promise.all([
+        page.waitForNavigation({ waitUntil: 'domcontentloaded' }),
+        page.evaluate((u: string) => location.replace(u), url),
+      ]);
+    await load().catch(async () => {
+      // On a busy machine the first frame's own load can replace the document under the call: the
+      // page is in place already, or the call is made once more.
       if (page.url().startsWith(`${ORIGIN}/`)) o.log('page load overtook its own call; the page is in place');
-      else o.log('loadFile failed', e?.message || String(e));
+      else
+        await load().catch(async (e) => {
+          if (page.url().startsWith(`${ORIGIN}/`)) return;
+          o.log('page load failed twice:', e?.message || String(e), '→ opening it anew');
+          await page.goto(url).catch((e2) => o.log('loadFile failed', e2?.message || String(e2)));
+        });
     });
     this.boundsTimer = setInterval(() => void this.readBounds(), 1000);
     this.boundsTimer.unref();

@@ -184,7 +184,10 @@ describe('application bridge', () => {
     await call('setToken', 'secret-token-1');
     const r = (await call('http', { url: '/capp.php?a=me', auth: true })) as any;
     assert.deepEqual(r, { ok: true, status: 200, json: { path: '/capp.php?a=me', method: 'GET' }, text: '' });
-    const last = seen.at(-1)!;
+    // The window's own requests (its look for updates at start) may come in between: each request
+    // is found by its path.
+    const at = (path: string) => seen.filter((x) => x.url === path).at(-1)!;
+    const last = at('/capp.php?a=me');
     assert.equal(last.auth, 'Bearer secret-token-1');
     assert.equal(last.token, 'secret-token-1');
     assert.match(last.ua, /^Velk-Chart\/1\.2\.1 \(/);
@@ -192,12 +195,12 @@ describe('application bridge', () => {
     // The same server under another name is another origin: no token goes there.
     const other = base.replace('127.0.0.1', 'localhost');
     await call('http', { url: `${other}/x`, auth: true });
-    assert.equal(seen.at(-1)!.auth, '');
-    assert.equal(seen.at(-1)!.token, '');
+    assert.equal(at('/x').auth, '');
+    assert.equal(at('/x').token, '');
 
     const form = (await call('http', { url: 'capp.php?a=sync', form: { k: 'all', d: 'a&b=c' } })) as any;
     assert.equal(form.json.method, 'POST');
-    assert.equal(seen.at(-1)!.body, 'k=all&d=a%26b%3Dc');
+    assert.equal(at('/capp.php?a=sync').body, 'k=all&d=a%26b%3Dc');
 
     const page = (await call('http', { url: '/page' })) as any;
     assert.deepEqual([page.ok, page.status, page.json, page.text.length], [false, 500, null, 2000]);
