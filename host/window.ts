@@ -28,10 +28,6 @@ import { bindBridge } from './window-bridge.ts';
 import { askWhereToSave, browserArgs, FIRST_FRAME, killNow } from './window-launch.ts';
 import { answerFor } from './window-serve.ts';
 
-export { WRITE_OPS } from './window-bridge.ts';
-export { askWhereToSave, FIRST_FRAME } from './window-launch.ts';
-export { appFile, CSP, ENGINE_HOST, engineCsp } from './window-serve.ts';
-
 export const SHOW_FALLBACK_MS = 4000;
 /** The area the window opens within before the screens are known: a 4K screen. */
 const LAUNCH_AREA: Area = { x: 0, y: 0, width: 3840, height: 2160 };

@@ -6,7 +6,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { CDPSession } from 'puppeteer-core';
-import { FIRST_FRAME } from '../../host/window.ts';
+import { FIRST_FRAME } from '../../host/window-launch.ts';
 import { type App, startApp } from './app.ts';
 
 describe('main window', () => {

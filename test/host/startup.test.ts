@@ -10,7 +10,8 @@ import { parseWinProxy } from '../../host/os/win32.ts';
 import { resolvePaths } from '../../host/paths.ts';
 import { checkedBounds, openSize, readBounds } from '../../host/placement.ts';
 import { childProcessLine, isTempRun } from '../../host/startup-rules.ts';
-import { appFile, isSocketFailureNote } from '../../host/window.ts';
+import { isSocketFailureNote } from '../../host/window.ts';
+import { appFile } from '../../host/window-serve.ts';
 
 describe('log', () => {
   test('line format: ISO time, words joined by blanks, errors as stacks, other values as JSON, CR LF', () => {
