@@ -100,7 +100,7 @@ const viewMount: Mount = (el: HTMLElement, bars: Bar[]): LiveChart => {
       view.flushLive();
     },
     whenPainted(fn) {
-      if (view.liveGate.pending) next.push(fn);
+      if (view.live.gate.pending) next.push(fn);
       else if (inFlight) waiters.push(fn);
       else fn();
     },

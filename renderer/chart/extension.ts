@@ -3,9 +3,10 @@
 // answers a disposer; a destroyed view drops them all.
 import type { ISeriesApi, SeriesType } from 'lightweight-charts';
 import type { Disposer, Event } from '../core/event.ts';
+import type { HealSummary } from './healing.ts';
 import type { LegendAction } from './legend.ts';
 import type { Pane, Quote } from './types.ts';
-import type { ChartView, HealSummary } from './view.ts';
+import type { ChartView } from './view.ts';
 
 /** Why the bars on the series were set anew. */
 export type DataReason = 'load' | 'heal' | 'more' | 'redraw' | 'replay';

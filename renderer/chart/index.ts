@@ -15,9 +15,11 @@ export { chartFeedOf } from './feed-adapter.ts';
 export { daysRange, digitsOf, fmtPrice, fmtSpan, fmtTicks, paneWeights, tickLabel } from './format.ts';
 export { FrameGate, FrameScheduler, frames } from './frame.ts';
 export { HEAL_MAX, healCount, healMerge, lb, leftEdge, restoredRange, sameBar, TAIL_N } from './heal.ts';
+export type { HealSummary } from './healing.ts';
 export { type ChartIndicator, ChartIndicators, IND_LIVE_MS } from './indicators.ts';
 export { Legend } from './legend.ts';
 export { applyPrice, isJump, liveBucket, notePrice } from './live.ts';
+export { MORE_N, RETRY_MS } from './loader.ts';
 export { PointerInput } from './pointer.ts';
 export { ReplayCursor, type ReplayState } from './replay.ts';
 export type {
@@ -34,4 +36,4 @@ export type {
   SymInfo,
 } from './types.ts';
 export { CHART_TYPES, chartType } from './types.ts';
-export { ChartView, ChartView as default, type HealSummary, type MainPrimitive, MORE_N, RETRY_MS } from './view.ts';
+export { ChartView, ChartView as default, type MainPrimitive } from './view.ts';

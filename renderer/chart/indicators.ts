@@ -199,7 +199,7 @@ export class ChartIndicators {
     this.unmount(inst);
     this.mount(inst);
     const now = this.mounts.get(inst);
-    if (now?.own && at > 0) this.view.placePane(now.pane, at);
+    if (now?.own && at > 0) this.view.paneStack.place(now.pane, at);
     this.calcOne(inst, this.view.shown(), this.shownDisp(), false, 0);
     this.view.legend.draw();
     this.alignScales();
@@ -273,7 +273,7 @@ export class ChartIndicators {
       m.off = v.addPrimitive(painter);
       return;
     }
-    const pane = v.addPane(false, inst);
+    const pane = v.paneStack.add(false, inst);
     let carrier: ISeriesApi<'Line', Time> | null = null;
     try {
       carrier = pane.api.addSeries(LineSeries, {
@@ -298,7 +298,7 @@ export class ChartIndicators {
     if (!m) return;
     this.mounts.delete(inst);
     if (m.off) m.off();
-    if (m.own) this.view.removePane(m.pane);
+    if (m.own) this.view.paneStack.remove(m.pane);
   }
 
   /** A load or a settings change begins: every instance is unmounted; the next recomputation mounts them in list order. */

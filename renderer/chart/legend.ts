@@ -322,7 +322,7 @@ export class Legend {
     if (!v.alive || !v.main) return;
     const S = v.S();
     const st = S.status;
-    v.homeLegends();
+    v.paneStack.homeLegends();
     const mainLeg = v.main.leg;
     this.bind(mainLeg);
     for (const p of v.panes) if (!p.main) this.bind(p.leg);
@@ -445,9 +445,9 @@ export class Legend {
       img.style.cssText =
         'position:absolute;z-index:2;pointer-events:none;width:56px;height:auto;right:12px;bottom:10px';
       this.logo = img;
-      this.view.logoEl = img;
+      this.view.paneStack.logoEl = img;
     }
-    if (!img.parentElement) this.view.homeLegends();
+    if (!img.parentElement) this.view.paneStack.homeLegends();
     const [r, g, b] = parseColor(bgColor);
     const light = r + g + b > 400;
     const variant = light ? 'light' : 'dark';

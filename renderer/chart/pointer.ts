@@ -43,7 +43,7 @@ export class PointerInput {
     const activate = () => v.app.activate?.(v);
     pane.host.addEventListener('mousedown', activate, true);
     pane.host.addEventListener('touchstart', activate, { capture: true, passive: true });
-    pane.chart.subscribeClick((p) => this.click(v.paneAt(p.paneIndex), p));
+    pane.chart.subscribeClick((p) => this.click(v.paneStack.at(p.paneIndex), p));
     if (pane.main && !this.routes)
       this.routes = new DrawRouting({
         get alive() {

@@ -10,14 +10,10 @@ import {
   BarSeries,
   BaselineSeries,
   CandlestickSeries,
-  createChart,
-  createTextWatermark,
   HistogramSeries,
   type IChartApi,
-  type IPaneApi,
   type ISeriesApi,
   type ISeriesPrimitive,
-  type ITextWatermarkPluginApi,
   LineSeries,
   type Logical,
   type LogicalRange,
@@ -29,20 +25,21 @@ import { C } from '../core/index.ts';
 import { fmtDate, tfName, tfSec as tfSeconds, tzOffset } from '../core/time.ts';
 import { chartHost } from '../draw/host.ts';
 import { type Item, Manager } from '../draw/index.ts';
-import { T } from '../i18n/index.ts';
 import type { Settings } from '../settings/index.ts';
+import { LiveCandles } from './candles.ts';
 import { logicalOf, timeOfLogical } from './coords.ts';
-import { baseLevelPrice, type Point, pointAt, toData } from './data.ts';
-import type { ChartEvents, ChartExtension, ChartPayloads, DataReason } from './extension.ts';
-import { daysRange, digitsOf, fmtPrice, fmtSpan, fmtTicks, paneWeights, tickLabel } from './format.ts';
-import { type FrameGate, frames } from './frame.ts';
-import { HEAL_MAX, healCount, healMerge, lb, leftEdge, restoredRange, TAIL_N } from './heal.ts';
+import { baseLevelPrice, type Point, toData } from './data.ts';
+import type { ChartEvents, ChartExtension, ChartPayloads, DataReason, TickEvent } from './extension.ts';
+import { daysRange, digitsOf, fmtPrice, fmtSpan, fmtTicks, tickLabel } from './format.ts';
+import { lb } from './heal.ts';
+import { ChartHealer } from './healing.ts';
 import { composeImage } from './image.ts';
 import { ChartIndicators } from './indicators.ts';
 import { Legend } from './legend.ts';
 import { Lines } from './lines.ts';
-import { applyPrice, isJump, liveBucket, notePrice, type TickTiming } from './live.ts';
+import { ChartLoader } from './loader.ts';
 import { chartOptions, DEFAULT_BAR_SPACING, seriesOptions } from './options.ts';
+import { PaneStack } from './panes.ts';
 import { PointerInput } from './pointer.ts';
 import { ReplayCursor, type ReplayState } from './replay.ts';
 import {
@@ -61,24 +58,11 @@ import {
 /** A primitive painted with the main series (price lines, alert lines, engine shapes). */
 export type MainPrimitive = ISeriesPrimitive<Time>;
 
-/** Bars of one older-history request. */
-export const MORE_N = 20000;
-/**
- * Bars of the first page of a load: the chart paints as soon as these are on it, and the rest of
- * the history joins on the left in the background, keeping the view.
- */
-export const FIRST_N = 2000;
-/** Wait before a failed load tries again. */
-export const RETRY_MS = 8000;
-/** More changed candles than this in one hand-over (a very long stall) are sent as all points. */
-const MAX_LIVE_POINTS = 64;
-
-export interface HealSummary {
-  at: number;
-  why: string;
-  fixed: number;
-  ins: number;
-  del: number;
+/** Which load a completion was begun for. */
+export interface LoadKey {
+  gen: number;
+  sym: string;
+  tf: number;
 }
 
 const SERIES_DEF: Record<ChartType, any> = {
@@ -94,66 +78,6 @@ const SERIES_DEF: Record<ChartType, any> = {
   columns: HistogramSeries,
 };
 
-/** The component's cell of a pane: where the pane's own markup (legend, logo) sits over it. */
-function paneCell(api: IPaneApi<Time>): HTMLElement | null {
-  try {
-    const row = api.getHTMLElement();
-    const cell = row?.children[1];
-    return cell instanceof HTMLElement ? cell : null;
-  } catch {
-    return null;
-  }
-}
-
-/** An indicator pane's height fraction as the user may drag it. */
-function clampFraction(f: number): number {
-  return Math.max(0.08, Math.min(0.7, Number.isFinite(f) ? f : 0.22));
-}
-
-// ---- Heal triggers shared by all charts ----------------------------------------------------
-
-const views = new Set<ChartView>();
-let triggersOn = false;
-
-const hidden = () => typeof document !== 'undefined' && document.visibilityState === 'hidden';
-
-function eachView(minGapMs: number, fn: (v: ChartView) => void): void {
-  if (hidden()) return;
-  const now = Date.now();
-  for (const v of [...views]) {
-    if (now - v.lastHealAt < minGapMs) continue;
-    try {
-      fn(v);
-    } catch (e) {
-      C.logError('chart heal trigger', e);
-    }
-  }
-}
-
-function installTriggers(): void {
-  if (triggersOn || typeof window === 'undefined') return;
-  triggersOn = true;
-  setInterval(() => eachView(50000, (v) => void v.heal('60s')), 60000);
-  setInterval(() => eachView(25001, (v) => void v.resyncTail()), 30000);
-  window.addEventListener('focus', () => eachView(10000, (v) => void v.heal('focus')));
-  window.addEventListener('online', () => setTimeout(() => eachView(0, (v) => void v.heal('online')), 2000));
-  document.addEventListener('visibilitychange', () => {
-    if (!hidden()) setTimeout(() => eachView(5000, (v) => void v.heal('resume')), 800);
-  });
-  C.bus.on('feed-resume', () => eachView(5000, (v) => void v.heal('feed')));
-  // MetaTrader symbols' records come with the link.
-  C.bus.on('mt5', () => {
-    for (const v of [...views]) if (v.st.sym.startsWith('M:')) C.guard('chart symbol record', () => v.infoChanged());
-  });
-}
-
-function errText(e: unknown): string {
-  if (typeof e === 'string') return e;
-  if (e && typeof e === 'object' && typeof (e as { message?: unknown }).message === 'string')
-    return (e as { message: string }).message;
-  return String(e);
-}
-
 const created = new Emitter<ChartView>('chart created');
 
 export class ChartView {
@@ -166,8 +90,6 @@ export class ChartView {
   app: ChartApp;
   cell: HTMLElement | null;
   st: ChartState;
-  panes: Pane[] = [];
-  main!: Pane;
   series: ISeriesApi<SeriesType> | null = null;
   bars: Bar[] = [];
   disp: number[] = [];
@@ -179,28 +101,6 @@ export class ChartView {
   gen = 0;
   barSpacing: number | null = null;
   scaleW = 0;
-  lastQ: Quote | null = null;
-  liveFrom = 0;
-  healN = 0;
-  healLast: HealSummary | null = null;
-  /** Wall-clock ms when the last heal began. */
-  lastHealAt = 0;
-
-  /**
-   * Live hand-over to the main series: at most one per display frame. `liveAt` is the index of the
-   * oldest bar changed since the last hand-over (-1: none), `liveOf` the bars list it indexes.
-   */
-  readonly liveGate: FrameGate;
-  private liveAt = -1;
-  private liveOf: Bar[] | null = null;
-  private tt: TickTiming = { last: 0, spacing: 0 };
-  private healing = false;
-  private healTimer: ReturnType<typeof setTimeout> | null = null;
-  private retryTimer: ReturnType<typeof setTimeout> | null = null;
-  /** Waiting for the price pane's first width to give the load's bar spacing (see `startZoom`). */
-  private zoomWait: ((w: number) => void) | null = null;
-  private unsub: (() => void) | null = null;
-  private wm: ITextWatermarkPluginApi<Time> | null = null;
   private d = 2;
   readonly root: HTMLElement;
   readonly stack: HTMLElement;
@@ -233,6 +133,14 @@ export class ChartView {
   readonly ptr: PointerInput;
   /** Price lines, alert lines, the previous close and the price-scale extras. */
   readonly lines: Lines;
+  /** The panes: the price pane and the indicators' own panes. */
+  readonly paneStack: PaneStack = new PaneStack(this);
+  /** Loading of the history, older history and the retry of a failed load. */
+  readonly loader: ChartLoader = new ChartLoader(this);
+  /** Live candles and their hand-over to the main series. */
+  readonly live: LiveCandles = new LiveCandles(this);
+  /** Self-healing of the newest bars. */
+  readonly healer: ChartHealer;
   private readonly prims = new Set<MainPrimitive>();
   private readonly exts = new Set<() => void>();
 
@@ -241,11 +149,30 @@ export class ChartView {
     return this.app.feed ?? null;
   }
 
+  /** The panes top to bottom, the price pane first. */
+  get panes(): Pane[] {
+    return this.paneStack.list;
+  }
+
+  /** The price pane. */
+  get main(): Pane {
+    return this.paneStack.main;
+  }
+
+  /** The last quote applied to a candle of the loaded series. */
+  get lastQ(): Quote | null {
+    return this.live.lastQ;
+  }
+
+  /** Wall-clock ms when the last heal began. */
+  get lastHealAt(): number {
+    return this.healer.startedAt;
+  }
+
   constructor(app: ChartApp, cell: HTMLElement, st: ChartState) {
     this.app = app;
     this.cell = cell;
     this.st = st;
-    this.liveGate = frames.gate(() => this.handLive(), 'chart live update');
     this.ind = new ChartIndicators(this);
     this.legend = new Legend(
       this,
@@ -270,10 +197,9 @@ export class ChartView {
     this.box.dir = 'auto';
     this.root.append(this.stack, this.spin, this.box);
     cell.append(this.root);
-    this.main = this.addPane(true);
+    this.paneStack.add(true);
     this.dm = new Manager(chartHost(this));
-    views.add(this);
-    installTriggers();
+    this.healer = new ChartHealer(this);
     this.build();
     created.fire(this);
     this.load();
@@ -363,7 +289,7 @@ export class ChartView {
     C.bus.emit('replay', this);
   }
 
-  private needFeed(): ChartFeed {
+  needFeed(): ChartFeed {
     const f = this.feed;
     if (!f) throw new Error('the chart view has no feed');
     return f;
@@ -453,23 +379,6 @@ export class ChartView {
     });
   }
 
-  private applyWatermark(): void {
-    const cv = this.S().canvas;
-    const text = cv.wmMode === 'custom' ? cv.wmText || '' : this.wmText();
-    const opts = {
-      visible: !!cv.wm,
-      horzAlign: 'center' as const,
-      vertAlign: 'center' as const,
-      lines: [{ text, color: cv.wmColor, fontSize: cv.wmSize || 64 }],
-    };
-    try {
-      if (this.wm) this.wm.applyOptions(opts);
-      else this.wm = createTextWatermark(this.main.chart.panes()[0], opts);
-    } catch (e) {
-      C.logError('chart watermark', e);
-    }
-  }
-
   // ---- Panes ---------------------------------------------------------------------------------
 
   /** The chart component instance: its panes are the view's panes, over one time scale. */
@@ -477,176 +386,10 @@ export class ChartView {
     return this.main.chart;
   }
 
-  /**
-   * Adds a pane: the price pane when the view is made, else an indicator's pane below the others,
-   * a pane of the same component instance (one time scale, one crosshair, one price-scale width).
-   */
-  addPane(isMain: boolean, ind?: PaneIndicator | null): Pane {
-    const leg = C.el('div', 'vkc-leg');
-    let chart: IChartApi;
-    let api: IPaneApi<Time>;
-    let host: HTMLElement;
-    if (isMain) {
-      host = C.el('div', 'vkc-host');
-      this.stack.append(host);
-      chart = createChart(host, this.chartOpts(true) as any);
-      api = chart.panes()[0];
-    } else {
-      chart = this.main.chart;
-      host = this.main.host;
-      // Kept while its series come and go (a settings change re-makes them).
-      api = chart.addPane(true);
-    }
-    const pane: Pane = {
-      get el(): HTMLElement {
-        return paneCell(api) ?? host;
-      },
-      host,
-      chart,
-      api,
-      leg,
-      main: isMain,
-      ind: ind ?? null,
-      h: isMain ? 1 : typeof ind?.h === 'number' && ind.h > 0 ? ind.h : 0.25,
-    };
-    this.panes.push(pane);
-    if (isMain) {
-      this.main = pane;
-      chart.timeScale().subscribeVisibleLogicalRangeChange((r) => this.syncRange(pane, r));
-      chart.subscribeCrosshairMove((p) =>
-        C.guard('chart crosshair', () => this.legend.move(this.paneAt(p.paneIndex), p)),
-      );
-      this.ptr.bind(pane);
-      this.watchPaneDrag(host);
-      this.applyWatermark();
-    }
-    this.layoutPanes();
-    return pane;
-  }
-
-  /** The pane at an index of the component's panes (the price pane when none is given). */
-  paneAt(index: number | undefined): Pane {
-    if (typeof index !== 'number') return this.main;
-    return this.panes.find((p) => C.guard('chart pane index', () => p.api.paneIndex()) === index) ?? this.main;
-  }
-
-  /**
-   * Gives every pane its height weight and its options: the price pane's weight is what the
-   * indicator panes leave (at least 0.3); indicator panes keep a regular scale with their own
-   * margins. Each pane's legend line lives in the component's cell of that pane, which the
-   * component may hand to another pane when one before it goes: the lines move with their panes.
-   */
-  layoutPanes(): void {
-    const w = paneWeights(this.panes.slice(1).map((p) => p.h));
-    const side = this.S().scales.pos === 'left' ? 'left' : 'right';
-    this.panes.forEach((p, i) => {
-      try {
-        p.api.setStretchFactor(w[i]);
-        if (!p.main)
-          p.api
-            .priceScale(side)
-            .applyOptions({ mode: 0, invertScale: false, scaleMargins: { top: 0.1, bottom: 0.08 } });
-      } catch (e) {
-        C.logError('chart pane layout', e);
-      }
-    });
-    this.homeLegends();
-    // A pane just added gets its cell at the component's next frame.
-    if (typeof requestAnimationFrame === 'function')
-      requestAnimationFrame(() => {
-        if (this.alive) this.homeLegends();
-      });
-  }
-
-  /**
-   * Puts each pane's legend line (and the price pane's logo) into the component's cell of that
-   * pane: the component makes a pane's cell at its next layout and may hand a cell to another pane
-   * when one before it goes. Cheap when all are in place; the legend asks at every redraw.
-   */
-  homeLegends(): void {
-    for (const p of this.panes) {
-      const cell = paneCell(p.api);
-      if (cell && p.leg.parentElement !== cell) cell.append(p.leg);
-    }
-    const cell = paneCell(this.main.api);
-    if (cell && this.logoEl && this.logoEl.parentElement !== cell) cell.append(this.logoEl);
-  }
-
-  /** The price pane's logo (the legend places it); it moves with the price pane's cell. */
-  logoEl: HTMLElement | null = null;
-
-  /**
-   * After the user drags a separator between panes, the new heights become the indicators'
-   * stored fractions (kept within 0.08 … 0.7 of the chart) and are saved.
-   */
-  private watchPaneDrag(host: HTMLElement): void {
-    const after = () => {
-      if (!this.alive || this.panes.length < 2) return;
-      const hs = this.panes.map((p) => C.guard('chart pane height', () => p.api.getHeight()) ?? 0);
-      const total = hs.reduce((a, b) => a + b, 0);
-      if (!(total > 0)) return;
-      const fr = this.panes.map((p, i) => (p.main ? 1 : clampFraction(hs[i] / total)));
-      const moved = this.panes.some((p, i) => !p.main && Math.abs(fr[i] - p.h) > 0.004);
-      if (!moved) return;
-      this.panes.forEach((p, i) => {
-        if (p.main) return;
-        p.h = fr[i];
-        if (p.ind) p.ind.h = p.h;
-      });
-      this.layoutPanes();
-      this.app.saveSoon?.();
-    };
-    // Only a press on a separator (the component's handle between two panes) is a drag of the
-    // heights: after any other press the heights may still be on their way to new weights.
-    let dragging = false;
-    const down = (e: PointerEvent) => {
-      const t = e.target instanceof HTMLElement ? e.target : null;
-      dragging = !!t && t.style.cursor === 'row-resize';
-    };
-    const up = () => {
-      if (!dragging) return;
-      dragging = false;
-      requestAnimationFrame(after);
-    };
-    host.addEventListener('pointerdown', down, true);
-    host.addEventListener('pointercancel', up, true);
-    window.addEventListener('pointerup', up, true);
-    this.on.destroy(() => window.removeEventListener('pointerup', up, true));
-  }
-
-  removePane(pane: Pane): void {
-    const i = this.panes.indexOf(pane);
-    if (i <= 0) return;
-    this.panes.splice(i, 1);
-    pane.leg.remove();
-    try {
-      pane.chart.removePane(pane.api.paneIndex());
-    } catch (e) {
-      C.logError('chart pane removal', e);
-    }
-    this.layoutPanes();
-  }
-
-  /** Moves an indicator's pane to a place among the indicator panes (1 = just below the price pane). */
-  placePane(pane: Pane, at: number): void {
-    const i = this.panes.indexOf(pane);
-    const to = Math.max(1, Math.min(this.panes.length - 1, Math.round(at)));
-    if (i <= 0 || i === to) return;
-    try {
-      pane.api.moveTo(to);
-    } catch (e) {
-      C.logError('chart pane order', e);
-      return;
-    }
-    this.panes.splice(i, 1);
-    this.panes.splice(to, 0, pane);
-    this.layoutPanes();
-  }
-
   syncRange(src: Pane, r: LogicalRange | null): void {
     if (!r || !this.alive || src !== this.main) return;
     this.dm?.update();
-    if (r.from < 15 && this.more && !this.loading && this.bars.length && !this.rp.on) void this.loadMore();
+    if (r.from < 15 && this.more && !this.loading && this.bars.length && !this.rp.on) void this.loader.more();
     try {
       this.app.syncTime?.(this, { from: r.from, to: r.to });
     } catch (e) {
@@ -678,8 +421,8 @@ export class ChartView {
     const chart = this.main.chart;
     // A held change goes to the old series first, so the time axis has seen the newest candle
     // when the new series keeps its range; the new series then gets all points.
-    this.flushLive();
-    this.dropLive();
+    this.live.flush();
+    this.live.drop();
     // The view is read before the old series goes: without it the time scale holds only what the
     // indicator panes keep (a point each), and a range read then would be of that.
     let keep: LogicalRange | null = null;
@@ -739,8 +482,8 @@ export class ChartView {
     const D = B === this.bars ? this.disp : this.disp.slice(0, B.length);
     const ts = this.main.chart.timeScale();
     // The range read must count a new candle still held back; then the full data replaces it.
-    if (keepRange) this.flushLive();
-    this.dropLive();
+    if (keepRange) this.live.flush();
+    this.live.drop();
     this.ind.gate.drop();
     const r = keepRange ? (range ?? ts.getVisibleLogicalRange()) : null;
     this.series.setData(this.toData(B, D) as any);
@@ -768,8 +511,8 @@ export class ChartView {
     // A settings change keeps the zoom the user has; only a load starts from the remembered spacing.
     delete o.timeScale.barSpacing;
     this.chart.applyOptions(o as any);
-    this.applyWatermark();
-    this.layoutPanes();
+    this.paneStack.applyWatermark();
+    this.paneStack.layout();
     this.ind.clear();
     this.build();
     this.ev.settings.fire();
@@ -798,7 +541,7 @@ export class ChartView {
    * scroll to real time glides there over 400 ms, and any range set meanwhile (older history
    * joining on the left, a heal) stops the glide wherever it has got to.
    */
-  private toNewest(): void {
+  toNewest(): void {
     const ro = Number(this.S().scales.rightOffset);
     try {
       this.main.chart.timeScale().scrollToPosition(Number.isFinite(ro) ? ro : 0, false);
@@ -820,12 +563,10 @@ export class ChartView {
   destroy(): void {
     if (!this.alive) return;
     this.alive = false;
-    views.delete(this);
-    this.unsubscribe();
-    this.liveGate.close();
+    this.healer.stop();
+    this.loader.stop();
+    this.live.close();
     this.ind.dispose();
-    this.liveOf = null;
-    for (const t of [this.healTimer, this.retryTimer]) if (t) clearTimeout(t);
     this.rp.stopTimer();
     this.ev.destroy.fire();
     for (const off of [...this.exts]) off();
@@ -843,10 +584,9 @@ export class ChartView {
     } catch {
       // already disposed
     }
-    this.panes = [];
+    this.paneStack.clear();
     this.series = null;
     this.dm = null;
-    this.wm = null;
     // A destroyed view may stay referenced for a while (a late completion, a closure): it holds no history.
     this.bars = [];
     this.disp = [];
@@ -860,7 +600,7 @@ export class ChartView {
    */
   infoChanged(): void {
     if (!this.alive) return;
-    this.applyWatermark();
+    this.paneStack.applyWatermark();
     // The price scale formats through `fmtP`, which reads the digits a new series sets.
     if (this.digits() !== this.d) this.build();
   }
@@ -870,25 +610,6 @@ export class ChartView {
   msg(text: string): void {
     this.box.textContent = text;
     this.box.hidden = !text;
-  }
-
-  private unsubscribe(): void {
-    if (!this.unsub) return;
-    try {
-      this.unsub();
-    } catch (e) {
-      C.logError('chart unsubscribe', e);
-    }
-    this.unsub = null;
-  }
-
-  /**
-   * Whether a completion begun for load generation `gen` on `sym` in `tf` still belongs to the
-   * series on the chart: a quote, a heal or a page of history of an earlier symbol, time frame or
-   * load is dropped at the hand-over.
-   */
-  private current(gen: number, sym: string, tf: number): boolean {
-    return this.alive && gen === this.gen && sym === this.st.sym && tf === this.st.tf;
   }
 
   /** Changes the time frame; the zoom (bar spacing) stays, and a replay keeps its moment. */
@@ -917,317 +638,60 @@ export class ChartView {
     C.bus.emit('chart-sym', this);
   }
 
+  /** Loads the chart's symbol and time frame anew. */
   load(): void {
-    if (!this.alive) return;
-    const gen = ++this.gen;
-    const { sym, tf } = this.st;
-    this.loading = true;
-    this.more = true;
-    // The last quote was the previous series': a heal or the bid and ask must never take it.
-    this.lastQ = null;
-    this.spin.hidden = false;
-    this.msg('');
-    if (this.retryTimer) clearTimeout(this.retryTimer);
-    this.retryTimer = null;
-    this.unsubscribe();
-    // A candle of the previous symbol or time frame held back is never handed over.
-    this.dropLive();
-    this.bars = [];
-    this.disp = [];
-    this.series?.setData([]);
-    this.ind.clear();
-    this.ev.load.fire();
-    this.chart.applyOptions(this.chartOpts(true) as any);
-    this.applyWatermark();
-    this.layoutPanes();
-    try {
-      this.dm?.set?.(this.app.drawings?.(this.st.sym) ?? []);
-    } catch (e) {
-      C.logError('chart drawings', e);
-    }
-    this.build();
-    const n = Number(this.S().scales.history) > 0 ? Math.floor(Number(this.S().scales.history)) : 100000;
-    const first = Math.min(n, FIRST_N);
-    let req: Promise<{ bars: Bar[] }>;
-    try {
-      req = this.needFeed().bars(this.st.sym, this.st.tf, first, 0);
-    } catch (e) {
-      req = Promise.reject(e);
-    }
-    req.then(
-      (res) => {
-        if (!this.current(gen, sym, tf)) return;
-        const bars = Array.isArray(res?.bars) ? res.bars : [];
-        this.loaded(bars, gen);
-        // The rest of the history joins on the left while the chart is already shown.
-        if (n > first && bars.length >= first) void this.loadMore(n - bars.length);
-      },
-      (e) => {
-        if (!this.current(gen, sym, tf)) return;
-        this.failed(errText(e), gen);
-      },
-    );
+    this.loader.load();
   }
 
-  private loaded(bars: Bar[], gen: number): void {
-    this.loading = false;
-    this.spin.hidden = true;
-    this.bars = bars;
-    this.more = bars.length >= 50;
-    this.liveFrom = bars.length ? bars[bars.length - 1].time : 0;
-    this.tt = { last: 0, spacing: 0 };
-    if (!bars.length) this.msg(T('برای این نماد و تایم‌فریم کندلی پیدا نشد.'));
-    if (this.replay?.clock) C.guard('chart replay alignment', () => this.rp.align(0));
-    this.startZoom();
-    this.setData(false, 'load');
-    this.toNewest();
-    if (this.rp.on) this.replayChanged();
-    try {
-      const { sym, tf } = this.st;
-      // A quote already on its way when the chart moved on goes nowhere.
-      this.unsub = this.needFeed().subscribe(sym, (q) => {
-        if (this.current(gen, sym, tf)) this.onTick(q);
-      });
-    } catch (e) {
-      C.logError('chart subscribe', e);
-    }
-    this.ev.loaded.fire();
-  }
-
-  private failed(err: string, gen: number): void {
-    this.loading = false;
-    this.spin.hidden = true;
-    if (err === 'mt5off') this.msg(T('متاتریدر 5 وصل نیست — سرویس Velk-ChartLink را در متاتریدر اجرا کنید.'));
-    else if (err === 'too many requests') this.msg(T('درخواست‌ها زیاد است؛ چند ثانیه دیگر دوباره تلاش می‌شود.'));
-    // Shown as text, so a failure text can never act as markup.
-    else this.msg(T('کندل‌ها بارگیری نشد (') + err + T('). اتصال اینترنت خود را بررسی کنید.'));
-    this.retryTimer = setTimeout(() => {
-      this.retryTimer = null;
-      if (gen === this.gen && this.alive && !this.bars.length) this.load();
-    }, RETRY_MS);
+  /** Which load a completion begins for: the generation, the symbol and the time frame. */
+  loadKey(): LoadKey {
+    return { gen: this.gen, sym: this.st.sym, tf: this.st.tf };
   }
 
   /**
-   * A load starts from the remembered bar spacing or 7 px. The chart component cannot hold a
-   * spacing while its pane has no width (a chart made while the screen is hidden): it falls to
-   * the minimum, so the spacing is given again here, or once the pane gets its width.
+   * Whether a completion begun for a load still belongs to the series on the chart: a quote, a
+   * heal or a page of history of an earlier symbol, time frame or load is dropped at the hand-over.
    */
-  private startZoom(): void {
-    const ts = this.main.chart.timeScale();
-    const want = this.barSpacing ?? DEFAULT_BAR_SPACING;
-    if (this.zoomWait) ts.unsubscribeSizeChange(this.zoomWait);
-    this.zoomWait = null;
-    if (ts.width() > 0) {
-      ts.applyOptions({ barSpacing: want });
-      return;
-    }
-    const gen = this.gen;
-    const wait = (w: number) => {
-      if (!(w > 0)) return;
-      ts.unsubscribeSizeChange(wait);
-      this.zoomWait = null;
-      if (!this.alive || gen !== this.gen) return;
-      ts.applyOptions({ barSpacing: want });
-      ts.scrollToRealTime();
-    };
-    this.zoomWait = wait;
-    ts.subscribeSizeChange(wait);
+  current(k: LoadKey): boolean {
+    return this.alive && k.gen === this.gen && k.sym === this.st.sym && k.tf === this.st.tf;
   }
 
-  /** Loads `count` older bars before the first one and puts them on the left, keeping the view. */
-  async loadMore(count = MORE_N): Promise<void> {
-    if (!this.bars.length || this.loading || !this.alive) return;
-    this.loading = true;
-    const gen = this.gen;
-    const { sym, tf } = this.st;
-    const first = this.bars[0].time;
-    let res: { bars: Bar[] };
-    try {
-      res = await this.needFeed().bars(sym, tf, count, first);
-    } catch {
-      // `more` stays set: the next scroll to the edge tries again
-      if (gen === this.gen) this.loading = false;
-      return;
-    }
-    if (!this.current(gen, sym, tf)) return;
-    this.loading = false;
-    const older = (Array.isArray(res?.bars) ? res.bars : []).filter((b) => b.time < first);
-    if (!older.length) {
-      this.more = false;
-      return;
-    }
-    // The range read must count a candle still held back.
-    this.flushLive();
-    const ts = this.main.chart.timeScale();
-    const r = ts.getVisibleLogicalRange();
-    this.bars = older.concat(this.bars);
-    this.rp.shift(older.length);
-    this.setData(false, 'more');
-    if (r) ts.setVisibleLogicalRange({ from: r.from + older.length, to: r.to + older.length });
-  }
-
-  // ---- Live candles --------------------------------------------------------------------------
-
-  liveBucket(t: number, last: Bar | null | undefined): number {
-    const tzo = this.st.sym.startsWith('M:') ? Number(this.feed?.mt5?.()?.tzo) || 0 : 0;
-    return liveBucket(t, last, this.st.tf, this.st.sym, tzo);
-  }
-
+  /** A live quote of the chart's symbol (the feed's subscription hands them here). */
   onTick(q: Quote): void {
-    if (!this.alive) return;
-    const price = q?.price;
-    if (!q || typeof price !== 'number' || !Number.isFinite(price) || !this.bars.length || this.rp.on) {
-      if (q) this.ev.tick.fire({ q, applied: false });
-      return;
-    }
-    const nowMs = Date.now();
-    const t = typeof q.t === 'number' && q.t > 0 ? q.t : Math.floor(nowMs / 1000);
-    const bars = this.bars;
-    const k = this.liveBucket(t, bars[bars.length - 1]);
-    if (notePrice(this.tt, nowMs)) this.healSoon('pause', 1200);
-    if (!this.liveFrom) this.liveFrom = bars[bars.length - 1].time;
-    if (isJump(bars, price)) this.healSoon('jump', 300);
-    const effect = applyPrice(bars, k, q, this.st.sym.startsWith('X:'));
-    if (effect === 'late') {
-      this.ev.tick.fire({ q, applied: false });
-      return;
-    }
-    if (effect === 'new') {
-      const prev = this.disp.length ? this.disp[this.disp.length - 1] : Number.NEGATIVE_INFINITY;
-      const d = this.dispT(k);
-      this.disp.push(d > prev ? d : prev + 1);
-    }
-    // A change still held for the candle before a new one stays in the hand-over, ahead of it.
-    this.markLive(bars.length - 1);
-    this.paintLive();
-    // The quote as it came: the feed's own record keeps changing after the chart moves on.
-    this.lastQ = { ...q };
-    this.ind.soon();
-    this.ev.tick.fire({ q, applied: true });
-  }
-
-  /** Notes that bars from index i on changed since the last hand-over to the main series. */
-  private markLive(i: number): void {
-    if (this.liveOf !== this.bars) {
-      this.liveOf = this.bars;
-      this.liveAt = -1;
-    }
-    const at = Math.max(0, i);
-    if (this.liveAt < 0 || at < this.liveAt) this.liveAt = at;
-  }
-
-  /**
-   * Asks for the changed candles to be handed to the main series: at once when nothing went
-   * since the last display frame, else merged into one hand-over at the next frame. The one place
-   * where live prices reach the chart component, so that its cost can be governed here.
-   */
-  paintLive(): void {
-    if (!this.alive) return;
-    if (this.liveOf !== this.bars || this.liveAt < 0) this.markLive(this.bars.length - 1);
-    this.liveGate.request();
+    this.live.tick(q);
   }
 
   /** Hands a held live change to the main series now. */
   flushLive(): void {
-    this.liveGate.flush();
+    this.live.flush();
   }
 
-  private dropLive(): void {
-    this.liveGate.drop();
-    this.liveAt = -1;
-    this.liveOf = null;
-  }
-
-  /**
-   * The hand-over: every candle changed since the last one, oldest first, as an update of its
-   * point (usually only the newest; when a candle closed and the next opened in between, the
-   * closed one's last state goes first). Each point is converted together with its predecessor,
-   * so Heikin-Ashi values, previous-close colours and column colours see the previous bar.
-   */
-  private handLive(): void {
-    const from = this.liveAt;
-    const B = this.liveOf;
-    this.liveAt = -1;
-    this.liveOf = null;
-    if (!this.alive || !this.series || B !== this.bars || from < 0 || this.rp.on) return;
-    const n = B.length;
-    if (n - from > MAX_LIVE_POINTS) {
-      this.setData(true);
-      return;
-    }
-    const type = this.type();
-    const sym = this.S().sym;
-    try {
-      for (let i = from; i < n; i++) {
-        const p = pointAt(B, this.disp, i, type, sym);
-        if (p) this.series.update(p as any);
-      }
-    } catch (e) {
-      // A point the component refuses (an older time) falls back to all points.
-      C.logError('chart live update', e);
-      this.setData(true);
-    }
-  }
-
-  // ---- Self-healing --------------------------------------------------------------------------
-
+  /** Asks for a heal soon (a pause or a jump in the prices). */
   healSoon(why: string, ms = 1500): void {
-    if (this.healTimer) clearTimeout(this.healTimer);
-    const gen = this.gen;
-    const { sym, tf } = this.st;
-    this.healTimer = setTimeout(() => {
-      this.healTimer = null;
-      // A heal asked for by an earlier series (a pause or a jump in its prices) is not this one's.
-      if (!hidden() && this.current(gen, sym, tf)) void this.heal(why);
-    }, ms);
+    this.healer.soon(why, ms);
+  }
+
+  /** Fetches the newest bars again and mends what differs; answers how many bars changed. */
+  heal(why: string, n?: number): Promise<number> {
+    return this.healer.heal(why, n);
   }
 
   resyncTail(): Promise<number> {
-    return this.heal('tail', TAIL_N);
+    return this.healer.tail();
   }
 
-  async heal(why: string, n?: number): Promise<number> {
-    if (this.loading || this.rp.on || !this.alive || !this.bars.length || this.healing) return 0;
-    this.healing = true;
-    const gen = this.gen;
-    const { sym, tf } = this.st;
-    this.lastHealAt = Date.now();
-    const count = Math.min(n ?? healCount(this.bars, this.liveFrom), HEAL_MAX);
-    let fresh: Bar[];
-    try {
-      const res = await this.needFeed().bars(sym, tf, count, 0);
-      fresh = Array.isArray(res?.bars) ? res.bars : [];
-    } catch {
-      this.healing = false;
-      return 0;
-    }
-    this.healing = false;
-    if (!this.current(gen, sym, tf) || this.rp.on || !fresh.length || !this.series) return 0;
-    const plan = healMerge(this.bars, fresh, this.lastQ);
-    if (!plan) return 0;
-    // The view is restored from what the chart component shows: hand it the held candle first.
-    this.flushLive();
-    const ts = this.main.chart.timeScale();
-    const r = ts.getVisibleLogicalRange();
-    const oldN = this.bars.length;
-    const left = leftEdge(this.bars, this.st.tf, r ? r.from : 0);
-    const atEnd = r ? r.to >= oldN - 1 : true;
-    this.bars = plan.bars;
-    this.setData(false, 'heal');
-    if (r) {
-      const next = restoredRange(
-        { from: r.from, to: r.to },
-        atEnd,
-        this.bars.length - oldN,
-        logicalOf(this.bars, this.st.tf, left.t) + left.frac,
-      );
-      ts.setVisibleLogicalRange(next);
-    }
-    const changes = plan.fixed + plan.ins + plan.del;
-    this.healN += changes;
-    this.healLast = { at: Date.now(), why, fixed: plan.fixed, ins: plan.ins, del: plan.del };
-    C.bus.emit('healed', this, this.healLast);
-    return changes;
+  /** For the loader: a load began, and its history is on the chart. */
+  fireLoad(): void {
+    this.ev.load.fire();
+  }
+
+  fireLoaded(): void {
+    this.ev.loaded.fire();
+  }
+
+  /** For the live candles: a quote arrived. */
+  fireTick(t: TickEvent): void {
+    this.ev.tick.fire(t);
   }
 
   /** The newest bar anything may look at: the replay cursor in replay, else the last bar. */

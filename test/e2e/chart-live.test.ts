@@ -251,7 +251,7 @@ describe('live candles, one component update per frame', () => {
         await fx.frame();
         // A new candle and updates of it, held back.
         for (let k = 0; k < 50; k++) fx.quote(i, { price: 101 + k / 100, t: last.time + 60 + k });
-        const held = v.liveGate.pending;
+        const held = v.live.gate.pending;
         let healed = 0;
         if (what === 'reload') v.load();
         else if (what === 'time frame') v.setTf(5);
@@ -311,7 +311,7 @@ describe('live candles, one component update per frame', () => {
       await fx.frame();
       for (let k = 0; k < 20; k++) cb({ price: 100 + k / 10, t: last.time + 1 });
       const before = rig.calls.length;
-      const held = rig.v.liveGate.pending;
+      const held = rig.v.live.gate.pending;
       lab.unmount(i);
       // A quote that was already on its way when the chart went.
       cb({ price: 99, t: last.time + 2 });

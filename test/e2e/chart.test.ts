@@ -348,9 +348,9 @@ describe('chart view in the window', () => {
     await settled(i);
     const r = await app.page.evaluate((i) => {
       const v = (window as any).lab.views[i];
-      const a = v.addPane(false, { h: 0.25 });
-      v.addPane(false, { h: 0.25 });
-      const c = v.addPane(false, {});
+      const a = v.paneStack.add(false, { h: 0.25 });
+      v.paneStack.add(false, { h: 0.25 });
+      const c = v.paneStack.add(false, {});
       (window as any).__panes = { a, c };
       return {
         weights: v.panes.map((p: any) => p.api.getStretchFactor()),
@@ -372,13 +372,13 @@ describe('chart view in the window', () => {
       const legs = v.panes.map((p: any) => p.leg.parentElement === p.el && p.el.tagName === 'TD');
       const lastBottom = v.panes[3].el.getBoundingClientRect().bottom;
       const axisTop = ch.chartElement().getBoundingClientRect().bottom - ch.timeScale().height();
-      v.removePane((window as any).__panes.c);
+      v.paneStack.remove((window as any).__panes.c);
       const after = {
         n: v.panes.length,
         componentPanes: ch.panes().length,
         weights: v.panes.map((p: any) => p.api.getStretchFactor()),
       };
-      v.removePane(v.panes[0]); // the price pane stays
+      v.paneStack.remove(v.panes[0]); // the price pane stays
       return { hs, legs, axisGap: axisTop - lastBottom, axis: ch.timeScale().height(), after, n: v.panes.length };
     }, i);
     // Heights follow the weights (0.3 : 0.25 : 0.25 : 0.25 of the stack).

@@ -376,7 +376,7 @@ describe('indicators on the chart', () => {
       const v = (window as any).App.views[0];
       v.panes[1].h = h;
       v.panes[1].ind.h = h;
-      v.layoutPanes();
+      v.paneStack.layout();
     }, h0);
   });
 
