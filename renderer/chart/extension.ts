@@ -75,7 +75,6 @@ export type { Disposer };
 export interface ChartBusEvents {
   'chart-sym': [view: ChartView];
   healed: [view: ChartView, summary: HealSummary];
-  replay: [view: ChartView];
   /** An indicator of the chart was added, removed or changed. */
   'ind-change': [view: ChartView];
 }

@@ -286,7 +286,6 @@ export class ChartView {
   /** Announces a change of the replay state (the replay cursor's driver calls this). */
   replayChanged(): void {
     this.ev.replay.fire();
-    C.bus.emit('replay', this);
   }
 
   needFeed(): ChartFeed {

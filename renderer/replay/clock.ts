@@ -49,6 +49,8 @@ interface MinuteCache {
 
 export class ReplayClock {
   private leader: ChartView | null = null;
+  /** Ends the subscription to the leading chart's replay changes. */
+  private offLeader: (() => void) | null = null;
   private readonly members = new Set<ChartView>();
   private moment = 0;
   private moving = false;
@@ -62,9 +64,6 @@ export class ReplayClock {
       bars(id: string, tf: number, n: number, to: number): Promise<{ bars: Bar[] }>;
     } | null,
   ) {
-    C.bus.on('replay', (view) => {
-      if (view === this.leader && !this.moving) this.follow();
-    });
     // Leaving replay on the leading chart leaves it on every chart of the clock (each keeps its
     // own practice session); a chart that leaves by itself just drops out.
     C.bus.on('replay-exit', (view) => {
@@ -94,6 +93,9 @@ export class ReplayClock {
     if (!this.app.sync?.time || views.length < 2 || !view.replay) return;
     this.end();
     this.leader = view;
+    this.offLeader = view.on.replay(() => {
+      if (view === this.leader && !this.moving) this.follow();
+    });
     for (const v of views) {
       if (v === view || !v.alive || !v.bars.length) continue;
       if (!v.rp.on) v.rp.start();
@@ -110,6 +112,8 @@ export class ReplayClock {
 
   /** Dissolves the clock; the charts stay in replay on their own. */
   private end(): void {
+    this.offLeader?.();
+    this.offLeader = null;
     this.leader = null;
     this.members.clear();
     this.moment = 0;

@@ -32,6 +32,16 @@ import { cursorBar, titles } from './ui.ts';
 /** A chart view (with its replay cursor `rp` and replay state `replay`). */
 export type PracticeView = ChartView;
 
+/** The practice's own news on the window's bus. */
+export interface PracticeBusEvents {
+  /** The practice trades of a chart changed (a position opened or closed by the user). */
+  practice: [view: PracticeView];
+}
+
+declare module '../core/bus.ts' {
+  interface BusEvents extends PracticeBusEvents {}
+}
+
 const NOTICE_MS = 2600;
 export class Practice {
   /** Practice saves run one after the other, so two saves never interleave their read and write. */
@@ -104,7 +114,7 @@ export class Practice {
   }
 
   private emit(view: PracticeView): void {
-    C.bus.emit('replay', view);
+    C.bus.emit('practice', view);
   }
 
   // ---- Positions card and replay bar (drawn by their own parts) -------------------------------
@@ -262,6 +272,13 @@ export class Practice {
           const r = view.replay;
           if (r) for (const t of r.pos) drawLines(t, s, titles());
         });
+        // A replay change (a step, a start, the end) redraws what the positions show.
+        view.on.replay(() => {
+          if (!view.root) return;
+          const r = view.replay;
+          if (r) for (const t of r.pos) if (!hasLines(t, view.series)) drawLines(t, view.series, titles());
+          this.card(view);
+        });
       },
       // A chart that goes while it replays (a layout or grid change) keeps its session too.
       detached: () => {
@@ -282,12 +299,6 @@ export class Practice {
       this.card(view);
     });
     C.bus.on('replay-end', () => C.toast(C.esc(T('به آخرین کندل رسیدید.')), 'warn'));
-    C.bus.on('replay', (view) => {
-      if (!view?.root) return;
-      const r = view.replay;
-      if (r) for (const t of r.pos) if (!hasLines(t, view.series)) drawLines(t, view.series, titles());
-      this.card(view);
-    });
     C.bus.on('replay-exit', (view, r) => this.leaving(view, r));
   }
 

@@ -37,11 +37,12 @@ describe('replay cursor in the window', () => {
   before(async () => {
     mkdirSync(ARTIFACTS, { recursive: true });
     ({ app, srv, page } = await openChartLab());
-    // Every replay event of every chart, in order.
+    // Every replay event of every chart, in order: the chart's own replay changes (recorded as
+    // each chart is mounted) and the cursor's news on the bus.
     await page.evaluate(() => {
       const w = window as any;
       w.rpEvents = [];
-      for (const name of ['replay', 'replay-bar', 'replay-end', 'replay-exit'])
+      for (const name of ['replay-bar', 'replay-end', 'replay-exit'])
         w.C.bus.on(name, (v: any, b: any) =>
           w.rpEvents.push({ name, at: performance.now(), t: name === 'replay-bar' ? b.time : null, view: v }),
         );
@@ -58,7 +59,11 @@ describe('replay cursor in the window', () => {
       (st, history) => {
         const lab = (window as any).lab;
         lab.S.scales.history = history;
-        return lab.mount(st, 960, 500) as number;
+        const i = lab.mount(st, 960, 500) as number;
+        const v = lab.views[i];
+        const w = window as any;
+        v.on.replay(() => w.rpEvents.push({ name: 'replay', at: performance.now(), t: null, view: v }));
+        return i;
       },
       st,
       history,

@@ -630,8 +630,10 @@ export class Bars {
   listen(): void {
     C.bus.on('mt5', () => this.bottom());
     C.bus.on('crypto', () => this.cryptoStatus());
-    // A replay change marks the replay button and rebuilds (or updates) the bottom bar.
-    C.bus.on('replay', () => this.refreshTop());
+    // A replay change marks the replay button and rebuilds (or updates) the bottom bar; so does
+    // a change of the practice trades.
+    this.app.on.view((v) => v.on.replay(() => this.refreshTop()));
+    C.bus.on('practice', () => this.refreshTop());
   }
 
   /** Stops the clock (tests, the window going). */

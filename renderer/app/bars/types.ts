@@ -69,6 +69,12 @@ export interface BarsApp {
   logout(): Promise<void>;
   refreshTop(): void;
   /** Where the bars draw: the application asks for the top and bottom bars on these events. */
-  on: { buildTop: Event<HTMLElement>; refreshTop: Event<void>; buildBottom: Event<HTMLElement> };
+  on: {
+    buildTop: Event<HTMLElement>;
+    refreshTop: Event<void>;
+    buildBottom: Event<HTMLElement>;
+    /** A chart of the layout was made: the bars follow its replay changes. */
+    view: Event<{ on: { replay: Event<void> } }>;
+  };
   commands: Commands<AppCommands>;
 }

@@ -16,7 +16,8 @@ const FAKE = `{
   window.calls = [];
   const canvas = () => { const c = document.createElement('canvas'); c.width = 300; c.height = 200; return c; };
   const pane = { chart: { takeScreenshot: canvas }, api: { priceScale: (s) => ({ applyOptions: (o) => calls.push(['scale', s, o]) }) } };
-  window.view = { st: { sym: 'S:XAUUSD', tf: 60, type: 'candles' }, panes: [pane],
+  window.replayEv = new Emitter('replay');
+  window.view = { st: { sym: 'S:XAUUSD', tf: 60, type: 'candles' }, panes: [pane], on: { replay: replayEv.event },
     bars: [1, 2, 3].map((i) => ({ time: i * 3600, open: i, high: i + 1, low: i - 1, close: i })),
     type() { return this.st.type; }, range(d) { calls.push(['range', d]); }, fmtP: (p) => p.toFixed(2),
     replay: null,
@@ -25,7 +26,7 @@ const FAKE = `{
     savePng: async (url, name) => { calls.push(['save', name, url.slice(0, 22)]); return window.saveAnswer; },
     serverGet: async () => window.server, openExternal: async (u) => { calls.push(['open', u]); return true; } };
   const top = document.getElementById('top'), bottom = document.getElementById('bottom');
-  const ev = { buildTop: new Emitter('top'), refreshTop: new Emitter('refresh'), buildBottom: new Emitter('bottom') };
+  const ev = { buildTop: new Emitter('top'), refreshTop: new Emitter('refresh'), buildBottom: new Emitter('bottom'), view: new Emitter('view') };
   window.app = { scr: { top, bottom }, S: { scales: { mode: 0, tz: 'UTC', pos: 'right' }, canvas: { bg: '#111', text: '#999' } },
     ui: {}, L: { name: 'Mine', grid: '1' }, views: [view], active: null, sync: { sym: false, tf: false, cross: true, time: false },
     user: null, booted: true, GRIDS: [{ key: '1', label: 'x' }],
@@ -33,12 +34,13 @@ const FAKE = `{
     setType: (v, t) => calls.push(['setType', t]), setSync: (k, on) => calls.push(['setSync', k, on]),
     setLayoutGrid: (k) => calls.push(['grid', k]), layoutsMenu: () => null, saveUi: () => calls.push(['saveUi']),
     setScale: (k, v) => calls.push(['setScale', k, v]), logout: async () => calls.push(['logout']),
-    on: { buildTop: ev.buildTop.event, refreshTop: ev.refreshTop.event, buildBottom: ev.buildBottom.event },
+    on: { buildTop: ev.buildTop.event, refreshTop: ev.refreshTop.event, buildBottom: ev.buildBottom.event, view: ev.view.event },
     commands: new Commands(),
     buildTop() { ev.buildTop.fire(top); }, refreshTop() { ev.refreshTop.fire(); }, buildBottom() { ev.buildBottom.fire(bottom); } };
   window.tops = 0;
   C.bus.on('top', () => tops++);
   window.bars = mountBars(app);
+  ev.view.fire(view);
   window.toasts = () => [...document.querySelectorAll('#toasts .vkc-toast')].map((t) => t.textContent);
 }`;
 
@@ -131,7 +133,7 @@ describe('bars on a small application', { timeout: 60000 }, () => {
   test('replay button and bar: shown once registered, marked while replaying; the practice controls take the bottom bar', async () => {
     await ev('app.active = view; app.buildTop()');
     assert.equal(await ev('!!document.getElementById("cmd-replay")'), false);
-    await ev(`app.commands.register('replay', { run: () => { calls.push(['replay']); view.replay = view.replay ? null : { i: 1 }; C.bus.emit('replay', view); },
+    await ev(`app.commands.register('replay', { run: () => { calls.push(['replay']); view.replay = view.replay ? null : { i: 1 }; replayEv.fire(); },
       label: 'R', text: 'Replay', icon: '', checked: () => !!app.active?.replay })`);
     await ev('document.getElementById("cmd-replay").click()');
     assert.deepEqual(await ev('calls'), [['replay']]);
