@@ -99,7 +99,7 @@ export interface AppApi {
   setTool(tool: string): void;
   drawingsOf(sym: string): unknown[];
   drawings(sym: string): unknown[];
-  setDrawings(sym: string, items: unknown[], src?: unknown): void;
+  setDrawings(sym: string, items: unknown[], src?: object | null): void;
   migrate(old?: boolean): void;
   docsReplaced(): void;
 

@@ -140,7 +140,6 @@ class AppImpl implements AppApi {
   private lateDocs: Promise<void> = Promise.resolve();
   /** The drawings document: read in two steps at the start, written behind its changes. */
   private readonly drawingsDoc = new DrawingsDoc({
-    views: () => this.views,
     persist: (v) => this.persist('drawings', v, DRAWINGS_MS),
   });
   /** The commands of the application and of the parts built on it. */
@@ -896,7 +895,7 @@ class AppImpl implements AppApi {
     return this.drawingsDoc.of(sym);
   }
 
-  setDrawings(sym: string, items: unknown[], src?: unknown): void {
+  setDrawings(sym: string, items: unknown[], src?: object | null): void {
     this.drawingsDoc.set(sym, items, src);
   }
 

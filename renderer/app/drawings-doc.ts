@@ -6,11 +6,8 @@
 import { C } from '../core/index.ts';
 import { drawsOf, isFailure, joinDraws } from './docs.ts';
 
-const safe = C.guard;
-
-/** What the document needs of the application: its charts, and the write behind. */
+/** What the document needs of the application: the write behind (the charts are told on the bus). */
 export interface DrawingsHost {
-  views(): readonly { st: { sym: string }; dm?: { set?(items: unknown[]): void } | null }[];
   persist(value: Record<string, unknown[]>): void;
 }
 
@@ -77,9 +74,7 @@ export class DrawingsDoc {
       try {
         const brought = joinDraws(this.all, read(isFailure(v) ? null : v), held);
         this.held = null;
-        for (const sym of brought)
-          for (const view of this.host.views())
-            if (view.st.sym === sym) safe('drawings of a chart', () => view.dm?.set?.(this.of(sym)));
+        for (const sym of brought) C.bus.emit('draw-stored', sym, this.of(sym), null);
       } catch (e) {
         C.logError('stored drawings', e);
       } finally {
@@ -93,18 +88,16 @@ export class DrawingsDoc {
   }
 
   /**
-   * Stores the drawings of a symbol and hands them to the other charts of that symbol (`src`, the
-   * chart they come from, has them already).
+   * Stores the drawings of a symbol and tells the other charts of that symbol (`src`, the chart
+   * they come from, has them already). The list becomes the document's: a chart's manager hands
+   * over a copy of its own, and each other chart reads it into records of its own.
    */
-  set(sym: string, items: unknown[], src?: unknown): void {
+  set(sym: string, items: unknown[], src?: object | null): void {
     if (typeof sym !== 'string' || !sym || sym === '__proto__') return;
     const list = Array.isArray(items) ? items : [];
-    if (list.length) this.all[sym] = C.clone(list);
+    if (list.length) this.all[sym] = list;
     else delete this.all[sym];
-    for (const v of this.host.views()) {
-      if (v === src || v.st.sym !== sym) continue;
-      safe('drawings of another chart', () => v.dm?.set?.(C.clone(list)));
-    }
+    C.bus.emit('draw-stored', sym, list, src ?? null);
     if (this.held) {
       // Part of the document is still on its way: the change is written once it has joined.
       this.dirty = true;

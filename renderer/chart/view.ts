@@ -24,7 +24,7 @@ import { type Disposer, Emitter, type Event, emitters } from '../core/event.ts';
 import { C } from '../core/index.ts';
 import { fmtDate, tfName, tfSec as tfSeconds, tzOffset } from '../core/time.ts';
 import { chartHost } from '../draw/host.ts';
-import { type Item, Manager } from '../draw/index.ts';
+import { Manager } from '../draw/index.ts';
 import type { Settings } from '../settings/index.ts';
 import { LiveCandles } from './candles.ts';
 import { logicalOf, timeOfLogical } from './coords.ts';
@@ -198,7 +198,7 @@ export class ChartView {
     this.root.append(this.stack, this.spin, this.box);
     cell.append(this.root);
     this.paneStack.add(true);
-    this.dm = new Manager(chartHost(this));
+    this.dm = new Manager(chartHost(this, (items) => this.app.setDrawings?.(this.st.sym, items, this)));
     this.healer = new ChartHealer(this);
     this.build();
     created.fire(this);
@@ -276,11 +276,6 @@ export class ChartView {
   keep(key: 'vki', value: unknown, save = true): void {
     this.st[key] = value as unknown[];
     if (save) this.app.saveSoon?.();
-  }
-
-  /** Hands the drawings of the chart's symbol to the application, which keeps them per symbol. */
-  saveDrawings(items: Item[]): void {
-    this.app.setDrawings?.(this.st.sym, items, this);
   }
 
   /** Announces a change of the replay state (the replay cursor's driver calls this). */

@@ -27,11 +27,13 @@ export interface DrawChart {
   fmtT(t: number): string;
   fmtTicks(dp: number): string;
   fmtSpan(s: number): string;
-  /** Stores the list for the symbol and hands it to the other charts of the symbol. */
-  saveDrawings(items: Item[]): void;
 }
 
-export function chartHost(v: DrawChart): DrawHost {
+/**
+ * The manager's host on a chart view; `save` stores the manager's list (a copy it owns) for the
+ * chart's symbol, and the other charts of the symbol are told by `draw-stored`.
+ */
+export function chartHost(v: DrawChart, save: (items: Item[]) => void): DrawHost {
   const y = (p: number): number | null => {
     const c = v.series?.priceToCoordinate(p);
     return c === null || c === undefined || !Number.isFinite(c) ? null : c;
@@ -48,7 +50,7 @@ export function chartHost(v: DrawChart): DrawHost {
   return {
     owner: v,
     symbol: () => v.st.sym,
-    saveDrawings: (items) => v.saveDrawings(items),
+    saveDrawings: save,
     tfSec: () => v.tfSec(),
     x,
     y,

@@ -103,6 +103,11 @@ export interface DrawBusEvents {
   'draw-menu': [view: DrawOwner, item: Item, e: PEvent];
   /** A drawing was finished outside stay mode: every chart returns to the cursor. */
   tool: [tool: 'cursor'];
+  /**
+   * The drawings of a symbol were stored (a chart saved them, or the stored document arrived):
+   * every other chart of that symbol shows them. `from` is the chart they came from, if any.
+   */
+  'draw-stored': [sym: string, items: readonly unknown[], from: DrawOwner | null];
 }
 
 declare module '../core/bus.ts' {
@@ -136,7 +141,14 @@ export class Manager {
 
   constructor(readonly host: DrawHost) {
     this.prim = new DrawPrimitive(this);
+    this.offStored = C.bus.on('draw-stored', (sym, items, from) => {
+      if (!this.alive || from === this.host.owner || this.host.symbol() !== sym) return;
+      // `set` reads the list into records of its own, so the stored list is never shared.
+      C.guard('drawings of another chart', () => this.set(items));
+    });
   }
+
+  private readonly offStored: () => void;
 
   // ---- Chart component ---------------------------------------------------------------------
 
@@ -160,6 +172,7 @@ export class Manager {
 
   destroy(): void {
     this.alive = false;
+    this.offStored();
     if (this.rulerTimer) clearTimeout(this.rulerTimer);
     this.rulerTimer = null;
     this.drag = null;

@@ -307,13 +307,12 @@ describe('synchronisation', () => {
 
 describe('drawings per symbol', () => {
   test('a drawing on one chart shows at once on every chart of the same symbol and is written 800 ms later', async () => {
-    // The stand-in drawing manager has no tool to set: the drawing bar's hook on each new chart logs that.
-    r.expectError(/^\[vkc\] listener of layout chart: TypeError: dm\.setTool is not a function/);
     await ev(`(() => {
       window.__sets = [];
-      // A recording drawing manager on every new chart stands in for the drawings unit.
+      // Every new chart's drawing manager records the lists it is handed.
       window.__undraw = ChartView.created((v) => {
-        v.dm = { attach() {}, update() {}, set(items) { window.__sets.push([v.idx, items.length]); } };
+        const dm = v.dm, set = dm.set.bind(dm);
+        dm.set = (items) => { window.__sets.push([v.idx, items.length]); return set(items); };
       });
       App.setLayoutGrid('3');
       App.setSym(App.views[0], 'S:EURUSD'); App.setSym(App.views[1], 'S:GBPUSD'); App.setSym(App.views[2], 'S:EURUSD');
@@ -322,7 +321,7 @@ describe('drawings per symbol', () => {
     await waitCharts(page, 3);
     const res = await ev<{ sets: [number, number][]; copy: boolean }>(`(() => {
       window.__sets = [];
-      const item = { id: 'd1', tool: 'trend', pts: [{ t: 1, p: 1 }, { t: 2, p: 2 }] };
+      const item = { id: 'd1', type: 'trend', pts: [{ t: 1, p: 1 }, { t: 2, p: 2 }], st: { color: '#2962ff', width: 2 } };
       App.setDrawings('S:EURUSD', [item], App.views[0]);
       const got = App.drawingsOf('S:EURUSD');
       got[0].id = 'changed';
