@@ -15,7 +15,7 @@ import { Ind } from './ind/index.ts';
 import { Draw } from './draw/index.ts';
 import { ChartView } from './chart/index.ts';
 import { VKI } from './vki/index.ts';
-import { mountReplay, RP } from './replay/index.ts';
+import { mountReplay, RP, replayBar } from './replay/index.ts';
 import { Dlg } from './dlg/index.ts';
 import { Side, mountSide } from './side/index.ts';
 import { App } from './app/index.ts';
@@ -37,7 +37,7 @@ declare global {
 
 // The top and bottom bars draw on the application's requests and register their commands; the
 // dialogs get the application. While a chart replays, the practice's controls take the bottom bar.
-const bars = mountBars(App, RP);
+const bars = mountBars(App, replayBar(RP, App));
 // The price alerts: their store on the application, their command, the alert lines of every chart.
 mountAlerts(App);
 // Replay practice: its commands on the application, its controls in the bottom bar.

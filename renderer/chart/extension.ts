@@ -1,11 +1,13 @@
 // What a chart view offers the parts that plug into it: its typed events, the extension record a
 // later unit attaches with, and the payloads of the events. Every subscription and attachment
 // answers a disposer; a destroyed view drops them all.
-import type { ISeriesApi, SeriesType } from 'lightweight-charts';
+import type { ISeriesApi, ISeriesPrimitive, SeriesType, Time } from 'lightweight-charts';
 import type { Disposer, Event } from '../core/event.ts';
+import type { Settings } from '../settings/index.ts';
 import type { HealSummary } from './healing.ts';
-import type { LegendAction } from './legend.ts';
-import type { Pane, Quote } from './types.ts';
+import type { LegendAction, LegendRows } from './legend.ts';
+import type { ReplayCursor, ReplayState } from './replay.ts';
+import type { Bar, ChartFeed, ChartState, ChartType, Pane, Quote, SymInfo } from './types.ts';
 import type { ChartView } from './view.ts';
 
 /** Why the bars on the series were set anew. */
@@ -59,6 +61,55 @@ export interface ChartPayloads {
 }
 
 export type ChartEvents = { readonly [K in keyof ChartPayloads]: Event<ChartPayloads[K]> };
+
+/**
+ * What a part of a later unit (engines, replay practice, alerts) may read of one chart and ask of
+ * it. Everything is read-only here; the chart's own state changes only through the methods of the
+ * part that owns it (the replay cursor `rp`, `keep` for a part's saved record, the view commands).
+ */
+export interface ChartFace {
+  readonly alive: boolean;
+  /** The chart's symbol, time frame, type and saved records. */
+  readonly st: Readonly<ChartState>;
+  /** The loaded bars, oldest first, and their display times. */
+  readonly bars: readonly Bar[];
+  readonly disp: readonly number[];
+  /** The replay state; none outside replay. Its practice trades are the practice's own record. */
+  readonly replay: ReplayState | null;
+  /** The replay cursor: start, step, play, pick, stop. */
+  readonly rp: ReplayCursor;
+  /** The main series, for price lines of a part's own (practice positions). */
+  readonly series: ISeriesApi<SeriesType> | null;
+  /** The chart's element, over which a part may place its own card. */
+  readonly root: HTMLElement;
+  /** The price pane's elements: its legend line and the element the chart is drawn in. */
+  readonly main: { readonly leg: HTMLElement; readonly host: HTMLElement };
+  /** The legend's rows that parts add (engine indicators). */
+  readonly legend: { addRows(fn: LegendRows): Disposer };
+  readonly on: ChartEvents;
+  readonly feed: ChartFeed | null;
+  S(): Settings;
+  type(): ChartType;
+  tfSec(): number;
+  digits(): number;
+  fmtP(p: unknown): string;
+  fmtT(t: number): string;
+  /** The symbol and time frame as the watermark writes them. */
+  wmText(): string;
+  feedInfo(): SymInfo | null;
+  /** The newest bar anything may look at: the replay cursor in replay, else the last bar. */
+  cursor(): number;
+  logicalOf(t: number): number;
+  timeOfLogical(l: number): number;
+  visibleBars(): { from: number; to: number } | null;
+  showBars(r: { from: number; to: number }): void;
+  xOfLogical(l: number): number | null;
+  logicalAtX(x: number): number | null;
+  /** Keeps a part's own record in the chart's saved state. */
+  keep(key: 'vki', value: unknown, save?: boolean): void;
+  attach(ext: ChartExtension<ChartFace>): Disposer;
+  addPrimitive(p: ISeriesPrimitive<Time>): Disposer;
+}
 
 /**
  * A part of a later unit that attaches to one chart view (engine painting, practice trades, alert

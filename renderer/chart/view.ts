@@ -29,7 +29,7 @@ import type { Settings } from '../settings/index.ts';
 import { LiveCandles } from './candles.ts';
 import { logicalOf, timeOfLogical } from './coords.ts';
 import { baseLevelPrice, type Point, toData } from './data.ts';
-import type { ChartEvents, ChartExtension, ChartPayloads, DataReason, TickEvent } from './extension.ts';
+import type { ChartEvents, ChartExtension, ChartFace, ChartPayloads, DataReason, TickEvent } from './extension.ts';
 import { daysRange, digitsOf, fmtPrice, fmtSpan, fmtTicks, tickLabel } from './format.ts';
 import { lb } from './heal.ts';
 import { ChartHealer } from './healing.ts';
@@ -80,7 +80,7 @@ const SERIES_DEF: Record<ChartType, any> = {
 
 const created = new Emitter<ChartView>('chart created');
 
-export class ChartView {
+export class ChartView implements ChartFace {
   /**
    * Every chart view as it is made, before its first load: units that load after the chart view
    * (engines, replay practice, side panel, alerts) attach to charts here.
@@ -226,7 +226,7 @@ export class ChartView {
    * Attaches a later unit's part to this chart; answers the disposer that detaches it. Every
    * part still attached is detached when the view is destroyed.
    */
-  attach(ext: ChartExtension<ChartView>): Disposer {
+  attach(ext: ChartExtension<ChartFace>): Disposer {
     if (!this.alive) return () => {};
     let on = true;
     const off = () => {

@@ -7,15 +7,15 @@
 // whose history does not reach the moment says so and stays out.
 
 import { pointAt } from '../chart/data.ts';
+import type { ChartFace } from '../chart/extension.ts';
 import { closedAt, firstAtOrAfter } from '../chart/replay-rules.ts';
-import type { ChartView } from '../chart/view.ts';
 import { C } from '../core/index.ts';
 import type { Bar } from '../feed/types.ts';
 import { T } from '../i18n/index.ts';
 
 /** What the clock needs of the application. */
 export interface ClockApp {
-  readonly views?: readonly ChartView[];
+  readonly views?: readonly ChartFace[];
   readonly sync?: { time?: boolean };
 }
 
@@ -48,15 +48,15 @@ interface MinuteCache {
 }
 
 export class ReplayClock {
-  private leader: ChartView | null = null;
+  private leader: ChartFace | null = null;
   /** Ends the subscription to the leading chart's replay changes. */
   private offLeader: (() => void) | null = null;
-  private readonly members = new Set<ChartView>();
+  private readonly members = new Set<ChartFace>();
   private moment = 0;
   private moving = false;
   private readonly minutes = new Map<string, MinuteCache>();
   private readonly asked = new Set<string>();
-  private readonly reaching = new Set<ChartView>();
+  private readonly reaching = new Set<ChartFace>();
 
   constructor(
     private readonly app: ClockApp,
@@ -78,7 +78,7 @@ export class ReplayClock {
   }
 
   /** The charts moving with the leading one (tests and the panel read it). */
-  get charts(): ChartView[] {
+  get charts(): ChartFace[] {
     return [...this.members];
   }
 
@@ -88,7 +88,7 @@ export class ReplayClock {
   }
 
   /** With the time switch on, a replay started on `view` takes every other chart of the layout along. */
-  begin(view: ChartView): void {
+  begin(view: ChartFace): void {
     const views = this.app.views ?? [];
     if (!this.app.sync?.time || views.length < 2 || !view.replay) return;
     this.end();
@@ -105,7 +105,7 @@ export class ReplayClock {
   }
 
   /** A chart that goes (its layout closes) leaves the clock; the leading one dissolves it. */
-  forget(view: ChartView): void {
+  forget(view: ChartFace): void {
     if (view === this.leader) this.end();
     else this.members.delete(view);
   }
@@ -137,7 +137,7 @@ export class ReplayClock {
   }
 
   /** Moves one chart to the clock's moment. */
-  private align(v: ChartView): void {
+  private align(v: ChartFace): void {
     const r = v.replay;
     if (!r || !v.alive) {
       this.members.delete(v);
@@ -172,7 +172,7 @@ export class ReplayClock {
   }
 
   /** The newest bar of a higher time frame as it stood at the moment, after the closed ones. */
-  private showForming(v: ChartView, j: number): void {
+  private showForming(v: ChartFace, j: number): void {
     const M = this.moment;
     const k = j + 1;
     const next = v.bars[k];

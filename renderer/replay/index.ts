@@ -6,7 +6,7 @@ import { Practice } from './practice.ts';
 
 export { type ClockApp, formingBar, ReplayClock } from './clock.ts';
 export { type History, readHistory, type SessionRecord, sessionRecord } from './history.ts';
-export { mountReplay, type PracticeApp, REPLAY_ICON, toggleReplay } from './mount.ts';
+export { mountReplay, type PracticeApp, REPLAY_ICON, replayBar, toggleReplay } from './mount.ts';
 export type { Practice, PracticeView } from './practice.ts';
 export { onBar, type Practice as PracticeState } from './session.ts';
 export { type Stats, stats } from './stats.ts';

@@ -57,6 +57,25 @@ export function toggleReplay(rp: Practice, app: PracticeApp): void {
   rp.clock?.begin(v);
 }
 
+/**
+ * The practice's controls for the bottom bar: they are built for the application's active chart,
+ * which the bottom bar shows them for while it replays.
+ */
+export function replayBar(
+  rp: Practice,
+  app: Pick<PracticeApp, 'active'>,
+): {
+  bar(box: HTMLElement): void;
+  update(): boolean;
+} {
+  return {
+    bar: (box) => {
+      if (app.active) rp.bar(box, app.active);
+    },
+    update: () => !!app.active && rp.update(app.active),
+  };
+}
+
 /** Registers the practice's commands and attaches its parts to every chart. Answers the disposer. */
 export function mountReplay(rp: Practice, app: PracticeApp): Disposer {
   rp.listen();

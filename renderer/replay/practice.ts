@@ -2,8 +2,9 @@
 // bars the replay reveals, their price lines, the start by a typed date, and the exit flow that sums
 // the session up and keeps it in the practice history. Its positions card (card.ts) and its
 // controls in the bottom bar (bar.ts) are parts of their own.
+
+import type { ChartFace } from '../chart/extension.ts';
 import type { ReplayState } from '../chart/replay.ts';
-import type { ChartView } from '../chart/view.ts';
 import { C } from '../core/index.ts';
 import { T } from '../i18n/index.ts';
 import { PracticeBar } from './bar.ts';
@@ -29,8 +30,8 @@ import {
 } from './trade.ts';
 import { cursorBar, titles } from './ui.ts';
 
-/** A chart view (with its replay cursor `rp` and replay state `replay`). */
-export type PracticeView = ChartView;
+/** A chart as the practice sees it (with its replay cursor `rp` and replay state `replay`). */
+export type PracticeView = ChartFace;
 
 /** The practice's own news on the window's bus. */
 export interface PracticeBusEvents {

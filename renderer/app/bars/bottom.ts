@@ -40,7 +40,7 @@ export class BottomBar {
     // While the active chart replays, the replay practice's controls take the left part; when
     // they can be brought up to date in place, nothing else is rebuilt.
     const rb = v.replay ? this.replayBar() : null;
-    if (rb && safe('replay bar update', () => rb.update(v))) return;
+    if (rb && safe('replay bar update', () => rb.update())) return;
     const left = C.el('div', 'vkc-bb-left');
     // On a narrow window the left part scrolls within itself: the wheel moves it sideways.
     left.addEventListener(
@@ -52,7 +52,7 @@ export class BottomBar {
       },
       { passive: false },
     );
-    if (rb) safe('replay bar', () => rb.bar(left, v));
+    if (rb) safe('replay bar', () => rb.bar(left));
     else
       for (const [label, days] of ranges(Date.now())) {
         const b = button('vkc-bb vkc-range', T('نمایش ') + label, '', () => this.app.active?.range?.(days));

@@ -33,12 +33,12 @@ export interface BarsView {
   dm?: object | null;
 }
 
-/** The replay practice's controls in the bottom bar while the active chart replays. */
+/** The replay practice's controls in the bottom bar while the active chart replays (they follow the active chart). */
 export interface ReplayBar {
   /** Builds the controls into the box. */
-  bar(box: HTMLElement, view: BarsView): void;
+  bar(box: HTMLElement): void;
   /** Brings built controls up to date in place; false when they must be built again. */
-  update(view: BarsView): boolean;
+  update(): boolean;
 }
 
 export type SyncKey = 'sym' | 'tf' | 'cross' | 'time';
