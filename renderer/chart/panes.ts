@@ -38,7 +38,7 @@ export class PaneStack {
   main!: Pane;
   /** The price pane's logo (the legend places it); it moves with the price pane's cell. */
   logoEl: HTMLElement | null = null;
-  private wm: ITextWatermarkPluginApi<Time> | null = null;
+  private watermark: ITextWatermarkPluginApi<Time> | null = null;
 
   constructor(private readonly view: ChartView) {}
 
@@ -80,7 +80,7 @@ export class PaneStack {
       this.main = pane;
       chart.timeScale().subscribeVisibleLogicalRangeChange((r) => v.syncRange(pane, r));
       chart.subscribeCrosshairMove((p) => C.guard('chart crosshair', () => v.legend.move(this.at(p.paneIndex), p)));
-      v.ptr.bind(pane);
+      v.pointer.bind(pane);
       this.watchDrag(host);
       this.applyWatermark();
     }
@@ -176,8 +176,8 @@ export class PaneStack {
       lines: [{ text, color: cv.wmColor, fontSize: cv.wmSize || 64 }],
     };
     try {
-      if (this.wm) this.wm.applyOptions(opts);
-      else this.wm = createTextWatermark(this.main.chart.panes()[0], opts);
+      if (this.watermark) this.watermark.applyOptions(opts);
+      else this.watermark = createTextWatermark(this.main.chart.panes()[0], opts);
     } catch (e) {
       C.logError('chart watermark', e);
     }
@@ -186,7 +186,7 @@ export class PaneStack {
   /** The view is gone: its panes with it. */
   clear(): void {
     this.list.length = 0;
-    this.wm = null;
+    this.watermark = null;
   }
 
   /**

@@ -130,7 +130,7 @@ export class ChartView implements ChartFace {
   /** The replay cursor. */
   readonly rp: ReplayCursor = new ReplayCursor(this);
   /** Pointer input of the panes. */
-  readonly ptr: PointerInput;
+  readonly pointer: PointerInput;
   /** Price lines, alert lines, the previous close and the price-scale extras. */
   readonly lines: Lines;
   /** The panes: the price pane and the indicators' own panes. */
@@ -179,7 +179,7 @@ export class ChartView implements ChartFace {
       (m) => this.ev.cross.fire(m),
       (a) => this.ev.legend.fire(a),
     );
-    this.ptr = new PointerInput(this, (c) => this.ev.click.fire(c));
+    this.pointer = new PointerInput(this, (c) => this.ev.click.fire(c));
     this.lines = new Lines(
       this,
       (sym) => this.feed?.prevClose?.(sym) ?? Promise.resolve(0),

@@ -419,9 +419,9 @@ describe('drawings in the window', () => {
     await p.touchscreen.touchEnd();
     await frame();
     assert.equal((await items()).length, 1);
-    assert.equal(await p.evaluate(() => (window as W).App.active.ptr.held), null);
+    assert.equal(await p.evaluate(() => (window as W).App.active.pointer.held), null);
     // The mouse events a tap leaves behind are ignored for a moment; the mouse works again after it.
-    await p.waitForFunction('Date.now() - App.active.ptr.lastTouch > 900');
+    await p.waitForFunction('Date.now() - App.active.pointer.lastTouch > 900');
   });
 
   test('with indicator panes below the prices: draw, move, menu, double click, eraser and touch in the price pane; none in an indicator pane', {
@@ -469,7 +469,7 @@ describe('drawings in the window', () => {
       await p.touchscreen.touchEnd();
       await frame();
       assert.equal((await items()).length, 1, 'a line drawn by touch');
-      await p.waitForFunction('Date.now() - App.active.ptr.lastTouch > 900');
+      await p.waitForFunction('Date.now() - App.active.pointer.lastTouch > 900');
       // A click in the RSI pane is the chart's, never a drawing's.
       await tool('trend');
       await clickAt(400, pane.height + 40);
