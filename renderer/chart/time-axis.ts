@@ -86,19 +86,18 @@ export class CalendarScale extends TimeBehaviour {
 const COMPONENT_DEFAULTS = { localization: { dateFormat: "dd MMM 'yy" } };
 
 /**
- * Creates the chart component instance in `host` with the calendar-aware time axis: the same
- * chart the component's own constructor makes (with its default date format under the options),
- * whose marks follow the Jalali calendar while `jalali()` says so. Returns the chart and its
- * horizontal scale behaviour.
+ * Creates the chart component instance in `host` with the calendar-aware time axis: the chart the
+ * component's own constructor makes (its default date format under the options), whose marks
+ * follow the Jalali calendar while `jalali()` says so. The marks are weighed as bars are handed
+ * over: after a change of the date format the bars are set again from an empty time scale (as a
+ * new main series does) for every mark to follow it.
  */
 export function createCalendarChart(
   host: HTMLElement,
   options: Record<string, unknown>,
   jalali: () => boolean,
-): { chart: IChartApi; scale: IHorzScaleBehavior<Time> } {
-  const scale = new CalendarScale(jalali);
+): IChartApi {
   const loc = (options.localization ?? {}) as Record<string, unknown>;
   const opts = { ...options, localization: { ...COMPONENT_DEFAULTS.localization, ...loc } };
-  const chart = createChartEx<Time, CalendarScale>(host, scale, opts as any) as IChartApi;
-  return { chart, scale };
+  return createChartEx<Time, CalendarScale>(host, new CalendarScale(jalali), opts as any) as IChartApi;
 }
