@@ -10,7 +10,6 @@ import {
   BarSeries,
   BaselineSeries,
   CandlestickSeries,
-  createChart,
   createTextWatermark,
   HistogramSeries,
   type IChartApi,
@@ -45,6 +44,7 @@ import { applyPrice, isJump, liveBucket, notePrice, type TickTiming } from './li
 import { chartOptions, DEFAULT_BAR_SPACING, seriesOptions } from './options.ts';
 import { PointerInput } from './pointer.ts';
 import { ReplayCursor, type ReplayState } from './replay.ts';
+import { createCalendarChart } from './time-axis.ts';
 import {
   type Bar,
   type ChartApp,
@@ -489,7 +489,8 @@ export class ChartView {
     if (isMain) {
       host = C.el('div', 'vkc-host');
       this.stack.append(host);
-      chart = createChart(host, this.chartOpts(true) as any);
+      // The time axis marks years, months and days in the calendar of the chart's dates.
+      chart = createCalendarChart(host, this.chartOpts(true), () => this.S().scales.dateFmt === 'jalali');
       api = chart.panes()[0];
     } else {
       chart = this.main.chart;
