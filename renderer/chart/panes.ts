@@ -3,7 +3,6 @@
 // Their height weights, the separators the user drags, each pane's legend line and the price
 // pane's logo in the component's cell of that pane, and the watermark.
 import {
-  createChart,
   createTextWatermark,
   type IChartApi,
   type IPaneApi,
@@ -12,6 +11,7 @@ import {
 } from 'lightweight-charts';
 import { C } from '../core/index.ts';
 import { paneWeights } from './format.ts';
+import { createCalendarChart } from './time-axis.ts';
 import type { Pane, PaneIndicator } from './types.ts';
 import type { ChartView } from './view.ts';
 
@@ -55,7 +55,8 @@ export class PaneStack {
     if (isMain) {
       host = C.el('div', 'vkc-host');
       v.stack.append(host);
-      chart = createChart(host, v.chartOpts(true) as any);
+      // The time axis marks years, months and days in the calendar of the chart's dates.
+      chart = createCalendarChart(host, v.chartOpts(true), () => v.S().scales.dateFmt === 'jalali');
       api = chart.panes()[0];
     } else {
       chart = this.main.chart;

@@ -46,3 +46,26 @@ export function utcFields(t: number): UtcFields {
   const minute = Math.floor(rest / 60);
   return { year, month, day, hour, minute, second: rest - minute * 60, weekday: (((days + 4) % 7) + 7) % 7 };
 }
+
+// The Jalali (Persian solar) calendar in the 33-year arithmetic of the date conversion: a day count
+// on the conversion's own epoch, which stands this many days before 1970-01-01.
+const JALALI_EPOCH = 1075195;
+
+/**
+ * Jalali [year, month 1-12, day] of a day number since 1970-01-01: the same arithmetic as the
+ * Gregorian-to-Jalali conversion, taken from a day number, so a time axis asks it once per day
+ * without going through the Gregorian fields first.
+ */
+export function jalaliFromDays(z: number): [number, number, number] {
+  let days = z + JALALI_EPOCH;
+  let jy = -1595 + 33 * Math.floor(days / 12053);
+  days -= 12053 * Math.floor(days / 12053);
+  jy += 4 * Math.floor(days / 1461);
+  days %= 1461;
+  if (days > 365) {
+    jy += Math.floor((days - 1) / 365);
+    days = (days - 1) % 365;
+  }
+  if (days < 186) return [jy, 1 + Math.floor(days / 31), 1 + (days % 31)];
+  return [jy, 7 + Math.floor((days - 186) / 30), 1 + ((days - 186) % 30)];
+}

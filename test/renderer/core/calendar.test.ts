@@ -1,0 +1,71 @@
+// The Jalali calendar on day numbers against the date conversion and against the system's own
+// Persian calendar, for every day of the years 1300–1500.
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { civilFromDays, daysFromCivil, jalaliFromDays } from '../../../renderer/core/calendar.ts';
+import { g2j } from '../../../renderer/core/time.ts';
+import { persian } from './persian.ts';
+
+// 1 Farvardin 1300 and the last day of 1500 (29 Esfand 1500).
+const FIRST = daysFromCivil(1921, 3, 21);
+const LAST = daysFromCivil(2122, 3, 20);
+
+describe('Jalali dates of day numbers', () => {
+  test('the conversion and the system calendar agree on every day of 1300–1500', () => {
+    const of = persian();
+    let days = 0;
+    for (let z = FIRST; z <= LAST; z++) {
+      const j = jalaliFromDays(z);
+      const [y, m, d] = civilFromDays(z);
+      assert.deepEqual(j, g2j(y, m, d), `day ${y}-${m}-${d}`);
+      assert.deepEqual(j, of(z * 86400000), `day ${y}-${m}-${d}`);
+      days++;
+    }
+    assert.equal(days, 73414); // 201 years, 49 of them leap years
+    assert.deepEqual(jalaliFromDays(FIRST), [1300, 1, 1]);
+    assert.deepEqual(jalaliFromDays(LAST), [1500, 12, 29]);
+  });
+
+  test('known dates, the year ends of leap and common years, and days before 1970', () => {
+    const cases: [[number, number, number], [number, number, number]][] = [
+      [
+        [2025, 1, 6],
+        [1403, 10, 17],
+      ],
+      [
+        [2024, 3, 20],
+        [1403, 1, 1],
+      ],
+      [
+        [2024, 3, 19],
+        [1402, 12, 29],
+      ],
+      [
+        [2025, 3, 20],
+        [1403, 12, 30],
+      ],
+      [
+        [2025, 3, 21],
+        [1404, 1, 1],
+      ],
+      [
+        [1921, 3, 21],
+        [1300, 1, 1],
+      ],
+      [
+        [1969, 12, 31],
+        [1348, 10, 10],
+      ],
+      [
+        [1970, 1, 1],
+        [1348, 10, 11],
+      ],
+      [
+        [2121, 3, 21],
+        [1500, 1, 1],
+      ],
+    ];
+    for (const [[y, m, d], want] of cases)
+      assert.deepEqual(jalaliFromDays(daysFromCivil(y, m, d)), want, `${y}-${m}-${d}`);
+  });
+});
