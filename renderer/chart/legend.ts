@@ -607,11 +607,12 @@ export class Legend {
   /** The low-rate look between quotes: redraws when the mark would change, refreshes an open tooltip. */
   healthTick(): void {
     const v = this.view;
-    if (!v.alive || !v.bars.length || globalThis.document?.hidden) return;
+    if (!v.alive || globalThis.document?.hidden) return;
     const on = v.S().status.live !== false && !v.rp.on;
+    // Without bars there is no mark: an open tooltip goes with it.
     const hm = on || tipOf === this ? this.healthMark() : null;
     if (tipOf === this) showTip(hm && this, hm?.tip);
-    if ((on && hm ? `${hm.state} ${hm.text}` : '') !== this.shownHealth) this.drawSoon();
+    if (v.bars.length && (on && hm ? `${hm.state} ${hm.text}` : '') !== this.shownHealth) this.drawSoon();
   }
 
   // ---- coordinates -------------------------------------------------------------------------------
