@@ -1,7 +1,7 @@
 // How a chart view reaches the market data feed. The feed answers a failed history request as a
 // failure value; the chart view wants it as a failure (with the feed's short error text), so it shows
 // its message and retries instead of drawing an empty chart.
-import type { BarsResult as FeedBars, Quote, SymInfo } from '../feed/types.ts';
+import type { BarsResult as FeedBars, Quote, SourceState, SymInfo } from '../feed/types.ts';
 import type { ChartFeed } from './types.ts';
 
 export interface FeedLike {
@@ -10,6 +10,7 @@ export interface FeedLike {
   info(id: string): SymInfo;
   mt5(): { on?: boolean; tzo?: number };
   prevClose?(id: string): Promise<number>;
+  source?(id: string): SourceState;
 }
 
 export function chartFeedOf(feed: FeedLike): ChartFeed {
@@ -23,5 +24,6 @@ export function chartFeedOf(feed: FeedLike): ChartFeed {
     info: (id) => feed.info(id),
     mt5: () => feed.mt5(),
     prevClose: (id) => feed.prevClose?.(id) ?? Promise.resolve(0),
+    source: (id) => feed.source?.(id) ?? null,
   };
 }

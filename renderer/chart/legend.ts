@@ -8,9 +8,11 @@ import type { MouseEventParams, Time } from 'lightweight-charts';
 import { parseColor } from '../core/color.ts';
 import { fmtVol } from '../core/format.ts';
 import { C } from '../core/index.ts';
-import { T } from '../i18n/index.ts';
+import { fmtStamp } from '../core/time.ts';
+import { LANG, T } from '../i18n/index.ts';
 import { defOf, type IndDef, normInputs, vals } from '../ind/index.ts';
 import type { CrossMove } from './extension.ts';
+import { HEALTH_MS, type HealthInput, type HealthMark, healthMark, healthOf, PriceWatch } from './health.ts';
 import type { ChartIndicator } from './indicators.ts';
 import type { Pane } from './types.ts';
 import type { ChartView } from './view.ts';
@@ -245,9 +247,24 @@ export class Legend {
     private readonly act: (a: LegendAction) => void,
   ) {
     // Quotes come many times a second: the legend follows the newest bar at most every LIVE_MS.
-    view.on.tick(() => {
+    view.on.tick(({ q }) => {
+      this.prices.note(q, Date.now());
       if (this.idx === null) this.drawSoon();
     });
+    view.on.load(() => this.prices.reset());
+    view.on.loaded(() => {
+      this.prices.since = Date.now();
+    });
+    marks.add(this);
+    view.on.destroy(() => {
+      marks.delete(this);
+      if (tipOf === this) showTip(null);
+      if (!marks.size && healthTimer) clearInterval(healthTimer);
+      if (!marks.size) healthTimer = null;
+    });
+    healthTimer ??= setInterval(() => {
+      for (const l of marks) C.guard('chart health mark', () => l.healthTick());
+    }, HEALTH_MS);
     view.on.load(() => this.draw());
     view.on.settings(() => this.draw());
   }
@@ -354,7 +371,11 @@ export class Legend {
         piece('span', 'vkc-ltf', `· ${C.tfName(v.st.tf)} · ${sourceName(v.st.sym, mt5)}`, { 'data-act': 'tf' }),
       );
     }
-    if (st.live !== false && v.lastQ && i === v.bars.length - 1)
+    // The health mark takes the live dot's place: a green dot beside "Closed" would say two things.
+    const hm = st.live !== false && !v.rp.on ? this.healthMark() : null;
+    this.shownHealth = hm ? `${hm.state} ${hm.text}` : '';
+    if (hm) kids.push(piece('span', 'vkc-lhealth', hm.text, { 'data-health': hm.state }, hm.color));
+    else if (st.live !== false && v.lastQ && i === v.bars.length - 1)
       kids.push(piece('span', 'vkc-ldot', '', { title: T('قیمت زنده') }));
     const up = b.close >= b.open;
     const col = up ? S.sym.upColor : S.sym.downColor;
@@ -402,6 +423,7 @@ export class Legend {
       if (Array.isArray(more)) extra.push(...more);
     }
     this.render(mainLeg, rows, extra, bg);
+    if (tipOf === this) showTip(hm && this, hm?.tip, mainLeg.querySelector<HTMLElement>('.vkc-lhealth') ?? undefined);
     for (const p of v.panes) {
       if (p.main) continue;
       const r = own.get(p);
@@ -503,6 +525,14 @@ export class Legend {
     if (this.bound.has(leg)) return;
     this.bound.add(leg);
     leg.addEventListener('click', (e) => C.guard('legend click', () => this.click(e)));
+    leg.addEventListener('mouseover', (e) => {
+      const el = (e.target as HTMLElement).closest?.('.vkc-lhealth') as HTMLElement | null;
+      if (el) showTip(this, this.healthMark()?.tip, el);
+    });
+    leg.addEventListener('mouseout', (e) => {
+      const el = (e.target as HTMLElement).closest?.('.vkc-lhealth');
+      if (el && !el.contains(e.relatedTarget as Node | null) && tipOf === this) showTip(null);
+    });
     leg.addEventListener('dblclick', (e) => {
       const row = (e.target as HTMLElement).closest?.('[data-uid]') as HTMLElement | null;
       const inst = row ? this.instOf(row.dataset.uid) : null;
@@ -536,6 +566,53 @@ export class Legend {
     } else if (act === 'props') this.act({ view: v, kind: 'props', inst });
     else if (act === 'remove') v.ind.remove(inst);
     else if (act === 'move') v.ind.moveUp(inst);
+  }
+
+  // ---- data-health mark --------------------------------------------------------------------------
+
+  /** What the price stream of the chart's symbol was like since the load. */
+  private readonly prices = new PriceWatch();
+  /** State and words of the mark as last drawn. */
+  private shownHealth = '';
+
+  /** The mark of the chart's prices now: where they come from and how they are, with its tooltip. */
+  healthMark(): HealthMark | null {
+    const v = this.view;
+    if (!v.bars.length) return null;
+    const src = v.feed?.source?.(v.st.sym) ?? null;
+    const w = this.prices;
+    const hl = v.healLast;
+    const i: HealthInput = {
+      sym: v.st.sym,
+      now: Date.now(),
+      since: w.since,
+      lastAt: w.lastAt,
+      lastT: w.lastT,
+      usual: w.usual(),
+      conn: src?.conn ?? null,
+      session: src?.session ?? null,
+      heal: hl ? { ...hl, total: v.healN } : null,
+    };
+    const S = v.S();
+    const [r, g, b] = parseColor(S.canvas.bg);
+    const tzo = v.st.sym.startsWith('M:') ? v.feed?.mt5?.()?.tzo : undefined;
+    return healthMark(healthOf(i), i, {
+      T,
+      stamp: (ms) => fmtStamp(ms, S.scales, tzo, true),
+      light: r + g + b > 400,
+      via: src?.via ?? '',
+    });
+  }
+
+  /** The low-rate look between quotes: redraws when the mark would change, refreshes an open tooltip. */
+  healthTick(): void {
+    const v = this.view;
+    if (!v.alive || globalThis.document?.hidden) return;
+    const on = v.S().status.live !== false && !v.rp.on;
+    // Without bars there is no mark: an open tooltip goes with it.
+    const hm = on || tipOf === this ? this.healthMark() : null;
+    if (tipOf === this) showTip(hm && this, hm?.tip);
+    if (v.bars.length && (on && hm ? `${hm.state} ${hm.text}` : '') !== this.shownHealth) this.drawSoon();
   }
 
   // ---- coordinates -------------------------------------------------------------------------------
@@ -599,4 +676,47 @@ export class Legend {
     }
     return { t, p: p as number };
   }
+}
+
+// ---- the data-health mark's tooltip and timer ---------------------------------------------------
+
+/** Every legend with a mark; one timer looks at all of them at a low rate. */
+const marks = new Set<Legend>();
+let healthTimer: ReturnType<typeof setInterval> | null = null;
+let tipEl: HTMLElement | null = null;
+let tipOf: Legend | null = null;
+let tipAt: HTMLElement | null = null;
+
+/**
+ * Shows the mark's tooltip (the first line its title, the last what the chart does) below the
+ * mark `at`, or keeps it where it is with new text; hides it without a legend, a text or a mark
+ * on the page.
+ */
+function showTip(of: Legend | null, text?: string, at?: HTMLElement): void {
+  if (at) tipAt = at;
+  if (!of || !text || !tipAt?.isConnected) {
+    if (tipEl) tipEl.hidden = true;
+    tipOf = null;
+    tipAt = null;
+    return;
+  }
+  tipOf = of;
+  if (!tipEl) {
+    tipEl = C.el('div', 'vkc-htip', null, { role: 'tooltip' });
+    document.body.append(tipEl);
+  }
+  tipEl.dir = LANG === 'fa' ? 'rtl' : 'ltr';
+  if (tipEl.dataset.text !== text) {
+    tipEl.dataset.text = text;
+    const lines = text.split('\n');
+    tipEl.replaceChildren(
+      // Text, never markup: the broker's name comes from outside.
+      ...lines.map((l, k) => tx('div', k === 0 ? 'vkc-htip-head' : k === lines.length - 1 ? 'vkc-htip-does' : '', l)),
+    );
+  }
+  tipEl.hidden = false;
+  const r = tipAt.getBoundingClientRect();
+  const w = tipEl.offsetWidth;
+  tipEl.style.left = `${Math.max(4, Math.min(r.left, innerWidth - w - 4))}px`;
+  tipEl.style.top = `${r.bottom + 6}px`;
 }

@@ -2,7 +2,7 @@
 // units provide (the feed, the application, the drawing manager).
 
 import type { IChartApi, IPaneApi, Time } from 'lightweight-charts';
-import type { Bar, Quote } from '../feed/types.ts';
+import type { Bar, Quote, SourceState } from '../feed/types.ts';
 import type { Settings } from '../settings/index.ts';
 import type { AlertLine } from './lines.ts';
 import type { ChartView } from './view.ts';
@@ -70,6 +70,8 @@ export interface ChartFeed {
   mt5?(): { on?: boolean; tzo?: number };
   /** The previous daily close (0 when it cannot be had), for the previous-close line. */
   prevClose?(id: string): Promise<number>;
+  /** Where a symbol's live prices come from, how that connection stands and the market's hours. */
+  source?(id: string): SourceState | null;
 }
 
 /** What the chart needs of the application shell; everything but the settings is optional. */

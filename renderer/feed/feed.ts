@@ -20,7 +20,9 @@ import {
   rowsToBars,
   SERVER_TFS,
 } from './history.ts';
+import { mt5Session, type Session, serverSession } from './hours.ts';
 import { type ConfigResult, createLive, type LiveState, type StreamConfig } from './live.ts';
+import { OUTAGE_FAILS } from './live-rules.ts';
 import { listOf, mt5Records, mwFirst, nativeList, offered, placeholder, searchIn, serverRecords } from './symbols.ts';
 import type {
   Bar,
@@ -31,6 +33,7 @@ import type {
   LinkStatus,
   Quote,
   QuoteFn,
+  SourceState,
   Src,
   SymInfo,
 } from './types.ts';
@@ -77,6 +80,8 @@ export interface Feed {
   config(c?: StreamConfig | null): ConfigResult;
   /** What the live connections do now (diagnostics). */
   live(): LiveState;
+  /** Where a symbol's live prices come from, how that connection stands and the market's hours. */
+  source(id: string): SourceState;
   /** Stops every timer and connection (tests, page unload). */
   stop(): void;
 }
@@ -100,6 +105,8 @@ export function createFeed(deps: FeedDeps): Feed {
 
   // ---- catalogue ----
   const server = new Map<string, SymInfo>();
+  /** Trading hours of the server's markets, by id, from the kinds of the catalogue rows. */
+  const sessions = new Map<string, Session>();
   let mt5Table = new Map<string, SymInfo>();
   let mt5List: SymInfo[] = [];
   let status: LinkStatus = { on: false };
@@ -123,6 +130,13 @@ export function createFeed(deps: FeedDeps): Feed {
     cfg = json;
     server.clear();
     for (const s of serverRecords(json.syms)) server.set(s.id, s);
+    sessions.clear();
+    for (const row of json.syms) {
+      if (!Array.isArray(row) || typeof row[0] !== 'string' || !row[0].trim()) continue;
+      const code = row[0].trim();
+      const ss = serverSession(code, row[3]);
+      if (ss) sessions.set((row[3] === 'c' ? 'X:' : 'S:') + code, ss);
+    }
     if (json.tfs !== undefined) {
       const tfs = nativeList(json.tfs);
       if (tfs) serverTfs = tfs;
@@ -290,6 +304,36 @@ export function createFeed(deps: FeedDeps): Feed {
     }
   }
 
+  function source(id: string): SourceState {
+    const key = typeof id === 'string' ? id : String(id ?? '');
+    const I = info(key);
+    const st = live.state();
+    if (I.src === 'mt5') {
+      const company = typeof status.company === 'string' ? status.company : '';
+      return {
+        src: 'mt5',
+        conn: status.on ? 'live' : 'offline',
+        via: company || 'MT5',
+        session: mt5Session(I.code, I.path),
+      };
+    }
+    if (I.src === 'cx') {
+      return { src: 'cx', conn: st.cx, via: st.provider === 'okx' ? 'OKX' : 'Binance', session: 'crypto' };
+    }
+    const subscribed = st.subscribed.some((s) => s.startsWith('S:'));
+    const conn =
+      !subscribed && !st.polling
+        ? 'idle'
+        : st.srvFails >= OUTAGE_FAILS
+          ? 'offline'
+          : st.srvAnswered
+            ? 'live'
+            : 'connecting';
+    // A server market fetched by the code of a crypto pair trades as the pair does.
+    const session = sessions.get(key) ?? (server.has(`X:${I.code}`) ? 'crypto' : null);
+    return { src: 'srv', conn, via: 'Velk ONE', session };
+  }
+
   // The stand-ins' stream addresses, when the demo or a test set them for this run.
   void ctx.call('info').then((i) => {
     const s = isRecord(i) && isRecord(i.streams) ? i.streams : null;
@@ -321,6 +365,7 @@ export function createFeed(deps: FeedDeps): Feed {
     last: live.last,
     config: live.config,
     live: live.state,
+    source,
     stop() {
       stopped = true;
       if (refreshTimer !== null) clock.clearTimeout(refreshTimer);

@@ -51,6 +51,10 @@ export interface LiveState {
   polling: boolean;
   /** Last version received from the server. */
   v: number | string;
+  /** Failed server polls in a row (0 after an answer). */
+  srvFails: number;
+  /** Whether the running server loop has had an answer yet. */
+  srvAnswered: boolean;
   provider: 'binance' | 'okx';
   /** Signature of the open (or opening) crypto socket; empty when there is none. */
   sig: string;
@@ -107,6 +111,8 @@ export function createLive(ctx: Ctx, infoOf: (id: string) => SymInfo, statusTzo:
   let polling = false;
   let version: number | string = 0;
   let waitTimer: unknown = null;
+  let srvFails = 0;
+  let srvAnswered = false;
 
   // crypto stream
   let binanceWs = BINANCE_WS;
@@ -214,6 +220,11 @@ export function createLive(ctx: Ctx, infoOf: (id: string) => SymInfo, statusTzo:
     void ctx.call('abort', 'tick');
     const codes = idsOf('S:').map((id) => id.slice(2));
     polling = codes.length > 0;
+    // A new loop over the same connection keeps what the last one learnt of it.
+    if (!polling) {
+      srvFails = 0;
+      srvAnswered = false;
+    }
     if (polling) void poll(gen, codes, 0).catch((e) => log('server poll', e));
   }
 
@@ -233,12 +244,15 @@ export function createLive(ctx: Ctx, infoOf: (id: string) => SymInfo, statusTzo:
           deliver(`S:${code}`, q);
         }
       }
+      srvFails = 0;
+      srvAnswered = true;
       if (fails > 0) emit('feed-resume', 'srv');
       wait = answerWait(json);
       next = 0;
     } else {
       wait = failWait(fails);
       next = fails + 1;
+      srvFails++;
     }
     if (g !== gen) return;
     const due = clock.now() + wait;
@@ -448,6 +462,8 @@ export function createLive(ctx: Ctx, infoOf: (id: string) => SymInfo, statusTzo:
       gen,
       polling,
       v: version,
+      srvFails,
+      srvAnswered,
       provider: okx ? 'okx' : 'binance',
       sig: sock?.sig ?? '',
       url: sock?.url ?? '',

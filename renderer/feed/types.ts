@@ -2,6 +2,9 @@
 // clock, a web-socket constructor), so that the same feed runs in the window and under Node tests.
 import type { Bridge, Mt5Status } from '../../shared/bridge.ts';
 import type { Bus } from '../core/bus.ts';
+import type { Session } from './hours.ts';
+
+export type { Session } from './hours.ts';
 
 /** Source key of a symbol: vendor server market, crypto pair, or the user's MetaTrader 5 symbol. */
 export type Src = 'srv' | 'cx' | 'mt5';
@@ -100,6 +103,23 @@ export interface FeedEvents {
  * until a socket opens again.
  */
 export type StreamState = 'idle' | 'connecting' | 'live' | 'offline';
+
+/**
+ * How the connection that brings a symbol's live prices stands: no symbol of its source watched,
+ * opening, answering, or unreachable (server polls failing, neither exchange reachable, the
+ * MetaTrader link off).
+ */
+export type ConnState = 'idle' | 'connecting' | 'live' | 'offline';
+
+/** Where a symbol's live prices come from and how that source stands. */
+export interface SourceState {
+  src: Src;
+  conn: ConnState;
+  /** Who sends the prices: "Velk ONE", the exchange ("Binance", "OKX"), the broker (or "MT5"). */
+  via: string;
+  /** The market's trading hours; null when the window does not know them. */
+  session: Session | null;
+}
 
 declare module '../core/bus.ts' {
   interface BusEvents extends FeedEvents {}

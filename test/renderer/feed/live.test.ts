@@ -183,6 +183,34 @@ describe('server long poll', () => {
       }
     });
 
+    test('the server connection as a chart reads it: opening, offline from the second failed poll in a row, live at the next answer', async () => {
+      const clock = new ManualClock();
+      script = [html, (res) => res.destroy(), html, answer({ q: {}, v: 3 })];
+      const f = feedRig({ server: peer.url, clock, quotes: true });
+      try {
+        assert.equal(f.feed.source('S:EURUSD').conn, 'idle');
+        f.feed.subscribe('S:EURUSD', () => {});
+        clock.fire(60);
+        const seen: string[] = [f.feed.source('S:EURUSD').conn];
+        for (let i = 0; i < 4; i++) {
+          await settled(clock);
+          seen.push(f.feed.source('S:EURUSD').conn);
+          // A new loop (another symbol subscribed) keeps the count of failures in a row.
+          if (i === 1) {
+            f.feed.subscribe('S:GBPUSD', () => {});
+            clock.fire(60);
+            await settled(clock);
+          } else if (i < 3) clock.fireNext();
+        }
+        assert.deepEqual(seen, ['connecting', 'connecting', 'offline', 'offline', 'live']);
+        const s = f.feed.source('S:EURUSD');
+        assert.equal(s.via, 'Velk ONE');
+        assert.equal(s.src, 'srv');
+      } finally {
+        f.close();
+      }
+    });
+
     test('back-off keeps doubling up to 15 s while the server is unreachable', async () => {
       const clock = new ManualClock();
       const f = feedRig({ server: await deadAddress('http'), clock });
