@@ -581,7 +581,7 @@ export class Legend {
     if (!v.bars.length) return null;
     const src = v.feed?.source?.(v.st.sym) ?? null;
     const w = this.prices;
-    const hl = v.healLast;
+    const hl = v.healer.last;
     const i: HealthInput = {
       sym: v.st.sym,
       now: Date.now(),
@@ -591,7 +591,7 @@ export class Legend {
       usual: w.usual(),
       conn: src?.conn ?? null,
       session: src?.session ?? null,
-      heal: hl ? { ...hl, total: v.healN } : null,
+      heal: hl ? { ...hl, total: v.healer.count } : null,
     };
     const S = v.S();
     const [r, g, b] = parseColor(S.canvas.bg);
