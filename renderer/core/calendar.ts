@@ -57,7 +57,15 @@ const JALALI_EPOCH = 1075195;
  * without going through the Gregorian fields first.
  */
 export function jalaliFromDays(z: number): [number, number, number] {
-  let days = z + JALALI_EPOCH;
+  return jalaliOfCount(z + JALALI_EPOCH);
+}
+
+/**
+ * Jalali [year, month 1-12, day] of a count of days in the arithmetic's own reckoning (day
+ * 1075195 is 1970-01-01): the 33-year cycles, then the 4-year ones, then the year's months.
+ */
+export function jalaliOfCount(count: number): [number, number, number] {
+  let days = count;
   let jy = -1595 + 33 * Math.floor(days / 12053);
   days -= 12053 * Math.floor(days / 12053);
   jy += 4 * Math.floor(days / 1461);

@@ -1,7 +1,7 @@
 // Time frames, bars, time zones and the calendar. Every time here is UTC seconds and every
 // time frame a whole number of minutes. Pure apart from the offset cache of `tzOffset`.
 import { currentLang, T } from '../i18n/table.ts';
-import { civilFromDays, daysFromCivil, utcFields } from './calendar.ts';
+import { civilFromDays, daysFromCivil, jalaliOfCount, utcFields } from './calendar.ts';
 
 /** Named time frames, minutes → short name, in menu order. */
 export const TF: ReadonlyArray<readonly [number, string]> = [
@@ -282,7 +282,7 @@ const MONTH_DAYS = [0, 31, 59, 90, 120, 151, 181, 212, 243, 273, 304, 334];
 /** Jalali [year, month 1-12, day] of a Gregorian date (month 1-12). */
 export function g2j(gy: number, gm: number, gd: number): [number, number, number] {
   const gy2 = gm > 2 ? gy + 1 : gy;
-  let days =
+  const days =
     355666 +
     365 * gy +
     Math.floor((gy2 + 3) / 4) -
@@ -290,16 +290,7 @@ export function g2j(gy: number, gm: number, gd: number): [number, number, number
     Math.floor((gy2 + 399) / 400) +
     gd +
     MONTH_DAYS[gm - 1];
-  let jy = -1595 + 33 * Math.floor(days / 12053);
-  days %= 12053;
-  jy += 4 * Math.floor(days / 1461);
-  days %= 1461;
-  if (days > 365) {
-    jy += Math.floor((days - 1) / 365);
-    days = (days - 1) % 365;
-  }
-  if (days < 186) return [jy, 1 + Math.floor(days / 31), 1 + (days % 31)];
-  return [jy, 7 + Math.floor((days - 186) / 30), 1 + ((days - 186) % 30)];
+  return jalaliOfCount(days);
 }
 
 /** Two-digit text of a whole number: a leading "0" below 10. */

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { civilFromDays, daysFromCivil, jalaliFromDays } from '../../../renderer/core/calendar.ts';
 import { g2j } from '../../../renderer/core/time.ts';
-import { persian } from './persian.ts';
+import { KNOWN_JALALI, persian } from './persian.ts';
 
 // 1 Farvardin 1300 and the last day of 1500 (29 Esfand 1500).
 const FIRST = daysFromCivil(1921, 3, 21);
@@ -27,45 +27,7 @@ describe('Jalali dates of day numbers', () => {
   });
 
   test('known dates, the year ends of leap and common years, and days before 1970', () => {
-    const cases: [[number, number, number], [number, number, number]][] = [
-      [
-        [2025, 1, 6],
-        [1403, 10, 17],
-      ],
-      [
-        [2024, 3, 20],
-        [1403, 1, 1],
-      ],
-      [
-        [2024, 3, 19],
-        [1402, 12, 29],
-      ],
-      [
-        [2025, 3, 20],
-        [1403, 12, 30],
-      ],
-      [
-        [2025, 3, 21],
-        [1404, 1, 1],
-      ],
-      [
-        [1921, 3, 21],
-        [1300, 1, 1],
-      ],
-      [
-        [1969, 12, 31],
-        [1348, 10, 10],
-      ],
-      [
-        [1970, 1, 1],
-        [1348, 10, 11],
-      ],
-      [
-        [2121, 3, 21],
-        [1500, 1, 1],
-      ],
-    ];
-    for (const [[y, m, d], want] of cases)
+    for (const [[y, m, d], want] of KNOWN_JALALI)
       assert.deepEqual(jalaliFromDays(daysFromCivil(y, m, d)), want, `${y}-${m}-${d}`);
   });
 });

@@ -19,6 +19,7 @@ import {
 } from '../../../renderer/core/time.ts';
 import { T } from '../../../renderer/i18n/index.ts';
 import { useLang } from '../../../renderer/i18n/table.ts';
+import { KNOWN_JALALI } from './persian.ts';
 
 const utc = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0) => Date.UTC(y, mo - 1, d, h, mi, s) / 1000;
 const iso = (t: number) => new Date(t * 1000).toISOString().replace('.000Z', '');
@@ -204,37 +205,7 @@ describe('tzOffset', () => {
 
 describe('calendar', () => {
   test('g2j', () => {
-    const cases: [[number, number, number], [number, number, number]][] = [
-      [
-        [2025, 1, 6],
-        [1403, 10, 17],
-      ],
-      [
-        [2024, 3, 20],
-        [1403, 1, 1],
-      ],
-      [
-        [2024, 3, 19],
-        [1402, 12, 29],
-      ],
-      [
-        [2025, 3, 20],
-        [1403, 12, 30],
-      ],
-      [
-        [2025, 3, 21],
-        [1404, 1, 1],
-      ],
-      [
-        [2024, 9, 22],
-        [1403, 7, 1],
-      ],
-      [
-        [1979, 2, 11],
-        [1357, 11, 22],
-      ],
-    ];
-    for (const [g, j] of cases) assert.deepEqual(g2j(...g), j, g.join('-'));
+    for (const [g, j] of KNOWN_JALALI) assert.deepEqual(g2j(...g), j, g.join('-'));
   });
 
   test('pad', () => {
