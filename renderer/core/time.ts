@@ -245,9 +245,15 @@ export function tzOffset(z: ZoneId, t: number, b?: number | null): number {
   let zone = cache.get(z);
   if (zone) {
     const hit = zone.get(hour);
-    if (hit !== undefined) return hit;
+    // An hour in which the zone changed its clocks (at :30 or :45 past a UTC hour, as Tehran and
+    // Adelaide do) is held as NaN: each time in it is looked up on its own.
+    if (hit !== undefined) return Number.isNaN(hit) ? (zoneOffset(z, t) ?? 0) : hit;
   }
-  const off = zoneOffset(z, t);
+  const first = zoneOffset(z, hour * 3600);
+  if (first === null) return 0;
+  const last = zoneOffset(z, hour * 3600 + 3599);
+  const whole = last === first;
+  const off = whole ? first : zoneOffset(z, t);
   if (off === null) return 0;
   misses++;
   if (misses > TZ_CACHE_LIMIT) {
@@ -259,7 +265,7 @@ export function tzOffset(z: ZoneId, t: number, b?: number | null): number {
     zone = new Map();
     cache.set(z, zone);
   }
-  zone.set(hour, off);
+  zone.set(hour, whole ? off : Number.NaN);
   return off;
 }
 

@@ -169,10 +169,22 @@ describe('tzOffset', () => {
     assert.equal(nyOff(jul), -14400);
   });
 
-  test('the offset changes at the daylight-saving hour and is fixed per UTC hour', () => {
+  test('the offset changes at the daylight-saving moment, also half past a UTC hour', () => {
     // New York moved to summer time at 2024-03-10 07:00 UTC.
     assert.equal(tzOffset('America/New_York', utc(2024, 3, 10, 6, 59, 59)), -18000);
     assert.equal(tzOffset('America/New_York', utc(2024, 3, 10, 7)), -14400);
+    // Tehran changed its clocks half past a UTC hour (2008-03-20 20:30 and 2008-09-20 19:30 UTC):
+    // both halves of those hours keep their own offset, whichever is asked first.
+    const cases: [number, number][] = [
+      [utc(2008, 3, 20, 20, 40), 16200],
+      [utc(2008, 3, 20, 20, 20), 12600],
+      [utc(2008, 3, 20, 20, 29, 59), 12600],
+      [utc(2008, 3, 20, 20, 30), 16200],
+      [utc(2008, 9, 20, 19, 20), 16200],
+      [utc(2008, 9, 20, 19, 40), 12600],
+      [utc(2008, 9, 20, 19, 10), 16200],
+    ];
+    for (const [t, want] of cases) assert.equal(tzOffset('Asia/Tehran', t), want, iso(t));
     // The 15-minute rounding absorbs historical offsets with seconds (London before 1847: -75 s).
     assert.equal(tzOffset('Europe/London', utc(1800, 6, 1)), 0);
     assert.ok(!Object.is(tzOffset('Europe/London', utc(1800, 6, 1)), -0));
