@@ -87,6 +87,7 @@ function withDialog(store: SideAlerts, app: SideApp): SideAlerts {
     clearLog: () => store.clearLog(),
     onChange: (fn) => store.onChange(fn),
     conds: store.conds,
+    targetOf: store.targetOf ? (a) => store.targetOf?.(a) ?? '' : undefined,
     edit: store.edit ?? ((a) => alertDialog()?.(a, a ? null : app.active)),
     create: store.create ?? (alertDialog() ? (sym) => alertDialog()?.({ sym }, null) : undefined),
   };

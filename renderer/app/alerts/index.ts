@@ -9,7 +9,7 @@ import { Feed } from '../../feed/index.ts';
 import { T } from '../../i18n/index.ts';
 import type { AppApi, AppView } from '../app.ts';
 import { AlertBook } from './book.ts';
-import type { Alert } from './model.ts';
+import type { AnyAlert } from './model.ts';
 import { lateText, type WindowSignals, windowSignals } from './signals.ts';
 
 declare module '../../core/commands.ts' {
@@ -93,7 +93,7 @@ export interface AlertBusEvents {
   /** The alert list was saved (a change or a hit). */
   alerts: [];
   /** One alert fired (its record after the hit). */
-  'alert-fired': [alert: Alert];
+  'alert-fired': [alert: AnyAlert];
 }
 
 declare module '../../core/bus.ts' {
@@ -130,7 +130,7 @@ export function mountAlerts(app: AppApi): Alerts {
       activate: (v) => app.activate(v as AppView),
       setSym: (v, id) => app.setSym(v as AppView | null, id),
     },
-    { saved: () => C.bus.emit('alerts'), fired: (x) => C.bus.emit('alert-fired', x as Alert) },
+    { saved: () => C.bus.emit('alerts'), fired: (x) => C.bus.emit('alert-fired', x as AnyAlert) },
   );
   mounted.set(app, a);
   const book = a.book;

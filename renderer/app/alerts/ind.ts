@@ -1,0 +1,313 @@
+// The indicators of the indicator alerts, computed apart from any chart: per symbol and time frame
+// one series of bars, loaded once from the symbol's history and carried on by every live price
+// (the newest bar follows the price; a price in a later bar opens a new one), and per indicator
+// and inputs one incremental run over it, shared by every alert on that indicator. A price
+// change recomputes only the tail of the runs that alerts test on every change; a new bar also
+// recomputes those tested on the bar's close. DOM-free: the history comes through `bars`.
+import { bucket, tfSec } from '../../core/time.ts';
+import type { Bar } from '../../feed/types.ts';
+import { Cols } from '../../ind/cols.ts';
+import { DEFS, normInputs } from '../../ind/defs.ts';
+import { IndRun } from '../../ind/run.ts';
+import type { IndDef, InputValue } from '../../ind/types.ts';
+import { type IndAlert, type IndRef, PRICE_PLOT } from './kinds.ts';
+
+/** Bars of history an indicator alert's series starts from. */
+export const IND_BARS = 500;
+/** A failed history load is tried again after this long, ms. */
+export const IND_RETRY_MS = 30000;
+
+export type SeriesBars = { ok: true; bars: readonly Bar[] } | { ok: false; error: string };
+
+export interface IndWatchDeps {
+  bars(sym: string, tf: number, n: number): Promise<SeriesBars>;
+  now(): number;
+  log(where: string, err: unknown): void;
+}
+
+/** One indicator with its inputs over one series: the runner and who tests it how. */
+interface Calc {
+  key: string;
+  def: IndDef;
+  inp: Record<string, InputValue>;
+  run: IndRun;
+  /** Alerts on it tested on every price change. */
+  tick: number;
+  /** The run has the series' newest state. */
+  fresh: boolean;
+}
+
+/** The bars of one symbol on one time frame, as the alerts on it see them. */
+class Series {
+  k = new Cols(IND_BARS + 64);
+  state: 'idle' | 'loading' | 'ready' | 'failed' = 'idle';
+  failedAt = 0;
+  gen = 0;
+  calcs = new Map<string, Calc>();
+  /** Index of the bar whose close was last announced (a bar closes when the next one opens). */
+  closedAt = -1;
+  constructor(
+    readonly sym: string,
+    readonly tf: number,
+  ) {}
+}
+
+/** The value an indicator alert compares at bar i: its plot minus what it crosses; NaN when missing. */
+function diffAt(calc: Calc, k: Cols, ref: IndRef, i: number): number {
+  const get = (p: string): number => {
+    if (p === PRICE_PLOT) return k.c[i];
+    const a = calc.run.res[p];
+    return a instanceof Float64Array && i < a.length ? a[i] : Number.NaN;
+  };
+  const v = get(ref.plot);
+  const w = ref.other !== undefined ? get(ref.other) : (ref.level ?? Number.NaN);
+  return v - w;
+}
+
+/** The key of an indicator with its inputs on a series. */
+export function calcKey(ref: IndRef): string {
+  return `${ref.id}|${JSON.stringify(ref.inp)}`;
+}
+
+export class IndWatch {
+  private readonly series = new Map<string, Series>();
+  private readonly bySym = new Map<string, Series[]>();
+  /** Per alert: the value compared at its last test on every change (across bars). */
+  private readonly lastDiff = new Map<string, number>();
+  /** Per alert: a bar close seen and not yet tested: [previous bar's value, closed bar's value]. */
+  private readonly closes = new Map<string, [number, number]>();
+
+  constructor(private readonly d: IndWatchDeps) {}
+
+  private sKey(sym: string, tf: number): string {
+    return `${sym}|${tf}`;
+  }
+
+  /** Keeps the series and runs the given alerts need, drops the rest, and loads what is missing. */
+  sync(alerts: readonly IndAlert[]): void {
+    const want = new Map<string, Map<string, { ref: IndRef; tick: number }>>();
+    for (const a of alerts) {
+      if (!a.on || !Object.hasOwn(DEFS, a.ind.id)) continue;
+      const sk = this.sKey(a.sym, a.ind.tf);
+      let m = want.get(sk);
+      if (!m) want.set(sk, (m = new Map()));
+      const ck = calcKey(a.ind);
+      const c = m.get(ck) ?? { ref: a.ind, tick: 0 };
+      if (a.ind.when === 'tick') c.tick++;
+      m.set(ck, c);
+    }
+    for (const sk of [...this.series.keys()]) if (!want.has(sk)) this.series.delete(sk);
+    for (const [sk, m] of want) {
+      let s = this.series.get(sk);
+      if (!s) {
+        const [ref] = [...m.values()];
+        const sym = sk.slice(0, sk.lastIndexOf('|'));
+        s = new Series(sym, ref.ref.tf);
+        this.series.set(sk, s);
+      }
+      for (const ck of [...s.calcs.keys()]) if (!m.has(ck)) s.calcs.delete(ck);
+      for (const [ck, { ref, tick }] of m) {
+        let c = s.calcs.get(ck);
+        if (!c) {
+          const def = DEFS[ref.id];
+          c = { key: ck, def, inp: normInputs(def, ref.inp), run: new IndRun(def), tick, fresh: false };
+          s.calcs.set(ck, c);
+          if (s.state === 'ready') this.runAll(s, c);
+        }
+        c.tick = tick;
+      }
+    }
+    this.bySym.clear();
+    for (const s of this.series.values()) {
+      const l = this.bySym.get(s.sym);
+      if (l) l.push(s);
+      else this.bySym.set(s.sym, [s]);
+    }
+    const ids = new Set(alerts.map((a) => a.id));
+    for (const id of [...this.lastDiff.keys()]) if (!ids.has(id)) this.lastDiff.delete(id);
+    for (const id of [...this.closes.keys()]) if (!ids.has(id)) this.closes.delete(id);
+    for (const s of this.series.values()) this.load(s);
+  }
+
+  /** Whether a symbol has indicator alerts (its prices go to `price`). */
+  has(sym: string): boolean {
+    return this.bySym.has(sym);
+  }
+
+  /** Loads a series' history (once; again after a failure, after `IND_RETRY_MS`, or after `reload`). */
+  private load(s: Series): void {
+    if (s.state === 'loading' || s.state === 'ready') return;
+    if (s.state === 'failed' && this.d.now() - s.failedAt < IND_RETRY_MS) return;
+    s.state = 'loading';
+    const gen = ++s.gen;
+    let p: Promise<SeriesBars>;
+    try {
+      p = Promise.resolve(this.d.bars(s.sym, s.tf, IND_BARS));
+    } catch (e) {
+      p = Promise.reject(e);
+    }
+    p.then(
+      (r) => {
+        if (gen !== s.gen) return;
+        if (!r.ok) throw new Error(r.error);
+        const bars = r.bars.filter((b) => Number.isFinite(b.time)).slice(-IND_BARS);
+        s.k.setAll(bars);
+        s.state = 'ready';
+        s.closedAt = s.k.len - 2;
+        for (const c of s.calcs.values()) this.runAll(s, c);
+      },
+    ).catch((e) => {
+      if (gen !== s.gen) return;
+      s.state = 'failed';
+      s.failedAt = this.d.now();
+      this.d.log('indicator alerts', `history of ${s.sym} (${s.tf} min) could not be read: ${e instanceof Error ? e.message : String(e)}`);
+    });
+  }
+
+  /** Loads a symbol's series anew (prices were away: bars of the gap come from the history). */
+  reload(sym: string): void {
+    for (const s of this.bySym.get(sym) ?? []) {
+      s.state = 'idle';
+      s.gen++;
+      this.load(s);
+    }
+  }
+
+  private runAll(s: Series, c: Calc): void {
+    try {
+      c.run.run(s.k, c.inp, 0);
+      c.fresh = true;
+    } catch (e) {
+      c.fresh = false;
+      this.d.log('indicator alerts', e);
+    }
+  }
+
+  private runTail(s: Series, c: Calc, from: number): void {
+    try {
+      c.run.run(s.k, c.inp, from);
+      c.fresh = true;
+    } catch (e) {
+      c.fresh = false;
+      this.d.log('indicator alerts', e);
+    }
+  }
+
+  /**
+   * A new price of a symbol at time t (UTC seconds): the newest bar of each of its series follows
+   * it, or a new bar opens; then the runs tested now are brought up to date. Series still loading
+   * let it pass (their history brings the bar).
+   */
+  price(sym: string, price: number, t: number): void {
+    const list = this.bySym.get(sym);
+    if (!list) return;
+    for (const s of list) {
+      if (s.state !== 'ready') {
+        this.load(s);
+        continue;
+      }
+      const k = s.k;
+      const n = k.len;
+      let opened = false;
+      if (!n) {
+        k.push({ time: bucket(t, s.tf), open: price, high: price, low: price, close: price, volume: 0 });
+      } else {
+        const lastT = k.t[n - 1];
+        if (t >= lastT + tfSec(s.tf)) {
+          const start = Math.max(bucket(t, s.tf), lastT + 1);
+          k.push({ time: start, open: price, high: price, low: price, close: price, volume: 0 });
+          opened = true;
+        } else if (t >= lastT) {
+          const i = n - 1;
+          if (price > k.h[i] || !(k.h[i] === k.h[i])) k.h[i] = price;
+          if (price < k.l[i] || !(k.l[i] === k.l[i])) k.l[i] = price;
+          k.c[i] = price;
+        } else continue;
+      }
+      const len = k.len;
+      for (const c of s.calcs.values()) {
+        if (!opened && !c.tick) {
+          c.fresh = false;
+          continue;
+        }
+        // A run skipped since the last bar opened (only bar-close alerts on it) last saw the bar that
+        // closes now as the newest, so the tail from that bar is all that changed; a failed run starts over.
+        this.runTail(s, c, c.fresh || opened ? len - (opened ? 2 : 1) : 0);
+      }
+      if (opened) this.closed(s);
+    }
+  }
+
+  /** A bar of the series closed: every bar-close alert on it gets its two values to test. */
+  private closed(s: Series): void {
+    const i = s.k.len - 2;
+    if (i <= s.closedAt || i < 1) return;
+    s.closedAt = i;
+    this.pendingClose.add(s);
+  }
+
+  private readonly pendingClose = new Set<Series>();
+
+  /**
+   * The test of one indicator alert after its symbol's price was handed to `price`: whether its
+   * plot crossed its level or other plot under its condition, and the value it reached. Bar-close
+   * alerts compare the closed bar with the bar before it; every-change alerts the value now with
+   * the value at their last test.
+   */
+  test(a: IndAlert, hit: (prev: number, next: number) => boolean): { hit: boolean; value: number } | null {
+    const s = this.series.get(this.sKey(a.sym, a.ind.tf));
+    if (!s || s.state !== 'ready') return null;
+    const c = s.calcs.get(calcKey(a.ind));
+    if (!c || !c.fresh) return null;
+    const k = s.k;
+    if (a.ind.when === 'close') {
+      if (!this.pendingClose.has(s)) return null;
+      const i = s.closedAt;
+      const p = diffAt(c, k, a.ind, i - 1);
+      const q = diffAt(c, k, a.ind, i);
+      if (!Number.isFinite(p) || !Number.isFinite(q)) return null;
+      return { hit: hit(p, q), value: this.valueAt(c, k, a.ind.plot, i) };
+    }
+    const i = k.len - 1;
+    const q = diffAt(c, k, a.ind, i);
+    if (!Number.isFinite(q)) return null;
+    const p = this.lastDiff.get(a.id);
+    this.lastDiff.set(a.id, q);
+    if (p === undefined) return null;
+    return { hit: hit(p, q), value: this.valueAt(c, k, a.ind.plot, i) };
+  }
+
+  /** Ends the round of a symbol's price: bar closes are told once. */
+  done(sym: string): void {
+    if (!this.pendingClose.size) return;
+    for (const s of this.bySym.get(sym) ?? []) this.pendingClose.delete(s);
+  }
+
+  private valueAt(c: Calc, k: Cols, plot: string, i: number): number {
+    if (plot === PRICE_PLOT) return k.c[i];
+    const a = c.run.res[plot];
+    return a instanceof Float64Array ? a[i] : Number.NaN;
+  }
+
+  /** Series held (tests, diagnostics): symbol, time frame, state, bars, runs. */
+  info(): { sym: string; tf: number; state: string; bars: number; runs: number }[] {
+    return [...this.series.values()].map((s) => ({
+      sym: s.sym,
+      tf: s.tf,
+      state: s.state,
+      bars: s.k.len,
+      runs: s.calcs.size,
+    }));
+  }
+
+  /** The values of an alert's plots at the newest bar (the dialog shows them); null before its series loaded. */
+  now(a: Pick<IndAlert, 'sym' | 'ind'>): { plot: number; other: number } | null {
+    const s = this.series.get(this.sKey(a.sym, a.ind.tf));
+    const c = s?.calcs.get(calcKey(a.ind));
+    if (!s || !c || s.state !== 'ready' || !c.fresh) return null;
+    const i = s.k.len - 1;
+    const plot = this.valueAt(c, s.k, a.ind.plot, i);
+    const other = a.ind.other !== undefined ? this.valueAt(c, s.k, a.ind.other, i) : (a.ind.level ?? Number.NaN);
+    return { plot, other };
+  }
+}
