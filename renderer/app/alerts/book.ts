@@ -25,8 +25,8 @@ import {
   lineLevel,
   pushLog,
   type StoredAlerts,
-  targetText,
   type SymLike,
+  targetText,
 } from './model.ts';
 
 /** Write-behind delay of both documents, ms. */
@@ -245,7 +245,8 @@ export class AlertBook {
   /** The alerts (of any state) that follow a drawing of a symbol. */
   lineAlertsOf(sym: string, did?: string): LineAlert[] {
     return this.list.filter(
-      (a): a is LineAlert => a.sym === sym && 'kind' in a && a.kind === 'line' && (did === undefined || a.line.did === did),
+      (a): a is LineAlert =>
+        a.sym === sym && 'kind' in a && a.kind === 'line' && (did === undefined || a.line.did === did),
     );
   }
 
@@ -392,7 +393,11 @@ export class AlertBook {
     const now = this.d.now();
     const seen = this.seenAt.get(sym);
     this.seenAt.set(sym, now);
-    if (prev === undefined) return;
+    if (prev === undefined) {
+      // The first price tests nothing, but lines note the side it stands on (their level moves).
+      this.noteSides(list, price, now);
+      return;
+    }
     // While the history of a gap is being tested, newer prices wait for it in their order.
     const held = this.held.get(sym);
     if (held) {
@@ -458,6 +463,17 @@ export class AlertBook {
     if (fired) this.commit();
   }
 
+  /** Notes where a price stands against each line alert's level now, for the next test. */
+  private noteSides(list: readonly AnyAlert[], price: number, now: number): void {
+    const t = Math.floor(now / 1000);
+    for (const a of list) {
+      if (isPriceAlert(a) || a.kind !== 'line') continue;
+      const level = lineLevel(a.line, bucket(t, a.line.tf));
+      if (level === null) this.lineDiff.delete(a.id);
+      else this.lineDiff.set(a.id, price - level);
+    }
+  }
+
   /** The text of an alert as the log, the toast and the notification tell it (`level`: a line's level or an indicator's value at the hit). */
   textOf(a: AnyAlert, level?: number | null): string {
     const info = this.guard('symbol information', () => this.d.info(a.sym)) ?? null;
@@ -515,7 +531,10 @@ export class AlertBook {
         if (!alert.on) continue;
         this.stats.late++;
         alert.last = now;
-        const level = isPriceAlert(alert) || alert.kind !== 'line' ? null : lineLevel(alert.line, bucket(hit.at / 1000, alert.line.tf));
+        const level =
+          isPriceAlert(alert) || alert.kind !== 'line'
+            ? null
+            : lineLevel(alert.line, bucket(hit.at / 1000, alert.line.tf));
         this.fireAlert(alert, hit.price, hit, level);
         if (alert.once) alert.on = false;
         this.lineDiff.delete(alert.id);

@@ -146,21 +146,22 @@ export class IndWatch {
     } catch (e) {
       p = Promise.reject(e);
     }
-    p.then(
-      (r) => {
-        if (gen !== s.gen) return;
-        if (!r.ok) throw new Error(r.error);
-        const bars = r.bars.filter((b) => Number.isFinite(b.time)).slice(-IND_BARS);
-        s.k.setAll(bars);
-        s.state = 'ready';
-        s.closedAt = s.k.len - 2;
-        for (const c of s.calcs.values()) this.runAll(s, c);
-      },
-    ).catch((e) => {
+    p.then((r) => {
+      if (gen !== s.gen) return;
+      if (!r.ok) throw new Error(r.error);
+      const bars = r.bars.filter((b) => Number.isFinite(b.time)).slice(-IND_BARS);
+      s.k.setAll(bars);
+      s.state = 'ready';
+      s.closedAt = s.k.len - 2;
+      for (const c of s.calcs.values()) this.runAll(s, c);
+    }).catch((e) => {
       if (gen !== s.gen) return;
       s.state = 'failed';
       s.failedAt = this.d.now();
-      this.d.log('indicator alerts', `history of ${s.sym} (${s.tf} min) could not be read: ${e instanceof Error ? e.message : String(e)}`);
+      this.d.log(
+        'indicator alerts',
+        `history of ${s.sym} (${s.tf} min) could not be read: ${e instanceof Error ? e.message : String(e)}`,
+      );
     });
   }
 

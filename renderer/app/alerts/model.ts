@@ -3,8 +3,18 @@
 // and the Node tests share it.
 import { isRecord, uid } from '../../core/util.ts';
 import { T } from '../../i18n/index.ts';
+import { DEFS } from '../../ind/defs.ts';
 import type { SideAlert } from '../../side/types.ts';
-import { EDGE_NAMES, type IndAlert, indRefOf, LINE_NAMES, type LineAlert, lineRefOf, PRICE_PLOT } from './kinds.ts';
+import {
+  EDGE_NAMES,
+  type IndAlert,
+  type IndRef,
+  indRefOf,
+  LINE_NAMES,
+  type LineAlert,
+  lineRefOf,
+  PRICE_PLOT,
+} from './kinds.ts';
 
 export * from './kinds.ts';
 
@@ -115,22 +125,24 @@ export function alertText(a: Pick<Alert, 'sym' | 'cond' | 'price'>, info: SymLik
   return `${codeOf(a.sym, info)} ${condName(a.cond)} ${a.price.toFixed(digitsOf(info))}`;
 }
 
-/** A plot's name in an alert text: the price, or the plot's own title. */
-export function plotName(key: string, titles: (k: string) => string = (k) => k): string {
-  return key === PRICE_PLOT ? T('قیمت') : titles(key);
+/** A plot's name in an alert text: the price, or the plot's own title in the indicator's definition. */
+export function plotName(id: string, key: string): string {
+  if (key === PRICE_PLOT) return T('قیمت');
+  const d = Object.hasOwn(DEFS, id) ? DEFS[id] : undefined;
+  return d?.plots.find((p) => p.k === key)?.t ?? key;
+}
+
+/** What an indicator alert's plot crosses: its level, or the other plot's name. */
+function crossedText(r: IndRef): string {
+  return r.other !== undefined ? plotName(r.id, r.other) : String(r.level);
 }
 
 /**
- * What an alert watches, after the symbol and the condition: the level of a price alert; the tool
- * (and the channel's line) of a line alert, with its level when given; the indicator, its plot and
- * what that crosses for an indicator alert.
+ * What an alert watches, as the alerts list shows it after the symbol and the condition: the level
+ * of a price alert; the tool (and the channel's line) of a line alert, with its level when given;
+ * for an indicator alert what its plot crosses, then the indicator and the plot.
  */
-export function targetText(
-  a: AnyAlert,
-  info: SymLike | null | undefined,
-  level?: number | null,
-  titles?: (k: string) => string,
-): string {
+export function targetText(a: AnyAlert, info: SymLike | null | undefined, level?: number | null): string {
   const d = digitsOf(info);
   if (isPriceAlert(a)) return a.price.toFixed(d);
   if (a.kind === 'line') {
@@ -140,22 +152,19 @@ export function targetText(
     return typeof level === 'number' && Number.isFinite(level) ? `${s} ${level.toFixed(d)}` : s;
   }
   const r = a.ind;
-  const vs = r.other !== undefined ? plotName(r.other, titles) : String(r.level);
-  return `${vs} — ${r.title}: ${plotName(r.plot, titles)}`;
+  return `${crossedText(r)} (${r.title} · ${plotName(r.id, r.plot)})`;
 }
 
 /**
- * The text of any alert: "BTCUSD Crossing up Trend line 43250.10", "BTCUSD Crossing 70 — RSI 14: RSI".
- * A price alert's is `alertText`'s.
+ * The text of any alert: "BTCUSD Crossing up Trend line 43250.10" (the line's level at the hit),
+ * "BTCUSD RSI 14 · RSI Crossing up 70"; a price alert's is `alertText`'s.
  */
-export function anyAlertText(
-  a: AnyAlert,
-  info: SymLike | null | undefined,
-  level?: number | null,
-  titles?: (k: string) => string,
-): string {
+export function anyAlertText(a: AnyAlert, info: SymLike | null | undefined, level?: number | null): string {
   if (isPriceAlert(a)) return alertText(a, info);
-  return `${codeOf(a.sym, info)} ${condName(a.cond)} ${targetText(a, info, level, titles)}`;
+  const code = codeOf(a.sym, info);
+  if (a.kind === 'line') return `${code} ${condName(a.cond)} ${targetText(a, info, level)}`;
+  const r = a.ind;
+  return `${code} ${r.title} · ${plotName(r.id, r.plot)} ${condName(a.cond)} ${crossedText(r)}`;
 }
 
 const finite = (v: unknown): number | null => {
