@@ -257,9 +257,9 @@ export class IndWatch {
    */
   test(a: IndAlert, hit: (prev: number, next: number) => boolean): { hit: boolean; value: number } | null {
     const s = this.series.get(this.sKey(a.sym, a.ind.tf));
-    if (!s || s.state !== 'ready') return null;
+    if (s?.state !== 'ready') return null;
     const c = s.calcs.get(calcKey(a.ind));
-    if (!c || !c.fresh) return null;
+    if (!c?.fresh) return null;
     const k = s.k;
     if (a.ind.when === 'close') {
       if (!this.pendingClose.has(s)) return null;
