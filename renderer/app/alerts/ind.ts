@@ -90,7 +90,10 @@ export class IndWatch {
       if (!a.on || !Object.hasOwn(DEFS, a.ind.id)) continue;
       const sk = this.sKey(a.sym, a.ind.tf);
       let m = want.get(sk);
-      if (!m) want.set(sk, (m = new Map()));
+      if (!m) {
+        m = new Map();
+        want.set(sk, m);
+      }
       const ck = calcKey(a.ind);
       const c = m.get(ck) ?? { ref: a.ind, tick: 0 };
       if (a.ind.when === 'tick') c.tick++;
@@ -220,8 +223,8 @@ export class IndWatch {
           opened = true;
         } else if (t >= lastT) {
           const i = n - 1;
-          if (price > k.h[i] || !(k.h[i] === k.h[i])) k.h[i] = price;
-          if (price < k.l[i] || !(k.l[i] === k.l[i])) k.l[i] = price;
+          if (price > k.h[i] || Number.isNaN(k.h[i])) k.h[i] = price;
+          if (price < k.l[i] || Number.isNaN(k.l[i])) k.l[i] = price;
           k.c[i] = price;
         } else continue;
       }
