@@ -135,6 +135,9 @@ export class AlertBook {
   /** The indicators of the indicator alerts. */
   readonly inds: IndWatch;
 
+  /** Opens the alert dialog on an alert, or on a new one (the alerts list's edit and add buttons); set by the window. */
+  edit?: (a: { id: string } | null) => void;
+
   constructor(private readonly d: AlertDeps) {
     this.inds = new IndWatch({
       bars: (sym, tf, n) => (d.bars ? d.bars(sym, tf, n) : Promise.resolve({ ok: false, error: 'no history' })),
