@@ -6,7 +6,7 @@ import { Emitter, type Event } from '../../core/event.ts';
 import { bucket } from '../../core/time.ts';
 import { T } from '../../i18n/index.ts';
 import { type GapHit, gapBarCount, gapHits, gapWindow, type MinuteBar } from './gap.ts';
-import { IndWatch, type SeriesBars } from './ind.ts';
+import { type IndEntry, IndWatch, type SeriesBars } from './ind.ts';
 import type { IndAlert, IndRef, LineAlert, LineRef } from './kinds.ts';
 import {
   ALERTS_MAX,
@@ -28,6 +28,34 @@ import {
   type SymLike,
   targetText,
 } from './model.ts';
+
+/** The active alerts of a symbol as the price test walks them, by kind: line alerts with their state, indicator alerts with their entry. */
+interface Entry {
+  prices: Alert[];
+  lines: { a: LineAlert; s: LineState }[];
+  inds: { a: IndAlert; i: IndEntry }[];
+}
+
+/** What the price test keeps of a line alert between prices. */
+interface LineState {
+  /** Price minus the line's level at the last test; NaN when none. */
+  diff: number;
+  /** The bar whose level is held: from … until (UTC seconds). */
+  from: number;
+  until: number;
+  level: number | null;
+}
+
+/** The line's level at time t, held for the rest of its bar (months are read anew each time: they differ in length). */
+function levelIn(s: LineState, a: LineAlert, t: number): number | null {
+  if (t >= s.from && t < s.until) return s.level;
+  const tf = a.line.tf;
+  const b = bucket(t, tf);
+  s.from = b;
+  s.until = tf >= 43200 ? b : b + tf * 60;
+  s.level = lineLevel(a.line, b);
+  return s.level;
+}
 
 /** Write-behind delay of both documents, ms. */
 export const ALERTS_SAVE_MS = 500;
@@ -128,10 +156,12 @@ export class AlertBook {
   private subsOn = false;
   /** Active alerts per symbol, rebuilt after each change. */
   private bySym: Map<string, AnyAlert[]> | null = null;
+  /** The same, each with its line state (line alerts; null for the others), as the price test walks them. */
+  private entries = new Map<string, Entry>();
   /** Active price alerts per symbol (the alert lines), rebuilt with `bySym`. */
   private priceBySym = new Map<string, Alert[]>();
-  /** Per line alert: price minus the line's level at its last test (a line moves from bar to bar). */
-  private readonly lineDiff = new Map<string, number>();
+  /** Per line alert: where the price stood against the line, and the line's level in the current bar. */
+  private readonly lineState = new Map<string, LineState>();
   /** The indicators of the indicator alerts. */
   readonly inds: IndWatch;
 
@@ -212,10 +242,18 @@ export class AlertBook {
     );
   }
 
-  /** Writes the alert list behind, renews the subscriptions and announces the change. */
-  saveAlerts(): void {
+  /**
+   * Writes the alert list behind, renews the subscriptions and announces the change. `kept`: only
+   * hit times changed (no alert switched on or off, none added, changed or removed), so the index of
+   * active alerts stands.
+   */
+  saveAlerts(kept = false): void {
     this.stats.saves++;
-    this.bySym = null;
+    if (!kept) {
+      this.bySym = null;
+      // Built at once: the indicators of new indicator alerts start loading their history now.
+      this.index();
+    }
     if (this.left.length) this.leftSaved = true;
     this.d.persist('alerts', this.left.length ? [...this.list, ...this.left] : this.list, ALERTS_SAVE_MS);
     this.alertSubs();
@@ -224,8 +262,8 @@ export class AlertBook {
   }
 
   /** Saves and lets every chart redraw its alert lines (after any change of the list). */
-  private commit(): void {
-    this.saveAlerts();
+  private commit(kept = false): void {
+    this.saveAlerts(kept);
     this.guard('alert lines', () => this.d.redraw());
   }
 
@@ -287,7 +325,7 @@ export class AlertBook {
     // The record is the stored one: fields of another kind do not stay behind.
     for (const k of Object.keys(a)) delete (a as unknown as Record<string, unknown>)[k];
     Object.assign(a, next);
-    this.lineDiff.delete(a.id);
+    this.lineState.delete(a.id);
     this.commit();
     return a;
   }
@@ -302,7 +340,7 @@ export class AlertBook {
       const ref = next(a.line);
       if (!ref) continue;
       a.line = ref;
-      this.lineDiff.delete(a.id);
+      this.lineState.delete(a.id);
       n++;
     }
     if (n) this.commit();
@@ -355,12 +393,25 @@ export class AlertBook {
     if (this.bySym) return this.bySym;
     const m = new Map<string, AnyAlert[]>();
     const prices = new Map<string, Alert[]>();
+    const entries = new Map<string, Entry>();
     const inds: IndAlert[] = [];
+    const states = new Map<string, LineState>();
     for (const a of this.list) {
       if (!a.on) continue;
       const l = m.get(a.sym);
       if (l) l.push(a);
       else m.set(a.sym, [a]);
+      let e = entries.get(a.sym);
+      if (!e) {
+        e = { prices: [], lines: [], inds: [] };
+        entries.set(a.sym, e);
+      }
+      if (isPriceAlert(a)) e.prices.push(a);
+      else if (a.kind === 'line') {
+        const st = this.lineState.get(a.id) ?? { diff: Number.NaN, from: 0, until: -1, level: null };
+        states.set(a.id, st);
+        e.lines.push({ a, s: st });
+      }
       if (isPriceAlert(a)) {
         const pl = prices.get(a.sym);
         if (pl) pl.push(a);
@@ -369,7 +420,14 @@ export class AlertBook {
     }
     this.bySym = m;
     this.priceBySym = prices;
+    this.entries = entries;
+    this.lineState.clear();
+    for (const [id, st] of states) this.lineState.set(id, st);
     this.guard('indicator alerts', () => this.inds.sync(inds));
+    for (const a of inds) {
+      const i = this.inds.entry(a.id);
+      if (i) entries.get(a.sym)?.inds.push({ a, i });
+    }
     return m;
   }
 
@@ -432,38 +490,48 @@ export class AlertBook {
     const t = Math.floor(now / 1000);
     const inds = this.inds.has(sym);
     if (inds) this.inds.price(sym, price, t);
-    let fired = 0;
-    for (const a of list) {
-      if (!a.on) continue;
-      const cond = condOf(a.cond);
-      let hit = false;
-      let level: number | null = null;
-      if (isPriceAlert(a)) hit = hits(cond, prev, price, a.price, a.last, now);
-      else if (a.kind === 'line') {
+    this.fired = 0;
+    this.off = false;
+    const e = this.entries.get(sym);
+    if (e) {
+      // One kind at a time, each in its own loop, so each loop sees records of one shape.
+      for (const a of e.prices)
+        if (a.on && hits(condOf(a.cond), prev, price, a.price, a.last, now)) this.hit(a, price, now, null);
+      for (const { a, s } of e.lines) {
+        if (!a.on) continue;
         // The price against the line's level at the current bar; the line moves from bar to bar,
         // so the side of the line the price stood on is kept from the last test.
-        level = lineLevel(a.line, bucket(t, a.line.tf));
+        const level = levelIn(s, a, t);
         if (level === null) {
-          this.lineDiff.delete(a.id);
+          s.diff = Number.NaN;
           continue;
         }
         const dn = price - level;
-        const dp = this.lineDiff.get(a.id) ?? prev - level;
-        this.lineDiff.set(a.id, dn);
-        hit = hits(cond, dp, dn, 0, a.last, now);
-      } else if (inds) {
-        const r = this.inds.test(a, (p, q) => hits(cond, p, q, 0, a.last, now));
-        hit = !!r?.hit;
-        if (r) level = r.value;
+        const dp = s.diff === s.diff ? s.diff : prev - level;
+        s.diff = dn;
+        if (hits(condOf(a.cond), dp, dn, 0, a.last, now)) this.hit(a, price, now, level);
       }
-      if (!hit) continue;
-      a.last = now;
-      fired++;
-      this.fireAlert(a, price, undefined, level);
-      if (a.once) a.on = false;
+      if (inds)
+        for (const { a, i } of e.inds)
+          if (a.on && this.inds.test(i, a, condOf(a.cond), now)) this.hit(a, price, now, this.inds.value);
     }
     if (inds) this.inds.done(sym);
-    if (fired) this.commit();
+    if (this.fired) this.commit(!this.off);
+  }
+
+  /** Hits of the price test under way, and whether one of them switched its alert off. */
+  private fired = 0;
+  private off = false;
+
+  /** One hit of the live test: fired, and a one-time alert switched off. */
+  private hit(a: AnyAlert, price: number, now: number, level: number | null): void {
+    a.last = now;
+    this.fired++;
+    this.fireAlert(a, price, undefined, level);
+    if (a.once) {
+      a.on = false;
+      this.off = true;
+    }
   }
 
   /** Notes where a price stands against each line alert's level now, for the next test. */
@@ -471,9 +539,10 @@ export class AlertBook {
     const t = Math.floor(now / 1000);
     for (const a of list) {
       if (isPriceAlert(a) || a.kind !== 'line') continue;
-      const level = lineLevel(a.line, bucket(t, a.line.tf));
-      if (level === null) this.lineDiff.delete(a.id);
-      else this.lineDiff.set(a.id, price - level);
+      const s = this.lineState.get(a.id);
+      if (!s) continue;
+      const level = levelIn(s, a, t);
+      s.diff = level === null ? Number.NaN : price - level;
     }
   }
 
@@ -540,7 +609,7 @@ export class AlertBook {
             : lineLevel(alert.line, bucket(hit.at / 1000, alert.line.tf));
         this.fireAlert(alert, hit.price, hit, level);
         if (alert.once) alert.on = false;
-        this.lineDiff.delete(alert.id);
+        this.lineState.delete(alert.id);
       }
       this.commit();
     } catch (e) {

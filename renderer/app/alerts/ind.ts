@@ -8,12 +8,23 @@ import { bucket, tfSec } from '../../core/time.ts';
 import type { Bar } from '../../feed/types.ts';
 import { Cols } from '../../ind/cols.ts';
 import { DEFS, normInputs } from '../../ind/defs.ts';
+import { BLOCK } from '../../ind/math.ts';
 import { IndRun } from '../../ind/run.ts';
 import type { IndDef, InputValue } from '../../ind/types.ts';
 import { type IndAlert, type IndRef, PRICE_PLOT } from './kinds.ts';
+import { type CondKey, hits } from './model.ts';
 
-/** Bars of history an indicator alert's series starts from. */
+/** Bars of history an indicator alert's series asks for (at least; long inputs ask for more). */
 export const IND_BARS = 500;
+/**
+ * The runs recompute a live change from the start of the newest bar's block of `BLOCK` bars, so
+ * the series is held with its newest bar a little past a block start: it keeps whole blocks (at
+ * least three times the longest length input, for the warm-up) plus `SLACK` bars, grows by the
+ * bars that open, and drops `DROP` of its oldest once `SLACK + DROP` bars lie past the block start.
+ * A live change then costs a few dozen bars, not up to a block.
+ */
+export const SLACK = 17;
+export const DROP = 64;
 /** A failed history load is tried again after this long, ms. */
 export const IND_RETRY_MS = 30000;
 
@@ -35,33 +46,81 @@ interface Calc {
   tick: number;
   /** The run has the series' newest state. */
   fresh: boolean;
+  /** The plots alerts read, and their arrays after the last run. */
+  keys: string[];
+  cols: Float64Array[];
+}
+
+/** An alert's place: its series, its run, the columns it compares, and its last value. */
+export interface IndEntry {
+  s: Series;
+  c: Calc;
+  /** Column of the plot (`PRICE` for the close). */
+  plot: number;
+  /** Column of the other plot, `PRICE`, or `LEVEL`. */
+  other: number;
+  level: number;
+  /** Plot minus what it crosses at the last every-change test; NaN when none. */
+  diff: number;
+}
+
+const PRICE = -1;
+const LEVEL = -2;
+
+/** The column of a plot in a run's list of read plots (added when new). */
+function colOf(c: Calc, key: string): number {
+  if (key === PRICE_PLOT) return PRICE;
+  let i = c.keys.indexOf(key);
+  if (i < 0) {
+    i = c.keys.length;
+    c.keys.push(key);
+    c.cols.push(new Float64Array(0));
+    fillCols(c);
+  }
+  return i;
+}
+
+/** The arrays of the read plots after a run (a run gives new views of its arrays). */
+function fillCols(c: Calc): void {
+  const res = c.run.res;
+  for (let j = 0; j < c.keys.length; j++) {
+    const a = res[c.keys[j]];
+    c.cols[j] = a instanceof Float64Array ? a : new Float64Array(0);
+  }
+}
+
+function colAt(e: IndEntry, k: Cols, col: number, i: number): number {
+  if (col === PRICE) return k.c[i];
+  if (col === LEVEL) return e.level;
+  const a = e.c.cols[col];
+  return i < a.length ? a[i] : Number.NaN;
+}
+
+function entryDiff(e: IndEntry, k: Cols, i: number): number {
+  return colAt(e, k, e.plot, i) - colAt(e, k, e.other, i);
+}
+
+function entryValue(e: IndEntry, k: Cols, i: number): number {
+  return colAt(e, k, e.plot, i);
 }
 
 /** The bars of one symbol on one time frame, as the alerts on it see them. */
 class Series {
-  k = new Cols(IND_BARS + 64);
+  k = new Cols(0);
   state: 'idle' | 'loading' | 'ready' | 'failed' = 'idle';
   failedAt = 0;
   gen = 0;
   calcs = new Map<string, Calc>();
   /** Index of the bar whose close was last announced (a bar closes when the next one opens). */
   closedAt = -1;
+  /** Whole blocks kept (at least one). */
+  blocks = 1;
+  /** A bar closed with the price being tested now. */
+  closedNow = false;
   constructor(
     readonly sym: string,
     readonly tf: number,
   ) {}
-}
-
-/** The value an indicator alert compares at bar i: its plot minus what it crosses; NaN when missing. */
-function diffAt(calc: Calc, k: Cols, ref: IndRef, i: number): number {
-  const get = (p: string): number => {
-    if (p === PRICE_PLOT) return k.c[i];
-    const a = calc.run.res[p];
-    return a instanceof Float64Array && i < a.length ? a[i] : Number.NaN;
-  };
-  const v = get(ref.plot);
-  const w = ref.other !== undefined ? get(ref.other) : (ref.level ?? Number.NaN);
-  return v - w;
 }
 
 /** The key of an indicator with its inputs on a series. */
@@ -72,10 +131,8 @@ export function calcKey(ref: IndRef): string {
 export class IndWatch {
   private readonly series = new Map<string, Series>();
   private readonly bySym = new Map<string, Series[]>();
-  /** Per alert: the value compared at its last test on every change (across bars). */
-  private readonly lastDiff = new Map<string, number>();
-  /** Per alert: a bar close seen and not yet tested: [previous bar's value, closed bar's value]. */
-  private readonly closes = new Map<string, [number, number]>();
+  /** Per alert: its series, run and plots, found once per change of the alerts. */
+  private readonly of = new Map<string, IndEntry>();
 
   constructor(private readonly d: IndWatchDeps) {}
 
@@ -113,7 +170,16 @@ export class IndWatch {
         let c = s.calcs.get(ck);
         if (!c) {
           const def = DEFS[ref.id];
-          c = { key: ck, def, inp: normInputs(def, ref.inp), run: new IndRun(def), tick, fresh: false };
+          c = {
+            key: ck,
+            def,
+            inp: normInputs(def, ref.inp),
+            run: new IndRun(def),
+            tick,
+            fresh: false,
+            keys: [],
+            cols: [],
+          };
           s.calcs.set(ck, c);
           if (s.state === 'ready') this.runAll(s, c);
         }
@@ -126,9 +192,25 @@ export class IndWatch {
       if (l) l.push(s);
       else this.bySym.set(s.sym, [s]);
     }
-    const ids = new Set(alerts.map((a) => a.id));
-    for (const id of [...this.lastDiff.keys()]) if (!ids.has(id)) this.lastDiff.delete(id);
-    for (const id of [...this.closes.keys()]) if (!ids.has(id)) this.closes.delete(id);
+    const was = new Map(this.of);
+    this.of.clear();
+    for (const a of alerts) {
+      const s = this.series.get(this.sKey(a.sym, a.ind.tf));
+      const c = s?.calcs.get(calcKey(a.ind));
+      if (!s || !c) continue;
+      const old = was.get(a.id);
+      const r = a.ind;
+      const e: IndEntry = {
+        s,
+        c,
+        plot: colOf(c, r.plot),
+        other: r.other !== undefined ? colOf(c, r.other) : LEVEL,
+        level: r.level ?? Number.NaN,
+        // The last value compared stays while the alert watches the same thing.
+        diff: old && old.c === c && old.s === s ? old.diff : Number.NaN,
+      };
+      this.of.set(a.id, e);
+    }
     for (const s of this.series.values()) this.load(s);
   }
 
@@ -145,15 +227,17 @@ export class IndWatch {
     const gen = ++s.gen;
     let p: Promise<SeriesBars>;
     try {
-      p = Promise.resolve(this.d.bars(s.sym, s.tf, IND_BARS));
+      s.blocks = blocksFor(s);
+      p = Promise.resolve(this.d.bars(s.sym, s.tf, Math.max(IND_BARS, s.blocks * BLOCK + SLACK + DROP)));
     } catch (e) {
       p = Promise.reject(e);
     }
     p.then((r) => {
       if (gen !== s.gen) return;
       if (!r.ok) throw new Error(r.error);
-      const bars = r.bars.filter((b) => Number.isFinite(b.time)).slice(-IND_BARS);
-      s.k.setAll(bars);
+      const all = r.bars.filter((b) => Number.isFinite(b.time));
+      const keep = Math.min(all.length, s.blocks * BLOCK + SLACK);
+      s.k = Cols.of(all.slice(all.length - keep));
       s.state = 'ready';
       s.closedAt = s.k.len - 2;
       for (const c of s.calcs.values()) this.runAll(s, c);
@@ -180,6 +264,7 @@ export class IndWatch {
   private runAll(s: Series, c: Calc): void {
     try {
       c.run.run(s.k, c.inp, 0);
+      fillCols(c);
       c.fresh = true;
     } catch (e) {
       c.fresh = false;
@@ -190,6 +275,7 @@ export class IndWatch {
   private runTail(s: Series, c: Calc, from: number): void {
     try {
       c.run.run(s.k, c.inp, from);
+      fillCols(c);
       c.fresh = true;
     } catch (e) {
       c.fresh = false;
@@ -228,6 +314,10 @@ export class IndWatch {
           k.c[i] = price;
         } else continue;
       }
+      if (opened && (k.len - 1) % BLOCK >= SLACK + DROP && k.len > s.blocks * BLOCK + SLACK) {
+        this.trim(s);
+        continue;
+      }
       const len = k.len;
       for (const c of s.calcs.values()) {
         if (!opened && !c.tick) {
@@ -242,49 +332,72 @@ export class IndWatch {
     }
   }
 
+  /**
+   * Drops the oldest `DROP` bars (a bar has just opened) and runs everything anew over the rest.
+   * The values compared at the last change are forgotten, so the shift of a cumulative
+   * indicator's start never reads as a crossing; the bar that closed is still told.
+   */
+  private trim(s: Series): void {
+    const k = s.k;
+    const n = k.len - DROP;
+    const next = new Cols(n + BLOCK);
+    for (const key of ['t', 'o', 'h', 'l', 'c', 'v'] as const) next[key].set(k[key].subarray(DROP, k.len));
+    next.len = n;
+    s.k = next;
+    s.closedAt -= DROP;
+    for (const c of s.calcs.values()) this.runAll(s, c);
+    for (const e of this.of.values()) if (e.s === s) e.diff = Number.NaN;
+    this.closed(s);
+  }
+
   /** A bar of the series closed: every bar-close alert on it gets its two values to test. */
   private closed(s: Series): void {
     const i = s.k.len - 2;
     if (i <= s.closedAt || i < 1) return;
     s.closedAt = i;
-    this.pendingClose.add(s);
+    s.closedNow = true;
   }
 
-  private readonly pendingClose = new Set<Series>();
-
   /**
-   * The test of one indicator alert after its symbol's price was handed to `price`: whether its
-   * plot crossed its level or other plot under its condition, and the value it reached. Bar-close
-   * alerts compare the closed bar with the bar before it; every-change alerts the value now with
-   * the value at their last test.
+   * The test of one indicator alert (its entry, `entry`) after its symbol's price was handed to
+   * `price`: whether its plot crossed its level or other plot under its condition; the value the
+   * plot reached is left in `value`. Bar-close alerts compare the closed bar with the bar before
+   * it; every-change alerts the value now with the value at their last test.
    */
-  test(a: IndAlert, hit: (prev: number, next: number) => boolean): { hit: boolean; value: number } | null {
-    const s = this.series.get(this.sKey(a.sym, a.ind.tf));
-    if (s?.state !== 'ready') return null;
-    const c = s.calcs.get(calcKey(a.ind));
-    if (!c?.fresh) return null;
+  test(e: IndEntry, a: IndAlert, cond: CondKey, now: number): boolean {
+    const { s, c } = e;
+    if (s.state !== 'ready' || !c.fresh) return false;
     const k = s.k;
     if (a.ind.when === 'close') {
-      if (!this.pendingClose.has(s)) return null;
+      if (!s.closedNow) return false;
       const i = s.closedAt;
-      const p = diffAt(c, k, a.ind, i - 1);
-      const q = diffAt(c, k, a.ind, i);
-      if (!Number.isFinite(p) || !Number.isFinite(q)) return null;
-      return { hit: hit(p, q), value: this.valueAt(c, k, a.ind.plot, i) };
+      const p = entryDiff(e, k, i - 1);
+      const q = entryDiff(e, k, i);
+      if (!Number.isFinite(p) || !Number.isFinite(q)) return false;
+      this.value = entryValue(e, k, i);
+      return hits(cond, p, q, 0, a.last, now);
     }
     const i = k.len - 1;
-    const q = diffAt(c, k, a.ind, i);
-    if (!Number.isFinite(q)) return null;
-    const p = this.lastDiff.get(a.id);
-    this.lastDiff.set(a.id, q);
-    if (p === undefined) return null;
-    return { hit: hit(p, q), value: this.valueAt(c, k, a.ind.plot, i) };
+    const q = entryDiff(e, k, i);
+    if (!Number.isFinite(q)) return false;
+    const p = e.diff;
+    e.diff = q;
+    if (!Number.isFinite(p)) return false;
+    this.value = entryValue(e, k, i);
+    return hits(cond, p, q, 0, a.last, now);
+  }
+
+  /** The plot's value at the last hit `test` found. */
+  value = Number.NaN;
+
+  /** An alert's entry (its series, run and last value), or null when it has none. */
+  entry(id: string): IndEntry | null {
+    return this.of.get(id) ?? null;
   }
 
   /** Ends the round of a symbol's price: bar closes are told once. */
   done(sym: string): void {
-    if (!this.pendingClose.size) return;
-    for (const s of this.bySym.get(sym) ?? []) this.pendingClose.delete(s);
+    for (const s of this.bySym.get(sym) ?? []) s.closedNow = false;
   }
 
   private valueAt(c: Calc, k: Cols, plot: string, i: number): number {
@@ -314,4 +427,13 @@ export class IndWatch {
     const other = a.ind.other !== undefined ? this.valueAt(c, s.k, a.ind.other, i) : (a.ind.level ?? Number.NaN);
     return { plot, other };
   }
+}
+
+/** Whole blocks a series keeps: three times its longest length input, at least one block. */
+function blocksFor(s: Series): number {
+  let longest = 0;
+  for (const c of s.calcs.values())
+    for (const i of c.def.inputs)
+      if (i.type === 'int' && typeof c.inp[i.k] === 'number') longest = Math.max(longest, Number(c.inp[i.k]));
+  return Math.max(1, Math.ceil((3 * longest) / BLOCK));
 }
