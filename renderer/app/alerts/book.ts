@@ -165,6 +165,9 @@ export class AlertBook {
   /** The indicators of the indicator alerts. */
   readonly inds: IndWatch;
 
+  /** The line-alert labels of each chart (the window sets them; tests read what they painted). */
+  readonly labels = new Map<object, { painted: readonly { id: string; text: string }[]; refresh(): void }>();
+
   /** Opens the alert dialog on an alert, or on a new one (the alerts list's edit and add buttons); set by the window. */
   edit?: (a: { id: string } | null) => void;
 
@@ -507,7 +510,7 @@ export class AlertBook {
           continue;
         }
         const dn = price - level;
-        const dp = s.diff === s.diff ? s.diff : prev - level;
+        const dp = Number.isNaN(s.diff) ? prev - level : s.diff;
         s.diff = dn;
         if (hits(condOf(a.cond), dp, dn, 0, a.last, now)) this.hit(a, price, now, level);
       }

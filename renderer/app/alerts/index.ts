@@ -76,16 +76,14 @@ export interface Alerts {
   signals: WindowSignals;
   /** Every chart draws its alert lines again. */
   redraw(): void;
-  /** The line-alert labels of each chart. */
-  marks: Map<object, LineAlertMarks>;
 }
 
 /** The alerts of one window over the application `host`; `emit` carries the bus events. */
 export function createAlerts(host: AlertsHost, emit: { saved(): void; fired(a: unknown): void }): Alerts {
-  const marks = new Map<object, LineAlertMarks>();
+  let labels: AlertBook['labels'] | null = null;
   const redraw = () => {
     for (const v of host.views) C.guard('alert lines', () => v.lines?.alertLines());
-    for (const m of marks.values()) C.guard('line alert labels', () => m.refresh());
+    for (const m of labels?.values() ?? []) C.guard('line alert labels', () => m.refresh());
   };
   const signals = windowSignals({
     bridge: () => C.bridge(),
@@ -120,7 +118,8 @@ export function createAlerts(host: AlertsHost, emit: { saved(): void; fired(a: u
     newId: C.uid,
     lateText: (at) => lateText(at),
   });
-  return { book, signals, redraw, marks };
+  labels = book.labels;
+  return { book, signals, redraw };
 }
 
 /** The events the alerts announce on the window's bus. */
@@ -185,9 +184,9 @@ export function mountAlerts(app: AppApi): Alerts {
       if (typeof q.price === 'number') book.checkAlerts(view.st.sym, q.price);
     });
     const m = new LineAlertMarks(view, book);
-    a.marks.set(view, m);
+    book.labels.set(view, m);
     view.addPrimitive(m);
-    view.on.destroy(() => a.marks.delete(view));
+    view.on.destroy(() => book.labels.delete(view));
   });
   mountKinds(app, a);
   app.commands.register('alert', {
