@@ -372,7 +372,9 @@ function mountKinds(app: AppApi, al: Alerts): void {
     view.on.legend((a) => {
       if (a.kind !== 'menu' || !a.inst) return;
       const inst = a.inst;
-      const r = a.anchor?.getBoundingClientRect();
+      // Beside the row's button (or the row, while its buttons are hidden).
+      let r = a.anchor?.getBoundingClientRect();
+      if (r && !r.width) r = a.anchor?.closest('.vkc-lrow')?.getBoundingClientRect() ?? r;
       C.menu(
         [
           {

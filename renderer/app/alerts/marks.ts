@@ -1,5 +1,5 @@
-// The label a drawn line carries while an alert follows it: at the line's point on the chart's
-// newest bar, an alarm clock on a plate in the alert colour with the condition and the level the
+// The label a drawn line carries while an alert follows it: ending at the line's point on the
+// chart's newest bar, an alarm clock on a plate in the alert colour with the condition and the level the
 // alert tests now ("⏰ Crossing up 43250.10"), while the alert is switched on. One series
 // primitive per chart, painted with the main series over the drawings.
 import type {
@@ -80,6 +80,9 @@ export class LineAlertMarks implements ISeriesPrimitive<Time> {
     g.save();
     g.font = `11px ${v.S().canvas.font || FONT}`;
     g.textBaseline = 'middle';
+    // Measured and drawn left to right from the plate's start in either language.
+    g.direction = 'ltr';
+    g.textAlign = 'left';
     for (const a of list) {
       if (!a.on) continue;
       const level = this.src.lineLevelOf(a, t);
@@ -88,16 +91,18 @@ export class LineAlertMarks implements ISeriesPrimitive<Time> {
       if (y === null) continue;
       const text = `${condName(a.cond)} ${v.fmtP(level)}`;
       const w = g.measureText(text).width;
-      // The label sits just above the line, starting at the line's point on the newest bar.
+      // The label sits just above the line and ends at the line's point on the newest bar (the
+      // price scale lies right of it).
       const top = y - 20;
+      const left = Math.max(2, x - 6 - (w + 30));
       g.fillStyle = ALERT_COLOR;
       g.beginPath();
-      g.roundRect?.(x + 4, top, w + 30, 16, 3);
-      if (!g.roundRect) g.rect(x + 4, top, w + 30, 16);
+      if (g.roundRect) g.roundRect(left, top, w + 30, 16, 3);
+      else g.rect(left, top, w + 30, 16);
       g.fill();
-      alarmMark(g, x + 13, top + 8);
+      alarmMark(g, left + 9, top + 8);
       g.fillStyle = '#ffffff';
-      g.fillText(text, x + 24, top + 8.5);
+      g.fillText(text, left + 20, top + 8.5);
       g.beginPath();
       g.arc(x, y, 3, 0, Math.PI * 2);
       g.fillStyle = ALERT_COLOR;
