@@ -88,7 +88,8 @@ function withDialog(store: SideAlerts, app: SideApp): SideAlerts {
     onChange: (fn) => store.onChange(fn),
     conds: store.conds,
     targetOf: store.targetOf ? (a) => store.targetOf?.(a) ?? '' : undefined,
-    edit: store.edit ?? ((a) => alertDialog()?.(a, a ? null : app.active)),
+    // Read when used: the application's alerts may hand in their own dialog after this wrap.
+    edit: (a) => (store.edit ? store.edit(a) : alertDialog()?.(a, a ? null : app.active)),
     create: store.create ?? (alertDialog() ? (sym) => alertDialog()?.({ sym }, null) : undefined),
   };
 }
