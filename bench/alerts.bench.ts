@@ -1,8 +1,10 @@
 // Price alerts: 1 000 active alerts over 50 symbols, prices of all 50 changing 50 times a second
 // (MetaTrader pushes through the feed). The anchor is the bare hand-over of each quote by the feed
 // to one subscriber; beside it the same pushes with the alert book subscribed to every symbol, and
-// the cost of `checkAlerts` alone per price change. Then, in the real window against the server
-// stand-in, the latency from a price reaching the page to the painted toast of the hit it causes.
+// the cost of `checkAlerts` alone per price change. The same for 1 000 alerts on drawn lines and
+// indicators (half each; the indicators on one-minute bars, half tested on every change, half on
+// the bar's close), with the price-alert row beside them. Then, in the real window against the
+// server stand-in, the latency from a price reaching the page to the painted toast of the hit it causes.
 import { performance } from 'node:perf_hooks';
 import { AlertBook } from '../renderer/app/alerts/book.ts';
 import { feedRig } from '../test/renderer/feed/helpers.ts';
@@ -35,10 +37,25 @@ function pushes(n: number): unknown[] {
   return out;
 }
 
-function book(now: () => number): AlertBook {
+/** One-minute history of a symbol around 1.1, ending at the clock's minute. */
+function history(tf: number, n: number, end: number) {
+  let seed = 11;
+  let p = 1.1;
+  const bars = [];
+  for (let i = 0; i < n; i++) {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    p += (seed / 0x7fffffff - 0.5) * 2e-4;
+    const time = Math.floor(end / 1000 / 60) * 60 - (n - 1 - i) * tf * 60;
+    bars.push({ time, open: p, high: p + 1e-4, low: p - 1e-4, close: p, volume: 0 });
+  }
+  return bars;
+}
+
+function book(now: () => number, kinds = false): AlertBook {
   let id = 0;
   const b = new AlertBook({
     now,
+    bars: async (_s, tf, n) => ({ ok: true, bars: history(tf, n, now()) }),
     info: (s) => ({ code: s.slice(2), d: 5 }),
     subscribe: () => () => {},
     persist: () => {},
@@ -51,8 +68,55 @@ function book(now: () => number): AlertBook {
     newId: () => `a${++id}`,
   });
   // Levels spread around the walk, every time (not once), so hits keep happening at a realistic rate.
-  for (let i = 0; i < ALERTS; i++)
-    b.add({ sym: `M:${names[i % SYMS]}`, cond: conds[i % 5], price: 1.1 + ((i % 41) - 20) * 2e-4, once: false });
+  if (!kinds) {
+    for (let i = 0; i < ALERTS; i++)
+      b.add({ sym: `M:${names[i % SYMS]}`, cond: conds[i % 5], price: 1.1 + ((i % 41) - 20) * 2e-4, once: false });
+    return b;
+  }
+  // Lines through the walk, rising and falling, rays, horizontal rays and channels; indicators a
+  // trader sets on a symbol (RSI levels, MACD against its signal, the price against a band), so
+  // alerts on one indicator share its run as they do in the window.
+  const t0 = Math.floor(now() / 1000);
+  const tools = ['trend', 'ray', 'hray', 'channel'] as const;
+  const inds = [
+    { id: 'rsi', inp: { n: 14 }, title: 'RSI 14', plot: 'v', level: 70 },
+    { id: 'rsi', inp: { n: 14 }, title: 'RSI 14', plot: 'v', level: 30 },
+    { id: 'macd', inp: {}, title: 'MACD 12 26 9', plot: 'm', other: 's' },
+    { id: 'bb', inp: { n: 20, k: 2 }, title: 'BB 20 2 SMA', plot: '_price', other: 'u' },
+    { id: 'bb', inp: { n: 20, k: 2 }, title: 'BB 20 2 SMA', plot: '_price', other: 'l' },
+  ];
+  for (let i = 0; i < ALERTS; i++) {
+    const sym = `M:${names[i % SYMS]}`;
+    const cond = conds[i % 5];
+    const k = Math.floor(i / SYMS);
+    if (k % 2 === 0) {
+      const tool = tools[(k / 2) % 4];
+      const p = 1.1 + ((i % 41) - 20) * 2e-4;
+      const slope = ((i % 7) - 3) * 1e-6;
+      const pts = [
+        { t: t0 - 3600, p: p - slope * 3600 },
+        { t: t0, p },
+        { t: t0 - 1800, p: p + 3e-4 },
+      ].slice(0, tool === 'hray' ? 1 : tool === 'channel' ? 3 : 2);
+      b.add({
+        kind: 'line',
+        sym,
+        cond,
+        once: false,
+        line: { did: `d${i}`, tool, pts, extL: false, extR: true, edge: i % 2 ? 'top' : 'bottom', tf: 1 },
+      });
+    } else {
+      const ind = inds[((k - 1) / 2) % inds.length] as {
+        id: string;
+        inp: Record<string, number>;
+        title: string;
+        plot: string;
+        level?: number;
+        other?: string;
+      };
+      b.add({ kind: 'ind', sym, cond, once: false, ind: { tf: 1, ...ind, when: i % 2 ? 'tick' : 'close' } });
+    }
+  }
   return b;
 }
 
@@ -60,10 +124,13 @@ const rows: [string, string, string][] = [];
 const data = pushes(RATE * SECONDS);
 const quotes = data.length * SYMS;
 
-function run(withAlerts: boolean): { perQuote: number; fired: number } {
+async function run(withAlerts: boolean, kinds = false): Promise<{ perQuote: number; fired: number }> {
   const q = feedRig({});
   let clock = Date.UTC(2024, 6, 10, 15);
-  const b = withAlerts ? book(() => clock) : null;
+  const b = withAlerts ? book(() => clock, kinds) : null;
+  // The indicators' history arrives before the prices start.
+  await new Promise((r) => setTimeout(r, 50));
+  if (b && kinds && b.inds.info().some((s) => s.state !== 'ready')) throw new Error('indicator series not loaded');
   let received = 0;
   for (const n of names)
     q.feed.subscribe(`M:${n}`, (rec) => {
@@ -84,19 +151,26 @@ function run(withAlerts: boolean): { perQuote: number; fired: number } {
   return { perQuote: median(runs), fired: b ? b.stats.fired / 7 : 0 };
 }
 
-const bare = run(false);
-const alerted = run(true);
+const bare = await run(false);
+const alerted = await run(true);
+const kinded = await run(true, true);
 rows.push([`bare hand-over: ${SYMS} symbols, one subscriber each (anchor)`, `${bare.perQuote.toFixed(2)} µs`, '1.00']);
 rows.push([
-  `hand-over + checkAlerts, ${ALERTS} alerts (${alerted.fired.toFixed(0)} hits per run)`,
+  `hand-over + checkAlerts, ${ALERTS} price alerts (${alerted.fired.toFixed(0)} hits per run)`,
   `${alerted.perQuote.toFixed(2)} µs`,
   (alerted.perQuote / bare.perQuote).toFixed(2),
 ]);
+rows.push([
+  `hand-over + checkAlerts, ${ALERTS} line and indicator alerts (${kinded.fired.toFixed(0)} hits per run)`,
+  `${kinded.perQuote.toFixed(2)} µs`,
+  (kinded.perQuote / bare.perQuote).toFixed(2),
+]);
 
 // checkAlerts alone, per price change: the walk's prices of one symbol after another.
-{
+for (const kinds of [false, true]) {
   let clock = Date.UTC(2024, 6, 10, 15);
-  const b = book(() => clock);
+  const b = book(() => clock, kinds);
+  await new Promise((r) => setTimeout(r, 50));
   const flat = data.map((p) => (p as { q: Record<string, number[]> }).q);
   const runs: number[] = [];
   for (let r = 0; r < 9; r++) {
@@ -108,7 +182,9 @@ rows.push([
     runs.push(((performance.now() - t0) * 1000) / quotes);
   }
   rows.push([
-    `checkAlerts alone per price change (goal ≤ 5 µs)`,
+    kinds
+      ? `checkAlerts alone per price change, ${ALERTS} line and indicator alerts (goal ≤ 5 µs)`
+      : `checkAlerts alone per price change, ${ALERTS} price alerts (anchor of the row above)`,
     `${median(runs).toFixed(2)} µs`,
     (median(runs) / bare.perQuote).toFixed(2),
   ]);

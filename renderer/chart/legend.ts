@@ -20,7 +20,7 @@ import type { ChartView } from './view.ts';
 /** What a click in a legend asks of the parts around the chart (symbol search, time-frame menu, properties). */
 export interface LegendAction {
   view: ChartView;
-  kind: 'symbol' | 'tf' | 'props';
+  kind: 'symbol' | 'tf' | 'props' | 'menu';
   inst?: ChartIndicator;
   anchor?: HTMLElement;
 }
@@ -516,6 +516,7 @@ export class Legend {
       { ...btn('vis', '', T('نمایش / پنهان')), ic: inst.vis === false ? C.ICON.eyeOff : C.ICON.eye },
       btn('props', '⚙', T('تنظیمات')),
       btn('remove', '✕', T('برداشتن')),
+      btn('menu', '⋯', T('بیشتر')),
     );
     if (!d.overlay) kids.push(btn('move', '⇅', T('جابه‌جایی بالا / پایین')));
     return row;
@@ -566,6 +567,7 @@ export class Legend {
     } else if (act === 'props') this.act({ view: v, kind: 'props', inst });
     else if (act === 'remove') v.ind.remove(inst);
     else if (act === 'move') v.ind.moveUp(inst);
+    else if (act === 'menu') this.act({ view: v, kind: 'menu', inst, anchor: el });
   }
 
   // ---- data-health mark --------------------------------------------------------------------------

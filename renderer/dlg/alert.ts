@@ -256,3 +256,247 @@ export function openAlert(
   }, 30);
   return { el: h.el, price, close: () => h.close() };
 }
+
+// ---- alerts on a drawn line and on an indicator ------------------------------------------------
+
+/** The fields of an alert on a drawn line or an indicator, as the dialog works on them. */
+export interface KindAlertFields {
+  id?: string;
+  sym: string;
+  cond: string;
+  note: string;
+  once: boolean;
+  kind: 'line' | 'ind';
+  /** The line followed (the application's line reference: tool, anchors, extension, time frame). */
+  line?: { tool: string; edge?: string };
+  /** The indicator watched (the application's indicator reference). */
+  ind?: {
+    tf: number;
+    title: string;
+    plot: string;
+    level?: number;
+    other?: string;
+    when: 'close' | 'tick';
+  };
+}
+
+/** What the dialog shows besides the fields. */
+export interface KindAlertView {
+  /** Line alerts: the tool's name. */
+  lineName?: string;
+  /** Indicator alerts: the plots as [key, title] (the price first for an overlay). */
+  plots?: readonly (readonly [string, string])[];
+  /** Indicator alerts: the definition's levels (the first is proposed). */
+  levels?: readonly number[];
+  /** The line's level at the current bar, or the plot's value now, as text; '' when not known yet. */
+  now?: (f: KindAlertFields) => string;
+}
+
+/** What the dialog needs of the alert store for these alerts. */
+export interface KindStoreLike {
+  readonly conds: readonly { readonly key: string; readonly label: string }[];
+  add(d: KindAlertFields): unknown;
+  update(id: string, d: KindAlertFields): unknown;
+}
+
+/** Persian names of a channel's lines, in the dialog's order. */
+const EDGES: readonly (readonly [string, string])[] = [
+  ['top', 'خط بالایی'],
+  ['bottom', 'خط پایینی'],
+  ['mid', 'خط میانی'],
+];
+
+/** The value typed as a level: a finite number (Persian and Arabic digits and separators read too), else null. */
+export function levelOf(text: string): number | null {
+  const s = String(text ?? '')
+    .trim()
+    .replace(/[۰-۹]/g, (c) => String(c.charCodeAt(0) - 0x6f0))
+    .replace(/[٠-٩]/g, (c) => String(c.charCodeAt(0) - 0x660))
+    .replace(/[٫,]/g, '.')
+    .replace(/^[−–]/, '-');
+  const n = s === '' ? Number.NaN : Number(s);
+  return Number.isFinite(n) ? n : null;
+}
+
+/**
+ * The dialog of an alert on a drawn line ("Add alert on this line") or on an indicator ("Add alert
+ * on RSI 14"): new when `f` has no id, else the stored alert to edit. The symbol and what is
+ * watched are fixed (they come from the chart); the condition, for a channel its line, for an
+ * indicator the plot, what it crosses and when it is tested, the trigger and the note are chosen.
+ */
+export function openKindAlert(
+  store: KindStoreLike | null | undefined,
+  f: KindAlertFields,
+  view: KindAlertView,
+  code: string,
+): AlertDialog | null {
+  if (!store || !f.sym) return null;
+  const isNew = !f.id;
+  const w: KindAlertFields = JSON.parse(JSON.stringify(f));
+  const W = '190px';
+  const sized = <E extends HTMLElement>(e: E, cls: string): E => {
+    e.classList.add(cls);
+    e.style.width = W;
+    return e;
+  };
+  const rows: HTMLElement[] = [];
+  const symTxt = C.txt('b', 'vkc-al-symtxt', w.ind ? `${code} · ${C.tfName(w.ind.tf)}` : code);
+  rows.push(C.row(T('نماد'), symTxt));
+  let level: HTMLInputElement | null = null;
+  if (w.kind === 'line' && w.line) {
+    const ln = w.line;
+    if (ln.tool === 'channel') {
+      const edge = C.ctl.sel(
+        ln.edge ?? 'top',
+        EDGES.map(([k, t]) => [k, T(t)] as const),
+        (v) => {
+          ln.edge = String(v);
+          showNow();
+        },
+      );
+      rows.push(C.row(T('خط'), sized(edge, 'vkc-al-edge')));
+    } else rows.push(C.row(T('خط'), C.txt('b', 'vkc-al-line', view.lineName ?? ln.tool)));
+  }
+  const cond = C.ctl.sel(
+    store.conds.some((c) => c.key === w.cond) ? w.cond : 'x',
+    store.conds.map((c) => [c.key, T(c.label)] as const),
+    (v) => {
+      w.cond = String(v);
+    },
+  );
+  if (w.kind === 'ind' && w.ind) {
+    const ind = w.ind;
+    const plots = view.plots ?? [];
+    rows.push(C.row(T('اندیکاتور'), C.txt('b', 'vkc-al-ind', ind.title)));
+    const plot = C.ctl.sel(ind.plot, plots, (v) => {
+      ind.plot = String(v);
+      fillOther();
+      showNow();
+    });
+    rows.push(C.row(T('نمودار'), sized(plot, 'vkc-al-plot')));
+    rows.push(C.row(T('شرط'), sized(cond, 'vkc-al-cond')));
+    const other = sized(
+      C.ctl.sel('', [], () => {}),
+      'vkc-al-other',
+    );
+    const VALUE = '';
+    const fillOther = () => {
+      const cur = ind.other ?? VALUE;
+      const opts: [string, string][] = [[VALUE, T('مقدار')]];
+      for (const [k, t] of plots) if (k !== ind.plot) opts.push([k, t]);
+      other.replaceChildren(
+        ...opts.map(([k, t]) => {
+          const o = document.createElement('option');
+          o.value = k;
+          o.textContent = t;
+          if (k === cur) o.selected = true;
+          return o;
+        }),
+      );
+      if (!opts.some(([k]) => k === cur)) {
+        other.value = VALUE;
+        delete ind.other;
+      }
+      lvRow.style.display = other.value === VALUE ? '' : 'none';
+    };
+    other.addEventListener('change', () => {
+      if (other.value === VALUE) delete ind.other;
+      else ind.other = other.value;
+      lvRow.style.display = other.value === VALUE ? '' : 'none';
+      showNow();
+    });
+    const lv0 = typeof ind.level === 'number' ? ind.level : (view.levels?.[0] ?? 0);
+    level = sized(C.ctl.num(lv0, undefined, undefined, undefined, 0.01), 'vkc-al-level');
+    level.step = 'any';
+    const lvRow = C.row(T('سطح'), level);
+    rows.push(C.row(T('نسبت به'), other), lvRow);
+    fillOther();
+    const when = C.ctl.sel(
+      ind.when,
+      [
+        ['close', T('با بسته شدن کندل')],
+        ['tick', T('با هر تغییر قیمت')],
+      ],
+      (v) => {
+        ind.when = v === 'tick' ? 'tick' : 'close';
+      },
+    );
+    rows.push(C.row(T('بررسی'), sized(when, 'vkc-al-when')));
+  } else rows.push(C.row(T('شرط'), sized(cond, 'vkc-al-cond')));
+  const trigger = C.ctl.sel(
+    w.once ? 1 : 0,
+    [
+      [1, T('فقط یک بار')],
+      [0, T('هر بار')],
+    ],
+    (v) => {
+      w.once = v === 1;
+    },
+  );
+  rows.push(C.row(T('نحوه فعال شدن'), sized(trigger, 'vkc-al-once')));
+  const note = C.ctl.text(
+    w.note,
+    (v) => {
+      w.note = v;
+    },
+    T('اختیاری'),
+  );
+  note.classList.add('vkc-al-note');
+  note.maxLength = 200;
+  note.style.flex = '1';
+  note.dir = 'auto';
+  rows.push(C.row(T('یادداشت'), note));
+  const now = C.txt('div', 'vkc-al-now', '');
+  now.style.cssText = 'font-size:12px;margin-top:8px';
+  now.dir = 'auto';
+  const showNow = () => {
+    const s = view.now?.(w) ?? '';
+    now.textContent = s ? (w.kind === 'line' ? T('قیمت خط در کندل جاری: ') : T('مقدار اکنون: ')) + s : '';
+  };
+  showNow();
+  const hint = C.txt('div', 'vkc-al-hint', T('هشدارها تا وقتی ولک چارت باز است (حتی کوچک شده) بررسی می‌شوند.'));
+  hint.style.cssText = 'color:var(--muted);font-size:12px;margin-top:8px';
+  const body = C.el('div', 'vkc-al vkc-al-kind');
+  body.append(...rows, now, hint);
+
+  const save = (): boolean => {
+    if (w.ind && w.ind.other === undefined) {
+      const v = level ? levelOf(level.value) : null;
+      if (v === null) {
+        C.toast(C.esc(T('یک مقدار وارد کنید.')), 'err');
+        level?.focus();
+        return false;
+      }
+      w.ind.level = v;
+    } else if (w.ind) delete w.ind.level;
+    const rec: KindAlertFields = { ...w, note: w.note.trim() };
+    delete rec.id;
+    const done = isNew || !f.id ? store.add(rec) : store.update(f.id, rec);
+    if (!done) {
+      C.toast(C.esc(T('این هشدار ساخته نشد.')), 'err');
+      return false;
+    }
+    C.toast(C.esc(T('هشدار برای ') + code + T(' ذخیره شد.')), 'ok');
+    return true;
+  };
+  const title = w.kind === 'line' ? T('هشدار روی این خط') : T('هشدار روی ') + (w.ind?.title ?? '');
+  const h = C.modal({
+    title: isNew ? title : T('ویرایش هشدار'),
+    body,
+    cls: 'vkc-al-dlg',
+    buttons: [
+      { t: T('انصراف'), cls: 'ghost' },
+      { t: isNew ? T('ساختن') : T('ذخیره'), cls: 'pri', on: () => save() },
+    ],
+  });
+  const onEnter = (e: KeyboardEvent) => {
+    if (e.key !== 'Enter' || e.isComposing) return;
+    e.preventDefault();
+    if (save()) h.close();
+  };
+  note.addEventListener('keydown', onEnter);
+  level?.addEventListener('keydown', onEnter);
+  // A dummy price field keeps the dialog's record shape; these alerts have no level of their own.
+  const price = level ?? C.ctl.num(0);
+  return { el: h.el, price, close: () => h.close() };
+}

@@ -6,7 +6,16 @@
 
 import type { ChartIndicator, ChartView } from '../chart/index.ts';
 import type { ModalHandle } from '../core/index.ts';
-import { type AlertDialog, type AlertDialogHost, type AlertFields, openAlert } from './alert.ts';
+import {
+  type AlertDialog,
+  type AlertDialogHost,
+  type AlertFields,
+  type KindAlertFields,
+  type KindAlertView,
+  type KindStoreLike,
+  openAlert,
+  openKindAlert,
+} from './alert.ts';
 import { type IndPicker, type IndPickerHost, openIndPicker, setEngineSection } from './ind-picker.ts';
 import { type IndProps, type IndPropsHost, openIndProps } from './ind-props.ts';
 import { type IndTplHost, openTemplateMenu } from './ind-templates.ts';
@@ -34,8 +43,17 @@ export { applyTemplate, saveTemplate, templateMenu, templates } from './ind-temp
 export type IndDlgHost = IndPickerHost & IndPropsHost & IndTplHost;
 
 export { serverAddress } from './address.ts';
-export type { AlertDialog, AlertDialogHost, AlertFields, AlertStoreLike, LevelCheck } from './alert.ts';
-export { checkLevel, FAR_FACTOR, roundTo, stepOf, symDigits, workingCopy } from './alert.ts';
+export type {
+  AlertDialog,
+  AlertDialogHost,
+  AlertFields,
+  AlertStoreLike,
+  KindAlertFields,
+  KindAlertView,
+  KindStoreLike,
+  LevelCheck,
+} from './alert.ts';
+export { checkLevel, FAR_FACTOR, levelOf, roundTo, stepOf, symDigits, workingCopy } from './alert.ts';
 export { gotoPlan, j2g, parseDate, parseTf, TF_MAX, todayText } from './dates.ts';
 export type { DlgHost, DlgUi, DlgView } from './kit.ts';
 export type { SettingsTab } from './settings.ts';
@@ -106,6 +124,13 @@ export const Dlg = {
    */
   alert(alert?: Partial<AlertFields> | null, view?: { st: { sym: string } } | null): AlertDialog | null {
     return openAlert(host, alert, view);
+  },
+  /**
+   * The dialog of an alert on a drawn line or an indicator: new when the fields have no id, else
+   * the stored alert to edit; `code` is the symbol's code. Answers null without a store.
+   */
+  kindAlert(f: KindAlertFields, view: KindAlertView, code: string): AlertDialog | null {
+    return openKindAlert(host?.alertStore as KindStoreLike | null | undefined, f, view, code);
   },
   /** The indicator picker for a chart; nothing without one. */
   indicators(view: ChartView | null | undefined): IndPicker | null {

@@ -169,7 +169,9 @@ export class Panels {
     l1.append(
       C.txt('b', null, s.code),
       C.txt('span', null, ` ${this.condName(a.cond)} `),
-      C.txt('b', 'sd-num', Number.isFinite(a.price) ? a.price.toFixed(digitsOf(s.d)) : String(a.price)),
+      a.price === undefined
+        ? C.txt('b', 'sd-what', src?.targetOf?.(a) ?? '')
+        : C.txt('b', 'sd-num', Number.isFinite(a.price) ? a.price.toFixed(digitsOf(s.d)) : String(a.price)),
     );
     const sub = [a.note, a.once ? '' : T('· هر بار')].filter(Boolean).join(' ');
     main.append(l1, C.txt('div', 'sd-al-2', sub));

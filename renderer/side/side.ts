@@ -87,7 +87,9 @@ function withDialog(store: SideAlerts, app: SideApp): SideAlerts {
     clearLog: () => store.clearLog(),
     onChange: (fn) => store.onChange(fn),
     conds: store.conds,
-    edit: store.edit ?? ((a) => alertDialog()?.(a, a ? null : app.active)),
+    targetOf: store.targetOf ? (a) => store.targetOf?.(a) ?? '' : undefined,
+    // Read when used: the application's alerts may hand in their own dialog after this wrap.
+    edit: (a) => (store.edit ? store.edit(a) : alertDialog()?.(a, a ? null : app.active)),
     create: store.create ?? (alertDialog() ? (sym) => alertDialog()?.({ sym }, null) : undefined),
   };
 }

@@ -69,8 +69,10 @@ export interface SideAlert {
   sym: string;
   /** Condition key; a key this version does not know is kept and tested as a crossing. */
   cond: string;
-  /** The alert level. */
-  price: number;
+  /** The alert level; none for an alert on a drawn line or an indicator (`kind`). */
+  price?: number;
+  /** "line" or "ind" for an alert on a drawn line or an indicator; none for a price alert. */
+  kind?: string;
   note: string;
   /** Switch off after the first hit. */
   once: boolean;
@@ -100,6 +102,8 @@ export interface SideAlerts {
   onChange(fn: (what: string) => void): () => void;
   /** The conditions with their Persian labels. */
   readonly conds?: readonly { readonly key: string; readonly label: string }[];
+  /** What an alert without a level of its own watches ("Trend line 43250.10", "70 — RSI 14: RSI"). */
+  targetOf?(a: SideAlert): string;
   /** Opens the alert dialog: with an alert to edit it, else a new alert for the active chart. */
   edit?(alert: SideAlert | null): void;
   /** Opens the alert dialog for a new alert on a symbol (the watchlist's row menu). */

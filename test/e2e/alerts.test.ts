@@ -116,6 +116,32 @@ describe('alerts from live prices', { timeout: 240000 }, () => {
     );
     // The alert on a symbol on no chart has its own subscription.
     await p.waitForFunction((o: string) => (window as any).App.alertStore.subscribed().includes(o), {}, other);
+    // The crossing alerts follow the prices the alerts actually tested: until one fires, its level
+    // is kept half a tick beyond the last tested price on the side it must cross from, so the next
+    // move of a tick the right way fires it, wherever the stand-in's random prices have wandered.
+    await p.evaluate(
+      (ids: Record<string, string>, sym: string, tick: number) => {
+        const w = window as any;
+        const S = w.App.alertStore;
+        const side: Record<string, number> = { x: 1, up: 1, down: -1 };
+        const follow = () => {
+          const last = S.last(sym);
+          if (typeof last !== 'number') return;
+          for (const [k, sgn] of Object.entries(side)) {
+            const a = S.get(ids[k]);
+            const want = last + (sgn * tick) / 2;
+            if (a.on && !(a.last > 0) && a.price !== want) a.price = want;
+          }
+        };
+        // After the alerts have tested each price (a task later), so a level never moves past a
+        // price before that price is tested against it.
+        w.Feed.subscribe(sym, () => setTimeout(follow, 0));
+        follow();
+      },
+      ids,
+      sym,
+      tick,
+    );
     await p
       .waitForFunction(
         (ids: Record<string, string>) => {

@@ -3,24 +3,59 @@
 // late hits of gaps in live prices, and the write-behind of both documents. DOM-free: what it
 // needs of the window (the feed, the store, the toast, the host, the sound) is handed in.
 import { Emitter, type Event } from '../../core/event.ts';
+import { bucket } from '../../core/time.ts';
 import { T } from '../../i18n/index.ts';
 import { type GapHit, gapBarCount, gapHits, gapWindow, type MinuteBar } from './gap.ts';
+import { type IndEntry, IndWatch, type SeriesBars } from './ind.ts';
+import type { IndAlert, IndRef, LineAlert, LineRef } from './kinds.ts';
 import {
   ALERTS_MAX,
   type Alert,
   type AlertLogEntry,
+  type AnyAlert,
   alertOf,
   alertsOf,
-  alertText,
   alogOf,
+  anyAlertText,
   COND,
   codeOf,
   condOf,
   hits,
+  isPriceAlert,
+  lineLevel,
   pushLog,
   type StoredAlerts,
   type SymLike,
+  targetText,
 } from './model.ts';
+
+/** The active alerts of a symbol as the price test walks them, by kind: line alerts with their state, indicator alerts with their entry. */
+interface Entry {
+  prices: Alert[];
+  lines: { a: LineAlert; s: LineState }[];
+  inds: { a: IndAlert; i: IndEntry }[];
+}
+
+/** What the price test keeps of a line alert between prices. */
+interface LineState {
+  /** Price minus the line's level at the last test; NaN when none. */
+  diff: number;
+  /** The bar whose level is held: from … until (UTC seconds). */
+  from: number;
+  until: number;
+  level: number | null;
+}
+
+/** The line's level at time t, held for the rest of its bar (months are read anew each time: they differ in length). */
+function levelIn(s: LineState, a: LineAlert, t: number): number | null {
+  if (t >= s.from && t < s.until) return s.level;
+  const tf = a.line.tf;
+  const b = bucket(t, tf);
+  s.from = b;
+  s.until = tf >= 43200 ? b : b + tf * 60;
+  s.level = lineLevel(a.line, b);
+  return s.level;
+}
 
 /** Write-behind delay of both documents, ms. */
 export const ALERTS_SAVE_MS = 500;
@@ -59,6 +94,8 @@ export interface AlertDeps {
   subscribe(sym: string, cb: (q: AlertQuote) => void): () => void;
   /** One-minute bars up to now, for the late hits of a gap; absent: gaps are not tested. */
   minuteBars?(sym: string, n: number): Promise<MinuteBars>;
+  /** The newest `n` bars of a symbol on a time frame (the indicators of indicator alerts); absent: they never fire. */
+  bars?(sym: string, tf: number, n: number): Promise<SeriesBars>;
   /** Write-behind of a store document. */
   persist(key: 'alerts' | 'alog', value: unknown, ms: number): void;
   /**
@@ -74,7 +111,7 @@ export interface AlertDeps {
   redraw(): void;
   /** Bus events: `alerts` after each save, `alert-fired` after each hit. */
   saved(): void;
-  fired(a: Alert): void;
+  fired(a: AnyAlert): void;
   log(where: string, err: unknown): void;
   newId(): string;
   /** The text of a late hit's moment in the toast and the notification. */
@@ -90,11 +127,16 @@ export interface AlertDraft {
   once?: boolean;
 }
 
+/** What the dialog hands in for an alert on a drawn line or on an indicator. */
+export type KindDraft =
+  | { kind: 'line'; sym: string; cond: string; line: LineRef; note?: string; once?: boolean }
+  | { kind: 'ind'; sym: string; cond: string; ind: IndRef; note?: string; once?: boolean };
+
 export type AlertChange = 'alerts' | 'log';
 
 export class AlertBook {
-  /** The alerts, in creation order (the application's `alerts`). */
-  readonly list: Alert[] = [];
+  /** The alerts, in creation order (the application's `alerts`): what is stored, as it is stored. */
+  readonly list: AnyAlert[] = [];
   /** The log, newest first (the application's `alog`). */
   readonly alog: AlertLogEntry[] = [];
   /** Counts of the work done (tests, diagnostics). */
@@ -113,9 +155,29 @@ export class AlertBook {
   /** Subscriptions wait for the start (signed in, catalogue read). */
   private subsOn = false;
   /** Active alerts per symbol, rebuilt after each change. */
-  private bySym: Map<string, Alert[]> | null = null;
+  private bySym: Map<string, AnyAlert[]> | null = null;
+  /** The same, each with its line state (line alerts; null for the others), as the price test walks them. */
+  private entries = new Map<string, Entry>();
+  /** Active price alerts per symbol (the alert lines), rebuilt with `bySym`. */
+  private priceBySym = new Map<string, Alert[]>();
+  /** Per line alert: where the price stood against the line, and the line's level in the current bar. */
+  private readonly lineState = new Map<string, LineState>();
+  /** The indicators of the indicator alerts. */
+  readonly inds: IndWatch;
 
-  constructor(private readonly d: AlertDeps) {}
+  /** The line-alert labels of each chart (the window sets them; tests read what they painted). */
+  readonly labels = new Map<object, { painted: readonly { id: string; text: string }[]; refresh(): void }>();
+
+  /** Opens the alert dialog on an alert, or on a new one (the alerts list's edit and add buttons); set by the window. */
+  edit?: (a: { id: string } | null) => void;
+
+  constructor(private readonly d: AlertDeps) {
+    this.inds = new IndWatch({
+      bars: (sym, tf, n) => (d.bars ? d.bars(sym, tf, n) : Promise.resolve({ ok: false, error: 'no history' })),
+      now: () => d.now(),
+      log: (w, e) => d.log(w, e),
+    });
+  }
 
   // ---- documents ---------------------------------------------------------------------------
 
@@ -183,10 +245,18 @@ export class AlertBook {
     );
   }
 
-  /** Writes the alert list behind, renews the subscriptions and announces the change. */
-  saveAlerts(): void {
+  /**
+   * Writes the alert list behind, renews the subscriptions and announces the change. `kept`: only
+   * hit times changed (no alert switched on or off, none added, changed or removed), so the index of
+   * active alerts stands.
+   */
+  saveAlerts(kept = false): void {
     this.stats.saves++;
-    this.bySym = null;
+    if (!kept) {
+      this.bySym = null;
+      // Built at once: the indicators of new indicator alerts start loading their history now.
+      this.index();
+    }
     if (this.left.length) this.leftSaved = true;
     this.d.persist('alerts', this.left.length ? [...this.list, ...this.left] : this.list, ALERTS_SAVE_MS);
     this.alertSubs();
@@ -195,28 +265,53 @@ export class AlertBook {
   }
 
   /** Saves and lets every chart redraw its alert lines (after any change of the list). */
-  private commit(): void {
-    this.saveAlerts();
+  private commit(kept = false): void {
+    this.saveAlerts(kept);
     this.guard('alert lines', () => this.d.redraw());
   }
 
   // ---- the store the dialogs and the side panel use -----------------------------------------
 
-  all(): readonly Alert[] {
+  all(): readonly AnyAlert[] {
     return this.list;
   }
 
-  get(id: string): Alert | null {
+  get(id: string): AnyAlert | null {
     return this.list.find((a) => a.id === id) ?? null;
   }
 
-  /** Active alerts of a symbol (the alert lines). */
+  /** Active price alerts of a symbol (the alert lines at their levels). */
   activeOf(sym: string): readonly Alert[] {
-    return this.index().get(sym) ?? [];
+    this.index();
+    return this.priceBySym.get(sym) ?? [];
   }
 
-  /** A new alert, switched on, appended; null when the draft has no symbol or no positive level. */
-  add(draft: AlertDraft): Alert | null {
+  /** The alerts (of any state) that follow a drawing of a symbol. */
+  lineAlertsOf(sym: string, did?: string): LineAlert[] {
+    return this.list.filter(
+      (a): a is LineAlert =>
+        a.sym === sym && 'kind' in a && a.kind === 'line' && (did === undefined || a.line.did === did),
+    );
+  }
+
+  /** What an alert without a level of its own watches, as the alerts list shows it (a line with its level now). */
+  targetOf(a: { id: string }): string {
+    const x = this.get(a.id);
+    if (!x || isPriceAlert(x)) return '';
+    const info = this.guard('symbol information', () => this.d.info(x.sym)) ?? null;
+    return targetText(x, info, x.kind === 'line' ? this.lineLevelOf(x) : null);
+  }
+
+  /** The level of a line alert at a time (UTC seconds; default now), on the alert's own bars; null where the line has none. */
+  lineLevelOf(a: LineAlert, t = this.d.now() / 1000): number | null {
+    return lineLevel(a.line, bucket(Math.floor(t), a.line.tf));
+  }
+
+  /**
+   * A new alert, switched on, appended; null when the draft has no symbol, a price alert no
+   * positive level, or a line or indicator alert no sound reference.
+   */
+  add(draft: AlertDraft | KindDraft): AnyAlert | null {
     const a = alertOf({ ...draft, id: this.d.newId(), at: this.d.now(), on: true, last: 0 }, this.d.newId);
     if (!a) return null;
     this.list.push(a);
@@ -225,14 +320,34 @@ export class AlertBook {
   }
 
   /** Changes an alert in place; an edited alert is switched on again and its last hit forgotten. */
-  update(id: string, draft: Partial<AlertDraft>): Alert | null {
+  update(id: string, draft: Partial<AlertDraft> | Partial<KindDraft>): AnyAlert | null {
     const a = this.get(id);
     if (!a) return null;
     const next = alertOf({ ...a, ...draft, id: a.id, on: true, last: 0 });
     if (!next) return null;
+    // The record is the stored one: fields of another kind do not stay behind.
+    for (const k of Object.keys(a)) delete (a as unknown as Record<string, unknown>)[k];
     Object.assign(a, next);
+    this.lineState.delete(a.id);
     this.commit();
     return a;
+  }
+
+  /**
+   * A drawn line was moved or restyled: the alerts that follow it take its new anchors (their
+   * state is kept; the next test starts from the new level). Answers how many changed.
+   */
+  moveLine(sym: string, did: string, next: (ref: LineRef) => LineRef | null): number {
+    let n = 0;
+    for (const a of this.lineAlertsOf(sym, did)) {
+      const ref = next(a.line);
+      if (!ref) continue;
+      a.line = ref;
+      this.lineState.delete(a.id);
+      n++;
+    }
+    if (n) this.commit();
+    return n;
   }
 
   remove(id: string): boolean {
@@ -244,7 +359,7 @@ export class AlertBook {
   }
 
   /** Switches an alert on or off (flips it without `on`); switching on forgets the last hit. */
-  toggle(id: string, on?: boolean): Alert | null {
+  toggle(id: string, on?: boolean): AnyAlert | null {
     const a = this.get(id);
     if (!a) return null;
     a.on = on ?? !a.on;
@@ -277,16 +392,45 @@ export class AlertBook {
 
   // ---- prices ------------------------------------------------------------------------------
 
-  private index(): Map<string, Alert[]> {
+  private index(): Map<string, AnyAlert[]> {
     if (this.bySym) return this.bySym;
-    const m = new Map<string, Alert[]>();
+    const m = new Map<string, AnyAlert[]>();
+    const prices = new Map<string, Alert[]>();
+    const entries = new Map<string, Entry>();
+    const inds: IndAlert[] = [];
+    const states = new Map<string, LineState>();
     for (const a of this.list) {
       if (!a.on) continue;
       const l = m.get(a.sym);
       if (l) l.push(a);
       else m.set(a.sym, [a]);
+      let e = entries.get(a.sym);
+      if (!e) {
+        e = { prices: [], lines: [], inds: [] };
+        entries.set(a.sym, e);
+      }
+      if (isPriceAlert(a)) e.prices.push(a);
+      else if (a.kind === 'line') {
+        const st = this.lineState.get(a.id) ?? { diff: Number.NaN, from: 0, until: -1, level: null };
+        states.set(a.id, st);
+        e.lines.push({ a, s: st });
+      }
+      if (isPriceAlert(a)) {
+        const pl = prices.get(a.sym);
+        if (pl) pl.push(a);
+        else prices.set(a.sym, [a]);
+      } else if (a.kind === 'ind') inds.push(a);
     }
     this.bySym = m;
+    this.priceBySym = prices;
+    this.entries = entries;
+    this.lineState.clear();
+    for (const [id, st] of states) this.lineState.set(id, st);
+    this.guard('indicator alerts', () => this.inds.sync(inds));
+    for (const a of inds) {
+      const i = this.inds.entry(a.id);
+      if (i) entries.get(a.sym)?.inds.push({ a, i });
+    }
     return m;
   }
 
@@ -313,7 +457,11 @@ export class AlertBook {
     const now = this.d.now();
     const seen = this.seenAt.get(sym);
     this.seenAt.set(sym, now);
-    if (prev === undefined) return;
+    if (prev === undefined) {
+      // The first price tests nothing, but lines note the side it stands on (their level moves).
+      this.noteSides(list, price, now);
+      return;
+    }
     // While the history of a gap is being tested, newer prices wait for it in their order.
     const held = this.held.get(sym);
     if (held) {
@@ -323,6 +471,8 @@ export class AlertBook {
     }
     if (seen !== undefined && this.d.minuteBars) {
       const w = gapWindow(seen, now);
+      // The indicators' bars of the gap come from the history, loaded anew.
+      if (w && this.inds.has(sym)) this.guard('indicator alerts', () => this.inds.reload(sym));
       if (w) {
         // The gap first: a level crossed while prices were away is told late with its minute,
         // and the resuming price is then tested from where the price stood at the end of the gap.
@@ -340,22 +490,76 @@ export class AlertBook {
     const list = this.index().get(sym);
     if (!list) return;
     const now = this.d.now();
-    let fired = 0;
-    for (const a of list.slice()) {
-      if (!a.on || !hits(condOf(a.cond), prev, price, a.price, a.last, now)) continue;
-      a.last = now;
-      fired++;
-      this.fireAlert(a, price);
-      if (a.once) a.on = false;
+    const t = Math.floor(now / 1000);
+    const inds = this.inds.has(sym);
+    if (inds) this.inds.price(sym, price, t);
+    this.fired = 0;
+    this.off = false;
+    const e = this.entries.get(sym);
+    if (e) {
+      // One kind at a time, each in its own loop, so each loop sees records of one shape.
+      for (const a of e.prices)
+        if (a.on && hits(condOf(a.cond), prev, price, a.price, a.last, now)) this.hit(a, price, now, null);
+      for (const { a, s } of e.lines) {
+        if (!a.on) continue;
+        // The price against the line's level at the current bar; the line moves from bar to bar,
+        // so the side of the line the price stood on is kept from the last test.
+        const level = levelIn(s, a, t);
+        if (level === null) {
+          s.diff = Number.NaN;
+          continue;
+        }
+        const dn = price - level;
+        const dp = Number.isNaN(s.diff) ? prev - level : s.diff;
+        s.diff = dn;
+        if (hits(condOf(a.cond), dp, dn, 0, a.last, now)) this.hit(a, price, now, level);
+      }
+      if (inds)
+        for (const { a, i } of e.inds)
+          if (a.on && this.inds.test(i, a, condOf(a.cond), now)) this.hit(a, price, now, this.inds.value);
     }
-    if (fired) this.commit();
+    if (inds) this.inds.done(sym);
+    if (this.fired) this.commit(!this.off);
+  }
+
+  /** Hits of the price test under way, and whether one of them switched its alert off. */
+  private fired = 0;
+  private off = false;
+
+  /** One hit of the live test: fired, and a one-time alert switched off. */
+  private hit(a: AnyAlert, price: number, now: number, level: number | null): void {
+    a.last = now;
+    this.fired++;
+    this.fireAlert(a, price, undefined, level);
+    if (a.once) {
+      a.on = false;
+      this.off = true;
+    }
+  }
+
+  /** Notes where a price stands against each line alert's level now, for the next test. */
+  private noteSides(list: readonly AnyAlert[], price: number, now: number): void {
+    const t = Math.floor(now / 1000);
+    for (const a of list) {
+      if (isPriceAlert(a) || a.kind !== 'line') continue;
+      const s = this.lineState.get(a.id);
+      if (!s) continue;
+      const level = levelIn(s, a, t);
+      s.diff = level === null ? Number.NaN : price - level;
+    }
+  }
+
+  /** The text of an alert as the log, the toast and the notification tell it (`level`: a line's level or an indicator's value at the hit). */
+  textOf(a: AnyAlert, level?: number | null): string {
+    const info = this.guard('symbol information', () => this.d.info(a.sym)) ?? null;
+    return anyAlertText(a, info, level);
   }
 
   /** Raises one hit: log entry, toast, notification, taskbar flash, sound, bus event. */
-  fireAlert(a: Alert, price: number, late?: GapHit): void {
+  fireAlert(a: AnyAlert, price: number, late?: GapHit, level?: number | null): void {
     this.stats.fired++;
     const info = this.guard('symbol information', () => this.d.info(a.sym)) ?? null;
-    const txt = alertText(a, info);
+    const txt = anyAlertText(a, info, level);
     const entry: AlertLogEntry = { at: late ? late.at : this.d.now(), sym: a.sym, price, txt, note: a.note };
     if (late) entry.late = true;
     this.logEntry(entry);
@@ -393,15 +597,22 @@ export class AlertBook {
         .filter((b) => b.time * 1000 + 60000 <= w.to && b.time * 1000 > seen && Number.isFinite(b.close))
         .sort((a, b) => a.time - b.time);
       if (bars.length) after = bars[bars.length - 1].close;
-      const found = gapHits(this.activeOf(sym), from, { from: seen, to: w.to }, bars).filter((h) => h.hit.at >= w.from);
+      const found = gapHits(this.index().get(sym) ?? [], from, { from: seen, to: w.to }, bars, bucket).filter(
+        (h) => h.hit.at >= w.from,
+      );
       if (!found.length) return;
       const now = this.d.now();
       for (const { alert, hit } of found) {
         if (!alert.on) continue;
         this.stats.late++;
         alert.last = now;
-        this.fireAlert(alert, hit.price, hit);
+        const level =
+          isPriceAlert(alert) || alert.kind !== 'line'
+            ? null
+            : lineLevel(alert.line, bucket(hit.at / 1000, alert.line.tf));
+        this.fireAlert(alert, hit.price, hit, level);
         if (alert.once) alert.on = false;
+        this.lineState.delete(alert.id);
       }
       this.commit();
     } catch (e) {

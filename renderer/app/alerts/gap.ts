@@ -4,7 +4,8 @@
 // crossing counts when it is certain: the bar reached the level from the side the price stood on,
 // or it ended on the other side of a level it had passed. Each alert gets at most one late hit per
 // gap (the first), so a long gap never floods the log. DOM-free.
-import { type Alert, type CondKey, condOf, REPEAT_MS } from './model.ts';
+import { lineLevel } from './kinds.ts';
+import { type AnyAlert, type CondKey, condOf, isPriceAlert, REPEAT_MS } from './model.ts';
 
 /** Shorter gaps than this are left alone: the live test has seen their prices, ms. */
 export const GAP_MIN_MS = 60000;
@@ -29,11 +30,12 @@ export interface GapHit {
 /**
  * The first minute of `bars` (oldest first) in which an alert with condition `cond` and level `x`
  * would have fired, walking from price `from`; `last` is the alert's last hit (ms), for the 60 s
- * rule of "Greater than" and "Less than". Null when none did.
+ * rule of "Greater than" and "Less than". A level that moves (a drawn line) is given as its price
+ * at a minute's start (UTC seconds), null where the line has none. Null when none did.
  */
 export function gapHit(
   cond: CondKey,
-  x: number,
+  level: number | ((t: number) => number | null),
   last: number,
   from: number,
   bars: readonly MinuteBar[],
@@ -41,6 +43,11 @@ export function gapHit(
   let p = from;
   for (const b of bars) {
     if (![b.high, b.low, b.close].every(Number.isFinite)) continue;
+    const x = typeof level === 'number' ? level : level(b.time);
+    if (x === null || !Number.isFinite(x)) {
+      p = b.close;
+      continue;
+    }
     const at = b.time * 1000;
     const up = (p < x && b.high >= x) || (b.low < x && b.close >= x);
     const down = (p > x && b.low <= x) || (b.high > x && b.close <= x);
@@ -83,18 +90,23 @@ export function gapBarCount(w: { from: number; to: number }): number {
  * last price seen and before the resume, tested from the price before the gap. An alert that fired
  * since the gap began (the resuming price hit it) is left out, so a hit is never told twice.
  */
-export function gapHits(
-  alerts: readonly Alert[],
+export function gapHits<A extends AnyAlert>(
+  alerts: readonly A[],
   from: number,
   w: { from: number; to: number },
   bars: readonly MinuteBar[],
-): { alert: Alert; hit: GapHit }[] {
+  /** The start of the bar holding a time, on a time frame (a line's level is read there). */
+  barStart: (t: number, tf: number) => number = (t) => t,
+): { alert: A; hit: GapHit }[] {
   const inGap = bars.filter((b) => b.time * 1000 > w.from && b.time * 1000 < w.to).sort((a, b) => a.time - b.time);
   if (!inGap.length) return [];
-  const out: { alert: Alert; hit: GapHit }[] = [];
+  const out: { alert: A; hit: GapHit }[] = [];
   for (const a of alerts) {
     if (!a.on || a.last >= w.from) continue;
-    const hit = gapHit(condOf(a.cond), a.price, a.last, from, inGap);
+    // Indicator alerts read their gap from their own series, loaded anew when prices resume.
+    if (!isPriceAlert(a) && a.kind !== 'line') continue;
+    const level = isPriceAlert(a) ? a.price : (t: number) => lineLevel(a.line, barStart(t, a.line.tf));
+    const hit = gapHit(condOf(a.cond), level, a.last, from, inGap);
     if (hit) out.push({ alert: a, hit });
   }
   return out.sort((p, q) => p.hit.at - q.hit.at);

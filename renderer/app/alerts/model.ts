@@ -3,12 +3,36 @@
 // and the Node tests share it.
 import { isRecord, uid } from '../../core/util.ts';
 import { T } from '../../i18n/index.ts';
+import { DEFS } from '../../ind/defs.ts';
 import type { SideAlert } from '../../side/types.ts';
+import {
+  EDGE_NAMES,
+  type IndAlert,
+  type IndRef,
+  indRefOf,
+  LINE_NAMES,
+  type LineAlert,
+  lineRefOf,
+  PRICE_PLOT,
+} from './kinds.ts';
+
+export * from './kinds.ts';
 
 /** One price alert (store key `alerts`, a list in creation order): what the alerts list shows, and when it was made. */
 export interface Alert extends SideAlert {
+  /** The alert level. */
+  price: number;
+  kind?: undefined;
   /** Creation time, ms. */
   at: number;
+}
+
+/** Any alert of the list: a price alert, an alert on a drawn line, an alert on an indicator. */
+export type AnyAlert = Alert | LineAlert | IndAlert;
+
+/** Whether an alert is a plain price alert (a level of its own). */
+export function isPriceAlert(a: AnyAlert): a is Alert {
+  return a.kind === undefined;
 }
 
 /** One hit in the alert log (store key `alog`, newest first). */
@@ -101,6 +125,48 @@ export function alertText(a: Pick<Alert, 'sym' | 'cond' | 'price'>, info: SymLik
   return `${codeOf(a.sym, info)} ${condName(a.cond)} ${a.price.toFixed(digitsOf(info))}`;
 }
 
+/** A plot's name in an alert text: the price, or the plot's own title in the indicator's definition. */
+export function plotName(id: string, key: string): string {
+  if (key === PRICE_PLOT) return T('قیمت');
+  const d = Object.hasOwn(DEFS, id) ? DEFS[id] : undefined;
+  return d?.plots.find((p) => p.k === key)?.t ?? key;
+}
+
+/** What an indicator alert's plot crosses: its level, or the other plot's name. */
+function crossedText(r: IndRef): string {
+  return r.other !== undefined ? plotName(r.id, r.other) : String(r.level);
+}
+
+/**
+ * What an alert watches, as the alerts list shows it after the symbol and the condition: the level
+ * of a price alert; the tool (and the channel's line) of a line alert, with its level when given;
+ * for an indicator alert what its plot crosses, then the indicator and the plot.
+ */
+export function targetText(a: AnyAlert, info: SymLike | null | undefined, level?: number | null): string {
+  const d = digitsOf(info);
+  if (isPriceAlert(a)) return a.price.toFixed(d);
+  if (a.kind === 'line') {
+    const r = a.line;
+    let s = T(LINE_NAMES[r.tool]);
+    if (r.tool === 'channel' && r.edge) s += ` (${T(EDGE_NAMES[r.edge])})`;
+    return typeof level === 'number' && Number.isFinite(level) ? `${s} ${level.toFixed(d)}` : s;
+  }
+  const r = a.ind;
+  return `${crossedText(r)} (${r.title} · ${plotName(r.id, r.plot)})`;
+}
+
+/**
+ * The text of any alert: "BTCUSD Crossing up Trend line 43250.10" (the line's level at the hit),
+ * "BTCUSD RSI 14 · RSI Crossing up 70"; a price alert's is `alertText`'s.
+ */
+export function anyAlertText(a: AnyAlert, info: SymLike | null | undefined, level?: number | null): string {
+  if (isPriceAlert(a)) return alertText(a, info);
+  const code = codeOf(a.sym, info);
+  if (a.kind === 'line') return `${code} ${condName(a.cond)} ${targetText(a, info, level)}`;
+  const r = a.ind;
+  return `${code} ${r.title} · ${plotName(r.id, r.plot)} ${condName(a.cond)} ${crossedText(r)}`;
+}
+
 const finite = (v: unknown): number | null => {
   const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : v;
   return typeof n === 'number' && Number.isFinite(n) ? n : null;
@@ -116,34 +182,56 @@ function flag(v: unknown, def: boolean): boolean {
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
 /**
- * One stored alert made sound, or null when nothing usable is left (no symbol, no positive level).
- * A missing or doubled id gets a new one; an unknown condition is kept as it is (tested as a
- * crossing), a missing one becomes "x"; flags of the wrong type take their defaults.
+ * One stored alert made sound, or null when nothing usable is left (no symbol; a price alert
+ * without a positive level; a line or indicator alert whose reference cannot be read; a kind this
+ * version does not know). A missing or doubled id gets a new one; an unknown condition is kept as
+ * it is (tested as a crossing), a missing one becomes "x"; flags of the wrong type take their defaults.
  */
-export function alertOf(v: unknown, newId: () => string = uid): Alert | null {
+export function alertOf(v: unknown, newId: () => string = uid): AnyAlert | null {
   if (!isRecord(v)) return null;
   const sym = typeof v.sym === 'string' ? v.sym.trim() : '';
-  const price = finite(v.price);
-  if (!sym || price === null || price <= 0) return null;
+  if (!sym) return null;
   const last = finite(v.last);
   const at = finite(v.at);
-  return {
+  const core = {
     id: typeof v.id === 'string' && v.id ? v.id : newId(),
     sym,
     cond: typeof v.cond === 'string' && v.cond ? v.cond : 'x',
-    price,
     note: text(v.note),
     once: flag(v.once, true),
     on: flag(v.on, true),
     last: last !== null && last > 0 ? last : 0,
     at: at !== null && at > 0 ? at : 0,
   };
+  if (v.kind !== undefined) {
+    // Never a level of its own: a record with a kind and a price is no sound record of either.
+    if (v.price !== undefined) return null;
+    if (v.kind === 'line') {
+      const line = lineRefOf(v.line);
+      return line ? { ...core, kind: 'line', line } : null;
+    }
+    if (v.kind === 'ind') {
+      const ind = indRefOf(v.ind);
+      return ind ? { ...core, kind: 'ind', ind } : null;
+    }
+    return null;
+  }
+  const price = finite(v.price);
+  if (price === null || price <= 0) return null;
+  const { id, cond, note, once, on } = core;
+  return { id, sym, cond, price, note, once, on, last: core.last, at: core.at };
+}
+
+/** A stored price alert made sound, or null (anything but a price alert is null too). */
+export function priceAlertOf(v: unknown, newId: () => string = uid): Alert | null {
+  const a = alertOf(v, newId);
+  return a && isPriceAlert(a) ? a : null;
 }
 
 /** The stored alert list read back: what is sound, and what was not loaded in its stored form. */
 export interface StoredAlerts {
   /** The alerts loaded, in stored order, ids made unique. */
-  list: Alert[];
+  list: AnyAlert[];
   /** Records not loaded: `bad` and `over` together. */
   dropped: number;
   /** Records that could not be read. */
@@ -160,7 +248,7 @@ export interface StoredAlerts {
  */
 export function alertsOf(raw: unknown, newId: () => string = uid): StoredAlerts {
   const src = Array.isArray(raw) ? raw : [];
-  const list: Alert[] = [];
+  const list: AnyAlert[] = [];
   const left: unknown[] = [];
   const ids = new Set<string>();
   let bad = 0;

@@ -6,7 +6,7 @@ import { drawProps } from '../../dlg/draw-props.ts';
 import { GROUPS, type Item, isTool, TOOLS, type ToolName, title } from '../../draw/index.ts';
 import { T } from '../../i18n/index.ts';
 import { DB_ICONS, TOOL_ICONS } from './icons.ts';
-import { chartMenu, clearDrawings, code, drawMenu, removeInds } from './menus.ts';
+import { canAlert, chartMenu, clearDrawings, code, drawMenu, removeInds, removeItem } from './menus.ts';
 import {
   CURSOR_MODES,
   clickMagnet,
@@ -390,6 +390,8 @@ export class DrawBar {
       return b;
     };
     if ('text' in st) act('متن', DB_ICONS.textT, () => dm.editText(it));
+    if (canAlert(this.app, it))
+      act('افزودن هشدار روی این خط', C.ICON.alarm, () => this.app.commands.run('alert-line', v, it), 'vkc-ftb-alert');
     act('تنظیمات', DB_ICONS.gear, () => this.props(v, it));
     const lock = act('قفل', it.lock ? DB_ICONS.lock : DB_ICONS.unlock, () => {
       it.lock = !it.lock;
@@ -403,7 +405,7 @@ export class DrawBar {
       'حذف (Delete)',
       DB_ICONS.bin,
       () => {
-        if (dm.items.includes(it)) dm.remove(it);
+        if (dm.items.includes(it)) removeItem(this.app, v, it);
         else this.hideFloating();
       },
       'danger',

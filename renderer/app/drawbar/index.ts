@@ -8,6 +8,7 @@ import { type DrawOwner, setDefaults } from '../../draw/index.ts';
 import { T } from '../../i18n/index.ts';
 import { DrawBar } from './drawbar.ts';
 import { DB_ICONS } from './icons.ts';
+import { removeItem } from './menus.ts';
 import type { DrawApp, DrawView } from './types.ts';
 
 export { DrawBar } from './drawbar.ts';
@@ -52,9 +53,10 @@ export function mountDrawbar(app: DrawApp): DrawBar {
   cmds.register('draw-tool', { run: (id) => db.setTool(id) });
   cmds.register('draw-delete', {
     run: () => {
-      const dm = app.active?.dm;
-      if (!dm?.sel) return false;
-      dm.remove(dm.sel);
+      const v = app.active;
+      const dm = v?.dm;
+      if (!v || !dm?.sel) return false;
+      removeItem(app, v, dm.sel);
       return true;
     },
   });

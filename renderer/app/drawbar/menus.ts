@@ -3,6 +3,7 @@ import { CHART_TYPES } from '../../chart/types.ts';
 import { C, type MenuEntry, type MenuItem } from '../../core/index.ts';
 import { type Item, saveDefault, title } from '../../draw/index.ts';
 import { T } from '../../i18n/index.ts';
+import { isLineTool } from '../alerts/kinds.ts';
 import { DB_ICONS } from './icons.ts';
 import type { DrawApp, DrawView } from './types.ts';
 
@@ -23,6 +24,21 @@ export interface MenuHooks {
   hideFloating(): void;
 }
 
+/** Whether a drawing offers "Add alert on this line" (a line an alert can follow, and alerts in this build). */
+export function canAlert(app: DrawApp, it: Item): boolean {
+  return isLineTool(it.type) && app.commands.has('alert-line');
+}
+
+/** Deletes a drawing; when alerts follow it, only after asking (they go with it). */
+export function removeItem(app: DrawApp, view: DrawView, it: Item): void {
+  const dm = view.dm;
+  const go = () => {
+    if (dm?.items.includes(it)) dm.remove(it);
+  };
+  if (app.commands.has('alert-line-drop')) app.commands.run('alert-line-drop', view.st.sym, it.id, go);
+  else go();
+}
+
 /** The drawing's menu at the mouse position. */
 export function drawMenu(app: DrawApp, view: DrawView, it: Item, x: number, y: number, h: MenuHooks): void {
   const dm = view.dm;
@@ -32,6 +48,11 @@ export function drawMenu(app: DrawApp, view: DrawView, it: Item, x: number, y: n
       { t: title(it.type), head: true },
       { t: T('تنظیمات…'), ic: DB_ICONS.gear, on: () => h.props(view, it) },
       'text' in it.st && { t: T('ویرایش متن…'), ic: DB_ICONS.textT, on: () => dm.editText(it) },
+      canAlert(app, it) && {
+        t: T('افزودن هشدار روی این خط'),
+        ic: C.ICON.alarm,
+        on: () => app.commands.run('alert-line', view, it),
+      },
       { t: T('کپی'), k: 'Alt+drag', ic: DB_ICONS.clone, on: () => dm.clone(it) },
       {
         t: it.lock ? T('باز کردن قفل') : T('قفل'),
@@ -64,7 +85,7 @@ export function drawMenu(app: DrawApp, view: DrawView, it: Item, x: number, y: n
         },
       },
       { sep: true },
-      { t: T('حذف'), k: 'Del', ic: DB_ICONS.bin, cls: 'danger', on: () => dm.remove(it) },
+      { t: T('حذف'), k: 'Del', ic: DB_ICONS.bin, cls: 'danger', on: () => removeItem(app, view, it) },
     ],
     x,
     y,

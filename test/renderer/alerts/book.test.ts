@@ -115,7 +115,7 @@ describe('the store of the dialogs and the side panel', () => {
     r.book.checkAlerts('S:A', 11);
     assert.equal(a.on, false);
     assert.deepEqual(r.book.subscribed(), []);
-    const e = r.book.update(a.id, { sym: 'S:B', price: 12 })!;
+    const e = r.book.update(a.id, { sym: 'S:B', price: 12 }) as Alert;
     assert.deepEqual([e.sym, e.price, e.on, e.last, e.cond, e.note], ['S:B', 12, true, 0, 'gt', 'n']);
     assert.deepEqual(r.book.subscribed(), ['S:B']);
     assert.equal(r.book.update(a.id, { price: Number.NaN }), null);

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import {
   ALERTS_MAX,
+  type Alert,
   alertsOf,
   alertText,
   alogOf,
@@ -282,7 +283,7 @@ describe('log and stored documents', () => {
     );
     assert.equal(dropped, 8);
     assert.deepEqual(
-      list.map((a) => [a.id, a.sym, a.cond, a.price, a.note, a.once, a.on, a.last, a.at]),
+      list.map((a) => [a.id, a.sym, a.cond, (a as Alert).price, a.note, a.once, a.on, a.last, a.at]),
       [
         ['a1', 'S:XAUUSD', 'up', 2350, 'n', false, true, 5, 7],
         ['new1', 'S:XAUUSD', 'up', 2400, 'n', false, true, 5, 7],

@@ -26,6 +26,8 @@ export function bookRig(
     info?: (sym: string) => SymLike;
     subscribe?: AlertDeps['subscribe'];
     minuteBars?: (sym: string, n: number) => Promise<MinuteBars>;
+    /** History of a symbol on a time frame (indicator alerts). */
+    bars?: AlertDeps['bars'];
     signals?: Partial<AlertDeps['signals']>;
     start?: number;
     /** The store's direct write (documents set aside). */
@@ -58,6 +60,7 @@ export function bookRig(
     info: o.info ?? ((sym) => ({ code: sym.slice(2), d: 2 })),
     subscribe,
     minuteBars: o.minuteBars,
+    bars: o.bars,
     persist: (key, value) => writes.push([key, JSON.parse(JSON.stringify(value))]),
     keep: o.keep,
     ui: () => ui,
