@@ -162,6 +162,11 @@ export class EngineRunner {
     };
     const withBars = (cut: Cut, series: Record<string, readonly Bar[]> | undefined, make: (b: BarsOut) => Request) =>
       this.withBars(inst, env, ask, cut, series, make);
+    // What the run is for: an answer that comes after the chart moved on (a new load, another
+    // symbol or time frame) or after the indicator started over is dropped, events and drawing alike.
+    const epoch = inst.epoch;
+    const { sym, tf } = view.st;
+    const outdated = () => inst.epoch !== epoch || view.st.sym !== sym || view.st.tf !== tf;
     try {
       const idx = this.replayIdx(view);
       const cut = cutBars(view.bars, tfSec(view.st.tf), idx, Math.floor(Date.now() / 1000));
@@ -174,6 +179,7 @@ export class EngineRunner {
           inst: inst.key,
           base: { ...base, bars: b.own },
         }));
+        if (outdated()) return this.dropped(inst, a);
         if (a.err) {
           this.failed(inst, a.err);
           return;
@@ -205,7 +211,8 @@ export class EngineRunner {
         redrawLegend(view);
       }
       if (reset) {
-        await ask({ op: 'reset', inst: inst.key });
+        const a = await ask({ op: 'reset', inst: inst.key });
+        if (outdated()) return this.dropped(inst, a);
         inst.reset = false;
       }
       this.vki.stats.runs++;
@@ -220,6 +227,7 @@ export class EngineRunner {
         panel: wantPanel || this.vki.wantsPanel(inst),
         panelKept: this.vki.lastPanel.has(inst),
       }));
+      if (outdated()) return this.dropped(inst, a);
       if (a.err) {
         this.failed(inst, a.err);
         return;
@@ -266,6 +274,17 @@ export class EngineRunner {
     inst[f] = r;
     // The row says "reduced" or not: it changes only when that does, not with every count.
     if (!a !== !r) redrawLegend(inst.chart);
+  }
+
+  /**
+   * A run whose chart or indicator moved on while it ran: nothing of its answer is taken, and as
+   * the environment may hold the state it made, the next run starts that over too.
+   */
+  private dropped(inst: Instance, a: Answer): void {
+    if (a.err === 'timeout') this.vki.stats.timeouts++;
+    inst.reset = true;
+    inst.state = false;
+    inst.force = true;
   }
 
   private failed(inst: Instance, err: string): void {

@@ -107,6 +107,8 @@ before(async () => {
   await page.setViewport({ width: 1280, height: 800 });
   await signIn(page);
   await waitCharts(page, 1);
+  // Test helpers are compiled with named functions; the page gets the name helper they call.
+  await page.evaluate('globalThis.__name = (f) => f');
 });
 
 after(async () => {
@@ -202,6 +204,90 @@ describe('engines in the window', () => {
       'no alert for what a new load shows',
     );
   });
+
+  // A run under way when its chart loads anew: the environment's answer is held until the new load
+  // has landed, so the order is the same however busy the machine is. The run loop is stopped
+  // meanwhile: only the runs the test makes happen.
+  const underway: [string, string][] = [
+    ['run', 'a forced run with a previous state'],
+    ['reset', 'the first run after a settings change'],
+  ];
+  for (const [op, what] of underway)
+    test(`${what}, under way when the chart loads anew, raises no events and draws nothing of the bars before`, async () => {
+      await attach('alerter');
+      assert.equal((await settled('alerter')).state, true);
+      await page.evaluate(() => (window as W).VKI.stop());
+      await page.waitForFunction(() => !(window as W).VKI.get((window as W).App.views[0], 'alerter').busy);
+      const logged = await page.evaluate(() => (window as W).App.alog.length);
+      const tf = await page.evaluate(() => (window as W).App.views[0].st.tf);
+      try {
+        await page.evaluate((op) => {
+          const w = window as W;
+          const V = w.VKI;
+          const inst = V.get(w.App.views[0], 'alerter');
+          const env = V.envOf('alerter');
+          const request = Object.getPrototypeOf(env).request;
+          let open = () => {};
+          const gate = new Promise<void>((ok) => {
+            open = ok;
+          });
+          w.__held = false;
+          w.__release = () => {
+            delete env.request;
+            open();
+          };
+          env.request = async (m: { op: string; inst?: string }, t: unknown) => {
+            const a = await request.call(env, m, t);
+            if (m.op === op && m.inst === inst.key && !w.__held) {
+              w.__held = true;
+              await gate;
+            }
+            return a;
+          };
+          if (op === 'reset') V.changeSetting(inst, 'len', 3);
+          else V.runSoon(inst);
+          w.__run = V.run(inst);
+        }, op);
+        await page.waitForFunction(() => (window as W).__held === true, { timeout: 10000 });
+        await page.evaluate((tf) => (window as W).App.setTf((window as W).App.views[0], tf), tf === 60 ? 240 : 60);
+        await waitCharts(page, 1);
+        const late = await page.evaluate(async () => {
+          const w = window as W;
+          w.__release();
+          await w.__run;
+          const inst = w.VKI.get(w.App.views[0], 'alerter');
+          return { alerts: w.App.alog.length, shapes: inst.shapes.length, state: inst.state };
+        });
+        assert.deepEqual(late, { alerts: logged, shapes: 0, state: false }, 'the late answer is dropped');
+        // The next run starts from nothing on the new bars: no events, the new bars' structures.
+        const next = await page.evaluate(async () => {
+          const w = window as W;
+          const inst = w.VKI.get(w.App.views[0], 'alerter');
+          await w.VKI.run(inst);
+          const cut = inst.ctx.cut;
+          return {
+            alerts: w.App.alog.length,
+            state: inst.state,
+            tf: inst.ctx.base.tf,
+            price: inst.shapes[0]?.p,
+            want: cut.bars[cut.closedN - 1].close,
+          };
+        });
+        assert.deepEqual(next, {
+          alerts: logged,
+          state: true,
+          tf: tf === 60 ? 240 : 60,
+          price: next.want,
+          want: next.want,
+        });
+      } finally {
+        await page.evaluate(() => {
+          const w = window as W;
+          w.__release?.();
+          w.VKI.start(w.VKI.app);
+        });
+      }
+    });
 
   const attacks: [string, RegExp][] = [
     ['net', /no:fetch.*no:xhr.*no:ws.*no:es.*no:importScripts/],
