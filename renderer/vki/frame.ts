@@ -481,6 +481,10 @@ import { recorder } from './recorder.ts';
       case 'run': {
         if (!def) return { err: 'engine' };
         const i = instOf(m.inst);
+        if (m.reset) {
+          i.state = undefined;
+          i.memo = {};
+        }
         const t0 = now();
         const ctx = makeCtx(i, m.base, m.bars, m.json, m.closed, m.own);
         const t1 = now();

@@ -141,6 +141,8 @@ export type Request =
       panel: boolean;
       /** The window still shows the last monitor: an unchanged one is answered as "the same". */
       panelKept?: boolean;
+      /** Start the indicator over (no state, an empty memo) before this run. */
+      reset?: boolean;
     }
   | { op: 'panel'; inst: string }
   | {
@@ -503,7 +505,9 @@ export function packBars(bars: readonly BarLike[], from = 0, to = bars.length): 
 
 export function unpackBars(a: Float64Array): BarLike[] {
   const n = Math.floor(a.length / 6);
-  const out: BarLike[] = new Array(n);
+  // Written at its end one by one, never sized ahead: a list without holes, which the engine reads
+  // fastest. Plain index writes: the engine may have replaced the array methods of its realm.
+  const out: BarLike[] = [];
   for (let i = 0, j = 0; i < n; i++, j += 6)
     out[i] = { time: a[j], open: a[j + 1], high: a[j + 2], low: a[j + 3], close: a[j + 4], volume: a[j + 5] };
   return out;
@@ -591,6 +595,17 @@ const SAME_TAIL = 3;
 const FULL_EVERY = 16;
 
 /**
+ * Where a request's bars come from: a run's bars are `all[from, from + length)`, cut from a list
+ * that changes only by growing at its end and by its newest bar moving in place (the chart's own
+ * bars; every other change gives the chart a new list). While the list is the same, what was sent
+ * of it before its newest bar is known unchanged without a look at it.
+ */
+export interface BarsSource {
+  all: readonly BarLike[];
+  from: number;
+}
+
+/**
  * The window's record of the bars one engine holds for one series: what the next request must
  * carry so that the engine's copy equals the given bars, and nothing when it already does.
  */
@@ -600,6 +615,9 @@ export class SentBars {
   private refs: (BarLike | undefined)[] = [];
   private n = 0;
   private diffs = 0;
+  /** The list the held bars were cut from, and where they began in it (none: unknown). */
+  private src: readonly BarLike[] | null = null;
+  private srcFrom = 0;
   /** The engine's copy is unknown (a fresh environment, a failed request): the next diff sends all. */
   lost = true;
 
@@ -621,13 +639,20 @@ export class SentBars {
     return -1;
   }
 
-  /** What to send for `bars`, recording it as held; none when the engine's copy is the same. */
-  diff(bars: readonly BarLike[]): BarsMsg | null {
+  /**
+   * What to send for `bars`, recording it as held; none when the engine's copy is the same. With
+   * the list they were cut from (`src`), an unchanged list costs a look at its newest bars only.
+   */
+  diff(bars: readonly BarLike[], src?: BarsSource): BarsMsg | null {
     const n = bars.length;
     let drop = 0;
     let keep = 0;
     if (!this.lost && n && this.n) {
-      const k = this.find(bars[0].time);
+      // The same list, cut at or after where the held bars began: the held ones before its newest
+      // held bar are as they were; otherwise the place of the first bar is looked up by its time.
+      const at = src && src.all === this.src ? src.from - this.srcFrom : -1;
+      const same = at >= 0 && at < this.n && this.buf[at * F] === bars[0].time;
+      const k = same ? at : this.find(bars[0].time);
       if (k >= 0) {
         drop = k;
         const b = this.buf;
@@ -635,7 +660,7 @@ export class SentBars {
         const lim = Math.min(this.n - k, n);
         const full = ++this.diffs % FULL_EVERY === 0;
         const older = full ? 0 : lim - SAME_TAIL;
-        let j = 0;
+        let j = full || !same ? 0 : Math.min(lim, Math.max(0, this.n - k - 1));
         for (; j < lim; j++) {
           const o = (k + j) * F;
           const x = bars[j];
@@ -656,6 +681,8 @@ export class SentBars {
       }
     }
     if (!keep) drop = 0;
+    this.src = src?.all ?? null;
+    this.srcFrom = src?.from ?? 0;
     if (!this.lost && keep === n && keep === this.n - drop && drop === 0) return null;
     const tail = packBars(bars, keep);
     // The held copy follows: the dropped front goes, the tail is written after the kept bars.

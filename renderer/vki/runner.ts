@@ -90,7 +90,8 @@ export class EngineRunner {
       inst.sentGen = env.gen;
     }
     const transfer: Transferable[] = [];
-    const own = inst.sent.diff(cut.bars);
+    // The chart's own bars change only at their end while the chart keeps its list: looked at there.
+    const own = inst.sent.diff(cut.bars, { all: cut.src, from: cut.from });
     if (own) transfer.push(own.tail.buffer);
     const bars: Record<string, BarsMsg | null> = {};
     if (!series) return { own, bars, transfer };
@@ -210,11 +211,6 @@ export class EngineRunner {
         inst.calc = true;
         redrawLegend(view);
       }
-      if (reset) {
-        const a = await ask({ op: 'reset', inst: inst.key });
-        if (outdated()) return this.dropped(inst, a);
-        inst.reset = false;
-      }
       this.vki.stats.runs++;
       const a = await withBars(cut, res.bars, (b) => ({
         op: 'run',
@@ -226,12 +222,16 @@ export class EngineRunner {
         own: res.own,
         panel: wantPanel || this.vki.wantsPanel(inst),
         panelKept: this.vki.lastPanel.has(inst),
+        // Starting over goes with the run itself: one message, not two.
+        ...(reset ? { reset: true } : {}),
       }));
       if (outdated()) return this.dropped(inst, a);
       if (a.err) {
         this.failed(inst, a.err);
         return;
       }
+      // The environment started the indicator over before it ran.
+      if (reset) inst.reset = false;
       const out = checkRun(a);
       inst.ctx = { cut, needs, ready: res.ready, base };
       if (!out.ok) {

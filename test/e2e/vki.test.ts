@@ -209,10 +209,10 @@ describe('engines in the window', () => {
   // has landed, so the order is the same however busy the machine is. The run loop is stopped
   // meanwhile: only the runs the test makes happen.
   const underway: [string, string][] = [
-    ['run', 'a forced run with a previous state'],
-    ['reset', 'the first run after a settings change'],
+    ['force', 'a forced run with a previous state'],
+    ['setting', 'the first run after a settings change'],
   ];
-  for (const [op, what] of underway)
+  for (const [how, what] of underway)
     test(`${what}, under way when the chart loads anew, raises no events and draws nothing of the bars before`, async () => {
       await attach('alerter');
       assert.equal((await settled('alerter')).state, true);
@@ -221,7 +221,7 @@ describe('engines in the window', () => {
       const logged = await page.evaluate(() => (window as W).App.alog.length);
       const tf = await page.evaluate(() => (window as W).App.views[0].st.tf);
       try {
-        await page.evaluate((op) => {
+        await page.evaluate((how) => {
           const w = window as W;
           const V = w.VKI;
           const inst = V.get(w.App.views[0], 'alerter');
@@ -238,16 +238,16 @@ describe('engines in the window', () => {
           };
           env.request = async (m: { op: string; inst?: string }, t: unknown) => {
             const a = await request.call(env, m, t);
-            if (m.op === op && m.inst === inst.key && !w.__held) {
+            if (m.op === 'run' && m.inst === inst.key && !w.__held) {
               w.__held = true;
               await gate;
             }
             return a;
           };
-          if (op === 'reset') V.changeSetting(inst, 'len', 3);
+          if (how === 'setting') V.changeSetting(inst, 'len', 3);
           else V.runSoon(inst);
           w.__run = V.run(inst);
-        }, op);
+        }, how);
         await page.waitForFunction(() => (window as W).__held === true, { timeout: 10000 });
         await page.evaluate((tf) => (window as W).App.setTf((window as W).App.views[0], tf), tf === 60 ? 240 : 60);
         await waitCharts(page, 1);
