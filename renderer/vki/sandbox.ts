@@ -89,7 +89,7 @@ export class EngineEnv {
     frame.setAttribute('aria-hidden', 'true');
     frame.tabIndex = -1;
     frame.className = 'vki-env';
-    frame.style.cssText = 'position:absolute;width:0;height:0;border:0;visibility:hidden;pointer-events:none';
+    frame.style.cssText = 'position:absolute;left:0;top:0;width:0;height:0;border:0;pointer-events:none';
     this.frame = frame;
     const ch = new MessageChannel();
     const ready = new Promise<boolean>((resolve) => {
