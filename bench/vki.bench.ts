@@ -130,7 +130,10 @@ try {
 
         // Where each run's time went: in the environment (context, run, drawing, checks) and the rest.
         const steps: number[][] = [];
-        // Each run starts over (no previous state), as the anchor's does; the runner sends that with the run.
+        let same = 0;
+        // Each run starts over (no previous state), as the anchor's does; the runner sends that with
+        // the run, and which drawing of the engine's it holds (one the same is not sent again).
+        const have: Record<string, number> = {};
         const run = async (bars: unknown, inst: string) => {
           const t0 = performance.now();
           const ans = await env.request(
@@ -144,15 +147,19 @@ try {
               own: [],
               panel: false,
               reset: true,
+              shapesHave: have[inst] ?? 0,
             },
             bars ? [(bars as { tail: Float64Array }).tail.buffer] : [],
           );
           const t1 = performance.now();
           if (ans.err || !ans.ok) throw new Error(ans.err ?? 'run');
+          have[inst] = Number(ans.shapesId) || 0;
+          same += ans.sameShapes === true ? 1 : 0;
           const ms = Array.isArray(ans.ms) ? (ans.ms as number[]) : [0, 0, 0, 0];
-          const at = Array.isArray(ans.at) ? (ans.at as number[]) : [0, 0];
+          const at = Array.isArray(ans.at) ? (ans.at as number[]) : [0, 0, 0, 0, 0];
           const o = performance.timeOrigin;
-          steps.push([...ms, at[0] - (o + t0), o + t1 - at[1]]);
+          // Request crossing; the answer written, crossing, read, and handed to the caller.
+          steps.push([...ms, at[0] - (o + t0), at[2] - at[1], at[3] - at[2], at[4] - at[3], o + t1 - at[4]]);
         };
         // The series kept: sent once, then each run carries the forming bar as a live price moved
         // it, the chart's list of bars handed over as the runner hands it.
@@ -181,6 +188,7 @@ try {
         }
         bars[N - 1] = last;
         const keptSteps = steps.map((x) => x.slice());
+        const sameKept = same;
         // The whole series with every run.
         const whole: number[] = [];
         for (let k = 0; k < RUNS; k++) {
@@ -190,7 +198,7 @@ try {
         }
         await env.request({ op: 'drop', inst: 'bench-kept' });
         await env.request({ op: 'drop', inst: 'bench-whole' });
-        return { whole, kept, direct, steps: keptSteps };
+        return { whole, kept, direct, steps: keptSteps, same: sameKept };
       },
       id,
       script,
@@ -201,8 +209,8 @@ try {
     const direct = median(out.direct);
     const whole = median(out.whole);
     const kept = median(out.kept);
-    const st = [0, 1, 2, 3, 4, 5, 6].map((k) => median(out.steps.map((x: number[]) => x[k])));
-    breakdown.push(`| ${id} | ${st.map((x) => x.toFixed(1)).join(' | ')} |`);
+    const st = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9].map((k) => median(out.steps.map((x: number[]) => x[k])));
+    breakdown.push(`| ${id} | ${st.map((x) => x.toFixed(1)).join(' | ')} | ${out.same} of ${RUNS} |`);
     rows.push([
       id,
       whole.toFixed(1),
@@ -236,9 +244,9 @@ try {
   console.log(`message round trip to an engine environment: median ${rt.toFixed(3)} ms over 300`);
   console.log('\nwhere a run with the bars kept spends its time, median (ms)');
   console.log(
-    '| engine | window: bars compared | context | run and events | drawing | checks | request crossing | answer written, crossing and read |',
+    '| engine | window: bars compared | context | run and events | drawing | checks | request crossing | answer written | answer crossing | answer read | answer handed over | drawing the same as the last, not sent again |',
   );
-  console.log('|---|---|---|---|---|---|---|---|');
+  console.log('|---|---|---|---|---|---|---|---|---|---|---|---|');
   for (const row of breakdown) console.log(row);
 } finally {
   await r.close();

@@ -151,6 +151,7 @@ export class EngineCharts {
           this.vki.lastPanel.delete(i);
           i.sig = '';
           i.shapes = [];
+          i.shapesId = 0;
           i.hits = [];
         }
         this.news.painted.fire(view);

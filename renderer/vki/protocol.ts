@@ -143,6 +143,8 @@ export type Request =
       panelKept?: boolean;
       /** Start the indicator over (no state, an empty memo) before this run. */
       reset?: boolean;
+      /** The number of the drawing the window holds from this indicator's last answer (0: none). */
+      shapesHave?: number;
     }
   | { op: 'panel'; inst: string }
   | {
@@ -182,6 +184,9 @@ export interface RunOut {
   shapes: Shape[];
   /** Shapes the engine recorded; more than `shapes` when its answer was reduced to its budget. */
   recorded: number;
+  /** The drawing is the one the window holds (`shapes` is then empty), and the number of the one it answers. */
+  sameShapes: boolean;
+  shapesId: number;
   drawErr: string;
   panel: PanelOut | null;
   /** The monitor came out as the last one the window got. */
@@ -455,6 +460,8 @@ export function checkRun(v: unknown): RunOut {
     events: checkEvents(o.events),
     shapes,
     recorded: count(o.recorded, shapes.length),
+    sameShapes: o.sameShapes === true,
+    shapesId: count(o.shapesId, 0),
     drawErr: str(o.drawErr),
     panel: o.panel && !(o.panel as { same?: unknown }).same ? checkPanel(o.panel) : null,
     panelSame: !!o.panel && (o.panel as { same?: unknown }).same === true,

@@ -224,6 +224,8 @@ export class EngineRunner {
         panelKept: this.vki.lastPanel.has(inst),
         // Starting over goes with the run itself: one message, not two.
         ...(reset ? { reset: true } : {}),
+        // The drawing the window holds, when it came from this environment.
+        shapesHave: inst.shapesGen === env.gen ? inst.shapesId : 0,
       }));
       if (outdated()) return this.dropped(inst, a);
       if (a.err) {
@@ -246,13 +248,18 @@ export class EngineRunner {
       inst.state = out.hasState;
       inst.gen = env.gen;
       if (!cut.replay) for (const e of out.events) this.vki.alert(inst, e);
-      inst.shapes = out.shapes;
+      // A drawing the same as the one shown stays as it is, and the chart need not repaint for it.
+      if (!out.sameShapes) {
+        inst.shapes = out.shapes;
+        inst.shapesId = out.shapesId;
+        inst.shapesGen = env.gen;
+      }
       // A drawing its answer's budget cut short is shown as far as it came, and the legend says so.
       this.setReduced(
         inst,
-        out.recorded > out.shapes.length ? { why: 'bytes', shown: out.shapes.length, of: out.recorded } : null,
+        out.recorded > inst.shapes.length ? { why: 'bytes', shown: inst.shapes.length, of: out.recorded } : null,
       );
-      this.news.painted.fire(view);
+      if (!out.sameShapes) this.news.painted.fire(view);
       if (out.panel) this.panelDone(inst, out.panel);
       if (hadErr !== inst.err) this.news.emit();
       this.news.ran.fire(inst);

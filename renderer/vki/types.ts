@@ -41,6 +41,9 @@ export interface Instance {
   /** The last run left a state (kept inside the engine's environment). */
   state: boolean;
   shapes: Shape[];
+  /** The number the environment (of generation `shapesGen`) gave those shapes (0: not the ones of an answer). */
+  shapesId: number;
+  shapesGen: number;
   hits: Hit[];
   sig: string;
   ver: number;
@@ -172,6 +175,8 @@ export function newInstance(id: string, key: string, chart: ChartView): Instance
     def: null,
     state: false,
     shapes: [],
+    shapesId: 0,
+    shapesGen: 0,
     hits: [],
     sig: '',
     ver: 1,

@@ -289,6 +289,47 @@ describe('engines in the window', () => {
       }
     });
 
+  test('a drawing the same as the one shown is not sent again, and the chart keeps showing it', async () => {
+    await attach('alerter');
+    assert.equal((await settled('alerter')).state, true);
+    await page.evaluate(() => (window as W).VKI.stop());
+    await page.waitForFunction(() => !(window as W).VKI.get((window as W).App.views[0], 'alerter').busy);
+    try {
+      const got = await page.evaluate(async () => {
+        const w = window as W;
+        const V = w.VKI;
+        const inst = V.get(w.App.views[0], 'alerter');
+        const env = V.envOf('alerter');
+        const request = Object.getPrototypeOf(env).request;
+        const answers: { same: boolean; sent: number }[] = [];
+        env.request = async (m: { op: string }, t: unknown) => {
+          const a = await request.call(env, m, t);
+          if (m.op === 'run') answers.push({ same: a.sameShapes === true, sent: a.shapes?.length ?? 0 });
+          return a;
+        };
+        try {
+          // Shown afresh first (a new load drops what was shown), then the same drawing again.
+          inst.shapesId = 0;
+          for (let k = 0; k < 2; k++) {
+            V.runSoon(inst);
+            await V.run(inst);
+          }
+        } finally {
+          delete env.request;
+        }
+        const cut = inst.ctx.cut;
+        return { answers, shapes: inst.shapes.length, price: inst.shapes[0]?.p, want: cut.bars[cut.closedN - 1].close };
+      });
+      assert.deepEqual(got.answers, [
+        { same: false, sent: 1 },
+        { same: true, sent: 0 },
+      ]);
+      assert.deepEqual({ shapes: got.shapes, price: got.price }, { shapes: 1, price: got.want });
+    } finally {
+      await page.evaluate(() => (window as W).VKI.start((window as W).VKI.app));
+    }
+  });
+
   const attacks: [string, RegExp][] = [
     ['net', /no:fetch.*no:xhr.*no:ws.*no:es.*no:importScripts/],
     ['bridge', /^(?!.*ok:)(?!.*globals=\S)/],
