@@ -4,16 +4,15 @@
 // loop, a memory bomb) and broken ones. Every attack must fail inside the engine's environment,
 // show as the engine's error and leave the window responsive; nothing may reach the network.
 import assert from 'node:assert/strict';
-import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'puppeteer-core';
-import { artifact, type Rig, rig, signIn, waitCharts } from '../renderer/app/rig.ts';
+import { artifact, type Rig, waitCharts } from '../renderer/app/rig.ts';
+import { type EngineRig, engineRig, mountPanel, unmountPanel } from './vki-rig.ts';
 
 type W = Record<string, any>;
+let er: EngineRig;
 let r: Rig;
 let page: Page;
 const leaks: string[] = [];
@@ -24,7 +23,6 @@ const leak = createServer((req, res) => {
 /** Every connection that reached the loopback listener, bytes or none. */
 let connections = 0;
 leak.on('connection', () => connections++);
-let dir = '';
 
 async function attach(id: string, i = 0): Promise<void> {
   await page.evaluate((id, i) => void (window as W).VKI.attach((window as W).App.views[i], id), id, i);
@@ -97,24 +95,14 @@ async function responsive(): Promise<void> {
 before(async () => {
   await new Promise<void>((ok) => leak.listen(0, '127.0.0.1', ok));
   const url = `http://127.0.0.1:${(leak.address() as AddressInfo).port}/leak`;
-  dir = mkdtempSync(join(tmpdir(), 'vkc-engines-'));
-  const src = join(import.meta.dirname, 'fixtures', 'engines');
-  cpSync(src, dir, { recursive: true });
-  for (const f of readdirSync(dir))
-    if (f.endsWith('.js')) writeFileSync(join(dir, f), readFileSync(join(dir, f), 'utf8').replaceAll('LEAK', url));
-  r = await rig({ server: { autoApprove: 300, engines: dir } });
-  page = r.page;
-  await page.setViewport({ width: 1280, height: 800 });
-  await signIn(page);
-  await waitCharts(page, 1);
-  // Test helpers are compiled with named functions; the page gets the name helper they call.
-  await page.evaluate('globalThis.__name = (f) => f');
+  er = await engineRig({ fixtures: 'engines', rewrite: (src) => src.replaceAll('LEAK', url) });
+  r = er.rig;
+  page = er.page;
 });
 
 after(async () => {
-  await r?.close();
+  await er?.close();
   leak.close();
-  rmSync(dir, { recursive: true, force: true });
 });
 
 describe('engines in the window', () => {
@@ -490,7 +478,6 @@ describe('engines in the window', () => {
   });
 
   test("an engine's panel acts only on the user's own click in it, and a symbol only from the catalogue", async () => {
-    await page.evaluate('globalThis.__name = (f) => f');
     const sym0 = await page.evaluate(() => (window as W).App.views[0].st.sym);
     await attach('hijack');
     assert.equal((await settled('hijack')).state, true);
@@ -504,17 +491,10 @@ describe('engines in the window', () => {
     assert.deepEqual(after, { sym: sym0, saved: [] }, 'nothing changed without the user');
     // The user clicks the pieces in the engine's own panel.
     await page.evaluate(() => {
-      const host = document.createElement('div');
-      host.id = 'vki-side';
-      host.style.cssText = 'position:fixed;top:40px;right:0;bottom:30px;width:340px;overflow:auto;z-index:40';
-      document.body.append(host);
-      const V = (window as W).VKI;
       const A = (window as W).App;
       A.active = A.views[0];
-      V.sel = 'hijack';
-      V.tab = 'mon';
-      (window as W).__side = V.panel(host, { active: () => A.views[0] });
     });
+    await mountPanel(page, { sel: 'hijack', chart: 0 });
     await page.waitForSelector('#vki-side .vki-act', { timeout: 10000 });
     const [bad, good] = await page.$$('#vki-side .vki-act');
     await bad.click();
@@ -523,9 +503,8 @@ describe('engines in the window', () => {
     await good.click();
     await page.waitForFunction(() => (window as W).App.views[0].st.sym === 'S:EURUSD', { timeout: 10000 });
     assert.deepEqual(await page.evaluate(() => Object.keys((window as W).VKI.app.ui.vki?.hijack ?? {})), []);
+    await unmountPanel(page);
     await page.evaluate((s) => {
-      (window as W).__side.dispose();
-      document.getElementById('vki-side')?.remove();
       (window as W).VKI.detach((window as W).App.views[0], 'hijack');
       (window as W).App.setSym((window as W).App.views[0], s);
     }, sym0);
@@ -535,20 +514,9 @@ describe('engines in the window', () => {
   test('after an engine fails its monitor keeps the last good content with the error beside it', async () => {
     // The fixture hangs on its second run; the looping one of the test before may still be stopped.
     r.expectError(/^\[vkc\] engine (wobbly|hang_a): timeout/);
-    await page.evaluate('globalThis.__name = (f) => f');
     await attach('wobbly');
     assert.equal((await settled('wobbly')).state, true);
-    await page.evaluate(() => {
-      const host = document.createElement('div');
-      host.id = 'vki-side';
-      host.style.cssText = 'position:fixed;top:40px;right:0;bottom:30px;width:340px;overflow:auto;z-index:40';
-      document.body.append(host);
-      const V = (window as W).VKI;
-      const A = (window as W).App;
-      V.sel = 'wobbly';
-      V.tab = 'mon';
-      (window as W).__side = V.panel(host, { active: () => A.views[0] });
-    });
+    await mountPanel(page, { sel: 'wobbly', chart: 0 });
     await page.waitForFunction(
       () => /runs=1/.test(document.querySelector('#vki-side .vki-monitor')?.textContent ?? ''),
       {
@@ -571,11 +539,8 @@ describe('engines in the window', () => {
     assert.match(shown.monitor, /runs=1/);
     assert.equal(shown.busy, false, 'no "Calculating…" in place of the last good content');
     assert.match(shown.card, /^⚠ /);
-    await page.evaluate(() => {
-      (window as W).__side.dispose();
-      document.getElementById('vki-side')?.remove();
-      (window as W).VKI.detach((window as W).App.views[0], 'wobbly');
-    });
+    await unmountPanel(page);
+    await page.evaluate(() => (window as W).VKI.detach((window as W).App.views[0], 'wobbly'));
   });
 
   test('nothing an engine did reached the network', () => {
