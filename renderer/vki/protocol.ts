@@ -125,19 +125,28 @@ export interface CatalogueMsg {
   digits: Record<string, number>;
 }
 
+/** The indicator a request is for and its run context (its bars as they changed). */
+export interface CtxInput {
+  inst: string;
+  base: BaseCtx;
+}
+
+/** What a run and a backtest both carry: the context and the data of the needs. */
+export interface RunInput extends CtxInput {
+  /** Bars of the data needs by key, as they changed (none: as the engine has them). */
+  bars: Record<string, BarsMsg | null>;
+  json: Record<string, unknown>;
+  closed: Record<string, number>;
+  /** Keys of the needs answered with the chart's own bars. */
+  own: string[];
+}
+
 export type Request =
   | { op: 'load'; src: string; want: string }
   | { op: 'cat'; cat: CatalogueMsg }
-  | { op: 'needs'; inst: string; base: BaseCtx }
-  | {
+  | ({ op: 'needs' } & CtxInput)
+  | ({
       op: 'run';
-      inst: string;
-      base: BaseCtx;
-      /** Bars of the data needs by key, as they changed (none: as the engine has them). */
-      bars: Record<string, BarsMsg | null>;
-      json: Record<string, unknown>;
-      closed: Record<string, number>;
-      own: string[];
       panel: boolean;
       /** The window still shows the last monitor: an unchanged one is answered as "the same". */
       panelKept?: boolean;
@@ -145,17 +154,9 @@ export type Request =
       reset?: boolean;
       /** The number of the drawing the window holds from this indicator's last answer (0: none). */
       shapesHave?: number;
-    }
+    } & RunInput)
   | { op: 'panel'; inst: string }
-  | {
-      op: 'backtest';
-      inst: string;
-      base: BaseCtx;
-      bars: Record<string, BarsMsg | null>;
-      json: Record<string, unknown>;
-      closed: Record<string, number>;
-      own: string[];
-    }
+  | ({ op: 'backtest' } & RunInput)
   | { op: 'reset'; inst: string }
   | { op: 'drop'; inst: string }
   /** What the environment keeps (indicators, bars): diagnostics and tests. */

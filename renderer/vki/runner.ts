@@ -8,12 +8,13 @@ import { C } from '../core/index.ts';
 import { JM, tfSec } from '../core/time.ts';
 import type { Bar } from '../feed/types.ts';
 import { T } from '../i18n/index.ts';
-import { type Cut, cutBars, resolveNeeds, signature } from './context.ts';
+import { type Cut, cutBars, type Resolved, resolveNeeds, signature } from './context.ts';
 import { type EngineNews, redrawLegend } from './events.ts';
 import {
   type Answer,
   type BarsMsg,
   type BaseCtx,
+  type CtxInput,
   checkNeeds,
   checkPanel,
   checkRun,
@@ -21,12 +22,23 @@ import {
   type Need,
   type PanelOut,
   type Request,
+  type RunInput,
   SentBars,
 } from './protocol.ts';
 import type { EngineEnv } from './sandbox.ts';
 import type { Cfg } from './settings.ts';
 import { type Ask, type BarsOut, type Instance, type Reduced, type VkiDeps, WAIT_DATA_MS } from './types.ts';
 import type { Vki } from './vki.ts';
+
+/** The indicator and its run context, with the chart's bars as they changed. */
+export function ctxInput(inst: Instance, base: BaseCtx, b: BarsOut): CtxInput {
+  return { inst: inst.key, base: { ...base, bars: b.own } };
+}
+
+/** What a run or a backtest carries of its context and its needs' data. */
+export function runInput(inst: Instance, base: BaseCtx, b: BarsOut, res: Resolved): RunInput {
+  return { ...ctxInput(inst, base, b), bars: b.bars, json: res.json, closed: res.closed, own: res.own };
+}
 
 export class EngineRunner {
   constructor(
@@ -175,11 +187,7 @@ export class EngineRunner {
       const base = this.base(inst, cut, cfg);
       let needs: Need[] = [];
       if (def.has.needs) {
-        const a = await withBars(cut, undefined, (b) => ({
-          op: 'needs',
-          inst: inst.key,
-          base: { ...base, bars: b.own },
-        }));
+        const a = await withBars(cut, undefined, (b) => ({ op: 'needs', ...ctxInput(inst, base, b) }));
         if (outdated()) return this.dropped(inst, a);
         if (a.err) {
           this.failed(inst, a.err);
@@ -214,12 +222,7 @@ export class EngineRunner {
       this.vki.stats.runs++;
       const a = await withBars(cut, res.bars, (b) => ({
         op: 'run',
-        inst: inst.key,
-        base: { ...base, bars: b.own },
-        bars: b.bars,
-        json: res.json,
-        closed: res.closed,
-        own: res.own,
+        ...runInput(inst, base, b, res),
         panel: wantPanel || this.vki.wantsPanel(inst),
         panelKept: this.vki.lastPanel.has(inst),
         // Starting over goes with the run itself: one message, not two.
