@@ -3,15 +3,17 @@
 // results and the checks of the answer; and the cost of one message round trip to an environment.
 // Two ways of giving the environment its bars, in the same run: the whole series packed and sent
 // with every run, and the series kept in the environment with only what changed sent (a live
-// price moving the forming bar, the way a chart's runs go). In the real window, signed in against
-// the server stand-in.
+// price moving the forming bar, the way a chart's runs go), taken in turn with the anchor so that
+// the machine's load weighs on both alike. In the real window, signed in against the server stand-in.
+import { readFileSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import type { Page } from 'puppeteer-core';
 import { rig, signIn, waitCharts } from '../test/renderer/app/rig.ts';
 import { clockAt, WEDNESDAY } from '../test/server/helpers.ts';
+import { median } from './helpers.ts';
 
 const N = 100000;
-const RUNS = 7;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const RUNS = 9;
 
 const r = await rig({ sim: false, server: { autoApprove: 300, clock: clockAt(WEDNESDAY) } });
 const page: Page = r.page;
@@ -22,8 +24,9 @@ try {
   const rows: string[][] = [];
   const breakdown: string[] = [];
   for (const id of ['structure', 'sessions', 'backtest']) {
+    const script = readFileSync(new URL(`../server/engines/${id}.js`, import.meta.url), 'utf8');
     const out = await page.evaluate(
-      async (id, N, RUNS) => {
+      async (id, script, N, RUNS) => {
         const V = (window as any).VKI;
         const a = await V.load(id);
         if (!a.ok) return { err: a.error };
@@ -75,39 +78,117 @@ try {
           replay: false,
           fmt: { d: 2, zone: 'UTC', tzo: null, dateFmt: 'iso', secs: false, jm: [] },
         };
+
+        // The anchor: the engine's own functions run in the page on the same bars, the script
+        // from the server as a blob.
+        const defs: any[] = [];
+        (window as any).__benchReg = (d: unknown) => defs.push(d);
+        const url = URL.createObjectURL(
+          new Blob([`(function(register){${script}\n})(window.__benchReg);`], { type: 'text/javascript' }),
+        );
+        await new Promise((ok, bad) => {
+          const s = document.createElement('script');
+          s.src = url;
+          s.onload = ok;
+          s.onerror = bad;
+          document.head.append(s);
+        });
+        const def = defs[defs.length - 1];
+        const inPage = () => {
+          const t0 = performance.now();
+          const ctx = {
+            sym: 'S:XAUUSD',
+            info: {},
+            canon: 'XAUUSD',
+            tf: 60,
+            tfSec: 3600,
+            bars,
+            closedN: N,
+            data: {},
+            dataClosedN: {},
+            set: d.set,
+            layers: d.layers,
+            memo: {},
+            lang: 'en',
+            now: 1.6e9 + N * 3600,
+            replay: false,
+            ny: (t: number) => ({ min: Math.floor(((t - 4 * 3600) % 86400) / 60), dow: 1 }),
+            tehran: (t: number) => ({ min: Math.floor(((t + 12600) % 86400) / 60), dow: 1 }),
+            fmtP: (x: number) => x.toFixed(2),
+            fmtT: (t: number) => new Date(t * 1000).toISOString(),
+            L: (v: any) => (typeof v === 'object' ? v.en : String(v)),
+            peer: () => '',
+          };
+          const st = def.run(ctx);
+          const list: unknown[] = [];
+          const rec: any = {};
+          for (const k2 of ['line', 'hline', 'vline', 'box', 'band', 'text', 'marker', 'poly'])
+            rec[k2] = (...a: unknown[]) => list.push(a);
+          if (def.draw) def.draw(st, rec, ctx);
+          return performance.now() - t0;
+        };
+
         // Where each run's time went: in the environment (context, run, drawing, checks) and the rest.
         const steps: number[][] = [];
+        let same = 0;
+        // Each run starts over (no previous state), as the anchor's does; the runner sends that with
+        // the run, and which drawing of the engine's it holds (one the same is not sent again).
+        const have: Record<string, number> = {};
         const run = async (bars: unknown, inst: string) => {
-          await env.request({ op: 'reset', inst });
           const t0 = performance.now();
           const ans = await env.request(
-            { op: 'run', inst, base: { ...base, bars }, bars: {}, json: {}, closed: {}, own: [], panel: false },
+            {
+              op: 'run',
+              inst,
+              base: { ...base, bars },
+              bars: {},
+              json: {},
+              closed: {},
+              own: [],
+              panel: false,
+              reset: true,
+              shapesHave: have[inst] ?? 0,
+            },
             bars ? [(bars as { tail: Float64Array }).tail.buffer] : [],
           );
           const t1 = performance.now();
           if (ans.err || !ans.ok) throw new Error(ans.err ?? 'run');
+          have[inst] = Number(ans.shapesId) || 0;
+          same += ans.sameShapes === true ? 1 : 0;
           const ms = Array.isArray(ans.ms) ? (ans.ms as number[]) : [0, 0, 0, 0];
-          const at = Array.isArray(ans.at) ? (ans.at as number[]) : [0, 0];
+          const at = Array.isArray(ans.at) ? (ans.at as number[]) : [0, 0, 0, 0, 0];
           const o = performance.timeOrigin;
-          steps.push([...ms, at[0] - (o + t0), o + t1 - at[1]]);
+          // Request crossing; the answer written, crossing, read, and handed to the caller.
+          steps.push([...ms, at[0] - (o + t0), at[2] - at[1], at[3] - at[2], at[4] - at[3], o + t1 - at[4]]);
         };
-        // The series kept: sent once, then each run carries the forming bar as a live price moved it.
+        // The series kept: sent once, then each run carries the forming bar as a live price moved
+        // it, the chart's list of bars handed over as the runner hands it.
+        const src = { all: bars, from: 0 };
         const sent = V.sentBars();
-        await run(sent.diff(bars), 'bench-kept');
+        await run(sent.diff(bars, src), 'bench-kept');
+        inPage();
         const kept: number[] = [];
+        const direct: number[] = [];
         steps.length = 0;
         const last = bars[N - 1];
-        for (let k = 0; k < RUNS; k++) {
+        const keptRun = async (k: number) => {
           bars[N - 1] = { ...last, close: last.close + (k + 1) * 0.01, high: last.high + (k + 1) * 0.01 };
           const t0 = performance.now();
-          const change = sent.diff(bars);
+          const change = sent.diff(bars, src);
           const compared = performance.now() - t0;
           await run(change, 'bench-kept');
           kept.push(performance.now() - t0);
           steps[steps.length - 1].unshift(compared);
+        };
+        // The two in turn, each first every other time: a swing of the machine's load falls on both.
+        for (let k = 0; k < RUNS; k++) {
+          if (k % 2) await keptRun(k);
+          direct.push(inPage());
+          if (!(k % 2)) await keptRun(k);
         }
         bars[N - 1] = last;
         const keptSteps = steps.map((x) => x.slice());
+        const sameKept = same;
         // The whole series with every run.
         const whole: number[] = [];
         for (let k = 0; k < RUNS; k++) {
@@ -117,18 +198,19 @@ try {
         }
         await env.request({ op: 'drop', inst: 'bench-kept' });
         await env.request({ op: 'drop', inst: 'bench-whole' });
-        return { whole, kept, steps: keptSteps };
+        return { whole, kept, direct, steps: keptSteps, same: sameKept };
       },
       id,
+      script,
       N,
       RUNS,
     );
     if ('err' in out) throw new Error(`${id}: ${out.err}`);
-    const direct = median(await anchor(id));
+    const direct = median(out.direct);
     const whole = median(out.whole);
     const kept = median(out.kept);
-    const st = [0, 1, 2, 3, 4, 5, 6].map((k) => median(out.steps.map((x: number[]) => x[k])));
-    breakdown.push(`| ${id} | ${st.map((x) => x.toFixed(1)).join(' | ')} |`);
+    const st = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9].map((k) => median(out.steps.map((x: number[]) => x[k])));
+    breakdown.push(`| ${id} | ${st.map((x) => x.toFixed(1)).join(' | ')} | ${out.same} of ${RUNS} |`);
     rows.push([
       id,
       whole.toFixed(1),
@@ -149,7 +231,11 @@ try {
     xs.sort((a, b) => a - b);
     return xs[150];
   });
-  console.log(`engine run over ${N} bars, median of ${RUNS} (ms)`);
+  console.log(
+    `engine run over ${N} bars, median of ${RUNS} (ms); the machine's load: ${loadavg()
+      .map((x) => x.toFixed(2))
+      .join(', ')}`,
+  );
   console.log(
     '| engine | own environment, whole bars each run | own environment, bars kept | in the page (anchor) | ratio, whole bars | ratio, bars kept (goal ≤ 2) |',
   );
@@ -158,96 +244,12 @@ try {
   console.log(`message round trip to an engine environment: median ${rt.toFixed(3)} ms over 300`);
   console.log('\nwhere a run with the bars kept spends its time, median (ms)');
   console.log(
-    '| engine | window: bars compared | context | run and events | drawing | checks | request crossing | answer written, crossing and read |',
+    '| engine | window: bars compared | context | run and events | drawing | checks | request crossing | answer written | answer crossing | answer read | answer handed over | drawing the same as the last, not sent again |',
   );
-  console.log('|---|---|---|---|---|---|---|---|');
+  console.log('|---|---|---|---|---|---|---|---|---|---|---|---|');
   for (const row of breakdown) console.log(row);
 } finally {
   await r.close();
-}
-
-/** The engine's own functions run in the page on the same bars: the script from the server as a blob. */
-async function anchor(id: string): Promise<number[]> {
-  const { readFileSync } = await import('node:fs');
-  const src = readFileSync(new URL(`../server/engines/${id}.js`, import.meta.url), 'utf8');
-  return page.evaluate(
-    async (src, N, RUNS) => {
-      const defs: any[] = [];
-      (window as any).__benchReg = (d: unknown) => defs.push(d);
-      const url = URL.createObjectURL(
-        new Blob([`(function(register){${src}\n})(window.__benchReg);`], { type: 'text/javascript' }),
-      );
-      await new Promise((ok, bad) => {
-        const s = document.createElement('script');
-        s.src = url;
-        s.onload = ok;
-        s.onerror = bad;
-        document.head.append(s);
-      });
-      const def = defs[0];
-      const xs: number[] = [];
-      let p = 1800;
-      let seed = 7;
-      const rnd = () => {
-        seed = (seed * 16807) % 2147483647;
-        return seed / 2147483647 - 0.5;
-      };
-      const bars: any[] = [];
-      for (let i = 0; i < N; i++) {
-        const o = p;
-        p += rnd() * 4;
-        bars.push({
-          time: 1.6e9 + i * 3600,
-          open: o,
-          high: Math.max(o, p) + Math.abs(rnd()),
-          low: Math.min(o, p) - Math.abs(rnd()),
-          close: p,
-          volume: 0,
-        });
-      }
-      const set: Record<string, unknown> = {};
-      for (const g of def.settings ?? []) for (const it of g.items) set[it.k] = it.def;
-      const layers: Record<string, boolean> = {};
-      for (const l of def.layers ?? []) layers[l.k] = l.def !== false;
-      for (let k = 0; k < RUNS; k++) {
-        const t0 = performance.now();
-        const ctx = {
-          sym: 'S:XAUUSD',
-          info: {},
-          canon: 'XAUUSD',
-          tf: 60,
-          tfSec: 3600,
-          bars,
-          closedN: N,
-          data: {},
-          dataClosedN: {},
-          set,
-          layers,
-          memo: {},
-          lang: 'en',
-          now: 1.6e9 + N * 3600,
-          replay: false,
-          ny: (t: number) => ({ min: Math.floor(((t - 4 * 3600) % 86400) / 60), dow: 1 }),
-          tehran: (t: number) => ({ min: Math.floor(((t + 12600) % 86400) / 60), dow: 1 }),
-          fmtP: (x: number) => x.toFixed(2),
-          fmtT: (t: number) => new Date(t * 1000).toISOString(),
-          L: (v: any) => (typeof v === 'object' ? v.en : String(v)),
-          peer: () => '',
-        };
-        const st = def.run(ctx);
-        const list: unknown[] = [];
-        const rec: any = {};
-        for (const k2 of ['line', 'hline', 'vline', 'box', 'band', 'text', 'marker', 'poly'])
-          rec[k2] = (...a: unknown[]) => list.push(a);
-        if (def.draw) def.draw(st, rec, ctx);
-        xs.push(performance.now() - t0);
-      }
-      return xs;
-    },
-    src,
-    N,
-    RUNS,
-  );
 }
 
 // Eight charts, each with one engine, while the server moves prices 50 times a second: frames per

@@ -4,7 +4,7 @@
 import { C } from '../core/index.ts';
 import { gotoTime } from './panel.ts';
 import type { PanelAct } from './protocol.ts';
-import type { EngineFeed, Instance } from './types.ts';
+import { type EngineFeed, type Instance, startOver } from './types.ts';
 import type { Vki } from './vki.ts';
 
 /**
@@ -37,7 +37,6 @@ export function panelAct(
   }
   if (!inst.def?.settings.some((g) => g.items.some((i) => i.k === act.set[0]))) return false;
   vki.saveCfg(inst, 'set', act.set[0], act.set[1]);
-  inst.reset = true;
-  inst.state = false;
+  startOver(inst, false);
   return true;
 }

@@ -4,7 +4,7 @@
 import { tfSec } from '../core/time.ts';
 import { cutBars, resolveNeeds } from './context.ts';
 import { type BacktestResult, checkBacktest, checkNeeds, type Need } from './protocol.ts';
-import type { EngineRunner } from './runner.ts';
+import { ctxInput, type EngineRunner, runInput } from './runner.ts';
 import type { Ask, Instance } from './types.ts';
 import type { Vki } from './vki.ts';
 
@@ -33,8 +33,7 @@ export async function backtest(
     if (def.has.needs) {
       const a = await runner.withBars(inst, env, ask, cut, undefined, (b) => ({
         op: 'needs',
-        inst: inst.key,
-        base: { ...base, bars: b.own },
+        ...ctxInput(inst, base, b),
       }));
       if (a.err) return { ok: false, error: a.err === 'timeout' ? vki.errText('timeout') : a.err };
       needs = checkNeeds(a.needs);
@@ -56,15 +55,7 @@ export async function backtest(
       ask,
       cut,
       res.bars,
-      (b) => ({
-        op: 'backtest',
-        inst: inst.key,
-        base: { ...base, bars: b.own },
-        bars: b.bars,
-        json: res.json,
-        closed: res.closed,
-        own: res.own,
-      }),
+      (b) => ({ op: 'backtest', ...runInput(inst, base, b, res) }),
       true,
     );
     if (a.err) return { ok: false, error: a.err === 'timeout' ? vki.errText('timeout') : a.err };

@@ -6,7 +6,7 @@ import type { Disposer } from '../core/event.ts';
 import { C } from '../core/index.ts';
 import { type EngineNews, redrawLegend } from './events.ts';
 import { EnginePrimitive, explain } from './paint.ts';
-import { type Instance, newInstance } from './types.ts';
+import { type Instance, newInstance, startOver } from './types.ts';
 import type { Vki } from './vki.ts';
 
 export class EngineCharts {
@@ -141,24 +141,23 @@ export class EngineCharts {
       view.on.click((c) => {
         explain(this.vki, view, c, () => this.vki.app?.tool ?? 'cursor');
       }),
+      // A new load begins: a run under way on the bars before it is out of date.
+      view.on.load(() => {
+        for (const i of this.instances(view).values()) i.epoch++;
+      }),
       view.on.loaded(() => {
         for (const i of this.instances(view).values()) {
-          i.reset = true;
-          i.state = false;
+          startOver(i, true);
           this.vki.lastPanel.delete(i);
           i.sig = '';
-          i.force = true;
           i.shapes = [];
+          i.shapesId = 0;
           i.hits = [];
         }
         this.news.painted.fire(view);
       }),
       view.on.replay(() => {
-        for (const i of this.instances(view).values()) {
-          i.reset = true;
-          i.state = false;
-          i.force = true;
-        }
+        for (const i of this.instances(view).values()) startOver(i, true);
       }),
     ];
     view.on.destroy(() => {

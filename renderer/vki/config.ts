@@ -5,7 +5,7 @@ import type { ChartView } from '../chart/view.ts';
 import type { EngineCharts } from './charts.ts';
 import type { EngineDef } from './protocol.ts';
 import { type Cfg, cfgOf, defaults, resetValues, saveValue, storeOf } from './settings.ts';
-import type { EngineFeed, Instance } from './types.ts';
+import { type EngineFeed, type Instance, startOver } from './types.ts';
 import type { Vki } from './vki.ts';
 
 export class EngineConfig {
@@ -46,16 +46,13 @@ export class EngineConfig {
     resetValues(storeOf(this.vki.app.ui), inst.id, this.market(inst.chart));
     this.vki.app.saveUi();
     inst.ver++;
-    inst.reset = true;
-    inst.state = false;
+    startOver(inst, false);
   }
 
   /** A setting changed in the settings tab: stored, the state dropped, run at the next tick. */
   changeSetting(inst: Instance, key: string, v: unknown): void {
     this.saveCfg(inst, 'set', key, v);
-    inst.reset = true;
-    inst.state = false;
-    inst.force = true;
+    startOver(inst, true);
   }
 
   changeLayer(inst: Instance, key: string, on: boolean): void {

@@ -10,7 +10,8 @@ export const NEED_BARS = 2000;
 
 export interface Cut {
   bars: readonly Bar[];
-  /** Index of the first given bar in the chart's bars. */
+  /** The chart's bars they were cut from, and the index of the first given bar in them. */
+  src: readonly Bar[];
   from: number;
   closedN: number;
   now: number;
@@ -28,10 +29,10 @@ export function cutBars(all: readonly Bar[], tfSec: number, replayIdx: number, n
   const last = bars[bars.length - 1];
   if (replay) {
     const now = last ? last.time + tfSec : nowSec;
-    return { bars, from, closedN: bars.length, now, replay, cutoff: now };
+    return { bars, src: all, from, closedN: bars.length, now, replay, cutoff: now };
   }
   const open = last && last.time + tfSec > nowSec ? 1 : 0;
-  return { bars, from, closedN: bars.length - open, now: nowSec, replay, cutoff: 0 };
+  return { bars, src: all, from, closedN: bars.length - open, now: nowSec, replay, cutoff: 0 };
 }
 
 export interface Resolved {

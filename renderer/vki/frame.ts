@@ -62,6 +62,9 @@ import { recorder } from './recorder.ts';
     btSeries: Map<string, BarLike[]>;
     /** The monitor the window got last, as written. */
     panelText: string;
+    /** The drawing of the last answer, as written, and its number (0: none). */
+    shapesText: string;
+    shapesId: number;
     base: BaseCtx | null;
     ctx: Record<string, unknown> | null;
   }
@@ -383,6 +386,8 @@ import { recorder } from './recorder.ts';
         series: new Map(),
         btSeries: new Map(),
         panelText: '',
+        shapesText: '',
+        shapesId: 0,
         base: null,
         ctx: null,
       };
@@ -481,6 +486,10 @@ import { recorder } from './recorder.ts';
       case 'run': {
         if (!def) return { err: 'engine' };
         const i = instOf(m.inst);
+        if (m.reset) {
+          i.state = undefined;
+          i.memo = {};
+        }
         const t0 = now();
         const ctx = makeCtx(i, m.base, m.bars, m.json, m.closed, m.own);
         const t1 = now();
@@ -517,6 +526,14 @@ import { recorder } from './recorder.ts';
         const shapes = checkShapes(rec.list);
         const fitted = fitShapes(shapes);
         const panel = m.panel ? changedPanel(i, m.panelKept === true) : null;
+        // A drawing the same as the one the window holds from the last answer is not sent again
+        // (a live price moving the forming bar often changes nothing of it).
+        const text = stringify(fitted);
+        const same = i.shapesId > 0 && m.shapesHave === i.shapesId && text === i.shapesText;
+        if (!same) {
+          i.shapesText = text;
+          i.shapesId++;
+        }
         return {
           ok: true,
           // Where the run's time went in the environment, ms: context, run and events, drawing, checks.
@@ -524,7 +541,8 @@ import { recorder } from './recorder.ts';
           hasState: state !== undefined && state !== null,
           events,
           // The drawing within its share of the answer: the window says when it was reduced.
-          shapes: fitted,
+          ...(same ? { sameShapes: true } : { shapes: fitted }),
+          shapesId: i.shapesId,
           recorded: shapes.length,
           drawErr,
           panel,
@@ -558,11 +576,13 @@ import { recorder } from './recorder.ts';
     let b = encodeAnswer(out, ANSWER_BYTES);
     const shapes = Array.isArray(out.shapes) ? (out.shapes as unknown[]) : null;
     let n = shapes ? shapes.length : 0;
+    // A drawing cut here is not the one recorded as sent: its number 0 has the next run send it anew.
     while (!b && shapes && n > 0) {
       n = Math.floor(n / 2);
-      b = encodeAnswer({ ...out, shapes: shapes.slice(0, n) }, ANSWER_BYTES);
+      b = encodeAnswer({ ...out, shapes: shapes.slice(0, n), shapesId: 0 }, ANSWER_BYTES);
     }
-    if (!b && out.panel) b = encodeAnswer({ ...out, shapes: [], panel: { content: [], err: '', total: 0, shown: 0 } });
+    if (!b && out.panel)
+      b = encodeAnswer({ ...out, shapes: [], shapesId: 0, panel: { content: [], err: '', total: 0, shown: 0 } });
     if (!b && Array.isArray((out.result as { rows?: unknown } | undefined)?.rows)) {
       const r = out.result as { rows: unknown[] };
       let k = r.rows.length;
@@ -594,7 +614,8 @@ import { recorder } from './recorder.ts';
       if (Array.isArray(out.ms)) out.at = [got, clock.timeOrigin + now()];
       try {
         const b = fit(out);
-        if (b) p.postMessage({ id: m.id, b: b.buffer }, [b.buffer]);
+        // When the written answer left, for a run's breakdown of where its time went.
+        if (b) p.postMessage({ id: m.id, b: b.buffer, sent: clock.timeOrigin + now() }, [b.buffer]);
         else p.postMessage({ id: m.id, b: null });
       } catch (x) {
         p.postMessage({ id: m.id, b: encodeAnswer({ err: `answer: ${errText(x)}` })?.buffer ?? null });

@@ -14,7 +14,14 @@ const LOAD_TEXT: Record<string, string> = {
   notyet: 'این اندیکاتور هنوز روی سرور نیست.',
 };
 
+/** How long an unchanged-looking catalogue is taken as it was, ms. */
+const CATALOGUE_MS = 5000;
+
 export class EngineTexts {
+  private cat: CatalogueMsg | null = null;
+  private catKey = '';
+  private catAt = 0;
+
   constructor(
     private names: MarketNames,
     private products: readonly Product[],
@@ -67,7 +74,11 @@ export class EngineTexts {
     return { mt5, crypto: new Set(cx.map((s) => this.names.canon(s.code))) };
   }
 
-  /** What the engine environments need of the catalogue for `peer` and `tickSize`. */
+  /**
+   * What the engine environments need of the catalogue for `peer` and `tickSize`. Asked before
+   * every request to an engine: made anew when the catalogue's list changed, and at least every
+   * few seconds for a change that kept its length and its ends.
+   */
   catalogue(): CatalogueMsg {
     let all: SymInfo[] = [];
     try {
@@ -75,6 +86,11 @@ export class EngineTexts {
     } catch {
       all = [];
     }
+    const key = `${all.length}|${all[0]?.id ?? ''}|${all[all.length - 1]?.id ?? ''}`;
+    const now = Date.now();
+    if (this.cat && key === this.catKey && now - this.catAt < CATALOGUE_MS) return this.cat;
+    this.catKey = key;
+    this.catAt = now;
     const codes: string[] = [];
     const mt5: { id: string; code: string }[] = [];
     const crypto: string[] = [];
@@ -86,6 +102,7 @@ export class EngineTexts {
       if (typeof s.d === 'number') digits[s.id] = s.d;
     }
     this.names.setCodes(codes);
-    return { codes, mt5, crypto, digits };
+    this.cat = { codes, mt5, crypto, digits };
+    return this.cat;
   }
 }

@@ -125,33 +125,38 @@ export interface CatalogueMsg {
   digits: Record<string, number>;
 }
 
+/** The indicator a request is for and its run context (its bars as they changed). */
+export interface CtxInput {
+  inst: string;
+  base: BaseCtx;
+}
+
+/** What a run and a backtest both carry: the context and the data of the needs. */
+export interface RunInput extends CtxInput {
+  /** Bars of the data needs by key, as they changed (none: as the engine has them). */
+  bars: Record<string, BarsMsg | null>;
+  json: Record<string, unknown>;
+  closed: Record<string, number>;
+  /** Keys of the needs answered with the chart's own bars. */
+  own: string[];
+}
+
 export type Request =
   | { op: 'load'; src: string; want: string }
   | { op: 'cat'; cat: CatalogueMsg }
-  | { op: 'needs'; inst: string; base: BaseCtx }
-  | {
+  | ({ op: 'needs' } & CtxInput)
+  | ({
       op: 'run';
-      inst: string;
-      base: BaseCtx;
-      /** Bars of the data needs by key, as they changed (none: as the engine has them). */
-      bars: Record<string, BarsMsg | null>;
-      json: Record<string, unknown>;
-      closed: Record<string, number>;
-      own: string[];
       panel: boolean;
       /** The window still shows the last monitor: an unchanged one is answered as "the same". */
       panelKept?: boolean;
-    }
+      /** Start the indicator over (no state, an empty memo) before this run. */
+      reset?: boolean;
+      /** The number of the drawing the window holds from this indicator's last answer (0: none). */
+      shapesHave?: number;
+    } & RunInput)
   | { op: 'panel'; inst: string }
-  | {
-      op: 'backtest';
-      inst: string;
-      base: BaseCtx;
-      bars: Record<string, BarsMsg | null>;
-      json: Record<string, unknown>;
-      closed: Record<string, number>;
-      own: string[];
-    }
+  | ({ op: 'backtest' } & RunInput)
   | { op: 'reset'; inst: string }
   | { op: 'drop'; inst: string }
   /** What the environment keeps (indicators, bars): diagnostics and tests. */
@@ -180,6 +185,9 @@ export interface RunOut {
   shapes: Shape[];
   /** Shapes the engine recorded; more than `shapes` when its answer was reduced to its budget. */
   recorded: number;
+  /** The drawing is the one the window holds (`shapes` is then empty), and the number of the one it answers. */
+  sameShapes: boolean;
+  shapesId: number;
   drawErr: string;
   panel: PanelOut | null;
   /** The monitor came out as the last one the window got. */
@@ -453,6 +461,8 @@ export function checkRun(v: unknown): RunOut {
     events: checkEvents(o.events),
     shapes,
     recorded: count(o.recorded, shapes.length),
+    sameShapes: o.sameShapes === true,
+    shapesId: count(o.shapesId, 0),
     drawErr: str(o.drawErr),
     panel: o.panel && !(o.panel as { same?: unknown }).same ? checkPanel(o.panel) : null,
     panelSame: !!o.panel && (o.panel as { same?: unknown }).same === true,
@@ -503,7 +513,9 @@ export function packBars(bars: readonly BarLike[], from = 0, to = bars.length): 
 
 export function unpackBars(a: Float64Array): BarLike[] {
   const n = Math.floor(a.length / 6);
-  const out: BarLike[] = new Array(n);
+  // Written at its end one by one, never sized ahead: a list without holes, which the engine reads
+  // fastest. Plain index writes: the engine may have replaced the array methods of its realm.
+  const out: BarLike[] = [];
   for (let i = 0, j = 0; i < n; i++, j += 6)
     out[i] = { time: a[j], open: a[j + 1], high: a[j + 2], low: a[j + 3], close: a[j + 4], volume: a[j + 5] };
   return out;
@@ -591,6 +603,17 @@ const SAME_TAIL = 3;
 const FULL_EVERY = 16;
 
 /**
+ * Where a request's bars come from: a run's bars are `all[from, from + length)`, cut from a list
+ * that changes only by growing at its end and by its newest bar moving in place (the chart's own
+ * bars; every other change gives the chart a new list). While the list is the same, what was sent
+ * of it before its newest bar is known unchanged without a look at it.
+ */
+export interface BarsSource {
+  all: readonly BarLike[];
+  from: number;
+}
+
+/**
  * The window's record of the bars one engine holds for one series: what the next request must
  * carry so that the engine's copy equals the given bars, and nothing when it already does.
  */
@@ -600,6 +623,9 @@ export class SentBars {
   private refs: (BarLike | undefined)[] = [];
   private n = 0;
   private diffs = 0;
+  /** The list the held bars were cut from, and where they began in it (none: unknown). */
+  private src: readonly BarLike[] | null = null;
+  private srcFrom = 0;
   /** The engine's copy is unknown (a fresh environment, a failed request): the next diff sends all. */
   lost = true;
 
@@ -621,13 +647,20 @@ export class SentBars {
     return -1;
   }
 
-  /** What to send for `bars`, recording it as held; none when the engine's copy is the same. */
-  diff(bars: readonly BarLike[]): BarsMsg | null {
+  /**
+   * What to send for `bars`, recording it as held; none when the engine's copy is the same. With
+   * the list they were cut from (`src`), an unchanged list costs a look at its newest bars only.
+   */
+  diff(bars: readonly BarLike[], src?: BarsSource): BarsMsg | null {
     const n = bars.length;
     let drop = 0;
     let keep = 0;
     if (!this.lost && n && this.n) {
-      const k = this.find(bars[0].time);
+      // The same list, cut at or after where the held bars began: the held ones before its newest
+      // held bar are as they were; otherwise the place of the first bar is looked up by its time.
+      const at = src && src.all === this.src ? src.from - this.srcFrom : -1;
+      const same = at >= 0 && at < this.n && this.buf[at * F] === bars[0].time;
+      const k = same ? at : this.find(bars[0].time);
       if (k >= 0) {
         drop = k;
         const b = this.buf;
@@ -635,7 +668,7 @@ export class SentBars {
         const lim = Math.min(this.n - k, n);
         const full = ++this.diffs % FULL_EVERY === 0;
         const older = full ? 0 : lim - SAME_TAIL;
-        let j = 0;
+        let j = full || !same ? 0 : Math.min(lim, Math.max(0, this.n - k - 1));
         for (; j < lim; j++) {
           const o = (k + j) * F;
           const x = bars[j];
@@ -656,6 +689,8 @@ export class SentBars {
       }
     }
     if (!keep) drop = 0;
+    this.src = src?.all ?? null;
+    this.srcFrom = src?.from ?? 0;
     if (!this.lost && keep === n && keep === this.n - drop && drop === 0) return null;
     const tail = packBars(bars, keep);
     // The held copy follows: the dropped front goes, the tail is written after the kept bars.

@@ -79,7 +79,9 @@ export class EngineRegistry {
   private frameHost(): HTMLElement {
     if (!this.host?.isConnected) {
       this.host = C.el('div', 'vki-envs');
-      this.host.hidden = true;
+      this.host.setAttribute('aria-hidden', 'true');
+      this.host.style.cssText =
+        'position:fixed;left:0;top:0;width:0;height:0;overflow:hidden;pointer-events:none;opacity:0;contain:strict';
       document.body.append(this.host);
     }
     return this.host;

@@ -8,12 +8,13 @@ import { C } from '../core/index.ts';
 import { JM, tfSec } from '../core/time.ts';
 import type { Bar } from '../feed/types.ts';
 import { T } from '../i18n/index.ts';
-import { type Cut, cutBars, resolveNeeds, signature } from './context.ts';
+import { type Cut, cutBars, type Resolved, resolveNeeds, signature } from './context.ts';
 import { type EngineNews, redrawLegend } from './events.ts';
 import {
   type Answer,
   type BarsMsg,
   type BaseCtx,
+  type CtxInput,
   checkNeeds,
   checkPanel,
   checkRun,
@@ -21,12 +22,23 @@ import {
   type Need,
   type PanelOut,
   type Request,
+  type RunInput,
   SentBars,
 } from './protocol.ts';
 import type { EngineEnv } from './sandbox.ts';
 import type { Cfg } from './settings.ts';
 import { type Ask, type BarsOut, type Instance, type Reduced, type VkiDeps, WAIT_DATA_MS } from './types.ts';
 import type { Vki } from './vki.ts';
+
+/** The indicator and its run context, with the chart's bars as they changed. */
+export function ctxInput(inst: Instance, base: BaseCtx, b: BarsOut): CtxInput {
+  return { inst: inst.key, base: { ...base, bars: b.own } };
+}
+
+/** What a run or a backtest carries of its context and its needs' data. */
+export function runInput(inst: Instance, base: BaseCtx, b: BarsOut, res: Resolved): RunInput {
+  return { ...ctxInput(inst, base, b), bars: b.bars, json: res.json, closed: res.closed, own: res.own };
+}
 
 export class EngineRunner {
   constructor(
@@ -90,7 +102,8 @@ export class EngineRunner {
       inst.sentGen = env.gen;
     }
     const transfer: Transferable[] = [];
-    const own = inst.sent.diff(cut.bars);
+    // The chart's own bars change only at their end while the chart keeps its list: looked at there.
+    const own = inst.sent.diff(cut.bars, { all: cut.src, from: cut.from });
     if (own) transfer.push(own.tail.buffer);
     const bars: Record<string, BarsMsg | null> = {};
     if (!series) return { own, bars, transfer };
@@ -162,6 +175,11 @@ export class EngineRunner {
     };
     const withBars = (cut: Cut, series: Record<string, readonly Bar[]> | undefined, make: (b: BarsOut) => Request) =>
       this.withBars(inst, env, ask, cut, series, make);
+    // What the run is for: an answer that comes after the chart moved on (a new load, another
+    // symbol or time frame) or after the indicator started over is dropped, events and drawing alike.
+    const epoch = inst.epoch;
+    const { sym, tf } = view.st;
+    const outdated = () => inst.epoch !== epoch || view.st.sym !== sym || view.st.tf !== tf;
     try {
       const idx = this.replayIdx(view);
       const cut = cutBars(view.bars, tfSec(view.st.tf), idx, Math.floor(Date.now() / 1000));
@@ -169,11 +187,8 @@ export class EngineRunner {
       const base = this.base(inst, cut, cfg);
       let needs: Need[] = [];
       if (def.has.needs) {
-        const a = await withBars(cut, undefined, (b) => ({
-          op: 'needs',
-          inst: inst.key,
-          base: { ...base, bars: b.own },
-        }));
+        const a = await withBars(cut, undefined, (b) => ({ op: 'needs', ...ctxInput(inst, base, b) }));
+        if (outdated()) return this.dropped(inst, a);
         if (a.err) {
           this.failed(inst, a.err);
           return;
@@ -204,26 +219,24 @@ export class EngineRunner {
         inst.calc = true;
         redrawLegend(view);
       }
-      if (reset) {
-        await ask({ op: 'reset', inst: inst.key });
-        inst.reset = false;
-      }
       this.vki.stats.runs++;
       const a = await withBars(cut, res.bars, (b) => ({
         op: 'run',
-        inst: inst.key,
-        base: { ...base, bars: b.own },
-        bars: b.bars,
-        json: res.json,
-        closed: res.closed,
-        own: res.own,
+        ...runInput(inst, base, b, res),
         panel: wantPanel || this.vki.wantsPanel(inst),
         panelKept: this.vki.lastPanel.has(inst),
+        // Starting over goes with the run itself: one message, not two.
+        ...(reset ? { reset: true } : {}),
+        // The drawing the window holds, when it came from this environment.
+        shapesHave: inst.shapesGen === env.gen ? inst.shapesId : 0,
       }));
+      if (outdated()) return this.dropped(inst, a);
       if (a.err) {
         this.failed(inst, a.err);
         return;
       }
+      // The environment started the indicator over before it ran.
+      if (reset) inst.reset = false;
       const out = checkRun(a);
       inst.ctx = { cut, needs, ready: res.ready, base };
       if (!out.ok) {
@@ -238,13 +251,18 @@ export class EngineRunner {
       inst.state = out.hasState;
       inst.gen = env.gen;
       if (!cut.replay) for (const e of out.events) this.vki.alert(inst, e);
-      inst.shapes = out.shapes;
+      // A drawing the same as the one shown stays as it is, and the chart need not repaint for it.
+      if (!out.sameShapes) {
+        inst.shapes = out.shapes;
+        inst.shapesId = out.shapesId;
+        inst.shapesGen = env.gen;
+      }
       // A drawing its answer's budget cut short is shown as far as it came, and the legend says so.
       this.setReduced(
         inst,
-        out.recorded > out.shapes.length ? { why: 'bytes', shown: out.shapes.length, of: out.recorded } : null,
+        out.recorded > inst.shapes.length ? { why: 'bytes', shown: inst.shapes.length, of: out.recorded } : null,
       );
-      this.news.painted.fire(view);
+      if (!out.sameShapes) this.news.painted.fire(view);
       if (out.panel) this.panelDone(inst, out.panel);
       if (hadErr !== inst.err) this.news.emit();
       this.news.ran.fire(inst);
@@ -266,6 +284,17 @@ export class EngineRunner {
     inst[f] = r;
     // The row says "reduced" or not: it changes only when that does, not with every count.
     if (!a !== !r) redrawLegend(inst.chart);
+  }
+
+  /**
+   * A run whose chart or indicator moved on while it ran: nothing of its answer is taken, and as
+   * the environment may hold the state it made, the next run starts that over too.
+   */
+  private dropped(inst: Instance, a: Answer): void {
+    if (a.err === 'timeout') this.vki.stats.timeouts++;
+    inst.reset = true;
+    inst.state = false;
+    inst.force = true;
   }
 
   private failed(inst: Instance, err: string): void {

@@ -89,7 +89,7 @@ export class EngineEnv {
     frame.setAttribute('aria-hidden', 'true');
     frame.tabIndex = -1;
     frame.className = 'vki-env';
-    frame.style.cssText = 'position:absolute;width:0;height:0;border:0;visibility:hidden;pointer-events:none';
+    frame.style.cssText = 'position:absolute;left:0;top:0;width:0;height:0;border:0;pointer-events:none';
     this.frame = frame;
     const ch = new MessageChannel();
     const ready = new Promise<boolean>((resolve) => {
@@ -144,7 +144,8 @@ export class EngineEnv {
    * the answer budget are never read, and the request ends as "too large".
    */
   private answer(d: unknown): void {
-    const a = d as { id?: unknown; b?: unknown } | null;
+    const arrived = performance.timeOrigin + performance.now();
+    const a = d as { id?: unknown; b?: unknown; sent?: unknown } | null;
     if (!a || typeof a.id !== 'number') return;
     const p = this.pending.get(a.id);
     if (!p) return;
@@ -156,6 +157,10 @@ export class EngineEnv {
       return;
     }
     const err = body.err;
+    // A run's answer carries when it was ready in the environment; this adds when its bytes left,
+    // arrived and were read (diagnostics: where a run's time goes between the two).
+    if (Array.isArray(body.at) && typeof a.sent === 'number')
+      body.at = [...body.at.slice(0, 2), a.sent, arrived, performance.timeOrigin + performance.now()];
     p.resolve({
       ...body,
       id: a.id,

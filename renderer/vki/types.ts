@@ -41,6 +41,9 @@ export interface Instance {
   /** The last run left a state (kept inside the engine's environment). */
   state: boolean;
   shapes: Shape[];
+  /** The number the environment (of generation `shapesGen`) gave those shapes (0: not the ones of an answer). */
+  shapesId: number;
+  shapesGen: number;
   hits: Hit[];
   sig: string;
   ver: number;
@@ -53,6 +56,11 @@ export interface Instance {
   ctx: { cut: Cut; needs: Need[]; ready: boolean; base: BaseCtx } | null;
   /** The next run starts from no state and an empty memo. */
   reset: boolean;
+  /**
+   * Raised whenever the indicator starts over (a new load of its chart, a replay step, a settings
+   * change): a run begun before that is out of date, and what it answers is dropped.
+   */
+  epoch: number;
   busy: boolean;
   /** A run that started from no state is under way: the engine is still calculating what to show. */
   calc: boolean;
@@ -147,6 +155,17 @@ export interface BarsOut {
 }
 export type Ask = (m: Request, transfer?: Transferable[]) => Promise<Answer>;
 
+/**
+ * The indicator starts over: its next run begins from no state and an empty memo (so it raises no
+ * events for what it finds), and a run already under way is out of date.
+ */
+export function startOver(inst: Instance, force: boolean): void {
+  inst.reset = true;
+  inst.state = false;
+  inst.epoch++;
+  if (force) inst.force = true;
+}
+
 /** A new engine indicator on a chart, loading its definition. */
 export function newInstance(id: string, key: string, chart: ChartView): Instance {
   return {
@@ -156,6 +175,8 @@ export function newInstance(id: string, key: string, chart: ChartView): Instance
     def: null,
     state: false,
     shapes: [],
+    shapesId: 0,
+    shapesGen: 0,
     hits: [],
     sig: '',
     ver: 1,
@@ -166,6 +187,7 @@ export function newInstance(id: string, key: string, chart: ChartView): Instance
     lastRun: 0,
     ctx: null,
     reset: false,
+    epoch: 0,
     busy: false,
     calc: false,
     gen: 0,

@@ -4,19 +4,16 @@
 // paint are shown reduced with "Drawing reduced" in the engine's legend row, and the window keeps
 // answering and painting frames. In Persian with the dark theme, then in English with the light one.
 import assert from 'node:assert/strict';
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'puppeteer-core';
 import { BLOCK_CELLS } from '../../renderer/vki/monitor.ts';
 import { MONITOR_ROWS } from '../../renderer/vki/protocol.ts';
-import { artifact, type Rig, rig, signIn, waitCharts } from '../renderer/app/rig.ts';
+import { artifact, waitCharts } from '../renderer/app/rig.ts';
+import { type EngineRig, engineRig, mountPanel as mount, unmountPanel as unmount } from './vki-rig.ts';
 
 type W = Record<string, any>;
-let r: Rig;
+let er: EngineRig;
 let page: Page;
-let dir = '';
 
 const row = (id: string) => `.vkc-leg .vki-lrow[data-vki="${id}"]`;
 
@@ -59,30 +56,8 @@ async function windowAnswers(): Promise<void> {
 }
 
 /** Mounts the engine section into a scrolling panel at the window's right edge, as the side panel does. */
-async function mountPanel(id: string): Promise<void> {
-  await page.evaluate((id) => {
-    document.getElementById('vki-side')?.remove();
-    (window as W).__side?.dispose();
-    const host = document.createElement('div');
-    host.id = 'vki-side';
-    host.style.cssText =
-      'position:fixed;top:40px;right:0;bottom:30px;width:360px;overflow:auto;z-index:40;background:var(--panel);border-left:1px solid var(--border)';
-    document.body.append(host);
-    const V = (window as W).VKI;
-    const A = (window as W).App;
-    V.sel = id;
-    V.tab = 'mon';
-    (window as W).__side = V.panel(host, { active: () => A.active });
-  }, id);
-}
-
-async function unmountPanel(): Promise<void> {
-  await page.evaluate(() => {
-    (window as W).__side?.dispose();
-    (window as W).__side = null;
-    document.getElementById('vki-side')?.remove();
-  });
-}
+const mountPanel = (id: string) => mount(page, { sel: id, width: 360 });
+const unmountPanel = () => unmount(page);
 
 /** What the monitor holds in the page: elements, painted blocks, all blocks, the note. */
 function monitorShape() {
@@ -107,19 +82,12 @@ async function scrollPanel(to: 'end' | number): Promise<void> {
 }
 
 before(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'vkc-budget-engines-'));
-  cpSync(join(import.meta.dirname, 'fixtures', 'budget'), dir, { recursive: true });
-  r = await rig({ server: { autoApprove: 300, engines: dir } });
-  page = r.page;
-  await page.setViewport({ width: 1280, height: 800 });
-  await signIn(page);
-  await waitCharts(page, 1);
-  await page.evaluate('globalThis.__name = (f) => f');
+  er = await engineRig({ fixtures: 'budget' });
+  page = er.page;
 });
 
 after(async () => {
-  await r?.close();
-  rmSync(dir, { recursive: true, force: true });
+  await er?.close();
 });
 
 describe('engines within their share of the window', () => {

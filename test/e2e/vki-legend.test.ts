@@ -3,18 +3,16 @@
 // back, delete detaching it, and the row's menu opening the engine in the side panel. After a
 // reload in English with the light theme the rows come back with their hidden flags.
 import assert from 'node:assert/strict';
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'puppeteer-core';
-import { artifact, type Rig, readStore, rig, signIn, waitCharts } from '../renderer/app/rig.ts';
+import { artifact, type Rig, readStore, waitCharts } from '../renderer/app/rig.ts';
+import { type EngineRig, engineRig } from './vki-rig.ts';
 import { waitFor } from './wait.ts';
 
 type W = Record<string, any>;
+let er: EngineRig;
 let r: Rig;
 let page: Page;
-let dir = '';
 
 const row = (id: string) => `.vkc-leg .vki-lrow[data-vki="${id}"]`;
 
@@ -78,18 +76,13 @@ const inst = (id: string) =>
   }, id);
 
 before(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'vkc-legend-engines-'));
-  cpSync(join(import.meta.dirname, 'fixtures', 'legend'), dir, { recursive: true });
-  r = await rig({ server: { autoApprove: 300, engines: dir } });
-  page = r.page;
-  await page.setViewport({ width: 1280, height: 800 });
-  await signIn(page);
-  await waitCharts(page, 1);
+  er = await engineRig({ fixtures: 'legend' });
+  r = er.rig;
+  page = er.page;
 });
 
 after(async () => {
-  await r?.close();
-  rmSync(dir, { recursive: true, force: true });
+  await er?.close();
 });
 
 describe('engine rows in the legend', () => {

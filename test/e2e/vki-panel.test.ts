@@ -5,27 +5,14 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'puppeteer-core';
-import { artifact, type Rig, readStore, rig, signIn, waitCharts } from '../renderer/app/rig.ts';
+import { artifact, type Rig, readStore, signIn, waitCharts } from '../renderer/app/rig.ts';
+import { type EngineRig, engineRig, mountPanel as mount } from './vki-rig.ts';
 import { waitFor } from './wait.ts';
 
 type W = Record<string, any>;
+let er: EngineRig;
 let r: Rig;
 let page: Page;
-
-/** Mounts the engine section into a panel at the window's right edge, as the side panel does. */
-async function mount(p: Page): Promise<void> {
-  // Test helpers are compiled with named functions; the page gets the name helper they call.
-  await p.evaluate('globalThis.__name = (f) => f');
-  await p.evaluate(() => {
-    const host = document.createElement('div');
-    host.id = 'vki-side';
-    host.style.cssText =
-      'position:fixed;top:40px;right:0;bottom:30px;width:340px;overflow:auto;z-index:40;background:var(--panel);border-left:1px solid var(--border)';
-    document.body.append(host);
-    const A = (window as W).App;
-    (window as W).__side = (window as W).VKI.panel(host, { active: () => A.active });
-  });
-}
 
 const inst = (id: string) =>
   page.evaluate((id) => {
@@ -45,16 +32,14 @@ async function waitState(id: string): Promise<void> {
 }
 
 before(async () => {
-  r = await rig({ server: { autoApprove: 300 } });
-  page = r.page;
-  await page.setViewport({ width: 1280, height: 800 });
-  await signIn(page);
-  await waitCharts(page, 1);
+  er = await engineRig();
+  r = er.rig;
+  page = er.page;
   await mount(page);
 });
 
 after(async () => {
-  await r?.close();
+  await er?.close();
 });
 
 describe('engine side panel and picker', () => {

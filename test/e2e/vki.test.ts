@@ -4,16 +4,15 @@
 // loop, a memory bomb) and broken ones. Every attack must fail inside the engine's environment,
 // show as the engine's error and leave the window responsive; nothing may reach the network.
 import assert from 'node:assert/strict';
-import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'puppeteer-core';
-import { artifact, type Rig, rig, signIn, waitCharts } from '../renderer/app/rig.ts';
+import { artifact, type Rig, waitCharts } from '../renderer/app/rig.ts';
+import { type EngineRig, engineRig, mountPanel, unmountPanel } from './vki-rig.ts';
 
 type W = Record<string, any>;
+let er: EngineRig;
 let r: Rig;
 let page: Page;
 const leaks: string[] = [];
@@ -24,7 +23,6 @@ const leak = createServer((req, res) => {
 /** Every connection that reached the loopback listener, bytes or none. */
 let connections = 0;
 leak.on('connection', () => connections++);
-let dir = '';
 
 async function attach(id: string, i = 0): Promise<void> {
   await page.evaluate((id, i) => void (window as W).VKI.attach((window as W).App.views[i], id), id, i);
@@ -97,22 +95,14 @@ async function responsive(): Promise<void> {
 before(async () => {
   await new Promise<void>((ok) => leak.listen(0, '127.0.0.1', ok));
   const url = `http://127.0.0.1:${(leak.address() as AddressInfo).port}/leak`;
-  dir = mkdtempSync(join(tmpdir(), 'vkc-engines-'));
-  const src = join(import.meta.dirname, 'fixtures', 'engines');
-  cpSync(src, dir, { recursive: true });
-  for (const f of readdirSync(dir))
-    if (f.endsWith('.js')) writeFileSync(join(dir, f), readFileSync(join(dir, f), 'utf8').replaceAll('LEAK', url));
-  r = await rig({ server: { autoApprove: 300, engines: dir } });
-  page = r.page;
-  await page.setViewport({ width: 1280, height: 800 });
-  await signIn(page);
-  await waitCharts(page, 1);
+  er = await engineRig({ fixtures: 'engines', rewrite: (src) => src.replaceAll('LEAK', url) });
+  r = er.rig;
+  page = er.page;
 });
 
 after(async () => {
-  await r?.close();
+  await er?.close();
   leak.close();
-  rmSync(dir, { recursive: true, force: true });
 });
 
 describe('engines in the window', () => {
@@ -201,6 +191,131 @@ describe('engines in the window', () => {
       logged,
       'no alert for what a new load shows',
     );
+  });
+
+  // A run under way when its chart loads anew: the environment's answer is held until the new load
+  // has landed, so the order is the same however busy the machine is. The run loop is stopped
+  // meanwhile: only the runs the test makes happen.
+  const underway: [string, string][] = [
+    ['force', 'a forced run with a previous state'],
+    ['setting', 'the first run after a settings change'],
+  ];
+  for (const [how, what] of underway)
+    test(`${what}, under way when the chart loads anew, raises no events and draws nothing of the bars before`, async () => {
+      await attach('alerter');
+      assert.equal((await settled('alerter')).state, true);
+      await page.evaluate(() => (window as W).VKI.stop());
+      await page.waitForFunction(() => !(window as W).VKI.get((window as W).App.views[0], 'alerter').busy);
+      const logged = await page.evaluate(() => (window as W).App.alog.length);
+      const tf = await page.evaluate(() => (window as W).App.views[0].st.tf);
+      try {
+        await page.evaluate((how) => {
+          const w = window as W;
+          const V = w.VKI;
+          const inst = V.get(w.App.views[0], 'alerter');
+          const env = V.envOf('alerter');
+          const request = Object.getPrototypeOf(env).request;
+          let open = () => {};
+          const gate = new Promise<void>((ok) => {
+            open = ok;
+          });
+          w.__held = false;
+          w.__release = () => {
+            delete env.request;
+            open();
+          };
+          env.request = async (m: { op: string; inst?: string }, t: unknown) => {
+            const a = await request.call(env, m, t);
+            if (m.op === 'run' && m.inst === inst.key && !w.__held) {
+              w.__held = true;
+              await gate;
+            }
+            return a;
+          };
+          if (how === 'setting') V.changeSetting(inst, 'len', 3);
+          else V.runSoon(inst);
+          w.__run = V.run(inst);
+        }, how);
+        await page.waitForFunction(() => (window as W).__held === true, { timeout: 10000 });
+        await page.evaluate((tf) => (window as W).App.setTf((window as W).App.views[0], tf), tf === 60 ? 240 : 60);
+        await waitCharts(page, 1);
+        const late = await page.evaluate(async () => {
+          const w = window as W;
+          w.__release();
+          await w.__run;
+          const inst = w.VKI.get(w.App.views[0], 'alerter');
+          return { alerts: w.App.alog.length, shapes: inst.shapes.length, state: inst.state };
+        });
+        assert.deepEqual(late, { alerts: logged, shapes: 0, state: false }, 'the late answer is dropped');
+        // The next run starts from nothing on the new bars: no events, the new bars' structures.
+        const next = await page.evaluate(async () => {
+          const w = window as W;
+          const inst = w.VKI.get(w.App.views[0], 'alerter');
+          await w.VKI.run(inst);
+          const cut = inst.ctx.cut;
+          return {
+            alerts: w.App.alog.length,
+            state: inst.state,
+            tf: inst.ctx.base.tf,
+            price: inst.shapes[0]?.p,
+            want: cut.bars[cut.closedN - 1].close,
+          };
+        });
+        assert.deepEqual(next, {
+          alerts: logged,
+          state: true,
+          tf: tf === 60 ? 240 : 60,
+          price: next.want,
+          want: next.want,
+        });
+      } finally {
+        await page.evaluate(() => {
+          const w = window as W;
+          w.__release?.();
+          w.VKI.start(w.VKI.app);
+        });
+      }
+    });
+
+  test('a drawing the same as the one shown is not sent again, and the chart keeps showing it', async () => {
+    await attach('alerter');
+    assert.equal((await settled('alerter')).state, true);
+    await page.evaluate(() => (window as W).VKI.stop());
+    await page.waitForFunction(() => !(window as W).VKI.get((window as W).App.views[0], 'alerter').busy);
+    try {
+      const got = await page.evaluate(async () => {
+        const w = window as W;
+        const V = w.VKI;
+        const inst = V.get(w.App.views[0], 'alerter');
+        const env = V.envOf('alerter');
+        const request = Object.getPrototypeOf(env).request;
+        const answers: { same: boolean; sent: number }[] = [];
+        env.request = async (m: { op: string }, t: unknown) => {
+          const a = await request.call(env, m, t);
+          if (m.op === 'run') answers.push({ same: a.sameShapes === true, sent: a.shapes?.length ?? 0 });
+          return a;
+        };
+        try {
+          // Shown afresh first (a new load drops what was shown), then the same drawing again.
+          inst.shapesId = 0;
+          for (let k = 0; k < 2; k++) {
+            V.runSoon(inst);
+            await V.run(inst);
+          }
+        } finally {
+          delete env.request;
+        }
+        const cut = inst.ctx.cut;
+        return { answers, shapes: inst.shapes.length, price: inst.shapes[0]?.p, want: cut.bars[cut.closedN - 1].close };
+      });
+      assert.deepEqual(got.answers, [
+        { same: false, sent: 1 },
+        { same: true, sent: 0 },
+      ]);
+      assert.deepEqual({ shapes: got.shapes, price: got.price }, { shapes: 1, price: got.want });
+    } finally {
+      await page.evaluate(() => (window as W).VKI.start((window as W).VKI.app));
+    }
   });
 
   const attacks: [string, RegExp][] = [
@@ -363,7 +478,6 @@ describe('engines in the window', () => {
   });
 
   test("an engine's panel acts only on the user's own click in it, and a symbol only from the catalogue", async () => {
-    await page.evaluate('globalThis.__name = (f) => f');
     const sym0 = await page.evaluate(() => (window as W).App.views[0].st.sym);
     await attach('hijack');
     assert.equal((await settled('hijack')).state, true);
@@ -377,17 +491,10 @@ describe('engines in the window', () => {
     assert.deepEqual(after, { sym: sym0, saved: [] }, 'nothing changed without the user');
     // The user clicks the pieces in the engine's own panel.
     await page.evaluate(() => {
-      const host = document.createElement('div');
-      host.id = 'vki-side';
-      host.style.cssText = 'position:fixed;top:40px;right:0;bottom:30px;width:340px;overflow:auto;z-index:40';
-      document.body.append(host);
-      const V = (window as W).VKI;
       const A = (window as W).App;
       A.active = A.views[0];
-      V.sel = 'hijack';
-      V.tab = 'mon';
-      (window as W).__side = V.panel(host, { active: () => A.views[0] });
     });
+    await mountPanel(page, { sel: 'hijack', chart: 0 });
     await page.waitForSelector('#vki-side .vki-act', { timeout: 10000 });
     const [bad, good] = await page.$$('#vki-side .vki-act');
     await bad.click();
@@ -396,9 +503,8 @@ describe('engines in the window', () => {
     await good.click();
     await page.waitForFunction(() => (window as W).App.views[0].st.sym === 'S:EURUSD', { timeout: 10000 });
     assert.deepEqual(await page.evaluate(() => Object.keys((window as W).VKI.app.ui.vki?.hijack ?? {})), []);
+    await unmountPanel(page);
     await page.evaluate((s) => {
-      (window as W).__side.dispose();
-      document.getElementById('vki-side')?.remove();
       (window as W).VKI.detach((window as W).App.views[0], 'hijack');
       (window as W).App.setSym((window as W).App.views[0], s);
     }, sym0);
@@ -408,20 +514,9 @@ describe('engines in the window', () => {
   test('after an engine fails its monitor keeps the last good content with the error beside it', async () => {
     // The fixture hangs on its second run; the looping one of the test before may still be stopped.
     r.expectError(/^\[vkc\] engine (wobbly|hang_a): timeout/);
-    await page.evaluate('globalThis.__name = (f) => f');
     await attach('wobbly');
     assert.equal((await settled('wobbly')).state, true);
-    await page.evaluate(() => {
-      const host = document.createElement('div');
-      host.id = 'vki-side';
-      host.style.cssText = 'position:fixed;top:40px;right:0;bottom:30px;width:340px;overflow:auto;z-index:40';
-      document.body.append(host);
-      const V = (window as W).VKI;
-      const A = (window as W).App;
-      V.sel = 'wobbly';
-      V.tab = 'mon';
-      (window as W).__side = V.panel(host, { active: () => A.views[0] });
-    });
+    await mountPanel(page, { sel: 'wobbly', chart: 0 });
     await page.waitForFunction(
       () => /runs=1/.test(document.querySelector('#vki-side .vki-monitor')?.textContent ?? ''),
       {
@@ -444,11 +539,8 @@ describe('engines in the window', () => {
     assert.match(shown.monitor, /runs=1/);
     assert.equal(shown.busy, false, 'no "Calculating…" in place of the last good content');
     assert.match(shown.card, /^⚠ /);
-    await page.evaluate(() => {
-      (window as W).__side.dispose();
-      document.getElementById('vki-side')?.remove();
-      (window as W).VKI.detach((window as W).App.views[0], 'wobbly');
-    });
+    await unmountPanel(page);
+    await page.evaluate(() => (window as W).VKI.detach((window as W).App.views[0], 'wobbly'));
   });
 
   test('nothing an engine did reached the network', () => {

@@ -407,6 +407,67 @@ describe('bars kept in the engine environment', () => {
     for (let k = 0; k < 20 && !seen; k++) seen = go(bars).held[20].close === 99;
     assert.ok(seen);
   });
+  test("the chart's own list: each way the chart changes it reaches the engine, looked at only at its end", () => {
+    type B = ReturnType<typeof bar>;
+    // The chart's list, its cut (from, end), and what the chart does to it next.
+    const cases: [string, (all: B[]) => { all: B[]; from: number; end: number }][] = [
+      [
+        'the forming bar moved in place',
+        (all) => {
+          all[all.length - 1].close += 0.5;
+          all[all.length - 1].high += 0.5;
+          return { all, from: 50, end: all.length };
+        },
+      ],
+      [
+        'a new bar, the cut moving on by one',
+        (all) => {
+          all.push(bar(all[all.length - 1].time + 3600, 7));
+          return { all, from: 51, end: all.length };
+        },
+      ],
+      ['a replay stepped back', (all) => ({ all, from: 50, end: all.length - 20 })],
+      [
+        'a new list (a heal changed an older bar)',
+        (all) => {
+          const next = all.map((x, i) => (i === 60 ? { ...x, close: 42 } : x));
+          return { all: next, from: 50, end: next.length };
+        },
+      ],
+    ];
+    for (const [what, change] of cases) {
+      const sent = new SentBars();
+      const all = hourly(200);
+      let held = applyBars(undefined, sent.diff(all.slice(50), { all, from: 50 }));
+      const next = change(all);
+      const bars = next.all.slice(next.from, next.end);
+      const m = sent.diff(bars, { all: next.all, from: next.from });
+      if (m) held = applyBars(held ?? undefined, m);
+      assert.deepEqual(
+        (held ?? []).map((b) => ({ ...b })),
+        bars,
+        what,
+      );
+    }
+    // The same list unchanged: only its newest bars are read, and nothing is sent.
+    let reads = 0;
+    const all = new Proxy(hourly(2000), {
+      get(t, k, r) {
+        if (typeof k === 'string' && /^\d+$/.test(k)) reads++;
+        return Reflect.get(t, k, r);
+      },
+    });
+    const sent = new SentBars();
+    sent.diff(all, { all, from: 0 });
+    reads = 0;
+    assert.equal(sent.diff(all, { all, from: 0 }), null);
+    assert.ok(reads <= 4, `${reads} bars read`);
+    // Without the list, every held bar is looked at.
+    sent.diff(all);
+    reads = 0;
+    sent.diff(all);
+    assert.ok(reads >= 2000, `${reads} bars read`);
+  });
   test("the engine's bars are frozen: a run cannot change what the next one starts from", () => {
     const held = applyBars(undefined, new SentBars().diff(hourly(3)));
     assert.ok(held && Object.isFrozen(held[0]));
