@@ -10,7 +10,7 @@ import {
   BLOCK,
   bands,
   ema,
-  extreme,
+  extremes,
   type F64,
   hma,
   ma,
@@ -117,8 +117,9 @@ function trueRange(x: RunCtx, key = 'tr'): F64 {
 
 /** Midpoint (highest high + lowest low) / 2 of the last n bars. */
 function midpoint(x: RunCtx, n: number, out: F64, key: string): F64 {
-  const hh = extreme(x.k.h, n, 1, x.buf(`${key}.h`), x.from, x.len, x, `${key}.h`);
-  const ll = extreme(x.k.l, n, -1, x.buf(`${key}.l`), x.from, x.len, x, `${key}.l`);
+  const hh = x.buf(`${key}.h`);
+  const ll = x.buf(`${key}.l`);
+  extremes(x.k.h, x.k.l, n, hh, ll, x.from, x.len, x);
   for (let i = x.from; i < x.len; i++) out[i] = (hh[i] + ll[i]) / 2;
   return out;
 }
@@ -346,8 +347,17 @@ const OVERLAYS: Record<string, IndDef> = {
       const m = x.out('m');
       const u = x.out('u');
       const l = x.out('l');
-      if (x.inp.mt === 'SMA') bands(a, n, kk, m, u, l, from, len);
-      else bands(a, n, kk, null, u, l, from, len, ma(x.inp.mt, a, n, m, from, len, x, 'basis'));
+      if (x.inp.mt === 'SMA') {
+        bands(a, n, kk, m, u, l, from, len);
+        return;
+      }
+      // Another average as the basis, with the same deviation about the simple average.
+      const c = ma(x.inp.mt, a, n, m, from, len, x, 'basis');
+      const sd = stdev(a, n, x.buf('sd'), from, len);
+      for (let i = from; i < len; i++) {
+        u[i] = c[i] + kk * sd[i];
+        l[i] = c[i] - kk * sd[i];
+      }
     },
   }),
   kc: def({
@@ -380,8 +390,9 @@ const OVERLAYS: Record<string, IndDef> = {
     run(x) {
       const { from, len } = x;
       const n = n_(x, 'n');
-      const u = extreme(x.k.h, n, 1, x.out('u'), from, len, x, 'u');
-      const l = extreme(x.k.l, n, -1, x.out('l'), from, len, x, 'l');
+      const u = x.out('u');
+      const l = x.out('l');
+      extremes(x.k.h, x.k.l, n, u, l, from, len, x);
       const m = x.out('m');
       for (let i = from; i < len; i++) m[i] = (u[i] + l[i]) / 2;
     },
@@ -820,8 +831,9 @@ const PANES: Record<string, IndDef> = {
       const { from, len } = x;
       const s = n_(x, 's');
       const r = rsiOf(x, x.k.c, n_(x, 'r'), x.buf('rsi'), 'rsi');
-      const hh = extreme(r, s, 1, x.buf('hh'), from, len, x, 'hh');
-      const ll = extreme(r, s, -1, x.buf('ll'), from, len, x, 'll');
+      const hh = x.buf('hh');
+      const ll = x.buf('ll');
+      extremes(r, r, s, hh, ll, from, len, x);
       const st = x.buf('st');
       for (let i = from; i < len; i++) {
         // The RSI is missing only during its warm-up, so the window is complete when its oldest value is there.
@@ -930,8 +942,9 @@ const PANES: Record<string, IndDef> = {
     run(x) {
       const { k, from, len } = x;
       const n = n_(x, 'n');
-      const hh = extreme(k.h, n, 1, x.buf('hh'), from, len, x, 'hh');
-      const ll = extreme(k.l, n, -1, x.buf('ll'), from, len, x, 'll');
+      const hh = x.buf('hh');
+      const ll = x.buf('ll');
+      extremes(k.h, k.l, n, hh, ll, from, len, x);
       const v = x.out('v');
       for (let i = from; i < len; i++) {
         const H = hh[i];

@@ -467,51 +467,40 @@ export function hma(a: F64, n: number, out: F64, from: number, len: number, w: S
  * average over n is (warm-up, a missing value in the window).
  */
 export function stdev(a: F64, n: number, out: F64, from = 0, len = a.length): F64 {
-  rolling(a, len1(n), null, out, 0, null, null, null, from, len);
+  rolling(a, len1(n), 0, null, null, null, out, from, len);
   return out;
 }
 
 /**
- * Bollinger bands: `u` = basis + k × the standard deviation over n, `l` = basis − k × it. The
- * basis is the simple average over n, written to `m`, or, given `basis`, that array (another
- * average); the deviation is always the source's about its simple average.
+ * Bollinger bands about the simple average over n: the average to `m`, `u` = m + k × the
+ * standard deviation over n, `l` = m − k × it (bands about another average add k × `stdev` to
+ * it).
  */
-export function bands(
-  a: F64,
-  n: number,
-  k: number,
-  m: F64 | null,
-  u: F64,
-  l: F64,
-  from: number,
-  len: number,
-  basis: F64 | null = null,
-): void {
-  rolling(a, len1(n), m, null, k, basis, u, l, from, len);
+export function bands(a: F64, n: number, k: number, m: F64, u: F64, l: F64, from: number, len: number): void {
+  rolling(a, len1(n), k, m, u, l, null, from, len);
 }
 
 /**
- * The simple average and the standard deviation over n in one pass: the average to `mean` and
- * the deviation to `dev` (either may be null), and the bands (basis ± k × deviation, the basis
- * being `basis` or else the average) to `u` and `l` when they are given. Missing while fewer
- * than n values exist and where the window holds a missing value.
+ * The simple average and the standard deviation over n in one pass: the bands (the average to
+ * `mean`, average ± k × deviation to `u` and `l`) or, given `dev`, the deviation alone. Missing
+ * while fewer than n values exist and where the window holds a missing value.
  *
  * The average is a running sum (a fresh sum at every block of BLOCK bars, as sma's). The
  * deviation keeps the window's own mean and sum of squared deviations by Welford's update as a
  * bar enters and the oldest leaves, starting again from a fresh two-pass sum at every block and
  * after every missing stretch, so rounding never builds up and a tail run meets a full run's
  * state at its block start. A flat window gives exactly its value as the mean and 0 as the
- * deviation.
+ * deviation. The run of complete windows has one loop per kind of output, each writing only
+ * its own arrays.
  */
 function rolling(
   a: F64,
   n: number,
-  mean: F64 | null,
-  dev: F64 | null,
   k: number,
-  basis: F64 | null,
+  mean: F64 | null,
   u: F64 | null,
   l: F64 | null,
+  dev: F64 | null,
   from: number,
   len: number,
 ): void {
@@ -531,8 +520,6 @@ function rolling(
       if (Number.isNaN(y)) miss++;
       else sum += y;
     }
-    let mm = 0; // the deviation's running mean of the window
-    let q = 0; // its running sum of squared deviations
     let i = b;
     while (i < end) {
       // Bar by bar while a window is missing or incomplete.
@@ -549,47 +536,62 @@ function rolling(
         run = x === prev ? run + 1 : 1;
         prev = x;
         if (i >= n - 1 && miss === 0) break;
-        if (mean) mean[i] = Number.NaN;
         if (dev) dev[i] = Number.NaN;
-        if (u && l) {
+        else if (mean && u && l) {
+          mean[i] = Number.NaN;
           u[i] = Number.NaN;
           l[i] = Number.NaN;
         }
       }
       if (i >= end) break;
-      // A complete window at i after a gap or at the block start: a fresh two-pass sum.
-      mm = 0;
+      // A complete window at i after a gap or at the block start: a fresh two-pass sum of the
+      // deviation's mean of the window (mm) and sum of squared deviations (q).
+      let mm = 0;
       for (let j = i - n + 1; j <= i; j++) mm += a[j];
       mm /= n;
-      q = 0;
+      let q = 0;
       for (let j = i - n + 1; j <= i; j++) {
         const d = a[j] - mm;
         q += d * d;
       }
       // Then window after window, each one bar on, while no missing value enters.
-      for (;;) {
-        const flat = run >= n;
-        const avg = flat ? x : sum / n;
-        const sd = flat ? 0 : Math.sqrt(q > 0 ? q * inv : 0);
-        if (mean) mean[i] = avg;
-        if (dev) dev[i] = sd;
-        if (u && l) {
-          const c = basis ? basis[i] : avg;
-          u[i] = c + k * sd;
-          l[i] = c - k * sd;
+      if (dev) {
+        for (;;) {
+          dev[i] = run >= n ? 0 : Math.sqrt(q > 0 ? q * inv : 0);
+          if (++i >= end) break;
+          x = a[i];
+          if (Number.isNaN(x)) break;
+          const y = a[i - n];
+          sum += x;
+          sum -= y;
+          run = x === prev ? run + 1 : 1;
+          prev = x;
+          const dx = x - y;
+          const m2 = mm + dx * inv;
+          q += dx * (x - m2 + y - mm);
+          mm = m2;
         }
-        if (++i >= end) break;
-        x = a[i];
-        if (Number.isNaN(x)) break;
-        const y = a[i - n];
-        sum += x;
-        sum -= y;
-        run = x === prev ? run + 1 : 1;
-        prev = x;
-        const dx = x - y;
-        const m2 = mm + dx * inv;
-        q += dx * (x - m2 + y - mm);
-        mm = m2;
+      } else if (mean && u && l) {
+        for (;;) {
+          const flat = run >= n;
+          const avg = flat ? x : sum / n;
+          const sd = flat ? 0 : Math.sqrt(q > 0 ? q * inv : 0);
+          mean[i] = avg;
+          u[i] = avg + k * sd;
+          l[i] = avg - k * sd;
+          if (++i >= end) break;
+          x = a[i];
+          if (Number.isNaN(x)) break;
+          const y = a[i - n];
+          sum += x;
+          sum -= y;
+          run = x === prev ? run + 1 : 1;
+          prev = x;
+          const dx = x - y;
+          const m2 = mm + dx * inv;
+          q += dx * (x - m2 + y - mm);
+          mm = m2;
+        }
       }
     }
     b = end;
@@ -613,88 +615,144 @@ export function tr(h: F64, l: F64, c: F64, out: F64, from = 0, len = h.length): 
   return out;
 }
 
-/**
- * Highest (sign 1) or lowest (sign −1) of a[i−n+1 … i] for every i, missing for i < n − 1. The
- * bars are cut into blocks of n from index 0; the extreme of a window is that of the suffix of
- * the block its first bar is in and of the prefix of the block its last bar is in, so each bar
- * costs three comparisons whatever the prices do. A tail run recomputes the blocks from the one
- * holding bar from − n + 1; the work arrays of the prefixes and suffixes are the scratch's.
- */
-export function extreme(
-  a: F64,
-  n: number,
-  sign: 1 | -1,
-  out: F64,
-  from: number,
-  len: number,
-  w: Scratch,
-  key: string,
-): F64 {
-  n = len1(n);
-  const P = w.buf(`${key}.p`);
-  const S = w.buf(`${key}.s`);
-  const hi = sign > 0;
-  let b0 = from - n + 1;
-  if (b0 < 0) b0 = 0;
-  b0 -= b0 % n;
-  for (let bs = b0; bs < len; bs += n) {
-    const be = Math.min(bs + n, len);
-    let m = a[bs];
-    P[bs] = m;
-    if (hi) {
-      for (let j = bs + 1; j < be; j++) {
-        const x = a[j];
-        if (x > m) m = x;
-        P[j] = m;
-      }
-      m = a[be - 1];
-      S[be - 1] = m;
-      for (let j = be - 2; j >= bs; j--) {
-        const x = a[j];
-        if (x > m) m = x;
-        S[j] = m;
-      }
-    } else {
-      for (let j = bs + 1; j < be; j++) {
-        const x = a[j];
-        if (x < m) m = x;
-        P[j] = m;
-      }
-      m = a[be - 1];
-      S[be - 1] = m;
-      for (let j = be - 2; j >= bs; j--) {
-        const x = a[j];
-        if (x < m) m = x;
-        S[j] = m;
-      }
-    }
-  }
-  let i = from;
-  for (; i < len && i < n - 1; i++) out[i] = Number.NaN;
-  // r: place of the window's first bar in its block (0: the window is one block)
-  let r = (i - n + 1) % n;
-  for (; i < len; i++) {
-    if (r === 0) out[i] = P[i];
-    else {
-      const x = S[i - n + 1];
-      const y = P[i];
-      out[i] = hi ? Math.max(x, y) : Math.min(x, y);
-    }
-    if (++r === n) r = 0;
-  }
-  return out;
+/** Below and above every price: the window extremes' starting values (finite, so that 0 × them is 0). */
+const LOW = -Number.MAX_VALUE;
+const HIGH = Number.MAX_VALUE;
+
+/** A small work array of a composed operation; its contents are not kept between calls. */
+export interface Ring {
+  ring(n: number): F64;
 }
 
-/** Work arrays and an index queue of a composed operation, kept by the caller between runs. */
-export interface QueueScratch extends Scratch {
-  queue(n: number): Int32Array;
+/**
+ * Highest of `a` (to `hh`) and lowest of `b` (to `ll`) over the last n bars, for every bar from
+ * `from`; missing for i < n − 1 and where the window holds a missing value.
+ *
+ * The bars are cut into blocks of n from index 0. A window ending in block B is the tail of
+ * block B − 1 and the head of block B, so its extremes are those of that tail (a suffix
+ * extreme, computed backwards over B − 1) and of that head (a prefix extreme, running forwards
+ * over B): three comparisons per bar and side whatever the prices do. The forward pass over a
+ * block also computes the block's own suffixes for the next block, so four independent
+ * running extremes advance together. A running extreme takes the larger of two values by
+ * arithmetic on the comparison (t × x + (1 − t) × m, exact as t is 0 or 1), not by a branch:
+ * on prices the comparison goes either way at random and a branch would be mispredicted at
+ * every new extreme. A missing value makes the product missing, so it reaches every window
+ * that holds it. A tail run starts at the block holding `from`, from the suffixes of the block
+ * before; the only work array is a ring of 4(n + 1) values.
+ */
+export function extremes(a: F64, b: F64, n: number, hh: F64, ll: F64, from: number, len: number, w: Ring): void {
+  n = len1(n);
+  let i = from;
+  for (; i < len && i < n - 1; i++) {
+    hh[i] = Number.NaN;
+    ll[i] = Number.NaN;
+  }
+  if (i >= len) return;
+  const W = n + 1;
+  const R = w.ring(4 * W);
+  // The suffixes of the block before (cur) and of this block (next), highest then lowest; entry
+  // n of each is the empty suffix of a window that is one whole block.
+  let ch = 0;
+  let cl = W;
+  let nh = 2 * W;
+  let nl = 3 * W;
+  R[ch + n] = LOW;
+  R[cl + n] = HIGH;
+  R[nh + n] = LOW;
+  R[nl + n] = HIGH;
+  let bs = i - (i % n);
+  if (bs >= n) suffixes(a, b, n, bs - n, R, ch, cl);
+  for (;;) {
+    const be = bs + n;
+    let ph = LOW;
+    let pl = HIGH;
+    // the head of the block before the first bar to write (a tail run)
+    for (let j = bs; j < i; j++) {
+      const x = a[j];
+      const y = b[j];
+      const t = +(x > ph);
+      const u = +(y < pl);
+      ph = t * x + (1 - t) * ph;
+      pl = u * y + (1 - u) * pl;
+    }
+    if (be <= len && i === bs) {
+      // A whole block: its heads forwards and its tails backwards in one loop.
+      let sh = LOW;
+      let sl = HIGH;
+      for (let r = 0; r < n; r++) {
+        const x = a[i];
+        const y = b[i];
+        const t = +(x > ph);
+        const u = +(y < pl);
+        ph = t * x + (1 - t) * ph;
+        pl = u * y + (1 - u) * pl;
+        const j = be - 1 - r;
+        const x2 = a[j];
+        const y2 = b[j];
+        const t2 = +(x2 > sh);
+        const u2 = +(y2 < sl);
+        sh = t2 * x2 + (1 - t2) * sh;
+        sl = u2 * y2 + (1 - u2) * sl;
+        R[nh + n - 1 - r] = sh;
+        R[nl + n - 1 - r] = sl;
+        const qh = R[ch + r + 1];
+        const ql = R[cl + r + 1];
+        const v = +(qh > ph);
+        const e = +(ql < pl);
+        hh[i] = v * qh + (1 - v) * ph;
+        ll[i] = e * ql + (1 - e) * pl;
+        i++;
+      }
+    } else {
+      const end = be < len ? be : len;
+      for (; i < end; i++) {
+        const x = a[i];
+        const y = b[i];
+        const t = +(x > ph);
+        const u = +(y < pl);
+        ph = t * x + (1 - t) * ph;
+        pl = u * y + (1 - u) * pl;
+        const r = i - bs;
+        const qh = R[ch + r + 1];
+        const ql = R[cl + r + 1];
+        const v = +(qh > ph);
+        const e = +(ql < pl);
+        hh[i] = v * qh + (1 - v) * ph;
+        ll[i] = e * ql + (1 - e) * pl;
+      }
+      if (be <= len) suffixes(a, b, n, bs, R, nh, nl);
+    }
+    if (i >= len) return;
+    bs = be;
+    let s = ch;
+    ch = nh;
+    nh = s;
+    s = cl;
+    cl = nl;
+    nl = s;
+  }
+}
+
+/** The suffix extremes of the block a[bs … bs + n) into R at oh (highest) and ol (lowest), entries 1 … n − 1. */
+function suffixes(a: F64, b: F64, n: number, bs: number, R: F64, oh: number, ol: number): void {
+  let sh = LOW;
+  let sl = HIGH;
+  for (let r = n - 1; r >= 1; r--) {
+    const x = a[bs + r];
+    const y = b[bs + r];
+    const t = +(x > sh);
+    const u = +(y < sl);
+    sh = t * x + (1 - t) * sh;
+    sl = u * y + (1 - u) * sl;
+    R[oh + r] = sh;
+    R[ol + r] = sl;
+  }
 }
 
 /**
  * The close's place in the range of the last n bars, 0 at the lowest low and 100 at the highest
  * high, 50 when the range is empty; missing for i < n − 1 and where a high or low of the window
- * is. With every high and low present, one pass keeps the window's highest and lowest (a tail
- * run starts it n − 1 bars before `from`); otherwise the extremes come from `extreme`.
+ * is missing. The lows' extremes go to the work array `key`.l.
  */
 export function stochRaw(
   h: F64,
@@ -704,113 +762,17 @@ export function stochRaw(
   out: F64,
   from: number,
   len: number,
-  w: QueueScratch,
+  w: Scratch & Ring,
   key: string,
 ): F64 {
-  n = len1(n);
-  let s = from - n + 1;
-  if (s < 0) s = 0;
-  if (anyMissing(h, s, len) || anyMissing(l, s, len)) {
-    const hh = extreme(h, n, 1, w.buf(`${key}.h`), from, len, w, `${key}.h`);
-    const ll = extreme(l, n, -1, w.buf(`${key}.l`), from, len, w, `${key}.l`);
-    for (let i = from; i < len; i++) {
-      const H = hh[i];
-      const L = ll[i];
-      out[i] = Number.isNaN(H) ? Number.NaN : H === L ? 50 : ((c[i] - L) / (H - L)) * 100;
-    }
-    return out;
-  }
-  const i = stochScan(h, l, c, n, out, s, from, len);
-  if (i < len) stochQueue(h, l, c, n, out, i, len, w.queue(2 * ringSize(n)));
-  return out;
-}
-
-/** Ring size for a window of n: a power of two above n. */
-function ringSize(n: number): number {
-  let size = 16;
-  while (size <= n) size *= 2;
-  return size;
-}
-
-/**
- * stochRaw's pass keeping the window's highest and lowest with the bar they are at, looking the
- * window over again only when that bar leaves it: few looks on real prices. A long slide, where
- * every bar would need one, gives way to the queues: answers the bar to go on from (len: done).
- */
-function stochScan(h: F64, l: F64, c: F64, n: number, out: F64, s: number, from: number, len: number): number {
-  let ih = -1;
-  let il = -1;
-  let H = Number.NEGATIVE_INFINITY;
-  let L = Number.POSITIVE_INFINITY;
-  let work = 0;
-  for (let i = s; i < len; i++) {
-    const x = h[i];
-    if (x >= H) {
-      H = x;
-      ih = i;
-    } else if (ih <= i - n) {
-      ih = i - n + 1;
-      H = h[ih];
-      for (let j = ih + 1; j <= i; j++) {
-        if (h[j] >= H) {
-          H = h[j];
-          ih = j;
-        }
-      }
-      work += n;
-    }
-    const y = l[i];
-    if (y <= L) {
-      L = y;
-      il = i;
-    } else if (il <= i - n) {
-      il = i - n + 1;
-      L = l[il];
-      for (let j = il + 1; j <= i; j++) {
-        if (l[j] <= L) {
-          L = l[j];
-          il = j;
-        }
-      }
-      work += n;
-    }
-    if (i < from) continue;
-    out[i] = i < n - 1 ? Number.NaN : H === L ? 50 : ((c[i] - L) / (H - L)) * 100;
-    if (work > 16 * (i - s) + 8 * n) return i + 1;
-  }
-  return len;
-}
-
-/** stochRaw's pass with the highest and lowest kept in monotonic queues of bar indexes (each bar enters and leaves each once). */
-function stochQueue(h: F64, l: F64, c: F64, n: number, out: F64, from: number, len: number, q: Int32Array): void {
-  const size = ringSize(n);
-  const qh = q.subarray(0, size);
-  const ql = q.subarray(size, 2 * size);
-  const mask = size - 1;
-  let hf = 0;
-  let hb = 0;
-  let lf = 0;
-  let lb = 0;
-  let s = from - n + 1;
-  if (s < 0) s = 0;
-  for (let i = s; i < len; i++) {
-    const x = h[i];
-    while (hb > hf && h[qh[(hb - 1) & mask]] <= x) hb--;
-    qh[hb++ & mask] = i;
-    if (qh[hf & mask] <= i - n) hf++;
-    const y = l[i];
-    while (lb > lf && l[ql[(lb - 1) & mask]] >= y) lb--;
-    ql[lb++ & mask] = i;
-    if (ql[lf & mask] <= i - n) lf++;
-    if (i < from) continue;
-    if (i < n - 1) {
-      out[i] = Number.NaN;
-      continue;
-    }
-    const H = h[qh[hf & mask]];
-    const L = l[ql[lf & mask]];
+  const ll = w.buf(`${key}.l`);
+  extremes(h, l, n, out, ll, from, len, w);
+  for (let i = from; i < len; i++) {
+    const H = out[i];
+    const L = ll[i];
     out[i] = H === L ? 50 : ((c[i] - L) / (H - L)) * 100;
   }
+  return out;
 }
 
 /** a moved k places towards later bars (negative k: towards earlier bars); missing outside. */
