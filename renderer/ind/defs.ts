@@ -14,10 +14,10 @@ import {
   type F64,
   hma,
   ma,
-  macdFused,
+  macd,
   presentBefore,
   rma,
-  rsiFused,
+  rsi,
   shift,
   sma,
   stdev,
@@ -130,28 +130,8 @@ function blank(x: RunCtx, a: F64): void {
 }
 
 /** Wilder's RSI of a series (missing during the warm-up, 100 without losses). */
-function rsiOf(x: RunCtx, a: F64, n: number, out: F64, key: string): F64 {
-  const { from, len } = x;
-  const ag = x.buf(`${key}.ag`);
-  const al = x.buf(`${key}.al`);
-  if (rsiFused(a, n, ag, al, out, from, len)) return out;
-  // The gains and losses step by step: the one-pass way keeps only their averages, so while
-  // those are still in their warm-up before `from` the gains and losses are needed from bar 0.
-  const g = x.buf(`${key}.g`);
-  const l = x.buf(`${key}.l`);
-  const gFrom = presentBefore(ag, from) && presentBefore(al, from) ? from : 0;
-  for (let i = gFrom; i < len; i++) {
-    const d = i === 0 ? 0 : a[i] - a[i - 1];
-    g[i] = Math.max(d, 0);
-    l[i] = d < 0 ? -d : 0;
-  }
-  rma(g, n, ag, from, len);
-  rma(l, n, al, from, len);
-  for (let i = from; i < len; i++) {
-    const up = ag[i];
-    const dn = al[i];
-    out[i] = Number.isNaN(up) ? NaN_ : dn === 0 ? 100 : 100 - 100 / (1 + up / dn);
-  }
+function rsiOf(x: RunCtx, a: F64, n: number, out: F64): F64 {
+  rsi(a, n, out, x.checkpoints(2), x.resumeAt(), x.len);
   return out;
 }
 
@@ -771,7 +751,7 @@ const PANES: Record<string, IndDef> = {
     band: [30, 70, 'rgba(126,87,194,0.08)'],
     range: [0, 100],
     run(x) {
-      const r = rsiOf(x, src(x, s_(x, 'src')), n_(x, 'n'), x.out('v'), 'rsi');
+      const r = rsiOf(x, src(x, s_(x, 'src')), n_(x, 'n'), x.out('v'));
       const m = x.out('m');
       const n = n_(x, 'ma');
       if (n > 0) sma(r, n, m, x.from, x.len);
@@ -789,19 +769,9 @@ const PANES: Record<string, IndDef> = {
     ],
     levels: [lv(0, 'rgba(120,123,134,0.4)')],
     run(x) {
-      const { from, len } = x;
       const a = src(x, s_(x, 'src'));
-      const fb = x.buf('f');
-      const sb = x.buf('s');
-      const m = x.out('m');
-      const sig = x.out('s');
-      const h = x.out('h');
-      if (macdFused(a, n_(x, 'f'), n_(x, 's'), n_(x, 'g'), fb, sb, m, sig, h, from, len)) return;
-      const f = ema(a, n_(x, 'f'), fb, from, len);
-      const s = ema(a, n_(x, 's'), sb, from, len);
-      sub(f, s, m, from, len);
-      const g = ema(m, n_(x, 'g'), sig, from, len);
-      sub(m, g, h, from, len);
+      const ck = x.checkpoints(3);
+      macd(a, n_(x, 'f'), n_(x, 's'), n_(x, 'g'), x.out('m'), x.out('s'), x.out('h'), ck, x.resumeAt(), x.len);
     },
   }),
   stoch: def({
@@ -830,7 +800,7 @@ const PANES: Record<string, IndDef> = {
     run(x) {
       const { from, len } = x;
       const s = n_(x, 's');
-      const r = rsiOf(x, x.k.c, n_(x, 'r'), x.buf('rsi'), 'rsi');
+      const r = rsiOf(x, x.k.c, n_(x, 'r'), x.buf('rsi'));
       const hh = x.buf('hh');
       const ll = x.buf('ll');
       extremes(r, r, s, hh, ll, from, len, x);

@@ -265,54 +265,82 @@ function warm(e: ExpState, x: number, n: number): number {
   return e.p;
 }
 
+/** One step of an exponential average with factor k from state e: its warm-up, then the update. */
+function step(e: ExpState, x: number, n: number, k: number): number {
+  if (Number.isNaN(e.p)) return warm(e, x, n);
+  e.p += k * (x - e.p);
+  return e.p;
+}
+
 /**
- * Wilder's RSI of a over n in one pass, writing the averages of gains `ag` and of losses `al`
- * (the state a tail run continues from) and the RSI; equal bit for bit to rma of the gains and
- * losses. Answers false (part written) where a holds a missing value, for the caller to take the
- * step-by-step way.
+ * Wilder's RSI of a over n in one pass: the averages of gains max(d, 0) and of losses over n
+ * (d the change from the bar before, 0 on the first bar), missing while the average gain is in
+ * its warm-up or the change is missing, 100 without losses, else 100 − 100 / (1 + gain / loss).
+ * Equal bit for bit to `rma` of the gains and of the losses, a missing change being a missing
+ * gain and no loss (as the losses were kept before).
+ *
+ * The two averages are saved at every block start in `ck` (two numbers a block; NaN while still
+ * in the warm-up there), and a run resumes at block start `at` from them (0: starts over), so no
+ * array of averages is kept.
  */
-export function rsiFused(a: F64, n: number, ag: F64, al: F64, out: F64, from: number, len: number): boolean {
+export function rsi(a: F64, n: number, out: F64, ck: F64, at: number, len: number): void {
   n = len1(n);
   const k = 1 / n;
-  let i = from;
+  let i = at;
   let pg = Number.NaN;
   let pl = Number.NaN;
   if (i > 0) {
-    pg = ag[i - 1];
-    pl = al[i - 1];
-    if (Number.isNaN(pg) || Number.isNaN(pl) || Number.isNaN(a[i - 1])) i = 0;
+    pg = ck[(i / BLOCK) * 2];
+    pl = ck[(i / BLOCK) * 2 + 1];
+    if (Number.isNaN(pg) || Number.isNaN(pl)) i = 0;
   }
   if (i === 0) {
+    // The warm-up step by step, as rma takes it: a missing gain is skipped, a missing change
+    // counts as no loss.
     const G = expState();
     const L = expState();
     for (; i < len && Number.isNaN(G.p); i++) {
-      const x = a[i];
-      if (Number.isNaN(x)) return false;
-      const d = i === 0 ? 0 : x - a[i - 1];
-      pg = warm(G, Math.max(d, 0), n);
-      pl = warm(L, d < 0 ? -d : 0, n);
-      ag[i] = pg;
-      al[i] = pl;
+      if ((i & (BLOCK - 1)) === 0) {
+        ck[(i / BLOCK) * 2] = Number.NaN;
+        ck[(i / BLOCK) * 2 + 1] = Number.NaN;
+      }
+      const d = i === 0 ? 0 : a[i] - a[i - 1];
+      const g = Math.max(d, 0);
+      pl = step(L, d < 0 ? -d : 0, n, k);
+      if (Number.isNaN(g)) {
+        out[i] = Number.NaN;
+        continue;
+      }
+      pg = warm(G, g, n);
       out[i] = Number.isNaN(pg) ? Number.NaN : pl === 0 ? 100 : 100 - 100 / (1 + pg / pl);
     }
+    if (i >= len) return;
   }
   // Past the seed both averages are present. The gain max(d, 0) is (d + |d|) / 2 and the loss
   // max(−d, 0) is (|d| − d) / 2, exactly, without a branch on the sign of the change.
-  let y = i > 0 ? a[i - 1] : 0;
-  for (; i < len; i++) {
-    const x = a[i];
-    const d = x - y;
-    // a missing close here (the one before was present)
-    if (Number.isNaN(d)) return false;
-    y = x;
-    const ad = Math.abs(d);
-    pg += k * ((d + ad) * 0.5 - pg);
-    pl += k * ((ad - d) * 0.5 - pl);
-    ag[i] = pg;
-    al[i] = pl;
-    out[i] = pl === 0 ? 100 : 100 - 100 / (1 + pg / pl);
+  let y = a[i - 1];
+  while (i < len) {
+    if ((i & (BLOCK - 1)) === 0) {
+      ck[(i / BLOCK) * 2] = pg;
+      ck[(i / BLOCK) * 2 + 1] = pl;
+    }
+    const end = Math.min(len, (i | (BLOCK - 1)) + 1);
+    for (; i < end; i++) {
+      const x = a[i];
+      const d = x - y;
+      y = x;
+      if (Number.isNaN(d)) {
+        // a missing close or the one before: no gain to average, no loss
+        pl += k * (0 - pl);
+        out[i] = Number.NaN;
+        continue;
+      }
+      const ad = Math.abs(d);
+      pg += k * ((d + ad) * 0.5 - pg);
+      pl += k * ((ad - d) * 0.5 - pl);
+      out[i] = pl === 0 ? 100 : 100 - 100 / (1 + pg / pl);
+    }
   }
-  return true;
 }
 
 /**
@@ -365,58 +393,60 @@ export function atrFused(h: F64, l: F64, c: F64, n: number, out: F64, from: numb
 }
 
 /**
- * MACD in one pass: the fast and slow exponential averages `F`, `S`, their difference `M`, its
- * exponential average `G` (the signal) and `H` = M − G; equal bit for bit to ema, sub, ema, sub
- * one after the other. Answers false (part written) where a holds a missing value.
+ * MACD in one pass: the fast and slow exponential averages of a, their difference to `M`, its
+ * exponential average (the signal) to `G` and `H` = M − G; equal bit for bit to ema, sub, ema,
+ * sub one after the other. A missing value of a gives missing values and leaves the averages
+ * where they were.
+ *
+ * The three averages are saved at every block start in `ck` (three numbers a block; NaN while
+ * still in the warm-up there), and a run resumes at block start `at` from them (0: starts
+ * over), so the two averages are never kept as arrays.
  */
-export function macdFused(
+export function macd(
   a: F64,
   nf: number,
   ns: number,
   ng: number,
-  F: F64,
-  S: F64,
   M: F64,
   G: F64,
   H: F64,
-  from: number,
+  ck: F64,
+  at: number,
   len: number,
-): boolean {
+): void {
   nf = len1(nf);
   ns = len1(ns);
   ng = len1(ng);
   const kf = 2 / (nf + 1);
   const ks = 2 / (ns + 1);
   const kg = 2 / (ng + 1);
-  let i = from;
+  let i = at;
   let pf = Number.NaN;
   let ps = Number.NaN;
   let pg = Number.NaN;
   if (i > 0) {
-    pf = F[i - 1];
-    ps = S[i - 1];
-    pg = G[i - 1];
-    if (Number.isNaN(pf) || Number.isNaN(ps) || Number.isNaN(pg) || Number.isNaN(a[i - 1])) i = 0;
+    const b = (i / BLOCK) * 3;
+    pf = ck[b];
+    ps = ck[b + 1];
+    pg = ck[b + 2];
+    if (Number.isNaN(pf) || Number.isNaN(ps) || Number.isNaN(pg)) i = 0;
   }
   if (i === 0) {
+    // The warm-up step by step, as each ema takes it.
     const EF = expState();
     const ES = expState();
     const EG = expState();
     for (; i < len && Number.isNaN(EG.p); i++) {
+      if ((i & (BLOCK - 1)) === 0) ck.fill(Number.NaN, (i / BLOCK) * 3, (i / BLOCK) * 3 + 3);
       const x = a[i];
-      if (Number.isNaN(x)) return false;
-      if (Number.isNaN(EF.p)) pf = warm(EF, x, nf);
-      else {
-        pf += kf * (x - pf);
-        EF.p = pf;
+      if (Number.isNaN(x)) {
+        M[i] = Number.NaN;
+        G[i] = Number.NaN;
+        H[i] = Number.NaN;
+        continue;
       }
-      if (Number.isNaN(ES.p)) ps = warm(ES, x, ns);
-      else {
-        ps += ks * (x - ps);
-        ES.p = ps;
-      }
-      F[i] = pf;
-      S[i] = ps;
+      pf = step(EF, x, nf, kf);
+      ps = step(ES, x, ns, ks);
       const m = pf - ps;
       M[i] = m;
       const g = Number.isNaN(m) ? Number.NaN : warm(EG, m, ng);
@@ -424,22 +454,34 @@ export function macdFused(
       H[i] = m - g;
       pg = g;
     }
+    if (i >= len) return;
   }
   // Past the signal's seed every average is present.
-  for (; i < len; i++) {
-    const x = a[i];
-    if (Number.isNaN(x)) return false;
-    pf += kf * (x - pf);
-    ps += ks * (x - ps);
-    const m = pf - ps;
-    pg += kg * (m - pg);
-    F[i] = pf;
-    S[i] = ps;
-    M[i] = m;
-    G[i] = pg;
-    H[i] = m - pg;
+  while (i < len) {
+    if ((i & (BLOCK - 1)) === 0) {
+      const b = (i / BLOCK) * 3;
+      ck[b] = pf;
+      ck[b + 1] = ps;
+      ck[b + 2] = pg;
+    }
+    const end = Math.min(len, (i | (BLOCK - 1)) + 1);
+    for (; i < end; i++) {
+      const x = a[i];
+      if (Number.isNaN(x)) {
+        M[i] = Number.NaN;
+        G[i] = Number.NaN;
+        H[i] = Number.NaN;
+        continue;
+      }
+      pf += kf * (x - pf);
+      ps += ks * (x - ps);
+      const m = pf - ps;
+      pg += kg * (m - pg);
+      M[i] = m;
+      G[i] = pg;
+      H[i] = m - pg;
+    }
   }
-  return true;
 }
 
 /** Work arrays of a composed operation, kept by the caller between runs. */
@@ -704,7 +746,7 @@ export function extremes(a: F64, b: F64, n: number, hh: F64, ll: F64, from: numb
         i++;
       }
     } else {
-      const end = be < len ? be : len;
+      const end = Math.min(be, len);
       for (; i < end; i++) {
         const x = a[i];
         const y = b[i];

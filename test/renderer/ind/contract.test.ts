@@ -20,6 +20,10 @@ const VARIANTS: [string, Record<string, unknown>][] = [
   ['atr', { mt: 'WMA' }],
   ['mac', { t: 'HMA' }],
   ['rsi', { ma: 5 }],
+  // warm-ups that reach past the first block start (bar 256), where a tail run resumes
+  ['rsi', { n: 300, src: 'hl2' }],
+  ['macd', { f: 5, s: 200, g: 80 }],
+  ['srsi', { r: 260 }],
   ['vwap', { band: 2 }],
   ['pivots', { tf: 'W' }],
   ['pivots', { tf: 'M' }],
