@@ -317,14 +317,38 @@ export function rsi(a: F64, n: number, out: F64, ck: F64, at: number, len: numbe
     if (i >= len) return;
   }
   // Past the seed both averages are present. The gain max(d, 0) is (d + |d|) / 2 and the loss
-  // max(−d, 0) is (|d| − d) / 2, exactly, without a branch on the sign of the change.
-  let y = a[i - 1];
+  // max(−d, 0) is (|d| − d) / 2, exactly, without a branch on the sign of the change. Without
+  // losses (a loss average of 0) the formula gives 100 by itself, as gain / 0 is infinite;
+  // only with neither gains nor losses is it 0 / 0.
   while (i < len) {
     if ((i & (BLOCK - 1)) === 0) {
       ck[(i / BLOCK) * 2] = pg;
       ck[(i / BLOCK) * 2 + 1] = pl;
     }
     const end = Math.min(len, (i | (BLOCK - 1)) + 1);
+    const i0 = i;
+    const g0 = pg;
+    const l0 = pl;
+    // A block without a branch: a missing change, or 0 / 0, makes the sum of the values
+    // missing, and then the block is taken again bar by bar.
+    let y = a[i - 1];
+    let sum = 0;
+    for (; i < end; i++) {
+      const x = a[i];
+      const d = x - y;
+      y = x;
+      const ad = Math.abs(d);
+      pg += k * ((d + ad) * 0.5 - pg);
+      pl += k * ((ad - d) * 0.5 - pl);
+      const r = 100 - 100 / (1 + pg / pl);
+      out[i] = r;
+      sum += r;
+    }
+    if (!Number.isNaN(sum)) continue;
+    i = i0;
+    pg = g0;
+    pl = l0;
+    y = a[i - 1];
     for (; i < end; i++) {
       const x = a[i];
       const d = x - y;
@@ -465,6 +489,27 @@ export function macd(
       ck[b + 2] = pg;
     }
     const end = Math.min(len, (i | (BLOCK - 1)) + 1);
+    const i0 = i;
+    const f0 = pf;
+    const s0 = ps;
+    const g0 = pg;
+    // A block without a branch: a missing value makes the fast average missing from there to
+    // the block's end, and then the block is taken again bar by bar.
+    for (; i < end; i++) {
+      const x = a[i];
+      pf += kf * (x - pf);
+      ps += ks * (x - ps);
+      const m = pf - ps;
+      pg += kg * (m - pg);
+      M[i] = m;
+      G[i] = pg;
+      H[i] = m - pg;
+    }
+    if (!Number.isNaN(pf)) continue;
+    i = i0;
+    pf = f0;
+    ps = s0;
+    pg = g0;
     for (; i < end; i++) {
       const x = a[i];
       if (Number.isNaN(x)) {
