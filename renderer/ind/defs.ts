@@ -785,8 +785,12 @@ const PANES: Record<string, IndDef> = {
     run(x) {
       const { k, from, len } = x;
       const n = n_(x, 'k');
-      const raw = stochRaw(k.h, k.l, k.c, n, x.buf('raw'), from, len, x, 'raw');
-      const kk = sma(raw, n_(x, 'sk'), x.out('k'), from, len);
+      // Smoothed over one bar, %K is the raw value itself.
+      const sk = n_(x, 'sk');
+      const kk =
+        sk === 1
+          ? stochRaw(k.h, k.l, k.c, n, x.out('k'), from, len, x)
+          : sma(stochRaw(k.h, k.l, k.c, n, x.buf('raw'), from, len, x), sk, x.out('k'), from, len);
       sma(kk, n_(x, 'd'), x.out('d'), from, len);
     },
   }),

@@ -726,8 +726,22 @@ export interface Ring {
  * every new extreme. A missing value makes the product missing, so it reaches every window
  * that holds it. A tail run starts at the block holding `from`, from the suffixes of the block
  * before; the only work array is a ring of 4(n + 1) values.
+ *
+ * Given the closes `c`, the stochastic's place of the close in that range is written to `hh`
+ * instead (see stochRaw), and `ll` only gets the missing values of the warm-up (it may be `hh`):
+ * the extremes never go through memory.
  */
-export function extremes(a: F64, b: F64, n: number, hh: F64, ll: F64, from: number, len: number, w: Ring): void {
+export function extremes(
+  a: F64,
+  b: F64,
+  n: number,
+  hh: F64,
+  ll: F64,
+  from: number,
+  len: number,
+  w: Ring,
+  c: F64 | null = null,
+): void {
   n = len1(n);
   let i = from;
   for (; i < len && i < n - 1; i++) {
@@ -786,8 +800,13 @@ export function extremes(a: F64, b: F64, n: number, hh: F64, ll: F64, from: numb
         const ql = R[cl + r + 1];
         const v = +(qh > ph);
         const e = +(ql < pl);
-        hh[i] = v * qh + (1 - v) * ph;
-        ll[i] = e * ql + (1 - e) * pl;
+        const H = v * qh + (1 - v) * ph;
+        const L = e * ql + (1 - e) * pl;
+        if (c) hh[i] = H === L ? 50 : ((c[i] - L) / (H - L)) * 100;
+        else {
+          hh[i] = H;
+          ll[i] = L;
+        }
         i++;
       }
     } else {
@@ -804,8 +823,13 @@ export function extremes(a: F64, b: F64, n: number, hh: F64, ll: F64, from: numb
         const ql = R[cl + r + 1];
         const v = +(qh > ph);
         const e = +(ql < pl);
-        hh[i] = v * qh + (1 - v) * ph;
-        ll[i] = e * ql + (1 - e) * pl;
+        const H = v * qh + (1 - v) * ph;
+        const L = e * ql + (1 - e) * pl;
+        if (c) hh[i] = H === L ? 50 : ((c[i] - L) / (H - L)) * 100;
+        else {
+          hh[i] = H;
+          ll[i] = L;
+        }
       }
       if (be <= len) suffixes(a, b, n, bs, R, nh, nl);
     }
@@ -839,26 +863,10 @@ function suffixes(a: F64, b: F64, n: number, bs: number, R: F64, oh: number, ol:
 /**
  * The close's place in the range of the last n bars, 0 at the lowest low and 100 at the highest
  * high, 50 when the range is empty; missing for i < n − 1 and where a high or low of the window
- * is missing. The lows' extremes go to the work array `key`.l.
+ * is missing.
  */
-export function stochRaw(
-  h: F64,
-  l: F64,
-  c: F64,
-  n: number,
-  out: F64,
-  from: number,
-  len: number,
-  w: Scratch & Ring,
-  key: string,
-): F64 {
-  const ll = w.buf(`${key}.l`);
-  extremes(h, l, n, out, ll, from, len, w);
-  for (let i = from; i < len; i++) {
-    const H = out[i];
-    const L = ll[i];
-    out[i] = H === L ? 50 : ((c[i] - L) / (H - L)) * 100;
-  }
+export function stochRaw(h: F64, l: F64, c: F64, n: number, out: F64, from: number, len: number, w: Ring): F64 {
+  extremes(h, l, n, out, out, from, len, w, c);
   return out;
 }
 
