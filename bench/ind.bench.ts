@@ -6,7 +6,7 @@
 // on one 100 000-bar chart.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as TS from 'trading-signals';
 import type { Bar } from '../renderer/feed/types.ts';
@@ -334,11 +334,22 @@ const ms = (x: number) => `${(x / 1e6).toFixed(2)} ms`;
     sink += oursSeven(fresh(), runs);
   });
   const ref = cSeven(k);
-  rows.push(['seven common indicators, 1 000 000 bars: ours (typed arrays)', ns(t / M)]);
+  const ratio = (x: number, c: number) => `${(x / c).toFixed(2)}× C`;
+  rows.push([
+    'seven common indicators, 1 000 000 bars: ours (typed arrays)',
+    `${ns(t / M)}${typeof ref === 'string' ? '' : `   (${ratio(t / M, ref.seven)})`}`,
+  ]);
   rows.push(['  goal', '≤ 40 ns/bar']);
   rows.push([
     'seven common indicators, 1 000 000 bars: plain C, -O3 (anchor)',
     typeof ref === 'string' ? ref : ns(ref.seven),
+  ]);
+  // the machine is shared: the load beside the figures says how far to trust them
+  rows.push([
+    '  load average (1, 5, 15 min) during the run',
+    loadavg()
+      .map((x) => x.toFixed(1))
+      .join(', '),
   ]);
   rows.push(['  ours, the first run (arrays allocated, code cold)', ns(cold / M)]);
   // one by one: each runner alone, a full recomputation each time
@@ -349,7 +360,7 @@ const ms = (x: number) => `${(x / 1e6).toFixed(2)} ms`;
       runs[i].run(fresh(), ni);
       sink += runs[i].changed;
     }, 7);
-    const c = typeof ref === 'string' ? '' : `   (C ${ref[id].toFixed(1)})`;
+    const c = typeof ref === 'string' ? '' : `   (C ${ref[id].toFixed(1)}, ${ratio(one / M, ref[id])})`;
     rows.push([`  ${id}`, `${ns(one / M)}${c}`]);
   }
   for (let w = 0; w <= WARM; w++) sink += typed.seven(k); // warmed as ours

@@ -10,14 +10,14 @@ import {
   BLOCK,
   bands,
   ema,
-  extreme,
+  extremes,
   type F64,
   hma,
   ma,
-  macdFused,
+  macd,
   presentBefore,
   rma,
-  rsiFused,
+  rsi,
   shift,
   sma,
   stdev,
@@ -117,8 +117,9 @@ function trueRange(x: RunCtx, key = 'tr'): F64 {
 
 /** Midpoint (highest high + lowest low) / 2 of the last n bars. */
 function midpoint(x: RunCtx, n: number, out: F64, key: string): F64 {
-  const hh = extreme(x.k.h, n, 1, x.buf(`${key}.h`), x.from, x.len, x, `${key}.h`);
-  const ll = extreme(x.k.l, n, -1, x.buf(`${key}.l`), x.from, x.len, x, `${key}.l`);
+  const hh = x.buf(`${key}.h`);
+  const ll = x.buf(`${key}.l`);
+  extremes(x.k.h, x.k.l, n, hh, ll, x.from, x.len, x);
   for (let i = x.from; i < x.len; i++) out[i] = (hh[i] + ll[i]) / 2;
   return out;
 }
@@ -129,28 +130,8 @@ function blank(x: RunCtx, a: F64): void {
 }
 
 /** Wilder's RSI of a series (missing during the warm-up, 100 without losses). */
-function rsiOf(x: RunCtx, a: F64, n: number, out: F64, key: string): F64 {
-  const { from, len } = x;
-  const ag = x.buf(`${key}.ag`);
-  const al = x.buf(`${key}.al`);
-  if (rsiFused(a, n, ag, al, out, from, len)) return out;
-  // The gains and losses step by step: the one-pass way keeps only their averages, so while
-  // those are still in their warm-up before `from` the gains and losses are needed from bar 0.
-  const g = x.buf(`${key}.g`);
-  const l = x.buf(`${key}.l`);
-  const gFrom = presentBefore(ag, from) && presentBefore(al, from) ? from : 0;
-  for (let i = gFrom; i < len; i++) {
-    const d = i === 0 ? 0 : a[i] - a[i - 1];
-    g[i] = Math.max(d, 0);
-    l[i] = d < 0 ? -d : 0;
-  }
-  rma(g, n, ag, from, len);
-  rma(l, n, al, from, len);
-  for (let i = from; i < len; i++) {
-    const up = ag[i];
-    const dn = al[i];
-    out[i] = Number.isNaN(up) ? NaN_ : dn === 0 ? 100 : 100 - 100 / (1 + up / dn);
-  }
+function rsiOf(x: RunCtx, a: F64, n: number, out: F64): F64 {
+  rsi(a, n, out, x.checkpoints(2), x.resumeAt(), x.len);
   return out;
 }
 
@@ -346,8 +327,17 @@ const OVERLAYS: Record<string, IndDef> = {
       const m = x.out('m');
       const u = x.out('u');
       const l = x.out('l');
-      if (x.inp.mt === 'SMA') bands(a, n, kk, m, u, l, from, len);
-      else bands(a, n, kk, null, u, l, from, len, ma(x.inp.mt, a, n, m, from, len, x, 'basis'));
+      if (x.inp.mt === 'SMA') {
+        bands(a, n, kk, m, u, l, from, len);
+        return;
+      }
+      // Another average as the basis, with the same deviation about the simple average.
+      const c = ma(x.inp.mt, a, n, m, from, len, x, 'basis');
+      const sd = stdev(a, n, x.buf('sd'), from, len);
+      for (let i = from; i < len; i++) {
+        u[i] = c[i] + kk * sd[i];
+        l[i] = c[i] - kk * sd[i];
+      }
     },
   }),
   kc: def({
@@ -380,8 +370,9 @@ const OVERLAYS: Record<string, IndDef> = {
     run(x) {
       const { from, len } = x;
       const n = n_(x, 'n');
-      const u = extreme(x.k.h, n, 1, x.out('u'), from, len, x, 'u');
-      const l = extreme(x.k.l, n, -1, x.out('l'), from, len, x, 'l');
+      const u = x.out('u');
+      const l = x.out('l');
+      extremes(x.k.h, x.k.l, n, u, l, from, len, x);
       const m = x.out('m');
       for (let i = from; i < len; i++) m[i] = (u[i] + l[i]) / 2;
     },
@@ -760,7 +751,7 @@ const PANES: Record<string, IndDef> = {
     band: [30, 70, 'rgba(126,87,194,0.08)'],
     range: [0, 100],
     run(x) {
-      const r = rsiOf(x, src(x, s_(x, 'src')), n_(x, 'n'), x.out('v'), 'rsi');
+      const r = rsiOf(x, src(x, s_(x, 'src')), n_(x, 'n'), x.out('v'));
       const m = x.out('m');
       const n = n_(x, 'ma');
       if (n > 0) sma(r, n, m, x.from, x.len);
@@ -778,19 +769,9 @@ const PANES: Record<string, IndDef> = {
     ],
     levels: [lv(0, 'rgba(120,123,134,0.4)')],
     run(x) {
-      const { from, len } = x;
       const a = src(x, s_(x, 'src'));
-      const fb = x.buf('f');
-      const sb = x.buf('s');
-      const m = x.out('m');
-      const sig = x.out('s');
-      const h = x.out('h');
-      if (macdFused(a, n_(x, 'f'), n_(x, 's'), n_(x, 'g'), fb, sb, m, sig, h, from, len)) return;
-      const f = ema(a, n_(x, 'f'), fb, from, len);
-      const s = ema(a, n_(x, 's'), sb, from, len);
-      sub(f, s, m, from, len);
-      const g = ema(m, n_(x, 'g'), sig, from, len);
-      sub(m, g, h, from, len);
+      const ck = x.checkpoints(3);
+      macd(a, n_(x, 'f'), n_(x, 's'), n_(x, 'g'), x.out('m'), x.out('s'), x.out('h'), ck, x.resumeAt(), x.len);
     },
   }),
   stoch: def({
@@ -804,8 +785,12 @@ const PANES: Record<string, IndDef> = {
     run(x) {
       const { k, from, len } = x;
       const n = n_(x, 'k');
-      const raw = stochRaw(k.h, k.l, k.c, n, x.buf('raw'), from, len, x, 'raw');
-      const kk = sma(raw, n_(x, 'sk'), x.out('k'), from, len);
+      // Smoothed over one bar, %K is the raw value itself.
+      const sk = n_(x, 'sk');
+      const kk =
+        sk === 1
+          ? stochRaw(k.h, k.l, k.c, n, x.out('k'), from, len, x)
+          : sma(stochRaw(k.h, k.l, k.c, n, x.buf('raw'), from, len, x), sk, x.out('k'), from, len);
       sma(kk, n_(x, 'd'), x.out('d'), from, len);
     },
   }),
@@ -819,9 +804,10 @@ const PANES: Record<string, IndDef> = {
     run(x) {
       const { from, len } = x;
       const s = n_(x, 's');
-      const r = rsiOf(x, x.k.c, n_(x, 'r'), x.buf('rsi'), 'rsi');
-      const hh = extreme(r, s, 1, x.buf('hh'), from, len, x, 'hh');
-      const ll = extreme(r, s, -1, x.buf('ll'), from, len, x, 'll');
+      const r = rsiOf(x, x.k.c, n_(x, 'r'), x.buf('rsi'));
+      const hh = x.buf('hh');
+      const ll = x.buf('ll');
+      extremes(r, r, s, hh, ll, from, len, x);
       const st = x.buf('st');
       for (let i = from; i < len; i++) {
         // The RSI is missing only during its warm-up, so the window is complete when its oldest value is there.
@@ -930,8 +916,9 @@ const PANES: Record<string, IndDef> = {
     run(x) {
       const { k, from, len } = x;
       const n = n_(x, 'n');
-      const hh = extreme(k.h, n, 1, x.buf('hh'), from, len, x, 'hh');
-      const ll = extreme(k.l, n, -1, x.buf('ll'), from, len, x, 'll');
+      const hh = x.buf('hh');
+      const ll = x.buf('ll');
+      extremes(k.h, k.l, n, hh, ll, from, len, x);
       const v = x.out('v');
       for (let i = from; i < len; i++) {
         const H = hh[i];

@@ -265,54 +265,106 @@ function warm(e: ExpState, x: number, n: number): number {
   return e.p;
 }
 
+/** One step of an exponential average with factor k from state e: its warm-up, then the update. */
+function step(e: ExpState, x: number, n: number, k: number): number {
+  if (Number.isNaN(e.p)) return warm(e, x, n);
+  e.p += k * (x - e.p);
+  return e.p;
+}
+
 /**
- * Wilder's RSI of a over n in one pass, writing the averages of gains `ag` and of losses `al`
- * (the state a tail run continues from) and the RSI; equal bit for bit to rma of the gains and
- * losses. Answers false (part written) where a holds a missing value, for the caller to take the
- * step-by-step way.
+ * Wilder's RSI of a over n in one pass: the averages of gains max(d, 0) and of losses over n
+ * (d the change from the bar before, 0 on the first bar), missing while the average gain is in
+ * its warm-up or the change is missing, 100 without losses, else 100 − 100 / (1 + gain / loss).
+ * Equal bit for bit to `rma` of the gains and of the losses, a missing change being a missing
+ * gain and no loss (as the losses were kept before).
+ *
+ * The two averages are saved at every block start in `ck` (two numbers a block; NaN while still
+ * in the warm-up there), and a run resumes at block start `at` from them (0: starts over), so no
+ * array of averages is kept.
  */
-export function rsiFused(a: F64, n: number, ag: F64, al: F64, out: F64, from: number, len: number): boolean {
+export function rsi(a: F64, n: number, out: F64, ck: F64, at: number, len: number): void {
   n = len1(n);
   const k = 1 / n;
-  let i = from;
+  let i = at;
   let pg = Number.NaN;
   let pl = Number.NaN;
   if (i > 0) {
-    pg = ag[i - 1];
-    pl = al[i - 1];
-    if (Number.isNaN(pg) || Number.isNaN(pl) || Number.isNaN(a[i - 1])) i = 0;
+    pg = ck[(i / BLOCK) * 2];
+    pl = ck[(i / BLOCK) * 2 + 1];
+    if (Number.isNaN(pg) || Number.isNaN(pl)) i = 0;
   }
   if (i === 0) {
+    // The warm-up step by step, as rma takes it: a missing gain is skipped, a missing change
+    // counts as no loss.
     const G = expState();
     const L = expState();
     for (; i < len && Number.isNaN(G.p); i++) {
-      const x = a[i];
-      if (Number.isNaN(x)) return false;
-      const d = i === 0 ? 0 : x - a[i - 1];
-      pg = warm(G, Math.max(d, 0), n);
-      pl = warm(L, d < 0 ? -d : 0, n);
-      ag[i] = pg;
-      al[i] = pl;
+      if ((i & (BLOCK - 1)) === 0) {
+        ck[(i / BLOCK) * 2] = Number.NaN;
+        ck[(i / BLOCK) * 2 + 1] = Number.NaN;
+      }
+      const d = i === 0 ? 0 : a[i] - a[i - 1];
+      const g = Math.max(d, 0);
+      pl = step(L, d < 0 ? -d : 0, n, k);
+      if (Number.isNaN(g)) {
+        out[i] = Number.NaN;
+        continue;
+      }
+      pg = warm(G, g, n);
       out[i] = Number.isNaN(pg) ? Number.NaN : pl === 0 ? 100 : 100 - 100 / (1 + pg / pl);
     }
+    if (i >= len) return;
   }
   // Past the seed both averages are present. The gain max(d, 0) is (d + |d|) / 2 and the loss
-  // max(−d, 0) is (|d| − d) / 2, exactly, without a branch on the sign of the change.
-  let y = i > 0 ? a[i - 1] : 0;
-  for (; i < len; i++) {
-    const x = a[i];
-    const d = x - y;
-    // a missing close here (the one before was present)
-    if (Number.isNaN(d)) return false;
-    y = x;
-    const ad = Math.abs(d);
-    pg += k * ((d + ad) * 0.5 - pg);
-    pl += k * ((ad - d) * 0.5 - pl);
-    ag[i] = pg;
-    al[i] = pl;
-    out[i] = pl === 0 ? 100 : 100 - 100 / (1 + pg / pl);
+  // max(−d, 0) is (|d| − d) / 2, exactly, without a branch on the sign of the change. Without
+  // losses (a loss average of 0) the formula gives 100 by itself, as gain / 0 is infinite;
+  // only with neither gains nor losses is it 0 / 0.
+  while (i < len) {
+    if ((i & (BLOCK - 1)) === 0) {
+      ck[(i / BLOCK) * 2] = pg;
+      ck[(i / BLOCK) * 2 + 1] = pl;
+    }
+    const end = Math.min(len, (i | (BLOCK - 1)) + 1);
+    const i0 = i;
+    const g0 = pg;
+    const l0 = pl;
+    // A block without a branch: a missing change, or 0 / 0, makes the sum of the values
+    // missing, and then the block is taken again bar by bar.
+    let y = a[i - 1];
+    let sum = 0;
+    for (; i < end; i++) {
+      const x = a[i];
+      const d = x - y;
+      y = x;
+      const ad = Math.abs(d);
+      pg += k * ((d + ad) * 0.5 - pg);
+      pl += k * ((ad - d) * 0.5 - pl);
+      const r = 100 - 100 / (1 + pg / pl);
+      out[i] = r;
+      sum += r;
+    }
+    if (!Number.isNaN(sum)) continue;
+    i = i0;
+    pg = g0;
+    pl = l0;
+    y = a[i - 1];
+    for (; i < end; i++) {
+      const x = a[i];
+      const d = x - y;
+      y = x;
+      if (Number.isNaN(d)) {
+        // a missing close or the one before: no gain to average, no loss
+        pl += k * (0 - pl);
+        out[i] = Number.NaN;
+        continue;
+      }
+      const ad = Math.abs(d);
+      pg += k * ((d + ad) * 0.5 - pg);
+      pl += k * ((ad - d) * 0.5 - pl);
+      out[i] = pl === 0 ? 100 : 100 - 100 / (1 + pg / pl);
+    }
   }
-  return true;
 }
 
 /**
@@ -365,58 +417,60 @@ export function atrFused(h: F64, l: F64, c: F64, n: number, out: F64, from: numb
 }
 
 /**
- * MACD in one pass: the fast and slow exponential averages `F`, `S`, their difference `M`, its
- * exponential average `G` (the signal) and `H` = M − G; equal bit for bit to ema, sub, ema, sub
- * one after the other. Answers false (part written) where a holds a missing value.
+ * MACD in one pass: the fast and slow exponential averages of a, their difference to `M`, its
+ * exponential average (the signal) to `G` and `H` = M − G; equal bit for bit to ema, sub, ema,
+ * sub one after the other. A missing value of a gives missing values and leaves the averages
+ * where they were.
+ *
+ * The three averages are saved at every block start in `ck` (three numbers a block; NaN while
+ * still in the warm-up there), and a run resumes at block start `at` from them (0: starts
+ * over), so the two averages are never kept as arrays.
  */
-export function macdFused(
+export function macd(
   a: F64,
   nf: number,
   ns: number,
   ng: number,
-  F: F64,
-  S: F64,
   M: F64,
   G: F64,
   H: F64,
-  from: number,
+  ck: F64,
+  at: number,
   len: number,
-): boolean {
+): void {
   nf = len1(nf);
   ns = len1(ns);
   ng = len1(ng);
   const kf = 2 / (nf + 1);
   const ks = 2 / (ns + 1);
   const kg = 2 / (ng + 1);
-  let i = from;
+  let i = at;
   let pf = Number.NaN;
   let ps = Number.NaN;
   let pg = Number.NaN;
   if (i > 0) {
-    pf = F[i - 1];
-    ps = S[i - 1];
-    pg = G[i - 1];
-    if (Number.isNaN(pf) || Number.isNaN(ps) || Number.isNaN(pg) || Number.isNaN(a[i - 1])) i = 0;
+    const b = (i / BLOCK) * 3;
+    pf = ck[b];
+    ps = ck[b + 1];
+    pg = ck[b + 2];
+    if (Number.isNaN(pf) || Number.isNaN(ps) || Number.isNaN(pg)) i = 0;
   }
   if (i === 0) {
+    // The warm-up step by step, as each ema takes it.
     const EF = expState();
     const ES = expState();
     const EG = expState();
     for (; i < len && Number.isNaN(EG.p); i++) {
+      if ((i & (BLOCK - 1)) === 0) ck.fill(Number.NaN, (i / BLOCK) * 3, (i / BLOCK) * 3 + 3);
       const x = a[i];
-      if (Number.isNaN(x)) return false;
-      if (Number.isNaN(EF.p)) pf = warm(EF, x, nf);
-      else {
-        pf += kf * (x - pf);
-        EF.p = pf;
+      if (Number.isNaN(x)) {
+        M[i] = Number.NaN;
+        G[i] = Number.NaN;
+        H[i] = Number.NaN;
+        continue;
       }
-      if (Number.isNaN(ES.p)) ps = warm(ES, x, ns);
-      else {
-        ps += ks * (x - ps);
-        ES.p = ps;
-      }
-      F[i] = pf;
-      S[i] = ps;
+      pf = step(EF, x, nf, kf);
+      ps = step(ES, x, ns, ks);
       const m = pf - ps;
       M[i] = m;
       const g = Number.isNaN(m) ? Number.NaN : warm(EG, m, ng);
@@ -424,22 +478,55 @@ export function macdFused(
       H[i] = m - g;
       pg = g;
     }
+    if (i >= len) return;
   }
   // Past the signal's seed every average is present.
-  for (; i < len; i++) {
-    const x = a[i];
-    if (Number.isNaN(x)) return false;
-    pf += kf * (x - pf);
-    ps += ks * (x - ps);
-    const m = pf - ps;
-    pg += kg * (m - pg);
-    F[i] = pf;
-    S[i] = ps;
-    M[i] = m;
-    G[i] = pg;
-    H[i] = m - pg;
+  while (i < len) {
+    if ((i & (BLOCK - 1)) === 0) {
+      const b = (i / BLOCK) * 3;
+      ck[b] = pf;
+      ck[b + 1] = ps;
+      ck[b + 2] = pg;
+    }
+    const end = Math.min(len, (i | (BLOCK - 1)) + 1);
+    const i0 = i;
+    const f0 = pf;
+    const s0 = ps;
+    const g0 = pg;
+    // A block without a branch: a missing value makes the fast average missing from there to
+    // the block's end, and then the block is taken again bar by bar.
+    for (; i < end; i++) {
+      const x = a[i];
+      pf += kf * (x - pf);
+      ps += ks * (x - ps);
+      const m = pf - ps;
+      pg += kg * (m - pg);
+      M[i] = m;
+      G[i] = pg;
+      H[i] = m - pg;
+    }
+    if (!Number.isNaN(pf)) continue;
+    i = i0;
+    pf = f0;
+    ps = s0;
+    pg = g0;
+    for (; i < end; i++) {
+      const x = a[i];
+      if (Number.isNaN(x)) {
+        M[i] = Number.NaN;
+        G[i] = Number.NaN;
+        H[i] = Number.NaN;
+        continue;
+      }
+      pf += kf * (x - pf);
+      ps += ks * (x - ps);
+      const m = pf - ps;
+      pg += kg * (m - pg);
+      M[i] = m;
+      G[i] = pg;
+      H[i] = m - pg;
+    }
   }
-  return true;
 }
 
 /** Work arrays of a composed operation, kept by the caller between runs. */
@@ -467,51 +554,40 @@ export function hma(a: F64, n: number, out: F64, from: number, len: number, w: S
  * average over n is (warm-up, a missing value in the window).
  */
 export function stdev(a: F64, n: number, out: F64, from = 0, len = a.length): F64 {
-  rolling(a, len1(n), null, out, 0, null, null, null, from, len);
+  rolling(a, len1(n), 0, null, null, null, out, from, len);
   return out;
 }
 
 /**
- * Bollinger bands: `u` = basis + k × the standard deviation over n, `l` = basis − k × it. The
- * basis is the simple average over n, written to `m`, or, given `basis`, that array (another
- * average); the deviation is always the source's about its simple average.
+ * Bollinger bands about the simple average over n: the average to `m`, `u` = m + k × the
+ * standard deviation over n, `l` = m − k × it (bands about another average add k × `stdev` to
+ * it).
  */
-export function bands(
-  a: F64,
-  n: number,
-  k: number,
-  m: F64 | null,
-  u: F64,
-  l: F64,
-  from: number,
-  len: number,
-  basis: F64 | null = null,
-): void {
-  rolling(a, len1(n), m, null, k, basis, u, l, from, len);
+export function bands(a: F64, n: number, k: number, m: F64, u: F64, l: F64, from: number, len: number): void {
+  rolling(a, len1(n), k, m, u, l, null, from, len);
 }
 
 /**
- * The simple average and the standard deviation over n in one pass: the average to `mean` and
- * the deviation to `dev` (either may be null), and the bands (basis ± k × deviation, the basis
- * being `basis` or else the average) to `u` and `l` when they are given. Missing while fewer
- * than n values exist and where the window holds a missing value.
+ * The simple average and the standard deviation over n in one pass: the bands (the average to
+ * `mean`, average ± k × deviation to `u` and `l`) or, given `dev`, the deviation alone. Missing
+ * while fewer than n values exist and where the window holds a missing value.
  *
  * The average is a running sum (a fresh sum at every block of BLOCK bars, as sma's). The
  * deviation keeps the window's own mean and sum of squared deviations by Welford's update as a
  * bar enters and the oldest leaves, starting again from a fresh two-pass sum at every block and
  * after every missing stretch, so rounding never builds up and a tail run meets a full run's
  * state at its block start. A flat window gives exactly its value as the mean and 0 as the
- * deviation.
+ * deviation. The run of complete windows has one loop per kind of output, each writing only
+ * its own arrays.
  */
 function rolling(
   a: F64,
   n: number,
-  mean: F64 | null,
-  dev: F64 | null,
   k: number,
-  basis: F64 | null,
+  mean: F64 | null,
   u: F64 | null,
   l: F64 | null,
+  dev: F64 | null,
   from: number,
   len: number,
 ): void {
@@ -531,8 +607,6 @@ function rolling(
       if (Number.isNaN(y)) miss++;
       else sum += y;
     }
-    let mm = 0; // the deviation's running mean of the window
-    let q = 0; // its running sum of squared deviations
     let i = b;
     while (i < end) {
       // Bar by bar while a window is missing or incomplete.
@@ -549,47 +623,62 @@ function rolling(
         run = x === prev ? run + 1 : 1;
         prev = x;
         if (i >= n - 1 && miss === 0) break;
-        if (mean) mean[i] = Number.NaN;
         if (dev) dev[i] = Number.NaN;
-        if (u && l) {
+        else if (mean && u && l) {
+          mean[i] = Number.NaN;
           u[i] = Number.NaN;
           l[i] = Number.NaN;
         }
       }
       if (i >= end) break;
-      // A complete window at i after a gap or at the block start: a fresh two-pass sum.
-      mm = 0;
+      // A complete window at i after a gap or at the block start: a fresh two-pass sum of the
+      // deviation's mean of the window (mm) and sum of squared deviations (q).
+      let mm = 0;
       for (let j = i - n + 1; j <= i; j++) mm += a[j];
       mm /= n;
-      q = 0;
+      let q = 0;
       for (let j = i - n + 1; j <= i; j++) {
         const d = a[j] - mm;
         q += d * d;
       }
       // Then window after window, each one bar on, while no missing value enters.
-      for (;;) {
-        const flat = run >= n;
-        const avg = flat ? x : sum / n;
-        const sd = flat ? 0 : Math.sqrt(q > 0 ? q * inv : 0);
-        if (mean) mean[i] = avg;
-        if (dev) dev[i] = sd;
-        if (u && l) {
-          const c = basis ? basis[i] : avg;
-          u[i] = c + k * sd;
-          l[i] = c - k * sd;
+      if (dev) {
+        for (;;) {
+          dev[i] = run >= n ? 0 : Math.sqrt(q > 0 ? q * inv : 0);
+          if (++i >= end) break;
+          x = a[i];
+          if (Number.isNaN(x)) break;
+          const y = a[i - n];
+          sum += x;
+          sum -= y;
+          run = x === prev ? run + 1 : 1;
+          prev = x;
+          const dx = x - y;
+          const m2 = mm + dx * inv;
+          q += dx * (x - m2 + y - mm);
+          mm = m2;
         }
-        if (++i >= end) break;
-        x = a[i];
-        if (Number.isNaN(x)) break;
-        const y = a[i - n];
-        sum += x;
-        sum -= y;
-        run = x === prev ? run + 1 : 1;
-        prev = x;
-        const dx = x - y;
-        const m2 = mm + dx * inv;
-        q += dx * (x - m2 + y - mm);
-        mm = m2;
+      } else if (mean && u && l) {
+        for (;;) {
+          const flat = run >= n;
+          const avg = flat ? x : sum / n;
+          const sd = flat ? 0 : Math.sqrt(q > 0 ? q * inv : 0);
+          mean[i] = avg;
+          u[i] = avg + k * sd;
+          l[i] = avg - k * sd;
+          if (++i >= end) break;
+          x = a[i];
+          if (Number.isNaN(x)) break;
+          const y = a[i - n];
+          sum += x;
+          sum -= y;
+          run = x === prev ? run + 1 : 1;
+          prev = x;
+          const dx = x - y;
+          const m2 = mm + dx * inv;
+          q += dx * (x - m2 + y - mm);
+          mm = m2;
+        }
       }
     }
     b = end;
@@ -613,204 +702,172 @@ export function tr(h: F64, l: F64, c: F64, out: F64, from = 0, len = h.length): 
   return out;
 }
 
-/**
- * Highest (sign 1) or lowest (sign −1) of a[i−n+1 … i] for every i, missing for i < n − 1. The
- * bars are cut into blocks of n from index 0; the extreme of a window is that of the suffix of
- * the block its first bar is in and of the prefix of the block its last bar is in, so each bar
- * costs three comparisons whatever the prices do. A tail run recomputes the blocks from the one
- * holding bar from − n + 1; the work arrays of the prefixes and suffixes are the scratch's.
- */
-export function extreme(
-  a: F64,
-  n: number,
-  sign: 1 | -1,
-  out: F64,
-  from: number,
-  len: number,
-  w: Scratch,
-  key: string,
-): F64 {
-  n = len1(n);
-  const P = w.buf(`${key}.p`);
-  const S = w.buf(`${key}.s`);
-  const hi = sign > 0;
-  let b0 = from - n + 1;
-  if (b0 < 0) b0 = 0;
-  b0 -= b0 % n;
-  for (let bs = b0; bs < len; bs += n) {
-    const be = Math.min(bs + n, len);
-    let m = a[bs];
-    P[bs] = m;
-    if (hi) {
-      for (let j = bs + 1; j < be; j++) {
-        const x = a[j];
-        if (x > m) m = x;
-        P[j] = m;
-      }
-      m = a[be - 1];
-      S[be - 1] = m;
-      for (let j = be - 2; j >= bs; j--) {
-        const x = a[j];
-        if (x > m) m = x;
-        S[j] = m;
-      }
-    } else {
-      for (let j = bs + 1; j < be; j++) {
-        const x = a[j];
-        if (x < m) m = x;
-        P[j] = m;
-      }
-      m = a[be - 1];
-      S[be - 1] = m;
-      for (let j = be - 2; j >= bs; j--) {
-        const x = a[j];
-        if (x < m) m = x;
-        S[j] = m;
-      }
-    }
-  }
-  let i = from;
-  for (; i < len && i < n - 1; i++) out[i] = Number.NaN;
-  // r: place of the window's first bar in its block (0: the window is one block)
-  let r = (i - n + 1) % n;
-  for (; i < len; i++) {
-    if (r === 0) out[i] = P[i];
-    else {
-      const x = S[i - n + 1];
-      const y = P[i];
-      out[i] = hi ? Math.max(x, y) : Math.min(x, y);
-    }
-    if (++r === n) r = 0;
-  }
-  return out;
+/** Below and above every price: the window extremes' starting values (finite, so that 0 × them is 0). */
+const LOW = -Number.MAX_VALUE;
+const HIGH = Number.MAX_VALUE;
+
+/** A small work array of a composed operation; its contents are not kept between calls. */
+export interface Ring {
+  ring(n: number): F64;
 }
 
-/** Work arrays and an index queue of a composed operation, kept by the caller between runs. */
-export interface QueueScratch extends Scratch {
-  queue(n: number): Int32Array;
+/**
+ * Highest of `a` (to `hh`) and lowest of `b` (to `ll`) over the last n bars, for every bar from
+ * `from`; missing for i < n − 1 and where the window holds a missing value.
+ *
+ * The bars are cut into blocks of n from index 0. A window ending in block B is the tail of
+ * block B − 1 and the head of block B, so its extremes are those of that tail (a suffix
+ * extreme, computed backwards over B − 1) and of that head (a prefix extreme, running forwards
+ * over B): three comparisons per bar and side whatever the prices do. The forward pass over a
+ * block also computes the block's own suffixes for the next block, so four independent
+ * running extremes advance together. A running extreme takes the larger of two values by
+ * arithmetic on the comparison (t × x + (1 − t) × m, exact as t is 0 or 1), not by a branch:
+ * on prices the comparison goes either way at random and a branch would be mispredicted at
+ * every new extreme. A missing value makes the product missing, so it reaches every window
+ * that holds it. A tail run starts at the block holding `from`, from the suffixes of the block
+ * before; the only work array is a ring of 4(n + 1) values.
+ *
+ * Given the closes `c`, the stochastic's place of the close in that range is written to `hh`
+ * instead (see stochRaw), and `ll` only gets the missing values of the warm-up (it may be `hh`):
+ * the extremes never go through memory.
+ */
+export function extremes(
+  a: F64,
+  b: F64,
+  n: number,
+  hh: F64,
+  ll: F64,
+  from: number,
+  len: number,
+  w: Ring,
+  c: F64 | null = null,
+): void {
+  n = len1(n);
+  let i = from;
+  for (; i < len && i < n - 1; i++) {
+    hh[i] = Number.NaN;
+    ll[i] = Number.NaN;
+  }
+  if (i >= len) return;
+  const W = n + 1;
+  const R = w.ring(4 * W);
+  // The suffixes of the block before (cur) and of this block (next), highest then lowest; entry
+  // n of each is the empty suffix of a window that is one whole block.
+  let ch = 0;
+  let cl = W;
+  let nh = 2 * W;
+  let nl = 3 * W;
+  R[ch + n] = LOW;
+  R[cl + n] = HIGH;
+  R[nh + n] = LOW;
+  R[nl + n] = HIGH;
+  let bs = i - (i % n);
+  if (bs >= n) suffixes(a, b, n, bs - n, R, ch, cl);
+  for (;;) {
+    const be = bs + n;
+    let ph = LOW;
+    let pl = HIGH;
+    // the head of the block before the first bar to write (a tail run)
+    for (let j = bs; j < i; j++) {
+      const x = a[j];
+      const y = b[j];
+      const t = +(x > ph);
+      const u = +(y < pl);
+      ph = t * x + (1 - t) * ph;
+      pl = u * y + (1 - u) * pl;
+    }
+    if (be <= len && i === bs) {
+      // A whole block: its heads forwards and its tails backwards in one loop.
+      let sh = LOW;
+      let sl = HIGH;
+      for (let r = 0; r < n; r++) {
+        const x = a[i];
+        const y = b[i];
+        const t = +(x > ph);
+        const u = +(y < pl);
+        ph = t * x + (1 - t) * ph;
+        pl = u * y + (1 - u) * pl;
+        const j = be - 1 - r;
+        const x2 = a[j];
+        const y2 = b[j];
+        const t2 = +(x2 > sh);
+        const u2 = +(y2 < sl);
+        sh = t2 * x2 + (1 - t2) * sh;
+        sl = u2 * y2 + (1 - u2) * sl;
+        R[nh + n - 1 - r] = sh;
+        R[nl + n - 1 - r] = sl;
+        const qh = R[ch + r + 1];
+        const ql = R[cl + r + 1];
+        const v = +(qh > ph);
+        const e = +(ql < pl);
+        const H = v * qh + (1 - v) * ph;
+        const L = e * ql + (1 - e) * pl;
+        if (c) hh[i] = H === L ? 50 : ((c[i] - L) / (H - L)) * 100;
+        else {
+          hh[i] = H;
+          ll[i] = L;
+        }
+        i++;
+      }
+    } else {
+      const end = Math.min(be, len);
+      for (; i < end; i++) {
+        const x = a[i];
+        const y = b[i];
+        const t = +(x > ph);
+        const u = +(y < pl);
+        ph = t * x + (1 - t) * ph;
+        pl = u * y + (1 - u) * pl;
+        const r = i - bs;
+        const qh = R[ch + r + 1];
+        const ql = R[cl + r + 1];
+        const v = +(qh > ph);
+        const e = +(ql < pl);
+        const H = v * qh + (1 - v) * ph;
+        const L = e * ql + (1 - e) * pl;
+        if (c) hh[i] = H === L ? 50 : ((c[i] - L) / (H - L)) * 100;
+        else {
+          hh[i] = H;
+          ll[i] = L;
+        }
+      }
+      if (be <= len) suffixes(a, b, n, bs, R, nh, nl);
+    }
+    if (i >= len) return;
+    bs = be;
+    let s = ch;
+    ch = nh;
+    nh = s;
+    s = cl;
+    cl = nl;
+    nl = s;
+  }
+}
+
+/** The suffix extremes of the block a[bs … bs + n) into R at oh (highest) and ol (lowest), entries 1 … n − 1. */
+function suffixes(a: F64, b: F64, n: number, bs: number, R: F64, oh: number, ol: number): void {
+  let sh = LOW;
+  let sl = HIGH;
+  for (let r = n - 1; r >= 1; r--) {
+    const x = a[bs + r];
+    const y = b[bs + r];
+    const t = +(x > sh);
+    const u = +(y < sl);
+    sh = t * x + (1 - t) * sh;
+    sl = u * y + (1 - u) * sl;
+    R[oh + r] = sh;
+    R[ol + r] = sl;
+  }
 }
 
 /**
  * The close's place in the range of the last n bars, 0 at the lowest low and 100 at the highest
  * high, 50 when the range is empty; missing for i < n − 1 and where a high or low of the window
- * is. With every high and low present, one pass keeps the window's highest and lowest (a tail
- * run starts it n − 1 bars before `from`); otherwise the extremes come from `extreme`.
+ * is missing.
  */
-export function stochRaw(
-  h: F64,
-  l: F64,
-  c: F64,
-  n: number,
-  out: F64,
-  from: number,
-  len: number,
-  w: QueueScratch,
-  key: string,
-): F64 {
-  n = len1(n);
-  let s = from - n + 1;
-  if (s < 0) s = 0;
-  if (anyMissing(h, s, len) || anyMissing(l, s, len)) {
-    const hh = extreme(h, n, 1, w.buf(`${key}.h`), from, len, w, `${key}.h`);
-    const ll = extreme(l, n, -1, w.buf(`${key}.l`), from, len, w, `${key}.l`);
-    for (let i = from; i < len; i++) {
-      const H = hh[i];
-      const L = ll[i];
-      out[i] = Number.isNaN(H) ? Number.NaN : H === L ? 50 : ((c[i] - L) / (H - L)) * 100;
-    }
-    return out;
-  }
-  const i = stochScan(h, l, c, n, out, s, from, len);
-  if (i < len) stochQueue(h, l, c, n, out, i, len, w.queue(2 * ringSize(n)));
+export function stochRaw(h: F64, l: F64, c: F64, n: number, out: F64, from: number, len: number, w: Ring): F64 {
+  extremes(h, l, n, out, out, from, len, w, c);
   return out;
-}
-
-/** Ring size for a window of n: a power of two above n. */
-function ringSize(n: number): number {
-  let size = 16;
-  while (size <= n) size *= 2;
-  return size;
-}
-
-/**
- * stochRaw's pass keeping the window's highest and lowest with the bar they are at, looking the
- * window over again only when that bar leaves it: few looks on real prices. A long slide, where
- * every bar would need one, gives way to the queues: answers the bar to go on from (len: done).
- */
-function stochScan(h: F64, l: F64, c: F64, n: number, out: F64, s: number, from: number, len: number): number {
-  let ih = -1;
-  let il = -1;
-  let H = Number.NEGATIVE_INFINITY;
-  let L = Number.POSITIVE_INFINITY;
-  let work = 0;
-  for (let i = s; i < len; i++) {
-    const x = h[i];
-    if (x >= H) {
-      H = x;
-      ih = i;
-    } else if (ih <= i - n) {
-      ih = i - n + 1;
-      H = h[ih];
-      for (let j = ih + 1; j <= i; j++) {
-        if (h[j] >= H) {
-          H = h[j];
-          ih = j;
-        }
-      }
-      work += n;
-    }
-    const y = l[i];
-    if (y <= L) {
-      L = y;
-      il = i;
-    } else if (il <= i - n) {
-      il = i - n + 1;
-      L = l[il];
-      for (let j = il + 1; j <= i; j++) {
-        if (l[j] <= L) {
-          L = l[j];
-          il = j;
-        }
-      }
-      work += n;
-    }
-    if (i < from) continue;
-    out[i] = i < n - 1 ? Number.NaN : H === L ? 50 : ((c[i] - L) / (H - L)) * 100;
-    if (work > 16 * (i - s) + 8 * n) return i + 1;
-  }
-  return len;
-}
-
-/** stochRaw's pass with the highest and lowest kept in monotonic queues of bar indexes (each bar enters and leaves each once). */
-function stochQueue(h: F64, l: F64, c: F64, n: number, out: F64, from: number, len: number, q: Int32Array): void {
-  const size = ringSize(n);
-  const qh = q.subarray(0, size);
-  const ql = q.subarray(size, 2 * size);
-  const mask = size - 1;
-  let hf = 0;
-  let hb = 0;
-  let lf = 0;
-  let lb = 0;
-  let s = from - n + 1;
-  if (s < 0) s = 0;
-  for (let i = s; i < len; i++) {
-    const x = h[i];
-    while (hb > hf && h[qh[(hb - 1) & mask]] <= x) hb--;
-    qh[hb++ & mask] = i;
-    if (qh[hf & mask] <= i - n) hf++;
-    const y = l[i];
-    while (lb > lf && l[ql[(lb - 1) & mask]] >= y) lb--;
-    ql[lb++ & mask] = i;
-    if (ql[lf & mask] <= i - n) lf++;
-    if (i < from) continue;
-    if (i < n - 1) {
-      out[i] = Number.NaN;
-      continue;
-    }
-    const H = h[qh[hf & mask]];
-    const L = l[ql[lf & mask]];
-    out[i] = H === L ? 50 : ((c[i] - L) / (H - L)) * 100;
-  }
 }
 
 /** a moved k places towards later bars (negative k: towards earlier bars); missing outside. */

@@ -27,7 +27,7 @@ export class IndRun implements RunCtx {
   private outs = new Map<string, F64>();
   private bufs = new Map<string, F64>();
   private flagBufs = new Map<string, Uint8Array>();
-  private q: Int32Array = new Int32Array(0);
+  private rg: F64 = new Float64Array(0);
   private ck: F64 = new Float64Array(0);
   private ckW = 0;
   private prevLen = 0;
@@ -132,9 +132,9 @@ export class IndRun implements RunCtx {
     return a;
   }
 
-  queue(n: number): Int32Array {
-    if (this.q.length < n + 1) this.q = new Int32Array(n + 1);
-    return this.q;
+  ring(n: number): F64 {
+    if (this.rg.length < n) this.rg = new Float64Array(n);
+    return this.rg;
   }
 
   checkpoints(width: number): F64 {
@@ -162,7 +162,7 @@ export class IndRun implements RunCtx {
 
   /** Bytes held by the arrays of this instance. */
   bytes(): number {
-    let n = this.q.byteLength + this.ck.byteLength;
+    let n = this.rg.byteLength + this.ck.byteLength;
     for (const a of this.outs.values()) n += a.byteLength;
     for (const a of this.bufs.values()) n += a.byteLength;
     for (const a of this.flagBufs.values()) n += a.byteLength;

@@ -73,8 +73,8 @@ export interface RunCtx {
   buf(key: string): F64;
   /** Per-bar flag array kept between runs. */
   flags(key: string): Uint8Array;
-  /** Index queue of at least n + 1 entries (window extremes). */
-  queue(n: number): Int32Array;
+  /** A small work array of at least n entries whose contents are not kept (window extremes). */
+  ring(n: number): F64;
   /** State saved at every block start of a bar-by-bar calculation, `width` numbers each. */
   checkpoints(width: number): F64;
   /** Block start a bar-by-bar calculation resumes from (0: start over). */

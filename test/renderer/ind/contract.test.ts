@@ -20,6 +20,10 @@ const VARIANTS: [string, Record<string, unknown>][] = [
   ['atr', { mt: 'WMA' }],
   ['mac', { t: 'HMA' }],
   ['rsi', { ma: 5 }],
+  // warm-ups that reach past the first block start (bar 256), where a tail run resumes
+  ['rsi', { n: 300, src: 'hl2' }],
+  ['macd', { f: 5, s: 200, g: 80 }],
+  ['srsi', { r: 260 }],
   ['vwap', { band: 2 }],
   ['pivots', { tf: 'W' }],
   ['pivots', { tf: 'M' }],
@@ -193,6 +197,40 @@ describe('the one-pass ways and the step-by-step ways agree', () => {
           L = Math.min(L, bars[j].low);
         }
         assert.equal(raw[i], ((bars[i].close - L) / (H - L)) * 100, `length ${n} at ${i}`);
+      }
+    }
+  });
+});
+
+describe('window extremes', () => {
+  test('a window that holds a missing high or low is missing wherever the gap falls; the others are the scan of their window', () => {
+    // Gaps at every place in a block of the window length (the extremes are kept per block).
+    const bars = BARS.slice(0, 400).map((b) => ({ ...b }));
+    for (const i of [28, 30, 41, 42, 97, 98, 99, 250, 251]) bars[i].high = Number.NaN;
+    for (const i of [60, 140, 141, 300]) bars[i].low = Number.NaN;
+    for (const n of [1, 2, 5, 14, 40]) {
+      const st = full('stoch', { k: n, sk: 1, d: 1 }, bars).k as Float64Array;
+      const wr = full('wr', { n }, bars).v as Float64Array;
+      const dc = full('dc', { n }, bars);
+      for (let i = 0; i < bars.length; i++) {
+        let H = Number.NEGATIVE_INFINITY;
+        let L = Number.POSITIVE_INFINITY;
+        for (let j = Math.max(0, i - n + 1); j <= i; j++) {
+          H = Math.max(H, bars[j].high);
+          L = Math.min(L, bars[j].low);
+        }
+        // Math.max and Math.min are missing when any value is
+        if (i < n - 1) H = L = Number.NaN;
+        const c = bars[i].close;
+        const both = Number.isNaN(H + L);
+        const want = [
+          both ? Number.NaN : H === L ? 50 : ((c - L) / (H - L)) * 100,
+          both ? Number.NaN : H === L ? -50 : ((H - c) / (H - L)) * -100,
+          H,
+          L,
+        ];
+        const got = [st[i], wr[i], (dc.u as Float64Array)[i], (dc.l as Float64Array)[i]];
+        assert.deepEqual(got, want, `length ${n} at ${i}`);
       }
     }
   });
