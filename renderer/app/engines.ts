@@ -31,7 +31,7 @@ export function mountEngines(app: AppApi): void {
         app.views.find((v) => v === view),
         id,
       ),
-    activate: (view) => app.activate(view),
+    activate: (view) => app.activate(app.views.find((v) => v === view)),
     // The legend's engine row: the engine section shown (or drawn again with the new selection).
     showPanel: () => {
       if (Side.open() === 'vki') Side.render();

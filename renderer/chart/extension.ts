@@ -84,8 +84,8 @@ export interface ChartFace {
   readonly root: HTMLElement;
   /** The price pane's elements: its legend line and the element the chart is drawn in. */
   readonly main: { readonly leg: HTMLElement; readonly host: HTMLElement };
-  /** The legend's rows that parts add (engine indicators). */
-  readonly legend: { addRows(fn: LegendRows): Disposer };
+  /** The legend's rows that parts add (engine indicators), and a redraw when they changed. */
+  readonly legend: { addRows(fn: LegendRows): Disposer; draw(): void };
   readonly on: ChartEvents;
   readonly feed: ChartFeed | null;
   S(): Settings;

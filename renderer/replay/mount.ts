@@ -10,7 +10,7 @@ import { C } from '../core/index.ts';
 import type { StampStyle } from '../core/time.ts';
 import { T } from '../i18n/index.ts';
 import { type ClockApp, ReplayClock } from './clock.ts';
-import type { Practice, PracticeView } from './practice.ts';
+import type { Practice } from './practice.ts';
 
 declare module '../core/commands.ts' {
   interface AppCommands {
@@ -43,7 +43,7 @@ const HINT_MS = 4500;
 
 /** Enters replay on the active chart waiting for a start, or leaves it through the practice. */
 export function toggleReplay(rp: Practice, app: PracticeApp): void {
-  const v = app.active as PracticeView | null;
+  const v = app.active;
   if (!v) return;
   if (v.replay) {
     rp.exit(v);
@@ -90,7 +90,7 @@ export function mountReplay(rp: Practice, app: PracticeApp): Disposer {
       text: T('ریپلی'),
       checked: () => !!app.active?.replay,
     }),
-    app.commands.register('replay-stop', { run: (view) => (view as PracticeView).rp.stop() }),
+    app.commands.register('replay-stop', { run: (view) => view.rp.stop() }),
     // The keyboard's step and play: both end the wait for a start point.
     app.commands.register('replay-step', {
       run: (n) => {
@@ -115,7 +115,7 @@ export function mountReplay(rp: Practice, app: PracticeApp): Disposer {
       label: T('تاریخچه تمرین ریپلی'),
     }),
     ChartView.created((view) => {
-      rp.attach(view as PracticeView);
+      rp.attach(view);
       // A click on the chart while it waits for its start picks the bar under it.
       view.on.click((click) => {
         const l = click?.logical;

@@ -1,7 +1,7 @@
 // The engine indicators of every chart: adding one (its definition loaded), removing, hiding,
 // the chart's saved list and its restoring, and the hooks on each chart (its painter, clicks on
 // its shapes, a new load or replay starting its engines afresh, its end letting go of them).
-import type { ChartView } from '../chart/view.ts';
+import type { ChartFace } from '../chart/extension.ts';
 import type { Disposer } from '../core/event.ts';
 import { C } from '../core/index.ts';
 import { type EngineNews, redrawLegend } from './events.ts';
@@ -11,18 +11,18 @@ import type { Vki } from './vki.ts';
 
 export class EngineCharts {
   /** Charts with engine hooks, alive. */
-  readonly views = new Set<ChartView>();
-  private byChart = new WeakMap<ChartView, Map<string, Instance>>();
+  readonly views = new Set<ChartFace>();
+  private byChart = new WeakMap<ChartFace, Map<string, Instance>>();
   private seq = 0;
-  private linked = new WeakSet<ChartView>();
-  private prims = new WeakMap<ChartView, EnginePrimitive>();
+  private linked = new WeakSet<ChartFace>();
+  private prims = new WeakMap<ChartFace, EnginePrimitive>();
 
   constructor(
     private vki: Vki,
     private news: EngineNews,
   ) {}
 
-  instances(view: ChartView): Map<string, Instance> {
+  instances(view: ChartFace): Map<string, Instance> {
     let m = this.byChart.get(view);
     if (!m) {
       m = new Map();
@@ -31,21 +31,21 @@ export class EngineCharts {
     return m;
   }
 
-  get(view: ChartView | null | undefined, id: string): Instance | undefined {
+  get(view: ChartFace | null | undefined, id: string): Instance | undefined {
     return view ? this.byChart.get(view)?.get(id) : undefined;
   }
 
   /** The chart's engine indicators in attachment order, for its saved state. */
-  state(view: ChartView): { id: string; hide: boolean }[] {
+  state(view: ChartFace): { id: string; hide: boolean }[] {
     return [...this.instances(view).values()].map((i) => ({ id: i.id, hide: i.hide }));
   }
 
-  private saved(view: ChartView): void {
+  private saved(view: ChartFace): void {
     view.keep('vki', this.state(view));
   }
 
   /** Adds an engine indicator to the chart; answers it once its definition arrived, else none. */
-  async attach(view: ChartView | null | undefined, id: string, quiet = false): Promise<Instance | null> {
+  async attach(view: ChartFace | null | undefined, id: string, quiet = false): Promise<Instance | null> {
     if (!view?.alive) return null;
     const have = this.instances(view).get(id);
     if (have) return have;
@@ -71,7 +71,7 @@ export class EngineCharts {
     return null;
   }
 
-  detach(view: ChartView | null | undefined, id: string): void {
+  detach(view: ChartFace | null | undefined, id: string): void {
     if (!view) return;
     const m = this.instances(view);
     const inst = m.get(id);
@@ -83,14 +83,14 @@ export class EngineCharts {
     this.news.emit();
   }
 
-  toggle(view: ChartView | null | undefined, id: string): void {
+  toggle(view: ChartFace | null | undefined, id: string): void {
     if (!view) return;
     if (this.instances(view).has(id)) this.detach(view, id);
     else void this.attach(view, id);
   }
 
   /** Attaches the saved entries quietly (an id, or {id, hide}). */
-  restore(view: ChartView, list: readonly unknown[]): void {
+  restore(view: ChartFace, list: readonly unknown[]): void {
     for (const e of list) {
       const id = typeof e === 'string' ? e : e && typeof e === 'object' ? (e as { id?: unknown }).id : null;
       if (typeof id !== 'string' || !id) continue;
@@ -108,7 +108,7 @@ export class EngineCharts {
   }
 
   /** Shows an engine of a chart in the side panel: that chart active, the engine on its monitor tab. */
-  showInPanel(view: ChartView, id: string): void {
+  showInPanel(view: ChartFace, id: string): void {
     if (!this.get(view, id)) return;
     this.vki.app?.activate?.(view);
     this.vki.sel = id;
@@ -116,7 +116,7 @@ export class EngineCharts {
     this.vki.app?.showPanel?.();
   }
 
-  setHidden(view: ChartView, id: string, hide: boolean): void {
+  setHidden(view: ChartFace, id: string, hide: boolean): void {
     const inst = this.get(view, id);
     if (!inst || inst.hide === hide) return;
     inst.hide = hide;
@@ -125,7 +125,7 @@ export class EngineCharts {
     this.news.emit();
   }
 
-  link(view: ChartView): void {
+  link(view: ChartFace): void {
     if (this.linked.has(view)) return;
     this.linked.add(view);
     this.views.add(view);
@@ -169,7 +169,7 @@ export class EngineCharts {
   }
 
   /** A new chart: its saved engine indicators come back. */
-  adopt(view: ChartView): void {
+  adopt(view: ChartFace): void {
     const list = Array.isArray(view.st.vki) ? view.st.vki : [];
     this.link(view);
     if (list.length) this.restore(view, list);

@@ -1,7 +1,7 @@
 // Settings of the engine indicators per market: the defaults of a definition overlaid with the
 // values saved in the UI state record under the engine and the chart's market, shared by every
 // chart of that market; a change re-runs every indicator of the engine on that market.
-import type { ChartView } from '../chart/view.ts';
+import type { ChartFace } from '../chart/extension.ts';
 import type { EngineCharts } from './charts.ts';
 import type { EngineDef } from './protocol.ts';
 import { type Cfg, cfgOf, defaults, resetValues, saveValue, storeOf } from './settings.ts';
@@ -15,7 +15,7 @@ export class EngineConfig {
     private charts: EngineCharts,
   ) {}
 
-  market(view: ChartView): string {
+  market(view: ChartFace): string {
     const code = this.feed.info(view.st.sym)?.code ?? view.st.sym.slice(2);
     return this.vki.names.canon(code) || code;
   }

@@ -8,7 +8,7 @@
 // The legend redraws its rows in place many times a second, keeping elements of the same shape:
 // the handlers therefore read the engine id from the element at the moment of the event.
 
-import type { ChartView } from '../chart/view.ts';
+import type { ChartFace } from '../chart/extension.ts';
 import { C } from '../core/index.ts';
 import { T } from '../i18n/index.ts';
 import type { Instance, Vki } from './vki.ts';
@@ -74,7 +74,7 @@ function row(vki: Vki, inst: Instance): HTMLElement {
 }
 
 /** The chart a legend row belongs to and its engine, read when the user acts on it. */
-function target(vki: Vki, el: HTMLElement): { view: ChartView; id: string } | null {
+function target(vki: Vki, el: HTMLElement): { view: ChartFace; id: string } | null {
   const id = el.dataset.vki ?? '';
   const view = views.get(el.closest('.vkc-leg') as HTMLElement);
   if (!id || !view || !vki.get(view, id)) return null;
@@ -111,14 +111,14 @@ function menu(vki: Vki, ev: MouseEvent, el: HTMLElement): void {
 }
 
 /** The legend box of each chart the rows were made for. */
-const views = new WeakMap<HTMLElement, ChartView>();
+const views = new WeakMap<HTMLElement, ChartFace>();
 let menuBound = false;
 
 /**
  * The rows of a chart's engine indicators, for the legend. The right-click is taken at the window
  * before the chart sees it: the chart opens its own menu for any press inside its price pane.
  */
-export function engineRows(vki: Vki, view: ChartView): HTMLElement[] {
+export function engineRows(vki: Vki, view: ChartFace): HTMLElement[] {
   const m = vki.instances(view);
   if (!m.size) return [];
   if (view.main?.leg) views.set(view.main.leg, view);

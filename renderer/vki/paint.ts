@@ -13,8 +13,7 @@ import type {
   SeriesType,
   Time,
 } from 'lightweight-charts';
-import type { ChartClick } from '../chart/extension.ts';
-import type { ChartView } from '../chart/view.ts';
+import type { ChartClick, ChartFace } from '../chart/extension.ts';
 import { C } from '../core/index.ts';
 import type { Shape } from './protocol.ts';
 import type { Hit, Instance, Vki } from './vki.ts';
@@ -170,7 +169,7 @@ export class EnginePrimitive implements ISeriesPrimitive<Time> {
 
   constructor(
     private vki: Vki,
-    readonly chartView: ChartView,
+    readonly chartView: ChartFace,
   ) {
     const r = new EngineRenderer(this);
     this.view = { zOrder: () => 'normal', renderer: () => r };
@@ -508,7 +507,7 @@ export class EnginePrimitive implements ISeriesPrimitive<Time> {
 }
 
 /** The explanation card of the shape under a click, if any. */
-export function explain(vki: Vki, view: ChartView, click: ChartClick, tool: () => string): boolean {
+export function explain(vki: Vki, view: ChartFace, click: ChartClick, tool: () => string): boolean {
   if (click.x === null || click.y === null || click.pane !== view.main) return false;
   if (tool() !== 'cursor') return false;
   const all: (Hit & { inst: Instance })[] = [];

@@ -3,7 +3,7 @@
 // mounts it with `VKI.panel(area, hooks)`; everything refers to the active chart. Engine content
 // is always shown as text: the monitor is built here from the records the engine's panel hook
 // made, never from markup.
-import type { ChartView } from '../chart/view.ts';
+import type { ChartFace } from '../chart/extension.ts';
 import { C } from '../core/index.ts';
 import { TF, tfName } from '../core/time.ts';
 import { T } from '../i18n/index.ts';
@@ -16,11 +16,11 @@ export const BT_ROWS = 400;
 
 export interface PanelHooks {
   /** The active chart of the layout. */
-  active(): ChartView | null;
+  active(): ChartFace | null;
   /** Opens the symbol search; the chosen id comes back. */
   symbolSearch?(cb: (id: string) => void): void;
   /** Switches a chart to a symbol. */
-  setSym?(view: ChartView, id: string): void;
+  setSym?(view: ChartFace, id: string): void;
 }
 
 export interface PanelSection {
@@ -30,7 +30,7 @@ export interface PanelSection {
 }
 
 /** Scrolls the chart so that the bar of time t sits at 60 % of the visible width. */
-export function gotoTime(view: ChartView, t: number): void {
+export function gotoTime(view: ChartFace, t: number): void {
   const r = view.visibleBars();
   const w = r ? r.to - r.from : 100;
   const i = view.logicalOf(t);

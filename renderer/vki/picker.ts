@@ -1,7 +1,7 @@
 // The engine section of the indicator picker: one row per engine product in the table's order,
 // marked while the chart has that engine; a click attaches it (or says it is already there).
 // The picker dialog mounts it with `VKI.picker(view, area)`.
-import type { ChartView } from '../chart/view.ts';
+import type { ChartFace } from '../chart/extension.ts';
 import { C } from '../core/index.ts';
 import { T } from '../i18n/index.ts';
 import type { Vki } from './vki.ts';
@@ -12,7 +12,7 @@ export interface PickerSection {
   dispose(): void;
 }
 
-export function pickerSection(vki: Vki, view: ChartView, host: HTMLElement): PickerSection {
+export function pickerSection(vki: Vki, view: ChartFace, host: HTMLElement): PickerSection {
   const el = C.el('div', 'vki-pick');
   host.append(el);
   const redraw = () => {

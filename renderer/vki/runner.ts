@@ -3,7 +3,7 @@
 // input changed (or it was forced), and what the answer brings back: state, shapes within their
 // budget, events as alerts, the monitor content; a failure shown as the indicator's error.
 
-import type { ChartView } from '../chart/view.ts';
+import type { ChartFace } from '../chart/extension.ts';
 import { C } from '../core/index.ts';
 import { JM, tfSec } from '../core/time.ts';
 import type { Bar } from '../feed/types.ts';
@@ -47,7 +47,7 @@ export class EngineRunner {
     private news: EngineNews,
   ) {}
 
-  private fmt(view: ChartView): FmtConfig {
+  private fmt(view: ChartFace): FmtConfig {
     const S = view.S();
     const mt5 = this.deps.tzo?.() ?? null;
     return {
@@ -80,7 +80,7 @@ export class EngineRunner {
     };
   }
 
-  replayIdx(view: ChartView): number {
+  replayIdx(view: ChartFace): number {
     return view.replay ? view.rp.cursor(view.bars.length) : -1;
   }
 

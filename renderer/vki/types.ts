@@ -1,7 +1,7 @@
 // What the engine host is made of and what it needs, shared by its parts: an engine indicator
 // on a chart, its click targets, and what the application, the feed and the bridge hand in.
 import type { RelayAnswer, RelayRequest } from '../../shared/bridge.ts';
-import type { ChartView } from '../chart/view.ts';
+import type { ChartFace } from '../chart/extension.ts';
 import type { Bar, SymInfo } from '../feed/types.ts';
 import type { Cut } from './context.ts';
 import {
@@ -36,7 +36,7 @@ export interface Instance {
   id: string;
   /** The key of this indicator inside its engine's environment. */
   key: string;
-  chart: ChartView;
+  chart: ChartFace;
   def: EngineDef | null;
   /** The last run left a state (kept inside the engine's environment). */
   state: boolean;
@@ -109,13 +109,13 @@ export interface EngineApp {
   /** The sign-in expired: sign out and ask for a new one. */
   signOut?(): void;
   /** The active chart. */
-  readonly active?: ChartView | null;
+  readonly active?: ChartFace | null;
   /** The current drawing tool ("cursor" when none). */
   readonly tool?: string;
   /** Switches a chart to a symbol (the layout's own path, with its synchronisation). */
-  setSym?(view: ChartView, id: string): void;
+  setSym?(view: ChartFace, id: string): void;
   /** Makes a chart the active one. */
-  activate?(view: ChartView): void;
+  activate?(view: ChartFace): void;
   /** Opens the side panel's engine section, or redraws it when it is open. */
   showPanel?(): void;
 }
@@ -167,7 +167,7 @@ export function startOver(inst: Instance, force: boolean): void {
 }
 
 /** A new engine indicator on a chart, loading its definition. */
-export function newInstance(id: string, key: string, chart: ChartView): Instance {
+export function newInstance(id: string, key: string, chart: ChartFace): Instance {
   return {
     id,
     key,

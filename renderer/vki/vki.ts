@@ -4,7 +4,7 @@
 // events into alerts and keeps their shapes for painting. This object is the unit's one face; its
 // parts do the work: the registry (loading), the charts (indicators on each chart), the settings
 // per market, the runner (runs, the monitor, backtests), the loop, the events and the texts.
-import type { ChartView } from '../chart/view.ts';
+import type { ChartFace } from '../chart/extension.ts';
 import { tfSec } from '../core/time.ts';
 import { panelAct } from './actions.ts';
 import { engineAlert } from './alerts.ts';
@@ -159,59 +159,59 @@ export class Vki {
 
   // ---- instances ----------------------------------------------------------------------------
 
-  instances(view: ChartView): Map<string, Instance> {
+  instances(view: ChartFace): Map<string, Instance> {
     return this.charts.instances(view);
   }
 
-  get(view: ChartView | null | undefined, id: string): Instance | undefined {
+  get(view: ChartFace | null | undefined, id: string): Instance | undefined {
     return this.charts.get(view, id);
   }
 
   /** The chart's engine indicators in attachment order, for its saved state. */
-  state(view: ChartView): { id: string; hide: boolean }[] {
+  state(view: ChartFace): { id: string; hide: boolean }[] {
     return this.charts.state(view);
   }
 
   /** Adds an engine indicator to the chart; answers it once its definition arrived, else none. */
-  attach(view: ChartView | null | undefined, id: string, quiet = false): Promise<Instance | null> {
+  attach(view: ChartFace | null | undefined, id: string, quiet = false): Promise<Instance | null> {
     return this.charts.attach(view, id, quiet);
   }
 
-  detach(view: ChartView | null | undefined, id: string): void {
+  detach(view: ChartFace | null | undefined, id: string): void {
     this.charts.detach(view, id);
   }
 
-  toggle(view: ChartView | null | undefined, id: string): void {
+  toggle(view: ChartFace | null | undefined, id: string): void {
     this.charts.toggle(view, id);
   }
 
   /** Attaches the saved entries quietly (an id, or {id, hide}). */
-  restore(view: ChartView, list: readonly unknown[]): void {
+  restore(view: ChartFace, list: readonly unknown[]): void {
     this.charts.restore(view, list);
   }
 
   /** Shows an engine of a chart in the side panel: that chart active, the engine on its monitor tab. */
-  showInPanel(view: ChartView, id: string): void {
+  showInPanel(view: ChartFace, id: string): void {
     this.charts.showInPanel(view, id);
   }
 
-  setHidden(view: ChartView, id: string, hide: boolean): void {
+  setHidden(view: ChartFace, id: string, hide: boolean): void {
     this.charts.setHidden(view, id, hide);
   }
 
   /** Hooks a chart: resets on a new load and on replay, forgets it when it goes. */
-  link(view: ChartView): void {
+  link(view: ChartFace): void {
     this.charts.link(view);
   }
 
   /** A new chart: its saved engine indicators come back. */
-  adopt(view: ChartView): void {
+  adopt(view: ChartFace): void {
     this.charts.adopt(view);
   }
 
   // ---- settings -----------------------------------------------------------------------------
 
-  market(view: ChartView): string {
+  market(view: ChartFace): string {
     return this.config.market(view);
   }
 
@@ -289,7 +289,7 @@ export class Vki {
   }
 
   /** The engine rows of the indicator picker for a chart. */
-  picker(view: ChartView, area: HTMLElement): PickerSection {
+  picker(view: ChartFace, area: HTMLElement): PickerSection {
     return pickerSection(this, view, area);
   }
 
