@@ -7,7 +7,7 @@ import { bucket } from '../../core/time.ts';
 import { T } from '../../i18n/index.ts';
 import { type GapHit, gapBarCount, gapHits, gapWindow, type MinuteBar } from './gap.ts';
 import { type IndEntry, IndWatch, type SeriesBars } from './ind.ts';
-import type { IndAlert, IndRef, LineAlert, LineRef } from './kinds.ts';
+import { type IndAlert, type IndRef, type LineAlert, type LineRef, storedAlerts, XALERTS_KEY } from './kinds.ts';
 import {
   ALERTS_MAX,
   type Alert,
@@ -96,8 +96,8 @@ export interface AlertDeps {
   minuteBars?(sym: string, n: number): Promise<MinuteBars>;
   /** The newest `n` bars of a symbol on a time frame (the indicators of indicator alerts); absent: they never fire. */
   bars?(sym: string, tf: number, n: number): Promise<SeriesBars>;
-  /** Write-behind of a store document. */
-  persist(key: 'alerts' | 'alog', value: unknown, ms: number): void;
+  /** Write-behind of a store document (the alert list goes as its two documents, `alerts` and `xalerts`). */
+  persist(key: 'alerts' | typeof XALERTS_KEY | 'alog', value: unknown, ms: number): void;
   /**
    * Writes a store document at once, apart from the write-behind and without counting as the
    * user's change (the stored alerts that could not be loaded, set aside); answers whether it was
@@ -226,9 +226,14 @@ export class AlertBook {
       this.d.log('alerts', `${what}; set aside beside the alerts document as ${key}.json`);
       if (gen !== this.leftGen) return;
       this.left = [];
-      // The alerts document now holds what is loaded, so the next start does not set them aside again.
-      if (this.leftSaved) this.d.persist('alerts', this.list, ALERTS_SAVE_MS);
-      else void keep('alerts', this.list.slice()).catch((e) => this.d.log('alerts', e));
+      // The alerts documents now hold what is loaded, so the next start does not set them aside again.
+      if (this.leftSaved) this.writeList(this.list);
+      else {
+        const st = storedAlerts(this.list);
+        void Promise.resolve(keep(XALERTS_KEY, st.xalerts))
+          .then(() => keep('alerts', st.alerts))
+          .catch((e) => this.d.log('alerts', e));
+      }
     };
     let p: Promise<boolean>;
     try {
@@ -258,10 +263,20 @@ export class AlertBook {
       this.index();
     }
     if (this.left.length) this.leftSaved = true;
-    this.d.persist('alerts', this.left.length ? [...this.list, ...this.left] : this.list, ALERTS_SAVE_MS);
+    this.writeList(this.left.length ? [...this.list, ...this.left] : this.list);
     this.alertSubs();
     this.guard('alerts event', () => this.d.saved());
     this.changed('alerts');
+  }
+
+  /**
+   * Writes the list behind as its two documents, the alerts of the newer kinds first: a list cut
+   * short between the two writes then holds an alert twice (read back once), never not at all.
+   */
+  private writeList(list: readonly unknown[]): void {
+    const st = storedAlerts(list);
+    this.d.persist(XALERTS_KEY, st.xalerts, ALERTS_SAVE_MS);
+    this.d.persist('alerts', st.alerts, ALERTS_SAVE_MS);
   }
 
   /** Saves and lets every chart redraw its alert lines (after any change of the list). */

@@ -9,6 +9,7 @@ import {
   type AnyAlert,
   alertsOf,
   anyAlertText,
+  joinAlerts,
   type IndRef,
   type LineRef,
   lineLevel,
@@ -261,7 +262,10 @@ describe('alerts on drawn lines', () => {
     assert.equal(a.last, 0, 'below the moved line');
     at(3.7, 140);
     assert.ok(a.last > 0, 'through the moved line');
-    assert.deepEqual(r.writes.at(-1)?.[0], 'alerts');
+    assert.deepEqual(
+      r.writes.slice(-2).map(([k]) => k),
+      ['xalerts', 'alerts'],
+    );
   });
 
   test('a line crossed while prices were away fires late, at the minute it happened', async () => {
@@ -419,7 +423,9 @@ describe('the stored form of line and indicator alerts', () => {
       ind: { tf: 60, id: 'rsi', inp: { n: 14 }, title: 'RSI 14', plot: 'v', level: 70, when: 'close' },
       note: 'i',
     });
-    return r.writes.at(-1)?.[1] as unknown[];
+    // The list as one document (an earlier build of line alerts stored it so).
+    const doc = (k: string) => r.writes.filter(([key]) => key === k).at(-1)?.[1] as unknown[];
+    return joinAlerts(doc('alerts'), doc('xalerts'));
   };
 
   test('carries no level of its own, and reads back whole', () => {
