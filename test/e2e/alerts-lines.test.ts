@@ -156,7 +156,10 @@ describe('alerts on drawn lines and indicators in the window', { timeout: 240000
     const doc = readStore(r.data, 'xalerts') as Record<string, unknown>[];
     const rec = doc.find((d) => d.id === a.id);
     assert.ok(rec && !('price' in rec) && rec.kind === 'line', JSON.stringify(rec));
-    assert.ok(!(readStore(r.data, 'alerts') as { id: string }[]).some((d) => d.id === a.id), 'not among the price alerts');
+    assert.ok(
+      !(readStore(r.data, 'alerts') as { id: string }[]).some((d) => d.id === a.id),
+      'not among the price alerts',
+    );
   });
 
   test('the line alert fires on a live price with its toast and log entry', async () => {
