@@ -12,6 +12,7 @@ import { Feed } from '../feed/index.ts';
 import { T } from '../i18n/index.ts';
 import { complete, defaults, setTheme as overlayTheme, type Settings } from '../settings/index.ts';
 import type { AlertBook } from './alerts/book.ts';
+import { storedAlerts, XALERTS_KEY } from './alerts/kinds.ts';
 import type { Alert } from './alerts/model.ts';
 import type { AppApi, ReplacementDocs } from './api.ts';
 import {
@@ -253,12 +254,14 @@ class AppImpl implements AppApi {
     if (d.draws) this.drawingsDoc.replace(d.draws);
     if (d.alerts) this.alerts = d.alerts;
     this.migrate(d.oldTheme);
+    const st = storedAlerts(this.alerts);
     const writes: (readonly [string, unknown])[] = [
       ['S', this.S],
       ['ui', this.ui],
       ['layouts', this.LS],
       ['drawings', this.draws],
-      ['alerts', this.alerts],
+      [XALERTS_KEY, st.xalerts],
+      ['alerts', st.alerts],
       ...(d.also ?? []),
     ];
     const written = Promise.all(writes.map(([k, v]) => C.store.set(k, v)));
@@ -432,7 +435,10 @@ class AppImpl implements AppApi {
       const ld = docsOf(lr, (e) => C.logError('stored documents unreadable; defaults used', e));
       this.alerts = ld.alerts;
       this.alog = ld.alog;
-      this.settled({ alerts: this.alerts, alog: this.alog });
+      // Alerts read from the alerts document that belong in the other one move there at the next
+      // write, which is no change of the user's.
+      const st = storedAlerts(this.alerts);
+      this.settled({ alerts: st.alerts, [XALERTS_KEY]: st.xalerts, alog: this.alog });
       // Every document is in place: the parts that read them take them now.
       this.ev.docs.fire();
     });

@@ -3,6 +3,7 @@
 // DOM-free: the boot, the backup restore and the Node tests share it.
 import { clone, isRecord, merge } from '../core/util.ts';
 import { complete, type Settings, THEMES } from '../settings/index.ts';
+import { joinAlerts } from './alerts/kinds.ts';
 import { gridOf, type LayoutStore } from './layouts.ts';
 
 /** Store keys read at boot, in the order they are issued. */
@@ -12,6 +13,7 @@ export const BOOT_KEYS = [
   'layouts',
   'drawings',
   'alerts',
+  'xalerts',
   'alog',
   'dirtyAt',
   'syncAt',
@@ -25,7 +27,7 @@ export type BootKey = (typeof BOOT_KEYS)[number];
  * application announces its start. Large collections (a long alert log, many alerts) so cost
  * nothing on the way to the sign-in screen and the first chart.
  */
-export const LATE_KEYS: readonly BootKey[] = ['alerts', 'alog'];
+export const LATE_KEYS: readonly BootKey[] = ['alerts', 'xalerts', 'alog'];
 
 /** The UI state record: interface switches and user collections; absent fields take their defaults. */
 export interface UiState {
@@ -51,6 +53,7 @@ export interface Docs {
   /** The stored layout store as read; checked and repaired when the layouts open. */
   layouts: unknown;
   draws: Record<string, unknown[]>;
+  /** The alert list, joined from its two documents (`alerts`, and `xalerts` for lines and indicators). */
   alerts: unknown[];
   alog: unknown[];
   dirtyAt: number;
@@ -177,7 +180,7 @@ function readDocs(raw: Partial<Record<BootKey, unknown>>): Docs {
     ui: uiOf(raw.ui),
     layouts: raw.layouts ?? null,
     draws: drawsOf(raw.drawings),
-    alerts: Array.isArray(raw.alerts) ? clone(raw.alerts) : [],
+    alerts: clone(joinAlerts(raw.alerts, raw.xalerts)),
     alog: Array.isArray(raw.alog) ? clone(raw.alog) : [],
     dirtyAt: num(raw.dirtyAt),
     syncAt: num(raw.syncAt),

@@ -64,7 +64,43 @@ export class IndRun implements RunCtx {
       this.prevKey = '';
       throw e;
     }
+    this.res = this.result(this.len);
+    this.prevLen = this.len;
+    return this.changed;
+  }
+
+  /**
+   * Runs again over the bars and with the inputs of the last run, whose bars changed in place
+   * from bar `from` on (the newest bar following a live price), as `run` would with the same
+   * arguments. `res` stays the same record while its views still cover the arrays as they are
+   * (same length, no array grown): a price that moves the newest bar costs the calculation's
+   * tail and nothing else. After a failed run, or before the first, it starts over.
+   */
+  again(from: number): number {
+    const k = this.k;
+    if (!this.prevKey || k !== this.prevCols) return this.run(k, this.inp, 0);
+    let f = Math.max(0, Math.floor(from) || 0);
+    if (f > this.prevLen) f = this.prevLen;
+    if (f > k.len) f = k.len;
+    this.len = k.len;
+    this.from = f;
+    this.changed = f;
+    this.isSparse = false;
+    try {
+      this.runChunks(f, k.len);
+    } catch (e) {
+      this.prevLen = 0;
+      this.prevKey = '';
+      throw e;
+    }
     const len = this.len;
+    if (!this.holds(this.res, len)) this.res = this.result(len);
+    this.prevLen = len;
+    return this.changed;
+  }
+
+  /** The result record: views of the output arrays, `len` entries each. */
+  private result(len: number): IndResult {
     const res: IndResult = {};
     for (const p of this.def.plots) {
       const a = this.outs.get(p.k);
@@ -74,9 +110,25 @@ export class IndRun implements RunCtx {
     const ud = this.flagBufs.get('_updn');
     if (ud) res._updn = ud.subarray(0, len);
     if (this.isSparse) res._sparse = true;
-    this.res = res;
-    this.prevLen = len;
-    return this.changed;
+    return res;
+  }
+
+  /** Whether a result record is what `result(len)` would make now. */
+  private holds(res: IndResult, len: number): boolean {
+    if ((res._sparse === true) !== this.isSparse) return false;
+    for (const p of this.def.plots) {
+      const a = this.outs.get(p.k);
+      const v = res[p.k];
+      if (!a) {
+        if (v !== undefined) return false;
+        continue;
+      }
+      if (!(v instanceof Float64Array) || v.buffer !== a.buffer || v.length !== len) return false;
+    }
+    const ud = this.flagBufs.get('_updn');
+    const u = res._updn;
+    if (ud) return u instanceof Uint8Array && u.buffer === ud.buffer && u.length === len;
+    return u === undefined;
   }
 
   /**

@@ -153,9 +153,13 @@ describe('alerts on drawn lines and indicators in the window', { timeout: 240000
     assert.deepEqual(a.line.pts, moved, 'the alert follows the line');
     // Stored without a level of its own (after the write-behind).
     await new Promise((res) => setTimeout(res, 900));
-    const doc = readStore(r.data, 'alerts') as Record<string, unknown>[];
+    const doc = readStore(r.data, 'xalerts') as Record<string, unknown>[];
     const rec = doc.find((d) => d.id === a.id);
     assert.ok(rec && !('price' in rec) && rec.kind === 'line', JSON.stringify(rec));
+    assert.ok(
+      !(readStore(r.data, 'alerts') as { id: string }[]).some((d) => d.id === a.id),
+      'not among the price alerts',
+    );
   });
 
   test('the line alert fires on a live price with its toast and log entry', async () => {
@@ -248,7 +252,7 @@ describe('alerts on drawn lines and indicators in the window', { timeout: 240000
       { timeout: 20000 },
     );
     await new Promise((res) => setTimeout(res, 900));
-    const rec = (readStore(r.data, 'alerts') as Record<string, unknown>[]).find((d) => d.id === a.id);
+    const rec = (readStore(r.data, 'xalerts') as Record<string, unknown>[]).find((d) => d.id === a.id);
     assert.ok(rec && !('price' in rec), JSON.stringify(rec));
   });
 });

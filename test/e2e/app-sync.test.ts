@@ -100,7 +100,18 @@ describe('backup and cloud sync', { timeout: 400000 }, () => {
     const file = JSON.parse(readFileSync(join(docs, files[0]), 'utf8'));
     assert.equal(file.app, 'Velk-Chart');
     assert.equal(file.v, 1);
-    assert.deepEqual(Object.keys(file).sort(), ['S', 'alerts', 'app', 'at', 'draws', 'layouts', 'ui', 'v', 'watch']);
+    assert.deepEqual(Object.keys(file).sort(), [
+      'S',
+      'alertKinds',
+      'alerts',
+      'app',
+      'at',
+      'draws',
+      'layouts',
+      'ui',
+      'v',
+      'watch',
+    ]);
     assert.deepEqual(file.draws['S:EURUSD'], [HLINE]);
     assert.equal(file.layouts.list[0].name, 'Trading');
     assert.equal(await ev(a, `App.commands.run('cloud-push')`), true);

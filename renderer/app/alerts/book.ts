@@ -7,7 +7,7 @@ import { bucket } from '../../core/time.ts';
 import { T } from '../../i18n/index.ts';
 import { type GapHit, gapBarCount, gapHits, gapWindow, type MinuteBar } from './gap.ts';
 import { type IndEntry, IndWatch, type SeriesBars } from './ind.ts';
-import type { IndAlert, IndRef, LineAlert, LineRef } from './kinds.ts';
+import { type IndAlert, type IndRef, type LineAlert, type LineRef, storedAlerts, XALERTS_KEY } from './kinds.ts';
 import {
   ALERTS_MAX,
   type Alert,
@@ -18,6 +18,7 @@ import {
   alogOf,
   anyAlertText,
   COND,
+  type CondKey,
   codeOf,
   condOf,
   hits,
@@ -29,11 +30,16 @@ import {
   targetText,
 } from './model.ts';
 
-/** The active alerts of a symbol as the price test walks them, by kind: line alerts with their state, indicator alerts with their entry. */
+/**
+ * The active alerts of a symbol as the price test walks them, by kind, each with its condition:
+ * line alerts with their state, indicator alerts with their entry (those tested on every price
+ * change apart from those tested when a bar closes).
+ */
 interface Entry {
   prices: Alert[];
-  lines: { a: LineAlert; s: LineState }[];
-  inds: { a: IndAlert; i: IndEntry }[];
+  lines: { a: LineAlert; s: LineState; cond: CondKey }[];
+  ticks: { a: IndAlert; i: IndEntry; cond: CondKey }[];
+  closes: { a: IndAlert; i: IndEntry; cond: CondKey }[];
 }
 
 /** What the price test keeps of a line alert between prices. */
@@ -96,8 +102,8 @@ export interface AlertDeps {
   minuteBars?(sym: string, n: number): Promise<MinuteBars>;
   /** The newest `n` bars of a symbol on a time frame (the indicators of indicator alerts); absent: they never fire. */
   bars?(sym: string, tf: number, n: number): Promise<SeriesBars>;
-  /** Write-behind of a store document. */
-  persist(key: 'alerts' | 'alog', value: unknown, ms: number): void;
+  /** Write-behind of a store document (the alert list goes as its two documents, `alerts` and `xalerts`). */
+  persist(key: 'alerts' | typeof XALERTS_KEY | 'alog', value: unknown, ms: number): void;
   /**
    * Writes a store document at once, apart from the write-behind and without counting as the
    * user's change (the stored alerts that could not be loaded, set aside); answers whether it was
@@ -189,6 +195,7 @@ export class AlertBook {
   load(alerts: unknown, alog: unknown): void {
     const a = alertsOf(alerts, this.d.newId);
     this.list.splice(0, this.list.length, ...a.list);
+    this.split = null;
     this.alog.splice(0, this.alog.length, ...alogOf(alog));
     this.left = a.left;
     this.leftSaved = false;
@@ -226,9 +233,15 @@ export class AlertBook {
       this.d.log('alerts', `${what}; set aside beside the alerts document as ${key}.json`);
       if (gen !== this.leftGen) return;
       this.left = [];
-      // The alerts document now holds what is loaded, so the next start does not set them aside again.
-      if (this.leftSaved) this.d.persist('alerts', this.list, ALERTS_SAVE_MS);
-      else void keep('alerts', this.list.slice()).catch((e) => this.d.log('alerts', e));
+      this.split = null;
+      // The alerts documents now hold what is loaded, so the next start does not set them aside again.
+      if (this.leftSaved) this.writeList(this.list);
+      else {
+        const st = storedAlerts(this.list);
+        void Promise.resolve(keep(XALERTS_KEY, st.xalerts))
+          .then(() => keep('alerts', st.alerts))
+          .catch((e) => this.d.log('alerts', e));
+      }
     };
     let p: Promise<boolean>;
     try {
@@ -254,15 +267,33 @@ export class AlertBook {
     this.stats.saves++;
     if (!kept) {
       this.bySym = null;
+      this.split = null;
       // Built at once: the indicators of new indicator alerts start loading their history now.
       this.index();
     }
     if (this.left.length) this.leftSaved = true;
-    this.d.persist('alerts', this.left.length ? [...this.list, ...this.left] : this.list, ALERTS_SAVE_MS);
+    this.writeList(this.left.length ? [...this.list, ...this.left] : this.list);
     this.alertSubs();
     this.guard('alerts event', () => this.d.saved());
     this.changed('alerts');
   }
+
+  /**
+   * Writes the list behind as its two documents, the alerts of the newer kinds first: a list cut
+   * short between the two writes then holds an alert twice (read back once), never not at all.
+   */
+  private writeList(list: readonly unknown[]): void {
+    // A hit changes only the records' own fields: the two lists of records stand.
+    const st = this.split && this.splitLen === list.length ? this.split : storedAlerts(list);
+    this.split = st;
+    this.splitLen = list.length;
+    this.d.persist(XALERTS_KEY, st.xalerts, ALERTS_SAVE_MS);
+    this.d.persist('alerts', st.alerts, ALERTS_SAVE_MS);
+  }
+
+  /** The two documents of the list as last written; null once the list's records changed. */
+  private split: { alerts: unknown[]; xalerts: unknown[] } | null = null;
+  private splitLen = 0;
 
   /** Saves and lets every chart redraw its alert lines (after any change of the list). */
   private commit(kept = false): void {
@@ -406,14 +437,14 @@ export class AlertBook {
       else m.set(a.sym, [a]);
       let e = entries.get(a.sym);
       if (!e) {
-        e = { prices: [], lines: [], inds: [] };
+        e = { prices: [], lines: [], ticks: [], closes: [] };
         entries.set(a.sym, e);
       }
       if (isPriceAlert(a)) e.prices.push(a);
       else if (a.kind === 'line') {
         const st = this.lineState.get(a.id) ?? { diff: Number.NaN, from: 0, until: -1, level: null };
         states.set(a.id, st);
-        e.lines.push({ a, s: st });
+        e.lines.push({ a, s: st, cond: condOf(a.cond) });
       }
       if (isPriceAlert(a)) {
         const pl = prices.get(a.sym);
@@ -429,7 +460,8 @@ export class AlertBook {
     this.guard('indicator alerts', () => this.inds.sync(inds));
     for (const a of inds) {
       const i = this.inds.entry(a.id);
-      if (i) entries.get(a.sym)?.inds.push({ a, i });
+      const e = i ? entries.get(a.sym) : undefined;
+      if (i && e) (a.ind.when === 'tick' ? e.ticks : e.closes).push({ a, i, cond: condOf(a.cond) });
     }
     return m;
   }
@@ -500,11 +532,13 @@ export class AlertBook {
       // One kind at a time, each in its own loop, so each loop sees records of one shape.
       for (const a of e.prices)
         if (a.on && hits(condOf(a.cond), prev, price, a.price, a.last, now)) this.hit(a, price, now, null);
-      for (const { a, s } of e.lines) {
+      const lines = e.lines;
+      for (let j = 0; j < lines.length; j++) {
+        const { a, s, cond } = lines[j];
         if (!a.on) continue;
         // The price against the line's level at the current bar; the line moves from bar to bar,
         // so the side of the line the price stood on is kept from the last test.
-        const level = levelIn(s, a, t);
+        const level = t >= s.from && t < s.until ? s.level : levelIn(s, a, t);
         if (level === null) {
           s.diff = Number.NaN;
           continue;
@@ -512,11 +546,23 @@ export class AlertBook {
         const dn = price - level;
         const dp = Number.isNaN(s.diff) ? prev - level : s.diff;
         s.diff = dn;
-        if (hits(condOf(a.cond), dp, dn, 0, a.last, now)) this.hit(a, price, now, level);
+        if (hits(cond, dp, dn, 0, a.last, now)) this.hit(a, price, now, level);
       }
-      if (inds)
-        for (const { a, i } of e.inds)
-          if (a.on && this.inds.test(i, a, condOf(a.cond), now)) this.hit(a, price, now, this.inds.value);
+      if (inds) {
+        const W = this.inds;
+        const ticks = e.ticks;
+        for (let j = 0; j < ticks.length; j++) {
+          const { a, i, cond } = ticks[j];
+          if (a.on && W.testTick(i, cond, a.last, now)) this.hit(a, price, now, W.value);
+        }
+        // Alerts on the bar's close only when a bar of their series has closed.
+        const closes = e.closes;
+        if (closes.length && W.closing(sym))
+          for (let j = 0; j < closes.length; j++) {
+            const { a, i, cond } = closes[j];
+            if (a.on && W.testClose(i, cond, a.last, now)) this.hit(a, price, now, W.value);
+          }
+      }
     }
     if (inds) this.inds.done(sym);
     if (this.fired) this.commit(!this.off);

@@ -1,9 +1,11 @@
 // The indicators of the indicator alerts, computed apart from any chart: per symbol and time frame
 // one series of bars, loaded once from the symbol's history and carried on by every live price
 // (the newest bar follows the price; a price in a later bar opens a new one), and per indicator
-// and inputs one incremental run over it, shared by every alert on that indicator. A price
-// change recomputes only the tail of the runs that alerts test on every change; a new bar also
-// recomputes those tested on the bar's close. DOM-free: the history comes through `bars`.
+// and inputs one incremental run over it, shared by every alert on that indicator. The series
+// holds whole blocks of bars before its newest one, so the newest bar starts a block: a price
+// change recomputes the runs that alerts test on every change from that bar alone, and a new bar
+// (the oldest dropped, so the newest starts a block again) recomputes every run once.
+// DOM-free: the history comes through `bars`.
 import { bucket, tfSec } from '../../core/time.ts';
 import type { Bar } from '../../feed/types.ts';
 import { Cols } from '../../ind/cols.ts';
@@ -16,15 +18,6 @@ import { type CondKey, hits } from './model.ts';
 
 /** Bars of history an indicator alert's series asks for (at least; long inputs ask for more). */
 export const IND_BARS = 500;
-/**
- * The runs recompute a live change from the start of the newest bar's block of `BLOCK` bars, so
- * the series is held with its newest bar a little past a block start: it keeps whole blocks (at
- * least three times the longest length input, for the warm-up) plus `SLACK` bars, grows by the
- * bars that open, and drops `DROP` of its oldest once `SLACK + DROP` bars lie past the block start.
- * A live change then costs a few dozen bars, not up to a block.
- */
-export const SLACK = 17;
-export const DROP = 64;
 /** A failed history load is tried again after this long, ms. */
 export const IND_RETRY_MS = 30000;
 
@@ -44,6 +37,8 @@ interface Calc {
   run: IndRun;
   /** Alerts on it tested on every price change. */
   tick: number;
+  /** The run record whose arrays `cols` holds. */
+  res: object | null;
   /** The run has the series' newest state. */
   fresh: boolean;
   /** The plots alerts read, and their arrays after the last run. */
@@ -83,6 +78,8 @@ function colOf(c: Calc, key: string): number {
 /** The arrays of the read plots after a run (a run gives new views of its arrays). */
 function fillCols(c: Calc): void {
   const res = c.run.res;
+  if (res === c.res) return;
+  c.res = res;
   for (let j = 0; j < c.keys.length; j++) {
     const a = res[c.keys[j]];
     c.cols[j] = a instanceof Float64Array ? a : new Float64Array(0);
@@ -111,6 +108,11 @@ class Series {
   failedAt = 0;
   gen = 0;
   calcs = new Map<string, Calc>();
+  /** The same runs as a list, and those that alerts test on every change (rebuilt by `sync`). */
+  all: Calc[] = [];
+  ticking: Calc[] = [];
+  /** The alerts on it tested on every price change. */
+  tickers: IndEntry[] = [];
   /** Index of the bar whose close was last announced (a bar closes when the next one opens). */
   closedAt = -1;
   /** Whole blocks kept (at least one). */
@@ -176,6 +178,7 @@ export class IndWatch {
             inp: normInputs(def, ref.inp),
             run: new IndRun(def),
             tick,
+            res: null,
             fresh: false,
             keys: [],
             cols: [],
@@ -211,6 +214,15 @@ export class IndWatch {
       };
       this.of.set(a.id, e);
     }
+    for (const s of this.series.values()) {
+      s.all = [...s.calcs.values()];
+      s.ticking = s.all.filter((c) => c.tick > 0);
+      s.tickers = [];
+    }
+    for (const a of alerts) {
+      const e = this.of.get(a.id);
+      if (e && a.ind.when === 'tick') e.s.tickers.push(e);
+    }
     for (const s of this.series.values()) this.load(s);
   }
 
@@ -228,7 +240,7 @@ export class IndWatch {
     let p: Promise<SeriesBars>;
     try {
       s.blocks = blocksFor(s);
-      p = Promise.resolve(this.d.bars(s.sym, s.tf, Math.max(IND_BARS, s.blocks * BLOCK + SLACK + DROP)));
+      p = Promise.resolve(this.d.bars(s.sym, s.tf, Math.max(IND_BARS, s.blocks * BLOCK + 1)));
     } catch (e) {
       p = Promise.reject(e);
     }
@@ -236,7 +248,7 @@ export class IndWatch {
       if (gen !== s.gen) return;
       if (!r.ok) throw new Error(r.error);
       const all = r.bars.filter((b) => Number.isFinite(b.time));
-      const keep = Math.min(all.length, s.blocks * BLOCK + SLACK);
+      const keep = Math.min(all.length, s.blocks * BLOCK + 1);
       s.k = Cols.of(all.slice(all.length - keep));
       s.state = 'ready';
       s.closedAt = s.k.len - 2;
@@ -272,9 +284,11 @@ export class IndWatch {
     }
   }
 
+  /** The run again after a change of the newest bar (`from` the bar, or 0 to start over). */
   private runTail(s: Series, c: Calc, from: number): void {
     try {
-      c.run.run(s.k, c.inp, from);
+      if (from > 0 && c.run.k === s.k) c.run.again(from);
+      else c.run.run(s.k, c.inp, 0);
       fillCols(c);
       c.fresh = true;
     } catch (e) {
@@ -314,39 +328,42 @@ export class IndWatch {
           k.c[i] = price;
         } else continue;
       }
-      if (opened && (k.len - 1) % BLOCK >= SLACK + DROP && k.len > s.blocks * BLOCK + SLACK) {
-        this.trim(s);
+      if (opened) {
+        this.opened(s);
         continue;
       }
-      const len = k.len;
-      for (const c of s.calcs.values()) {
-        if (!opened && !c.tick) {
-          c.fresh = false;
-          continue;
-        }
-        // A run skipped since the last bar opened (only bar-close alerts on it) last saw the bar that
-        // closes now as the newest, so the tail from that bar is all that changed; a failed run starts over.
-        this.runTail(s, c, c.fresh || opened ? len - (opened ? 2 : 1) : 0);
+      // The newest bar changed: the runs tested on every change follow it; the others wait for the bar's close.
+      const from = k.len - 1;
+      const all = s.all;
+      for (let j = 0; j < all.length; j++) {
+        const c = all[j];
+        if (!c.tick) c.fresh = false;
+        else this.runTail(s, c, c.fresh ? from : 0);
       }
-      if (opened) this.closed(s);
     }
   }
 
   /**
-   * Drops the oldest `DROP` bars (a bar has just opened) and runs everything anew over the rest.
-   * The values compared at the last change are forgotten, so the shift of a cumulative
-   * indicator's start never reads as a crossing; the bar that closed is still told.
+   * A bar has opened: the oldest bars beyond whole blocks before it are dropped, so the new bar
+   * starts a block, and every run goes anew over the rest. The value each every-change alert
+   * compared last is read again from the new run at the bar that closed (its last price is that
+   * bar's close), so the shifted start of a cumulative indicator never reads as a crossing and a
+   * crossing from that bar into the new one still counts; the bar that closed is told.
    */
-  private trim(s: Series): void {
+  private opened(s: Series): void {
     const k = s.k;
-    const n = k.len - DROP;
-    const next = new Cols(n + BLOCK);
-    for (const key of ['t', 'o', 'h', 'l', 'c', 'v'] as const) next[key].set(k[key].subarray(DROP, k.len));
-    next.len = n;
-    s.k = next;
-    s.closedAt -= DROP;
-    for (const c of s.calcs.values()) this.runAll(s, c);
-    for (const e of this.of.values()) if (e.s === s) e.diff = Number.NaN;
+    const drop = k.len - (s.blocks * BLOCK + 1);
+    if (drop > 0) {
+      for (const key of ['t', 'o', 'h', 'l', 'c', 'v'] as const) k[key].copyWithin(0, drop, k.len);
+      k.len -= drop;
+      s.closedAt -= drop;
+    }
+    for (const c of s.all) this.runAll(s, c);
+    const i = k.len - 2;
+    for (const e of s.tickers) {
+      if (Number.isNaN(e.diff)) continue;
+      e.diff = i >= 0 && e.c.fresh ? entryDiff(e, k, i) : Number.NaN;
+    }
     this.closed(s);
   }
 
@@ -359,24 +376,20 @@ export class IndWatch {
   }
 
   /**
-   * The test of one indicator alert (its entry, `entry`) after its symbol's price was handed to
-   * `price`: whether its plot crossed its level or other plot under its condition; the value the
-   * plot reached is left in `value`. Bar-close alerts compare the closed bar with the bar before
-   * it; every-change alerts the value now with the value at their last test.
+   * The test of one indicator alert (its entry) after its symbol's price was handed to `price`:
+   * whether its plot crossed its level or other plot under its condition; the value the plot
+   * reached is left in `value`. Bar-close alerts compare the closed bar with the bar before it;
+   * every-change alerts the value now with the value at their last test.
    */
   test(e: IndEntry, a: IndAlert, cond: CondKey, now: number): boolean {
-    const { s, c } = e;
-    if (s.state !== 'ready' || !c.fresh) return false;
+    return a.ind.when === 'close' ? this.testClose(e, cond, a.last, now) : this.testTick(e, cond, a.last, now);
+  }
+
+  /** The every-change test of an alert (`last`: its last hit). */
+  testTick(e: IndEntry, cond: CondKey, last: number, now: number): boolean {
+    const s = e.s;
+    if (s.state !== 'ready' || !e.c.fresh) return false;
     const k = s.k;
-    if (a.ind.when === 'close') {
-      if (!s.closedNow) return false;
-      const i = s.closedAt;
-      const p = entryDiff(e, k, i - 1);
-      const q = entryDiff(e, k, i);
-      if (!Number.isFinite(p) || !Number.isFinite(q)) return false;
-      this.value = entryValue(e, k, i);
-      return hits(cond, p, q, 0, a.last, now);
-    }
     const i = k.len - 1;
     const q = entryDiff(e, k, i);
     if (!Number.isFinite(q)) return false;
@@ -384,7 +397,27 @@ export class IndWatch {
     e.diff = q;
     if (!Number.isFinite(p)) return false;
     this.value = entryValue(e, k, i);
-    return hits(cond, p, q, 0, a.last, now);
+    return hits(cond, p, q, 0, last, now);
+  }
+
+  /** The bar-close test of an alert (`last`: its last hit): only with a bar of its series just closed. */
+  testClose(e: IndEntry, cond: CondKey, last: number, now: number): boolean {
+    const s = e.s;
+    if (s.state !== 'ready' || !e.c.fresh || !s.closedNow) return false;
+    const k = s.k;
+    const i = s.closedAt;
+    const p = entryDiff(e, k, i - 1);
+    const q = entryDiff(e, k, i);
+    if (!Number.isFinite(p) || !Number.isFinite(q)) return false;
+    this.value = entryValue(e, k, i);
+    return hits(cond, p, q, 0, last, now);
+  }
+
+  /** Whether a bar of one of a symbol's series closed with the price being tested. */
+  closing(sym: string): boolean {
+    const list = this.bySym.get(sym);
+    if (list) for (let j = 0; j < list.length; j++) if (list[j].closedNow) return true;
+    return false;
   }
 
   /** The plot's value at the last hit `test` found. */

@@ -1,7 +1,7 @@
 // Alerts on a drawn line and on an indicator: their records, how their stored form is read back,
-// and the level a line has at a bar's time. They are stored in the alerts list beside the price
-// alerts, without a `price` field: a version that knows only price alerts reads no level from
-// them and so never fires them (it keeps them as records it could not load). DOM-free.
+// and the level a line has at a bar's time. They carry no `price` field, and are stored in a document
+// of their own beside the price alerts (`XALERTS_KEY`): a version that knows only price alerts
+// never reads it, so it neither fires them nor moves them out of the list. DOM-free.
 import { isRecord } from '../../core/util.ts';
 
 /** The drawing tools an alert can follow. */
@@ -228,3 +228,80 @@ export const EDGE_NAMES: Readonly<Record<ChannelEdge, string>> = {
   bottom: 'خط پایینی',
   mid: 'خط میانی',
 };
+
+// ---- the stored form ---------------------------------------------------------------------------
+
+/**
+ * Store key of the alerts of the kinds above. A version that knows only price alerts never reads
+ * it, so it can neither fire them nor set them aside out of the list; the alerts document holds
+ * the price alerts alone.
+ */
+export const XALERTS_KEY = 'xalerts';
+/** The kinds of alert kept in their own document, and carried whole by every backup made here. */
+export const ALERT_KINDS: readonly string[] = ['line', 'ind'];
+
+const kindOf = (v: unknown): unknown => (isRecord(v) ? v.kind : undefined);
+const atOf = (v: unknown): number => (isRecord(v) && typeof v.at === 'number' && Number.isFinite(v.at) ? v.at : 0);
+
+/**
+ * The two stored documents of an alert list (records as they stand, in list order): records with
+ * a kind go to `xalerts`, the rest (price alerts, and records of no kind that could not be read)
+ * to `alerts`. Every write of the list, behind the user's changes or replacing the documents
+ * as a whole, is made of these two.
+ */
+export function storedAlerts(list: readonly unknown[]): { alerts: unknown[]; xalerts: unknown[] } {
+  const alerts: unknown[] = [];
+  const xalerts: unknown[] = [];
+  for (const v of list) (kindOf(v) === undefined ? alerts : xalerts).push(v);
+  return { alerts, xalerts };
+}
+
+/** Two lists each in creation order, merged in creation order (the first list's first on a tie). */
+function mergeByAt(a: readonly unknown[], b: readonly unknown[]): unknown[] {
+  if (!b.length) return a.slice();
+  if (!a.length) return b.slice();
+  const out: unknown[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < a.length && j < b.length) out.push(atOf(b[j]) < atOf(a[i]) ? b[j++] : a[i++]);
+  while (i < a.length) out.push(a[i++]);
+  while (j < b.length) out.push(b[j++]);
+  return out;
+}
+
+/**
+ * The alert list from its two stored documents, in creation order. Records with a kind may still
+ * be found in the alerts document (written by an earlier build, or before the split); they are
+ * read as they are, and one whose id the kinds' document also holds gives way to that (newer)
+ * copy. A kinds' document that is no list is kept as one record that cannot be read, so it is set
+ * aside with the others rather than written over.
+ */
+export function joinAlerts(alerts: unknown, xalerts: unknown): unknown[] {
+  const a = Array.isArray(alerts) ? alerts : [];
+  const x = Array.isArray(xalerts) ? xalerts : xalerts === undefined || xalerts === null ? [] : [xalerts];
+  if (!x.length) return a.slice();
+  const ids = new Set<unknown>();
+  for (const v of x) if (isRecord(v) && typeof v.id === 'string') ids.add(v.id);
+  const own = a.filter((v) => kindOf(v) === undefined || !isRecord(v) || !ids.has(v.id));
+  return mergeByAt(own, x);
+}
+
+/**
+ * The alert list a backup brings, joined with the local alerts of every kind it does not carry:
+ * a backup made by a version that knows no line or indicator alerts leaves the local ones in
+ * place. The kinds a backup carries are those it names (`kinds`); a backup that names none carries
+ * the kinds found in its list.
+ */
+export function withLocalKinds(
+  brought: readonly unknown[],
+  kinds: readonly string[] | undefined,
+  local: readonly unknown[],
+): unknown[] {
+  const carried = new Set<unknown>(kinds ?? brought.map(kindOf).filter((k) => k !== undefined));
+  const ids = new Set<unknown>(brought.map((v) => (isRecord(v) ? v.id : undefined)));
+  const keep = local.filter((v) => {
+    const k = kindOf(v);
+    return k !== undefined && !carried.has(k) && isRecord(v) && !ids.has(v.id);
+  });
+  return mergeByAt(brought, keep);
+}

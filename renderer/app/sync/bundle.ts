@@ -6,7 +6,7 @@ import { loadItems } from '../../draw/items.ts';
 import { T } from '../../i18n/index.ts';
 import { complete } from '../../settings/index.ts';
 import { repairDoc } from '../../side/watch.ts';
-import { alertsOf } from '../alerts/model.ts';
+import { ALERT_KINDS, alertsOf } from '../alerts/model.ts';
 import { drawsOf, uiOf } from '../docs.ts';
 import { chartStateOf, FALLBACK_SYM, layoutStoreOf } from '../layouts.ts';
 
@@ -29,6 +29,11 @@ export interface Bundle {
   layouts?: Record<string, unknown>;
   draws?: Record<string, unknown[]>;
   alerts?: unknown[];
+  /**
+   * The kinds of alert (beyond price alerts) whose whole list `alerts` carries. A bundle of a
+   * version that knows none has no such field: applying it leaves the local alerts of those kinds.
+   */
+  alertKinds?: string[];
   watch?: unknown;
 }
 
@@ -191,6 +196,8 @@ export function checkBundle(raw: unknown): Checked {
   if (typeof v !== 'number' || !Number.isFinite(v)) return { ok: false, why: 'not-bundle' };
   if (v > BUNDLE_V) return { ok: false, why: 'newer' };
   const bundle: Bundle = { v: BUNDLE_V, app: BUNDLE_APP, at: typeof raw.at === 'number' ? raw.at : 0 };
+  if (Array.isArray(raw.alertKinds))
+    bundle.alertKinds = raw.alertKinds.filter((k): k is string => typeof k === 'string' && k.length <= 32).slice(0, 64);
   const dropped: PartKey[] = [];
   const faults: Fault[] = [];
   for (const k of PARTS) {
@@ -246,6 +253,7 @@ export function makeBundle(src: BundleSource, now: number): Bundle {
   b.layouts = copy(src.layouts) as Bundle['layouts'];
   b.draws = (copy(src.draws) ?? {}) as Bundle['draws'];
   b.alerts = (copy(src.alerts) ?? []) as unknown[];
+  b.alertKinds = [...ALERT_KINDS];
   if (src.watch !== undefined && src.watch !== null) b.watch = copy(src.watch);
   return b;
 }

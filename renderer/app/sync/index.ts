@@ -7,6 +7,7 @@
 // one, so nothing is lost to a wrong import, a pull or two computers changed at once.
 import { C } from '../../core/index.ts';
 import { ltr, T } from '../../i18n/index.ts';
+import { withLocalKinds } from '../alerts/kinds.ts';
 import type { AppApi } from '../app.ts';
 import { FALLBACK_SYM, layoutStoreOf } from '../layouts.ts';
 import {
@@ -267,7 +268,8 @@ export class Sync {
       ui: bundle.ui,
       LS,
       draws: bundle.draws,
-      alerts: bundle.alerts,
+      // A bundle of a version without line and indicator alerts leaves the local ones in place.
+      alerts: bundle.alerts ? withLocalKinds(bundle.alerts, bundle.alertKinds, a.alerts) : undefined,
       oldTheme: !bundle.ui?.th113,
       also: bundle.watch !== undefined ? [['watch', bundle.watch]] : [],
     });

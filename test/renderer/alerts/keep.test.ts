@@ -58,7 +58,7 @@ test('20 000 stored alerts: 10 000 load, the other 10 000 are set aside and surv
   k.release();
   await flush();
   const aside = 'alerts.aside-20260114T120000Z';
-  assert.deepEqual(k.keeps, [aside, 'alerts']);
+  assert.deepEqual(k.keeps, [aside, 'xalerts', 'alerts']);
   assert.deepEqual(k.docs.get(aside), all.slice(ALERTS_MAX));
   assert.equal((k.docs.get('alerts') as unknown[]).length, ALERTS_MAX);
   assert.deepEqual(r.errors, [

@@ -10,6 +10,7 @@ import {
   alertsOf,
   anyAlertText,
   type IndRef,
+  joinAlerts,
   type LineRef,
   lineLevel,
   lineRefOfItem,
@@ -261,7 +262,10 @@ describe('alerts on drawn lines', () => {
     assert.equal(a.last, 0, 'below the moved line');
     at(3.7, 140);
     assert.ok(a.last > 0, 'through the moved line');
-    assert.deepEqual(r.writes.at(-1)?.[0], 'alerts');
+    assert.deepEqual(
+      r.writes.slice(-2).map(([k]) => k),
+      ['xalerts', 'alerts'],
+    );
   });
 
   test('a line crossed while prices were away fires late, at the minute it happened', async () => {
@@ -384,6 +388,31 @@ describe('alerts on indicators', () => {
     assert.ok(macd.a.last > 0, 'a jump turns MACD above its signal');
   });
 
+  test('a crossing with the first price of a new bar fires at every bar, also where the series drops its oldest bars', async () => {
+    // The price swings through the band's basis with each new hourly bar, for 80 bars: every
+    // opening price crosses it, and the series drops old bars as new ones come.
+    const { r, a } = await indBook(
+      { tf: 60, id: 'bb', inp: { n: 20, k: 2 }, title: 'BB 20 2 SMA', plot: PRICE_PLOT, other: 'm', when: 'tick' },
+      'x',
+    );
+    r.book.update(a.id, { once: false });
+    // A first change in the same bar: the alert's value to compare with.
+    r.clock.t += 1000;
+    r.quote('X:BTCUSDT', 99.99);
+    const fired: number[] = [];
+    for (let j = 1; j <= 80; j++) {
+      const before = r.book.stats.fired;
+      r.clock.t = (T0 + j * H + 1) * 1000;
+      r.quote('X:BTCUSDT', j % 2 ? 103 : 97);
+      if (r.book.stats.fired > before) fired.push(j);
+    }
+    assert.deepEqual(
+      fired,
+      Array.from({ length: 80 }, (_, j) => j + 1),
+    );
+    assert.ok(r.book.inds.info()[0].bars <= 300, 'old bars dropped');
+  });
+
   test('alerts on one indicator share one run; a symbol on no chart is subscribed', async () => {
     const { r } = await indBook(rsi('tick'));
     r.book.add({ kind: 'ind', sym: 'X:BTCUSDT', cond: 'down', ind: rsi('close', { level: 30 }), note: '' });
@@ -419,7 +448,9 @@ describe('the stored form of line and indicator alerts', () => {
       ind: { tf: 60, id: 'rsi', inp: { n: 14 }, title: 'RSI 14', plot: 'v', level: 70, when: 'close' },
       note: 'i',
     });
-    return r.writes.at(-1)?.[1] as unknown[];
+    // The list as one document (an earlier build of line alerts stored it so).
+    const doc = (k: string) => r.writes.filter(([key]) => key === k).at(-1)?.[1] as unknown[];
+    return joinAlerts(doc('alerts'), doc('xalerts'));
   };
 
   test('carries no level of its own, and reads back whole', () => {
