@@ -177,7 +177,7 @@ async function scenario(page: Page, cdp: CDPSession, c: { rows: number; rate: nu
   }
   const open: Sample[] = [];
   for (let i = 0; i < RUNS; i++) open.push(await measure(page, cdp, SECONDS, c.rate, c.rows));
-  const subs = await page.evaluate(() => (window as any).Side.subscribed().length);
+  const subs = await page.evaluate(() => window.Side.subscribed().length);
   const a = median(anchor);
   const o = median(open.map((s) => s.ms));
   console.log(
@@ -248,7 +248,7 @@ async function windowCase(): Promise<void> {
   try {
     const p = r.page;
     await p.evaluate('globalThis.__name = (f) => f');
-    await p.evaluate(() => (window as any).App.setLayoutGrid('8'));
+    await p.evaluate(() => window.App.setLayoutGrid('8'));
     await waitCharts(p, 8, 60000);
     await p.evaluate(() => {
       const w = window as any;
@@ -295,7 +295,7 @@ async function windowCase(): Promise<void> {
     };
     const closed = [];
     for (let i = 0; i < RUNS; i++) closed.push(await run());
-    await p.evaluate(() => (window as any).Side.toggle('watch'));
+    await p.evaluate(() => window.Side.toggle('watch'));
     const open = [];
     for (let i = 0; i < RUNS; i++) open.push(await run());
     const f = (xs: { frames: number; ms: number }[], k: 'frames' | 'ms') => median(xs.map((x) => x[k])).toFixed(1);

@@ -136,7 +136,7 @@ describe('the demo on screen', () => {
           await page.keyboard.press('Escape');
           await page.waitForFunction('!document.querySelector(".vkc-modal-bg")');
           // The demo's documents are its own: its theme is set there.
-          await page.evaluate((t: string) => (window as any).App.setTheme(t), theme);
+          await page.evaluate((t: string) => window.App.setTheme(t), theme);
           assert.equal(await ev(page, 'document.querySelector("#demo-badge").textContent'), words[1]);
           await page.click('#demo-badge');
           await page.waitForSelector('.vkc-menu .vkc-mi');

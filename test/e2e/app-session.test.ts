@@ -68,7 +68,7 @@ describe('running session', () => {
       await ev(page, 'window.__beforeLogout = 1');
       await ev(page, 'App.logout()').catch(() => undefined); // the reload may cut the answer
       // The window reloaded (the mark is gone) and booted again.
-      await page.waitForFunction(() => !(window as any).__beforeLogout && (window as any).App?.booted === true, {
+      await page.waitForFunction(() => !(window as any).__beforeLogout && window.App?.booted === true, {
         timeout: 30000,
       });
       await page.waitForSelector('#signin[data-state="out"]');

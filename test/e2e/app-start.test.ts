@@ -197,7 +197,9 @@ describe('write-behind in the window', () => {
       await waitPage(
         page,
         { what: 'the start-up writes done' },
-        () => (window as any).App.writes.pending().length === 0 && !(window as any).App.saveTimer,
+        // The save timer is the application's own: no method tells whether a save is waiting.
+        // biome-ignore lint/complexity/useLiteralKeys: the bracket reaches a private field by its name
+        () => window.App.pendingWrites().length === 0 && !window.App['saveTimer'],
       );
       const res = await ev<{ ui: number; dirtyAt: number; stamp: number }>(
         page,
@@ -235,11 +237,7 @@ describe('write-behind in the window', () => {
         })()`,
       ).catch(() => undefined);
       // Kill it while the writes go on: a few of them done already.
-      await waitPage(
-        page,
-        { what: 'the big writes under way' },
-        () => ((window as any).App.stats.writes.drawings ?? 0) >= 2,
-      );
+      await waitPage(page, { what: 'the big writes under way' }, () => (window.App.stats.writes.drawings ?? 0) >= 2);
       r.app.proc.kill('SIGKILL');
       await r.app.exited;
       const dir = join(r.data, 'store');

@@ -263,7 +263,7 @@ export async function startApp(
     }
     const errors = watchErrors(page, opts.expectErrors ?? []);
     // The host reloads once after its bridge is in place: wait for the bridge.
-    await page.waitForFunction(() => typeof (window as any).VKC?.info === 'function', { timeout: 20000 });
+    await page.waitForFunction(() => typeof window.VKC?.info === 'function', { timeout: 20000 });
     return { b, p: page, errors };
   };
   let attached: { b: Browser; p: Page; errors: ErrorWatch };
@@ -323,8 +323,8 @@ export async function openChartLab(): Promise<{ app: App; srv: RunningServer; pa
   });
   const page = app.page;
   await page.setViewport({ width: 1280, height: 800 });
-  await page.waitForFunction(() => !!(window as any).lab?.mount, { timeout: 60000 });
-  await page.evaluate(() => (window as any).lab.ready);
+  await page.waitForFunction(() => !!window.lab?.mount, { timeout: 60000 });
+  await page.evaluate(() => window.lab.ready);
   await page.evaluate('globalThis.__name = (f) => f');
   return { app, srv, page };
 }

@@ -98,8 +98,8 @@ describe('live candles, one component update per frame', () => {
       page: 'chart-lab',
     });
     await app.page.setViewport({ width: 1280, height: 800 });
-    await app.page.waitForFunction(() => !!(window as any).lab?.mount, { timeout: 60000 });
-    await app.page.evaluate(() => (window as any).lab.ready);
+    await app.page.waitForFunction(() => !!window.lab?.mount, { timeout: 60000 });
+    await app.page.evaluate(() => window.lab.ready);
     await app.page.evaluate('globalThis.__name = (f) => f');
     await app.page.evaluate(RIG);
   });
@@ -109,7 +109,7 @@ describe('live candles, one component update per frame', () => {
     await srv?.close();
   });
 
-  const unmount = (i: number) => app.page.evaluate((i) => (window as any).lab.unmount(i), i);
+  const unmount = (i: number) => app.page.evaluate((i) => window.lab.unmount(i), i);
 
   test('a burst of 1000 quotes inside one frame: the candle holds them all, the series shows it', async () => {
     const r = await app.page.evaluate(async () => {
@@ -303,7 +303,7 @@ describe('live candles, one component update per frame', () => {
   test('a destroyed chart makes no component update and schedules nothing', async () => {
     const r = await app.page.evaluate(async () => {
       const fx = (window as any).fx;
-      const lab = (window as any).lab;
+      const lab = window.lab;
       const i = await fx.mount('S:EURUSD', 1, 300);
       const rig = fx.rig(i);
       const cb = rig.cb;

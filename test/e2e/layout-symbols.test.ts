@@ -15,7 +15,7 @@ import { setLang, signIn } from '../renderer/bars/rig.ts';
 type Chart = { sym: string; tf: number };
 
 const charts = (page: Page) =>
-  page.evaluate(() => (window as any).App.views.map((v: any) => ({ sym: v.st.sym, tf: v.st.tf }))) as Promise<Chart[]>;
+  page.evaluate(() => window.App.views.map((v: any) => ({ sym: v.st.sym, tf: v.st.tf }))) as Promise<Chart[]>;
 
 /** The stored charts of the open layout (the first `n`). */
 function stored(data: string, n: number): Chart[] {
@@ -70,7 +70,7 @@ describe("a layout's chart symbols", () => {
       await signIn(page);
       await waitCharts(page, 1);
       await page.evaluate(() => {
-        const A = (window as any).App;
+        const A = window.App;
         A.setLayoutGrid('4');
         const [a, b] = A.views;
         A.setSym(a, 'X:BTCUSD');

@@ -22,7 +22,7 @@ async function state(page: Page): Promise<{ now: number; last: Record<string, nu
 /** Opens S:EURUSD, X:BTCUSD and M:EURUSD on H1 and records which of them take live prices. */
 async function threeSources(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const A = (window as any).App;
+    const A = window.App;
     A.setLayoutGrid('3');
     const [a, b, c] = A.views;
     A.setSym(a, 'S:EURUSD');
@@ -49,7 +49,7 @@ describe('the market clock a test chooses', () => {
     try {
       await signIn(r.page);
       await waitCharts(r.page, 1);
-      await r.page.waitForFunction(() => (window as any).Feed.mt5().on === true, { timeout: 20000 });
+      await r.page.waitForFunction(() => window.Feed.mt5().on === true, { timeout: 20000 });
       await threeSources(r.page);
       await r.page.waitForFunction(() => (window as any).__live.size === 3, { timeout: 30000, polling: 200 });
       const s = await state(r.page);
@@ -70,7 +70,7 @@ describe('the market clock a test chooses', () => {
     try {
       await signIn(r.page);
       await waitCharts(r.page, 1);
-      await r.page.waitForFunction(() => (window as any).Feed.mt5().on === true, { timeout: 20000 });
+      await r.page.waitForFunction(() => window.Feed.mt5().on === true, { timeout: 20000 });
       await threeSources(r.page);
       await r.page.waitForFunction(() => (window as any).__live.has('X:BTCUSD'), { timeout: 30000, polling: 200 });
       const s = await state(r.page);
