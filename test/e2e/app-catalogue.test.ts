@@ -54,7 +54,7 @@ describe('symbol catalogue failing at start', () => {
       await sleep(3000);
       assert.equal(cfg, 2, 'and no more');
       // The chart made before the record came now shows the symbol's own digits.
-      await page.waitForFunction(`App.views[0].fmtP(2345.1) === '2345.10'`, { timeout: 20000 });
+      await page.waitForFunction(() => window.App.views[0].fmtP(2345.1) === '2345.10', { timeout: 20000 });
       assert.equal(await ev(page, 'App.views[0].series.options().priceFormat.minMove'), 0.01);
     } finally {
       front.closeAllConnections();

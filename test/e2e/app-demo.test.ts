@@ -74,11 +74,14 @@ describe('the demo where the server cannot be reached', () => {
         { timeout: 30000, polling: 200 },
       );
       // The simulated terminal writes the demo's link folder: MetaTrader 5 shows as connected.
-      await page.waitForFunction('VKC.mt5Status().then((s) => s.on === true)', { timeout: 30000, polling: 500 });
+      await page.waitForFunction(() => window.VKC.mt5Status().then((s) => s.on === true), {
+        timeout: 30000,
+        polling: 500,
+      });
       // The demo's first start greets like any first start; the greeting closes with Escape.
       await page.waitForSelector('.vkc-modal-bg', { timeout: 10000 });
       await page.keyboard.press('Escape');
-      await page.waitForFunction('!document.querySelector(".vkc-modal-bg")');
+      await page.waitForFunction(() => !document.querySelector('.vkc-modal-bg'));
       await page.screenshot({ path: artifact('app-demo-badge.png') });
 
       // The demo's documents are its own.
@@ -134,7 +137,7 @@ describe('the demo on screen', () => {
           await waitCharts(page, undefined, 45000);
           await page.waitForSelector('.vkc-modal-bg', { timeout: 10000 });
           await page.keyboard.press('Escape');
-          await page.waitForFunction('!document.querySelector(".vkc-modal-bg")');
+          await page.waitForFunction(() => !document.querySelector('.vkc-modal-bg'));
           // The demo's documents are its own: its theme is set there.
           await page.evaluate((t: string) => window.App.setTheme(t), theme);
           assert.equal(await ev(page, 'document.querySelector("#demo-badge").textContent'), words[1]);

@@ -46,7 +46,7 @@ describe('layouts menu', () => {
     const input = await page.waitForSelector('.vkc-prompt');
     assert.equal(await ev('document.querySelector(".vkc-prompt").value'), 'چیدمان 2');
     await input?.press('Enter');
-    await page.waitForFunction('App.LS.list.length === 2 && App.L.name === "چیدمان 2"');
+    await page.waitForFunction(() => window.App.LS!.list.length === 2 && window.App.L!.name === 'چیدمان 2');
     await waitCharts(page, 1);
     assert.equal(await ev('document.querySelector("#lay-btn .vkc-lay-name").textContent'), 'چیدمان 2');
     // Back to the first layout, deleting the new one through the menu.
@@ -58,7 +58,7 @@ describe('layouts menu', () => {
     await page.waitForSelector('.vkc-confirm');
     assert.equal(await ev('document.querySelector(".vkc-confirm").textContent'), 'حذف چیدمان «چیدمان 2»؟');
     await page.click('.vkc-dlg .vkc-btn.pri');
-    await page.waitForFunction('App.LS.list.length === 1 && App.L.name === "چیدمان من"');
+    await page.waitForFunction(() => window.App.LS!.list.length === 1 && window.App.L!.name === 'چیدمان من');
   });
 });
 
@@ -261,7 +261,7 @@ describe('synchronisation', () => {
     await page.mouse.move(b.x + b.width * 0.5, b.y + b.height * 0.5);
     await frames(page);
     await page.mouse.move(b.x + b.width * 0.55, b.y + b.height * 0.5);
-    await page.waitForFunction('window.__leg.some((i) => typeof i === "number")', { timeout: 20000 });
+    await page.waitForFunction(() => window.__leg.some((i) => typeof i === 'number'), { timeout: 20000 });
     await page.screenshot({ path: artifact('app-cross-sync.png') });
     await page.mouse.move(b.x + b.width * 0.5, b.y - 80);
     await ev('window.__unleg()');

@@ -45,7 +45,7 @@ describe('running session', () => {
       );
       assert.equal(await ev(page, 'VKC.hasToken()'), false);
       await page.click('.vkc-signin-go');
-      await page.waitForFunction('document.getElementById("signin").hidden === true', { timeout: 20000 });
+      await page.waitForFunction(() => document.getElementById('signin')!.hidden === true, { timeout: 20000 });
       assert.equal(
         await ev(page, 'App.stats.renders'),
         renders,

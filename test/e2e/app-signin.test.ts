@@ -23,7 +23,7 @@ describe('sign-in screen and device code', () => {
       const code = await ev<string>(page, 'document.querySelector(".vkc-signin-code").textContent');
       assert.match(code, /^[A-Z0-9]{4}-[A-Z0-9]{4}$/);
       await page.screenshot({ path: artifact('app-signin-code.png') });
-      await page.waitForFunction('App.started === true', { timeout: 20000 });
+      await page.waitForFunction(() => window.App.started === true, { timeout: 20000 });
       assert.equal(await ev(page, 'document.getElementById("signin").hidden'), true);
       assert.equal(await ev(page, 'VKC.hasToken()'), true);
       await waitCharts(page, 1);
@@ -87,7 +87,7 @@ describe('stored token at boot', () => {
     });
     try {
       const { page } = r;
-      await page.waitForFunction('App.started === true', { timeout: 20000 });
+      await page.waitForFunction(() => window.App.started === true, { timeout: 20000 });
       assert.equal(await ev(page, 'App.offline'), true);
       await page.waitForSelector('.vkc-toast.warn');
       assert.equal(

@@ -7,6 +7,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'puppeteer-core';
+import type { Item } from '../../renderer/draw/index.ts';
 import { type Rig, rig, signIn, waitCharts } from '../renderer/app/rig.ts';
 
 // The page's units as the tests read them.
@@ -203,12 +204,12 @@ describe('a chart in the window', { timeout: 240000 }, () => {
     // A good value is taken live; the ✕ then gives back what the dialog opened with.
     await acc?.click({ clickCount: 3 });
     await acc?.type('2500');
-    await p.waitForFunction(`App.drawingsOf('S:XAUUSD')[0]?.st.acc === 2500`, { timeout: 3000 });
+    await p.waitForFunction(() => (window.App.drawingsOf('S:XAUUSD')[0] as Item | undefined)?.st.acc === 2500, { timeout: 3000 });
     await p.click('.vkc-draw-props .vkc-dlg-x');
-    await p.waitForFunction(`!document.querySelector('.vkc-draw-props')`);
+    await p.waitForFunction(() => !document.querySelector('.vkc-draw-props'));
     const it1 = await p.evaluate(() => JSON.parse(JSON.stringify((window as W).App.active.dm.items[0])));
     assert.deepEqual(it1.st, it0.st, '✕ restores the style');
-    await p.waitForFunction(`App.drawingsOf('S:XAUUSD')[0]?.st.acc === 1000`, { timeout: 3000 });
+    await p.waitForFunction(() => (window.App.drawingsOf('S:XAUUSD')[0] as Item | undefined)?.st.acc === 1000, { timeout: 3000 });
     await p.evaluate(() => (window as W).App.active.dm.clear());
   });
 

@@ -9,6 +9,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'puppeteer-core';
+import type { Item } from '../../renderer/draw/index.ts';
 import { artifact, type Rig, readStore, rig, signIn, waitCharts } from '../renderer/app/rig.ts';
 import { eventually } from './wait.ts';
 
@@ -257,7 +258,7 @@ describe('drawings in the window', () => {
         [...document.querySelectorAll('.vkc-draw-props .vkc-btn')].find((b) => b.textContent === 'تأیید'),
       );
       await (ok as W).click();
-      await p.waitForFunction(`!document.querySelector('.vkc-draw-props')`);
+      await p.waitForFunction(() => !document.querySelector('.vkc-draw-props'));
       assert.notEqual(JSON.stringify((await items())[0].st), st0, `${id} styled in the dialog`);
       // Undo and redo from the top bar.
       const last = JSON.stringify((await items())[0].pts);
@@ -330,8 +331,8 @@ describe('drawings in the window', () => {
     await p.waitForSelector('.vkc-draw-props');
     const sel = await p.$$('.vkc-draw-props .vkc-tabpage select');
     await sel[0].select('4');
-    await p.waitForFunction('App.active.dm.items[0].st.width === 4');
-    await p.waitForFunction(`App.drawingsOf('S:XAUUSD')[0]?.st.width === 4`);
+    await p.waitForFunction(() => window.App.active!.dm!.items[0].st.width === 4);
+    await p.waitForFunction(() => (window.App.drawingsOf('S:XAUUSD')[0] as Item | undefined)?.st.width === 4);
     await p.screenshot({ path: artifact('draw-props.png') });
     // Coordinates: a time that is not one is refused with a notice; the point keeps its time.
     const t0 = (await items())[0].pts[0].t;
@@ -340,17 +341,17 @@ describe('drawings in the window', () => {
     await time?.click({ clickCount: 3 });
     await time?.type('soon');
     await time?.press('Tab');
-    await p.waitForFunction(
-      `[...document.querySelectorAll('#toasts .vkc-toast')].some((t) => t.textContent.includes('2025-01-31 14:30'))`,
+    await p.waitForFunction(() =>
+      [...document.querySelectorAll('#toasts .vkc-toast')].some((t) => t.textContent.includes('2025-01-31 14:30')),
     );
     assert.equal((await items())[0].pts[0].t, t0);
     const cancel = await p.evaluateHandle(() =>
       [...document.querySelectorAll('.vkc-draw-props .vkc-btn')].find((b) => b.textContent === 'انصراف'),
     );
     await (cancel as W).click();
-    await p.waitForFunction(`!document.querySelector('.vkc-draw-props')`);
+    await p.waitForFunction(() => !document.querySelector('.vkc-draw-props'));
     assert.equal((await items())[0].st.width, 2, 'cancel restores the width');
-    await p.waitForFunction(`App.drawingsOf('S:XAUUSD')[0]?.st.width === 2`);
+    await p.waitForFunction(() => (window.App.drawingsOf('S:XAUUSD')[0] as Item | undefined)?.st.width === 2);
   });
 
   test('context menus: hide a drawing; a horizontal line at the pointer from the chart menu', {
@@ -392,7 +393,7 @@ describe('drawings in the window', () => {
     await p.screenshot({ path: artifact('draw-flyout.png') });
     await p.waitForSelector('.vkc-db-panel');
     await p.click('.vkc-db-panel [data-tool="fibext"] .vkc-db-star');
-    await p.waitForFunction(`!document.getElementById('favbar').hidden`);
+    await p.waitForFunction(() => !document.getElementById('favbar')!.hidden);
     await fibGroup?.hover();
     await (arrow as W).click();
     await p.waitForSelector('.vkc-db-panel');
@@ -421,7 +422,7 @@ describe('drawings in the window', () => {
     assert.equal((await items()).length, 1);
     assert.equal(await p.evaluate(() => (window as W).App.active.ptr.held), null);
     // The mouse events a tap leaves behind are ignored for a moment; the mouse works again after it.
-    await p.waitForFunction('Date.now() - App.active.ptr.lastTouch > 900');
+    await p.waitForFunction(() => Date.now() - window.App.active!.ptr.lastTouch > 900);
   });
 
   test('with indicator panes below the prices: draw, move, menu, double click, eraser and touch in the price pane; none in an indicator pane', {
@@ -469,7 +470,7 @@ describe('drawings in the window', () => {
       await p.touchscreen.touchEnd();
       await frame();
       assert.equal((await items()).length, 1, 'a line drawn by touch');
-      await p.waitForFunction('Date.now() - App.active.ptr.lastTouch > 900');
+      await p.waitForFunction(() => Date.now() - window.App.active!.ptr.lastTouch > 900);
       // A click in the RSI pane is the chart's, never a drawing's.
       await tool('trend');
       await clickAt(400, pane.height + 40);
@@ -537,7 +538,7 @@ describe('drawings in the window', () => {
       const v = (window as W).App.active;
       v.dm.add('vline', [{ t: v.bars[v.bars.length - 20].time, p: 1 }]);
     });
-    await p.waitForFunction('App.pendingWrites().length === 0', { timeout: 20000 }).catch(() => {});
+    await p.waitForFunction(() => window.App.pendingWrites().length === 0, { timeout: 20000 }).catch(() => {});
     await eventually(
       () => {
         const stored = readStore(r.data, 'drawings') as Record<string, { type: string }[]>;
@@ -557,13 +558,13 @@ describe('drawings in the window', () => {
     );
     await p.evaluate(() => (window as W).App.setSym(null, 'S:XAUUSD'));
     await waitCharts(p, 1);
-    await p.waitForFunction('App.active.dm.items.length === 1');
+    await p.waitForFunction(() => window.App.active!.dm!.items.length === 1);
     assert.equal((await items())[0].type, 'hline');
     // A time-frame change keeps the points where they are in time and price.
     const kept = JSON.stringify(await items());
     await p.evaluate(() => (window as W).App.setTf(null, 15));
     await waitCharts(p, 1);
-    await p.waitForFunction('App.active.dm.items.length === 1');
+    await p.waitForFunction(() => window.App.active!.dm!.items.length === 1);
     assert.equal(JSON.stringify(await items()), kept);
     await p.evaluate(() => (window as W).App.setTf(null, 60));
     await waitCharts(p, 1);

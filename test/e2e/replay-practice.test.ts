@@ -268,7 +268,7 @@ for (const lang of ['fa', 'en'] as const) {
         await p.evaluate('globalThis.__name = (f) => f');
         // The bottom bar measured at the window's width: the side panel closed (with it open the
         // bar scrolls at this width).
-        await p.evaluate('Side.open() && Side.toggle(Side.open())');
+        await p.evaluate(() => window.Side.open() && window.Side.toggle(window.Side.open()));
         await p.click('#cmd-replay');
         await p.waitForSelector('#bottom .vkc-rp-bar');
         await p.evaluate(() => {

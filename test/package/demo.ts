@@ -45,8 +45,11 @@ export function demoTests(): void {
           return !!v && v.bars.length > 0 && !!Feed.last(v.st.sym); })()`,
         { timeout: 45000, polling: 200 },
       );
-      assert.equal(await page.evaluate('document.querySelector("#demo-badge") !== null'), true);
-      await page.waitForFunction('VKC.mt5Status().then((s) => s.on === true)', { timeout: 30000, polling: 500 });
+      assert.equal(await page.evaluate(() => document.querySelector('#demo-badge') !== null), true);
+      await page.waitForFunction(() => window.VKC.mt5Status().then((s) => s.on === true), {
+        timeout: 30000,
+        polling: 500,
+      });
       assert.doesNotMatch(app.log(), /is not part of Velk-Chart/, 'nothing the download left out was reached');
     } finally {
       await app.stop();

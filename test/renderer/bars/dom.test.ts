@@ -77,7 +77,7 @@ describe('bars on a small application', { timeout: 60000 }, () => {
     await p?.close().catch(() => {});
     p = await browser.newPage();
     await p.goto(srv.url, { waitUntil: 'load' });
-    await p.waitForFunction('typeof window.mountBars === "function"');
+    await p.waitForFunction(() => typeof window.mountBars === 'function');
     await ev(FAKE);
   });
 
@@ -123,7 +123,7 @@ describe('bars on a small application', { timeout: 60000 }, () => {
     await ev(`app.user = { nick: 'sara' }; app.refreshTop()`);
     assert.equal(await ev(`document.querySelector('#user-btn .vkc-badge').textContent`), 'S');
     await ev(`app.user = { nick: '', photo: 'http://127.0.0.1:1/none.png' }; app.refreshTop()`);
-    await p.waitForFunction(`document.querySelector('#user-btn .vkc-badge')?.textContent === '?'`);
+    await p.waitForFunction(() => document.querySelector('#user-btn .vkc-badge')?.textContent === '?');
     await ev(`app.user = { nick: 'x', photo: 'javascript:alert(1)' }; app.refreshTop()`);
     assert.equal(await ev(`document.querySelector('#user-btn img')`), null);
   });
