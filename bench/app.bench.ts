@@ -136,7 +136,7 @@ function watchWhole(inds: number, bars: number): void {
   let frames = 0;
   const whole = () => {
     const A = window.App;
-    if (!A || !A.started || !A.stats.allChartsAt) return false;
+    if (!A?.started || !A.stats.allChartsAt) return false;
     B.firstBars ??= A.views.map((v) => v.bars.length);
     const v = A.views;
     const computed = (x: (typeof v)[number]) =>
@@ -163,7 +163,12 @@ function watchWhole(inds: number, bars: number): void {
 /** Charts' bars, loads and indicators, for a failure message. */
 function chartsNow(): string {
   return JSON.stringify(
-    (window.App?.views ?? []).map((v) => ({ sym: v.st.sym, bars: v.bars.length, loading: v.loading, inds: v.ind.list.length })),
+    (window.App?.views ?? []).map((v) => ({
+      sym: v.st.sym,
+      bars: v.bars.length,
+      loading: v.loading,
+      inds: v.ind.list.length,
+    })),
   );
 }
 
@@ -176,7 +181,7 @@ function indsNow(): IndCheck[] {
       inds: v.ind.list.length,
       mounted: v.ind.list.filter((i) => v.ind.info(i).mounted).length,
       computed: p.filter((x) => x && x.src.count() === v.bars.length).length,
-      painted: p.filter((x) => x && x.stats.range).length,
+      painted: p.filter((x) => x?.stats.range).length,
       panes: v.panes.length,
     };
   });
@@ -202,7 +207,7 @@ async function livePrices(page: import('puppeteer-core').Page, ms: number): Prom
   if (!ok) {
     const none = await page.evaluate(() =>
       window.App.views
-        .filter((v, i) => window.__benchTicks[i].applied < 2)
+        .filter((_v, i) => window.__benchTicks[i].applied < 2)
         .map((v) => v.st.sym)
         .join(', '),
     );

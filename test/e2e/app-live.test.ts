@@ -10,12 +10,11 @@ import { eventually, settled } from './wait.ts';
 
 /** Resolves once every chart of the layout has taken a live price after `since` (page ms). */
 async function liveOnAll(page: Page, ms = 25000): Promise<void> {
-  await page.waitForFunction(() => window.App.views.every((v) => window.__live && window.__live.has(v.st.sym)), {
+  await page.waitForFunction(() => window.App.views.every((v) => window.__live?.has(v.st.sym)), {
     timeout: ms,
     polling: 200,
   });
 }
-
 
 describe('live charts of the three sources', () => {
   test('sign in, four charts of three sources with live prices, switch layouts, restart with everything kept', async () => {

@@ -35,7 +35,7 @@ export function started(): boolean {
 /** Page side: the application area shows with every chart of the open layout loaded (`n` of them when given). */
 export function chartsLoaded(n: number | null): boolean {
   const A = window.App;
-  if (!A || !A.started || !A.scr || A.scr.root.hidden) return false;
+  if (!A?.started || !A.scr || A.scr.root.hidden) return false;
   const v = A.views;
   if (n !== null && v.length !== n) return false;
   return v.length > 0 && v.every((x) => !x.loading && x.bars.length > 0);
