@@ -88,7 +88,7 @@ for (const [name, make] of variants) {
         // Every stored drawing held by the application (the whole document read).
         await app.page.waitForFunction(
           (n: number) => {
-            const A = (window as unknown as { App: { draws: Record<string, unknown[]> } }).App;
+            const A = window.App;
             let k = 0;
             for (const l of Object.values(A.draws)) k += l.length;
             return k >= n;
