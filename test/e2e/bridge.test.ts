@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import puppeteer from 'puppeteer-core';
-import type { BridgeOpName } from '../../shared/bridge.ts';
+import type { Bridge, BridgeOpName } from '../../shared/bridge.ts';
 import { type App, freePort, ROOT, startApp } from './app.ts';
 import { waitFor } from './wait.ts';
 
@@ -44,6 +44,16 @@ function fakeDialogs(): string {
   writeFileSync(join(bin, 'zenity'), script);
   chmodSync(join(bin, 'zenity'), 0o755);
   return bin;
+}
+
+declare global {
+  interface Window {
+    /** Requests a test keeps in flight in the page while it makes others. */
+    __slowFirst: ReturnType<Bridge['http']>;
+    __inFlight: ReturnType<Bridge['http']>;
+    /** The keys the page saw, with their modifiers and "!" when their default was cancelled. */
+    __keys: string[];
+  }
 }
 
 describe('application bridge', () => {
@@ -216,25 +226,25 @@ describe('application bridge', () => {
     const slow = () => seen.filter((s) => s.url.startsWith('/slow')).length;
     let slow0 = slow();
     await app.page.evaluate(() => {
-      (window as any).__first = window.VKC.http({ url: '/slow', id: 'tick' });
+      window.__slowFirst = window.VKC.http({ url: '/slow', id: 'tick' });
     });
     await waitFor(() => slow() > slow0, { what: 'the slow request at the server' });
-    const both = (await app.page.evaluate(async () => {
+    const both = await app.page.evaluate(async () => {
       const second = window.VKC.http({ url: '/fast', id: 'tick' });
-      return Promise.all([(window as any).__first, second]);
-    })) as any[];
+      return Promise.all([window.__slowFirst, second]);
+    });
     assert.deepEqual(both[0], { ok: false, status: 0, error: 'timeout' });
     assert.equal(both[1].ok, true);
 
     slow0 = slow();
     await app.page.evaluate(() => {
-      (window as any).__inFlight = window.VKC.http({ url: '/slow', id: 'x1' });
+      window.__inFlight = window.VKC.http({ url: '/slow', id: 'x1' });
     });
     await waitFor(() => slow() > slow0, { what: 'the slow request at the server' });
     const aborted = (await app.page.evaluate(async () => {
       const V = window.VKC;
       const a = await V.abort('x1');
-      return [a, await (window as any).__inFlight, await V.abort('nothing-in-flight')];
+      return [a, await window.__inFlight, await V.abort('nothing-in-flight')];
     })) as any[];
     assert.deepEqual(aborted, [true, { ok: false, status: 0, error: 'timeout' }, true]);
 
@@ -371,11 +381,9 @@ describe('application bridge', () => {
 
   test('keyboard: Ctrl+R is swallowed; Ctrl+Shift+R and F5 reach the page with their reload cancelled; F12 untouched', async () => {
     await app.page.evaluate(() => {
-      (window as any).__keys = [];
+      window.__keys = [];
       addEventListener('keydown', (e) =>
-        (window as any).__keys.push(
-          `${e.ctrlKey ? 'C-' : ''}${e.shiftKey ? 'S-' : ''}${e.key}${e.defaultPrevented ? '!' : ''}`,
-        ),
+        window.__keys.push(`${e.ctrlKey ? 'C-' : ''}${e.shiftKey ? 'S-' : ''}${e.key}${e.defaultPrevented ? '!' : ''}`),
       );
     });
     const chord = async (mods: string[], key: string) => {
@@ -392,7 +400,7 @@ describe('application bridge', () => {
     // F11 must not reach the page: a spell for it to arrive (the keys before it are in already, each
     // press is answered once the page has handled it).
     await sleep(300);
-    const keys = (await app.page.evaluate(() => (window as any).__keys)) as string[];
+    const keys = await app.page.evaluate(() => window.__keys);
     assert.deepEqual(
       keys.filter((k) => !/Control|Shift/.test(k)),
       ['C-S-R!', 'F5!', 'F12'],

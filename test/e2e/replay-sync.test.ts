@@ -21,7 +21,10 @@ before(async () => {
   await page.setViewport({ width: 1200, height: 760 });
   await signIn(page);
   await waitCharts(page, 1);
-  await ev(`(() => { App.setLayoutGrid('2v'); for (const v of App.views) App.setSym(v, 'S:XAUUSD'); })()`);
+  await page.evaluate(() => {
+    window.App.setLayoutGrid('2v');
+    for (const v of window.App.views) window.App.setSym(v, 'S:XAUUSD');
+  });
   await waitCharts(page, 2);
 });
 after(async () => {
@@ -48,24 +51,27 @@ describe('a symbol change of a replaying chart leaves replay first', () => {
 
   for (const [name, change] of cases) {
     test(name, async () => {
-      await ev(`(() => { App.setSync('sym', false); for (const v of App.views) App.setSym(v, 'S:XAUUSD'); })()`);
+      await page.evaluate(() => {
+        window.App.setSync('sym', false);
+        for (const v of window.App.views) window.App.setSym(v, 'S:XAUUSD');
+      });
       await waitCharts(page, 2);
-      const before = await ev<{ id: string; entry: number }>(`(() => {
-        const v = App.views[1];
-        App.activate(App.views[0]);
+      const before = await page.evaluate(() => {
+        const v = window.App.views[1];
+        window.App.activate(window.App.views[0]);
         v.rp.start();
         v.rp.pick(v.bars.length - 120);
         v.rp.step(3);
-        v.replay.slD = 1e6;
-        v.replay.tpD = 1e6;
-        const t = RP.open(v, 1);
+        v.replay!.slD = 1e6;
+        v.replay!.tpD = 1e6;
+        const t = window.RP.open(v, 1);
         v.rp.step(2);
-        return { id: v.replay.id, entry: t.e };
-      })()`);
-      const exitAt = await ev<number>('App.views[1].bars[App.views[1].replay.i].close');
+        return { id: v.replay!.id, entry: t!.e };
+      });
+      const exitAt = await page.evaluate(() => window.App.views[1].bars[window.App.views[1].replay!.i].close);
       await ev(change);
       await waitCharts(page, 2);
-      await ev('RP.saved()');
+      await page.evaluate(() => window.RP.saved());
       const res = await ev<Result>(`(async () => {
         const v = App.views[1];
         const doc = await VKC.storeGet('replays', null);
