@@ -36,8 +36,6 @@ export async function openLab() {
     await page.setViewport({ width: 1280, height: 800 });
     await page.waitForFunction(() => !!window.lab?.mount);
     await page.evaluate(() => window.lab.ready);
-    // The runner's compiler names local functions through a helper; the page needs it too.
-    await page.evaluate('globalThis.__name = (f) => f');
   } catch (e) {
     await app.stop();
     await srv.close();

@@ -60,7 +60,7 @@ describe('the demo where the server cannot be reached', () => {
         page.click('.vkc-signin-demo-go'),
       ]);
       await waitCharts(page, undefined, 45000);
-      assert.equal(await page.evaluate(() => window.App.info && window.App.info.demo), true);
+      assert.equal(await page.evaluate(() => window.App.info?.demo), true);
       assert.match(await page.evaluate(() => window.VKC.serverGet()), /^http:\/\/127\.0\.0\.1:\d+$/);
       assert.equal(await page.evaluate(() => document.querySelector('#demo-badge')!.textContent), 'دمو');
       assert.equal(await page.evaluate(() => window.App.offline), false, 'signed into the demo account, not offline');
@@ -91,7 +91,7 @@ describe('the demo where the server cannot be reached', () => {
       assert.ok(leave);
       await Promise.all([page.waitForNavigation({ waitUntil: 'load', timeout: 30000 }), leave.click()]);
       await page.waitForSelector('#signin[data-state="out"] .vkc-signin-go', { timeout: 20000 });
-      assert.notEqual(await page.evaluate(() => window.App.info && window.App.info.demo), true);
+      assert.notEqual(await page.evaluate(() => window.App.info?.demo), true);
       assert.equal(
         await page.evaluate(() => window.VKC.serverGet()),
         'http://127.0.0.1:9',

@@ -324,7 +324,7 @@ describe('top and bottom bars', { timeout: 120000 }, () => {
   test('user menu: heading, cloud sync, practice page, sign out after a confirmation', async () => {
     await p.click('#user-btn');
     await p.waitForSelector('.vkc-menu .vkc-menu-head');
-    const nick = await p.evaluate(() => window.App.user && window.App.user.nick);
+    const nick = await p.evaluate(() => window.App.user?.nick);
     assert.equal(
       await p.evaluate(() => document.querySelector('.vkc-menu .vkc-menu-head')!.textContent),
       nick || 'کاربر',

@@ -91,10 +91,8 @@ before(async () => {
   });
   p = r.page;
   await p.setViewport({ width: 1280, height: 800 });
-  await p.evaluate('globalThis.__name = (f) => f');
   await signIn(p);
   await waitCharts(p, 1);
-  await p.evaluate('globalThis.__name = (f) => f');
 });
 after(async () => {
   await r?.close();

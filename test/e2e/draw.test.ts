@@ -172,10 +172,8 @@ before(async () => {
   });
   p = r.page;
   await p.setViewport({ width: 1280, height: 800 });
-  await p.evaluate('globalThis.__name = (f) => f');
   await signIn(p);
   await waitCharts(p, 1);
-  await p.evaluate('globalThis.__name = (f) => f');
   O = await origin();
 });
 after(async () => {
@@ -550,7 +548,6 @@ describe('drawings in the window', () => {
     // Without a keyring the token lived in the host's memory: sign in again.
     await signIn(p);
     await waitCharts(p, 1);
-    await p.evaluate('globalThis.__name = (f) => f');
     assert.deepEqual(
       (await items()).map((i: { type: string }) => i.type),
       ['vline'],
@@ -616,7 +613,6 @@ describe('drawings in the window', () => {
     await p.evaluate(() => localStorage.setItem('vkc.lang', 'en'));
     await p.reload();
     await waitCharts(p, 1);
-    await p.evaluate('globalThis.__name = (f) => f');
     O = await origin();
     await shoot('en-light');
     await p.evaluate(() => window.App.setTheme('dark'));

@@ -63,7 +63,6 @@ describe('replay practice in the application', () => {
       await page.setViewport({ width: 1360, height: 820 });
       await signIn(page);
       await waitCharts(page, 1);
-      await page.evaluate('globalThis.__name = (f) => f');
 
       // The top-bar button enters replay waiting for a start, with the hint.
       await page.click('#cmd-replay');
@@ -123,7 +122,7 @@ describe('replay practice in the application', () => {
       await page.waitForSelector('#bottom .vkc-rp-bar [data-rp="sell"]');
       await clickBar(page, 'sell');
       const opened = await page.evaluate(() =>
-        window.App.active!.replay!.pos.map((t: any) => ({ d: t.d, e: t.e, sl: t.sl, tp: t.tp, te: t.te })),
+        window.App.active!.replay!.pos.map((t) => ({ d: t.d, e: t.e, sl: t.sl, tp: t.tp, te: t.te })),
       );
       assert.equal(opened.length, 2);
       const close = await page.evaluate(() => {
@@ -154,7 +153,7 @@ describe('replay practice in the application', () => {
       });
       assert.equal(closed.length, 2);
       for (let k = 0; k < 2; k++) {
-        const t = closed.find((c: any) => c.d === opened[k].d);
+        const t = closed.find((c) => c.d === opened[k].d);
         const want = expectedExit(opened[k], bars);
         assert.ok(want, 'the exit lies on a revealed bar');
         assert.deepEqual({ x: t!.x, why: t!.why, t1: t!.t1 }, want);
@@ -163,7 +162,7 @@ describe('replay practice in the application', () => {
       }
       // Statistics on the card and in the replay bar.
       const total = closed.reduce((a: number, c: any) => a + c.r, 0);
-      const wins = closed.filter((c: any) => c.r > 1e-9).length;
+      const wins = closed.filter((c) => c.r > 1e-9).length;
       // (Figures inside Persian text are isolated so they keep their order; the test reads past that.)
       const card = await page.evaluate(() => {
         const text = (q: string) => document.querySelector(q)?.textContent?.replace(/[\u2066-\u2069]/g, '');
@@ -240,9 +239,9 @@ describe('replay practice in the application', () => {
       );
       // The save moment as the charts write times: their zone and date format.
       const saved = await page.evaluate(async () => {
-        const w = window as any;
-        const recs = await w.C.store.get('replays');
-        return w.C.fmtStamp(recs[0].at, w.App.S.scales, w.Feed.mt5()?.tzo);
+        const w = window;
+        const recs = await w.C.store.get<{ at: number }[]>('replays');
+        return w.C.fmtStamp(recs![0].at, w.App.S.scales, w.Feed.mt5()?.tzo);
       });
       assert.match(saved, /^(Sun|Mon|Tue|Wed|Thu|Fri|Sat) \d\d [A-Z][a-z]{2} '\d\d \d\d:\d\d$/);
       assert.equal(row[0], saved);
@@ -265,23 +264,22 @@ for (const lang of ['fa', 'en'] as const) {
       try {
         const p = r.page;
         await setLang(p, lang);
-        await p.evaluate('globalThis.__name = (f) => f');
         // The bottom bar measured at the window's width: the side panel closed (with it open the
         // bar scrolls at this width).
         await p.evaluate(() => window.Side.open() && window.Side.toggle(window.Side.open()));
         await p.click('#cmd-replay');
         await p.waitForSelector('#bottom .vkc-rp-bar');
         await p.evaluate(() => {
-          const w = window as any;
+          const w = window;
           const v = w.App.active;
-          v.rp.pick(v.bars.length - 120);
+          v!.rp.pick(v!.bars.length - 120);
           // Stops far enough for the positions to stay open over the few bars pictured.
-          v.replay.slD = 60;
-          v.replay.tpD = 120;
-          w.RP.open(v, 1);
-          v.rp.step(3);
-          w.RP.open(v, -1);
-          v.rp.step(2);
+          v!.replay!.slD = 60;
+          v!.replay!.tpD = 120;
+          w.RP.open(v!, 1);
+          v!.rp.step(3);
+          w.RP.open(v!, -1);
+          v!.rp.step(2);
         });
         await p.waitForSelector('.vkc-rp-card .vkc-rp-row');
         const bottom = await p.evaluate(() => {

@@ -19,7 +19,6 @@ test('the detail box follows the quotes of the active symbol when it is not in t
     });
     const p = r.page;
     await waitCharts(p);
-    await p.evaluate('globalThis.__name = (f) => f');
     await p.evaluate((s: string) => {
       const A = window.App;
       A.setSym(A.active, s);
