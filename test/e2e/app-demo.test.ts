@@ -66,8 +66,11 @@ describe('the demo where the server cannot be reached', () => {
       assert.equal(await page.evaluate(() => window.App.offline), false, 'signed into the demo account, not offline');
       // Live prices from the stand-in move the chart's last candle.
       await page.waitForFunction(
-        `(() => { const v = App.views[0]; const q = window.Feed && Feed.last(v.st.sym);
-          return !!q && q.price > 0; })()`,
+        () => {
+          const v = window.App.views[0];
+          const q = window.Feed?.last(v.st.sym);
+          return !!q && (q.price ?? 0) > 0;
+        },
         { timeout: 30000, polling: 200 },
       );
       // The simulated terminal writes the demo's link folder: MetaTrader 5 shows as connected.

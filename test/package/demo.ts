@@ -41,8 +41,10 @@ export function demoTests(): void {
         page.click('.vkc-signin-demo-go'),
       ]);
       await page.waitForFunction(
-        `(() => { const v = window.App && App.started && App.views[0];
-          return !!v && v.bars.length > 0 && !!Feed.last(v.st.sym); })()`,
+        () => {
+          const v = window.App?.started && window.App.views[0];
+          return !!v && v.bars.length > 0 && !!window.Feed.last(v.st.sym);
+        },
         { timeout: 45000, polling: 200 },
       );
       assert.equal(await page.evaluate(() => document.querySelector('#demo-badge') !== null), true);
