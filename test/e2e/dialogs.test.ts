@@ -9,6 +9,13 @@ import type { Page } from 'puppeteer-core';
 import { artifact, type Rig, rig, setLang, signIn, waitCharts } from '../renderer/bars/rig.ts';
 import { settled, waitFor } from './wait.ts';
 
+declare global {
+  interface Window {
+    /** A mark the test sets in the page: a reload would take it away. */
+    __stay?: number;
+  }
+}
+
 let r: Rig;
 let p: Page;
 
@@ -329,37 +336,29 @@ test('App tab: a bad server address changes nothing; a good one is stored throug
   };
   await setAddr('ftp://elsewhere');
   await p.waitForSelector('.vkc-toast.err');
-  assert.equal(await p.evaluate(() => (window as unknown as { VKC: any }).VKC.serverGet()), was);
+  assert.equal(await p.evaluate(() => window.VKC.serverGet()), was);
   await setAddr(`  ${was}/api// `);
-  await p.waitForFunction(
-    (w: string) => (window as unknown as { VKC: any }).VKC.serverGet().then((a: string) => a === `${w}/api`),
-    { timeout: 20000 },
-    was,
-  );
+  await p.waitForFunction((w: string) => window.VKC.serverGet().then((a) => a === `${w}/api`), { timeout: 20000 }, was);
   await setAddr(was); // back, for the rest of the run
-  await p.waitForFunction(
-    (w: string) => (window as unknown as { VKC: any }).VKC.serverGet().then((a: string) => a === w),
-    { timeout: 20000 },
-    was,
-  );
+  await p.waitForFunction((w: string) => window.VKC.serverGet().then((a) => a === w), { timeout: 20000 }, was);
   await closeDialogs();
 });
 
 test('App tab: the language it has does nothing; the other one stores the layouts and reloads in it', async () => {
-  const lang = await p.evaluate(() => (window as unknown as { LANG: string }).LANG);
+  const lang = await p.evaluate(() => window.LANG);
   const other = lang === 'en' ? 'fa' : 'en';
   await p.evaluate(() => {
-    (window as unknown as { __stay: number }).__stay = 1;
+    window.__stay = 1;
   });
   await p.evaluate(() => window.Dlg.settings('app'));
   await p.click(`.vkc-settings [data-lang="${lang}"]`);
   // Longer than the switch delay: the reload that must not come would have begun by then.
   await p.evaluate(() => new Promise((res) => setTimeout(res, 400)));
-  assert.equal(await p.evaluate(() => (window as unknown as { __stay?: number }).__stay), 1, 'no reload');
+  assert.equal(await p.evaluate(() => window.__stay), 1, 'no reload');
   await Promise.all([
     p.waitForNavigation({ waitUntil: 'load', timeout: 20000 }),
     p.click(`.vkc-settings [data-lang="${other}"]`),
   ]);
   await signIn(p);
-  assert.equal(await p.evaluate(() => (window as unknown as { LANG: string }).LANG), other);
+  assert.equal(await p.evaluate(() => window.LANG), other);
 });

@@ -9,7 +9,6 @@ import { type Rig, rig, signIn, waitCharts } from '../renderer/app/rig.ts';
 
 let r: Rig;
 let page: Page;
-const ev = <R = unknown>(js: string) => page.evaluate(js) as Promise<R>;
 
 before(async () => {
   r = await rig({
@@ -45,8 +44,20 @@ interface Result {
 describe('a symbol change of a replaying chart leaves replay first', () => {
   // [case, how the symbol change reaches the replaying second chart]
   const cases = [
-    ['symbol sync from the first chart', `App.setSync('sym', true); App.setSym(App.views[0], 'S:EURUSD');`],
-    ['the chart itself', `App.setSync('sym', false); App.views[1].setSym('S:EURUSD');`],
+    [
+      'symbol sync from the first chart',
+      () => {
+        window.App.setSync('sym', true);
+        window.App.setSym(window.App.views[0], 'S:EURUSD');
+      },
+    ],
+    [
+      'the chart itself',
+      () => {
+        window.App.setSync('sym', false);
+        window.App.views[1].setSym('S:EURUSD');
+      },
+    ],
   ] as const;
 
   for (const [name, change] of cases) {
@@ -69,24 +80,31 @@ describe('a symbol change of a replaying chart leaves replay first', () => {
         return { id: v.replay!.id, entry: t!.e };
       });
       const exitAt = await page.evaluate(() => window.App.views[1].bars[window.App.views[1].replay!.i].close);
-      await ev(change);
+      await page.evaluate(change);
       await waitCharts(page, 2);
       await page.evaluate(() => window.RP.saved());
-      const res = await ev<Result>(`(async () => {
-        const v = App.views[1];
-        const doc = await VKC.storeGet('replays', null);
-        const rec = (doc || []).find((s) => s && s.id === ${JSON.stringify(before.id)});
-        return {
-          replay: !!v.replay,
-          sym: v.st.sym,
-          shown: v.series.data().length,
-          n: v.bars.length,
-          trades: rec ? rec.trades.map((t) => ({ why: t.why, x: t.x, d: t.d })) : [],
-          entry: ${before.entry},
-          exitAt: ${exitAt},
-          other: App.views[0].st.sym,
-        };
-      })()`);
+      const res = await page.evaluate(
+        async (id, entry, exitAt): Promise<Result> => {
+          const v = window.App.views[1];
+          const doc = await window.VKC.storeGet<
+            ({ id: string; trades: { why: string; x: number; d: number }[] } | null)[] | null
+          >('replays', null);
+          const rec = (doc || []).find((s) => s && s.id === id);
+          return {
+            replay: !!v.replay,
+            sym: v.st.sym,
+            shown: v.series!.data().length,
+            n: v.bars.length,
+            trades: rec ? rec.trades.map((t) => ({ why: t.why, x: t.x, d: t.d })) : [],
+            entry,
+            exitAt,
+            other: window.App.views[0].st.sym,
+          };
+        },
+        before.id,
+        before.entry,
+        exitAt,
+      );
       assert.equal(res.replay, false, `${name}: the chart left replay`);
       assert.deepEqual([res.sym, res.other], ['S:EURUSD', name.startsWith('symbol') ? 'S:EURUSD' : 'S:XAUUSD']);
       assert.equal(res.shown, res.n, 'every bar of the new symbol shows');
