@@ -31,7 +31,7 @@ const side = document.getElementById('side');
 const never = () => () => {};
 const app = {
   ui: { side: '' }, saveUi() {}, persist() {}, active: null, setSym() {}, scr: { side },
-  on: { started: never, catalogue: never, docs: never },
+  on: { started: never, catalogue: never, docs: never, view: never },
   commands: { register: never },
 };
 mountSide(app);
