@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../server/index.ts';
 import { startApp } from '../test/e2e/app.ts';
+import { keepNames } from '../test/e2e/page.ts';
 import { clockAt, WEDNESDAY } from '../test/server/helpers.ts';
 import { deviceToken, median } from './helpers.ts';
 
@@ -113,65 +114,102 @@ interface IndCheck {
  * two frames later, when it has been painted. A history already whole at the first look could not
  * be timed and counts as a failure.
  */
-const watchWhole = (inds: number) => `(() => {
-  const B = (window.__benchWhole = { at: 0, early: false, bars: [], firstBars: null });
+/** What `watchWhole` records in the page. */
+interface Whole {
+  at: number;
+  early: boolean;
+  bars: number[];
+  firstBars: number[] | null;
+}
+
+declare global {
+  interface Window {
+    __benchWhole: Whole;
+    /** Live prices each chart applied since `livePrices` began to count. */
+    __benchTicks: { applied: number }[];
+  }
+}
+
+function watchWhole(inds: number, bars: number): void {
+  const B: Whole = { at: 0, early: false, bars: [], firstBars: null };
+  window.__benchWhole = B;
   let frames = 0;
   const whole = () => {
     const A = window.App;
-    if (!A || !A.started || !A.stats.allChartsAt) return false;
+    if (!A?.started || !A.stats.allChartsAt) return false;
     B.firstBars ??= A.views.map((v) => v.bars.length);
     const v = A.views;
-    const computed = (x) =>
-      x.ind.list.length === ${inds} && x.ind.list.every((i) => x.ind.painterOf(i)?.src.count() === x.bars.length);
-    return v.length > 0 && v.every((x) => !x.loading && x.bars.length >= ${BARS} && computed(x));
+    const computed = (x: (typeof v)[number]) =>
+      x.ind.list.length === inds && x.ind.list.every((i) => x.ind.painterOf(i)?.src.count() === x.bars.length);
+    return v.length > 0 && v.every((x) => !x.loading && x.bars.length >= bars && computed(x));
   };
   const step = () => {
     if (whole()) {
       B.early = frames === 0;
-      requestAnimationFrame(() => requestAnimationFrame(() => {
-        B.at = Date.now();
-        B.bars = window.App.views.map((v) => v.bars.length);
-      }));
+      requestAnimationFrame(() =>
+        requestAnimationFrame(() => {
+          B.at = Date.now();
+          B.bars = window.App.views.map((v) => v.bars.length);
+        }),
+      );
       return;
     }
     frames++;
     requestAnimationFrame(step);
   };
   step();
-})()`;
+}
 
 /** Charts' bars, loads and indicators, for a failure message. */
-const chartsNow = `JSON.stringify((window.App?.views ?? []).map((v) => ({ sym: v.st.sym, bars: v.bars.length, loading: v.loading, inds: v.ind.list.length })))`;
+function chartsNow(): string {
+  return JSON.stringify(
+    (window.App?.views ?? []).map((v) => ({
+      sym: v.st.sym,
+      bars: v.bars.length,
+      loading: v.loading,
+      inds: v.ind.list.length,
+    })),
+  );
+}
 
 /** Every chart's indicators as they stand (see IndCheck). */
-const indsNow = `(window.App?.views ?? []).map((v) => {
-  const p = v.ind.list.map((i) => v.ind.painterOf(i));
-  return {
-    sym: v.st.sym,
-    inds: v.ind.list.length,
-    mounted: v.ind.list.filter((i) => v.ind.info(i).mounted).length,
-    computed: p.filter((x) => x && x.src.count() === v.bars.length).length,
-    painted: p.filter((x) => x && x.stats.range).length,
-    panes: v.panes.length,
-  };
-})`;
+function indsNow(): IndCheck[] {
+  return (window.App?.views ?? []).map((v) => {
+    const p = v.ind.list.map((i) => v.ind.painterOf(i));
+    return {
+      sym: v.st.sym,
+      inds: v.ind.list.length,
+      mounted: v.ind.list.filter((i) => v.ind.info(i).mounted).length,
+      computed: p.filter((x) => x && x.src.count() === v.bars.length).length,
+      painted: p.filter((x) => x?.stats.range).length,
+      panes: v.panes.length,
+    };
+  });
+}
 
 /** Waits until every chart applied live prices after this call; names the charts that got none. */
 async function livePrices(page: import('puppeteer-core').Page, ms: number): Promise<void> {
-  await page.evaluate(`window.__benchTicks = window.App.views.map((v) => {
-    const n = { applied: 0 };
-    v.on.tick((e) => { if (e.applied) n.applied++; });
-    return n;
-  })`);
+  await page.evaluate(() => {
+    window.__benchTicks = window.App.views.map((v) => {
+      const n = { applied: 0 };
+      v.on.tick((e) => {
+        if (e.applied) n.applied++;
+      });
+      return n;
+    });
+  });
   const ok = await page
-    .waitForFunction('window.__benchTicks.every((n) => n.applied >= 2)', { timeout: ms, polling: 100 })
+    .waitForFunction(() => window.__benchTicks.every((n) => n.applied >= 2), { timeout: ms, polling: 100 })
     .then(
       () => true,
       () => false,
     );
   if (!ok) {
-    const none = await page.evaluate(
-      'window.App.views.filter((v, i) => window.__benchTicks[i].applied < 2).map((v) => v.st.sym).join(", ")',
+    const none = await page.evaluate(() =>
+      window.App.views
+        .filter((_v, i) => window.__benchTicks[i].applied < 2)
+        .map((v) => v.st.sym)
+        .join(', '),
     );
     throw new Error(`no live prices reached the charts of ${none} in ${ms / 1000} s`);
   }
@@ -185,25 +223,25 @@ async function once(data: string, n: number, mem: boolean, inds = 0): Promise<Ru
   });
   try {
     const page = app.page;
-    await page.evaluate(watchWhole(inds));
-    await page.waitForFunction('window.App && App.stats.allChartsAt > 0', { timeout: 120000, polling: 50 });
-    const s = (await page.evaluate(
-      '({ first: App.stats.firstChartAt, all: App.stats.allChartsAt, charts: App.views.length })',
-    )) as { first: number; all: number; charts: number };
+    await keepNames(page);
+    await page.evaluate(watchWhole, inds, BARS);
+    await page.waitForFunction(() => window.App && window.App.stats.allChartsAt > 0, { timeout: 120000, polling: 50 });
+    const s = (await page.evaluate(() => ({
+      first: window.App.stats.firstChartAt,
+      all: window.App.stats.allChartsAt,
+      charts: window.App.views.length,
+    }))) as { first: number; all: number; charts: number };
     if (s.charts !== n) throw new Error(`expected ${n} charts, got ${s.charts}`);
-    const done = await page.waitForFunction('window.__benchWhole.at > 0', { timeout: 180000, polling: 100 }).then(
-      () => true,
-      () => false,
-    );
+    const done = await page
+      .waitForFunction(() => window.__benchWhole.at > 0, { timeout: 180000, polling: 100 })
+      .then(
+        () => true,
+        () => false,
+      );
     if (!done) throw new Error(`the charts never held ${BARS} bars each in 180 s: ${await page.evaluate(chartsNow)}`);
-    const w = (await page.evaluate('window.__benchWhole')) as {
-      at: number;
-      early: boolean;
-      bars: number[];
-      firstBars: number[];
-    };
+    const w = await page.evaluate(() => window.__benchWhole);
     if (w.early) throw new Error('the whole history was in before the benchmark could watch for it');
-    const got = (await page.evaluate(indsNow)) as IndCheck[];
+    const got = await page.evaluate(indsNow);
     const bad = got.filter(
       (c) =>
         c.inds !== inds ||
@@ -218,7 +256,7 @@ async function once(data: string, n: number, mem: boolean, inds = 0): Promise<Ru
       first: s.first - t0,
       all: s.all - t0,
       whole: w.at - t0,
-      firstBars: w.firstBars,
+      firstBars: w.firstBars!,
       wholeBars: w.bars,
     };
     if (mem) {

@@ -24,7 +24,7 @@ try {
   };
   await measure('bridge round trip, 1000 sequential calls', 'ms per call', () =>
     app.page.evaluate(async () => {
-      const V = (window as any).VKC;
+      const V = window.VKC;
       const t = performance.now();
       for (let i = 0; i < 1000; i++) await V.hasToken();
       return (performance.now() - t) / 1000;
@@ -32,7 +32,7 @@ try {
   );
   await measure('bridge, 1000 concurrent calls', 'calls per s', () =>
     app.page.evaluate(async () => {
-      const V = (window as any).VKC;
+      const V = window.VKC;
       const t = performance.now();
       await Promise.all(Array.from({ length: 1000 }, () => V.hasToken()));
       return 1000 / ((performance.now() - t) / 1000);
@@ -42,20 +42,20 @@ try {
     app.page.evaluate(async () => {
       const v = { bars: Array.from({ length: 5 * 1024 }, (_, i) => 'x'.repeat(1000) + i) };
       const t = performance.now();
-      await (window as any).VKC.storeSet('bench', v);
+      await window.VKC.storeSet('bench', v);
       return performance.now() - t;
     }),
   );
   await measure('storeGet of a 5 MB value', 'ms', () =>
     app.page.evaluate(async () => {
       const t = performance.now();
-      await (window as any).VKC.storeGet('bench');
+      await window.VKC.storeGet('bench');
       return performance.now() - t;
     }),
   );
   await measure('relay request to a local server (page → host → server)', 'ms', () =>
     app.page.evaluate(async () => {
-      const V = (window as any).VKC;
+      const V = window.VKC;
       const t = performance.now();
       for (let i = 0; i < 100; i++) await V.http({ url: 'x' });
       return (performance.now() - t) / 100;

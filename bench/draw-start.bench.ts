@@ -81,11 +81,14 @@ for (const [name, make] of variants) {
         env: { VKC_SERVER: server.http, VKC_BINANCE_WS: server.binance, VKC_OKX_WS: server.okx },
       });
       try {
-        await app.page.waitForFunction('window.App && App.stats.firstChartAt > 0', { timeout: 180000, polling: 50 });
+        await app.page.waitForFunction(() => window.App && window.App.stats.firstChartAt > 0, {
+          timeout: 180000,
+          polling: 50,
+        });
         // Every stored drawing held by the application (the whole document read).
         await app.page.waitForFunction(
           (n: number) => {
-            const A = (window as unknown as { App: { draws: Record<string, unknown[]> } }).App;
+            const A = window.App;
             let k = 0;
             for (const l of Object.values(A.draws)) k += l.length;
             return k >= n;
@@ -94,9 +97,10 @@ for (const [name, make] of variants) {
           want,
         );
         const allAt = Date.now();
-        const s = (await app.page.evaluate(
-          `({ first: App.stats.firstChartAt, onChart: App.views[0].dm.items.length })`,
-        )) as { first: number; onChart: number };
+        const s = (await app.page.evaluate(() => ({
+          first: window.App.stats.firstChartAt,
+          onChart: window.App.views[0].dm!.items.length,
+        }))) as { first: number; onChart: number };
         if (i > 0) runs.push({ first: s.first - t0, all: allAt - t0, onChart: s.onChart }); // the first start makes the profile
       } finally {
         await app.stop();

@@ -1,6 +1,7 @@
 // Drawings on a 100 000-bar chart in the real window, beside the same chart without drawings in
 // the same run: frames per second while panning and zooming, the drawings' own paint time per
 // frame, and the hit test of one pointer move over 500 drawings of mixed tools.
+import type { Ctx } from '../renderer/draw/paint.ts';
 import { TOOL_IDS } from '../renderer/draw/tools.ts';
 import { openLab } from './helpers.ts';
 
@@ -11,7 +12,7 @@ const { srv, app, page } = await openLab();
 try {
   const out = await page.evaluate(
     async (N, ITEMS, TOOLS: string[]) => {
-      const lab = (window as any).lab;
+      const lab = window.lab;
       lab.S.scales.history = N;
       const i = lab.mount({ sym: 'S:EURUSD', tf: 1, type: 'candles' }, 960, 540);
       const v = lab.views[i];
@@ -20,12 +21,12 @@ try {
         check();
       });
       const frame = () => new Promise((res) => requestAnimationFrame(res));
-      const dm = v.dm;
+      const dm = v.dm!;
       // Drawing paint time, summed per frame.
       let paintMs = 0;
       let paints = 0;
       const render = dm.render.bind(dm);
-      dm.render = (ctx: unknown, w: number, h: number) => {
+      dm.render = (ctx: Ctx, w: number, h: number) => {
         const t = performance.now();
         render(ctx, w, h);
         paintMs += performance.now() - t;

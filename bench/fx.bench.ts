@@ -15,8 +15,7 @@ async function metric(cdp: CDPSession): Promise<{ task: number; script: number }
   return { task: get('TaskDuration'), script: get('ScriptDuration') };
 }
 
-const frames = (p: Page) =>
-  p.evaluate(() => (window as unknown as { FX: { stats: { frames: number } } }).FX.stats.frames);
+const frames = (p: Page) => p.evaluate(() => window.FX.stats.frames);
 
 async function sample(p: Page, cdp: CDPSession): Promise<{ msPerS: number; script: number; frames: number }> {
   const f0 = await frames(p);
@@ -40,8 +39,7 @@ try {
   const cdp = await p.createCDPSession();
   await cdp.send('Performance.enable');
   const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-  const set = (on: boolean) =>
-    p.evaluate((v: boolean) => (window as unknown as { FX: { set(on: boolean): void } }).FX.set(v), on);
+  const set = (on: boolean) => p.evaluate((v: boolean) => window.FX.set(v), on);
   const rows: Record<string, number[]>[] = [];
   for (let i = 0; i < RUNS; i++) {
     await set(true);

@@ -34,10 +34,8 @@ export async function openLab() {
   const page = app.page;
   try {
     await page.setViewport({ width: 1280, height: 800 });
-    await page.waitForFunction(() => !!(window as { lab?: { mount?: unknown } }).lab?.mount);
-    await page.evaluate(() => (window as unknown as { lab: { ready: Promise<void> } }).lab.ready);
-    // The runner's compiler names local functions through a helper; the page needs it too.
-    await page.evaluate('globalThis.__name = (f) => f');
+    await page.waitForFunction(() => !!window.lab?.mount);
+    await page.evaluate(() => window.lab.ready);
   } catch (e) {
     await app.stop();
     await srv.close();

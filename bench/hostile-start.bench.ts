@@ -77,8 +77,11 @@ for (const [name, docs] of variants) {
         env: { VKC_SERVER: server.http, VKC_BINANCE_WS: server.binance, VKC_OKX_WS: server.okx },
       });
       try {
-        await app.page.waitForFunction('window.App && App.stats.firstChartAt > 0', { timeout: 120000, polling: 50 });
-        const first = (await app.page.evaluate('App.stats.firstChartAt')) as number;
+        await app.page.waitForFunction(() => window.App && window.App.stats.firstChartAt > 0, {
+          timeout: 120000,
+          polling: 50,
+        });
+        const first = (await app.page.evaluate(() => window.App.stats.firstChartAt)) as number;
         if (i > 0) times.push(first - t0); // the first start creates the browser profile
       } finally {
         await app.stop();

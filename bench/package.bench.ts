@@ -33,8 +33,11 @@ async function once(data: string, exe?: string): Promise<Run> {
   const t0 = Date.now();
   const app = await startApp({ data, env, exe });
   try {
-    await app.page.waitForFunction('window.App && App.stats.firstChartAt > 0', { timeout: 120000, polling: 50 });
-    const first = (await app.page.evaluate('App.stats.firstChartAt')) as number;
+    await app.page.waitForFunction(() => window.App && window.App.stats.firstChartAt > 0, {
+      timeout: 120000,
+      polling: 50,
+    });
+    const first = (await app.page.evaluate(() => window.App.stats.firstChartAt)) as number;
     // The data folder's log keeps earlier starts: this start's line is the last one.
     const line = app
       .log()

@@ -18,7 +18,7 @@ try {
   for (const N of SIZES) {
     const r = await page.evaluate(
       async (N, STEPS) => {
-        const lab = (window as any).lab;
+        const lab = window.lab;
         lab.S.scales.history = N;
         const i = lab.mount({ sym: 'S:EURUSD', tf: 1, type: 'candles' }, 960, 540);
         const v = lab.views[i];
@@ -39,7 +39,7 @@ try {
         }
         if (v.bars.length !== N) throw new Error(`loaded ${v.bars.length} bars`);
         // Five indicators on the chart: overlays and own panes, each extended by its tail per step.
-        const Ind = (window as any).Ind;
+        const Ind = window.Ind;
         let inds = 0;
         for (const id of ['sma', 'bb', 'rsi', 'macd', 'atr']) {
           const inst = Ind?.make(id);
@@ -81,7 +81,7 @@ try {
   }
   // Eight charts on one replay clock, playing at 10 bars per second: frames painted per second.
   const play = await page.evaluate(async () => {
-    const lab = (window as any).lab;
+    const lab = window.lab;
     lab.S.scales.history = 10000;
     const ids: number[] = [];
     const syms = ['S:EURUSD', 'S:GBPUSD', 'S:XAUUSD', 'X:BTCUSD', 'S:EURUSD', 'S:GBPUSD', 'S:XAUUSD', 'X:BTCUSD'];
@@ -94,7 +94,7 @@ try {
     });
     const lead = views[0];
     lead.rp.start();
-    (window as any).RP.clock.begin(lead);
+    window.RP.clock!.begin(lead);
     lead.rp.pick(lead.bars.length - 400);
     lead.rp.setSpeed(10);
     lead.rp.play();
@@ -110,7 +110,7 @@ try {
       requestAnimationFrame(tick);
     });
     const steps = views.reduce((a: number, v: any, k: number) => a + v.replay.i - start[k], 0);
-    const onClock = (window as any).RP.clock.charts.length + 1;
+    const onClock = window.RP.clock!.charts.length + 1;
     lead.rp.stop();
     for (const i of ids) lab.unmount(i);
     const gaps = frames.slice(1).map((t, k) => t - frames[k]);

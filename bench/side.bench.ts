@@ -10,6 +10,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'puppeteer-core';
+import type { Bridge } from '../shared/bridge.ts';
+import { keepNames, keepNamesOnLoad } from '../test/e2e/page.ts';
 import { rig, waitCharts } from '../test/renderer/bars/rig.ts';
 import { launch, ROOT, serve } from '../test/renderer/core/browser.ts';
 import { clockAt, WEDNESDAY } from '../test/server/helpers.ts';
@@ -29,7 +31,7 @@ const side = document.getElementById('side');
 const never = () => () => {};
 const app = {
   ui: { side: '' }, saveUi() {}, persist() {}, active: null, setSym() {}, scr: { side },
-  on: { started: never, catalogue: never, docs: never },
+  on: { started: never, catalogue: never, docs: never, view: never },
   commands: { register: never },
 };
 mountSide(app);
@@ -43,25 +45,39 @@ const HTML = `<!doctype html><html lang="en" class="lang-en dark"><head><meta ch
 <style>body{display:flex;height:100vh}#grow{flex:1}#side{display:flex}</style></head>
 <body><div id="grow"></div><div id="side"></div><div id="toasts"></div><script type="module" src="entry.js"></script></body></html>`;
 
-/** The bridge of the page: MetaTrader on, its symbols, the stored watchlist, pushes on demand. */
-function bridgeScript(n: number): string {
-  return `(() => {
-    const names = Array.from({ length: ${n} }, (_, i) => 'SYM' + i);
-    const rows = names.map((s, i) => [s, 5, 'Symbol ' + i, 'Bench', 1]);
-    const watch = { cur: 'b', lists: [{ id: 'b', name: 'Bench', syms: names.map((s) => 'M:' + s) }] };
-    window.VKC = {
-      http: async () => ({ ok: false, status: 0, error: 'offline' }),
-      abort: async () => true,
-      info: async () => ({}),
-      mt5Status: async () => ({ on: true, tzo: 0 }),
-      mt5Syms: async () => rows,
-      mt5Watch: async () => true,
-      mt5Bars: async () => ({ ok: false, error: 'none' }),
-      onMt5Ticks: (cb) => { window.__push = cb; return true; },
-      storeGet: async (k, d) => (k === 'watch' ? watch : d ?? null),
-      storeSet: async () => true,
-    };
-  })();`;
+declare global {
+  interface Window {
+    /** The bench page's start: the link status read, then the side panel's. */
+    ready: Promise<void>;
+    /** The fake bridge's price-push receiver (the feed's), once it registered. */
+    __push: (d: { q: Record<string, number[]>; tzo: number }) => void;
+    __prices: number[];
+    __offs: (() => void)[];
+  }
+}
+
+/** Page side: the bridge of the page: MetaTrader on, its symbols, the stored watchlist, pushes on demand. */
+function installBridge(n: number): void {
+  const names = Array.from({ length: n }, (_, i) => `SYM${i}`);
+  const rows = names.map((s, i) => [s, 5, `Symbol ${i}`, 'Bench', 1]);
+  const watch = { cur: 'b', lists: [{ id: 'b', name: 'Bench', syms: names.map((s) => `M:${s}`) }] };
+  // A stand-in of the operations the feed and the side panel call, with answers of their shape.
+  const bridge = {
+    http: async () => ({ ok: false, status: 0, error: 'offline' }),
+    abort: async () => true,
+    info: async () => ({}),
+    mt5Status: async () => ({ on: true, tzo: 0 }),
+    mt5Syms: async () => rows,
+    mt5Watch: async () => true,
+    mt5Bars: async () => ({ ok: false, error: 'none' }),
+    onMt5Ticks: (cb: Window['__push']) => {
+      window.__push = cb;
+      return true;
+    },
+    storeGet: async (k: string, d?: unknown) => (k === 'watch' ? watch : (d ?? null)),
+    storeSet: async () => true,
+  };
+  window.VKC = bridge as unknown as Bridge;
 }
 
 interface Sample {
@@ -75,7 +91,7 @@ async function measure(page: Page, cdp: CDPSession, seconds: number, rate: numbe
   const task = async () =>
     (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
   const before = await page.evaluate(() => {
-    const w = window as any;
+    const w = window;
     return { paints: w.Side.live.stats.paints, writes: w.Side.watch.stats.writes };
   });
   const m0 = (await cdp.send('Performance.getMetrics')).metrics;
@@ -84,7 +100,7 @@ async function measure(page: Page, cdp: CDPSession, seconds: number, rate: numbe
   await page.evaluate(
     (rate: number, secs: number, n: number) =>
       new Promise<void>((done) => {
-        const w = window as any;
+        const w = window;
         const per = rate / 100; // pushes every 10 ms
         let k = 0;
         const end = performance.now() + secs * 1000;
@@ -121,7 +137,7 @@ async function measure(page: Page, cdp: CDPSession, seconds: number, rate: numbe
   }
   const wall = (Date.now() - wall0) / 1000;
   const after = await page.evaluate(() => {
-    const w = window as any;
+    const w = window;
     return { paints: w.Side.live.stats.paints, writes: w.Side.watch.stats.writes };
   });
   return {
@@ -141,24 +157,24 @@ const CASES = [
 async function scenario(page: Page, cdp: CDPSession, c: { rows: number; rate: number }): Promise<void> {
   // The current list holds the first `rows` symbols; the panel is closed.
   await page.evaluate((n: number) => {
-    const w = window as any;
-    const d = w.Side.doc();
+    const w = window;
+    const d = w.Side.doc()!;
     d.lists[0].syms = Array.from({ length: n }, (_, i) => `M:SYM${i}`);
     if (w.Side.open()) w.Side.toggle(w.Side.open());
   }, c.rows);
   // Anchor: the feed hands every quote to one subscription per symbol.
   await page.evaluate(() => {
-    const w = window as any;
-    w.__offs = w.Side.doc().lists[0].syms.map((id: string) => w.Feed.subscribe(id, () => {}));
+    const w = window;
+    w.__offs = w.Side.doc()!.lists[0].syms.map((id: string) => w.Feed.subscribe(id, () => {}));
   });
   const anchor: number[] = [];
   for (let i = 0; i < RUNS; i++) anchor.push((await measure(page, cdp, SECONDS, c.rate, c.rows)).ms);
   await page.evaluate(() => {
-    const w = window as any;
+    const w = window;
     for (const off of w.__offs) off();
   });
   const draw = await page.evaluate(() => {
-    const w = window as any;
+    const w = window;
     const t = performance.now();
     w.Side.toggle('watch');
     const built = performance.now() - t;
@@ -177,7 +193,7 @@ async function scenario(page: Page, cdp: CDPSession, c: { rows: number; rate: nu
   }
   const open: Sample[] = [];
   for (let i = 0; i < RUNS; i++) open.push(await measure(page, cdp, SECONDS, c.rate, c.rows));
-  const subs = await page.evaluate(() => (window as any).Side.subscribed().length);
+  const subs = await page.evaluate(() => window.Side.subscribed().length);
   const a = median(anchor);
   const o = median(open.map((s) => s.ms));
   console.log(
@@ -221,11 +237,11 @@ async function main(): Promise<void> {
     page.on('console', (m) => {
       if (m.type() === 'error') console.error('page:', m.text());
     });
-    await page.evaluateOnNewDocument(bridgeScript(ROWS));
-    await page.evaluateOnNewDocument('globalThis.__name = (f) => f;');
+    await keepNamesOnLoad(page);
+    await page.evaluateOnNewDocument(installBridge, ROWS);
     await page.goto(`${srv.url}index.html`, { waitUntil: 'load' });
-    await page.waitForFunction('!!window.ready', { timeout: 10000 });
-    await page.evaluate('window.ready');
+    await page.waitForFunction(() => !!window.ready, { timeout: 10000 });
+    await page.evaluate(() => window.ready);
     const cdp = await page.createCDPSession();
     await cdp.send('Performance.enable');
 
@@ -247,12 +263,12 @@ async function windowCase(): Promise<void> {
   const r = await rig({ width: 1600, height: 900, lang: 'en', server: { clock: clockAt(WEDNESDAY) } });
   try {
     const p = r.page;
-    await p.evaluate('globalThis.__name = (f) => f');
-    await p.evaluate(() => (window as any).App.setLayoutGrid('8'));
+    await keepNames(p);
+    await p.evaluate(() => window.App.setLayoutGrid('8'));
     await waitCharts(p, 8, 60000);
     await p.evaluate(() => {
-      const w = window as any;
-      w.Side.doc().lists[0].syms = Array.from({ length: 200 }, (_, i) => `M:SYM${i}`);
+      const w = window;
+      w.Side.doc()!.lists[0].syms = Array.from({ length: 200 }, (_, i) => `M:SYM${i}`);
       if (w.Side.open()) w.Side.toggle(w.Side.open());
     });
     const cdp = await p.createCDPSession();
@@ -265,7 +281,7 @@ async function windowCase(): Promise<void> {
       const frames = await p.evaluate(
         (secs: number) =>
           new Promise<number>((done) => {
-            const w = window as any;
+            const w = window;
             const prices = Array.from({ length: 200 }, () => 100);
             let k = 0;
             let n = 0;
@@ -282,7 +298,7 @@ async function windowCase(): Promise<void> {
                 prices[i] = Math.max(1, prices[i] + (Math.random() - 0.5) * 0.2);
                 q[`SYM${i}`] = [prices[i], prices[i] + 0.0002, Date.now(), 1, 100];
               }
-              w.__vkcPush('mt5Ticks', { q, tzo: 0 });
+              w.__vkcPush!('mt5Ticks', { q, tzo: 0 });
               if (performance.now() < end) setTimeout(tick, 10);
               else done(n / secs);
             };
@@ -295,7 +311,7 @@ async function windowCase(): Promise<void> {
     };
     const closed = [];
     for (let i = 0; i < RUNS; i++) closed.push(await run());
-    await p.evaluate(() => (window as any).Side.toggle('watch'));
+    await p.evaluate(() => window.Side.toggle('watch'));
     const open = [];
     for (let i = 0; i < RUNS; i++) open.push(await run());
     const f = (xs: { frames: number; ms: number }[], k: 'frames' | 'ms') => median(xs.map((x) => x[k])).toFixed(1);

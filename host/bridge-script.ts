@@ -7,6 +7,26 @@ import { gzip } from 'node:zlib';
 import type { BridgeOpName } from '../shared/bridge.ts';
 import { RawJson } from './store.ts';
 
+// What the host sets on the page's `window` besides `VKC`: the raw bindings the bridge is built
+// over (every frame gets them; they answer only calls that carry the page's key) and the hooks the
+// host's own page code calls.
+declare global {
+  interface Window {
+    /** The raw bridge binding: an operation's answer as text, or "refused" without the key. */
+    __vkcInvoke(op: string, args: unknown, known?: unknown, key?: string, doc?: string): Promise<string>;
+    /** The raw binding for the page's signals (resize, focus, painted, unloading). */
+    __vkcHost(what: string, arg: unknown, key?: string): Promise<unknown>;
+    /** Hands a value the host pushes to the receiver the page registered under that name. */
+    __vkcPush?: (name: string, data: unknown) => void;
+    /** Tells the host something happened in the page (a notification click: "focus"). */
+    __vkcSignal?: (what: string) => void;
+    /** Blinks the page's title until the window has the focus. */
+    __vkcFlash?: () => void;
+    /** The file choosers the host runs in the page, by their slot, while they wait on the user. */
+    __vkcPicks?: Record<string, Promise<unknown>>;
+  }
+}
+
 export const ORIGIN = 'https://app.localhost';
 /**
  * Answers at least this long cross compressed: the window protocol carries some 20 MB a second

@@ -33,6 +33,13 @@ export const SHOW_FALLBACK_MS = 4000;
 const LAUNCH_AREA: Area = { x: 0, y: 0, width: 3840, height: 2160 };
 export const CRASH_RELOAD_MS = 1000;
 
+declare global {
+  interface Window {
+    /** The browser's screen list (window management), where it is offered. */
+    getScreenDetails?: () => Promise<{ screens: Screen[] }>;
+  }
+}
+
 export interface WindowOptions {
   executablePath: string;
   rendererDir: string;
@@ -297,7 +304,7 @@ export class MainWindow implements WindowControl {
           primary: !!x.isPrimary,
         });
         try {
-          const d = await (window as any).getScreenDetails();
+          const d = await window.getScreenDetails!();
           return d.screens.map(one);
         } catch {
           return [{ ...one(screen), primary: true }];
@@ -548,7 +555,7 @@ export class MainWindow implements WindowControl {
           }
           n.onclick = () => {
             window.focus();
-            (window as any).__vkcSignal?.('focus');
+            window.__vkcSignal?.('focus');
             window.dispatchEvent(new CustomEvent('vkc-notification-click', { detail: { title: t, body: b } }));
             n.close();
           };
@@ -578,7 +585,7 @@ export class MainWindow implements WindowControl {
     } catch (e) {
       this.o.log('taskbar flash failed', e instanceof Error ? e.message : String(e));
     }
-    if (!done) await this.page.evaluate(() => (window as any).__vkcFlash?.());
+    if (!done) await this.page.evaluate(() => window.__vkcFlash?.());
   }
 
   async copyPng(dataUrl: string): Promise<boolean> {
@@ -702,20 +709,23 @@ export class MainWindow implements WindowControl {
    * waited on by later ones, so a user who takes minutes in the dialog outlasts no call's time limit.
    */
   private async inPage<A>(fn: (a: A) => Promise<PickAnswer>, arg: A): Promise<PickAnswer> {
-    const slot = `__vkcPick${randomBytes(6).toString('hex')}`;
-    // An expression, not a function call: its value (the promise kept in the slot) is not awaited.
-    await this.page.evaluate(`void (window[${JSON.stringify(slot)}] = (${fn.toString()})(${JSON.stringify(arg)}))`);
+    const slot = randomBytes(6).toString('hex');
+    // An expression, not a function call: its value (the promise kept in the slot) is not awaited,
+    // which a page function's answer would be (and a user taking minutes would outlast the call).
+    await this.page.evaluate(
+      `void ((window.__vkcPicks ??= {})[${JSON.stringify(slot)}] = (${fn.toString()})(${JSON.stringify(arg)}))`,
+    );
     for (;;) {
       const r = await this.page.evaluate(
         (s: string) =>
           Promise.race([
-            (window as any)[s],
+            window.__vkcPicks?.[s],
             new Promise((done) => setTimeout(() => done({ k: 'wait' }), 30000)),
           ]) as Promise<PickAnswer | { k: 'wait' }>,
         slot,
       );
       if (r.k !== 'wait') {
-        await this.page.evaluate((s: string) => delete (window as any)[s], slot).catch(() => {});
+        await this.page.evaluate((s: string) => delete window.__vkcPicks?.[s], slot).catch(() => {});
         return r as PickAnswer;
       }
     }
@@ -724,7 +734,7 @@ export class MainWindow implements WindowControl {
   /** Pushes a value to a receiver the page registered (the link's prices). */
   push(name: string, data: unknown): void {
     if (this.closing || !this.page) return;
-    this.page.evaluate((n: string, d: unknown) => (window as any).__vkcPush?.(n, d), name, data as any).catch(() => {});
+    this.page.evaluate((n: string, d: unknown) => window.__vkcPush?.(n, d), name, data).catch(() => {});
   }
 
   /** Saves the bounds, then closes the browser; the host quits once it is gone. */

@@ -2,7 +2,6 @@
 // window's real feed, so the chart can be tried by hand and by the end-to-end tests and the
 // benchmark without the application shell around it.
 import { CandlestickSeries, createChart } from 'lightweight-charts';
-import type { Bridge } from '../shared/bridge.ts';
 import './chart/chart.css';
 import { ChartView, chartFeedOf, frames } from './chart/index.ts';
 import type { ChartFeed, ChartState } from './chart/types.ts';
@@ -12,14 +11,11 @@ import { Ind } from './ind/index.ts';
 import { ReplayClock, RP } from './replay/index.ts';
 import { defaults, type Settings } from './settings/index.ts';
 
+// `VKC`, `C`, `ChartView`, `RP` and `Ind` are the window's units, declared where the main page
+// sets them.
 declare global {
   interface Window {
-    VKC: Bridge;
-    C: typeof C;
-    ChartView: typeof ChartView;
     lab: Lab;
-    RP: typeof RP;
-    Ind: typeof Ind;
     /** The plain chart component, for side-by-side measurements. */
     LWC: { createChart: typeof createChart; CandlestickSeries: typeof CandlestickSeries };
   }

@@ -11,6 +11,14 @@ interface LabState {
   events: [string, unknown][];
 }
 
+// `C` and `Feed` are the window's units, declared where the main page sets them; the lab's own
+// record is `feedLab` (the chart lab's is `lab`).
+declare global {
+  interface Window {
+    feedLab: LabState;
+  }
+}
+
 const lab: LabState = { quotes: {}, events: [] };
 C.bus.on('quote', (id: string, q: Quote) => {
   const e = lab.quotes[id] ?? { n: 0, last: {} };
@@ -25,7 +33,9 @@ C.bus.on('feed-resume', (a) => {
   lab.events.push(['feed-resume', a]);
 });
 
-Object.assign(window, { C, Feed, lab });
+window.C = C;
+window.Feed = Feed;
+window.feedLab = lab;
 window.addEventListener('unload', () => Feed.stop());
 const out = document.getElementById('lab');
 if (out) out.textContent = 'feed lab ready';

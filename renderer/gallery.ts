@@ -5,11 +5,10 @@
 import { C } from './core/index.ts';
 import { LANG, setLang, T } from './i18n/index.ts';
 
+// `C`, `T` and `LANG` are the window's units, declared where the main page sets them.
 declare global {
   interface Window {
-    C: typeof C;
-    T: typeof T;
-    LANG: string;
+    /** Every value a control passed, in order, with the control's name. */
     galleryLog: unknown[];
   }
 }

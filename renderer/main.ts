@@ -29,8 +29,30 @@ import { mountObjects } from './app/objects.ts';
 import { mountEngines } from './app/engines.ts';
 import { mountIndicators } from './app/indicators.ts';
 
+/**
+ * The window's units under their short names, as `main` sets them on `window`: the entry points
+ * developer tools and end-to-end tests reach the running application through. The development
+ * pages (chart lab, feed lab, gallery) set the ones they build from the same declaration.
+ */
+export interface WindowUnits {
+  T: typeof T;
+  LANG: typeof LANG;
+  C: typeof C;
+  FX: typeof FX;
+  Feed: typeof Feed;
+  Ind: typeof Ind;
+  Draw: typeof Draw;
+  ChartView: typeof ChartView;
+  VKI: typeof VKI;
+  RP: typeof RP;
+  Dlg: typeof Dlg;
+  Side: typeof Side;
+  App: typeof App;
+}
+
 declare global {
-  interface Window {
+  interface Window extends WindowUnits {
+    /** The host's bridge, set by the host before any page script runs. */
     VKC: Bridge;
   }
 }
@@ -64,7 +86,8 @@ mountEngines(App);
 // Indicators: the picker's and the templates' commands, and the legend's clicks.
 mountIndicators(App, bars);
 
-Object.assign(window, { T, LANG, C, FX, Feed, Ind, Draw, ChartView, VKI, RP, Dlg, Side, App });
+const units: WindowUnits = { T, LANG, C, FX, Feed, Ind, Draw, ChartView, VKI, RP, Dlg, Side, App };
+Object.assign(window, units);
 initFx();
 
 window.addEventListener('unload', () => Feed.stop());

@@ -28,6 +28,14 @@ import type { SequenceKind } from '../../bench/live-chart/page.ts';
 const PATCH = `${PKG}+${pinnedVersion()}.patch`;
 const DIST = ['development', 'production'].map((b) => `node_modules/${PKG}/dist/${PKG}.${b}.mjs`);
 
+declare global {
+  interface Window {
+    /** The texts written on the top canvases while a test watches them, and the end of the watch. */
+    vkcTexts: string[];
+    vkcTextsOff(): void;
+  }
+}
+
 let original: Original;
 before(() => {
   original = originalPackage();
@@ -267,14 +275,25 @@ describe('chart component in the browser', () => {
       const idle = await lp.page.evaluate((l) => window.vkcLive.topLayersStart(l), lib);
       // a change of the canvas calls made after the first paint still applies to the top canvases (the
       // crosshair's labels are drawn there)
-      await lp.page.evaluate(`(() => { const P = CanvasRenderingContext2D.prototype; const orig = P.fillText; window.vkcTexts = [];
-        P.fillText = function (s, x, y) { if (this.canvas.style.zIndex === '2') window.vkcTexts.push(String(s)); return orig.call(this, s, x, y); }; window.vkcTextsOff = () => { P.fillText = orig; }; })()`);
+      await lp.page.evaluate(() => {
+        const P = CanvasRenderingContext2D.prototype;
+        const orig = P.fillText;
+        window.vkcTexts = [];
+        P.fillText = function (this: CanvasRenderingContext2D, s: string, x: number, y: number) {
+          if (this.canvas.style.zIndex === '2') window.vkcTexts.push(String(s));
+          return orig.call(this, s, x, y);
+        };
+        window.vkcTextsOff = () => {
+          P.fillText = orig;
+        };
+      });
       // over the pane: the crosshair's lines in the pane and its labels on both axes
       await lp.page.mouse.move(300, 150);
       const over = await lp.page.evaluate(() => window.vkcLive.topLayersNow());
-      const texts = (await lp.page.evaluate(
-        `(() => { window.vkcTextsOff(); return window.vkcTexts.length; })()`,
-      )) as number;
+      const texts = await lp.page.evaluate(() => {
+        window.vkcTextsOff();
+        return window.vkcTexts.length;
+      });
       await lp.page.mouse.move(1200, 700);
       const left = await lp.page.evaluate(() => window.vkcLive.topLayersNow());
       return { idle, over, left, texts };

@@ -4,11 +4,8 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, test } from 'node:test';
-import type { Page } from 'puppeteer-core';
 import { rig, signIn, sleep, waitCharts } from '../renderer/app/rig.ts';
 import { waitFor } from './wait.ts';
-
-const ev = <R = unknown>(page: Page, js: string) => page.evaluate(js) as Promise<R>;
 
 describe('symbol catalogue failing at start', () => {
   test('toast, the layout still opens, exactly one retry 15 s later, the digits follow the record', async () => {
@@ -41,11 +38,11 @@ describe('symbol catalogue failing at start', () => {
       await signIn(page);
       await page.waitForSelector('.vkc-toast.err', { timeout: 20000 });
       assert.equal(
-        await ev(page, 'document.querySelector(".vkc-toast.err").textContent'),
+        await page.evaluate(() => document.querySelector('.vkc-toast.err')!.textContent),
         'فهرست نمادهای سرور بارگیری نشد؛ دوباره تلاش می‌شود.',
       );
       await waitCharts(page, 1);
-      assert.equal(await ev(page, 'App.views[0].st.sym'), 'S:XAUUSD', 'the fallback symbol opens');
+      assert.equal(await page.evaluate(() => window.App.views[0].st.sym), 'S:XAUUSD', 'the fallback symbol opens');
       assert.equal(cfg, 1);
       await waitFor(() => cfg >= 2, { what: 'the catalogue retry', timeout: 45000 });
       assert.equal(cfg, 2, 'one retry');
@@ -54,8 +51,8 @@ describe('symbol catalogue failing at start', () => {
       await sleep(3000);
       assert.equal(cfg, 2, 'and no more');
       // The chart made before the record came now shows the symbol's own digits.
-      await page.waitForFunction(`App.views[0].fmtP(2345.1) === '2345.10'`, { timeout: 20000 });
-      assert.equal(await ev(page, 'App.views[0].series.options().priceFormat.minMove'), 0.01);
+      await page.waitForFunction(() => window.App.views[0].fmtP(2345.1) === '2345.10', { timeout: 20000 });
+      assert.equal(await page.evaluate(() => window.App.views[0].series!.options().priceFormat.minMove), 0.01);
     } finally {
       front.closeAllConnections();
       front.close();

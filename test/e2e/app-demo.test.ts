@@ -6,10 +6,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import type { Page } from 'puppeteer-core';
 import { artifact, readStore, rig, waitCharts } from '../renderer/app/rig.ts';
-
-const ev = <R>(page: Page, js: string) => page.evaluate(js) as Promise<R>;
 
 /** Every file of a folder (recursively) with its text: what the user's own data folder holds. */
 function snapshot(dir: string, skip: string[]): Record<string, string> {
@@ -51,7 +48,7 @@ describe('the demo where the server cannot be reached', () => {
       // The start's look for a newer version finds no server: the demo is offered.
       await page.waitForSelector('#signin[data-state="out"] .vkc-signin-demo-go', { timeout: 20000 });
       assert.equal(
-        await ev(page, 'document.querySelector(".vkc-signin-demo-go").textContent'),
+        await page.evaluate(() => document.querySelector('.vkc-signin-demo-go')!.textContent),
         'امتحان دمو',
         'the choice in Persian',
       );
@@ -63,22 +60,28 @@ describe('the demo where the server cannot be reached', () => {
         page.click('.vkc-signin-demo-go'),
       ]);
       await waitCharts(page, undefined, 45000);
-      assert.equal(await ev(page, 'App.info && App.info.demo'), true);
-      assert.match(await ev<string>(page, 'VKC.serverGet()'), /^http:\/\/127\.0\.0\.1:\d+$/);
-      assert.equal(await ev(page, 'document.querySelector("#demo-badge").textContent'), 'دمو');
-      assert.equal(await ev(page, 'App.offline'), false, 'signed into the demo account, not offline');
+      assert.equal(await page.evaluate(() => window.App.info?.demo), true);
+      assert.match(await page.evaluate(() => window.VKC.serverGet()), /^http:\/\/127\.0\.0\.1:\d+$/);
+      assert.equal(await page.evaluate(() => document.querySelector('#demo-badge')!.textContent), 'دمو');
+      assert.equal(await page.evaluate(() => window.App.offline), false, 'signed into the demo account, not offline');
       // Live prices from the stand-in move the chart's last candle.
       await page.waitForFunction(
-        `(() => { const v = App.views[0]; const q = window.Feed && Feed.last(v.st.sym);
-          return !!q && q.price > 0; })()`,
+        () => {
+          const v = window.App.views[0];
+          const q = window.Feed?.last(v.st.sym);
+          return !!q && (q.price ?? 0) > 0;
+        },
         { timeout: 30000, polling: 200 },
       );
       // The simulated terminal writes the demo's link folder: MetaTrader 5 shows as connected.
-      await page.waitForFunction('VKC.mt5Status().then((s) => s.on === true)', { timeout: 30000, polling: 500 });
+      await page.waitForFunction(() => window.VKC.mt5Status().then((s) => s.on === true), {
+        timeout: 30000,
+        polling: 500,
+      });
       // The demo's first start greets like any first start; the greeting closes with Escape.
       await page.waitForSelector('.vkc-modal-bg', { timeout: 10000 });
       await page.keyboard.press('Escape');
-      await page.waitForFunction('!document.querySelector(".vkc-modal-bg")');
+      await page.waitForFunction(() => !document.querySelector('.vkc-modal-bg'));
       await page.screenshot({ path: artifact('app-demo-badge.png') });
 
       // The demo's documents are its own.
@@ -91,10 +94,14 @@ describe('the demo where the server cannot be reached', () => {
       assert.ok(leave);
       await Promise.all([page.waitForNavigation({ waitUntil: 'load', timeout: 30000 }), leave.click()]);
       await page.waitForSelector('#signin[data-state="out"] .vkc-signin-go', { timeout: 20000 });
-      assert.notEqual(await ev(page, 'App.info && App.info.demo'), true);
-      assert.equal(await ev(page, 'VKC.serverGet()'), 'http://127.0.0.1:9', 'back on the own server address');
-      assert.equal(await ev(page, 'VKC.hasToken()'), false, 'the demo sign-in stays with the demo');
-      assert.equal(await ev(page, 'document.querySelector("#demo-badge")'), null);
+      assert.notEqual(await page.evaluate(() => window.App.info?.demo), true);
+      assert.equal(
+        await page.evaluate(() => window.VKC.serverGet()),
+        'http://127.0.0.1:9',
+        'back on the own server address',
+      );
+      assert.equal(await page.evaluate(() => window.VKC.hasToken()), false, 'the demo sign-in stays with the demo');
+      assert.equal(await page.evaluate(() => document.querySelector('#demo-badge')), null);
       assert.deepEqual(own(r.data), before, 'the own documents are as they were');
       assert.deepEqual(readStore(r.data, 'layouts'), layouts);
       assert.match(r.app.log(), /demo started/);
@@ -125,7 +132,7 @@ describe('the demo on screen', () => {
           await page.waitForSelector('#signin[data-state="out"] .vkc-signin-demo-go', { timeout: 20000 });
           const words =
             lang === 'en' ? ['Try the demo', 'Demo', 'Leave the demo'] : ['امتحان دمو', 'دمو', 'خروج از دمو'];
-          assert.equal(await ev(page, 'document.querySelector(".vkc-signin-demo-go").textContent'), words[0]);
+          assert.equal(await page.evaluate(() => document.querySelector('.vkc-signin-demo-go')!.textContent), words[0]);
           await page.screenshot({ path: artifact(`app-demo-offer-${lang}-${theme}.png`) });
           await Promise.all([
             page.waitForNavigation({ waitUntil: 'load', timeout: 30000 }),
@@ -134,14 +141,14 @@ describe('the demo on screen', () => {
           await waitCharts(page, undefined, 45000);
           await page.waitForSelector('.vkc-modal-bg', { timeout: 10000 });
           await page.keyboard.press('Escape');
-          await page.waitForFunction('!document.querySelector(".vkc-modal-bg")');
+          await page.waitForFunction(() => !document.querySelector('.vkc-modal-bg'));
           // The demo's documents are its own: its theme is set there.
-          await page.evaluate((t: string) => (window as any).App.setTheme(t), theme);
-          assert.equal(await ev(page, 'document.querySelector("#demo-badge").textContent'), words[1]);
+          await page.evaluate((t: string) => window.App.setTheme(t), theme);
+          assert.equal(await page.evaluate(() => document.querySelector('#demo-badge')!.textContent), words[1]);
           await page.click('#demo-badge');
           await page.waitForSelector('.vkc-menu .vkc-mi');
           assert.equal(
-            await ev(page, 'document.querySelector(".vkc-menu .vkc-mi:last-child").textContent.trim()'),
+            await page.evaluate(() => document.querySelector('.vkc-menu .vkc-mi:last-child')!.textContent.trim()),
             words[2],
           );
           await page.screenshot({ path: artifact(`app-demo-badge-${lang}-${theme}.png`) });

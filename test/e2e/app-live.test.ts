@@ -5,26 +5,16 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'puppeteer-core';
 import { artifact, readStore, rig, signIn, waitCharts } from '../renderer/app/rig.ts';
+import { recordLive } from './page.ts';
 import { eventually, settled } from './wait.ts';
-
-const ev = <R = unknown>(page: Page, js: string) => page.evaluate(js) as Promise<R>;
 
 /** Resolves once every chart of the layout has taken a live price after `since` (page ms). */
 async function liveOnAll(page: Page, ms = 25000): Promise<void> {
-  await page.waitForFunction(`App.views.every((v) => window.__live && window.__live.has(v.st.sym))`, {
+  await page.waitForFunction(() => window.App.views.every((v) => window.__live?.has(v.st.sym)), {
     timeout: ms,
     polling: 200,
   });
 }
-
-/** Records, per symbol, that a live price reached a chart (the chart's last quote changes). */
-const watchLive = `(() => {
-  window.__live = new Set();
-  for (const v of App.views) {
-    const orig = v.onTick.bind(v);
-    v.onTick = (q) => { if (q && typeof q.price === 'number') window.__live.add(v.st.sym); return orig(q); };
-  }
-})()`;
 
 describe('live charts of the three sources', () => {
   test('sign in, four charts of three sources with live prices, switch layouts, restart with everything kept', async () => {
@@ -37,41 +27,40 @@ describe('live charts of the three sources', () => {
       await page.setViewport({ width: 1280, height: 800 });
       await signIn(page);
       await waitCharts(page, 1);
-      await page.waitForFunction('Feed.mt5().on === true', { timeout: 20000 });
-      await ev(
-        page,
-        `(() => {
-          App.setLayoutGrid('4');
-          const [a, b, c, d] = App.views;
-          App.setSym(b, 'X:BTCUSD');
-          App.setSym(c, 'M:EURUSD');
-          App.setTf(c, 15);
-          App.setSym(d, 'S:EURUSD');
-          App.setType(d, 'line');
-          App.activate(c);
-        })()`,
-      );
+      await page.waitForFunction(() => window.Feed.mt5().on === true, { timeout: 20000 });
+      await page.evaluate(() => {
+        const A = window.App;
+        A.setLayoutGrid('4');
+        const [, b, c, d] = A.views;
+        A.setSym(b, 'X:BTCUSD');
+        A.setSym(c, 'M:EURUSD');
+        A.setTf(c, 15);
+        A.setSym(d, 'S:EURUSD');
+        A.setType(d, 'line');
+        A.activate(c);
+      });
       await waitCharts(page, 4);
       // The chart views loaded again on their new symbols: watch their live prices now.
-      await ev(page, watchLive);
+      await page.evaluate(recordLive);
       await liveOnAll(page);
-      const srcs = await ev<string[]>(page, 'App.views.map((v) => v.st.sym)');
+      const srcs = await page.evaluate(() => window.App.views.map((v) => v.st.sym));
       assert.deepEqual(srcs, ['S:XAUUSD', 'X:BTCUSD', 'M:EURUSD', 'S:EURUSD']);
       await settled(page);
       await page.screenshot({ path: artifact('app-live-4.png') });
 
       // A second layout, then back: the four charts come back and stay live.
-      await ev(
-        page,
-        `(() => { const L = App.newLayout('Crypto'); App.openLayout(L.id); App.setSym(App.views[0], 'X:ETHUSD'); })()`,
-      );
+      await page.evaluate(() => {
+        const L = window.App.newLayout('Crypto');
+        window.App.openLayout(L.id);
+        window.App.setSym(window.App.views[0], 'X:ETHUSD');
+      });
       await waitCharts(page, 1);
       await page.screenshot({ path: artifact('app-live-second-layout.png') });
-      const first = await ev<string>(page, 'App.LS.list[0].id');
-      await ev(page, `App.openLayout(${JSON.stringify(first)})`);
+      const first = await page.evaluate(() => window.App.LS!.list[0].id);
+      await page.evaluate((id) => window.App.openLayout(id), first);
       await waitCharts(page, 4);
-      assert.deepEqual(await ev(page, 'App.views.map((v) => v.st.sym)'), srcs);
-      assert.equal(await ev(page, 'App.active.idx'), 2);
+      assert.deepEqual(await page.evaluate(() => window.App.views.map((v) => v.st.sym)), srcs);
+      assert.equal(await page.evaluate(() => window.App.active!.idx), 2);
       await eventually(
         () => {
           const stored = readStore(r.data, 'layouts') as { cur: string; list: { name: string }[] };
@@ -85,18 +74,17 @@ describe('live charts of the three sources', () => {
       // Without a keyring the token lived in the host's memory: sign in again.
       await signIn(page);
       await waitCharts(page, 4);
-      const after = await ev<{
-        syms: string[];
-        tfs: number[];
-        types: string[];
-        act: number;
-        names: string[];
-        grid: string;
-      }>(
-        page,
-        `({ syms: App.views.map((v) => v.st.sym), tfs: App.views.map((v) => v.st.tf), types: App.views.map((v) => v.st.type),
-            act: App.active.idx, names: App.LS.list.map((e) => e.name), grid: App.L.grid })`,
-      );
+      const after = await page.evaluate(() => {
+        const A = window.App;
+        return {
+          syms: A.views.map((v) => v.st.sym),
+          tfs: A.views.map((v) => v.st.tf),
+          types: A.views.map((v) => v.st.type),
+          act: A.active!.idx,
+          names: A.LS!.list.map((e) => e.name),
+          grid: A.L!.grid,
+        };
+      });
       assert.deepEqual(after, {
         syms: srcs,
         tfs: [60, 60, 15, 60],
@@ -105,7 +93,7 @@ describe('live charts of the three sources', () => {
         names: ['چیدمان من', 'Crypto'],
         grid: '4',
       });
-      await ev(page, watchLive);
+      await page.evaluate(recordLive);
       await liveOnAll(page);
       await settled(page);
       await page.screenshot({ path: artifact('app-live-restarted.png') });

@@ -6,7 +6,12 @@ import { describe, test } from 'node:test';
 import { artifact, readStore, rig, signIn, waitCharts } from '../renderer/app/rig.ts';
 import { TRADING_DAY } from './clock.ts';
 
-const ev = <R>(page: import('puppeteer-core').Page, js: string) => page.evaluate(js) as Promise<R>;
+declare global {
+  interface Window {
+    /** A mark the test sets before a logout: a reloaded window no longer has it. */
+    __beforeLogout?: number;
+  }
+}
 
 describe('running session', () => {
   test('update banner for a newer version; lost session keeps the application behind the screen', async () => {
@@ -22,36 +27,36 @@ describe('running session', () => {
       await page.setViewport({ width: 1100, height: 700 });
       await signIn(page);
       // The code's answer carries no version notice: the account check (at boot or every 30 minutes) does.
-      assert.equal(await ev(page, 'document.getElementById("banner").hidden'), true);
-      await ev(page, 'App.check()');
+      assert.equal(await page.evaluate(() => document.getElementById('banner')!.hidden), true);
+      await page.evaluate(() => window.App.check());
       await page.waitForSelector('#banner:not([hidden])');
-      const text = await ev<string>(page, 'document.getElementById("banner").textContent');
+      const text = await page.evaluate(() => document.getElementById('banner')!.textContent);
       assert.match(text, /نسخه جدید 1\.2\.10 آماده است\./);
       assert.match(text, /Faster charts/);
       await waitCharts(page, 1);
       await page.screenshot({ path: artifact('app-banner.png') });
       await page.click('.vkc-banner-x');
-      assert.equal(await ev(page, 'document.getElementById("banner").hidden'), true);
+      assert.equal(await page.evaluate(() => document.getElementById('banner')!.hidden), true);
       // A later account check does not bring it back before the next start.
-      await ev(page, 'App.check()');
-      assert.equal(await ev(page, 'document.getElementById("banner").hidden'), true);
+      await page.evaluate(() => window.App.check());
+      assert.equal(await page.evaluate(() => document.getElementById('banner')!.hidden), true);
 
-      const renders = await ev<number>(page, 'App.stats.renders');
-      await ev(page, 'Promise.all([App.lostAuth(), App.lostAuth()])');
+      const renders = await page.evaluate(() => window.App.stats.renders);
+      await page.evaluate(() => Promise.all([window.App.lostAuth(), window.App.lostAuth()]));
       await page.waitForSelector('#signin[data-state="out"] .vkc-signin-err');
       assert.equal(
-        await ev(page, 'document.querySelector(".vkc-signin-err").textContent'),
+        await page.evaluate(() => document.querySelector('.vkc-signin-err')!.textContent),
         'نشست شما منقضی شده یا در وب‌سایت لغو شده است — لطفاً دوباره وارد شوید.',
       );
-      assert.equal(await ev(page, 'VKC.hasToken()'), false);
+      assert.equal(await page.evaluate(() => window.VKC.hasToken()), false);
       await page.click('.vkc-signin-go');
-      await page.waitForFunction('document.getElementById("signin").hidden === true', { timeout: 20000 });
+      await page.waitForFunction(() => document.getElementById('signin')!.hidden === true, { timeout: 20000 });
       assert.equal(
-        await ev(page, 'App.stats.renders'),
+        await page.evaluate(() => window.App.stats.renders),
         renders,
         'signing in again does not start the application again',
       );
-      assert.equal(await ev(page, 'VKC.hasToken()'), true);
+      assert.equal(await page.evaluate(() => window.VKC.hasToken()), true);
     } finally {
       await r.close();
     }
@@ -63,16 +68,18 @@ describe('running session', () => {
       const { page } = r;
       await signIn(page);
       await waitCharts(page, 1);
-      await ev(page, 'App.saveNow()');
+      await page.evaluate(() => window.App.saveNow());
       await r.server?.close();
-      await ev(page, 'window.__beforeLogout = 1');
-      await ev(page, 'App.logout()').catch(() => undefined); // the reload may cut the answer
+      await page.evaluate(() => {
+        window.__beforeLogout = 1;
+      });
+      await page.evaluate(() => window.App.logout()).catch(() => undefined); // the reload may cut the answer
       // The window reloaded (the mark is gone) and booted again.
-      await page.waitForFunction(() => !(window as any).__beforeLogout && (window as any).App?.booted === true, {
+      await page.waitForFunction(() => !window.__beforeLogout && window.App?.booted === true, {
         timeout: 30000,
       });
       await page.waitForSelector('#signin[data-state="out"]');
-      assert.equal(await ev(page, 'VKC.hasToken()'), false);
+      assert.equal(await page.evaluate(() => window.VKC.hasToken()), false);
       assert.ok(readStore(r.data, 'layouts'), 'the layouts stay on this computer');
     } finally {
       await r.close();

@@ -7,8 +7,6 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { artifact, readStore, rig, waitCharts } from '../renderer/app/rig.ts';
 
-const ev = <R>(page: import('puppeteer-core').Page, js: string) => page.evaluate(js) as Promise<R>;
-
 describe('sign-in screen and device code', () => {
   test('sign in by device code: code screen, approval page, token stored, application shown', async () => {
     const r = await rig({ server: { autoApprove: 1200 } });
@@ -16,16 +14,16 @@ describe('sign-in screen and device code', () => {
       const { page } = r;
       await page.setViewport({ width: 1100, height: 700 });
       await page.waitForSelector('#signin[data-state="out"]');
-      assert.equal(await ev(page, 'App.scr.root.hidden'), true, 'the application stays hidden');
+      assert.equal(await page.evaluate(() => window.App.scr!.root.hidden), true, 'the application stays hidden');
       await page.screenshot({ path: artifact('app-signin.png') });
       await page.click('.vkc-signin-go');
       await page.waitForSelector('#signin[data-state="code"] .vkc-signin-code');
-      const code = await ev<string>(page, 'document.querySelector(".vkc-signin-code").textContent');
+      const code = await page.evaluate(() => document.querySelector('.vkc-signin-code')!.textContent);
       assert.match(code, /^[A-Z0-9]{4}-[A-Z0-9]{4}$/);
       await page.screenshot({ path: artifact('app-signin-code.png') });
-      await page.waitForFunction('App.started === true', { timeout: 20000 });
-      assert.equal(await ev(page, 'document.getElementById("signin").hidden'), true);
-      assert.equal(await ev(page, 'VKC.hasToken()'), true);
+      await page.waitForFunction(() => window.App.started === true, { timeout: 20000 });
+      assert.equal(await page.evaluate(() => document.getElementById('signin')!.hidden), true);
+      assert.equal(await page.evaluate(() => window.VKC.hasToken()), true);
       await waitCharts(page, 1);
       const user = readStore(r.data, 'user') as { nick?: string };
       assert.ok(user?.nick, 'the user record is stored');
@@ -44,30 +42,40 @@ describe('sign-in screen and device code', () => {
       await page.waitForSelector('#signin[data-state="code"]');
       await page.click('.vkc-signin-cancel');
       await page.waitForSelector('#signin[data-state="out"]');
-      assert.equal(await ev(page, 'document.querySelector(".vkc-signin-err")'), null, 'no message after cancel');
-      await ev(page, 'document.querySelector(".vkc-signin-srv").open = true');
+      assert.equal(
+        await page.evaluate(() => document.querySelector('.vkc-signin-err')),
+        null,
+        'no message after cancel',
+      );
+      await page.evaluate(() => (document.querySelector<HTMLDetailsElement>('.vkc-signin-srv')!.open = true));
       const input = await page.waitForSelector('.vkc-signin-srv input');
-      assert.equal(await ev(page, 'document.querySelector(".vkc-signin-srv input").value'), r.server?.http);
+      assert.equal(
+        await page.evaluate(() => document.querySelector<HTMLInputElement>('.vkc-signin-srv input')!.value),
+        r.server?.http,
+      );
       await input?.click({ clickCount: 3 });
       await input?.type('ftp://nowhere');
       await page.click('.vkc-signin-srv .vkc-btn');
       await page.waitForSelector('.vkc-toast.err');
       assert.match(
-        await ev<string>(page, 'document.querySelector(".vkc-toast.err").textContent'),
+        await page.evaluate(() => document.querySelector('.vkc-toast.err')!.textContent),
         /^آدرس نامعتبر است \(مثال: .+\)$/,
       );
       await input?.click({ clickCount: 3 });
       await input?.type(`${r.server?.http}///`);
       await page.click('.vkc-signin-srv .vkc-btn');
       await page.waitForSelector('.vkc-toast.ok');
-      assert.equal(await ev(page, 'VKC.serverGet()'), r.server?.http);
+      assert.equal(await page.evaluate(() => window.VKC.serverGet()), r.server?.http);
       assert.equal(readStore(r.data, 'server'), r.server?.http);
       // The language button switches the interface, which reloads the window.
-      assert.equal(await ev(page, 'document.querySelector(".vkc-signin-lang").textContent'), 'English');
+      assert.equal(await page.evaluate(() => document.querySelector('.vkc-signin-lang')!.textContent), 'English');
       await Promise.all([page.waitForNavigation({ waitUntil: 'load' }), page.click('.vkc-signin-lang')]);
       await page.waitForSelector('#signin[data-state="out"] .vkc-signin-go', { timeout: 20000 });
-      assert.equal(await ev(page, 'document.querySelector(".vkc-signin-go").textContent'), 'Sign in with Velk ONE');
-      assert.equal(await ev(page, 'document.querySelector(".vkc-signin-lang").textContent'), 'فارسی');
+      assert.equal(
+        await page.evaluate(() => document.querySelector('.vkc-signin-go')!.textContent),
+        'Sign in with Velk ONE',
+      );
+      assert.equal(await page.evaluate(() => document.querySelector('.vkc-signin-lang')!.textContent), 'فارسی');
       await page.screenshot({ path: artifact('app-signin-en.png') });
     } finally {
       await r.close();
@@ -87,17 +95,17 @@ describe('stored token at boot', () => {
     });
     try {
       const { page } = r;
-      await page.waitForFunction('App.started === true', { timeout: 20000 });
-      assert.equal(await ev(page, 'App.offline'), true);
+      await page.waitForFunction(() => window.App.started === true, { timeout: 20000 });
+      assert.equal(await page.evaluate(() => window.App.offline), true);
       await page.waitForSelector('.vkc-toast.warn');
       assert.equal(
-        await ev(page, 'document.querySelector(".vkc-toast.warn").textContent'),
+        await page.evaluate(() => document.querySelector('.vkc-toast.warn')!.textContent),
         'دسترسی به سرور ممکن نشد؛ برنامه آفلاین کار می‌کند.',
       );
-      assert.equal(await ev(page, 'document.querySelector("#user-btn .vkc-badge").textContent'), 'D');
-      assert.equal(await ev(page, 'document.getElementById("signin").hidden'), true);
-      assert.equal(await ev(page, 'App.views.length'), 1, 'the layout opens offline');
-      assert.equal(await ev(page, 'App.stats.checks'), 1, 'one account check, at boot');
+      assert.equal(await page.evaluate(() => document.querySelector('#user-btn .vkc-badge')!.textContent), 'D');
+      assert.equal(await page.evaluate(() => document.getElementById('signin')!.hidden), true);
+      assert.equal(await page.evaluate(() => window.App.views.length), 1, 'the layout opens offline');
+      assert.equal(await page.evaluate(() => window.App.stats.checks), 1, 'one account check, at boot');
       await page.screenshot({ path: artifact('app-offline.png') });
     } finally {
       await r.close();
@@ -109,10 +117,10 @@ describe('stored token at boot', () => {
     try {
       const { page } = r;
       await page.waitForSelector('#signin[data-state="out"]', { timeout: 20000 });
-      assert.equal(await ev(page, 'document.querySelector(".vkc-signin-err")'), null);
-      assert.equal(await ev(page, 'VKC.hasToken()'), false);
+      assert.equal(await page.evaluate(() => document.querySelector('.vkc-signin-err')), null);
+      assert.equal(await page.evaluate(() => window.VKC.hasToken()), false);
       assert.equal(existsSync(join(r.data, 'auth.bin')), false);
-      assert.equal(await ev(page, 'App.started'), false);
+      assert.equal(await page.evaluate(() => window.App.started), false);
     } finally {
       await r.close();
     }

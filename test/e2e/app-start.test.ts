@@ -5,12 +5,19 @@ import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import type { Page } from 'puppeteer-core';
+import type { WindowUnits } from '../../renderer/main.ts';
 import { defaults, THEMES } from '../../renderer/settings/index.ts';
 import { readStore, rig, signIn, waitCharts } from '../renderer/app/rig.ts';
+import { keepNames } from './page.ts';
 import { eventually, waitPage } from './wait.ts';
 
-const ev = <R = unknown>(page: Page, js: string) => page.evaluate(js) as Promise<R>;
+declare global {
+  interface Window {
+    /** When the welcome command ran, and when the application area first showed (page ms). */
+    __welcomeAt?: number;
+    __shownAt?: number;
+  }
+}
 
 describe('first start and migrations', () => {
   test('an empty store: dark defaults, one layout "My layout" with one chart, migrations marked, welcome 800 ms after the area shows', async () => {
@@ -18,34 +25,51 @@ describe('first start and migrations', () => {
     try {
       const { page } = r;
       // A welcome command stands in for the dialogs unit's; the area's showing is timed on the page.
-      await ev(
-        page,
-        `App.commands.register('welcome', { run() { window.__welcomeAt = performance.now(); } });
-         new MutationObserver(() => { if (!App.scr.root.hidden && !window.__shownAt) window.__shownAt = performance.now(); })
-           .observe(App.scr.root, { attributes: true });`,
-      );
-      assert.deepEqual(await ev(page, 'App.S'), defaults('dark'));
-      // Every unit on the window under its short name, for developer tools and outside tests.
-      const units = 'T LANG C FX Feed Ind Draw ChartView VKI RP Dlg Side App VKC'.split(' ');
-      const missing = await page.evaluate(
-        (names: string[]) => names.filter((n) => (window as unknown as Record<string, unknown>)[n] === undefined),
-        units,
-      );
+      await keepNames(page);
+      await page.evaluate(() => {
+        const A = window.App;
+        A.commands.register('welcome', {
+          run() {
+            window.__welcomeAt = performance.now();
+          },
+        });
+        new MutationObserver(() => {
+          if (!A.scr!.root.hidden && !window.__shownAt) window.__shownAt = performance.now();
+        }).observe(A.scr!.root, { attributes: true });
+      });
+      assert.deepEqual(await page.evaluate(() => window.App.S), defaults('dark'));
+      // Every unit on the window under its short name, for developer tools and outside tests; the
+      // record names every unit the window declares, so one declared and left out fails to build.
+      const all: Record<keyof WindowUnits | 'VKC', 1> = {
+        T: 1,
+        LANG: 1,
+        C: 1,
+        FX: 1,
+        Feed: 1,
+        Ind: 1,
+        Draw: 1,
+        ChartView: 1,
+        VKI: 1,
+        RP: 1,
+        Dlg: 1,
+        Side: 1,
+        App: 1,
+        VKC: 1,
+      };
+      const units = Object.keys(all) as (keyof typeof all)[];
+      const missing = await page.evaluate((names) => names.filter((n) => window[n] === undefined), units);
       assert.deepEqual(missing, []);
       await signIn(page);
       await waitCharts(page, 1);
-      const LS = await ev<{ list: { name: string }[]; data: Record<string, { charts: unknown[]; grid: string }> }>(
-        page,
-        'App.LS',
-      );
+      const LS = (await page.evaluate(() => window.App.LS))!;
       assert.equal(LS.list.length, 1);
       assert.equal(LS.list[0].name, 'چیدمان من');
       const L = Object.values(LS.data)[0];
       assert.equal(L.grid, '1');
       assert.equal(L.charts.length, 1);
       assert.deepEqual((L.charts[0] as { sym: string }).sym, 'S:XAUUSD');
-      await page.waitForFunction('window.__welcomeAt !== undefined', { timeout: 20000 });
-      const gap = await ev<number>(page, 'window.__welcomeAt - window.__shownAt');
+      await page.waitForFunction(() => window.__welcomeAt !== undefined, { timeout: 20000 });
+      const gap = await page.evaluate(() => window.__welcomeAt! - window.__shownAt!);
       assert.ok(gap >= 790, `welcome after ${gap} ms`);
       await eventually(
         () => {
@@ -70,8 +94,8 @@ describe('first start and migrations', () => {
     const r = await rig({ server: { autoApprove: 0 }, sim: false, store: { S: old, ui: { favTf: [5, 60] } } });
     try {
       const { page } = r;
-      const S = await ev<typeof old>(page, 'App.S');
-      for (const [k, v] of Object.entries(THEMES.dark.canvas)) assert.equal(S.canvas[k], v, k);
+      const S = await page.evaluate(() => window.App.S);
+      for (const [k, v] of Object.entries(THEMES.dark.canvas)) assert.equal(S.canvas[k as keyof typeof S.canvas], v, k);
       assert.equal(S.canvas.bgType, 'solid');
       assert.equal(S.scales.history, 100000);
       assert.equal(S.status.bgOp, defaults().status.bgOp);
@@ -83,14 +107,17 @@ describe('first start and migrations', () => {
         },
         { what: 'the migrated ui and settings documents written' },
       );
-      assert.equal(await ev(page, 'document.documentElement.classList.contains("dark")'), true);
+      assert.equal(await page.evaluate(() => document.documentElement.classList.contains('dark')), true);
       // The user goes back to 20000: the next start keeps it.
-      await ev(page, `App.S.scales.history = 20000; App.saveS()`);
+      await page.evaluate(() => {
+        window.App.S.scales.history = 20000;
+        window.App.saveS();
+      });
       await eventually(() => assert.equal((readStore(r.data, 'S') as typeof old).scales.history, 20000), {
         what: 'the settings document written',
       });
       const again = await r.restart();
-      assert.equal(await ev(again, 'App.S.scales.history'), 20000);
+      assert.equal(await again.evaluate(() => window.App.S.scales.history), 20000);
     } finally {
       await r.close();
     }
@@ -110,11 +137,11 @@ describe('first start and migrations', () => {
     });
     try {
       const { page } = r;
-      assert.deepEqual(await ev(page, 'App.S'), defaults('dark'));
+      assert.deepEqual(await page.evaluate(() => window.App.S), defaults('dark'));
       await signIn(page);
       await waitCharts(page, 1);
-      assert.equal(await ev(page, 'App.LS.list.length'), 1);
-      assert.equal(await ev(page, 'App.L.name'), 'چیدمان من');
+      assert.equal(await page.evaluate(() => window.App.LS!.list.length), 1);
+      assert.equal(await page.evaluate(() => window.App.L!.name), 'چیدمان من');
     } finally {
       await r.close();
     }
@@ -150,13 +177,13 @@ describe('stored layout at start', () => {
     try {
       const { page } = r;
       await signIn(page);
-      await page.waitForFunction('App.views.length === 2 && !App.views[0].loading');
-      const st = await ev<{ syms: string[]; act: number }>(
-        page,
-        '({ syms: App.views.map((v) => v.st.sym), act: App.active.idx })',
-      );
+      await page.waitForFunction(() => window.App.views.length === 2 && !window.App.views[0].loading);
+      const st = await page.evaluate(() => ({
+        syms: window.App.views.map((v) => v.st.sym),
+        act: window.App.active!.idx,
+      }));
       assert.deepEqual(st, { syms: ['S:XAUUSD', 'M:WHATEVER'], act: 1 });
-      await ev(page, 'App.saveNow()');
+      await page.evaluate(() => window.App.saveNow());
       // The layout store is written without waiting for it: read it once it holds the chart's form.
       const saved = await eventually(
         () => {
@@ -197,20 +224,29 @@ describe('write-behind in the window', () => {
       await waitPage(
         page,
         { what: 'the start-up writes done' },
-        () => (window as any).App.writes.pending().length === 0 && !(window as any).App.saveTimer,
+        // The save timer is the application's own: no method tells whether a save is waiting.
+        // biome-ignore lint/complexity/useLiteralKeys: the bracket reaches a private field by its name
+        () => window.App.pendingWrites().length === 0 && !window.App['saveTimer'],
       );
-      const res = await ev<{ ui: number; dirtyAt: number; stamp: number }>(
-        page,
-        `(async () => {
-          const before = { ...App.stats.writes };
-          for (let i = 1; i <= 10; i++) { App.ui.cursor = 'c' + i; App.saveUi(); await new Promise((r) => setTimeout(r, 40)); }
-          // The write follows the last change; a second one would come within the quiet spell after it.
-          const t0 = Date.now();
-          while (!((App.stats.writes.ui ?? 0) > (before.ui ?? 0)) && Date.now() - t0 < 30000) await new Promise((r) => setTimeout(r, 20));
-          await new Promise((r) => setTimeout(r, 900));
-          return { ui: (App.stats.writes.ui ?? 0) - (before.ui ?? 0), dirtyAt: (App.stats.writes.dirtyAt ?? 0) - (before.dirtyAt ?? 0), stamp: App.dirtyAt };
-        })()`,
-      );
+      const res = await page.evaluate(async () => {
+        const A = window.App;
+        const before = { ...A.stats.writes };
+        for (let i = 1; i <= 10; i++) {
+          A.ui.cursor = `c${i}`;
+          A.saveUi();
+          await new Promise((r) => setTimeout(r, 40));
+        }
+        // The write follows the last change; a second one would come within the quiet spell after it.
+        const t0 = Date.now();
+        while (!((A.stats.writes.ui ?? 0) > (before.ui ?? 0)) && Date.now() - t0 < 30000)
+          await new Promise((r) => setTimeout(r, 20));
+        await new Promise((r) => setTimeout(r, 900));
+        return {
+          ui: (A.stats.writes.ui ?? 0) - (before.ui ?? 0),
+          dirtyAt: (A.stats.writes.dirtyAt ?? 0) - (before.dirtyAt ?? 0),
+          stamp: A.dirtyAt,
+        };
+      });
       assert.deepEqual([res.ui, res.dirtyAt], [1, 1]);
       assert.equal((readStore(r.data, 'ui') as { cursor: string }).cursor, 'c10');
       assert.equal(readStore(r.data, 'dirtyAt'), res.stamp);
@@ -224,22 +260,21 @@ describe('write-behind in the window', () => {
     try {
       const { page } = r;
       // Large documents written back to back, through the write-behind and straight to the store.
-      void ev(
-        page,
-        `(async () => {
-          const big = (n) => ({ n, rows: Array.from({ length: 20000 }, (_, i) => ({ i, s: 'x'.repeat(20) + n })) });
+      await keepNames(page);
+      void page
+        .evaluate(async () => {
+          const big = (n: number) => ({
+            n,
+            rows: Array.from({ length: 20000 }, (_, i) => ({ i, s: 'x'.repeat(20) + n })),
+          });
           for (let n = 0; n < 100000; n++) {
-            App.persist('drawings', big(n), 0);
-            await C.store.set('alog', big(n));
+            window.App.persist('drawings', big(n), 0);
+            await window.C.store.set('alog', big(n));
           }
-        })()`,
-      ).catch(() => undefined);
+        })
+        .catch(() => undefined);
       // Kill it while the writes go on: a few of them done already.
-      await waitPage(
-        page,
-        { what: 'the big writes under way' },
-        () => ((window as any).App.stats.writes.drawings ?? 0) >= 2,
-      );
+      await waitPage(page, { what: 'the big writes under way' }, () => (window.App.stats.writes.drawings ?? 0) >= 2);
       r.app.proc.kill('SIGKILL');
       await r.app.exited;
       const dir = join(r.data, 'store');

@@ -4,10 +4,8 @@
 // once signed in.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type { Page } from 'puppeteer-core';
 import { artifact, readStore, rig, signIn } from '../renderer/app/rig.ts';
 
-const ev = <R>(page: Page, js: string) => page.evaluate(js) as Promise<R>;
 const INSTALLER = 'https://velk.one/download/Velk-Chart-9.0.0-setup.exe';
 
 describe('updates at start', () => {
@@ -28,14 +26,14 @@ describe('updates at start', () => {
       await page.setViewport({ width: 1100, height: 720 });
       await page.waitForSelector('#signin[data-state="out"] .vkc-signin-update-go', { timeout: 20000 });
       assert.match(
-        await ev<string>(page, 'document.querySelector(".vkc-signin-update").textContent'),
+        await page.evaluate(() => document.querySelector('.vkc-signin-update')!.textContent),
         /^نسخه جدید 9\.0\.0 آماده است\.Faster charts/,
       );
       assert.equal(asked.length, 1, 'asked once, without a token');
       const kept = readStore(r.data, 'upd') as { at: number; ver: { url: string } };
       assert.equal(kept?.ver?.url, INSTALLER);
       assert.equal(
-        await ev(page, 'document.querySelector(".vkc-signin-demo-go")'),
+        await page.evaluate(() => document.querySelector('.vkc-signin-demo-go')),
         null,
         'no demo offer: the server answered',
       );
@@ -54,7 +52,7 @@ describe('updates at start', () => {
       // Signed in, the banner under the top bar carries it.
       await signIn(page);
       await page.waitForSelector('#banner:not([hidden]) .vkc-btn.pri', { timeout: 20000 });
-      assert.match(await ev<string>(page, 'document.getElementById("banner").textContent'), /9\.0\.0/);
+      assert.match(await page.evaluate(() => document.getElementById('banner')!.textContent), /9\.0\.0/);
     } finally {
       await r.close();
     }

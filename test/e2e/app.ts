@@ -9,6 +9,7 @@ import { after, afterEach } from 'node:test';
 import puppeteer, { type Browser, type ConsoleMessage, type Page } from 'puppeteer-core';
 import { type RunningServer, startServer } from '../../server/index.ts';
 import type { MarketClock } from './clock.ts';
+import { keepNames, keepNamesOnLoad } from './page.ts';
 
 export const ROOT = join(import.meta.dirname, '..', '..');
 
@@ -263,7 +264,11 @@ export async function startApp(
     }
     const errors = watchErrors(page, opts.expectErrors ?? []);
     // The host reloads once after its bridge is in place: wait for the bridge.
-    await page.waitForFunction(() => typeof (window as any).VKC?.info === 'function', { timeout: 20000 });
+    await page.waitForFunction(() => typeof window.VKC?.info === 'function', { timeout: 20000 });
+    // The tests' page functions run in this document and in every one the page loads later.
+    // (A load that replaced the document meanwhile has it from the first call.)
+    await keepNamesOnLoad(page);
+    await keepNames(page).catch(() => {});
     return { b, p: page, errors };
   };
   let attached: { b: Browser; p: Page; errors: ErrorWatch };
@@ -323,8 +328,7 @@ export async function openChartLab(): Promise<{ app: App; srv: RunningServer; pa
   });
   const page = app.page;
   await page.setViewport({ width: 1280, height: 800 });
-  await page.waitForFunction(() => !!(window as any).lab?.mount, { timeout: 60000 });
-  await page.evaluate(() => (window as any).lab.ready);
-  await page.evaluate('globalThis.__name = (f) => f');
+  await page.waitForFunction(() => !!window.lab?.mount, { timeout: 60000 });
+  await page.evaluate(() => window.lab.ready);
   return { app, srv, page };
 }

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import puppeteer from 'puppeteer-core';
+import type { Bridge, BridgeOpName } from '../../shared/bridge.ts';
 import { type App, freePort, ROOT, startApp } from './app.ts';
 import { waitFor } from './wait.ts';
 
@@ -20,7 +21,7 @@ async function waitAttach(port: number) {
       for (;;) {
         const page = (await browser.pages()).find((p) => p.url().startsWith('https://app.localhost/'));
         if (page) {
-          await page.waitForFunction(() => typeof (window as any).VKC?.info === 'function', { timeout: 20000 });
+          await page.waitForFunction(() => typeof window.VKC?.info === 'function', { timeout: 20000 });
           return { browser, page };
         }
         if (Date.now() > end) throw new Error('no page');
@@ -43,6 +44,16 @@ function fakeDialogs(): string {
   writeFileSync(join(bin, 'zenity'), script);
   chmodSync(join(bin, 'zenity'), 0o755);
   return bin;
+}
+
+declare global {
+  interface Window {
+    /** Requests a test keeps in flight in the page while it makes others. */
+    __slowFirst: ReturnType<Bridge['http']>;
+    __inFlight: ReturnType<Bridge['http']>;
+    /** The keys the page saw, with their modifiers and "!" when their default was cancelled. */
+    __keys: string[];
+  }
 }
 
 describe('application bridge', () => {
@@ -116,12 +127,16 @@ describe('application bridge', () => {
     return bounds.windowState;
   };
 
-  const call = (op: string, ...args: unknown[]) =>
-    app.page.evaluate((o: string, a: unknown[]) => (window as any).VKC[o](...a), op, args as any);
+  const call = (op: BridgeOpName, ...args: unknown[]) =>
+    app.page.evaluate(
+      (o: BridgeOpName, a: unknown[]) => (window.VKC[o] as (...a: unknown[]) => Promise<unknown>)(...a),
+      op,
+      args,
+    );
 
   test('the page sees a frozen VKC with the desktop flag and every operation', async () => {
     const shape = await app.page.evaluate(() => {
-      const v = (window as any).VKC;
+      const v = window.VKC;
       return { desktop: v.desktop, frozen: Object.isFrozen(v), ops: Object.keys(v).sort() };
     });
     assert.equal(shape.desktop, true);
@@ -211,25 +226,25 @@ describe('application bridge', () => {
     const slow = () => seen.filter((s) => s.url.startsWith('/slow')).length;
     let slow0 = slow();
     await app.page.evaluate(() => {
-      (window as any).__first = (window as any).VKC.http({ url: '/slow', id: 'tick' });
+      window.__slowFirst = window.VKC.http({ url: '/slow', id: 'tick' });
     });
     await waitFor(() => slow() > slow0, { what: 'the slow request at the server' });
-    const both = (await app.page.evaluate(async () => {
-      const second = (window as any).VKC.http({ url: '/fast', id: 'tick' });
-      return Promise.all([(window as any).__first, second]);
-    })) as any[];
+    const both = await app.page.evaluate(async () => {
+      const second = window.VKC.http({ url: '/fast', id: 'tick' });
+      return Promise.all([window.__slowFirst, second]);
+    });
     assert.deepEqual(both[0], { ok: false, status: 0, error: 'timeout' });
     assert.equal(both[1].ok, true);
 
     slow0 = slow();
     await app.page.evaluate(() => {
-      (window as any).__inFlight = (window as any).VKC.http({ url: '/slow', id: 'x1' });
+      window.__inFlight = window.VKC.http({ url: '/slow', id: 'x1' });
     });
     await waitFor(() => slow() > slow0, { what: 'the slow request at the server' });
     const aborted = (await app.page.evaluate(async () => {
-      const V = (window as any).VKC;
+      const V = window.VKC;
       const a = await V.abort('x1');
-      return [a, await (window as any).__inFlight, await V.abort('nothing-in-flight')];
+      return [a, await window.__inFlight, await V.abort('nothing-in-flight')];
     })) as any[];
     assert.deepEqual(aborted, [true, { ok: false, status: 0, error: 'timeout' }, true]);
 
@@ -294,7 +309,7 @@ describe('application bridge', () => {
       ['constructor', []],
     ] as const) {
       const raw = await app.page.evaluate(
-        async (op, args) => JSON.parse(await (window as any).__vkcInvoke(op, args)),
+        async (op, args) => JSON.parse(await window.__vkcInvoke(op, args)),
         op,
         args as unknown as string[],
       );
@@ -302,13 +317,13 @@ describe('application bridge', () => {
     }
 
     writeFileSync(join(app.data, 'store', 'big.json'), JSON.stringify({ s: 'x'.repeat(50 * 1024 * 1024) }));
-    const len = await app.page.evaluate(async () => ((await (window as any).VKC.storeGet('big')) as any).s.length);
+    const len = await app.page.evaluate(async () => ((await window.VKC.storeGet('big')) as any).s.length);
     assert.equal(len, 50 * 1024 * 1024);
     writeFileSync(join(app.data, 'store', 'broken.json'), '{');
     assert.deepEqual(await call('storeGet', 'broken', { d: 1 }), { d: 1 });
 
     const flood = await app.page.evaluate(async () => {
-      const V = (window as any).VKC;
+      const V = window.VKC;
       const all = await Promise.all(Array.from({ length: 10000 }, (_, i) => V.storeGet(`k${i % 7}`, i)));
       return all.length;
     });
@@ -361,16 +376,14 @@ describe('application bridge', () => {
     );
     if (count('navigation left the application') > left0)
       await waitFor(() => count('page loaded') > loads0, { what: 'the page loaded again' });
-    await app.page.waitForFunction(() => typeof (window as any).VKC?.info === 'function', { timeout: 30000 });
+    await app.page.waitForFunction(() => typeof window.VKC?.info === 'function', { timeout: 30000 });
   });
 
   test('keyboard: Ctrl+R is swallowed; Ctrl+Shift+R and F5 reach the page with their reload cancelled; F12 untouched', async () => {
     await app.page.evaluate(() => {
-      (window as any).__keys = [];
+      window.__keys = [];
       addEventListener('keydown', (e) =>
-        (window as any).__keys.push(
-          `${e.ctrlKey ? 'C-' : ''}${e.shiftKey ? 'S-' : ''}${e.key}${e.defaultPrevented ? '!' : ''}`,
-        ),
+        window.__keys.push(`${e.ctrlKey ? 'C-' : ''}${e.shiftKey ? 'S-' : ''}${e.key}${e.defaultPrevented ? '!' : ''}`),
       );
     });
     const chord = async (mods: string[], key: string) => {
@@ -387,7 +400,7 @@ describe('application bridge', () => {
     // F11 must not reach the page: a spell for it to arrive (the keys before it are in already, each
     // press is answered once the page has handled it).
     await sleep(300);
-    const keys = (await app.page.evaluate(() => (window as any).__keys)) as string[];
+    const keys = await app.page.evaluate(() => window.__keys);
     assert.deepEqual(
       keys.filter((k) => !/Control|Shift/.test(k)),
       ['C-S-R!', 'F5!', 'F12'],
@@ -418,8 +431,8 @@ describe('application bridge', () => {
       async () => (await app.browser.pages()).find((p) => p.url().startsWith('https://app.localhost/')),
       { what: 'the reloaded page' },
     );
-    await page.waitForFunction(() => typeof (window as any).VKC?.info === 'function', { timeout: 30000 });
-    const info = await page.evaluate(() => (window as any).VKC.info());
+    await page.waitForFunction(() => typeof window.VKC?.info === 'function', { timeout: 30000 });
+    const info = await page.evaluate(() => window.VKC.info());
     assert.equal(info.version, '1.2.1');
     app.page = page;
   });
@@ -457,7 +470,7 @@ describe('application window life', () => {
     try {
       await app.page.evaluate(() => {
         addEventListener('beforeunload', () => {
-          (window as any).VKC.storeSet('flushed', { at: 1 });
+          window.VKC.storeSet('flushed', { at: 1 });
         });
       });
       app.proc.kill('SIGTERM');
@@ -491,7 +504,7 @@ describe('application window life', () => {
     assert.match(log, /visible copies: 0/);
     assert.match(log, /stuck copy without a window → closing it and starting again/);
     const again = await waitAttach(port);
-    await again.page.evaluate(() => (window as any).VKC.info());
+    await again.page.evaluate(() => window.VKC.info());
     await again.browser.close().catch(() => {});
     // The copy quits before its data folder goes (a slow quit only leaves the folder behind).
     await waitFor(() => readFileSync(join(data, 'log.txt'), 'utf8').includes(' quit'), {

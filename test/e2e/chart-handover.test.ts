@@ -7,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Page } from 'puppeteer-core';
 import type { RunningServer } from '../../server/index.ts';
 import { type App, openChartLab } from './app.ts';
-import { LAB_FEED } from './lab-feed.ts';
+import { installLabFeed } from './lab-feed.ts';
 
 const GOLD = 1821.29;
 
@@ -20,7 +20,7 @@ interface After {
   pointHigh: number;
   /** The newest bars equal the source's. */
   same: boolean;
-  lastQ: number | null;
+  lastQ: number | null | undefined;
   healed: number;
 }
 
@@ -31,11 +31,11 @@ describe('a symbol and time-frame change: nothing of the earlier series reaches 
 
   before(async () => {
     ({ app, srv, page } = await openChartLab());
-    await page.evaluate(LAB_FEED);
+    await page.evaluate(installLabFeed);
   });
 
   after(async () => {
-    await page?.evaluate(() => (window as any).lf?.restore());
+    await page?.evaluate(() => window.lf?.restore());
     await app?.stop();
     await srv?.close();
   });
@@ -47,9 +47,8 @@ describe('a symbol and time-frame change: nothing of the earlier series reaches 
     test(`${what}`, async () => {
       const r = await page.evaluate(
         async (what, GOLD): Promise<After> => {
-          const w = window as any;
-          const lf = w.lf;
-          const lab = w.lab;
+          const lf = window.lf;
+          const lab = window.lab;
           lf.hold = false;
           lf.pending = [];
           let i: number;
@@ -60,7 +59,7 @@ describe('a symbol and time-frame change: nothing of the earlier series reaches 
             i = lab.mount({ sym: 'S:XAUUSD', tf: 60, type: 'candles' }, 900, 460);
             lf.release();
             const end = Date.now() + 10000;
-            while (!lf.pending.some((q: any) => q.id === 'S:XAUUSD' && q.to > 0) && Date.now() < end) await lf.frame();
+            while (!lf.pending.some((q) => q.id === 'S:XAUUSD' && q.to > 0) && Date.now() < end) await lf.frame();
             if (!lf.pending.length) throw new Error('no older history asked for');
           } else i = await lf.mount({ sym: 'S:XAUUSD', tf: 60 });
           const v = lab.views[i];
@@ -78,7 +77,7 @@ describe('a symbol and time-frame change: nothing of the earlier series reaches 
           // The euro typed, then H4 pressed at once.
           v.setSym('S:EURUSD');
           v.setTf(240);
-          lf.release((q: any) => q.id === 'S:EURUSD');
+          lf.release((q) => q.id === 'S:EURUSD');
           lf.hold = false;
           await lf.settle(v);
           // Gold goes on trading (its record keeps changing) while the euro has not traded yet.
@@ -95,13 +94,13 @@ describe('a symbol and time-frame change: nothing of the earlier series reaches 
           await lf.frame();
           const src = lf.history('S:EURUSD', 240, 20, 0);
           const mine = v.bars.slice(-20);
-          const same = mine.every((b: any, k: number) => JSON.stringify(b) === JSON.stringify(src[k]));
+          const same = mine.every((b, k) => JSON.stringify(b) === JSON.stringify(src[k]));
           const out = {
             sym: v.st.sym,
             tf: v.st.tf,
             n: v.bars.length,
-            barHigh: Math.max(...v.bars.map((b: any) => b.high)),
-            pointHigh: Math.max(...v.series.data().map((p: any) => p.high)),
+            barHigh: Math.max(...v.bars.map((b) => b.high)),
+            pointHigh: Math.max(...v.series!.data().map((p) => ('high' in p ? p.high : Number.NaN))),
             same,
             lastQ: v.lastQ ? v.lastQ.price : null,
             healed,

@@ -6,59 +6,117 @@
 // reads fixture bars and quotes through the same entry the live feed uses (its subscription).
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import type { ChartView } from '../../renderer/chart/index.ts';
+import type { Bar, Quote } from '../../renderer/chart/types.ts';
 import { type RunningServer, startServer } from '../../server/index.ts';
 import { type App, freePort, startApp } from './app.ts';
 
-// Page side (plain script): a fixture feed whose subscriptions the test drives, and counters of
-// the calls the main series gets, each stamped with the display frame it came in.
-const RIG = `
-window.fx = (() => {
+/** One chart of the rig: its feed subscription, the main series' updates, the heal answer it gives. */
+interface FxChart {
+  cb: ((q: Quote) => void) | null;
+  /** Each update of the main series, stamped with the display frame it came in. */
+  calls: { at: number; time: number; alive: boolean }[];
+  /** Candles a later read (a heal) answers; null: the chart's own. */
+  answer: Bar[] | null;
+  watched: unknown;
+  v: ChartView | null;
+  n: number;
+}
+
+/** What the chart holds and shows: its bars, the series' points, the newest two of each. */
+interface FxState {
+  n: number;
+  points: number;
+  bars: Bar[];
+  last: { time: number; open?: number; high?: number; low?: number; close?: number }[];
+  disp: number[];
+}
+
+/** The rig, as `window.fx`. */
+interface Fx {
+  mount(sym: string, tf: number, n: number): Promise<number>;
+  rig(i: number): FxChart;
+  quote(i: number, q: Quote): void;
+  frame(): Promise<unknown>;
+  state(i: number): FxState;
+  fixture(tf: number, n: number): Bar[];
+  settle(v: ChartView): Promise<void>;
+}
+
+declare global {
+  interface Window {
+    fx: Fx;
+  }
+}
+
+/**
+ * Page side: a fixture feed whose subscriptions the test drives, and counters of the calls the
+ * main series gets, each stamped with the display frame it came in.
+ */
+function installFx(): void {
   const lab = window.lab;
   const CV = window.lab.app; // the lab's charts read its feed
-  const real = CV.feed;
+  const real = CV.feed!;
   const START = Date.UTC(2024, 0, 1) / 1000;
   const frame = () => new Promise((r) => requestAnimationFrame(r));
-  function fixture(tf, n) {
-    const out = [];
+  function fixture(tf: number, n: number): Bar[] {
+    const out: Bar[] = [];
     let p = 100;
     for (let i = 0; i < n; i++) {
-      const o = p, c = p + Math.sin(i) * 0.5;
-      out.push({ time: START + i * tf * 60, open: o, high: Math.max(o, c) + 0.3, low: Math.min(o, c) - 0.3, close: c, volume: 5 });
+      const o = p;
+      const c = p + Math.sin(i) * 0.5;
+      out.push({
+        time: START + i * tf * 60,
+        open: o,
+        high: Math.max(o, c) + 0.3,
+        low: Math.min(o, c) - 0.3,
+        close: c,
+        volume: 5,
+      });
       p = c;
     }
     return out;
   }
-  const rigs = [];
-  function watch(r) {
-    const s = r.v.series;
+  const rigs: FxChart[] = [];
+  function watch(r: FxChart): void {
+    const s = r.v!.series!;
     if (s === r.watched) return;
     r.watched = s;
     const orig = s.update.bind(s);
     s.update = (p, h) => {
-      r.calls.push({ at: document.timeline.currentTime, time: p.time, alive: r.v.alive });
+      r.calls.push({ at: document.timeline.currentTime as number, time: p.time as number, alive: r.v!.alive });
       return orig(p, h);
     };
   }
   // One chart at a time reads this feed: the one mounted last.
-  let cur = null;
+  let cur: FxChart | null = null;
   CV.feed = {
     info: (id) => real.info(id),
-    mt5: () => real.mt5(),
+    mt5: () => real.mt5!(),
     // history: the fixture; later reads (heals): the test's answer, else the chart's own candles
     bars: async (_id, tf, m) => {
-      const r = cur;
+      const r = cur!;
       if (!r.v || r.v.loading) return { bars: fixture(tf, r.n), more: false, base: 60 };
       const src = r.answer || r.v.bars;
       return { bars: src.slice(-m).map((b) => ({ ...b })), more: false, base: 60 };
     },
     subscribe: (_id, cb) => {
-      const r = cur;
+      const r = cur!;
       r.cb = cb;
-      return () => { r.cb = null; };
+      return () => {
+        r.cb = null;
+      };
     },
   };
-  async function mount(sym, tf, n) {
-    const r = { cb: null, calls: [], answer: null, watched: null, v: null, n };
+  async function settle(v: ChartView): Promise<void> {
+    const end = Date.now() + 20000;
+    while ((v.loading || !cur!.cb) && Date.now() < end) await frame();
+    if (v.loading || !cur!.cb) throw new Error('the chart did not load');
+    await frame();
+    await frame();
+  }
+  async function mount(sym: string, tf: number, n: number): Promise<number> {
+    const r: FxChart = { cb: null, calls: [], answer: null, watched: null, v: null, n };
     cur = r;
     const i = lab.mount({ sym, tf, type: 'candles' }, 800, 450);
     r.v = lab.views[i];
@@ -67,25 +125,28 @@ window.fx = (() => {
     watch(r);
     return i;
   }
-  async function settle(v) {
-    const end = Date.now() + 20000;
-    while ((v.loading || !cur.cb) && Date.now() < end) await frame();
-    if (v.loading || !cur.cb) throw new Error('the chart did not load');
-    await frame();
-    await frame();
+  const rig = (i: number) => {
+    watch(rigs[i]);
+    return rigs[i];
+  };
+  const quote = (i: number, q: Quote) => {
+    const cb = rigs[i].cb;
+    if (cb) cb(q);
+  };
+  const ohlc = (p: FxState['last'][number]) => p && { open: p.open, high: p.high, low: p.low, close: p.close };
+  function state(i: number): FxState {
+    const v = rigs[i].v!;
+    const d = v.series!.data() as unknown as FxState['last'];
+    return {
+      n: v.bars.length,
+      points: d.length,
+      bars: v.bars.slice(-2).map((b) => ({ ...b })),
+      last: d.slice(-2).map((p) => ({ time: p.time, ...ohlc(p) })),
+      disp: v.disp.slice(-2),
+    };
   }
-  const rig = (i) => { watch(rigs[i]); return rigs[i]; };
-  const quote = (i, q) => { const cb = rigs[i].cb; if (cb) cb(q); };
-  const ohlc = (p) => p && { open: p.open, high: p.high, low: p.low, close: p.close };
-  function state(i) {
-    const v = rigs[i].v;
-    const d = v.series.data();
-    return { n: v.bars.length, points: d.length, bars: v.bars.slice(-2).map((b) => ({ ...b })),
-      last: d.slice(-2).map((p) => ({ time: p.time, ...ohlc(p) })), disp: v.disp.slice(-2) };
-  }
-  return { mount, rig, quote, frame, state, fixture, settle };
-})();
-`;
+  window.fx = { mount, rig, quote, frame, state, fixture, settle };
+}
 
 describe('live candles, one component update per frame', () => {
   let app: App;
@@ -98,10 +159,9 @@ describe('live candles, one component update per frame', () => {
       page: 'chart-lab',
     });
     await app.page.setViewport({ width: 1280, height: 800 });
-    await app.page.waitForFunction(() => !!(window as any).lab?.mount, { timeout: 60000 });
-    await app.page.evaluate(() => (window as any).lab.ready);
-    await app.page.evaluate('globalThis.__name = (f) => f');
-    await app.page.evaluate(RIG);
+    await app.page.waitForFunction(() => !!window.lab?.mount, { timeout: 60000 });
+    await app.page.evaluate(() => window.lab.ready);
+    await app.page.evaluate(installFx);
   });
 
   after(async () => {
@@ -109,14 +169,14 @@ describe('live candles, one component update per frame', () => {
     await srv?.close();
   });
 
-  const unmount = (i: number) => app.page.evaluate((i) => (window as any).lab.unmount(i), i);
+  const unmount = (i: number) => app.page.evaluate((i) => window.lab.unmount(i), i);
 
   test('a burst of 1000 quotes inside one frame: the candle holds them all, the series shows it', async () => {
     const r = await app.page.evaluate(async () => {
-      const fx = (window as any).fx;
+      const fx = window.fx;
       const i = await fx.mount('X:BTCUSD', 1, 2000);
       const rig = fx.rig(i);
-      const t0 = rig.v.bars[rig.v.bars.length - 1].time + 60;
+      const t0 = rig.v!.bars[rig.v!.bars.length - 1].time + 60;
       const qs = [];
       let seed = 5;
       for (let k = 0; k < 1000; k++) {
@@ -152,10 +212,10 @@ describe('live candles, one component update per frame', () => {
 
   test('a new candle inside a burst: the closed candle keeps its last quotes, the new one the rest', async () => {
     const r = await app.page.evaluate(async () => {
-      const fx = (window as any).fx;
+      const fx = window.fx;
       const i = await fx.mount('X:BTCUSD', 1, 500);
       const rig = fx.rig(i);
-      const old = { ...rig.v.bars[rig.v.bars.length - 1] };
+      const old = { ...rig.v!.bars[rig.v!.bars.length - 1] };
       const a = [];
       const b = [];
       for (let k = 0; k < 500; k++) a.push({ price: old.close + Math.sin(k) * 3, vol: 1, t: old.time + 1 + (k % 50) });
@@ -184,7 +244,7 @@ describe('live candles, one component update per frame', () => {
           volume: 1000,
         },
         s: fx.state(i),
-        times: rig.calls.map((c: any) => c.time),
+        times: rig.calls.map((c) => c.time),
       };
     });
     assert.equal(r.s.n, 501);
@@ -201,10 +261,10 @@ describe('live candles, one component update per frame', () => {
 
   test('a steady stream of quotes: at most one component update per display frame', async () => {
     const r = await app.page.evaluate(async () => {
-      const fx = (window as any).fx;
+      const fx = window.fx;
       const i = await fx.mount('S:EURUSD', 1, 1000);
       const rig = fx.rig(i);
-      const last = rig.v.bars[rig.v.bars.length - 1];
+      const last = rig.v!.bars[rig.v!.bars.length - 1];
       let k = 0;
       let price = last.close;
       let frames = 0;
@@ -243,33 +303,33 @@ describe('live candles, one component update per frame', () => {
     const cases = ['reload', 'time frame', 'heal'];
     for (const what of cases) {
       const r = await app.page.evaluate(async (what) => {
-        const fx = (window as any).fx;
+        const fx = window.fx;
         const i = await fx.mount('S:EURUSD', 1, 300);
         const rig = fx.rig(i);
         const v = rig.v;
-        const last = v.bars[v.bars.length - 1];
+        const last = v!.bars[v!.bars.length - 1];
         await fx.frame();
         // A new candle and updates of it, held back.
         for (let k = 0; k < 50; k++) fx.quote(i, { price: 101 + k / 100, t: last.time + 60 + k });
-        const held = v.live.gate.pending;
+        const held = v!.live.gate.pending;
         let healed = 0;
-        if (what === 'reload') v.load();
-        else if (what === 'time frame') v.setTf(5);
+        if (what === 'reload') v!.load();
+        else if (what === 'time frame') v!.setTf(5);
         else {
           // The source knows the live candle with another high and a candle the chart lost.
-          const src = v.bars.map((b: any) => ({ ...b }));
+          const src = v!.bars.map((b) => ({ ...b }));
           src[src.length - 1].high += 1;
           rig.answer = src;
-          v.bars.splice(v.bars.length - 5, 1);
-          healed = await v.heal('test');
+          v!.bars.splice(v!.bars.length - 5, 1);
+          healed = await v!.heal('test');
         }
-        await fx.settle(v);
-        const d = v.series.data();
-        const same = v.bars.every((b: any, k: number) => {
+        await fx.settle(v!);
+        const d = v!.series!.data() as unknown as FxState['last'];
+        const same = v!.bars.every((b, k) => {
           const p = d[k];
           return (
             p &&
-            p.time === v.disp[k] &&
+            p.time === v!.disp[k] &&
             p.open === b.open &&
             p.high === b.high &&
             p.low === b.low &&
@@ -280,11 +340,11 @@ describe('live candles, one component update per frame', () => {
           i,
           held,
           healed,
-          n: v.bars.length,
+          n: v!.bars.length,
           points: d.length,
           same,
-          tf: v.st.tf,
-          step: v.bars[1].time - v.bars[0].time,
+          tf: v!.st.tf,
+          step: v!.bars[1].time - v!.bars[0].time,
         };
       }, what);
       assert.ok(r.held, `${what}: a change was held back`);
@@ -302,16 +362,16 @@ describe('live candles, one component update per frame', () => {
 
   test('a destroyed chart makes no component update and schedules nothing', async () => {
     const r = await app.page.evaluate(async () => {
-      const fx = (window as any).fx;
-      const lab = (window as any).lab;
+      const fx = window.fx;
+      const lab = window.lab;
       const i = await fx.mount('S:EURUSD', 1, 300);
       const rig = fx.rig(i);
-      const cb = rig.cb;
-      const last = rig.v.bars[rig.v.bars.length - 1];
+      const cb = rig.cb!;
+      const last = rig.v!.bars[rig.v!.bars.length - 1];
       await fx.frame();
       for (let k = 0; k < 20; k++) cb({ price: 100 + k / 10, t: last.time + 1 });
       const before = rig.calls.length;
-      const held = rig.v.live.gate.pending;
+      const held = rig.v!.live.gate.pending;
       lab.unmount(i);
       // A quote that was already on its way when the chart went.
       cb({ price: 99, t: last.time + 2 });

@@ -7,10 +7,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'puppeteer-core';
+import type { Alert } from '../../renderer/app/alerts/model.ts';
+import type { Item } from '../../renderer/draw/index.ts';
 import { type Rig, rig, signIn, waitCharts } from '../renderer/app/rig.ts';
 
 // The page's units as the tests read them.
-type W = any;
 let r: Rig;
 let p: Page;
 
@@ -19,9 +20,9 @@ const frame = () => p.evaluate(() => new Promise((res) => requestAnimationFrame(
 /** The top left of the active chart's price pane, in window pixels. */
 async function origin(): Promise<{ x: number; y: number }> {
   return p.evaluate(() => {
-    const v = (window as W).App.active;
-    const b = v.main.chart.chartElement().getBoundingClientRect();
-    return { x: b.left + v.main.chart.priceScale('left').width(), y: b.top };
+    const v = window.App.active;
+    const b = v!.main.chart.chartElement().getBoundingClientRect();
+    return { x: b.left + v!.main.chart.priceScale('left').width(), y: b.top };
   });
 }
 
@@ -50,7 +51,7 @@ async function menuPick(start: string): Promise<string> {
 
 const closeAll = () =>
   p.evaluate(() => {
-    const C = (window as W).C;
+    const C = window.C;
     C.closePop();
     for (const m of [...C.openModals()].reverse()) m.close();
     (document.activeElement as HTMLElement | null)?.blur?.();
@@ -59,13 +60,13 @@ const closeAll = () =>
 /** The active chart's newest bar index and its visible logical range. */
 const view = () =>
   p.evaluate(() => {
-    const v = (window as W).App.active;
-    const rg = v.main.chart.timeScale().getVisibleLogicalRange();
+    const v = window.App.active;
+    const rg = v!.main.chart.timeScale().getVisibleLogicalRange();
     return {
-      last: v.bars.length - 1,
+      last: v!.bars.length - 1,
       from: rg?.from ?? 0,
       to: rg?.to ?? 0,
-      ro: v.main.chart.timeScale().options().rightOffset,
+      ro: v!.main.chart.timeScale().options().rightOffset,
     };
   });
 
@@ -90,10 +91,8 @@ before(async () => {
   });
   p = r.page;
   await p.setViewport({ width: 1280, height: 800 });
-  await p.evaluate('globalThis.__name = (f) => f');
   await signIn(p);
   await waitCharts(p, 1);
-  await p.evaluate('globalThis.__name = (f) => f');
 });
 after(async () => {
   await r?.close();
@@ -108,12 +107,12 @@ describe('a chart in the window', { timeout: 240000 }, () => {
     assert.ok(named > 0, label);
     const field = await p.waitForSelector('.vkc-al-price');
     const shown = await field?.evaluate((e) => Number((e as HTMLInputElement).value));
-    const last = await p.evaluate(() => (window as W).Feed.last('S:XAUUSD')?.price ?? null);
+    const last = await p.evaluate(() => window.Feed.last('S:XAUUSD')?.price ?? null);
     assert.equal(shown, named, `menu ${named}, field ${shown}, last price ${last}`);
     // Created, it is stored at that level on the chart's symbol.
     await p.click('.vkc-al-dlg .vkc-btn.pri');
     await p.waitForFunction(
-      (n: number) => (window as W).App.alerts.some((a: W) => a.sym === 'S:XAUUSD' && a.price === n),
+      (n: number) => (window.App.alerts as Alert[]).some((a) => a.sym === 'S:XAUUSD' && a.price === n),
       { timeout: 3000 },
       named,
     );
@@ -126,49 +125,49 @@ describe('a chart in the window', { timeout: 240000 }, () => {
     await clickAt(400, 200, { button: 'right' });
     await menuPick('خط افقی در ');
     await p.waitForSelector('.vkc-ftb');
-    await p.evaluate(() => (window as W).App.setSym(null, 'S:EURUSD'));
+    await p.evaluate(() => window.App.setSym(null, 'S:EURUSD'));
     await waitCharts(p, 1);
     assert.equal(await ftb(), null, 'no toolbar over a chart without that drawing');
-    await p.evaluate(() => (window as W).App.setSym(null, 'S:XAUUSD'));
+    await p.evaluate(() => window.App.setSym(null, 'S:XAUUSD'));
     await waitCharts(p, 1);
     // Two charts of the symbol: a drawing selected on the second, a change made on the first.
-    await p.evaluate(() => (window as W).App.setLayoutGrid('2v'));
+    await p.evaluate(() => window.App.setLayoutGrid('2v'));
     await waitCharts(p, 2);
     await p.evaluate(() => {
-      const A = (window as W).App;
+      const A = window.App;
       A.activate(A.views[1]);
       const dm = A.views[1].dm;
-      dm.select(dm.items[dm.items.length - 1]);
+      dm!.select(dm!.items[dm!.items.length - 1]);
     });
     await p.waitForSelector('.vkc-ftb');
     await p.evaluate(() => {
-      const A = (window as W).App;
+      const A = window.App;
       const dm = A.views[0].dm;
-      dm.items[0].st.color = '#ff0000';
-      dm.save();
+      dm!.items[0].st.color = '#ff0000';
+      dm!.save();
     });
     await frame();
     assert.equal(await ftb(), null, 'the second chart took a new list; its toolbar went with the old one');
     // A drawing selected again works through its toolbar: its bin removes it everywhere.
     const n = await p.evaluate(() => {
-      const dm = (window as W).App.views[1].dm;
-      dm.select(dm.items[dm.items.length - 1]);
-      return dm.items.length;
+      const dm = window.App.views[1].dm;
+      dm!.select(dm!.items[dm!.items.length - 1]);
+      return dm!.items.length;
     });
     await p.waitForSelector('.vkc-ftb');
     await p.click('.vkc-ftb .vkc-ftb-b.danger');
-    await p.waitForFunction((k: number) => (window as W).App.drawingsOf('S:XAUUSD').length === k - 1, {}, n);
-    await p.evaluate(() => (window as W).App.setLayoutGrid('1'));
+    await p.waitForFunction((k: number) => window.App.drawingsOf('S:XAUUSD').length === k - 1, {}, n);
+    await p.evaluate(() => window.App.setLayoutGrid('1'));
     await waitCharts(p, 1);
   });
 
   test('Escape in the middle of a line drops it and returns to the pointer; the next clicks draw nothing', async () => {
     const state = () =>
       p.evaluate(() => {
-        const A = (window as W).App;
-        return [A.tool, !!A.active.dm.creating];
+        const A = window.App;
+        return [A.tool, !!A.active!.dm!.creating];
       });
-    await p.evaluate(() => (window as W).App.active.dm.clear());
+    await p.evaluate(() => window.App.active!.dm!.clear());
     await combo('Alt', 'KeyT');
     await clickAt(300, 250);
     await p.mouse.move(600, 380);
@@ -177,60 +176,64 @@ describe('a chart in the window', { timeout: 240000 }, () => {
     assert.deepEqual(await state(), ['cursor', false]);
     await clickAt(320, 260);
     await clickAt(520, 400);
-    assert.equal(await p.evaluate(() => (window as W).App.active.dm.items.length), 0, 'no line was drawn');
+    assert.equal(await p.evaluate(() => window.App.active!.dm!.items.length), 0, 'no line was drawn');
     assert.ok(await p.$('.vkc-drawbar [data-tool="cursor"].on'), 'the toolbar marks the pointer');
   });
 
   test("a position's properties refuse an account size below zero; ✕ gives back everything typed", async () => {
     await p.evaluate(() => {
-      const A = (window as W).App;
-      A.active.dm.clear();
+      const A = window.App;
+      A.active!.dm!.clear();
       A.commands.run('draw-tool', 'long');
     });
     await clickAt(400, 300);
-    const it0 = await p.evaluate(() => JSON.parse(JSON.stringify((window as W).App.active.dm.items[0])));
+    const it0 = await p.evaluate(() => JSON.parse(JSON.stringify(window.App.active!.dm!.items[0])));
     assert.equal(it0.st.acc, 1000);
     await p.evaluate(() => {
-      const A = (window as W).App;
-      (window as W).C.bus.emit('draw-props', A.active, A.active.dm.items[0]);
+      const A = window.App;
+      window.C.bus.emit('draw-props', A.active!, A.active!.dm!.items[0]);
     });
     const acc = await p.waitForSelector('.vkc-draw-props input[data-key="acc"]');
     await acc?.click({ clickCount: 3 });
     await acc?.type('-500');
     await p.waitForSelector('.vkc-draw-props input[data-key="acc"].bad');
     await new Promise((res) => setTimeout(res, 120));
-    assert.equal(await p.evaluate(() => (window as W).App.active.dm.items[0].st.acc), 1000, 'refused in the field');
+    assert.equal(await p.evaluate(() => window.App.active!.dm!.items[0].st.acc), 1000, 'refused in the field');
     // A good value is taken live; the ✕ then gives back what the dialog opened with.
     await acc?.click({ clickCount: 3 });
     await acc?.type('2500');
-    await p.waitForFunction(`App.drawingsOf('S:XAUUSD')[0]?.st.acc === 2500`, { timeout: 3000 });
+    await p.waitForFunction(() => (window.App.drawingsOf('S:XAUUSD')[0] as Item | undefined)?.st.acc === 2500, {
+      timeout: 3000,
+    });
     await p.click('.vkc-draw-props .vkc-dlg-x');
-    await p.waitForFunction(`!document.querySelector('.vkc-draw-props')`);
-    const it1 = await p.evaluate(() => JSON.parse(JSON.stringify((window as W).App.active.dm.items[0])));
+    await p.waitForFunction(() => !document.querySelector('.vkc-draw-props'));
+    const it1 = await p.evaluate(() => JSON.parse(JSON.stringify(window.App.active!.dm!.items[0])));
     assert.deepEqual(it1.st, it0.st, '✕ restores the style');
-    await p.waitForFunction(`App.drawingsOf('S:XAUUSD')[0]?.st.acc === 1000`, { timeout: 3000 });
-    await p.evaluate(() => (window as W).App.active.dm.clear());
+    await p.waitForFunction(() => (window.App.drawingsOf('S:XAUUSD')[0] as Item | undefined)?.st.acc === 1000, {
+      timeout: 3000,
+    });
+    await p.evaluate(() => window.App.active!.dm!.clear());
   });
 
   test('four charts to one keeps the active chart; back to four brings the others back', async () => {
-    await p.evaluate(() => (window as W).App.setLayoutGrid('4'));
+    await p.evaluate(() => window.App.setLayoutGrid('4'));
     await waitCharts(p, 4);
     await p.evaluate(() => {
-      const A = (window as W).App;
+      const A = window.App;
       A.setSym(A.views[2], 'S:EURUSD');
       A.activate(A.views[2]);
     });
     await waitCharts(p, 4);
-    await p.evaluate(() => (window as W).App.setLayoutGrid('1'));
+    await p.evaluate(() => window.App.setLayoutGrid('1'));
     await waitCharts(p, 1);
-    assert.equal(await p.evaluate(() => (window as W).App.active.st.sym), 'S:EURUSD');
-    await p.evaluate(() => (window as W).App.setLayoutGrid('4'));
+    assert.equal(await p.evaluate(() => window.App.active!.st.sym), 'S:EURUSD');
+    await p.evaluate(() => window.App.setLayoutGrid('4'));
     await waitCharts(p, 4);
-    const syms = await p.evaluate(() => (window as W).App.views.map((v: W) => v.st.sym).sort());
+    const syms = await p.evaluate(() => window.App.views.map((v) => v.st.sym).sort());
     assert.deepEqual(syms, ['S:EURUSD', 'S:XAUUSD', 'S:XAUUSD', 'S:XAUUSD']);
-    await p.evaluate(() => (window as W).App.setLayoutGrid('1'));
+    await p.evaluate(() => window.App.setLayoutGrid('1'));
     await waitCharts(p, 1);
-    await p.evaluate(() => (window as W).App.setSym(null, 'S:XAUUSD'));
+    await p.evaluate(() => window.App.setSym(null, 'S:XAUUSD'));
     await waitCharts(p, 1);
   });
 
@@ -243,9 +246,7 @@ describe('a chart in the window', { timeout: 240000 }, () => {
     await p.mouse.move(o.x + 900, o.y + 300, { steps: 8 });
     await p.mouse.up();
     await p.evaluate(() =>
-      (window as W).App.active.main.chart
-        .timeScale()
-        .scrollToPosition(-(window as W).App.active.bars.length + 20, false),
+      window.App.active!.main.chart.timeScale().scrollToPosition(-window.App.active!.bars.length + 20, false),
     );
     await frame();
     const back = await view();
@@ -256,7 +257,7 @@ describe('a chart in the window', { timeout: 240000 }, () => {
 
   test('a time frame typed that the list does not name is refused; a good one lands on the newest bar', async () => {
     await p.click('#grid .vkc-cell');
-    const tf0 = await p.evaluate(() => (window as W).App.active.st.tf);
+    const tf0 = await p.evaluate(() => window.App.active!.st.tf);
     await p.keyboard.press('9');
     await p.waitForSelector('.vkc-tfin input');
     await p.keyboard.type('99');
@@ -264,16 +265,16 @@ describe('a chart in the window', { timeout: 240000 }, () => {
     assert.doesNotMatch(hint, /16\.65/);
     await p.keyboard.press('Enter');
     await frame();
-    assert.equal(await p.evaluate(() => (window as W).App.active.st.tf), tf0, '999 changes nothing');
+    assert.equal(await p.evaluate(() => window.App.active!.st.tf), tf0, '999 changes nothing');
     assert.equal(await p.$('.vkc-tfin'), null);
     // Scrolled back, then a time frame of the list: the chart opens on its newest bar.
-    await p.evaluate(() => (window as W).App.active.main.chart.timeScale().scrollToPosition(-400, false));
+    await p.evaluate(() => window.App.active!.main.chart.timeScale().scrollToPosition(-400, false));
     await p.keyboard.press('2');
     await p.waitForSelector('.vkc-tfin input');
     await p.keyboard.type('h');
     await p.keyboard.press('Enter');
-    await p.waitForFunction(() => (window as W).App.active.st.tf === 120, { timeout: 3000 });
-    await p.waitForFunction(() => (window as W).App.active.bars.length > 0 && !(window as W).App.active.loading, {
+    await p.waitForFunction(() => window.App.active!.st.tf === 120, { timeout: 3000 });
+    await p.waitForFunction(() => window.App.active!.bars.length > 0 && !window.App.active!.loading, {
       timeout: 20000,
       polling: 'raf',
     });

@@ -27,14 +27,14 @@ test('no exchange reachable: offline in the bottom bar, one log line; live again
   });
   const p: Page = r.page;
   await p.evaluate(() => {
-    (window as any).Feed.subscribe('X:BTCUSD', () => {});
+    window.Feed.subscribe('X:BTCUSD', () => {});
   });
   // Three failed openings: 1.5 s and 3 s apart, the outage begins at the second.
-  await p.waitForFunction(() => (window as any).Feed.live().cxFails >= 3, { timeout: 30000 });
+  await p.waitForFunction(() => window.Feed.live().cxFails >= 3, { timeout: 30000 });
   const bar = await p.evaluate(() => {
     const el = document.getElementById('cx-st') as HTMLElement;
     return {
-      state: (window as any).Feed.live().cx,
+      state: window.Feed.live().cx,
       hidden: el.hidden,
       w: el.getBoundingClientRect().width,
       text: el.textContent,
@@ -60,7 +60,7 @@ test('no exchange reachable: offline in the bottom bar, one log line; live again
   await p.evaluate(() => window.dispatchEvent(new Event('online')));
   await p.waitForFunction(
     () => {
-      const F = (window as any).Feed;
+      const F = window.Feed;
       return F.live().cx === 'live' && (F.last('X:BTCUSD')?.price ?? 0) > 0;
     },
     { timeout: 10000 },

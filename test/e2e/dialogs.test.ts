@@ -9,10 +9,15 @@ import type { Page } from 'puppeteer-core';
 import { artifact, type Rig, rig, setLang, signIn, waitCharts } from '../renderer/bars/rig.ts';
 import { settled, waitFor } from './wait.ts';
 
+declare global {
+  interface Window {
+    /** A mark the test sets in the page: a reload would take it away. */
+    __stay?: number;
+  }
+}
+
 let r: Rig;
 let p: Page;
-
-type W = Window & { App: any; Dlg: any; C: any; FX: any };
 
 before(async () => {
   r = await rig({ store: { layouts: twoCharts(), ui: { welcomed: 1 } }, width: 1280, height: 820 });
@@ -32,12 +37,11 @@ function twoCharts() {
 }
 
 /** The up colour each chart's main series shows. */
-const upColours = () =>
-  p.evaluate(() => (window as unknown as W).App.views.map((v: any) => v.series?.options?.().upColor ?? null));
+const upColours = () => p.evaluate(() => window.App.views.map((v: any) => v.series?.options?.().upColor ?? null));
 
 const closeDialogs = () =>
   p.evaluate(() => {
-    const C = (window as unknown as W).C;
+    const C = window.C;
     C.closePop();
     for (const m of [...C.openModals()].reverse()) m.close();
   });
@@ -57,23 +61,22 @@ test('a change shows on every chart within moments; Cancel restores every chart 
   await waitCharts(p, 2);
   const was = await upColours();
   assert.equal(was.length, 2);
-  const kept = await p.evaluate(() => JSON.stringify((window as unknown as W).App.S));
-  await p.evaluate(() => (window as unknown as W).Dlg.settings());
+  const kept = await p.evaluate(() => JSON.stringify(window.App.S));
+  await p.evaluate(() => window.Dlg.settings());
   await p.waitForSelector('.vkc-settings .vkc-tab.on[data-key="sym"]');
   await pickColour('sym.upColor', '#ff00ff');
-  await p.waitForFunction(
-    () => (window as unknown as W).App.views.every((v: any) => v.series.options().upColor === '#ff00ff'),
-    { timeout: 20000 },
-  );
+  await p.waitForFunction(() => window.App.views.every((v: any) => v.series.options().upColor === '#ff00ff'), {
+    timeout: 20000,
+  });
   // A scale choice and "No overlapping labels" go into the same record.
   await p.click('.vkc-settings .vkc-tab[data-key="scales"]');
   await p.select('.vkc-settings [data-f="scales.mode"]', '1');
   await p.click('.vkc-settings [data-f="scales.overlap"] input');
-  await p.waitForFunction(() => (window as unknown as W).App.S.scales.overlap === true, { timeout: 20000 });
+  await p.waitForFunction(() => window.App.S.scales.overlap === true, { timeout: 20000 });
   await p.click('.vkc-settings [data-f="scales.overlap"] input');
   await p.waitForFunction(
     () => {
-      const A = (window as unknown as W).App;
+      const A = window.App;
       return A.S.scales.overlap === false && A.S.scales.mode === 1;
     },
     { timeout: 20000 },
@@ -81,17 +84,16 @@ test('a change shows on every chart within moments; Cancel restores every chart 
   const cancel = await p.$$('.vkc-settings .vkc-dlg-f .vkc-btn.ghost');
   await cancel[cancel.length - 1].click();
   await p.waitForFunction(
-    (w: string[]) =>
-      (window as unknown as W).App.views.every((v: any, i: number) => v.series.options().upColor === w[i]),
+    (w: string[]) => window.App.views.every((v: any, i: number) => v.series.options().upColor === w[i]),
     { timeout: 20000 },
     was,
   );
-  assert.equal(await p.evaluate(() => JSON.stringify((window as unknown as W).App.S)), kept);
+  assert.equal(await p.evaluate(() => JSON.stringify(window.App.S)), kept);
   assert.equal(await p.$('.vkc-settings'), null);
 });
 
 test('OK saves; the theme switch keeps candle colours and reopens on Appearance; a template brings its theme back', async () => {
-  await p.evaluate(() => (window as unknown as W).Dlg.settings('sym'));
+  await p.evaluate(() => window.Dlg.settings('sym'));
   await pickColour('sym.upColor', '#00aaff');
   await p.click('.vkc-settings .vkc-dlg-f .vkc-btn.pri');
   const stored = () =>
@@ -105,7 +107,7 @@ test('OK saves; the theme switch keeps candle colours and reopens on Appearance;
   assert.ok(await stored(), 'the record reached the store');
 
   // Save a template under the dark theme.
-  await p.evaluate(() => (window as unknown as W).Dlg.settings('canvas'));
+  await p.evaluate(() => window.Dlg.settings('canvas'));
   await p.click('.vkc-settings .vkc-tpl-btn');
   await p.waitForSelector('.vkc-menu');
   await clickMenu('Save as template…', 'ذخیره به عنوان قالب…');
@@ -113,42 +115,41 @@ test('OK saves; the theme switch keeps candle colours and reopens on Appearance;
   await promptReady();
   await p.type('.vkc-prompt', 'Night');
   await p.keyboard.press('Enter');
-  await p.waitForFunction(() => !!(window as unknown as W).App.ui.tpl?.Night, { timeout: 20000 });
+  await p.waitForFunction(() => !!window.App.ui.tpl?.Night, { timeout: 20000 });
 
   // Light theme: candle colours stay, canvas colours change, the dialog is back on Appearance.
   await p.click('.vkc-settings [data-theme="light"]');
   await p.waitForFunction(
     () => {
-      const A = (window as unknown as W).App;
+      const A = window.App;
       const on = document.querySelector('.vkc-settings .vkc-tab.on') as HTMLElement | null;
       return A.S.theme === 'light' && on?.dataset.key === 'canvas';
     },
     { timeout: 20000 },
   );
-  const light = await p.evaluate(() => (window as unknown as W).App.S);
+  const light = await p.evaluate(() => window.App.S);
   assert.equal(light.sym.upColor, '#00aaff');
   assert.equal(light.canvas.bg, '#ffffff');
 
   // "Reset to default settings" under light gives the light defaults.
   await p.click('.vkc-settings .vkc-tpl-btn');
   await clickMenu('Reset to default settings', 'بازگشت به تنظیمات پیش‌فرض');
-  await p.waitForFunction(() => (window as unknown as W).App.S.sym.upColor === '#089981', { timeout: 20000 });
-  assert.equal(await p.evaluate(() => (window as unknown as W).App.S.canvas.bg), '#ffffff');
+  await p.waitForFunction(() => window.App.S.sym.upColor === '#089981', { timeout: 20000 });
+  assert.equal(await p.evaluate(() => window.App.S.canvas.bg), '#ffffff');
 
   // The dark template applied under light brings the dark theme and its colours back.
   await p.click('.vkc-settings .vkc-tpl-btn');
   await clickMenu('Night', 'Night');
   await p.waitForFunction(
     () => {
-      const S = (window as unknown as W).App.S;
+      const S = window.App.S;
       return S.theme === 'dark' && S.canvas.bg === '#111111' && S.sym.upColor === '#00aaff';
     },
     { timeout: 20000 },
   );
-  await p.waitForFunction(
-    () => (window as unknown as W).App.views.every((v: any) => v.series.options().upColor === '#00aaff'),
-    { timeout: 20000 },
-  );
+  await p.waitForFunction(() => window.App.views.every((v: any) => v.series.options().upColor === '#00aaff'), {
+    timeout: 20000,
+  });
   await closeDialogs();
 });
 
@@ -179,11 +180,11 @@ async function clickMenu(en: string, fa: string): Promise<void> {
 
 test('a damaged template is refused with a message and changes nothing', async () => {
   await p.evaluate(() => {
-    const A = (window as unknown as W).App;
+    const A = window.App;
     A.ui.tpl = { ...(A.ui.tpl ?? {}), Broken: { sym: { upColor: 7 } } };
   });
-  const before = await p.evaluate(() => JSON.stringify((window as unknown as W).App.S));
-  await p.evaluate(() => (window as unknown as W).Dlg.settings());
+  const before = await p.evaluate(() => JSON.stringify(window.App.S));
+  await p.evaluate(() => window.Dlg.settings());
   await p.click('.vkc-settings .vkc-tpl-btn');
   await clickMenu('Broken', 'Broken');
   await p.waitForFunction(
@@ -192,20 +193,20 @@ test('a damaged template is refused with a message and changes nothing', async (
       timeout: 20000,
     },
   );
-  assert.equal(await p.evaluate(() => JSON.stringify((window as unknown as W).App.S)), before);
+  assert.equal(await p.evaluate(() => JSON.stringify(window.App.S)), before);
   await closeDialogs();
 });
 
 test('go to date centres the first bar at or after the date with the same zoom; bad answers say why', async () => {
   const plan = await p.evaluate(() => {
-    const v = (window as unknown as W).App.active;
-    const i = Math.floor(v.bars.length / 2);
-    const r = v.main.chart.timeScale().getVisibleLogicalRange();
-    const t = v.bars[i].time - 1; // just before a bar: that bar is the first at or after
+    const v = window.App.active;
+    const i = Math.floor(v!.bars.length / 2);
+    const r = v!.main.chart.timeScale().getVisibleLogicalRange();
+    const t = v!.bars[i].time - 1; // just before a bar: that bar is the first at or after
     const d = new Date(t * 1000).toISOString();
-    return { i, vis: Math.round(r.to - r.from), text: `${d.slice(0, 10)} ${d.slice(11, 16)}`, t };
+    return { i, vis: Math.round(r!.to - r!.from), text: `${d.slice(0, 10)} ${d.slice(11, 16)}`, t };
   });
-  await p.evaluate(() => (window as unknown as W).Dlg.gotoDate());
+  await p.evaluate(() => window.Dlg.gotoDate());
   await p.waitForSelector('.vkc-prompt');
   const proposed = await p.$eval('.vkc-prompt', (e) => (e as HTMLInputElement).value);
   assert.equal(proposed, new Date().toISOString().slice(0, 10));
@@ -214,10 +215,10 @@ test('go to date centres the first bar at or after the date with the same zoom; 
   await p.keyboard.press('Enter');
   await p.waitForFunction(
     (want: { i: number; vis: number; t: number }) => {
-      const v = (window as unknown as W).App.active;
-      const r = v.main.chart.timeScale().getVisibleLogicalRange();
+      const v = window.App.active;
+      const r = v!.main.chart.timeScale().getVisibleLogicalRange();
       if (!r) return false;
-      const first = v.bars.findIndex((b: any) => b.time >= want.t);
+      const first = v!.bars.findIndex((b: any) => b.time >= want.t);
       return Math.abs((r.from + r.to) / 2 - first) < 1.5 && Math.abs(r.to - r.from - want.vis) < 2;
     },
     { timeout: 20000 },
@@ -225,7 +226,7 @@ test('go to date centres the first bar at or after the date with the same zoom; 
   );
   // Before the first loaded bar: a day before it.
   const before = await p.evaluate(() => {
-    const t = (window as unknown as W).App.active.bars[0].time - 86400;
+    const t = window.App.active!.bars[0].time - 86400;
     return new Date(t * 1000).toISOString().slice(0, 10);
   });
   for (const [text, kind] of [
@@ -235,7 +236,7 @@ test('go to date centres the first bar at or after the date with the same zoom; 
     await p.evaluate(() => {
       for (const t of document.querySelectorAll('.vkc-toast')) t.remove();
     });
-    await p.evaluate(() => (window as unknown as W).Dlg.gotoDate());
+    await p.evaluate(() => window.Dlg.gotoDate());
     await promptReady();
     await p.type('.vkc-prompt', text);
     await p.keyboard.press('Enter');
@@ -247,7 +248,7 @@ test('the MetaTrader 5 guide shows the link live and installs the service into a
   const term = join(r.data, 'mt5', 'D0E8209F77C8CF37AD8BF550E51FF075');
   mkdirSync(join(term, 'MQL5'), { recursive: true });
   writeFileSync(join(term, 'origin.txt'), 'Sim Terminal');
-  await p.evaluate(() => (window as unknown as W).Dlg.mt5());
+  await p.evaluate(() => window.Dlg.mt5());
   await p.waitForSelector('.vkc-mt5-st.on', { timeout: 20000 });
   const status = await p.$eval('.vkc-mt5-st', (e) => e.textContent ?? '');
   assert.match(status, /\S/);
@@ -264,20 +265,20 @@ test('the MetaTrader 5 guide shows the link live and installs the service into a
 test('the particle switch of the App tab clears the field at once and keeps it off over a restart', async () => {
   const fxState = () =>
     p.evaluate(() => {
-      const w = window as unknown as W;
+      const w = window;
       const cv = document.getElementById('fx');
       return { on: w.FX.on, pending: w.FX.pending, shown: !!cv && !cv.hidden, key: localStorage.getItem('vkc.fx') };
     });
   assert.equal((await fxState()).on, true);
-  await p.evaluate(() => (window as unknown as W).Dlg.settings('app'));
+  await p.evaluate(() => window.Dlg.settings('app'));
   await p.click('.vkc-settings [data-f="ui.fx"] input');
   assert.deepEqual(await fxState(), { on: false, pending: false, shown: false, key: '0' });
-  assert.equal(await p.evaluate(() => (window as unknown as W).App.ui.fx), false);
+  assert.equal(await p.evaluate(() => window.App.ui.fx), false);
   await closeDialogs();
   await Promise.all([p.waitForNavigation({ waitUntil: 'load' }), p.evaluate(() => location.reload())]);
   await signIn(p);
   assert.deepEqual(await fxState(), { on: false, pending: false, shown: false, key: '0' });
-  await p.evaluate(() => (window as unknown as W).Dlg.settings('app'));
+  await p.evaluate(() => window.Dlg.settings('app'));
   await p.click('.vkc-settings [data-f="ui.fx"] input');
   const on = await fxState();
   assert.equal(on.on && on.shown && on.key === '1', true);
@@ -286,23 +287,23 @@ test('the particle switch of the App tab clears the field at once and keeps it o
 
 test('screenshots of each dialog in both languages and themes', async () => {
   const open: [string, () => Promise<unknown>][] = [
-    ['settings-sym', () => p.evaluate(() => (window as unknown as W).Dlg.settings('sym'))],
-    ['settings-scales', () => p.evaluate(() => (window as unknown as W).Dlg.settings('scales'))],
-    ['settings-canvas', () => p.evaluate(() => (window as unknown as W).Dlg.settings('canvas'))],
-    ['settings-app', () => p.evaluate(() => (window as unknown as W).Dlg.settings('app'))],
-    ['keys', () => p.evaluate(() => (window as unknown as W).Dlg.keys())],
-    ['mt5', () => p.evaluate(() => (window as unknown as W).Dlg.mt5())],
-    ['about', () => p.evaluate(() => (window as unknown as W).Dlg.about())],
-    ['welcome', () => p.evaluate(() => (window as unknown as W).Dlg.welcome())],
-    ['goto', () => p.evaluate(() => (window as unknown as W).Dlg.gotoDate())],
-    ['tf', () => p.evaluate(() => (window as unknown as W).Dlg.tfInput(null, '4'))],
+    ['settings-sym', () => p.evaluate(() => window.Dlg.settings('sym'))],
+    ['settings-scales', () => p.evaluate(() => window.Dlg.settings('scales'))],
+    ['settings-canvas', () => p.evaluate(() => window.Dlg.settings('canvas'))],
+    ['settings-app', () => p.evaluate(() => window.Dlg.settings('app'))],
+    ['keys', () => p.evaluate(() => window.Dlg.keys())],
+    ['mt5', () => p.evaluate(() => window.Dlg.mt5())],
+    ['about', () => p.evaluate(() => window.Dlg.about())],
+    ['welcome', () => p.evaluate(() => window.Dlg.welcome())],
+    ['goto', () => p.evaluate(() => window.Dlg.gotoDate())],
+    ['tf', () => p.evaluate(() => window.Dlg.tfInput(null, '4'))],
   ];
   for (const lang of ['fa', 'en'] as const) {
     await setLang(p, lang);
     await signIn(p);
     await waitCharts(p);
     for (const theme of ['dark', 'light']) {
-      await p.evaluate((t: string) => (window as unknown as W).App.setTheme(t), theme);
+      await p.evaluate((t: string) => window.App.setTheme(t), theme);
       for (const [name, show] of open) {
         await closeDialogs();
         await show();
@@ -319,11 +320,11 @@ test('screenshots of each dialog in both languages and themes', async () => {
       await closeDialogs();
     }
   }
-  await p.evaluate(() => (window as unknown as W).App.setTheme('dark'));
+  await p.evaluate(() => window.App.setTheme('dark'));
 });
 
 test('App tab: a bad server address changes nothing; a good one is stored through the host', async () => {
-  await p.evaluate(() => (window as unknown as W).Dlg.settings('app'));
+  await p.evaluate(() => window.Dlg.settings('app'));
   await p.waitForFunction(() => !!document.querySelector<HTMLInputElement>('.vkc-settings .vkc-addr')?.value);
   const was = await p.$eval('.vkc-settings .vkc-addr', (e) => (e as HTMLInputElement).value);
   const setAddr = async (text: string) => {
@@ -335,37 +336,29 @@ test('App tab: a bad server address changes nothing; a good one is stored throug
   };
   await setAddr('ftp://elsewhere');
   await p.waitForSelector('.vkc-toast.err');
-  assert.equal(await p.evaluate(() => (window as unknown as { VKC: any }).VKC.serverGet()), was);
+  assert.equal(await p.evaluate(() => window.VKC.serverGet()), was);
   await setAddr(`  ${was}/api// `);
-  await p.waitForFunction(
-    (w: string) => (window as unknown as { VKC: any }).VKC.serverGet().then((a: string) => a === `${w}/api`),
-    { timeout: 20000 },
-    was,
-  );
+  await p.waitForFunction((w: string) => window.VKC.serverGet().then((a) => a === `${w}/api`), { timeout: 20000 }, was);
   await setAddr(was); // back, for the rest of the run
-  await p.waitForFunction(
-    (w: string) => (window as unknown as { VKC: any }).VKC.serverGet().then((a: string) => a === w),
-    { timeout: 20000 },
-    was,
-  );
+  await p.waitForFunction((w: string) => window.VKC.serverGet().then((a) => a === w), { timeout: 20000 }, was);
   await closeDialogs();
 });
 
 test('App tab: the language it has does nothing; the other one stores the layouts and reloads in it', async () => {
-  const lang = await p.evaluate(() => (window as unknown as { LANG: string }).LANG);
+  const lang = await p.evaluate(() => window.LANG);
   const other = lang === 'en' ? 'fa' : 'en';
   await p.evaluate(() => {
-    (window as unknown as { __stay: number }).__stay = 1;
+    window.__stay = 1;
   });
-  await p.evaluate(() => (window as unknown as W).Dlg.settings('app'));
+  await p.evaluate(() => window.Dlg.settings('app'));
   await p.click(`.vkc-settings [data-lang="${lang}"]`);
   // Longer than the switch delay: the reload that must not come would have begun by then.
   await p.evaluate(() => new Promise((res) => setTimeout(res, 400)));
-  assert.equal(await p.evaluate(() => (window as unknown as { __stay?: number }).__stay), 1, 'no reload');
+  assert.equal(await p.evaluate(() => window.__stay), 1, 'no reload');
   await Promise.all([
     p.waitForNavigation({ waitUntil: 'load', timeout: 20000 }),
     p.click(`.vkc-settings [data-lang="${other}"]`),
   ]);
   await signIn(p);
-  assert.equal(await p.evaluate(() => (window as unknown as { LANG: string }).LANG), other);
+  assert.equal(await p.evaluate(() => window.LANG), other);
 });

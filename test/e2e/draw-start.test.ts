@@ -6,7 +6,6 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { readStore, rig, signIn, waitCharts } from '../renderer/app/rig.ts';
 
-type W = any;
 const SYM = 'S:XAUUSD';
 const SYMS = 400;
 const TOTAL = 20000;
@@ -29,30 +28,42 @@ for (let i = 0; i < TOTAL; i++) {
 }
 const onChart = draws[SYM].length;
 
+declare global {
+  interface Window {
+    /** Settles when the test lets the whole drawings document through. */
+    __drawGate: Promise<void>;
+    __openDrawGate(): void;
+    /** What the chart held when it first painted its bars. */
+    __atFirst?: { items: number; whole: boolean };
+  }
+}
+
 /** Runs before the page's own scripts: holds the whole read of the drawings document until released. */
 function holdWholeDrawings(): void {
-  const w = window as W;
+  const w = window;
   let open: () => void = () => {};
   w.__drawGate = new Promise<void>((r) => {
     open = r;
   });
   w.__openDrawGate = () => open();
-  let c: W;
+  let c: Window['C'];
   Object.defineProperty(w, 'C', {
     configurable: true,
     get: () => c,
-    set(v: W) {
+    set(v: Window['C']) {
       c = v;
       const get = v.store.get;
-      v.store.get = (key: string, def?: unknown, pick?: string[]) =>
-        key === 'drawings' && !pick ? w.__drawGate.then(() => get(key, def)) : get(key, def, pick);
+      v.store.get = ((key: string, def?: unknown, pick?: string[]) =>
+        key === 'drawings' && !pick
+          ? w.__drawGate.then(() => get(key, def))
+          : get(key, def, pick)) as typeof v.store.get;
     },
   });
   // What the chart holds when it has first painted its bars.
   const look = () => {
     const A = w.App;
     if (A?.stats.firstChartAt > 0 && !w.__atFirst)
-      w.__atFirst = { items: A.views[0].dm.items.length, whole: A.drawingsIn };
+      w.__atFirst = { items: A.views[0].dm!.items.length, whole: A.drawingsIn };
     if (!w.__atFirst) requestAnimationFrame(look);
   };
   requestAnimationFrame(look);
@@ -66,32 +77,30 @@ test('the symbol on screen has its drawings at the first paint; the rest join af
     await signIn(r.page);
     await waitCharts(r.page);
     const p = r.page;
-    await p.evaluate('globalThis.__name = (f) => f');
     await p.evaluate((s: string) => {
-      const A = (window as W).App;
-      if (A.active.st.sym !== s) A.setSym(A.active, s);
+      const A = window.App;
+      if (A.active!.st.sym !== s) A.setSym(A.active!, s);
     }, SYM);
-    await p.waitForFunction(() => (window as W).App.pendingWrites().length === 0, { timeout: 20000 });
-    await p.evaluate(() => (window as W).App.saveNow());
+    await p.waitForFunction(() => window.App.pendingWrites().length === 0, { timeout: 20000 });
+    await p.evaluate(() => window.App.saveNow());
     // A start of the window with the whole drawings document held back.
-    // As text, with the helper the runner's compiler names local functions through.
-    await p.evaluateOnNewDocument(`globalThis.__name = (f) => f; (${holdWholeDrawings.toString()})();`);
+    // After the rig's own: the helper the runner's compiler names local functions through is there.
+    await p.evaluateOnNewDocument(holdWholeDrawings);
     await p.reload({ waitUntil: 'load' });
-    await p.evaluate('globalThis.__name = (f) => f');
-    await p.waitForFunction(() => !!(window as W).__atFirst, { timeout: 60000, polling: 50 });
-    assert.deepEqual(await p.evaluate(() => (window as W).__atFirst), { items: onChart, whole: false });
+    await p.waitForFunction(() => !!window.__atFirst, { timeout: 60000, polling: 50 });
+    assert.deepEqual(await p.evaluate(() => window.__atFirst), { items: onChart, whole: false });
     // A drawing made before the rest arrived: written only once the rest has joined.
     await p.evaluate(() => {
-      const v = (window as W).App.views[0];
-      v.dm.add('hline', [{ t: v.bars.at(-1).time, p: v.bars.at(-1).close }]);
+      const v = window.App.views[0];
+      v.dm!.add('hline', [{ t: v.bars.at(-1)!.time, p: v.bars.at(-1)!.close }]);
     });
-    assert.equal(await p.evaluate(() => (window as W).App.pendingWrites().includes('drawings')), false);
+    assert.equal(await p.evaluate(() => window.App.pendingWrites().includes('drawings')), false);
     assert.equal((readStore(r.data, 'drawings') as Record<string, unknown[]>)[SYM].length, onChart);
-    await p.evaluate(() => (window as W).__openDrawGate());
-    await p.waitForFunction(() => (window as W).App.drawingsIn && (window as W).App.started, { timeout: 30000 });
-    await p.waitForFunction(() => (window as W).App.pendingWrites().length === 0, { timeout: 20000 });
+    await p.evaluate(() => window.__openDrawGate());
+    await p.waitForFunction(() => window.App.drawingsIn && window.App.started, { timeout: 30000 });
+    await p.waitForFunction(() => window.App.pendingWrites().length === 0, { timeout: 20000 });
     await p.waitForFunction(
-      (n: number) => Object.values((window as W).App.draws).reduce((k: number, l: any) => k + l.length, 0) === n,
+      (n: number) => Object.values(window.App.draws).reduce((k, l) => k + l.length, 0) === n,
       { timeout: 20000 },
       TOTAL + 1,
     );

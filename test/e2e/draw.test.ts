@@ -8,12 +8,12 @@
 // twenty-seven tools in both languages and themes (test-artifacts/).
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import type { Page } from 'puppeteer-core';
+import type { ElementHandle, Page } from 'puppeteer-core';
+import type { Item } from '../../renderer/draw/index.ts';
 import { artifact, type Rig, readStore, rig, signIn, waitCharts } from '../renderer/app/rig.ts';
 import { eventually } from './wait.ts';
 
 // The page's units as the tests read them.
-type W = any;
 let r: Rig;
 let p: Page;
 
@@ -68,9 +68,9 @@ const ONE = new Set([
 
 async function origin(): Promise<{ x: number; y: number }> {
   return p.evaluate(() => {
-    const v = (window as W).App.active;
-    const r = v.main.chart.chartElement().getBoundingClientRect();
-    return { x: r.left + v.main.chart.priceScale('left').width(), y: r.top };
+    const v = window.App.active;
+    const r = v!.main.chart.chartElement().getBoundingClientRect();
+    return { x: r.left + v!.main.chart.priceScale('left').width(), y: r.top };
   });
 }
 
@@ -92,33 +92,33 @@ async function dragBy(from: [number, number], dx: number, dy: number): Promise<v
   await frame();
 }
 
-const items = () => p.evaluate(() => JSON.parse(JSON.stringify((window as W).App.active.dm.items)));
-const tool = (id: string) => p.evaluate((id) => (window as W).App.commands.run('draw-tool', id), id);
+const items = () => p.evaluate(() => JSON.parse(JSON.stringify(window.App.active!.dm!.items)));
+const tool = (id: string) => p.evaluate((id) => window.App.commands.run('draw-tool', id), id);
 
 /** A point on the item's body that is none of its handles. */
 function body(): Promise<[number, number]> {
   return p.evaluate(async (): Promise<[number, number]> => {
     await new Promise((res) => requestAnimationFrame(() => requestAnimationFrame(res)));
-    const dm = (window as W).App.active.dm;
-    const it = dm.sel ?? dm.items[dm.items.length - 1];
-    const g = dm.geo.get(it);
-    if (g.boxes.length) {
-      const b = g.boxes[0];
+    const dm = window.App.active!.dm;
+    const it = dm!.sel ?? dm!.items[dm!.items.length - 1];
+    const g = dm!.geo.get(it);
+    if (g!.boxes.length) {
+      const b = g!.boxes[0];
       return b.edge ? [b.x, b.y + b.h / 4] : [b.x + b.w / 2, b.y + b.h / 2];
     }
-    if (g.ell) return [g.ell.cx + g.ell.rx, g.ell.cy];
-    if (g.polys.length && it.type === 'tri') {
-      const q = g.polys[0];
+    if (g!.ell) return [g!.ell.cx + g!.ell.rx, g!.ell.cy];
+    if (g!.polys.length && it.type === 'tri') {
+      const q = g!.polys[0];
       return [(q[0] + q[2] + q[4]) / 3, (q[1] + q[3] + q[5]) / 3];
     }
     if (it.pts.length >= 2 && it.type !== 'brush') {
       const [a, b] = it.pts;
-      const ax = dm.host.x(a.t);
-      const ay = dm.host.y(a.p);
-      return [ax + (dm.host.x(b.t) - ax) * 0.3, ay + (dm.host.y(b.p) - ay) * 0.3];
+      const ax = dm!.host.x(a.t);
+      const ay = dm!.host.y(a.p);
+      return [ax! + (dm!.host.x(b.t)! - ax!) * 0.3, ay! + (dm!.host.y(b.p)! - ay!) * 0.3];
     }
-    const s = g.segs[0];
-    const x = Math.max(5, Math.min(dm.w - 5, s[0] + (s[2] - s[0]) / 4));
+    const s = g!.segs[0];
+    const x = Math.max(5, Math.min(dm!.w - 5, s[0] + (s[2] - s[0]) / 4));
     const y = s[1] + ((s[3] - s[1]) * (x - s[0])) / (s[2] - s[0] || 1);
     return [x, Number.isFinite(y) ? y : s[1] + (s[3] - s[1]) / 4];
   });
@@ -127,8 +127,8 @@ function body(): Promise<[number, number]> {
 const handles = () =>
   p.evaluate(async () => {
     await new Promise((res) => requestAnimationFrame(() => requestAnimationFrame(res)));
-    const dm = (window as W).App.active.dm;
-    return dm.sel ? dm.handles(dm.sel).map((h: { x: number; y: number; key: unknown }) => ({ ...h })) : [];
+    const dm = window.App.active!.dm;
+    return dm!.sel ? dm!.handles(dm!.sel).map((h: { x: number; y: number; key: unknown }) => ({ ...h })) : [];
   });
 
 async function place(id: string): Promise<void> {
@@ -172,10 +172,8 @@ before(async () => {
   });
   p = r.page;
   await p.setViewport({ width: 1280, height: 800 });
-  await p.evaluate('globalThis.__name = (f) => f');
   await signIn(p);
   await waitCharts(p, 1);
-  await p.evaluate('globalThis.__name = (f) => f');
   O = await origin();
 });
 after(async () => {
@@ -216,20 +214,20 @@ describe('drawings in the window', () => {
   test('every tool: placed by clicks, selected, dragged by body and by each handle, styled, undone, redone, deleted', {
     timeout: 150000,
   }, async () => {
-    await p.evaluate(() => (window as W).App.active.dm.clear());
+    await p.evaluate(() => window.App.active!.dm!.clear());
     for (const id of TOOLS) {
       await place(id);
       let list = await items();
       assert.equal(list.length, 1, `${id} placed`);
       assert.equal(list[0].type, id);
       if (id === 'text' || id === 'note') assert.equal(list[0].st.text, `<b>${id}</b> text`);
-      assert.equal(await p.evaluate(() => (window as W).App.tool), 'cursor', `${id} returns to the cursor`);
+      assert.equal(await p.evaluate(() => window.App.tool), 'cursor', `${id} returns to the cursor`);
       // Select by a click on its body, then drag the body.
-      await p.evaluate(() => (window as W).App.active.dm.select(null));
+      await p.evaluate(() => window.App.active!.dm!.select(null));
       await frame();
       const b = await body();
       await clickAt(...b);
-      assert.equal(await p.evaluate(() => !!(window as W).App.active.dm.sel), true, `${id} selected by a click`);
+      assert.equal(await p.evaluate(() => !!window.App.active!.dm!.sel), true, `${id} selected by a click`);
       assert.ok(await p.$('.vkc-ftb'), `${id} shows its floating toolbar`);
       const before = JSON.stringify(list[0].pts);
       await dragBy(b, 40, 30);
@@ -256,8 +254,8 @@ describe('drawings in the window', () => {
       const ok = await p.evaluateHandle(() =>
         [...document.querySelectorAll('.vkc-draw-props .vkc-btn')].find((b) => b.textContent === 'تأیید'),
       );
-      await (ok as W).click();
-      await p.waitForFunction(`!document.querySelector('.vkc-draw-props')`);
+      await (ok as ElementHandle<Element>).click();
+      await p.waitForFunction(() => !document.querySelector('.vkc-draw-props'));
       assert.notEqual(JSON.stringify((await items())[0].st), st0, `${id} styled in the dialog`);
       // Undo and redo from the top bar.
       const last = JSON.stringify((await items())[0].pts);
@@ -276,22 +274,22 @@ describe('drawings in the window', () => {
 
   test('positions and ranges paint the figures of their measurements', { timeout: 90000 }, async () => {
     const texts = await p.evaluate(async () => {
-      const A = (window as W).App;
-      const dm = A.active.dm;
-      dm.clear();
+      const A = window.App;
+      const dm = A.active!.dm;
+      dm!.clear();
       const v = A.active;
-      const t0 = v.bars[v.bars.length - 60].time;
-      const t1 = v.bars[v.bars.length - 40].time;
-      dm.add('long', [
+      const t0 = v!.bars[v!.bars.length - 60].time;
+      const t1 = v!.bars[v!.bars.length - 40].time;
+      dm!.add('long', [
         { t: t0, p: 2000 },
         { t: t1, p: 2040 },
         { t: t1, p: 1980 },
       ]);
-      dm.add('prange', [
+      dm!.add('prange', [
         { t: t0, p: 2000 },
         { t: t1, p: 1950 },
       ]);
-      dm.add('drange', [
+      dm!.add('drange', [
         { t: t0, p: 2000 },
         { t: t1, p: 1950 },
       ]);
@@ -301,7 +299,7 @@ describe('drawings in the window', () => {
         out.push(s);
         return orig.call(this, s, x, y);
       };
-      dm.update();
+      dm!.update();
       await new Promise((res) => requestAnimationFrame(() => requestAnimationFrame(res)));
       CanvasRenderingContext2D.prototype.fillText = orig;
       return out.map((s) => s.replace(/[\u2066\u2069]/g, ''));
@@ -321,17 +319,17 @@ describe('drawings in the window', () => {
   test('the properties dialog applies changes live; cancel restores them; the coordinates take a typed time', {
     timeout: 90000,
   }, async () => {
-    await p.evaluate(() => (window as W).App.active.dm.clear());
+    await p.evaluate(() => window.App.active!.dm!.clear());
     await place('trend');
-    await p.evaluate(() => (window as W).App.active.dm.select(null));
+    await p.evaluate(() => window.App.active!.dm!.select(null));
     await frame();
     const b = await body();
     await p.mouse.click(...at(...b), { clickCount: 2 });
     await p.waitForSelector('.vkc-draw-props');
     const sel = await p.$$('.vkc-draw-props .vkc-tabpage select');
     await sel[0].select('4');
-    await p.waitForFunction('App.active.dm.items[0].st.width === 4');
-    await p.waitForFunction(`App.drawingsOf('S:XAUUSD')[0]?.st.width === 4`);
+    await p.waitForFunction(() => window.App.active!.dm!.items[0].st.width === 4);
+    await p.waitForFunction(() => (window.App.drawingsOf('S:XAUUSD')[0] as Item | undefined)?.st.width === 4);
     await p.screenshot({ path: artifact('draw-props.png') });
     // Coordinates: a time that is not one is refused with a notice; the point keeps its time.
     const t0 = (await items())[0].pts[0].t;
@@ -340,23 +338,23 @@ describe('drawings in the window', () => {
     await time?.click({ clickCount: 3 });
     await time?.type('soon');
     await time?.press('Tab');
-    await p.waitForFunction(
-      `[...document.querySelectorAll('#toasts .vkc-toast')].some((t) => t.textContent.includes('2025-01-31 14:30'))`,
+    await p.waitForFunction(() =>
+      [...document.querySelectorAll('#toasts .vkc-toast')].some((t) => t.textContent.includes('2025-01-31 14:30')),
     );
     assert.equal((await items())[0].pts[0].t, t0);
     const cancel = await p.evaluateHandle(() =>
       [...document.querySelectorAll('.vkc-draw-props .vkc-btn')].find((b) => b.textContent === 'انصراف'),
     );
-    await (cancel as W).click();
-    await p.waitForFunction(`!document.querySelector('.vkc-draw-props')`);
+    await (cancel as ElementHandle<Element>).click();
+    await p.waitForFunction(() => !document.querySelector('.vkc-draw-props'));
     assert.equal((await items())[0].st.width, 2, 'cancel restores the width');
-    await p.waitForFunction(`App.drawingsOf('S:XAUUSD')[0]?.st.width === 2`);
+    await p.waitForFunction(() => (window.App.drawingsOf('S:XAUUSD')[0] as Item | undefined)?.st.width === 2);
   });
 
   test('context menus: hide a drawing; a horizontal line at the pointer from the chart menu', {
     timeout: 90000,
   }, async () => {
-    await p.evaluate(() => (window as W).App.active.dm.clear());
+    await p.evaluate(() => window.App.active!.dm!.clear());
     await place('rect');
     await clickAt(...(await body()));
     const b = await body();
@@ -388,30 +386,30 @@ describe('drawings in the window', () => {
     const arrow = await p.evaluateHandle(() =>
       document.querySelector('[data-group="fib"]')?.parentElement?.querySelector('.vkc-db-fly'),
     );
-    await (arrow as W).click();
+    await (arrow as ElementHandle<Element>).click();
     await p.screenshot({ path: artifact('draw-flyout.png') });
     await p.waitForSelector('.vkc-db-panel');
     await p.click('.vkc-db-panel [data-tool="fibext"] .vkc-db-star');
-    await p.waitForFunction(`!document.getElementById('favbar').hidden`);
+    await p.waitForFunction(() => !document.getElementById('favbar')!.hidden);
     await fibGroup?.hover();
-    await (arrow as W).click();
+    await (arrow as ElementHandle<Element>).click();
     await p.waitForSelector('.vkc-db-panel');
     await p.click('.vkc-db-panel [data-tool="fibext"]');
-    assert.equal(await p.evaluate(() => (window as W).App.tool), 'fibext');
+    assert.equal(await p.evaluate(() => window.App.tool), 'fibext');
     assert.equal(await p.$eval('[data-group="fib"]', (e) => (e as HTMLElement).dataset.tool), 'fibext');
-    assert.deepEqual(await p.evaluate(() => (window as W).App.ui.favTools), ['fibext']);
+    assert.deepEqual(await p.evaluate(() => window.App.ui.favTools), ['fibext']);
     await tool('cursor');
     await p.evaluate(() => {
-      (window as W).App.ui.magnetMode = 2;
+      window.App.ui.magnetMode = 2;
     });
     await p.click('[data-sw="magnet"]');
-    assert.equal(await p.evaluate(() => (window as W).App.active.dm.magnet), 2);
+    assert.equal(await p.evaluate(() => window.App.active!.dm!.magnet), 2);
     await p.click('[data-sw="magnet"]');
-    assert.equal(await p.evaluate(() => (window as W).App.active.dm.magnet), 0);
+    assert.equal(await p.evaluate(() => window.App.active!.dm!.magnet), 0);
   });
 
   test('touch: one finger draws, a second finger gives the gesture back to the chart', { timeout: 90000 }, async () => {
-    await p.evaluate(() => (window as W).App.active.dm.clear());
+    await p.evaluate(() => window.App.active!.dm!.clear());
     await tool('trend');
     await p.touchscreen.touchStart(...at(...P1));
     await p.touchscreen.touchMove(...at(400, 300));
@@ -419,23 +417,23 @@ describe('drawings in the window', () => {
     await p.touchscreen.touchEnd();
     await frame();
     assert.equal((await items()).length, 1);
-    assert.equal(await p.evaluate(() => (window as W).App.active.pointer.held), null);
+    assert.equal(await p.evaluate(() => window.App.active!.pointer.held), null);
     // The mouse events a tap leaves behind are ignored for a moment; the mouse works again after it.
-    await p.waitForFunction('Date.now() - App.active.pointer.lastTouch > 900');
+    await p.waitForFunction(() => Date.now() - window.App.active!.pointer.lastTouch > 900);
   });
 
   test('with indicator panes below the prices: draw, move, menu, double click, eraser and touch in the price pane; none in an indicator pane', {
     timeout: 90000,
   }, async () => {
     await p.evaluate(() => {
-      const w = window as W;
-      w.App.active.dm.clear();
-      for (const id of ['rsi', 'macd', 'vol']) w.App.active.ind.add(w.Ind.make(id));
+      const w = window;
+      w.App.active!.dm!.clear();
+      for (const id of ['rsi', 'macd', 'vol']) w.App.active!.ind.add(w.Ind.make(id)!);
     });
     await frame();
     // The bars above the chart may have changed since the first test (a favourites bar).
     O = await origin();
-    const pane = await p.evaluate(() => (window as W).App.active.main.chart.paneSize(0));
+    const pane = await p.evaluate(() => window.App.active!.main.chart.paneSize(0));
     // Points well inside the price pane, which the indicator panes made shorter.
     const A: [number, number] = [300, Math.round(pane.height * 0.3)];
     const B: [number, number] = [520, Math.round(pane.height * 0.7)];
@@ -444,11 +442,11 @@ describe('drawings in the window', () => {
       await clickAt(...A);
       await clickAt(...B);
       assert.equal((await items()).length, 1, 'a line drawn by mouse');
-      await p.evaluate(() => (window as W).App.active.dm.select(null));
+      await p.evaluate(() => window.App.active!.dm!.select(null));
       await frame();
       const b = await body();
       await clickAt(...b);
-      assert.equal(await p.evaluate(() => !!(window as W).App.active.dm.sel), true, 'selected by a click');
+      assert.equal(await p.evaluate(() => !!window.App.active!.dm!.sel), true, 'selected by a click');
       const was = JSON.stringify((await items())[0].pts);
       await dragBy(b, 30, 10);
       assert.notEqual(JSON.stringify((await items())[0].pts), was, 'the line moved by its body');
@@ -469,7 +467,7 @@ describe('drawings in the window', () => {
       await p.touchscreen.touchEnd();
       await frame();
       assert.equal((await items()).length, 1, 'a line drawn by touch');
-      await p.waitForFunction('Date.now() - App.active.pointer.lastTouch > 900');
+      await p.waitForFunction(() => Date.now() - window.App.active!.pointer.lastTouch > 900);
       // A click in the RSI pane is the chart's, never a drawing's.
       await tool('trend');
       await clickAt(400, pane.height + 40);
@@ -479,9 +477,9 @@ describe('drawings in the window', () => {
       await p.screenshot({ path: artifact('draw-with-panes.png') });
     } finally {
       await p.evaluate(() => {
-        const v = (window as W).App.active;
-        v.ind.removeAll();
-        v.dm.clear();
+        const v = window.App.active;
+        v!.ind.removeAll();
+        v!.dm!.clear();
       });
       await tool('cursor');
     }
@@ -490,19 +488,19 @@ describe('drawings in the window', () => {
   test('keyboard: Escape abandons a line with its tool, returns to the pointer from an unused tool, then clears the selection; Delete removes; Ctrl+Z restores', {
     timeout: 90000,
   }, async () => {
-    await p.evaluate(() => (window as W).App.active.dm.clear());
+    await p.evaluate(() => window.App.active!.dm!.clear());
     await place('rect');
     await p.keyboard.down('Alt');
     await p.keyboard.press('KeyT');
     await p.keyboard.up('Alt');
-    assert.equal(await p.evaluate(() => (window as W).App.tool), 'trend');
+    assert.equal(await p.evaluate(() => window.App.tool), 'trend');
     await clickAt(...P1);
     await p.mouse.move(...at(...P2));
-    assert.ok(await p.evaluate(() => !!(window as W).App.active.dm.creating));
+    assert.ok(await p.evaluate(() => !!window.App.active!.dm!.creating));
     const state = () =>
       p.evaluate(() => {
-        const A = (window as W).App;
-        return [A.tool, !!A.active.dm.creating, !!A.active.dm.sel];
+        const A = window.App;
+        return [A.tool, !!A.active!.dm!.creating, !!A.active!.dm!.sel];
       });
     // Escape drops the line and its tool together.
     await p.keyboard.press('Escape');
@@ -526,18 +524,18 @@ describe('drawings in the window', () => {
 
   test('a restart brings the drawings back on their own symbols', { timeout: 90000 }, async () => {
     await p.evaluate(() => {
-      const dm = (window as W).App.active.dm;
-      dm.clear();
-      const v = (window as W).App.active;
-      dm.add('hline', [{ t: v.bars[10].time, p: 1950 }]);
+      const dm = window.App.active!.dm;
+      dm!.clear();
+      const v = window.App.active;
+      dm!.add('hline', [{ t: v!.bars[10].time, p: 1950 }]);
     });
-    await p.evaluate(() => (window as W).App.setSym(null, 'S:EURUSD'));
+    await p.evaluate(() => window.App.setSym(null, 'S:EURUSD'));
     await waitCharts(p, 1);
     await p.evaluate(() => {
-      const v = (window as W).App.active;
-      v.dm.add('vline', [{ t: v.bars[v.bars.length - 20].time, p: 1 }]);
+      const v = window.App.active;
+      v!.dm!.add('vline', [{ t: v!.bars[v!.bars.length - 20].time, p: 1 }]);
     });
-    await p.waitForFunction('App.pendingWrites().length === 0', { timeout: 20000 }).catch(() => {});
+    await p.waitForFunction(() => window.App.pendingWrites().length === 0, { timeout: 20000 }).catch(() => {});
     await eventually(
       () => {
         const stored = readStore(r.data, 'drawings') as Record<string, { type: string }[]>;
@@ -550,29 +548,28 @@ describe('drawings in the window', () => {
     // Without a keyring the token lived in the host's memory: sign in again.
     await signIn(p);
     await waitCharts(p, 1);
-    await p.evaluate('globalThis.__name = (f) => f');
     assert.deepEqual(
       (await items()).map((i: { type: string }) => i.type),
       ['vline'],
     );
-    await p.evaluate(() => (window as W).App.setSym(null, 'S:XAUUSD'));
+    await p.evaluate(() => window.App.setSym(null, 'S:XAUUSD'));
     await waitCharts(p, 1);
-    await p.waitForFunction('App.active.dm.items.length === 1');
+    await p.waitForFunction(() => window.App.active!.dm!.items.length === 1);
     assert.equal((await items())[0].type, 'hline');
     // A time-frame change keeps the points where they are in time and price.
     const kept = JSON.stringify(await items());
-    await p.evaluate(() => (window as W).App.setTf(null, 15));
+    await p.evaluate(() => window.App.setTf(null, 15));
     await waitCharts(p, 1);
-    await p.waitForFunction('App.active.dm.items.length === 1');
+    await p.waitForFunction(() => window.App.active!.dm!.items.length === 1);
     assert.equal(JSON.stringify(await items()), kept);
-    await p.evaluate(() => (window as W).App.setTf(null, 60));
+    await p.evaluate(() => window.App.setTf(null, 60));
     await waitCharts(p, 1);
     O = await origin();
   });
 
   test('screenshots: all twenty-seven tools in both languages and both themes', { timeout: 90000 }, async () => {
     const shoot = async (name: string) => {
-      await p.evaluate(() => (window as W).App.active.dm.clear());
+      await p.evaluate(() => window.App.active!.dm!.clear());
       const cols = 7;
       for (let i = 0; i < TOOLS.length; i++) {
         const id = TOOLS[i];
@@ -605,21 +602,20 @@ describe('drawings in the window', () => {
           await input?.press('Enter');
         }
       }
-      await p.evaluate(() => (window as W).App.active.dm.select(null));
+      await p.evaluate(() => window.App.active!.dm!.select(null));
       await frame();
       await p.screenshot({ path: artifact(`draw-all-${name}.png`) });
     };
     await shoot('fa-dark');
-    await p.evaluate(() => (window as W).App.setTheme('light'));
+    await p.evaluate(() => window.App.setTheme('light'));
     await frame();
     await shoot('fa-light');
     await p.evaluate(() => localStorage.setItem('vkc.lang', 'en'));
     await p.reload();
     await waitCharts(p, 1);
-    await p.evaluate('globalThis.__name = (f) => f');
     O = await origin();
     await shoot('en-light');
-    await p.evaluate(() => (window as W).App.setTheme('dark'));
+    await p.evaluate(() => window.App.setTheme('dark'));
     await frame();
     await shoot('en-dark');
     assert.equal((await items()).length, 27);

@@ -127,7 +127,7 @@ describe('hostile start-up', () => {
       assert.doesNotMatch(log, /stuck copy/);
       assert.doesNotMatch(log, /already running/i);
       assert.equal(app.proc.exitCode, null, 'the first start still runs');
-      assert.ok(await app.page.evaluate(() => (window as any).VKC.info()));
+      assert.ok(await app.page.evaluate(() => window.VKC.info()));
     } finally {
       for (const a of apps) if (!(a instanceof Error)) await a.stop();
       rmSync(data, { recursive: true, force: true });

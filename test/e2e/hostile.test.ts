@@ -81,7 +81,7 @@ describe('hostile answers and documents', () => {
   /** Runs one relay request from the page while other bridge calls keep going; answers both. */
   async function attack(req: Record<string, unknown>) {
     return app.page.evaluate(async (r) => {
-      const V = (window as any).VKC;
+      const V = window.VKC;
       let done = false;
       const trips: number[] = [];
       const pings = (async () => {
@@ -127,31 +127,31 @@ describe('hostile answers and documents', () => {
       );
     }
     assert.equal(app.proc.exitCode, null, 'the host runs on');
-    assert.equal(await app.page.evaluate(() => (window as any).VKC.storeGet('never', 7)), 7);
-    const mem = await app.page.evaluate(() => (window as any).VKC.info());
+    assert.equal(await app.page.evaluate(() => window.VKC.storeGet('never', 7)), 7);
+    const mem = await app.page.evaluate(() => window.VKC.info());
     assert.ok(mem, 'the bridge answers');
   });
 
   test('the sign-in token never reaches another server: moving the address to another origin signs out', async () => {
     const V = (fn: (...a: any[]) => unknown, ...a: unknown[]) => app.page.evaluate(fn as any, ...a);
-    assert.equal(await V(() => (window as any).VKC.setToken('secret-token-9')), true);
-    const own = (await V(() => (window as any).VKC.http({ url: '/who', auth: true }))) as any;
+    assert.equal(await V(() => window.VKC.setToken('secret-token-9')), true);
+    const own = (await V(() => window.VKC.http({ url: '/who', auth: true }))) as any;
     assert.equal(own.json.headers.authorization, 'Bearer secret-token-9', 'the own server gets it');
     // Another path on the same origin keeps the sign-in.
-    assert.equal(await V((b: string) => (window as any).VKC.serverSet(`${b}/v2/`), base), true);
-    assert.equal(await V(() => (window as any).VKC.hasToken()), true);
+    assert.equal(await V((b: string) => window.VKC.serverSet(`${b}/v2/`), base), true);
+    assert.equal(await V(() => window.VKC.hasToken()), true);
     for (const other of [
       echo.base,
       echo.base.replace('127.0.0.1', 'localhost'),
       `${base.replace('http:', 'https:')}`,
     ]) {
-      await V(() => (window as any).VKC.setToken('secret-token-9'));
-      assert.equal(await V((o: string) => (window as any).VKC.serverSet(o), other), true);
-      assert.equal(await V(() => (window as any).VKC.hasToken()), false, `signed out moving to ${other}`);
-      const r = (await V(() => (window as any).VKC.http({ url: '/echo', auth: true, timeout: 2000 }))) as any;
+      await V(() => window.VKC.setToken('secret-token-9'));
+      assert.equal(await V((o: string) => window.VKC.serverSet(o), other), true);
+      assert.equal(await V(() => window.VKC.hasToken()), false, `signed out moving to ${other}`);
+      const r = (await V(() => window.VKC.http({ url: '/echo', auth: true, timeout: 2000 }))) as any;
       assert.equal(JSON.stringify(r).includes('secret-token-9'), false, `no token echoed from ${other}`);
     }
-    await V((b: string) => (window as any).VKC.serverSet(b), base);
+    await V((b: string) => window.VKC.serverSet(b), base);
     assert.ok(!app.log().includes('secret-token-9'), 'the token never reaches the log');
   });
 
@@ -160,7 +160,7 @@ describe('hostile answers and documents', () => {
     mkdirSync(link, { recursive: true });
     writeFileSync(join(link, 'syms.txt'), 'EURUSD|5|Euro|Forex|1\nXAUUSD|2|Gold|Metals|1\n');
     const [a, b] = (await app.page.evaluate(async () => {
-      const V = (window as any).VKC;
+      const V = window.VKC;
       const one = await V.mt5Syms();
       one[0][0] = 'changed by its caller';
       return [one, await V.mt5Syms()];
@@ -171,9 +171,7 @@ describe('hostile answers and documents', () => {
       ['XAUUSD', 2, 'Gold', 'Metals', 1],
     ]);
     writeFileSync(join(link, 'syms.txt'), 'GBPUSD|5|Pound|Forex|0\n');
-    assert.deepEqual(await app.page.evaluate(() => (window as any).VKC.mt5Syms()), [
-      ['GBPUSD', 5, 'Pound', 'Forex', 0],
-    ]);
+    assert.deepEqual(await app.page.evaluate(() => window.VKC.mt5Syms()), [['GBPUSD', 5, 'Pound', 'Forex', 0]]);
   });
 
   test('long answers cross compressed and arrive whole, text outside ASCII included', async () => {
@@ -181,7 +179,7 @@ describe('hostile answers and documents', () => {
     mkdirSync(store, { recursive: true });
     const doc = { list: Array.from({ length: 60_000 }, (_, i) => ({ i, name: `طلا ${i} — «نمودار»`, e: '😀' })) };
     writeFileSync(join(store, 'longdoc.json'), JSON.stringify(doc));
-    const back = await app.page.evaluate(() => (window as any).VKC.storeGet('longdoc'));
+    const back = await app.page.evaluate(() => window.VKC.storeGet('longdoc'));
     assert.deepEqual(back, doc);
   });
 
@@ -191,7 +189,7 @@ describe('hostile answers and documents', () => {
     writeFileSync(join(store, 'ui.json'), `{"a":${deep(400)}}`);
     writeFileSync(join(store, 'user.json'), `{"a":${deep(10_000)}}`);
     const read = await app.page.evaluate(async () => {
-      const V = (window as any).VKC;
+      const V = window.VKC;
       return [await V.storeGet('ui', { d: 1 }), await V.storeGet('user')];
     });
     assert.deepEqual(read, [{ d: 1 }, null]);
@@ -201,7 +199,7 @@ describe('hostile answers and documents', () => {
     const wrote = await app.page.evaluate(() => {
       let v: unknown = 1;
       for (let i = 0; i < 5000; i++) v = [v];
-      return (window as any).VKC.storeSet('ui', v);
+      return window.VKC.storeSet('ui', v);
     });
     assert.equal(wrote, false);
     assert.equal(existsSync(join(store, 'ui.json')), false);
@@ -221,7 +219,7 @@ describe('hostile start-up documents', () => {
     const app = await startApp({ data, env: { VKC_SERVER: 'http://127.0.0.1:9' } });
     try {
       await app.page.waitForSelector('#signin[data-state="out"] .vkc-signin-go', { timeout: 30000 });
-      const S = await app.page.evaluate(() => (window as any).App.S);
+      const S = await app.page.evaluate(() => window.App.S);
       assert.equal('error' in S, false, 'a failure record never becomes the settings');
       assert.equal(S.theme, 'dark');
       // The alert log is read after the documents the first screen needs: it may still be on its way.

@@ -14,7 +14,6 @@ let r: Rig;
 let p: Page;
 let cdp: CDPSession;
 
-type W = Window & { App: any; Dlg: any; C: any };
 let A: JSHandle<unknown>;
 /** Reads from the application in the page. */
 const app = <R>(fn: (a: any) => R) => p.evaluate(fn as (a: unknown) => R, A) as Promise<R>;
@@ -33,7 +32,7 @@ before(async () => {
   r = await rig({ width: 1280, height: 820, store: { ui: { welcomed: 0 } } });
   p = r.page;
   cdp = await p.createCDPSession();
-  A = await p.evaluateHandle(() => (window as unknown as W).App);
+  A = await p.evaluateHandle(() => window.App);
 });
 after(async () => {
   await r?.close();
@@ -54,7 +53,7 @@ async function combo(...keys: string[]): Promise<void> {
 
 const closeAll = () =>
   p.evaluate(() => {
-    const C = (window as unknown as W).C;
+    const C = window.C;
     C.closePop();
     for (const m of [...C.openModals()].reverse()) m.close();
     (document.activeElement as HTMLElement | null)?.blur?.();
@@ -76,7 +75,7 @@ test('the welcome opens on the first start; Tab stays inside it; Escape closes i
   assert.ok(back);
   // A dialog opened from a focused button gives the focus back to that button.
   await p.focus('#user-btn');
-  await p.evaluate(() => (window as unknown as W).Dlg.about());
+  await p.evaluate(() => window.Dlg.about());
   await p.waitForSelector('.vkc-about');
   await p.keyboard.press('Escape');
   await p.waitForFunction(() => document.activeElement?.id === 'user-btn', { timeout: 20000 });
@@ -89,10 +88,10 @@ test('typing a digit on a chart opens the time-frame input with it; Enter with "
   await p.waitForSelector('.vkc-tfin input');
   assert.equal(await p.$eval('.vkc-tfin input', (e) => (e as HTMLInputElement).value), '4');
   const long4 = await p.$eval('.vkc-tfin-hint', (e) => e.textContent);
-  assert.equal(long4, await p.evaluate(() => (window as unknown as W).C.tfLong(4)));
+  assert.equal(long4, await p.evaluate(() => window.C.tfLong(4)));
   await p.keyboard.type('h');
   await p.keyboard.press('Enter');
-  await p.waitForFunction(() => (window as unknown as W).App.active.st.tf === 240, { timeout: 20000 });
+  await p.waitForFunction(() => window.App.active!.st.tf === 240, { timeout: 20000 });
   assert.equal(await p.$('.vkc-tfin'), null);
   // Beyond the allowed range: a clear message, nothing changed.
   await p.keyboard.press('9');
@@ -118,7 +117,7 @@ test('a letter opens the symbol search with it; what follows goes into the field
   assert.equal(await app((A) => A.active.st.tf), tf);
   assert.equal(await p.$('.vkc-tfin'), null);
   await p.keyboard.press('Escape');
-  await p.waitForFunction(() => !(window as unknown as W).C.openModals().length);
+  await p.waitForFunction(() => !window.C.openModals().length);
 });
 
 test('scale, view and zoom shortcuts act on the active chart; Persian-layout keys work the same', async () => {
@@ -139,7 +138,7 @@ test('scale, view and zoom shortcuts act on the active chart; Persian-layout key
   // Settings re-applied by the scale keys settle first; then the spacing is 55 before the key.
   await waitCharts(p);
   for (let i = 0; i < 20; i++) {
-    await p.evaluate(() => (window as unknown as W).App.active.main.chart.timeScale().applyOptions({ barSpacing: 55 }));
+    await p.evaluate(() => window.App.active!.main.chart.timeScale().applyOptions({ barSpacing: 55 }));
     await p.evaluate(() => new Promise((res) => requestAnimationFrame(() => requestAnimationFrame(res))));
     if ((await spacing()) === 55) break;
   }
@@ -174,8 +173,8 @@ test('Ctrl+S on the Persian layout writes the layout store at once and says so',
   const file = join(r.data, 'store', 'layouts.json');
   const before = readFileSync(file, 'utf8');
   await p.evaluate(() => {
-    const A = (window as unknown as W).App;
-    A.L.name = 'Keys';
+    const A = window.App;
+    A.L!.name = 'Keys';
   });
   await layoutKey('س', 'KeyS', 83, { ctrl: true });
   await p.waitForFunction(
@@ -187,7 +186,7 @@ test('Ctrl+S on the Persian layout writes the layout store at once and says so',
 });
 
 test('keys do nothing while a dialog is open; the keyboard help lists exactly the shortcuts that work', async () => {
-  await p.evaluate(() => (window as unknown as W).App.commands.run('keyboard-help'));
+  await p.evaluate(() => window.App.commands.run('keyboard-help'));
   await p.waitForSelector('.vkc-keys');
   await combo('Alt', 'l');
   await p.keyboard.press('7');
@@ -195,7 +194,7 @@ test('keys do nothing while a dialog is open; the keyboard help lists exactly th
   assert.equal(await p.$('.vkc-tfin'), null);
   const rows = await p.$$eval('.vkc-keys tr td.vkc-keys-k', (tds) => tds.map((t) => t.textContent));
   const want = await p.evaluate(() => {
-    const A = (window as unknown as W).App;
+    const A = window.App;
     return A.commands.ids();
   });
   // Ctrl+Z / Ctrl+Y, the scale keys and the layout save are registered; tools and replay steps are not.

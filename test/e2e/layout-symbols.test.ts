@@ -15,7 +15,7 @@ import { setLang, signIn } from '../renderer/bars/rig.ts';
 type Chart = { sym: string; tf: number };
 
 const charts = (page: Page) =>
-  page.evaluate(() => (window as any).App.views.map((v: any) => ({ sym: v.st.sym, tf: v.st.tf }))) as Promise<Chart[]>;
+  page.evaluate(() => window.App.views.map((v: any) => ({ sym: v.st.sym, tf: v.st.tf }))) as Promise<Chart[]>;
 
 /** The stored charts of the open layout (the first `n`). */
 function stored(data: string, n: number): Chart[] {
@@ -70,7 +70,7 @@ describe("a layout's chart symbols", () => {
       await signIn(page);
       await waitCharts(page, 1);
       await page.evaluate(() => {
-        const A = (window as any).App;
+        const A = window.App;
         A.setLayoutGrid('4');
         const [a, b] = A.views;
         A.setSym(a, 'X:BTCUSD');
@@ -87,7 +87,7 @@ describe("a layout's chart symbols", () => {
       await waitCharts(page, 4);
       assert.deepEqual(await charts(page), KEPT, 'after the language switch');
       assert.deepEqual(stored(r.data, 4), KEPT);
-      assert.equal(await page.evaluate('App.views[1].bars.length > 0'), true, 'S:ETHUSD has its bars');
+      assert.equal(await page.evaluate(() => window.App.views[1].bars.length > 0), true, 'S:ETHUSD has its bars');
 
       // A restart of the application.
       page = await r.restart();
@@ -166,7 +166,10 @@ describe("a layout's chart symbols", () => {
       await waitCharts(page, 4);
       assert.ok(cfg >= 1);
       // The link is up: its symbols are listed, but the server's list is not.
-      assert.equal(await page.evaluate(`Feed.list('mt5').length > 0 && Feed.list('srv').length === 0`), true);
+      assert.equal(
+        await page.evaluate(() => window.Feed.list('mt5').length > 0 && window.Feed.list('srv').length === 0),
+        true,
+      );
       assert.deepEqual(await charts(page), mine);
       // Opening the layout wrote it at once: the stored symbols are still the user's own.
       const end = Date.now() + 10000;

@@ -6,23 +6,23 @@ import { describe, test } from 'node:test';
 import type { Page } from 'puppeteer-core';
 import { rig, signIn, waitCharts } from '../renderer/app/rig.ts';
 import { TRADING_DAY, WEEKEND } from './clock.ts';
+import { recordLive } from './page.ts';
 
 const HOUR = 3600;
 
 /** The newest bar's open time per chart, and the page's clock. */
 async function state(page: Page): Promise<{ now: number; last: Record<string, number>; live: string[] }> {
   return page.evaluate(() => {
-    const w = window as any;
     const last: Record<string, number> = {};
-    for (const v of w.App.views) last[v.st.sym] = v.bars[v.bars.length - 1].time;
-    return { now: Date.now(), last, live: [...(w.__live ?? [])] };
+    for (const v of window.App.views) last[v.st.sym] = v.bars[v.bars.length - 1].time;
+    return { now: Date.now(), last, live: [...(window.__live ?? [])] };
   });
 }
 
 /** Opens S:EURUSD, X:BTCUSD and M:EURUSD on H1 and records which of them take live prices. */
 async function threeSources(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const A = (window as any).App;
+    const A = window.App;
     A.setLayoutGrid('3');
     const [a, b, c] = A.views;
     A.setSym(a, 'S:EURUSD');
@@ -30,17 +30,7 @@ async function threeSources(page: Page): Promise<void> {
     A.setSym(c, 'M:EURUSD');
   });
   await waitCharts(page, 3);
-  await page.evaluate(() => {
-    const w = window as any;
-    w.__live = new Set();
-    for (const v of w.App.views) {
-      const orig = v.onTick.bind(v);
-      v.onTick = (q: any) => {
-        if (q && typeof q.price === 'number') w.__live.add(v.st.sym);
-        return orig(q);
-      };
-    }
-  });
+  await page.evaluate(recordLive);
 }
 
 describe('the market clock a test chooses', () => {
@@ -49,9 +39,9 @@ describe('the market clock a test chooses', () => {
     try {
       await signIn(r.page);
       await waitCharts(r.page, 1);
-      await r.page.waitForFunction(() => (window as any).Feed.mt5().on === true, { timeout: 20000 });
+      await r.page.waitForFunction(() => window.Feed.mt5().on === true, { timeout: 20000 });
       await threeSources(r.page);
-      await r.page.waitForFunction(() => (window as any).__live.size === 3, { timeout: 30000, polling: 200 });
+      await r.page.waitForFunction(() => window.__live.size === 3, { timeout: 30000, polling: 200 });
       const s = await state(r.page);
       assert.ok(Math.abs(s.now - r.clock.now()) < 5000, `the window's clock reads ${new Date(s.now).toISOString()}`);
       const hour = Math.floor(r.clock.now() / 1000 / HOUR) * HOUR;
@@ -70,9 +60,9 @@ describe('the market clock a test chooses', () => {
     try {
       await signIn(r.page);
       await waitCharts(r.page, 1);
-      await r.page.waitForFunction(() => (window as any).Feed.mt5().on === true, { timeout: 20000 });
+      await r.page.waitForFunction(() => window.Feed.mt5().on === true, { timeout: 20000 });
       await threeSources(r.page);
-      await r.page.waitForFunction(() => (window as any).__live.has('X:BTCUSD'), { timeout: 30000, polling: 200 });
+      await r.page.waitForFunction(() => window.__live.has('X:BTCUSD'), { timeout: 30000, polling: 200 });
       const s = await state(r.page);
       assert.ok(Math.abs(s.now - r.clock.now()) < 5000, `the window's clock reads ${new Date(s.now).toISOString()}`);
       // The stand-in's forex closes on Friday at 21:00 UTC, the New York broker's at 17:00 New York

@@ -35,23 +35,30 @@ after(async () => {
 });
 
 test('status, symbols, history and pushed prices reach the page', async () => {
-  // Plain script text: the test runner's transform would add helpers the page does not have.
-  const r = (await app.page.evaluate(`(async () => {
+  const r = await app.page.evaluate(async () => {
     const V = window.VKC;
-    const wait = (ms) => new Promise((res) => setTimeout(res, ms));
+    const wait = (ms: number) => new Promise((res) => setTimeout(res, ms));
     let status = await V.mt5Status();
     for (let i = 0; i < 300 && !status.on; i++) {
       await wait(100);
       status = await V.mt5Status();
     }
-    const pushes = [];
+    const pushes: unknown[] = [];
     await V.onMt5Ticks((t) => pushes.push(t));
     const syms = await V.mt5Syms();
     await V.mt5Watch(['EURUSD', 'GBPUSD']);
     const bars = await V.mt5Bars('EURUSD', 60, 200, 0);
     for (let i = 0; i < 300 && !pushes.length; i++) await wait(100);
-    return { on: status.on, n: syms.length, first: syms[0], bars: bars.bars && bars.bars.length, d: bars.d, err: bars.err, push: pushes[0] };
-  })()`)) as any;
+    return {
+      on: status.on,
+      n: syms.length,
+      first: syms[0],
+      bars: 'bars' in bars ? bars.bars.length : undefined,
+      d: 'd' in bars ? bars.d : undefined,
+      err: 'err' in bars ? bars.err : undefined,
+      push: pushes[0],
+    };
+  });
   assert.equal(r.on, true);
   assert.ok(r.n > 100, `${r.n} symbols`);
   assert.equal(r.first.length, 5);

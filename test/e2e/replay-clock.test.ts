@@ -20,15 +20,18 @@ interface Shown {
 
 const snap = (p: Page) =>
   p.evaluate((): Shown[] => {
-    const w = window as any;
-    const now = w.RP.clock.now;
-    return w.App.views.map((v: any) => {
-      const d = v.series.data();
-      const i = v.replay.i;
+    const w = window;
+    const now = w.RP.clock!.now;
+    return w.App.views.map((v) => {
+      const d = v.series!.data();
+      const i = v.replay!.i;
       return {
         tf: v.st.tf,
         moment: now,
-        pts: d.slice(-2).map((x: any) => ({ time: x.time, open: x.open, high: x.high, low: x.low, close: x.close })),
+        pts: d
+          .slice(-2)
+          .map((x) => x as Shown['pts'][number])
+          .map((x) => ({ time: x.time, open: x.open, high: x.high, low: x.low, close: x.close })),
         n: d.length,
         cur: { time: v.bars[i].time, disp: v.disp[i] },
         next: v.bars[i + 1] ? { time: v.bars[i + 1].time, disp: v.disp[i + 1] } : null,
@@ -51,12 +54,12 @@ async function checkClock(page: Page, http: string, label: string): Promise<numb
     // The forming bars come once the minute history is in.
     await page.waitForFunction(
       () => {
-        const w = window as any;
-        const M = w.RP.clock.now;
-        return w.App.views.every((v: any) => {
-          const i = v.replay.i;
+        const w = window;
+        const M = w.RP.clock!.now;
+        return w.App.views.every((v) => {
+          const i = v.replay!.i;
           const next = v.bars[i + 1];
-          const n = v.series.data().length;
+          const n = v.series!.data().length;
           return next && next.time < M ? n === i + 2 : n === i + 1;
         });
       },
@@ -101,9 +104,8 @@ describe('one replay clock for a layout', () => {
       await page.setViewport({ width: 1400, height: 860 });
       await signIn(page);
       await waitCharts(page, 1);
-      await page.evaluate('globalThis.__name = (f) => f');
       await page.evaluate(() => {
-        const A = (window as any).App;
+        const A = window.App;
         A.setLayoutGrid('4');
         A.views.forEach((v: any, k: number) => {
           A.setSym(v, 'X:BTCUSD');
@@ -113,12 +115,12 @@ describe('one replay clock for a layout', () => {
         A.activate(A.views[0]);
       });
       await waitCharts(page, 4);
-      await page.waitForFunction(() => (window as any).App.views.every((v: any) => v.st.tf && !v.loading));
+      await page.waitForFunction(() => window.App.views.every((v) => v.st.tf && !v.loading));
       await page.click('#cmd-replay');
-      assert.equal(await page.evaluate(() => (window as any).RP.clock.charts.length), 3);
+      assert.equal(await page.evaluate(() => window.RP.clock!.charts.length), 3);
       // A start 250 five-minute bars back, then steps and a short play.
       await page.evaluate(() => {
-        const v = (window as any).App.views[0];
+        const v = window.App.views[0];
         v.rp.pick(v.bars.length - 250);
         v.rp.step(7);
       });
@@ -127,20 +129,20 @@ describe('one replay clock for a layout', () => {
         forming += await checkClock(page, r.server!.http, label);
       };
       await check('after 7 steps');
-      await page.evaluate(() => (window as any).App.views[0].rp.step(5));
+      await page.evaluate(() => window.App.views[0].rp.step(5));
       await check('after 12 steps');
-      await page.evaluate(() => (window as any).App.views[0].rp.play());
+      await page.evaluate(() => window.App.views[0].rp.play());
       await page.waitForFunction(() => {
-        const v = (window as any).App.views[0];
-        return v.replay.i >= v.bars.length - 250 + 15;
+        const v = window.App.views[0];
+        return v.replay!.i >= v.bars.length - 250 + 15;
       });
-      await page.evaluate(() => (window as any).App.views[0].rp.play());
+      await page.evaluate(() => window.App.views[0].rp.play());
       await check('after playing');
       await page.screenshot({ path: artifact('replay-clock-4.png') });
       assert.ok(forming >= 3, `${forming} forming bars checked`);
       // Leaving on the leading chart leaves every chart of the clock.
-      await page.evaluate(() => (window as any).App.views[0].rp.stop());
-      assert.deepEqual(await page.evaluate(() => (window as any).App.views.map((v: any) => !!v.replay)), [
+      await page.evaluate(() => window.App.views[0].rp.stop());
+      assert.deepEqual(await page.evaluate(() => window.App.views.map((v) => !!v.replay)), [
         false,
         false,
         false,
@@ -158,9 +160,8 @@ describe('one replay clock for a layout', () => {
       await page.setViewport({ width: 1400, height: 860 });
       await signIn(page);
       await waitCharts(page, 1);
-      await page.evaluate('globalThis.__name = (f) => f');
       await page.evaluate(() => {
-        const A = (window as any).App;
+        const A = window.App;
         A.setLayoutGrid('4');
         A.S.scales.history = 1500;
         A.views.forEach((v: any, k: number) => {
@@ -171,32 +172,32 @@ describe('one replay clock for a layout', () => {
         A.activate(A.views[0]);
       });
       await waitCharts(page, 4);
-      const first5 = await page.evaluate(() => (window as any).App.views[1].bars[0].time);
+      const first5 = await page.evaluate(() => window.App.views[1].bars[0].time);
       await page.click('#cmd-replay');
       // 300 four-hour bars back: 50 days, far before the 1500 five-minute bars loaded (about 5 days).
       await page.evaluate(() => {
-        const v = (window as any).App.views[0];
+        const v = window.App.views[0];
         v.rp.pick(v.bars.length - 300);
       });
       await page.waitForFunction(
         () => {
-          const w = window as any;
-          const M = w.RP.clock.now;
-          return w.App.views.every((v: any) => v.replay && !v.loading && v.bars[0].time + v.tfSec() <= M);
+          const w = window;
+          const M = w.RP.clock!.now;
+          return w.App.views.every((v) => v.replay && !v.loading && v.bars[0].time + v.tfSec() <= M);
         },
         { timeout: 40000 },
       );
-      assert.equal(await page.evaluate(() => (window as any).RP.clock.charts.length), 3);
+      assert.equal(await page.evaluate(() => window.RP.clock!.charts.length), 3);
       const info = await page.evaluate(() => {
-        const w = window as any;
+        const w = window;
         return {
-          M: w.RP.clock.now,
-          v: w.App.views.map((v: any) => [v.st.tf, v.bars.length, v.bars[0].time, v.replay?.i]),
+          M: w.RP.clock!.now,
+          v: w.App.views.map((v) => [v.st.tf, v.bars.length, v.bars[0].time, v.replay?.i]),
         };
       });
-      assert.ok(info.v[1][2] < first5, JSON.stringify({ first5, ...info }));
+      assert.ok(info.v[1][2]! < first5, JSON.stringify({ first5, ...info }));
       await checkClock(page, r.server!.http, 'far back');
-      await page.evaluate(() => (window as any).App.views[0].rp.step(2));
+      await page.evaluate(() => window.App.views[0].rp.step(2));
       await checkClock(page, r.server!.http, 'far back, two steps on');
     } finally {
       await r.close();

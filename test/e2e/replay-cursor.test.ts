@@ -8,6 +8,8 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'puppeteer-core';
+import type { ChartView } from '../../renderer/chart/index.ts';
+import type { ChartFeed, ChartState } from '../../renderer/chart/types.ts';
 import type { RunningServer } from '../../server/index.ts';
 import { type App, openChartLab, ROOT } from './app.ts';
 
@@ -29,6 +31,28 @@ interface Snap {
   tf: number;
 }
 
+/** The stored replay sessions: the newest first (as the test reads it), then whatever was there. */
+type SavedReplays = [{ trades: { why: string; d: number }[]; st: { n: number } }, ...unknown[]] | null;
+
+/** A replay event of a chart, as the page records them. */
+interface RpEvent {
+  name: string;
+  at: number;
+  /** The revealed bar's time (replay-bar only). */
+  t: number | null;
+  view: ChartView;
+}
+
+declare global {
+  interface Window {
+    /** Every replay event of every chart, in order. */
+    rpEvents: RpEvent[];
+    /** The lab's own feed while a test cuts the history short, and the time frames it cuts. */
+    realFeed: ChartFeed | null;
+    cutBelow: number;
+  }
+}
+
 describe('replay cursor in the window', () => {
   let app: App;
   let srv: RunningServer;
@@ -40,12 +64,13 @@ describe('replay cursor in the window', () => {
     // Every replay event of every chart, in order: the chart's own replay changes (recorded as
     // each chart is mounted) and the cursor's news on the bus.
     await page.evaluate(() => {
-      const w = window as any;
+      const w = window;
       w.rpEvents = [];
-      for (const name of ['replay-bar', 'replay-end', 'replay-exit'])
-        w.C.bus.on(name, (v: any, b: any) =>
-          w.rpEvents.push({ name, at: performance.now(), t: name === 'replay-bar' ? b.time : null, view: v }),
-        );
+      for (const name of ['replay-bar', 'replay-end', 'replay-exit'] as const)
+        w.C.bus.on(name, (v: ChartView, b?: unknown) => {
+          const t = name === 'replay-bar' ? (b as { time: number }).time : null;
+          w.rpEvents.push({ name, at: performance.now(), t, view: v });
+        });
     });
   });
 
@@ -54,10 +79,10 @@ describe('replay cursor in the window', () => {
     await srv?.close();
   });
 
-  const mount = (st: object, history: number) =>
+  const mount = (st: ChartState, history: number) =>
     page.evaluate(
       (st, history) => {
-        const lab = (window as any).lab;
+        const lab = window.lab;
         lab.S.scales.history = history;
         const i = lab.mount(st, 960, 500) as number;
         const v = lab.views[i];
@@ -68,13 +93,12 @@ describe('replay cursor in the window', () => {
       st,
       history,
     );
-  const settled = (i: number) =>
-    page.waitForFunction((i) => !(window as any).lab.views[i].loading, { timeout: 40000 }, i);
+  const settled = (i: number) => page.waitForFunction((i) => !window.lab.views[i].loading, { timeout: 40000 }, i);
   const snap = (i: number) =>
     page.evaluate((i): Snap => {
-      const v = (window as any).lab.views[i];
+      const v = window.lab.views[i];
       const r = v.replay;
-      const data = v.series.data();
+      const data = v.series!.data();
       const c = v.cursor();
       return {
         n: v.bars.length,
@@ -83,7 +107,7 @@ describe('replay cursor in the window', () => {
         pick: !!r?.pick,
         play: !!r?.play,
         pts: data.length,
-        lastPt: data.length ? data[data.length - 1].time : 0,
+        lastPt: data.length ? (data[data.length - 1].time as number) : 0,
         curDisp: v.disp[c],
         curTime: v.bars[c]?.time ?? 0,
         tf: v.st.tf,
@@ -92,19 +116,19 @@ describe('replay cursor in the window', () => {
   const events = (i: number, name: string): Promise<{ at: number; t: number | null }[]> =>
     page.evaluate(
       (i, name) => {
-        const w = window as any;
+        const w = window;
         const v = w.lab.views[i];
-        return w.rpEvents.filter((e: any) => e.view === v && e.name === name).map((e: any) => ({ at: e.at, t: e.t }));
+        return w.rpEvents.filter((e) => e.view === v && e.name === name).map((e) => ({ at: e.at, t: e.t }));
       },
       i,
       name,
     );
-  const clearEvents = () => page.evaluate(() => ((window as any).rpEvents.length = 0));
-  const call = (i: number, op: string, ...args: unknown[]) =>
+  const clearEvents = () => page.evaluate(() => (window.rpEvents.length = 0));
+  const call = (i: number, op: 'start' | 'pick' | 'step' | 'play' | 'stop' | 'setSpeed', ...args: unknown[]) =>
     page.evaluate(
       (i, op, args) => {
-        const v = (window as any).lab.views[i];
-        return v.rp[op](...args) ?? null;
+        const v = window.lab.views[i];
+        return (v.rp[op] as (...a: unknown[]) => unknown)(...args) ?? null;
       },
       i,
       op,
@@ -136,10 +160,7 @@ describe('replay cursor in the window', () => {
     await call(i, 'step', 10);
     s = await snap(i);
     const bars = await events(i, 'replay-bar');
-    const times = await page.evaluate(
-      (i) => (window as any).lab.views[i].bars.slice(401, 411).map((b: any) => b.time),
-      i,
-    );
+    const times = await page.evaluate((i) => window.lab.views[i].bars.slice(401, 411).map((b) => b.time), i);
     assert.deepEqual(
       bars.map((b) => b.t),
       times,
@@ -150,8 +171,8 @@ describe('replay cursor in the window', () => {
     assert.deepEqual([s.i, s.pts, s.lastPt], [415, 416, s.curDisp]);
     // The crosshair and the component know no bar after the cursor.
     const beyond = await page.evaluate((i) => {
-      const v = (window as any).lab.views[i];
-      return [v.series.dataByIndex(416), v.series.dataByIndex(420)];
+      const v = window.lab.views[i];
+      return [v.series!.dataByIndex(416), v.series!.dataByIndex(420)];
     }, i);
     assert.deepEqual(beyond, [null, null]);
     await page.screenshot({ path: join(ARTIFACTS, 'replay-cursor-steps.png') });
@@ -159,8 +180,8 @@ describe('replay cursor in the window', () => {
     // At the last bar: a step asks in vain, pauses the play and says so.
     await call(i, 'pick', 998);
     await call(i, 'play');
-    await page.waitForFunction((i) => (window as any).lab.views[i].replay.i === 999, { timeout: 20000 }, i);
-    await page.waitForFunction((i) => !(window as any).lab.views[i].replay.play, { timeout: 20000 }, i);
+    await page.waitForFunction((i) => window.lab.views[i].replay!.i === 999, { timeout: 20000 }, i);
+    await page.waitForFunction((i) => !window.lab.views[i].replay!.play, { timeout: 20000 }, i);
     assert.equal((await events(i, 'replay-end')).length, 1);
     s = await snap(i);
     assert.deepEqual([s.i, s.pts], [999, 1000]);
@@ -169,7 +190,7 @@ describe('replay cursor in the window', () => {
     s = await snap(i);
     assert.deepEqual([s.i, s.pts], [-1, 1000]);
     assert.equal((await events(i, 'replay-exit')).length, 1);
-    await page.evaluate((i) => (window as any).lab.unmount(i), i);
+    await page.evaluate((i) => window.lab.unmount(i), i);
   });
 
   test('play at 5 bars per second: one bar about every 200 ms; a speed change applies at once', async () => {
@@ -181,8 +202,8 @@ describe('replay cursor in the window', () => {
     await call(i, 'play');
     await page.waitForFunction(
       (i) => {
-        const w = window as any;
-        return w.rpEvents.filter((e: any) => e.name === 'replay-bar' && e.view === w.lab.views[i]).length >= 6;
+        const w = window;
+        return w.rpEvents.filter((e) => e.name === 'replay-bar' && e.view === w.lab.views[i]).length >= 6;
       },
       { timeout: 20000 },
       i,
@@ -192,11 +213,11 @@ describe('replay cursor in the window', () => {
     const gaps = at.slice(1, 6).map((t, k) => t - at[k]);
     const med = [...gaps].sort((a, b) => a - b)[2];
     assert.ok(med > 150 && med < 320, `median gap ${med} ms`);
-    assert.equal(await page.evaluate((i) => (window as any).lab.views[i].replay.play, i), true);
+    assert.equal(await page.evaluate((i) => window.lab.views[i].replay!.play, i), true);
     await call(i, 'play');
-    assert.equal(await page.evaluate((i) => (window as any).lab.views[i].replay.tm, i), null);
+    assert.equal(await page.evaluate((i) => window.lab.views[i].replay!.tm, i), null);
     await call(i, 'stop');
-    await page.evaluate((i) => (window as any).lab.unmount(i), i);
+    await page.evaluate((i) => window.lab.unmount(i), i);
   });
 
   test('trades fill on revealed bars; a time-frame change H1 → H4 keeps the moment, the start and the trades', async () => {
@@ -205,7 +226,7 @@ describe('replay cursor in the window', () => {
     await call(i, 'start');
     // The cursor on a bar opening at 13:00, far enough from both ends.
     const at13 = await page.evaluate((i) => {
-      const v = (window as any).lab.views[i];
+      const v = window.lab.views[i];
       for (let k = 2000; k > 500; k--) if (v.bars[k].time % 86400 === 13 * 3600) return k;
       return -1;
     }, i);
@@ -217,25 +238,25 @@ describe('replay cursor in the window', () => {
     const day = before.curTime - 13 * H;
     // A buy with a stop far away stays open; a sell is closed by hand.
     const trades = await page.evaluate((i) => {
-      const w = window as any;
+      const w = window;
       const v = w.lab.views[i];
-      v.replay.slD = 1e6;
-      v.replay.tpD = 1e6;
+      v.replay!.slD = 1e6;
+      v.replay!.tpD = 1e6;
       const buy = w.RP.open(v, 1);
       w.RP.open(v, -1);
       w.RP.closeAll(v, 'man');
       const buy2 = w.RP.open(v, 1);
-      return { buy: !!buy, pos: v.replay.pos.length, done: v.replay.done.length, te: buy2.te, t0: buy2.t0 };
+      return { buy: !!buy, pos: v.replay!.pos.length, done: v.replay!.done.length, te: buy2!.te, t0: buy2!.t0 };
     }, i);
     assert.deepEqual(
       [trades.buy, trades.pos, trades.done, trades.t0, trades.te],
       [true, 1, 2, day + 13 * H, day + 14 * H],
     );
 
-    await page.evaluate((i) => (window as any).lab.views[i].setTf(240), i);
+    await page.evaluate((i) => window.lab.views[i].setTf(240), i);
     await page.waitForFunction(
       (i) => {
-        const v = (window as any).lab.views[i];
+        const v = window.lab.views[i];
         return !v.loading && v.replay && !v.replay.clock && v.st.tf === 240;
       },
       { timeout: 40000 },
@@ -246,22 +267,22 @@ describe('replay cursor in the window', () => {
     assert.equal(afterTf.curTime, day + 8 * H);
     assert.deepEqual([afterTf.pts, afterTf.lastPt], [afterTf.i + 1, afterTf.curDisp]);
     const kept = await page.evaluate((i) => {
-      const v = (window as any).lab.views[i];
+      const v = window.lab.views[i];
       const r = v.replay;
-      return { pos: r.pos.length, done: r.done.length, start: v.bars[r.i0].time, startBefore: r.i0 <= r.i };
+      return { pos: r!.pos.length, done: r!.done.length, start: v.bars[r!.i0!].time, startBefore: r!.i0! <= r!.i };
     }, i);
     assert.deepEqual([kept.pos, kept.done, kept.startBefore], [1, 2, true]);
     assert.ok(kept.start >= before.curTime - 30 * H - 4 * H, 'the start moves to the same moment');
     // The H4 bar of 12:00 began before the buy's entry moment: revealing it fills nothing.
     await call(i, 'step');
     const mid = await page.evaluate((i) => {
-      const v = (window as any).lab.views[i];
-      return { t: v.bars[v.replay.i].time, pos: v.replay.pos.length };
+      const v = window.lab.views[i];
+      return { t: v.bars[v.replay!.i].time, pos: v.replay!.pos.length };
     }, i);
     assert.deepEqual(mid, { t: day + 12 * H, pos: 1 });
     await page.screenshot({ path: join(ARTIFACTS, 'replay-cursor-h4.png') });
     await call(i, 'stop');
-    await page.evaluate((i) => (window as any).lab.unmount(i), i);
+    await page.evaluate((i) => window.lab.unmount(i), i);
   });
 
   test('a round trip H1 → H4 → H1 checks open trades on the one-hour bars it comes back over', async () => {
@@ -269,7 +290,7 @@ describe('replay cursor in the window', () => {
     await settled(i);
     await call(i, 'start');
     const at13 = await page.evaluate((i) => {
-      const v = (window as any).lab.views[i];
+      const v = window.lab.views[i];
       for (let k = 2000; k > 500; k--) if (v.bars[k].time % 86400 === 13 * 3600) return k;
       return -1;
     }, i);
@@ -280,58 +301,58 @@ describe('replay cursor in the window', () => {
     // A trade at the close of 13:00 whose stop lies inside the one-hour bars of 14:00 and 15:00,
     // and what the fill rules give for it on those bars.
     const plan = await page.evaluate((i) => {
-      const w = window as any;
+      const w = window;
       const v = w.lab.views[i];
-      const k = v.replay.i;
+      const k = v.replay!.i;
       const e = v.bars[k].close;
       const next = v.bars.slice(k + 1, k + 3);
-      const low = Math.min(...next.map((b: any) => b.low));
-      const high = Math.max(...next.map((b: any) => b.high));
+      const low = Math.min(...next.map((b) => b.low));
+      const high = Math.max(...next.map((b) => b.high));
       const d = low < e ? 1 : -1;
       const sl = d === 1 ? (e + low) / 2 : (e + high) / 2;
-      v.replay.slD = 1e6;
-      v.replay.tpD = 0;
+      v.replay!.slD = 1e6;
+      v.replay!.tpD = 0;
       const t = w.RP.open(v, d);
-      t.sl = sl;
+      t!.sl = sl;
       let exit = null;
       for (const b of next) {
         if (d === 1 && b.low <= sl) exit = { x: Math.min(sl, b.open), t1: b.time };
         if (d === -1 && b.high >= sl) exit = { x: Math.max(sl, b.open), t1: b.time };
         if (exit) break;
       }
-      return { exit, times: next.map((b: any) => b.time) };
+      return { exit, times: next.map((b) => b.time) };
     }, i);
     assert.ok(plan.exit, 'the stop lies inside the next two bars');
     assert.deepEqual(plan.times, [day + 14 * H, day + 15 * H]);
     const aligned = (tf: number) =>
       page.waitForFunction(
         (i, tf) => {
-          const v = (window as any).lab.views[i];
+          const v = window.lab.views[i];
           return !v.loading && v.replay && !v.replay.clock && v.st.tf === tf;
         },
         { timeout: 40000 },
         i,
         tf,
       );
-    await page.evaluate((i) => (window as any).lab.views[i].setTf(240), i);
+    await page.evaluate((i) => window.lab.views[i].setTf(240), i);
     await aligned(240);
     // The four-hour bar of 12:00 began before the entry: revealing it checks nothing.
     await call(i, 'step');
     const onH4 = await page.evaluate((i) => {
-      const v = (window as any).lab.views[i];
-      return { t: v.bars[v.replay.i].time, pos: v.replay.pos.length };
+      const v = window.lab.views[i];
+      return { t: v.bars[v.replay!.i].time, pos: v.replay!.pos.length };
     }, i);
     assert.deepEqual(onH4, { t: day + 12 * H, pos: 1 });
     await clearEvents();
-    await page.evaluate((i) => (window as any).lab.views[i].setTf(60), i);
+    await page.evaluate((i) => window.lab.views[i].setTf(60), i);
     await aligned(60);
     const back = await page.evaluate((i) => {
-      const v = (window as any).lab.views[i];
+      const v = window.lab.views[i];
       const r = v.replay;
       return {
-        t: v.bars[r.i].time,
-        pos: r.pos.length,
-        done: r.done.map((c: any) => ({ x: c.x, t1: c.t1, why: c.why })),
+        t: v.bars[r!.i].time,
+        pos: r!.pos.length,
+        done: r!.done.map((c) => ({ x: c.x, t1: c.t1, why: c.why })),
       };
     }, i);
     // Back on H1 at 15:00 (the moment 16:00): the bars of 14:00 and 15:00 went out and filled the stop.
@@ -343,7 +364,7 @@ describe('replay cursor in the window', () => {
     assert.deepEqual(back.done, [{ ...plan.exit, why: 'sl' }]);
     assert.equal(back.pos, 0);
     await call(i, 'stop');
-    await page.evaluate((i) => (window as any).lab.unmount(i), i);
+    await page.evaluate((i) => window.lab.unmount(i), i);
   });
 
   test('a time frame whose history does not reach the moment falls back once, then closes the replay', async () => {
@@ -351,7 +372,7 @@ describe('replay cursor in the window', () => {
     await settled(i);
     // The feed gives the cut time frames' history only from a moment after the replay point.
     await page.evaluate((i) => {
-      const w = window as any;
+      const w = window;
       const v = w.lab.views[i];
       const CV = w.lab.app;
       const cut = v.bars[1500].time;
@@ -360,11 +381,11 @@ describe('replay cursor in the window', () => {
       w.cutBelow = 60;
       CV.feed = {
         ...real,
-        info: (id: string) => real.info(id),
-        subscribe: (id: string, cb: any) => real.subscribe(id, cb),
+        info: (id: string) => real!.info(id),
+        subscribe: (id: string, cb: any) => real!.subscribe(id, cb),
         bars: async (sym: string, tf: number, n: number, to: number) => {
-          const res = await real.bars(sym, tf, n, to);
-          return tf < w.cutBelow ? { ...res, bars: res.bars.filter((b: any) => b.time >= cut) } : res;
+          const res = await real!.bars(sym, tf, n, to);
+          return tf < w.cutBelow ? { ...res, bars: res.bars.filter((b) => b.time >= cut) } : res;
         },
       };
       v.rp.start();
@@ -373,46 +394,46 @@ describe('replay cursor in the window', () => {
     const backOn60 = () =>
       page.waitForFunction(
         (i) => {
-          const v = (window as any).lab.views[i];
+          const v = window.lab.views[i];
           return !v.replay || (v.st.tf === 60 && !v.loading && !v.replay.clock);
         },
         { timeout: 60000 },
         i,
       );
     await clearEvents();
-    await page.evaluate((i) => (window as any).lab.views[i].setTf(1), i);
+    await page.evaluate((i) => window.lab.views[i].setTf(1), i);
     await backOn60();
     const s = await snap(i);
     assert.deepEqual([s.tf, s.i, s.i0], [60, 1000, 1000]);
     assert.equal((await events(i, 'replay-exit')).length, 0);
     // Now the previous time frame cannot reach the moment either: the replay closes.
     await page.evaluate((i) => {
-      const w = window as any;
+      const w = window;
       w.cutBelow = 1e9;
       w.lab.views[i].setTf(1);
     }, i);
-    await page.waitForFunction((i) => !(window as any).lab.views[i].replay, { timeout: 60000 }, i);
+    await page.waitForFunction((i) => !window.lab.views[i].replay, { timeout: 60000 }, i);
     assert.equal((await events(i, 'replay-exit')).length, 1);
-    assert.equal(await page.evaluate((i) => (window as any).lab.views[i].st.tf, i), 60);
+    assert.equal(await page.evaluate((i) => window.lab.views[i].st.tf, i), 60);
     await page.evaluate(() => {
-      const w = window as any;
+      const w = window;
       w.lab.app.feed = w.realFeed;
     });
-    await page.evaluate((i) => (window as any).lab.unmount(i), i);
+    await page.evaluate((i) => window.lab.unmount(i), i);
   });
 
   test('in replay live prices, healing and scroll loading are off; leaving re-reads the recent candles', async () => {
     const i = await mount({ sym: 'X:BTCUSD', tf: 1, type: 'candles' }, 3000);
     await settled(i);
-    await page.waitForFunction((i) => !!(window as any).lab.views[i].lastQ, { timeout: 30000 }, i);
+    await page.waitForFunction((i) => !!window.lab.views[i].lastQ, { timeout: 30000 }, i);
     await call(i, 'start');
     const s0 = await page.evaluate((i) => {
-      const v = (window as any).lab.views[i];
+      const v = window.lab.views[i];
       return { last: JSON.stringify(v.bars[v.bars.length - 1]), n: v.bars.length, healAt: v.lastHealAt };
     }, i);
     // A live price and a heal in replay change nothing; scrolling to the left edge loads nothing.
     const healed = await page.evaluate(async (i) => {
-      const v = (window as any).lab.views[i];
+      const v = window.lab.views[i];
       const last = v.bars[v.bars.length - 1];
       v.onTick({ price: last.close * 1.5, t: last.time + 30 });
       const h = await v.heal('test');
@@ -423,28 +444,23 @@ describe('replay cursor in the window', () => {
     // Nothing must change: a quiet spell long enough for a load or a heal to have shown.
     await new Promise((r) => setTimeout(r, 400));
     const s1 = await page.evaluate((i) => {
-      const v = (window as any).lab.views[i];
+      const v = window.lab.views[i];
       return { last: JSON.stringify(v.bars[v.bars.length - 1]), n: v.bars.length, loading: v.loading };
     }, i);
     assert.deepEqual(s1, { last: s0.last, n: s0.n, loading: false });
     await call(i, 'stop');
     // The recent candles are read again 300 ms after leaving.
-    await page.waitForFunction(
-      (i, at) => (window as any).lab.views[i].lastHealAt > at,
-      { timeout: 20000 },
-      i,
-      s0.healAt,
-    );
-    await page.evaluate((i) => (window as any).lab.unmount(i), i);
+    await page.waitForFunction((i, at) => window.lab.views[i].lastHealAt > at, { timeout: 20000 }, i, s0.healAt);
+    await page.evaluate((i) => window.lab.unmount(i), i);
   });
 
   test('bad input: a typed start before the loaded bars fetches older history, one after them or unreadable changes nothing', async () => {
     const i = await mount({ sym: 'S:EURUSD', tf: 60, type: 'candles' }, 1000);
     await settled(i);
     await call(i, 'start');
-    const first = await page.evaluate((i) => (window as any).lab.views[i].bars[0].time, i);
+    const first = await page.evaluate((i) => window.lab.views[i].bars[0].time, i);
     const answer = async (text: string) => {
-      await page.evaluate((i) => (window as any).RP.pickDate((window as any).lab.views[i]), i);
+      await page.evaluate((i) => window.RP.pickDate(window.lab.views[i]), i);
       await page.waitForSelector('.vkc-prompt');
       await page.$eval(
         '.vkc-prompt',
@@ -463,21 +479,21 @@ describe('replay cursor in the window', () => {
     await answer(text);
     await page.waitForFunction(
       (i, t) => {
-        const v = (window as any).lab.views[i];
-        return v.bars[0].time <= t && !v.loading && v.replay.i0 !== null && v.bars[v.replay.i0].time <= t;
+        const v = window.lab.views[i];
+        return v.bars[0].time <= t && !v.loading && v.replay!.i0 !== null && v.bars[v.replay!.i0].time <= t;
       },
       { timeout: 30000 },
       i,
       t,
     );
     const got = await page.evaluate((i) => {
-      const v = (window as any).lab.views[i];
+      const v = window.lab.views[i];
       return {
-        at: v.bars[v.replay.i0].time,
-        next: v.bars[v.replay.i0 + 1].time,
+        at: v.bars[v.replay!.i0!].time,
+        next: v.bars[v.replay!.i0! + 1].time,
         n: v.bars.length,
-        pts: v.series.data().length,
-        i: v.replay.i,
+        pts: v.series!.data().length,
+        i: v.replay!.i,
       };
     }, i);
     assert.ok(got.at <= t && got.next > t && got.n > 1000, JSON.stringify(got));
@@ -489,22 +505,21 @@ describe('replay cursor in the window', () => {
       assert.deepEqual([after.i, after.i0, after.n], [before.i, before.i0, before.n], bad);
     }
     await call(i, 'stop');
-    await page.evaluate((i) => (window as any).lab.unmount(i), i);
+    await page.evaluate((i) => window.lab.unmount(i), i);
   });
 
   test('bad input: a stop on the wrong side is refused, an emptied target removes its line; leaving with open trades, or the chart going, saves them', async () => {
     const i = await mount({ sym: 'S:GBPUSD', tf: 60, type: 'candles' }, 1000);
     await settled(i);
-    await page.evaluate(() => (window as any).VKC.storeSet('replays', [{ id: 'old', trades: 'damaged' }, 7]));
+    await page.evaluate(() => window.VKC.storeSet('replays', [{ id: 'old', trades: 'damaged' }, 7]));
     await call(i, 'start');
     await call(i, 'pick', 600);
-    const lines = () =>
-      page.evaluate((i) => (window as any).lab.views[i].series.priceLines().map((l: any) => l.options().title), i);
+    const lines = () => page.evaluate((i) => window.lab.views[i].series!.priceLines().map((l) => l.options().title), i);
     await page.evaluate((i) => {
-      const w = window as any;
+      const w = window;
       const v = w.lab.views[i];
-      v.replay.slD = 0.002;
-      v.replay.tpD = 0.004;
+      v.replay!.slD = 0.002;
+      v.replay!.tpD = 0.004;
       w.RP.open(v, 1);
     }, i);
     assert.equal((await lines()).length, 3);
@@ -514,7 +529,7 @@ describe('replay cursor in the window', () => {
           const f = document.querySelector(`.vkc-rp-card [data-rp="${key}"]`) as HTMLInputElement;
           f.value = value;
           f.dispatchEvent(new Event('change'));
-          const t = (window as any).lab.views[i].replay.pos[0];
+          const t = window.lab.views[i].replay!.pos[0];
           return { field: f.value, sl: t.sl, tp: t.tp, e: t.e };
         },
         i,
@@ -539,23 +554,23 @@ describe('replay cursor in the window', () => {
     // Leaving another way than the exit dialog: the open trade closes at the end and the session is kept.
     await call(i, 'step', 2);
     await call(i, 'stop');
-    await page.evaluate(() => (window as any).RP.saved());
-    const doc = await page.evaluate(() => (window as any).VKC.storeGet('replays', null));
-    assert.equal(doc.length, 3);
-    assert.deepEqual(doc.slice(1), [{ id: 'old', trades: 'damaged' }, 7]);
-    assert.deepEqual([doc[0].trades.length, doc[0].trades[0].why, doc[0].st.n], [1, 'end', 1]);
+    await page.evaluate(() => window.RP.saved());
+    const doc = await page.evaluate(() => window.VKC.storeGet<SavedReplays>('replays', null));
+    assert.equal(doc!.length, 3);
+    assert.deepEqual(doc!.slice(1), [{ id: 'old', trades: 'damaged' }, 7]);
+    assert.deepEqual([doc![0].trades.length, doc![0].trades[0].why, doc![0].st.n], [1, 'end', 1]);
     assert.equal((await lines()).length, 0);
     // A chart that goes while it replays (its layout closes) keeps its session as well.
     await call(i, 'start');
     await call(i, 'pick', 500);
     await page.evaluate((i) => {
-      const w = window as any;
+      const w = window;
       w.RP.open(w.lab.views[i], -1);
       w.lab.unmount(i);
     }, i);
-    await page.evaluate(() => (window as any).RP.saved());
-    const after = await page.evaluate(() => (window as any).VKC.storeGet('replays', null));
-    assert.equal(after.length, 4);
-    assert.deepEqual([after[0].trades.length, after[0].trades[0].d, after[0].trades[0].why], [1, -1, 'end']);
+    await page.evaluate(() => window.RP.saved());
+    const after = await page.evaluate(() => window.VKC.storeGet<SavedReplays>('replays', null));
+    assert.equal(after!.length, 4);
+    assert.deepEqual([after![0].trades.length, after![0].trades[0].d, after![0].trades[0].why], [1, -1, 'end']);
   });
 });

@@ -6,9 +6,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'puppeteer-core';
+import type { ChartView } from '../../renderer/chart/index.ts';
 import type { RunningServer } from '../../server/index.ts';
 import { type App, openChartLab } from './app.ts';
-import { LAB_FEED } from './lab-feed.ts';
+import { installLabFeed } from './lab-feed.ts';
 
 /** Today's previous close as the feed gives it, far from the replayed prices. */
 const LIVE_PREV = 1.2345;
@@ -23,19 +24,36 @@ interface Look {
   cursor: number;
 }
 
-const PAGE_LOOK = `
-window.look = (v) => {
-  const x = v.lines.extras;
-  x.updateAllViews();
-  const labels = x.priceAxisViews().map((l) => l.backColor()).filter((c) => c === '#2962ff' || c === '#f23645');
-  const prev = v.series.priceLines().map((l) => l.options()).filter((o) => o.color === '#9598a1').map((o) => o.price);
-  const c = v.cursor();
-  const day = Math.floor(v.bars[c].time / 86400) * 86400;
-  let want = 0;
-  for (let k = 0; k <= c; k++) if (v.bars[k].time < day) want = v.bars[k].close;
-  return { labels, prev, want, cursor: c };
-};
-`;
+declare global {
+  interface Window {
+    /** What the replay lines of a chart show, once `installLook` ran in the page. */
+    look(v: ChartView): Look;
+    /** Gives the previous close the feed holds back, while it holds one. */
+    givePrev: (() => void) | null;
+  }
+}
+
+/** Page side: puts `window.look` in the page. */
+function installLook(): void {
+  window.look = (v) => {
+    const x = v.lines.extras;
+    x.updateAllViews();
+    const labels = x
+      .priceAxisViews()
+      .map((l) => l.backColor())
+      .filter((c) => c === '#2962ff' || c === '#f23645');
+    const prev = v
+      .series!.priceLines()
+      .map((l) => l.options())
+      .filter((o) => o.color === '#9598a1')
+      .map((o) => o.price);
+    const c = v.cursor();
+    const day = Math.floor(v.bars[c].time / 86400) * 86400;
+    let want = 0;
+    for (let k = 0; k <= c; k++) if (v.bars[k].time < day) want = v.bars[k].close;
+    return { labels, prev, want, cursor: c };
+  };
+}
 
 describe('bid, ask and the previous close in replay', () => {
   let app: App;
@@ -44,10 +62,10 @@ describe('bid, ask and the previous close in replay', () => {
 
   before(async () => {
     ({ app, srv, page } = await openChartLab());
-    await page.evaluate(LAB_FEED);
-    await page.evaluate(PAGE_LOOK);
+    await page.evaluate(installLabFeed);
+    await page.evaluate(installLook);
     await page.evaluate((p) => {
-      const w = window as any;
+      const w = window;
       w.lab.S.scales.bidAsk = true;
       w.lab.S.scales.prevClose = true;
       w.lf.prev['S:EURUSD'] = p;
@@ -55,22 +73,22 @@ describe('bid, ask and the previous close in replay', () => {
   });
 
   after(async () => {
-    await page?.evaluate(() => (window as any).lf?.restore());
+    await page?.evaluate(() => window.lf?.restore());
     await app?.stop();
     await srv?.close();
   });
 
-  const look = (i: number) => page.evaluate((i): Look => (window as any).look((window as any).lab.views[i]), i);
+  const look = (i: number) => page.evaluate((i): Look => window.look(window.lab.views[i]), i);
   const quote = (k: number) =>
     page.evaluate((k) => {
-      const lf = (window as any).lf;
+      const lf = window.lf;
       const p = 1.07 + k / 10000;
       lf.deliver('S:EURUSD', { price: p, t: lf.now + k, bid: p - 0.0001, ask: p + 0.0001 });
     }, k);
   const prevIs = (i: number, want: number) =>
     page.waitForFunction(
       (i, want) => {
-        const l = (window as any).look((window as any).lab.views[i]);
+        const l = window.look(window.lab.views[i]);
         return l.prev.length === 1 && l.prev[0] === want;
       },
       { timeout: 10000 },
@@ -79,14 +97,14 @@ describe('bid, ask and the previous close in replay', () => {
     );
 
   test('in replay the bid and ask are hidden and the previous close follows the cursor; leaving brings the live ones back', async () => {
-    const i = await page.evaluate(() => (window as any).lf.mount({ sym: 'S:EURUSD', tf: 60 }));
+    const i = await page.evaluate(() => window.lf.mount({ sym: 'S:EURUSD', tf: 60 }));
     await quote(1);
     await prevIs(i, LIVE_PREV);
     let l = await look(i);
     assert.deepEqual(l.labels, ['#2962ff', '#f23645'], 'live: bid and ask labels');
 
     await page.evaluate((i) => {
-      const v = (window as any).lab.views[i];
+      const v = window.lab.views[i];
       v.rp.start();
       v.rp.pick(300);
     }, i);
@@ -100,44 +118,44 @@ describe('bid, ask and the previous close in replay', () => {
     const first = l.want;
 
     // Into the next day: the line moves with the cursor.
-    await page.evaluate((i) => (window as any).lab.views[i].rp.step(24), i);
+    await page.evaluate((i) => window.lab.views[i].rp.step(24), i);
     l = await look(i);
     assert.equal(l.cursor, 324);
     assert.notEqual(l.want, first);
     assert.deepEqual(l.prev, [l.want]);
     assert.deepEqual(l.labels, []);
 
-    await page.evaluate((i) => (window as any).lab.views[i].rp.stop(), i);
+    await page.evaluate((i) => window.lab.views[i].rp.stop(), i);
     await prevIs(i, LIVE_PREV);
     await quote(3);
     assert.deepEqual((await look(i)).labels, ['#2962ff', '#f23645'], 'live again: bid and ask');
-    await page.evaluate((i) => (window as any).lab.unmount(i), i);
+    await page.evaluate((i) => window.lab.unmount(i), i);
   });
 
   test("a previous close answered once the chart replays is today's: it never shows", async () => {
     const i = await page.evaluate(async (p) => {
-      const w = window as any;
+      const w = window;
       const lf = w.lf;
       // The feed holds its answer until the test gives it.
       w.givePrev = null;
-      lf.prev['S:EURUSD'] = () => new Promise((res) => (w.givePrev = () => res(p)));
+      lf.prev['S:EURUSD'] = () => new Promise<number>((res) => (w.givePrev = () => res(p)));
       const i = await lf.mount({ sym: 'S:EURUSD', tf: 60 });
       const v = w.lab.views[i];
       v.rp.start();
       v.rp.pick(300);
       return i;
     }, LIVE_PREV);
-    await page.waitForFunction(() => typeof (window as any).givePrev === 'function');
-    await page.evaluate(() => (window as any).givePrev());
+    await page.waitForFunction(() => typeof window.givePrev === 'function');
+    await page.evaluate(() => window.givePrev!());
     // The answer has been handed on once a few frames have gone by.
     await page.evaluate(async () => {
-      for (let k = 0; k < 3; k++) await (window as any).lf.frame();
+      for (let k = 0; k < 3; k++) await window.lf.frame();
     });
     const l = await look(i);
     assert.deepEqual(l.prev, [l.want]);
     await page.evaluate((p) => {
-      (window as any).lf.prev['S:EURUSD'] = p;
+      window.lf.prev['S:EURUSD'] = p;
     }, LIVE_PREV);
-    await page.evaluate((i) => (window as any).lab.unmount(i), i);
+    await page.evaluate((i) => window.lab.unmount(i), i);
   });
 });

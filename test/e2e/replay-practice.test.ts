@@ -37,8 +37,8 @@ function expectedExit(
 
 const state = (p: Page) =>
   p.evaluate(() => {
-    const v = (window as any).App.active;
-    const r = v.replay;
+    const v = window.App.active;
+    const r = v!.replay;
     return r
       ? {
           on: true,
@@ -48,9 +48,9 @@ const state = (p: Page) =>
           play: r.play,
           pos: r.pos.length,
           done: r.done.length,
-          n: v.bars.length,
+          n: v!.bars.length,
         }
-      : { on: false, i: -1, i0: null, pick: false, play: false, pos: 0, done: 0, n: v.bars.length };
+      : { on: false, i: -1, i0: null, pick: false, play: false, pos: 0, done: 0, n: v!.bars.length };
   });
 
 const clickBar = (p: Page, key: string) => p.click(`#bottom .vkc-rp-bar [data-rp="${key}"]`);
@@ -63,7 +63,6 @@ describe('replay practice in the application', () => {
       await page.setViewport({ width: 1360, height: 820 });
       await signIn(page);
       await waitCharts(page, 1);
-      await page.evaluate('globalThis.__name = (f) => f');
 
       // The top-bar button enters replay waiting for a start, with the hint.
       await page.click('#cmd-replay');
@@ -76,11 +75,11 @@ describe('replay practice in the application', () => {
       await page.waitForSelector('#bottom .vkc-rp-bar');
       // A click on the chart picks the bar under it.
       const box = await page.evaluate(() => {
-        const el = (window as any).App.active.main.host.getBoundingClientRect();
+        const el = window.App.active!.main.host.getBoundingClientRect();
         return { x: el.left + el.width * 0.45, y: el.top + el.height * 0.5 };
       });
       await page.mouse.click(box.x, box.y);
-      await page.waitForFunction(() => !(window as any).App.active.replay.pick);
+      await page.waitForFunction(() => !window.App.active!.replay!.pick);
       s = await state(page);
       assert.ok(s.i0 !== null && s.i === s.i0 && s.i >= 10 && s.i <= s.n - 2, `picked ${s.i}`);
       const picked = s.i;
@@ -88,7 +87,7 @@ describe('replay practice in the application', () => {
       await clickBar(page, 'next');
       assert.equal((await state(page)).i, picked + 1);
       await clickBar(page, 'play');
-      await page.waitForFunction((at) => (window as any).App.active.replay.i >= at + 3, {}, picked + 1);
+      await page.waitForFunction((at) => window.App.active!.replay!.i >= at + 3, {}, picked + 1);
       await clickBar(page, 'play');
       s = await state(page);
       assert.equal(s.play, false);
@@ -107,10 +106,10 @@ describe('replay practice in the application', () => {
 
       // A buy and a sell with stop and target distances typed into the replay bar.
       const dist = await page.evaluate(() => {
-        const v = (window as any).App.active;
-        const b = v.bars.slice(v.replay.i - 14, v.replay.i + 1);
+        const v = window.App.active;
+        const b = v!.bars.slice(v!.replay!.i - 14, v!.replay!.i + 1);
         const atr = b.reduce((a: number, x: B) => a + (x.high - x.low), 0) / b.length;
-        return { sl: Number(atr.toFixed(v.digits())), tp: Number((2 * atr).toFixed(v.digits())) };
+        return { sl: Number(atr.toFixed(v!.digits())), tp: Number((2 * atr).toFixed(v!.digits())) };
       });
       for (const [key, v] of [
         ['slD', dist.sl],
@@ -123,12 +122,12 @@ describe('replay practice in the application', () => {
       await page.waitForSelector('#bottom .vkc-rp-bar [data-rp="sell"]');
       await clickBar(page, 'sell');
       const opened = await page.evaluate(() =>
-        (window as any).App.active.replay.pos.map((t: any) => ({ d: t.d, e: t.e, sl: t.sl, tp: t.tp, te: t.te })),
+        window.App.active!.replay!.pos.map((t) => ({ d: t.d, e: t.e, sl: t.sl, tp: t.tp, te: t.te })),
       );
       assert.equal(opened.length, 2);
       const close = await page.evaluate(() => {
-        const v = (window as any).App.active;
-        return v.bars[v.replay.i].close;
+        const v = window.App.active;
+        return v!.bars[v!.replay!.i].close;
       });
       for (const t of opened) {
         assert.equal(t.e, close);
@@ -146,24 +145,24 @@ describe('replay practice in the application', () => {
 
       // Steps until both have closed; each exit is the one the rules give on the revealed bars.
       for (let k = 0; k < 400 && (await state(page)).pos > 0; k++)
-        await page.evaluate(() => (window as any).App.active.rp.step(1));
-      const closed = await page.evaluate(() => (window as any).App.active.replay.done);
+        await page.evaluate(() => window.App.active!.rp.step(1));
+      const closed = await page.evaluate(() => window.App.active!.replay!.done);
       const bars = await page.evaluate(() => {
-        const v = (window as any).App.active;
-        return v.bars.slice(0, v.replay.i + 1);
+        const v = window.App.active;
+        return v!.bars.slice(0, v!.replay!.i + 1);
       });
       assert.equal(closed.length, 2);
       for (let k = 0; k < 2; k++) {
-        const t = closed.find((c: any) => c.d === opened[k].d);
+        const t = closed.find((c) => c.d === opened[k].d);
         const want = expectedExit(opened[k], bars);
         assert.ok(want, 'the exit lies on a revealed bar');
-        assert.deepEqual({ x: t.x, why: t.why, t1: t.t1 }, want);
+        assert.deepEqual({ x: t!.x, why: t!.why, t1: t!.t1 }, want);
         const risk = Math.abs(opened[k].e - opened[k].sl);
-        assert.ok(Math.abs(t.r - ((t.x - opened[k].e) * opened[k].d) / risk) < 1e-9);
+        assert.ok(Math.abs(t!.r - ((t!.x - opened[k].e) * opened[k].d) / risk) < 1e-9);
       }
       // Statistics on the card and in the replay bar.
       const total = closed.reduce((a: number, c: any) => a + c.r, 0);
-      const wins = closed.filter((c: any) => c.r > 1e-9).length;
+      const wins = closed.filter((c) => c.r > 1e-9).length;
       // (Figures inside Persian text are isolated so they keep their order; the test reads past that.)
       const card = await page.evaluate(() => {
         const text = (q: string) => document.querySelector(q)?.textContent?.replace(/[\u2066-\u2069]/g, '');
@@ -180,24 +179,24 @@ describe('replay practice in the application', () => {
 
       // A time-frame change keeps the moment and the trades.
       const moment = await page.evaluate(() => {
-        const v = (window as any).App.active;
-        return v.bars[v.replay.i].time + 3600;
+        const v = window.App.active;
+        return v!.bars[v!.replay!.i].time + 3600;
       });
-      await page.evaluate(() => (window as any).App.setTf(null, 240));
+      await page.evaluate(() => window.App.setTf(null, 240));
       await page.waitForFunction(() => {
-        const v = (window as any).App.active;
-        return v.st.tf === 240 && !v.loading && v.replay && !v.replay.clock;
+        const v = window.App.active;
+        return v!.st.tf === 240 && !v!.loading && v!.replay && !v!.replay.clock;
       });
       const on4h = await page.evaluate(() => {
-        const v = (window as any).App.active;
-        const c = v.bars[v.replay.i];
-        const next = v.bars[v.replay.i + 1];
+        const v = window.App.active;
+        const c = v!.bars[v!.replay!.i];
+        const next = v!.bars[v!.replay!.i + 1];
         return {
           t: c.time,
           next: next ? next.time : null,
-          done: v.replay.done.length,
-          pts: v.series.data().length,
-          i: v.replay.i,
+          done: v!.replay!.done.length,
+          pts: v!.series!.data().length,
+          i: v!.replay!.i,
         };
       });
       assert.ok(on4h.t + 4 * 3600 <= moment && (on4h.next === null || on4h.next + 4 * 3600 > moment));
@@ -214,10 +213,10 @@ describe('replay practice in the application', () => {
       assert.equal(await page.evaluate(() => document.querySelectorAll('.vkc-rp-dlg tbody tr').length), 2);
       await page.screenshot({ path: artifact('replay-app-result.png') });
       await page.click('.vkc-rp-dlg .vkc-btn.pri');
-      await page.waitForFunction(() => !(window as any).App.active.replay);
+      await page.waitForFunction(() => !window.App.active!.replay);
       assert.equal(await page.evaluate(() => document.querySelectorAll('.vkc-rp-card, .vkc-rp-bar').length), 0);
       await page.waitForFunction(() => true);
-      await page.evaluate(() => (window as any).RP.saved());
+      await page.evaluate(() => window.RP.saved());
       const stored = readStore(r.data, 'replays') as any[];
       assert.equal(stored.length, 1);
       assert.deepEqual([stored[0].st.n, stored[0].trades.length, stored[0].tf], [2, 2, 240]);
@@ -240,9 +239,9 @@ describe('replay practice in the application', () => {
       );
       // The save moment as the charts write times: their zone and date format.
       const saved = await page.evaluate(async () => {
-        const w = window as any;
-        const recs = await w.C.store.get('replays');
-        return w.C.fmtStamp(recs[0].at, w.App.S.scales, w.Feed.mt5()?.tzo);
+        const w = window;
+        const recs = await w.C.store.get<{ at: number }[]>('replays');
+        return w.C.fmtStamp(recs![0].at, w.App.S.scales, w.Feed.mt5()?.tzo);
       });
       assert.match(saved, /^(Sun|Mon|Tue|Wed|Thu|Fri|Sat) \d\d [A-Z][a-z]{2} '\d\d \d\d:\d\d$/);
       assert.equal(row[0], saved);
@@ -265,23 +264,22 @@ for (const lang of ['fa', 'en'] as const) {
       try {
         const p = r.page;
         await setLang(p, lang);
-        await p.evaluate('globalThis.__name = (f) => f');
         // The bottom bar measured at the window's width: the side panel closed (with it open the
         // bar scrolls at this width).
-        await p.evaluate('Side.open() && Side.toggle(Side.open())');
+        await p.evaluate(() => window.Side.open() && window.Side.toggle(window.Side.open()));
         await p.click('#cmd-replay');
         await p.waitForSelector('#bottom .vkc-rp-bar');
         await p.evaluate(() => {
-          const w = window as any;
+          const w = window;
           const v = w.App.active;
-          v.rp.pick(v.bars.length - 120);
+          v!.rp.pick(v!.bars.length - 120);
           // Stops far enough for the positions to stay open over the few bars pictured.
-          v.replay.slD = 60;
-          v.replay.tpD = 120;
-          w.RP.open(v, 1);
-          v.rp.step(3);
-          w.RP.open(v, -1);
-          v.rp.step(2);
+          v!.replay!.slD = 60;
+          v!.replay!.tpD = 120;
+          w.RP.open(v!, 1);
+          v!.rp.step(3);
+          w.RP.open(v!, -1);
+          v!.rp.step(2);
         });
         await p.waitForSelector('.vkc-rp-card .vkc-rp-row');
         const bottom = await p.evaluate(() => {

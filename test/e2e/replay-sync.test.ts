@@ -9,7 +9,6 @@ import { type Rig, rig, signIn, waitCharts } from '../renderer/app/rig.ts';
 
 let r: Rig;
 let page: Page;
-const ev = <R = unknown>(js: string) => page.evaluate(js) as Promise<R>;
 
 before(async () => {
   r = await rig({
@@ -21,7 +20,10 @@ before(async () => {
   await page.setViewport({ width: 1200, height: 760 });
   await signIn(page);
   await waitCharts(page, 1);
-  await ev(`(() => { App.setLayoutGrid('2v'); for (const v of App.views) App.setSym(v, 'S:XAUUSD'); })()`);
+  await page.evaluate(() => {
+    window.App.setLayoutGrid('2v');
+    for (const v of window.App.views) window.App.setSym(v, 'S:XAUUSD');
+  });
   await waitCharts(page, 2);
 });
 after(async () => {
@@ -42,45 +44,67 @@ interface Result {
 describe('a symbol change of a replaying chart leaves replay first', () => {
   // [case, how the symbol change reaches the replaying second chart]
   const cases = [
-    ['symbol sync from the first chart', `App.setSync('sym', true); App.setSym(App.views[0], 'S:EURUSD');`],
-    ['the chart itself', `App.setSync('sym', false); App.views[1].setSym('S:EURUSD');`],
+    [
+      'symbol sync from the first chart',
+      () => {
+        window.App.setSync('sym', true);
+        window.App.setSym(window.App.views[0], 'S:EURUSD');
+      },
+    ],
+    [
+      'the chart itself',
+      () => {
+        window.App.setSync('sym', false);
+        window.App.views[1].setSym('S:EURUSD');
+      },
+    ],
   ] as const;
 
   for (const [name, change] of cases) {
     test(name, async () => {
-      await ev(`(() => { App.setSync('sym', false); for (const v of App.views) App.setSym(v, 'S:XAUUSD'); })()`);
+      await page.evaluate(() => {
+        window.App.setSync('sym', false);
+        for (const v of window.App.views) window.App.setSym(v, 'S:XAUUSD');
+      });
       await waitCharts(page, 2);
-      const before = await ev<{ id: string; entry: number }>(`(() => {
-        const v = App.views[1];
-        App.activate(App.views[0]);
+      const before = await page.evaluate(() => {
+        const v = window.App.views[1];
+        window.App.activate(window.App.views[0]);
         v.rp.start();
         v.rp.pick(v.bars.length - 120);
         v.rp.step(3);
-        v.replay.slD = 1e6;
-        v.replay.tpD = 1e6;
-        const t = RP.open(v, 1);
+        v.replay!.slD = 1e6;
+        v.replay!.tpD = 1e6;
+        const t = window.RP.open(v, 1);
         v.rp.step(2);
-        return { id: v.replay.id, entry: t.e };
-      })()`);
-      const exitAt = await ev<number>('App.views[1].bars[App.views[1].replay.i].close');
-      await ev(change);
+        return { id: v.replay!.id, entry: t!.e };
+      });
+      const exitAt = await page.evaluate(() => window.App.views[1].bars[window.App.views[1].replay!.i].close);
+      await page.evaluate(change);
       await waitCharts(page, 2);
-      await ev('RP.saved()');
-      const res = await ev<Result>(`(async () => {
-        const v = App.views[1];
-        const doc = await VKC.storeGet('replays', null);
-        const rec = (doc || []).find((s) => s && s.id === ${JSON.stringify(before.id)});
-        return {
-          replay: !!v.replay,
-          sym: v.st.sym,
-          shown: v.series.data().length,
-          n: v.bars.length,
-          trades: rec ? rec.trades.map((t) => ({ why: t.why, x: t.x, d: t.d })) : [],
-          entry: ${before.entry},
-          exitAt: ${exitAt},
-          other: App.views[0].st.sym,
-        };
-      })()`);
+      await page.evaluate(() => window.RP.saved());
+      const res = await page.evaluate(
+        async (id, entry, exitAt): Promise<Result> => {
+          const v = window.App.views[1];
+          const doc = await window.VKC.storeGet<
+            ({ id: string; trades: { why: string; x: number; d: number }[] } | null)[] | null
+          >('replays', null);
+          const rec = (doc || []).find((s) => s && s.id === id);
+          return {
+            replay: !!v.replay,
+            sym: v.st.sym,
+            shown: v.series!.data().length,
+            n: v.bars.length,
+            trades: rec ? rec.trades.map((t) => ({ why: t.why, x: t.x, d: t.d })) : [],
+            entry,
+            exitAt,
+            other: window.App.views[0].st.sym,
+          };
+        },
+        before.id,
+        before.entry,
+        exitAt,
+      );
       assert.equal(res.replay, false, `${name}: the chart left replay`);
       assert.deepEqual([res.sym, res.other], ['S:EURUSD', name.startsWith('symbol') ? 'S:EURUSD' : 'S:XAUUSD']);
       assert.equal(res.shown, res.n, 'every bar of the new symbol shows');

@@ -54,10 +54,10 @@ describe('saving without a file dialog', { timeout: 180000 }, () => {
         await waitCharts(p);
       }
       for (const theme of ['dark', 'light']) {
-        await p.evaluate((t: string) => (window as any).App.setTheme(t), theme);
+        await p.evaluate((t: string) => window.App.setTheme(t), theme);
         await clearToasts(p);
         const before = existsSync(dir) ? readdirSync(dir).length : 0;
-        assert.equal(await p.evaluate(() => (window as any).App.commands.run('shot', false)), true);
+        assert.equal(await p.evaluate(() => window.App.commands.run('shot', false)), true);
         const toast = await toastWith(p, texts[lang][0]);
         const files = readdirSync(dir).filter((f) => f.endsWith('.png'));
         assert.equal(readdirSync(dir).length, before + 1);
@@ -68,7 +68,7 @@ describe('saving without a file dialog', { timeout: 180000 }, () => {
         await p.screenshot({ path: artifact(`save-fallback-toast-${lang}-${theme}.png`) });
       }
       await clearToasts(p);
-      assert.equal(await p.evaluate(() => (window as any).App.commands.run('export-all')), true);
+      assert.equal(await p.evaluate(() => window.App.commands.run('export-all')), true);
       const toast = await toastWith(p, texts[lang][1]);
       const json = readdirSync(dir)
         .filter((f) => f.endsWith('.json'))

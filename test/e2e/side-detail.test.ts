@@ -4,7 +4,6 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { type Rig, rig, waitCharts } from '../renderer/bars/rig.ts';
 
-type W = any;
 /** A market of the stand-in that trades around the clock. */
 const SYM = 'S:BTCUSD';
 
@@ -20,9 +19,8 @@ test('the detail box follows the quotes of the active symbol when it is not in t
     });
     const p = r.page;
     await waitCharts(p);
-    await p.evaluate('globalThis.__name = (f) => f');
     await p.evaluate((s: string) => {
-      const A = (window as W).App;
+      const A = window.App;
       A.setSym(A.active, s);
     }, SYM);
     const price = () =>
@@ -32,7 +30,7 @@ test('the detail box follows the quotes of the active symbol when it is not in t
       (s: string) => {
         const code = document.querySelector('.sd-detail b')?.textContent;
         const t = document.querySelector('.sd-detail .sd-dp')?.textContent ?? '';
-        return code === (window as W).Feed.info(s).code && /^\d/.test(t);
+        return code === window.Feed.info(s).code && /^\d/.test(t);
       },
       { timeout: 30000, polling: 50 },
       SYM,
@@ -46,13 +44,13 @@ test('the detail box follows the quotes of the active symbol when it is not in t
     // Later quotes paint it again: a new price, the one the feed holds, with the change beside it.
     await p.waitForFunction(
       (s: string, was: string) => {
-        const F = (window as W).Feed;
+        const F = window.Feed;
         const t = document.querySelector('.sd-detail .sd-dp')?.textContent ?? '';
         const q = F.last(s);
         return (
           t !== was &&
           q &&
-          t === q.price.toFixed(F.info(s).d) &&
+          t === q.price!.toFixed(F.info(s).d) &&
           !!document.querySelector('.sd-detail .sd-d3 .sd-num + .sd-num')
         );
       },

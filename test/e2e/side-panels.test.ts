@@ -6,10 +6,17 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'puppeteer-core';
+import type { Manager } from '../../renderer/draw/index.ts';
 import { artifact, type Rig, rig, setLang, signIn, waitCharts } from '../renderer/bars/rig.ts';
 
+declare global {
+  interface Window {
+    /** The stand-in drawing manager of the active chart: its drawings and the calls it took. */
+    __dm: { items: { id: string; hide: boolean; lock: boolean }[]; calls: string[] };
+  }
+}
+
 // The page's units, reached as the developer tools do.
-type W = any;
 const until = (p: Page, fn: () => unknown, ms = 15000) => p.waitForFunction(fn, { timeout: ms, polling: 50 });
 const untilWith = (p: Page, fn: (arg: string) => unknown, arg: string, ms = 15000) =>
   p.waitForFunction(fn, { timeout: ms, polling: 50 }, arg);
@@ -27,11 +34,11 @@ const kv = (p: Page) =>
 /** Two alerts in the application's alert book: one on, one switched off that fires every time. */
 async function book(p: Page): Promise<void> {
   await p.evaluate(() => {
-    const b = (window as W).App.alertStore;
-    for (const a of [...b.all()]) b.remove(a.id);
-    b.add({ sym: 'S:EURUSD', cond: 'up', price: 1.2, note: 'breakout', once: true });
-    const two = b.add({ sym: 'X:BTCUSD', cond: 'lt', price: 50000, note: '', once: false });
-    b.toggle(two.id, false);
+    const b = window.App.alertStore;
+    for (const a of [...b!.all()]) b!.remove(a.id);
+    b!.add({ sym: 'S:EURUSD', cond: 'up', price: 1.2, note: 'breakout', once: true });
+    const two = b!.add({ sym: 'X:BTCUSD', cond: 'lt', price: 50000, note: '', once: false });
+    b!.toggle(two!.id, false);
   });
 }
 
@@ -50,12 +57,12 @@ describe('alerts list, object tree and data window in the window', { timeout: 18
     await p.click('.sd-tab[data-panel="data"]');
     await until(p, () => document.querySelectorAll('.sd-data .sd-kv').length > 0);
     const head = await p.$eval('.sd-data .sd-sub', (e) => e.textContent);
-    const st = await p.evaluate(() => ({ ...(window as W).App.active.st }));
+    const st = await p.evaluate(() => ({ ...window.App.active!.st }));
     assert.equal(head, `${st.sym.slice(2)} · 1H`);
     const newest = await p.evaluate(() => {
-      const v = (window as W).App.active;
-      const b = v.bars[v.bars.length - 1];
-      return { open: v.fmtP(b.open) };
+      const v = window.App.active;
+      const b = v!.bars[v!.bars.length - 1];
+      return { open: v!.fmtP(b.open) };
     });
     const rows = await kv(p);
     assert.deepEqual(
@@ -71,17 +78,14 @@ describe('alerts list, object tree and data window in the window', { timeout: 18
     const box = await cell?.boundingBox();
     assert.ok(box);
     await p.mouse.move(box.x + box.width * 0.4, box.y + box.height * 0.5);
-    await until(
-      p,
-      () => (window as W).App.active.legend?.idx !== null && (window as W).App.active.legend?.idx !== undefined,
-    );
+    await until(p, () => window.App.active!.legend?.idx !== null && window.App.active!.legend?.idx !== undefined);
     const at = await p.evaluate(() => {
-      const v = (window as W).App.active;
-      const i = v.legend.idx;
-      const b = v.bars[i];
-      return { i, close: v.fmtP(b.close), last: v.bars.length - 1 };
+      const v = window.App.active;
+      const i = v!.legend.idx;
+      const b = v!.bars[i!];
+      return { i, close: v!.fmtP(b.close), last: v!.bars.length - 1 };
     });
-    assert.ok(at.i < at.last);
+    assert.ok(at.i! < at.last);
     await untilWith(
       p,
       (c: string) => {
@@ -95,14 +99,14 @@ describe('alerts list, object tree and data window in the window', { timeout: 18
     );
     // Leaving the chart: the newest bar again.
     await p.mouse.move(box.x + box.width + 200, box.y + 10);
-    await until(p, () => (window as W).App.active.legend?.idx === null);
+    await until(p, () => window.App.active!.legend?.idx === null);
     // The newest bar is live: its close follows the quotes.
     await until(p, () => {
-      const v = (window as W).App.active;
+      const v = window.App.active;
       const r = [...document.querySelectorAll('.sd-data .sd-kv')].find(
         (e) => e.querySelector('.sd-k')?.textContent === 'Close',
       );
-      return r?.querySelector('.sd-num')?.textContent === v.fmtP(v.bars[v.bars.length - 1].close);
+      return r?.querySelector('.sd-num')?.textContent === v!.fmtP(v!.bars[v!.bars.length - 1].close);
     });
     await p.screenshot({ path: artifact('side-data-en-dark.png') });
   });
@@ -111,8 +115,8 @@ describe('alerts list, object tree and data window in the window', { timeout: 18
     // A press on the open panel's tab would close it.
     if (!(await p.$('.sd-data'))) await p.click('.sd-tab[data-panel="data"]');
     await p.evaluate(() => {
-      const w = window as W;
-      w.App.active.ind.add(w.Ind.make('rsi'));
+      const w = window;
+      w.App.active!.ind.add(w.Ind.make('rsi')!);
     });
     await until(p, () =>
       [...document.querySelectorAll('.sd-data .sd-group')].some((e) => /RSI/.test(e.textContent ?? '')),
@@ -124,41 +128,40 @@ describe('alerts list, object tree and data window in the window', { timeout: 18
     });
     assert.match(rsi, /^\d{1,3}\.\d+$/, `RSI value ${rsi}`);
     await p.evaluate(() => {
-      const v = (window as W).App.active;
-      v.ind.removeAll();
+      const v = window.App.active;
+      v!.ind.removeAll();
     });
   });
 
   test('the object tree shows the active chart and its empty state', async () => {
     await p.click('.sd-tab[data-panel="tree"]');
     await until(p, () => document.querySelector('.sd-area')?.getAttribute('data-panel') === 'tree');
-    const st = await p.evaluate(() => ({ ...(window as W).App.active.st }));
+    const st = await p.evaluate(() => ({ ...window.App.active!.st }));
     assert.equal(await p.$eval('.sd-area .sd-h', (e) => e.textContent), 'Object tree');
     assert.equal(await p.$eval('.sd-area .sd-sub', (e) => e.textContent), `${st.sym.slice(2)} · 1H`);
     assert.equal(await p.$eval('.sd-area .sd-empty', (e) => e.textContent), 'No indicators or drawings on this chart.');
     // Another symbol on the active chart: the tree follows.
-    await p.evaluate(() => (window as W).App.setSym(null, 'S:EURUSD'));
+    await p.evaluate(() => window.App.setSym(null, 'S:EURUSD'));
     await until(p, () => document.querySelector('.sd-area .sd-sub')?.textContent === 'EURUSD · 1H');
   });
 
   test('the object tree lists the drawings front first, shows, hides, locks, deletes, selects and scrolls', async () => {
     // A drawing manager of the active chart, shaped like the drawing unit's (its list operations).
-    await p.evaluate('globalThis.__name = (f) => f');
     await p.evaluate(() => {
-      const v = (window as W).App.active;
-      const n = v.bars.length;
+      const v = window.App.active;
+      const n = v!.bars.length;
       const calls: string[] = [];
       const items = [
-        { id: 'd1', type: 'trend', pts: [{ t: v.bars[5].time, p: 1 }], st: {}, hide: false, lock: false },
+        { id: 'd1', type: 'trend', pts: [{ t: v!.bars[5].time, p: 1 }], st: {}, hide: false, lock: false },
         {
           id: 'd2',
           type: 'text',
-          pts: [{ t: v.bars[n - 3].time, p: 1 }],
+          pts: [{ t: v!.bars[n - 3].time, p: 1 }],
           st: { text: 'A note longer than twenty-four characters' },
           hide: false,
           lock: false,
         },
-        { id: 'd3', type: 'hline', pts: [{ t: v.bars[n - 2].time, p: 1 }], st: {}, hide: true, lock: false },
+        { id: 'd3', type: 'hline', pts: [{ t: v!.bars[n - 2].time, p: 1 }], st: {}, hide: true, lock: false },
       ];
       const dm = {
         items,
@@ -178,12 +181,12 @@ describe('alerts list, object tree and data window in the window', { timeout: 18
         update() {},
         attach() {},
       };
-      v.dm = dm;
-      (window as W).__dm = dm;
-      (window as W).Side.useObjects({
+      v!.dm = dm as unknown as Manager;
+      window.__dm = dm;
+      window.Side.useObjects({
         toolName: (t: string) => ({ trend: 'Trend line', text: 'Text', hline: 'Horizontal line' })[t] ?? t,
       });
-      const s = (window as W).Side;
+      const s = window.Side;
       if (s.open() !== 'tree') s.toggle('tree');
     });
     await until(p, () => document.querySelectorAll('.sd-area .sd-obj').length === 3);
@@ -204,8 +207,8 @@ describe('alerts list, object tree and data window in the window', { timeout: 18
     await p.click('.sd-obj[data-id="d3"] .sd-obj-t');
     // The old trend line lies far left of the view: choosing it centres the chart on it, same width.
     const before = await p.evaluate(() => {
-      const r = (window as W).App.active.main.chart.timeScale().getVisibleLogicalRange();
-      return r.to - r.from;
+      const r = window.App.active!.main.chart.timeScale().getVisibleLogicalRange();
+      return r!.to - r!.from;
     });
     await p.click('.sd-obj[data-id="d1"] .sd-obj-t');
     await until(p, () => document.querySelector('.sd-obj[data-id="d1"]')?.classList.contains('sel'));
@@ -213,15 +216,15 @@ describe('alerts list, object tree and data window in the window', { timeout: 18
     await p
       .waitForFunction(
         () => {
-          const r = (window as W).App.active.main.chart.timeScale().getVisibleLogicalRange();
+          const r = window.App.active!.main.chart.timeScale().getVisibleLogicalRange();
           return !!r && Math.abs((r.from + r.to) / 2 - 5) < 2;
         },
         { timeout: 20000, polling: 50 },
       )
       .catch(() => {}); // the assertion below says where it stands
     const after_ = await p.evaluate(() => {
-      const r = (window as W).App.active.main.chart.timeScale().getVisibleLogicalRange();
-      return { w: r.to - r.from, mid: (r.from + r.to) / 2 };
+      const r = window.App.active!.main.chart.timeScale().getVisibleLogicalRange();
+      return { w: r!.to - r!.from, mid: (r!.from + r!.to) / 2 };
     });
     assert.ok(Math.abs(after_.w - before) < 1, `width ${before} → ${after_.w}`);
     assert.ok(Math.abs(after_.mid - 5) < 2, `centred on 5: ${after_.mid}`);
@@ -232,17 +235,14 @@ describe('alerts list, object tree and data window in the window', { timeout: 18
     await until(p, () => document.querySelector('.sd-obj[data-id="d2"] .sd-lock')?.classList.contains('on'));
     await p.click('.sd-obj[data-id="d1"] .sd-del');
     await until(p, () => document.querySelectorAll('.sd-area .sd-obj').length === 2);
-    assert.deepEqual(await p.evaluate(() => (window as W).__dm.calls), ['select d1', 'save', 'save', 'remove d1']);
-    assert.deepEqual(
-      await p.evaluate(() => (window as W).__dm.items.map((i: { hide: boolean; lock: boolean }) => [i.hide, i.lock])),
-      [
-        [false, true],
-        [false, false],
-      ],
-    );
+    assert.deepEqual(await p.evaluate(() => window.__dm.calls), ['select d1', 'save', 'save', 'remove d1']);
+    assert.deepEqual(await p.evaluate(() => window.__dm.items.map((i) => [i.hide, i.lock])), [
+      [false, true],
+      [false, false],
+    ]);
     await p.screenshot({ path: artifact('side-tree-drawings-en-dark.png') });
     await p.evaluate(() => {
-      (window as W).App.active.dm = null;
+      window.App.active!.dm = null;
     });
   });
 
@@ -250,7 +250,7 @@ describe('alerts list, object tree and data window in the window', { timeout: 18
     await book(p);
     await p.click('.sd-tab[data-panel="alerts"]');
     await until(p, () => document.querySelectorAll('.sd-alert').length === 2);
-    const ids: string[] = await p.evaluate(() => (window as W).App.alertStore.all().map((a: { id: string }) => a.id));
+    const ids: string[] = await p.evaluate(() => window.App.alertStore!.all().map((a: { id: string }) => a.id));
     const rows = await p.$$eval('.sd-alert', (es) =>
       es.map((e) => ({
         t: e.querySelector('.sd-al-1')?.textContent,
@@ -273,8 +273,8 @@ describe('alerts list, object tree and data window in the window', { timeout: 18
     );
     assert.deepEqual(
       await p.evaluate((id: string) => {
-        const a = (window as W).App.alertStore.get(id);
-        return [a.on, a.last];
+        const a = window.App.alertStore!.get(id);
+        return [a!.on, a!.last];
       }, ids[1]),
       [true, 0],
     );
@@ -291,16 +291,16 @@ describe('alerts list, object tree and data window in the window', { timeout: 18
     // Delete.
     await p.click(`.sd-alert[data-id="${ids[0]}"] .sd-del`);
     await until(p, () => document.querySelectorAll('.sd-alert').length === 1);
-    assert.equal(await p.evaluate(() => (window as W).App.alertStore.all().length), 1);
+    assert.equal(await p.evaluate(() => window.App.alertStore!.all().length), 1);
     await p.click(`.sd-alert[data-id="${ids[1]}"] .sd-al-main`, { count: 2 });
-    await until(p, () => (window as W).App.active.st.sym === 'X:BTCUSD');
+    await until(p, () => window.App.active!.st.sym === 'X:BTCUSD');
 
     // A hit: an alert added elsewhere shows at once; a crossing fires it into the log.
     await p.evaluate(() => {
-      const b = (window as W).App.alertStore;
-      b.add({ sym: 'S:XAUUSD', cond: 'x', price: 2000, note: 'gold', once: true });
-      b.checkAlerts('S:XAUUSD', 1999);
-      b.checkAlerts('S:XAUUSD', 2001);
+      const b = window.App.alertStore;
+      b!.add({ sym: 'S:XAUUSD', cond: 'x', price: 2000, note: 'gold', once: true });
+      b!.checkAlerts('S:XAUUSD', 1999);
+      b!.checkAlerts('S:XAUUSD', 2001);
     });
     await until(p, () => document.querySelectorAll('.sd-alert').length === 2);
     await p.click('.sd-tabb[data-tab="log"]');
@@ -311,8 +311,8 @@ describe('alerts list, object tree and data window in the window', { timeout: 18
     assert.match(log[0][0] ?? '', /^XAUUSD Crossing 2000/);
     // The time as the charts write times (their zone and date format, to the second), then the note.
     const want = await p.evaluate(() => {
-      const w = window as W;
-      const e = w.App.alertStore.alog[0];
+      const w = window;
+      const e = w.App.alertStore!.alog[0];
       return w.C.fmtStamp(e.at, w.App.S.scales, w.Feed.mt5()?.tzo, true);
     });
     assert.match(want, /^(Sun|Mon|Tue|Wed|Thu|Fri|Sat) \d\d [A-Z][a-z]{2} '\d\d \d\d:\d\d:\d\d$/);
@@ -320,14 +320,14 @@ describe('alerts list, object tree and data window in the window', { timeout: 18
     assert.doesNotMatch(log[0][1] ?? '', /[۰-۹]/, 'no Persian digits in the English interface');
     // Another zone and the Jalali format: the log follows them.
     await p.evaluate(() => {
-      const w = window as W;
+      const w = window;
       w.App.S.scales.tz = 'Asia/Tehran';
       w.App.S.scales.dateFmt = 'jalali';
       w.Side.render();
     });
     const jalali = await p.evaluate(() => {
-      const w = window as W;
-      const e = w.App.alertStore.alog[0];
+      const w = window;
+      const e = w.App.alertStore!.alog[0];
       const t = Math.floor(e.at / 1000);
       return w.C.fmtDate(t + 12600, 'jalali', true, true);
     });
@@ -344,13 +344,13 @@ describe('alerts list, object tree and data window in the window', { timeout: 18
     assert.equal(await p.$eval('.sd-log-s', (e) => e.textContent), `${jalali} · gold`);
     await p.screenshot({ path: artifact('side-alert-log-jalali-en-dark.png') });
     await p.evaluate(() => {
-      const w = window as W;
+      const w = window;
       w.App.S.scales.tz = 'local';
       w.App.S.scales.dateFmt = 'tv';
     });
     await p.click('.sd-clear');
     await until(p, () => document.querySelector('.sd-area .sd-empty')?.textContent === 'No alert has fired yet.');
-    assert.equal(await p.evaluate(() => (window as W).App.alertStore.alog.length), 0);
+    assert.equal(await p.evaluate(() => window.App.alertStore!.alog.length), 0);
   });
 
   test('the engine section draws in the side panel and leaves it cleanly', async () => {
@@ -368,10 +368,10 @@ describe('alerts list, object tree and data window in the window', { timeout: 18
       await waitCharts(p);
       await book(p);
       for (const theme of ['dark', 'light']) {
-        await p.evaluate((t: string) => (window as W).App.setTheme(t), theme);
+        await p.evaluate((t: string) => window.App.setTheme(t), theme);
         for (const panel of ['alerts', 'tree', 'data', 'vki']) {
           await p.evaluate((id: string) => {
-            const s = (window as W).Side;
+            const s = window.Side;
             if (s.open() !== id) s.toggle(id);
           }, panel);
           await untilWith(
@@ -383,11 +383,11 @@ describe('alerts list, object tree and data window in the window', { timeout: 18
           if (panel === 'data') {
             // MACD's and Bollinger's fields in the interface language, the date in the chart's format.
             await p.evaluate(() => {
-              const w = window as W;
+              const w = window;
               const v = w.App.active;
-              v.ind.removeAll();
-              v.ind.add(w.Ind.make('bb'));
-              v.ind.add(w.Ind.make('macd'));
+              v!.ind.removeAll();
+              v!.ind.add(w.Ind.make('bb')!);
+              v!.ind.add(w.Ind.make('macd')!);
               w.App.S.scales.dateFmt = 'jalali';
               w.App.applyAll?.();
             });
@@ -408,9 +408,9 @@ describe('alerts list, object tree and data window in the window', { timeout: 18
       }
     }
     await p.evaluate(() => {
-      const w = window as W;
+      const w = window;
       w.App.setTheme('dark');
-      w.App.active.ind.removeAll();
+      w.App.active!.ind.removeAll();
       w.App.S.scales.dateFmt = 'tv';
     });
   });

@@ -6,10 +6,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'puppeteer-core';
+import type { WatchDoc } from '../../renderer/side/watch.ts';
 import { artifact, type Rig, rig, setLang, signIn, waitCharts } from '../renderer/bars/rig.ts';
 
 // The page's units, reached as the developer tools do.
-type W = any;
 const until = (p: Page, fn: () => unknown, ms = 15000) => p.waitForFunction(fn, { timeout: ms, polling: 50 });
 
 const rows = (p: Page) =>
@@ -22,11 +22,11 @@ const rows = (p: Page) =>
       act: r.classList.contains('act'),
     })),
   );
-const stored = (p: Page) => p.evaluate(() => (window as W).VKC.storeGet('watch', null));
-const flushed = (p: Page) => until(p, () => !(window as W).App.pendingWrites().includes('watch'), 5000);
+const stored = (p: Page) => p.evaluate(() => window.VKC.storeGet<WatchDoc | null>('watch', null));
+const flushed = (p: Page) => until(p, () => !window.App.pendingWrites().includes('watch'), 5000);
 
 async function restart(p: Page): Promise<void> {
-  await p.evaluate(() => (window as W).App.saveNow());
+  await p.evaluate(() => window.App.saveNow());
   await p.reload({ waitUntil: 'load' });
   await signIn(p);
   await waitCharts(p);
@@ -47,12 +47,12 @@ describe('watchlist in the window', { timeout: 180000 }, () => {
     await until(p, () => document.querySelectorAll('.sd-list .sd-row').length > 0);
     const first = await rows(p);
     const srv = await p.evaluate(() =>
-      (window as W).Feed.list('srv')
+      window.Feed.list('srv')
         .slice(0, 10)
         .map((s: { id: string }) => s.id),
     );
     const cx = await p.evaluate(() =>
-      (window as W).Feed.list('cx')
+      window.Feed.list('cx')
         .slice(0, 3)
         .map((s: { id: string }) => s.id),
     );
@@ -76,10 +76,10 @@ describe('watchlist in the window', { timeout: 180000 }, () => {
     }
     // The change is the price against the previous daily close the feed reports.
     const check = await p.evaluate(async (id: string) => {
-      const W_ = window as W;
+      const W_ = window;
       const prev = await W_.Feed.prevClose(id);
       const q = W_.Feed.last(id);
-      return { prev, price: q.price, d: W_.Feed.info(id).d };
+      return { prev, price: q!.price, d: W_.Feed.info(id).d };
     }, srv[0]);
     const row = (await rows(p)).find((x) => x.id === srv[0]);
     assert.ok(row);
@@ -117,7 +117,7 @@ describe('watchlist in the window', { timeout: 180000 }, () => {
       (document.querySelector('.sd-panel') as HTMLElement).style.width = '300px';
     });
     // One subscription per symbol: the feed holds every row's symbol once.
-    const subs: string[] = await p.evaluate(() => (window as W).Feed.live().subscribed);
+    const subs: string[] = await p.evaluate(() => window.Feed.live().subscribed);
     for (const x of first) assert.equal(subs.filter((s) => s === x.id).length, 1, x.id);
     await p.screenshot({ path: artifact('side-watch-en-dark.png') });
   });
@@ -127,10 +127,10 @@ describe('watchlist in the window', { timeout: 180000 }, () => {
     const target = list[2].id;
     await p.click(`.sd-row[data-id="${target}"] .sd-code`);
     await until(p, () => {
-      const a = (window as W).App.active;
+      const a = window.App.active;
       return a && !a.loading && document.querySelector('.sd-row.act')?.getAttribute('data-id') === a.st.sym;
     });
-    assert.equal(await p.evaluate(() => (window as W).App.active.st.sym), target);
+    assert.equal(await p.evaluate(() => window.App.active!.st.sym), target);
     assert.equal((await rows(p)).filter((x) => x.act).length, 1);
     assert.match(await p.$eval('.sd-detail', (e) => e.textContent ?? ''), /Velk ONE/);
   });
@@ -139,7 +139,7 @@ describe('watchlist in the window', { timeout: 180000 }, () => {
     const before_ = (await rows(p)).map((x) => x.id);
     await p.click('.sd-add');
     await p.waitForSelector('.vkc-dlg input');
-    const mt5 = await p.evaluate(() => (window as W).Feed.list('mt5')[0]?.id as string);
+    const mt5 = await p.evaluate(() => window.Feed.list('mt5')[0]?.id as string);
     assert.ok(mt5, 'the link simulator lists symbols');
     await p.type('.vkc-dlg input', mt5.slice(2));
     const pick = await p.waitForSelector(`.vkc-ss-row[data-id="${mt5}"]`);
@@ -155,7 +155,7 @@ describe('watchlist in the window', { timeout: 180000 }, () => {
       ),
     );
     // The same symbol again: a notice, no second row.
-    await p.evaluate((id: string) => (window as W).Side.watchAdd(id), newId);
+    await p.evaluate((id: string) => window.Side.watchAdd(id), newId);
     await until(p, () =>
       [...document.querySelectorAll('#toasts .vkc-toast')].some((t) =>
         /is already in the watchlist/.test(t.textContent ?? ''),
@@ -185,7 +185,7 @@ describe('watchlist in the window', { timeout: 180000 }, () => {
     assert.deepEqual(moved, [ids[1], ids[2], ids[0], ...ids.slice(3)]);
     await flushed(p);
     const doc = await stored(p);
-    assert.deepEqual(doc.lists[0].syms, moved);
+    assert.deepEqual(doc!.lists[0].syms, moved);
   });
 
   test('a section from the row menu, sorting by a column within sections, the top bar’s add button', async () => {
@@ -219,7 +219,7 @@ describe('watchlist in the window', { timeout: 180000 }, () => {
     });
     const head = after_.findIndex((x) => x.sec);
     assert.equal(head, 4, 'the heading stays after the first four symbols');
-    const price = (id: string) => p.evaluate((s: string) => (window as W).Feed.last(s)?.price ?? 0, id);
+    const price = (id: string) => p.evaluate((s: string) => window.Feed.last(s)?.price ?? 0, id);
     const top = await Promise.all(after_.slice(0, 4).map((x) => price(x.id)));
     assert.deepEqual(
       new Set(after_.slice(0, 4).map((x) => x.id)),
@@ -229,17 +229,17 @@ describe('watchlist in the window', { timeout: 180000 }, () => {
     for (let i = 1; i < top.length; i++) assert.ok(top[i - 1] >= top[i] * 0.98, `sorted: ${top.join(' ')}`);
     await flushed(p);
     const doc = await stored(p);
-    assert.equal(Object.values(doc.lists[0].secs ?? {})[0], 'Second');
+    assert.equal(Object.values(doc!.lists[0].secs ?? {})[0], 'Second');
 
     // The top bar's plus adds the active chart's symbol to the current list.
-    const sym = await p.evaluate(() => (window as W).Feed.list('mt5')[1].id as string);
-    await p.evaluate((s: string) => (window as W).App.setSym(null, s), sym);
+    const sym = await p.evaluate(() => window.Feed.list('mt5')[1].id as string);
+    await p.evaluate((s: string) => window.App.setSym(null, s), sym);
     await p.click('#cmd-watch-add');
     await until(p, () => document.querySelectorAll('.sd-list .sd-row').length === 14);
     assert.equal(await p.$eval('#cmd-watch-add', (e) => e.getAttribute('title')), 'Add symbol to watchlist');
     const last = await p.evaluate(() => {
-      const d = (window as W).Side.doc();
-      return d.lists[0].syms.at(-1);
+      const d = window.Side.doc();
+      return d!.lists[0].syms.at(-1);
     });
     assert.equal(last, sym);
     // Back to thirteen rows for the tests below.
@@ -272,8 +272,8 @@ describe('watchlist in the window', { timeout: 180000 }, () => {
     await answer('Crypto');
     await until(p, () => document.querySelector('.sd-pick b')?.textContent === 'Crypto');
     assert.match(await p.$eval('.sd-empty', (e) => e.textContent ?? ''), /No symbols yet/);
-    assert.deepEqual(await p.evaluate(() => (window as W).Side.subscribed()), []);
-    await p.evaluate(() => (window as W).Side.watchAdd('X:BTCUSD'));
+    assert.deepEqual(await p.evaluate(() => window.Side.subscribed()), []);
+    await p.evaluate(() => window.Side.watchAdd('X:BTCUSD'));
     await until(p, () => document.querySelectorAll('.sd-list .sd-row').length === 1);
     await (await menuItem('Rename…')).it.click();
     await answer('Coins');
@@ -307,26 +307,22 @@ describe('watchlist in the window', { timeout: 180000 }, () => {
     assert.equal(await p.$eval('.sd-panel', (e) => e.getBoundingClientRect().width), 220);
     await p.mouse.move(box.x - 40, y, { steps: 2 });
     await p.mouse.up();
-    assert.equal(await p.evaluate(() => (window as W).App.ui.sideW), 342);
+    assert.equal(await p.evaluate(() => window.App.ui.sideW), 342);
 
-    const chartSyms: string[] = await p.evaluate(() => (window as W).App.views.map((v: W) => v.st.sym));
+    const chartSyms: string[] = await p.evaluate(() => window.App.views.map((v) => v.st.sym));
     await p.click('.sd-tab[data-panel="watch"]');
     await until(p, () => (document.querySelector('.sd-panel') as HTMLElement).hidden);
-    assert.deepEqual(await p.evaluate(() => (window as W).Side.subscribed()), []);
-    const left: string[] = await p.evaluate(() => (window as W).Feed.live().subscribed);
+    assert.deepEqual(await p.evaluate(() => window.Side.subscribed()), []);
+    const left: string[] = await p.evaluate(() => window.Feed.live().subscribed);
     assert.deepEqual(
       left.filter((s) => !chartSyms.includes(s)),
       [],
       'only the charts keep subscriptions',
     );
-    const fetches = await p.evaluate(() => (window as W).Side.live.stats.fetches);
+    const fetches = await p.evaluate(() => window.Side.live.stats.fetches);
     await p.click('.sd-tab[data-panel="watch"]');
-    await until(p, () => (window as W).Side.subscribed().length === 13);
-    assert.equal(
-      await p.evaluate(() => (window as W).Side.live.stats.fetches),
-      fetches,
-      'known closes not fetched again',
-    );
+    await until(p, () => window.Side.subscribed().length === 13);
+    assert.equal(await p.evaluate(() => window.Side.live.stats.fetches), fetches, 'known closes not fetched again');
 
     const order = (await rows(p)).map((x) => x.id);
     await p.click('.sd-tab[data-panel="data"]');
@@ -348,7 +344,7 @@ describe('watchlist in the window', { timeout: 180000 }, () => {
       await waitCharts(p);
       for (const theme of ['dark', 'light']) {
         await p.evaluate((t: string) => {
-          const w = window as W;
+          const w = window;
           w.App.setTheme(t);
           if (w.Side.open() !== 'watch') w.Side.toggle('watch');
         }, theme);
@@ -369,7 +365,7 @@ describe('watchlist in the window', { timeout: 180000 }, () => {
         await p.screenshot({ path: artifact(`side-watch-${lang}-${theme}.png`) });
       }
     }
-    await p.evaluate(() => (window as W).App.setTheme('dark'));
+    await p.evaluate(() => window.App.setTheme('dark'));
   });
 });
 
@@ -416,26 +412,26 @@ describe('stored watchlists that need repair', { timeout: 120000 }, () => {
     }));
     assert.deepEqual(nope, { missing: true, code: 'NOPE', title: 'NOPE — not in the symbol list' });
     // Its previous close cannot be fetched: no change is shown rather than a wrong one.
-    await until(p, () => (window as W).Side.live.stats.fetches >= 3, 10000);
+    await until(p, () => window.Side.live.stats.fetches >= 3, 10000);
     await until(p, () => /%$/.test(document.querySelector('.sd-row[data-id="S:EURUSD"] .sd-pct')?.textContent ?? ''));
     const n = (await rows(p)).find((x) => x.id === 'S:NOPE');
     assert.deepEqual([n?.chg, n?.pct], ['—', '—']);
     await flushed(p);
     const doc = await stored(p);
-    assert.equal(doc.cur, 'a');
-    assert.equal(doc.lists.length, 2);
-    assert.notEqual(doc.lists[1].id, 'a');
-    assert.equal(doc.lists[1].name, 'Watchlist');
-    assert.deepEqual(doc.lists[1].syms, []);
+    assert.equal(doc!.cur, 'a');
+    assert.equal(doc!.lists.length, 2);
+    assert.notEqual(doc!.lists[1].id, 'a');
+    assert.equal(doc!.lists[1].name, 'Watchlist');
+    assert.deepEqual(doc!.lists[1].syms, []);
   });
 
   test('adding from the top bar while another panel is open opens the watchlist', async () => {
     await p.click('.sd-tab[data-panel="tree"]');
     await until(p, () => document.querySelector('.sd-area')?.getAttribute('data-panel') === 'tree');
-    const sym = await p.evaluate(() => (window as W).App.active.st.sym as string);
+    const sym = await p.evaluate(() => window.App.active!.st.sym as string);
     await p.click('#cmd-watch-add');
     await until(p, () => document.querySelector('.sd-area')?.getAttribute('data-panel') === 'watch');
     assert.equal((await rows(p)).at(-1)?.id, sym);
-    assert.equal(await p.evaluate(() => (window as W).App.ui.side), 'watch');
+    assert.equal(await p.evaluate(() => window.App.ui.side), 'watch');
   });
 });

@@ -10,7 +10,6 @@ import { after, before, describe, test } from 'node:test';
 import type { Page } from 'puppeteer-core';
 import { artifact, type Rig, rig, setLang, signIn, waitCharts } from '../renderer/bars/rig.ts';
 
-type W = any;
 const until = (p: Page, fn: () => unknown, ms = 15000) => p.waitForFunction(fn, { timeout: ms, polling: 50 });
 
 const closeDialogs = async (p: Page) => {
@@ -45,13 +44,13 @@ describe('texts in both languages', { timeout: 180000 }, () => {
 
   test('default names follow the language until renamed; the app tab and the import confirmation read right', async () => {
     await p.evaluate(() => {
-      const s = (window as W).Side;
+      const s = window.Side;
       if (s.open() !== 'watch') s.toggle('watch');
     });
     await until(p, () => !!document.querySelector('.sd-area b'));
     assert.equal(await layoutName(), 'چیدمان من');
     assert.equal(await watchName(), 'دیده‌بان');
-    const stored = await p.evaluate(() => (window as W).App.L.name);
+    const stored = await p.evaluate(() => window.App.L!.name);
 
     const wants = {
       fa: {
@@ -77,10 +76,10 @@ describe('texts in both languages', { timeout: 180000 }, () => {
       await until(p, () => !!document.querySelector('.sd-area b'));
       assert.equal(await layoutName(), want.layout);
       assert.equal(await watchName(), want.watch);
-      assert.equal(await p.evaluate(() => (window as W).App.L.name), stored, 'the stored name stays as it was');
+      assert.equal(await p.evaluate(() => window.App.L!.name), stored, 'the stored name stays as it was');
       for (const theme of ['dark', 'light']) {
-        await p.evaluate((t: string) => (window as W).App.setTheme(t), theme);
-        await p.evaluate(() => (window as W).Dlg.settings('app'));
+        await p.evaluate((t: string) => window.App.setTheme(t), theme);
+        await p.evaluate(() => window.Dlg.settings('app'));
         await p.waitForSelector('.vkc-dlg [data-f="ui.alertNotify"]');
         const app = await p.evaluate(() => {
           // The app tab's page: the nearest box round the notification switch that holds headings.
@@ -99,7 +98,7 @@ describe('texts in both languages', { timeout: 180000 }, () => {
         await closeDialogs(p);
 
         // The import confirmation: the stand-in dialog picks the backup file, the question has its own title.
-        void p.evaluate(() => (window as W).App.commands.run('import-all'));
+        void p.evaluate(() => window.App.commands.run('import-all'));
         await p.waitForSelector('.vkc-dlg .vkc-confirm');
         const title = await p.$eval('.vkc-dlg .vkc-dlg-title', (e) => e.textContent);
         assert.equal(title, lang === 'en' ? 'Import backup' : 'وارد کردن فایل پشتیبان');
@@ -109,11 +108,11 @@ describe('texts in both languages', { timeout: 180000 }, () => {
     }
     // Renamed, the name is the user's in both languages.
     await p.evaluate(() => {
-      const w = window as W;
-      w.App.L.name = 'Scalping';
+      const w = window;
+      w.App.L!.name = 'Scalping';
       w.App.refreshTop();
     });
     await until(p, () => document.querySelector('.vkc-lay-name')?.textContent === 'Scalping');
-    await p.evaluate(() => (window as W).App.setTheme('dark'));
+    await p.evaluate(() => window.App.setTheme('dark'));
   });
 });

@@ -138,7 +138,7 @@ describe('main window on a real display', { skip: !hasX && 'no Xvfb here', timeo
     // with a file, or cancelled, as the dialog would.
     const dir = mkdtempSync(join(tmpdir(), 'vkc-save-'));
     await cdp.send('Browser.setDownloadBehavior', { behavior: 'allow', downloadPath: dir });
-    const saved = await app.page.evaluate((u: string) => (window as any).VKC.savePng(u, 'EURUSD_1H.png'), png);
+    const saved = await app.page.evaluate((u: string) => window.VKC.savePng(u, 'EURUSD_1H.png'), png);
     assert.equal(saved, join(dir, 'EURUSD_1H.png'));
     assert.equal(readFileSync(saved).subarray(1, 4).toString(), 'PNG');
     await app.waitLog(/saved through the window's Save dialog: .*EURUSD_1H\.png/);
@@ -146,13 +146,13 @@ describe('main window on a real display', { skip: !hasX && 'no Xvfb here', timeo
     const backup = join(dir, 'backup.json');
     writeFileSync(backup, '\uFEFF{"layouts":[1,2]}');
     let chooser = app.page.waitForFileChooser({ timeout: 15000 });
-    const picked = app.page.evaluate(() => (window as any).VKC.importJson());
+    const picked = app.page.evaluate(() => window.VKC.importJson());
     const c = await chooser;
     assert.equal(c.isMultiple(), false);
     await c.accept([backup]);
     assert.deepEqual(await picked, { layouts: [1, 2] });
     chooser = app.page.waitForFileChooser({ timeout: 15000 });
-    const cancelled = app.page.evaluate(() => (window as any).VKC.importJson());
+    const cancelled = app.page.evaluate(() => window.VKC.importJson());
     await (await chooser).cancel();
     assert.equal(await cancelled, null, 'a cancelled import');
     noFallback();
@@ -166,7 +166,7 @@ describe('main window on a real display', { skip: !hasX && 'no Xvfb here', timeo
     // The test's own file inputs are answered by the page no longer: the dialog is the browser's.
     await (app.page as any)._client().send('Page.setInterceptFileChooserDialog', { enabled: false });
     const before = await titles();
-    void app.page.evaluate(() => (window as any).VKC.importJson()).catch(() => {});
+    void app.page.evaluate(() => window.VKC.importJson()).catch(() => {});
     const opened = await dialogTitled(/^open/i, before);
     assert.ok(
       opened.some((t) => /^open/i.test(t)),
@@ -178,7 +178,7 @@ describe('main window on a real display', { skip: !hasX && 'no Xvfb here', timeo
     const begun: string[] = [];
     cdp.on('Browser.downloadWillBegin', (e) => begun.push(e.guid));
     await cdp.send('Browser.setDownloadBehavior', { behavior: 'default', eventsEnabled: true });
-    const save = app.page.evaluate((u: string) => (window as any).VKC.savePng(u, 'XAUUSD_4H.png'), png);
+    const save = app.page.evaluate((u: string) => window.VKC.savePng(u, 'XAUUSD_4H.png'), png);
     const shown = await dialogTitled(/^save/i, before);
     assert.ok(
       shown.some((t) => /^save/i.test(t)),

@@ -28,7 +28,7 @@ describe('the window without its host', () => {
       await app.page.waitForSelector('#vkc-host-gone', { timeout: 15000 });
       app.proc.kill('SIGCONT');
       await app.page.waitForSelector('#vkc-host-gone', { hidden: true, timeout: 15000 });
-      assert.ok(await app.page.evaluate(() => (window as any).VKC.info()));
+      assert.ok(await app.page.evaluate(() => window.VKC.info()));
       assert.equal(app.proc.exitCode, null);
     } finally {
       app.proc.kill('SIGCONT');
@@ -60,7 +60,7 @@ describe('the window without its host', () => {
       const second = await startApp({ data });
       try {
         await second.waitLog(/show window \(/, 20000);
-        assert.ok(await second.page.evaluate(() => (window as any).VKC.info()));
+        assert.ok(await second.page.evaluate(() => window.VKC.info()));
         for (let i = 0; i < 200 && alive(browserPid); i++) await sleep(100);
         assert.equal(alive(browserPid), false, 'the leftover browser is gone');
       } finally {
@@ -94,7 +94,7 @@ describe('the graphics fallback', () => {
       process.kill(pid, 'SIGKILL');
       await app.waitLog(/gpu process ended abnormally/, 30000);
       assert.equal(readFileSync(join(data, 'nogpu2.flag'), 'utf8'), '1');
-      assert.ok(await app.page.evaluate(() => (window as any).VKC.info()), 'the window goes on');
+      assert.ok(await app.page.evaluate(() => window.VKC.info()), 'the window goes on');
     } finally {
       await app.stop();
     }

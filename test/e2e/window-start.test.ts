@@ -28,7 +28,7 @@ describe('main window', () => {
   const state = async () => (await cdp.send('Browser.getWindowBounds', { windowId })).bounds;
   const setState = (windowState: 'normal' | 'maximized' | 'minimized' | 'fullscreen') =>
     cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
-  const toggle = () => app.page.evaluate(() => (window as any).VKC.fullscreen()) as Promise<boolean>;
+  const toggle = () => app.page.evaluate(() => window.VKC.fullscreen()) as Promise<boolean>;
 
   test('the window opens on a frame of the background colour, and the page asks not to be translated', async () => {
     const pid = app.browser.process()?.pid ?? Number(readFileSync(`${app.data}/browser/browser.pid`, 'utf8'));
@@ -61,15 +61,15 @@ describe('main window', () => {
     const esc = (p: string) => p.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
     const dir = join(app.data, 'saved');
     assert.ok(!existsSync(dir));
-    const path = (await app.page.evaluate((u: string) => (window as any).VKC.savePng(u, 'chart.png'), png)) as string;
+    const path = (await app.page.evaluate((u: string) => window.VKC.savePng(u, 'chart.png'), png)) as string;
     assert.equal(path, join(dir, 'chart.png'));
     assert.equal(readFileSync(path).subarray(1, 4).toString(), 'PNG');
     await app.waitLog(new RegExp(`saved to ${esc(path)}$`));
     // A second save never overwrites the first.
-    const again = (await app.page.evaluate((u: string) => (window as any).VKC.savePng(u, 'chart.png'), png)) as string;
+    const again = (await app.page.evaluate((u: string) => window.VKC.savePng(u, 'chart.png'), png)) as string;
     assert.equal(again, join(dir, 'chart (2).png'));
     // The backup export takes the same way (its Documents folder exists or not: the log names it).
-    const json = (await app.page.evaluate(() => (window as any).VKC.exportJson({ a: 1 }, 'all.json'))) as string;
+    const json = (await app.page.evaluate(() => window.VKC.exportJson({ a: 1 }, 'all.json'))) as string;
     assert.ok(json.endsWith('all.json') && existsSync(json), json);
     assert.equal(readFileSync(json, 'utf8'), '{\n "a": 1\n}');
     await app.waitLog(new RegExp(`saved to ${esc(json)}$`));
@@ -77,10 +77,10 @@ describe('main window', () => {
 
   test('without a keyring, the first sign-in of a run says once why the next start asks again', async () => {
     for (const t of ['tok-1', 'tok-2'])
-      assert.equal(await app.page.evaluate((x: string) => (window as any).VKC.setToken(x), t), true);
+      assert.equal(await app.page.evaluate((x: string) => window.VKC.setToken(x), t), true);
     await app.waitLog(/sign-in kept in memory only/);
     assert.equal(app.log().split('sign-in kept in memory only').length - 1, 1, 'said once');
-    await app.page.evaluate(() => (window as any).VKC.setToken(''));
+    await app.page.evaluate(() => window.VKC.setToken(''));
   });
 
   test('the window is never smaller than 900 × 560', async () => {

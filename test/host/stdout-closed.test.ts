@@ -79,7 +79,7 @@ test('standard output closed after the first line: no loop, a small log, the win
       page = (await browser.pages()).find((p) => p.url().startsWith('https://app.localhost/'));
     }
     assert.ok(page, 'the application page');
-    await page.waitForFunction(() => typeof (window as any).VKC?.info === 'function', { timeout: 20000 });
+    await page.waitForFunction(() => typeof window.VKC?.info === 'function', { timeout: 20000 });
     await page.evaluate(() => console.error('pipe probe'));
     await waitLog(/renderer error: pipe probe/, 'page report');
 

@@ -41,12 +41,17 @@ export function demoTests(): void {
         page.click('.vkc-signin-demo-go'),
       ]);
       await page.waitForFunction(
-        `(() => { const v = window.App && App.started && App.views[0];
-          return !!v && v.bars.length > 0 && !!Feed.last(v.st.sym); })()`,
+        () => {
+          const v = window.App?.started && window.App.views[0];
+          return !!v && v.bars.length > 0 && !!window.Feed.last(v.st.sym);
+        },
         { timeout: 45000, polling: 200 },
       );
-      assert.equal(await page.evaluate('document.querySelector("#demo-badge") !== null'), true);
-      await page.waitForFunction('VKC.mt5Status().then((s) => s.on === true)', { timeout: 30000, polling: 500 });
+      assert.equal(await page.evaluate(() => document.querySelector('#demo-badge') !== null), true);
+      await page.waitForFunction(() => window.VKC.mt5Status().then((s) => s.on === true), {
+        timeout: 30000,
+        polling: 500,
+      });
       assert.doesNotMatch(app.log(), /is not part of Velk-Chart/, 'nothing the download left out was reached');
     } finally {
       await app.stop();

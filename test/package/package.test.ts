@@ -122,13 +122,14 @@ describe('the Linux download', () => {
     const env = { VKC_SERVER: server.http, VKC_BINANCE_WS: server.binance, VKC_OKX_WS: server.okx };
     const app = await startApp({ exe, data, env });
     try {
-      await app.page.waitForFunction('window.App && App.stats.firstChartAt > 0 && App.views[0]?.bars.length > 0', {
-        timeout: 60000,
-        polling: 100,
-      });
-      const s = (await app.page.evaluate(
-        '({ bars: App.views[0].bars.length, sym: App.views[0].sym, version: App.version ?? null })',
-      )) as { bars: number; sym: string };
+      await app.page.waitForFunction(
+        () => window.App && window.App.stats.firstChartAt > 0 && window.App.views[0]?.bars.length > 0,
+        {
+          timeout: 60000,
+          polling: 100,
+        },
+      );
+      const s = await app.page.evaluate(() => ({ bars: window.App.views[0].bars.length }));
       assert.ok(s.bars > 0, 'the chart has bars');
       // The host ran as the executable, found its program folder beside it and no Node.js of its own.
       const start = await app.waitLog(/ start v/);

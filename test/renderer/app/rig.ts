@@ -9,6 +9,7 @@ import { type RunningServer, type ServerOptions, startServer } from '../../../se
 import { type LinkSim, startLinkSim } from '../../../tools/linksim/index.ts';
 import { type App, ROOT, startApp } from '../../e2e/app.ts';
 import { clockOf, type MarketClock, marketClock, TRADING_DAY } from '../../e2e/clock.ts';
+import { booted, chartsLoaded, started } from '../../e2e/page.ts';
 
 export { ROOT };
 export const ARTIFACTS = join(ROOT, 'test-artifacts');
@@ -144,24 +145,19 @@ export async function rig(opts: RigOptions = {}): Promise<Rig> {
 
 /** Resolves once boot has read the documents. */
 export async function waitBoot(page: Page): Promise<void> {
-  await page.waitForFunction('window.App && window.App.booted === true', { timeout: 45000 });
+  await page.waitForFunction(booted, { timeout: 45000 });
 }
 
 /** Resolves once the application area shows with every chart of the open layout loaded. */
 export async function waitCharts(page: Page, n?: number, ms = 30000): Promise<void> {
-  await page.waitForFunction(
-    `(() => { const A = window.App; if (!A || !A.started || !A.scr || A.scr.root.hidden) return false;
-      const v = A.views; if (${n ?? 'null'} !== null && v.length !== ${n ?? 0}) return false;
-      return v.length > 0 && v.every((x) => !x.loading && x.bars.length > 0); })()`,
-    { timeout: ms, polling: 100 },
-  );
+  await page.waitForFunction(chartsLoaded, { timeout: ms, polling: 100 }, n ?? null);
 }
 
 /** Signs in through the sign-in screen's button (the stand-in approves by itself). */
 export async function signIn(page: Page): Promise<void> {
   await page.waitForSelector('#signin[data-state="out"] .vkc-signin-go', { timeout: 20000 });
   await page.click('.vkc-signin-go');
-  await page.waitForFunction('window.App && window.App.started === true', { timeout: 30000 });
+  await page.waitForFunction(started, { timeout: 30000 });
 }
 
 export function artifact(name: string): string {

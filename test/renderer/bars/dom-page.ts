@@ -6,4 +6,17 @@ import { C, Emitter } from '../../../renderer/core/index.ts';
 import { Feed } from '../../../renderer/feed/index.ts';
 import { T } from '../../../renderer/i18n/index.ts';
 
-Object.assign(window, { C, T, Feed, mountBars, Commands, Emitter });
+declare global {
+  interface Window {
+    mountBars: typeof mountBars;
+    Commands: typeof Commands;
+    Emitter: typeof Emitter;
+  }
+}
+
+window.C = C;
+window.T = T;
+window.Feed = Feed;
+window.mountBars = mountBars;
+window.Commands = Commands;
+window.Emitter = Emitter;

@@ -8,48 +8,158 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import type { Browser, Page } from 'puppeteer-core';
+import type { Bars, BarsApp, BarsView, ReplayBar } from '../../../renderer/app/bars/index.ts';
+import type { BarsPane } from '../../../renderer/app/bars/types.ts';
+import type { ChartView } from '../../../renderer/chart/index.ts';
+import type { Settings } from '../../../renderer/settings/index.ts';
+import type { Bridge } from '../../../shared/bridge.ts';
+import { keepNames } from '../../e2e/page.ts';
 import { launch, ROOT, serve } from '../core/browser.ts';
 
-// A small application: one chart view on XAUUSD 1H with three bars and one pane, a bridge that
-// records its calls, and switches the test sets per case.
-const FAKE = `{
-  window.calls = [];
-  const canvas = () => { const c = document.createElement('canvas'); c.width = 300; c.height = 200; return c; };
-  const pane = { chart: { takeScreenshot: canvas }, api: { priceScale: (s) => ({ applyOptions: (o) => calls.push(['scale', s, o]) }) } };
-  window.replayEv = new Emitter('replay');
-  window.view = { st: { sym: 'S:XAUUSD', tf: 60, type: 'candles' }, panes: [pane], on: { replay: replayEv.event },
+/** The small application: the bars' application with the builders the test calls. */
+type FakeApp = BarsApp & { buildTop(): void; buildBottom(): void };
+/** The chart view of the small application: what the bars read of a chart, all of it settable. */
+type FakeView = BarsView & { st: { sym: string; tf: number; type: string }; panes: BarsPane[]; replay: unknown };
+
+declare global {
+  interface Window {
+    /** The calls the small application and its bridge took, in order. */
+    calls: unknown[][];
+    view: FakeView;
+    app: FakeApp;
+    bars: Bars;
+    /** Bar events seen on the bus. */
+    tops: number;
+    toasts(): (string | null)[];
+    /** What the bridge and the chart's drawings answer, as the test sets them. */
+    undoAnswer?: boolean;
+    copyAnswer?: boolean;
+    saveAnswer?: unknown;
+    server?: string;
+    /** The practice's controls a test hands the bottom bar. */
+    rb: ReplayBar & { built: number; ok: boolean };
+    /** The small chart's replay changes. */
+    replayEv: Emitter<void>;
+  }
+}
+
+/**
+ * Page side: a small application: one chart view on XAUUSD 1H with three bars and one pane, a
+ * bridge that records its calls, and switches the test sets per case.
+ */
+function installFakeApp(): void {
+  const { C, Emitter, Commands, mountBars } = window;
+  const calls: unknown[][] = [];
+  window.calls = calls;
+  const canvas = () => {
+    const c = document.createElement('canvas');
+    c.width = 300;
+    c.height = 200;
+    return c;
+  };
+  const pane = {
+    chart: { takeScreenshot: canvas },
+    api: { priceScale: (s: string) => ({ applyOptions: (o: unknown) => calls.push(['scale', s, o]) }) },
+  } as unknown as BarsPane;
+  const replayEv = new Emitter<void>('replay');
+  window.replayEv = replayEv;
+  const view: FakeView = {
+    st: { sym: 'S:XAUUSD', tf: 60, type: 'candles' },
+    panes: [pane],
     bars: [1, 2, 3].map((i) => ({ time: i * 3600, open: i, high: i + 1, low: i - 1, close: i })),
-    type() { return this.st.type; }, range(d) { calls.push(['range', d]); }, fmtP: (p) => p.toFixed(2),
+    type() {
+      return this.st.type;
+    },
+    range(d) {
+      calls.push(['range', d]);
+    },
+    fmtP: (p) => (p as number).toFixed(2),
     replay: null,
-    dm: { undo: () => window.undoAnswer, redo: () => { calls.push(['redo']); return false; } } };
-  window.VKC = { fullscreen: async () => true, copyPng: async () => window.copyAnswer,
-    savePng: async (url, name) => { calls.push(['save', name, url.slice(0, 22)]); return window.saveAnswer; },
-    serverGet: async () => window.server, openExternal: async (u) => { calls.push(['open', u]); return true; } };
-  const top = document.getElementById('top'), bottom = document.getElementById('bottom');
-  const ev = { buildTop: new Emitter('top'), refreshTop: new Emitter('refresh'), buildBottom: new Emitter('bottom'), view: new Emitter('view') };
-  window.app = { scr: { top, bottom }, S: { scales: { mode: 0, tz: 'UTC', pos: 'right' }, canvas: { bg: '#111', text: '#999' } },
-    ui: {}, L: { name: 'Mine', grid: '1' }, views: [view], active: null, sync: { sym: false, tf: false, cross: true, time: false },
-    user: null, booted: true, GRIDS: [{ key: '1', label: 'x' }],
-    setSym: (v, id) => calls.push(['setSym', id]), setTf: (v, tf) => calls.push(['setTf', tf]),
-    setType: (v, t) => calls.push(['setType', t]), setSync: (k, on) => calls.push(['setSync', k, on]),
-    setLayoutGrid: (k) => calls.push(['grid', k]), layoutsMenu: () => null, saveUi: () => calls.push(['saveUi']),
-    setScale: (k, v) => calls.push(['setScale', k, v]), logout: async () => calls.push(['logout']),
-    on: { buildTop: ev.buildTop.event, refreshTop: ev.refreshTop.event, buildBottom: ev.buildBottom.event, view: ev.view.event },
+    on: { replay: replayEv.event },
+    dm: {
+      undo: () => window.undoAnswer,
+      redo: () => {
+        calls.push(['redo']);
+        return false;
+      },
+    },
+  };
+  window.view = view;
+  // A stand-in of the bridge operations the bars call.
+  const bridge = {
+    fullscreen: async () => true,
+    copyPng: async () => window.copyAnswer,
+    savePng: async (url: string, name: string) => {
+      calls.push(['save', name, url.slice(0, 22)]);
+      return window.saveAnswer;
+    },
+    serverGet: async () => window.server,
+    openExternal: async (u: string) => {
+      calls.push(['open', u]);
+      return true;
+    },
+  };
+  window.VKC = bridge as unknown as Bridge;
+  const top = document.getElementById('top')!;
+  const bottom = document.getElementById('bottom')!;
+  const ev = {
+    buildTop: new Emitter<HTMLElement>('top'),
+    refreshTop: new Emitter<void>('refresh'),
+    buildBottom: new Emitter<HTMLElement>('bottom'),
+    view: new Emitter<FakeView>('view'),
+  };
+  const app: FakeApp = {
+    scr: { top, bottom },
+    S: { scales: { mode: 0, tz: 'UTC', pos: 'right' }, canvas: { bg: '#111', text: '#999' } } as unknown as Settings,
+    ui: {},
+    L: { name: 'Mine', grid: '1' },
+    views: [view],
+    active: null,
+    sync: { sym: false, tf: false, cross: true, time: false },
+    user: null,
+    booted: true,
+    GRIDS: [{ key: '1', label: 'x' }],
+    setSym: (_v, id) => void calls.push(['setSym', id]),
+    setTf: (_v, tf) => void calls.push(['setTf', tf]),
+    setType: (_v, t) => void calls.push(['setType', t]),
+    setSync: (k, on) => void calls.push(['setSync', k, on]),
+    setLayoutGrid: (k) => void calls.push(['grid', k]),
+    layoutsMenu: () => null,
+    saveUi: () => void calls.push(['saveUi']),
+    setScale: (k, v) => void calls.push(['setScale', k, v]),
+    logout: async () => void calls.push(['logout']),
+    on: {
+      buildTop: ev.buildTop.event,
+      refreshTop: ev.refreshTop.event,
+      buildBottom: ev.buildBottom.event,
+      view: ev.view.event,
+    },
     commands: new Commands(),
-    buildTop() { ev.buildTop.fire(top); }, refreshTop() { ev.refreshTop.fire(); }, buildBottom() { ev.buildBottom.fire(bottom); } };
+    buildTop() {
+      ev.buildTop.fire(top);
+    },
+    refreshTop() {
+      ev.refreshTop.fire();
+    },
+    buildBottom() {
+      ev.buildBottom.fire(bottom);
+    },
+  };
+  window.app = app;
   window.tops = 0;
-  C.bus.on('top', () => tops++);
+  C.bus.on('top', () => {
+    window.tops++;
+  });
   window.bars = mountBars(app);
   ev.view.fire(view);
   window.toasts = () => [...document.querySelectorAll('#toasts .vkc-toast')].map((t) => t.textContent);
-}`;
+}
 
 describe('bars on a small application', { timeout: 60000 }, () => {
   let dir = '';
   let srv: Awaited<ReturnType<typeof serve>>;
   let browser: Browser;
   let p: Page;
-  const ev = <R = unknown>(js: string) => p.evaluate(js) as Promise<R>;
 
   before(async () => {
     const esbuild = await import('esbuild');
@@ -79,131 +189,211 @@ describe('bars on a small application', { timeout: 60000 }, () => {
     await p?.close().catch(() => {});
     p = await browser.newPage();
     await p.goto(srv.url, { waitUntil: 'load' });
-    await p.waitForFunction('typeof window.mountBars === "function"');
-    await ev(FAKE);
+    await p.waitForFunction(() => typeof window.mountBars === 'function');
+    await keepNames(p);
+    await p.evaluate(installFakeApp);
   });
 
   test('without an active chart the controls stay empty, yet the bar event goes out; mounting twice changes nothing', async () => {
-    await ev('bars.buildTop()');
-    assert.equal(await ev(`document.querySelector('#tf-btns').children.length`), 0);
-    assert.equal(await ev(`document.getElementById('bottom').children.length`), 0);
-    assert.equal(await ev('tops'), 1);
-    assert.equal(await ev('mountBars(app) === bars'), true);
-    await ev('app.active = view; app.refreshTop()');
-    assert.deepEqual(await ev(`[...document.querySelectorAll('#tf-btns button')].map((b) => b.textContent)`), [
-      '1m',
-      '5m',
-      '15m',
-      '1H',
-      '4H',
-      '1D',
-    ]);
-    assert.equal(await ev('tops'), 2);
+    await p.evaluate(() => window.bars.buildTop());
+    assert.equal(await p.evaluate(() => document.querySelector('#tf-btns')!.children.length), 0);
+    assert.equal(await p.evaluate(() => document.getElementById('bottom')!.children.length), 0);
+    assert.equal(await p.evaluate(() => window.tops), 1);
+    assert.equal(await p.evaluate(() => window.mountBars(window.app) === window.bars), true);
+    await p.evaluate(() => {
+      window.app.active = window.view;
+      window.app.refreshTop();
+    });
+    assert.deepEqual(
+      await p.evaluate(() => [...document.querySelectorAll('#tf-btns button')].map((b) => b.textContent)),
+      ['1m', '5m', '15m', '1H', '4H', '1D'],
+    );
+    assert.equal(await p.evaluate(() => window.tops), 2);
     // No separator stands twice in a row or next to the stretch.
     assert.equal(
-      await ev(`[...document.getElementById('top').children].some((e, i, a) => e.classList.contains('vkc-bsep') &&
-        (a[i + 1]?.classList.contains('vkc-bsep') || a[i + 1]?.classList.contains('vkc-stretch')))`),
+      await p.evaluate(() =>
+        [...document.getElementById('top')!.children].some(
+          (e, i, a) =>
+            e.classList.contains('vkc-bsep') &&
+            (a[i + 1]?.classList.contains('vkc-bsep') || a[i + 1]?.classList.contains('vkc-stretch')),
+        ),
+      ),
       false,
     );
     // A 7-minute chart shows its time frame among the favourites, which stay as they are.
-    await ev('view.st.tf = 7; app.refreshTop()');
-    assert.deepEqual(await ev(`[...document.querySelectorAll('#tf-btns button')].map((b) => b.textContent)`), [
-      '1m',
-      '5m',
-      '7m',
-      '15m',
-      '1H',
-      '4H',
-      '1D',
-    ]);
-    assert.equal(await ev('app.ui.favTf'), undefined);
+    await p.evaluate(() => {
+      window.view.st.tf = 7;
+      window.app.refreshTop();
+    });
+    assert.deepEqual(
+      await p.evaluate(() => [...document.querySelectorAll('#tf-btns button')].map((b) => b.textContent)),
+      ['1m', '5m', '7m', '15m', '1H', '4H', '1D'],
+    );
+    assert.equal(await p.evaluate(() => window.app.ui.favTf), undefined);
   });
 
   test('user button: nothing while no user is known, a letter badge, a photo that fails gives way to the letter', async () => {
-    await ev('app.active = view; bars.buildTop()');
-    assert.equal(await ev(`document.getElementById('user-btn').children.length`), 0);
-    await ev(`app.user = { nick: 'sara' }; app.refreshTop()`);
-    assert.equal(await ev(`document.querySelector('#user-btn .vkc-badge').textContent`), 'S');
-    await ev(`app.user = { nick: '', photo: 'http://127.0.0.1:1/none.png' }; app.refreshTop()`);
-    await p.waitForFunction(`document.querySelector('#user-btn .vkc-badge')?.textContent === '?'`);
-    await ev(`app.user = { nick: 'x', photo: 'javascript:alert(1)' }; app.refreshTop()`);
-    assert.equal(await ev(`document.querySelector('#user-btn img')`), null);
+    await p.evaluate(() => {
+      window.app.active = window.view;
+      window.bars.buildTop();
+    });
+    assert.equal(await p.evaluate(() => document.getElementById('user-btn')!.children.length), 0);
+    await p.evaluate(() => {
+      window.app.user = { nick: 'sara' };
+      window.app.refreshTop();
+    });
+    assert.equal(await p.evaluate(() => document.querySelector('#user-btn .vkc-badge')!.textContent), 'S');
+    await p.evaluate(() => {
+      window.app.user = { nick: '', photo: 'http://127.0.0.1:1/none.png' };
+      window.app.refreshTop();
+    });
+    await p.waitForFunction(() => document.querySelector('#user-btn .vkc-badge')?.textContent === '?');
+    await p.evaluate(() => {
+      window.app.user = { nick: 'x', photo: 'javascript:alert(1)' };
+      window.app.refreshTop();
+    });
+    assert.equal(await p.evaluate(() => document.querySelector('#user-btn img')), null);
   });
 
   test('replay button and bar: shown once registered, marked while replaying; the practice controls take the bottom bar', async () => {
-    await ev('app.active = view; app.buildTop()');
-    assert.equal(await ev('!!document.getElementById("cmd-replay")'), false);
-    await ev(`app.commands.register('replay', { run: () => { calls.push(['replay']); view.replay = view.replay ? null : { i: 1 }; replayEv.fire(); },
-      label: 'R', text: 'Replay', icon: '', checked: () => !!app.active?.replay })`);
-    await ev('document.getElementById("cmd-replay").click()');
-    assert.deepEqual(await ev('calls'), [['replay']]);
-    assert.equal(await ev('document.getElementById("cmd-replay").classList.contains("on")'), true);
+    await p.evaluate(() => {
+      window.app.active = window.view;
+      window.app.buildTop();
+    });
+    assert.equal(await p.evaluate(() => !!document.getElementById('cmd-replay')), false);
+    await p.evaluate(() => {
+      window.app.commands.register('replay', {
+        run: () => {
+          window.calls.push(['replay']);
+          window.view.replay = window.view.replay ? null : { i: 1 };
+          // The bus carries a chart view; the bars read of it only what the small view has.
+          window.replayEv.fire();
+        },
+        label: 'R',
+        text: 'Replay',
+        icon: '',
+        checked: () => !!window.app.active?.replay,
+      });
+    });
+    await p.evaluate(() => document.getElementById('cmd-replay')!.click());
+    assert.deepEqual(await p.evaluate(() => window.calls), [['replay']]);
+    assert.equal(await p.evaluate(() => document.getElementById('cmd-replay')!.classList.contains('on')), true);
     // While the chart replays the practice's controls fill the left part; updated in place when they can be.
-    await ev(`window.rb = { built: 0, ok: false, bar(box, v) { this.built++; box.append(Object.assign(document.createElement('span'), { id: 'rpbar' })); },
-      update() { return this.ok; } }; bars.replayBar = rb; bars.bottom()`);
+    await p.evaluate(() => {
+      window.rb = {
+        built: 0,
+        ok: false,
+        bar(box) {
+          this.built++;
+          box.append(Object.assign(document.createElement('span'), { id: 'rpbar' }));
+        },
+        update() {
+          return this.ok;
+        },
+      };
+      window.bars.replayBar = window.rb;
+      window.bars.bottom();
+    });
     assert.deepEqual(
-      await ev('[rb.built, !!document.getElementById("rpbar"), document.querySelectorAll(".vkc-range").length]'),
+      await p.evaluate(() => [
+        window.rb.built,
+        !!document.getElementById('rpbar'),
+        document.querySelectorAll('.vkc-range').length,
+      ]),
       [1, true, 0],
     );
-    const n = await ev<number>('bars.stats.bottoms');
-    await ev('rb.ok = true; bars.bottom()');
-    assert.deepEqual(await ev('[rb.built, !!document.getElementById("rpbar")]'), [1, true]);
-    assert.equal(await ev('bars.stats.bottoms'), n + 1);
-    await ev('app.commands.run("replay")');
-    assert.equal(await ev('document.getElementById("cmd-replay").classList.contains("on")'), false);
-    assert.ok((await ev<number>('document.querySelectorAll(".vkc-range").length')) > 0);
+    const n = await p.evaluate(() => window.bars.stats.bottoms);
+    await p.evaluate(() => {
+      window.rb.ok = true;
+      window.bars.bottom();
+    });
+    assert.deepEqual(await p.evaluate(() => [window.rb.built, !!document.getElementById('rpbar')]), [1, true]);
+    assert.equal(await p.evaluate(() => window.bars.stats.bottoms), n + 1);
+    await p.evaluate(() => window.app.commands.run('replay'));
+    assert.equal(await p.evaluate(() => document.getElementById('cmd-replay')!.classList.contains('on')), false);
+    assert.ok((await p.evaluate(() => document.querySelectorAll('.vkc-range').length)) > 0);
   });
 
   test('bottom bar: rebuilt on link changes; scale switches; clock in the chart zone', async () => {
-    await ev('app.active = view; app.buildBottom()');
-    const n = await ev<number>('bars.stats.bottoms');
-    await ev(`C.bus.emit('mt5', { on: false })`);
-    assert.equal(await ev('bars.stats.bottoms'), n + 1);
-    assert.deepEqual(await ev('calls'), []);
-    assert.match(await ev<string>(`document.getElementById('clock-btn').textContent`), /^\d\d:\d\d:\d\d \(UTC\+0\)$/);
-    await ev(`app.S.scales.tz = 'Asia/Tehran'; bars.clock()`);
-    assert.match(await ev<string>(`document.getElementById('clock-btn').textContent`), /\(UTC\+3:30\)$/);
-    await ev(`document.querySelector('[data-sc="pct"]').click(); document.querySelector('[data-sc="auto"]').click();
-      document.querySelector('[data-days="0"]').click()`);
-    assert.deepEqual(await ev<unknown[]>('calls'), [
+    await p.evaluate(() => {
+      window.app.active = window.view;
+      window.app.buildBottom();
+    });
+    const n = await p.evaluate(() => window.bars.stats.bottoms);
+    await p.evaluate(() => window.C.bus.emit('mt5', { on: false }));
+    assert.equal(await p.evaluate(() => window.bars.stats.bottoms), n + 1);
+    assert.deepEqual(await p.evaluate(() => window.calls), []);
+    assert.match(
+      await p.evaluate(() => document.getElementById('clock-btn')!.textContent),
+      /^\d\d:\d\d:\d\d \(UTC\+0\)$/,
+    );
+    await p.evaluate(() => {
+      window.app.S.scales.tz = 'Asia/Tehran';
+      window.bars.clock();
+    });
+    assert.match(await p.evaluate(() => document.getElementById('clock-btn')!.textContent), /\(UTC\+3:30\)$/);
+    await p.evaluate(() => {
+      document.querySelector<HTMLElement>('[data-sc="pct"]')!.click();
+      document.querySelector<HTMLElement>('[data-sc="auto"]')!.click();
+      document.querySelector<HTMLElement>('[data-days="0"]')!.click();
+    });
+    assert.deepEqual(await p.evaluate(() => window.calls), [
       ['setScale', 'mode', 2],
       ['scale', 'right', { autoScale: true }],
       ['range', 0],
     ]);
     // Before the documents are read the clock writes nothing.
-    await ev(`app.booted = false; document.getElementById('clock-btn').textContent = ''; bars.clock()`);
-    assert.equal(await ev(`document.getElementById('clock-btn').textContent`), '');
-    await ev('bars.stop()');
+    await p.evaluate(() => {
+      window.app.booted = false;
+      document.getElementById('clock-btn')!.textContent = '';
+      window.bars.clock();
+    });
+    assert.equal(await p.evaluate(() => document.getElementById('clock-btn')!.textContent), '');
+    await p.evaluate(() => window.bars.stop());
   });
 
   test('chart picture: a cancelled save says nothing, a failed save and a failed copy say so', async () => {
-    await ev(`app.active = view; window.saveAnswer = ''`);
-    assert.equal(await ev('app.commands.run("shot", false)'), false);
-    assert.deepEqual(await ev('toasts()'), []);
-    const [op, name, head] = await ev<[string, string, string]>('calls[0]');
+    await p.evaluate(() => {
+      window.app.active = window.view;
+      window.saveAnswer = '';
+    });
+    assert.equal(await p.evaluate(() => window.app.commands.run('shot', false)), false);
+    assert.deepEqual(await p.evaluate(() => window.toasts()), []);
+    const [op, name, head] = (await p.evaluate(() => window.calls[0])) as [string, string, string];
     assert.equal(op, 'save');
     assert.match(name, /^XAUUSD_1H_\d{4}-\d\d-\d\d-\d\d-\d\d\.png$/);
     assert.equal(head, 'data:image/png;base64,');
-    await ev(`window.saveAnswer = { ok: false, error: 'disk <full>' }`);
-    assert.equal(await ev('app.commands.run("shot", false)'), false);
-    await ev(`window.saveAnswer = '/x/y.png'; window.copyAnswer = false`);
-    assert.equal(await ev('app.commands.run("shot", false)'), true);
-    assert.equal(await ev('app.commands.run("shot", true)'), false);
-    assert.deepEqual(await ev('toasts()'), [
+    await p.evaluate(() => {
+      window.saveAnswer = { ok: false, error: 'disk <full>' };
+    });
+    assert.equal(await p.evaluate(() => window.app.commands.run('shot', false)), false);
+    await p.evaluate(() => {
+      window.saveAnswer = '/x/y.png';
+      window.copyAnswer = false;
+    });
+    assert.equal(await p.evaluate(() => window.app.commands.run('shot', false)), true);
+    assert.equal(await p.evaluate(() => window.app.commands.run('shot', true)), false);
+    assert.deepEqual(await p.evaluate(() => window.toasts()), [
       'تصویر ذخیره نشد: disk <full>',
       'تصویر ذخیره شد در\u2066/x/y.png\u2069',
       'کپی نشد — از «ذخیره تصویر» استفاده کنید.',
     ]);
-    await ev('view.panes = []');
-    assert.equal(await ev('app.commands.run("shot", true)'), false);
-    assert.equal(await ev('toasts().at(-1)'), 'تصویر چارت ساخته نشد.');
+    await p.evaluate(() => {
+      window.view.panes = [];
+    });
+    assert.equal(await p.evaluate(() => window.app.commands.run('shot', true)), false);
+    assert.equal(await p.evaluate(() => window.toasts().at(-1)), 'تصویر چارت ساخته نشد.');
   });
 
   test('practice page: the server address without trailing slashes; nothing for an address that is not http(s)', async () => {
-    await ev(`window.server = 'http://127.0.0.1:8080//'`);
-    await ev('bars.openDrill()');
-    await ev(`window.server = 'file:///etc/passwd'`);
-    await ev('bars.openDrill()');
-    assert.deepEqual(await ev('calls'), [['open', 'http://127.0.0.1:8080/portal.php?p=drill']]);
+    await p.evaluate(() => {
+      window.server = 'http://127.0.0.1:8080//';
+    });
+    await p.evaluate(() => window.bars.openDrill());
+    await p.evaluate(() => {
+      window.server = 'file:///etc/passwd';
+    });
+    await p.evaluate(() => window.bars.openDrill());
+    assert.deepEqual(await p.evaluate(() => window.calls), [['open', 'http://127.0.0.1:8080/portal.php?p=drill']]);
   });
 });

@@ -19,6 +19,7 @@ import type { Page } from 'puppeteer-core';
 import { type RunningServer, type ServerOptions, startServer } from '../../../server/index.ts';
 import { type LinkSim, startLinkSim } from '../../../tools/linksim/index.ts';
 import { type App, ROOT, startApp } from '../../e2e/app.ts';
+import { booted, chartsLoaded, started } from '../../e2e/page.ts';
 
 export const ARTIFACTS = join(ROOT, 'test-artifacts');
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -188,43 +189,41 @@ export async function rig(opts: RigOptions = {}): Promise<Rig> {
 /** Sizes the window's page, as a window of that size would show it. */
 export async function setViewport(p: Page, width: number, height: number): Promise<void> {
   await p.setViewport({ width, height });
-  await p.evaluate('window.dispatchEvent(new Event("resize"))');
+  await p.evaluate(() => window.dispatchEvent(new Event('resize')));
 }
 
 /** Switches the interface language (the page reloads) and waits for the boot. */
 export async function setLang(p: Page, lang: 'fa' | 'en'): Promise<void> {
-  const cur = await p.evaluate('window.LANG');
+  const cur = await p.evaluate(() => window.LANG);
   if (cur === lang) return;
   await Promise.all([
     p.waitForNavigation({ waitUntil: 'load' }),
-    p.evaluate(`localStorage.setItem('vkc.lang', ${JSON.stringify(lang)}); location.reload()`),
+    p.evaluate((l) => {
+      localStorage.setItem('vkc.lang', l);
+      location.reload();
+    }, lang),
   ]);
-  await p.waitForFunction('window.App && window.App.booted === true', { timeout: 45000 });
+  await p.waitForFunction(booted, { timeout: 45000 });
 }
 
 export async function signIn(p: Page): Promise<void> {
   // Generous: the download tests build two executables at the same time in the same phase, and a
   // start beside them has been seen to take longer than 45 s on a shared machine.
-  await p.waitForFunction('window.App && window.App.booted === true', { timeout: 90000 });
+  await p.waitForFunction(booted, { timeout: 90000 });
   // A kept sign-in is checked with the server first: the application then starts by itself, and
   // the sign-in screen shows only when the check says signed out.
   await p.waitForFunction(
-    'window.App.started === true || !!document.querySelector(\'#signin[data-state="out"] .vkc-signin-go\')',
+    () => window.App.started === true || !!document.querySelector('#signin[data-state="out"] .vkc-signin-go'),
     { timeout: 20000, polling: 50 },
   );
-  if (await p.evaluate('window.App.started === true')) return;
+  if (await p.evaluate(started)) return;
   await p.click('.vkc-signin-go');
-  await p.waitForFunction('window.App && window.App.started === true', { timeout: 30000 });
+  await p.waitForFunction(started, { timeout: 30000 });
 }
 
 /** Resolves once every chart of the open layout has loaded bars. */
 export async function waitCharts(p: Page, n?: number, ms = 30000): Promise<void> {
-  await p.waitForFunction(
-    `(() => { const A = window.App; if (!A || !A.started || !A.scr || A.scr.root.hidden) return false;
-      const v = A.views; if (${n ?? 'null'} !== null && v.length !== ${n ?? 0}) return false;
-      return v.length > 0 && v.every((x) => !x.loading && x.bars.length > 0); })()`,
-    { timeout: ms, polling: 100 },
-  );
+  await p.waitForFunction(chartsLoaded, { timeout: ms, polling: 100 }, n ?? null);
 }
 
 export function artifact(name: string): string {

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import { keepNamesOnLoad } from '../../e2e/page.ts';
 
 export const ROOT = resolve(fileURLToPath(new URL('../../../', import.meta.url)));
 export const ARTIFACTS = join(ROOT, 'test-artifacts');
@@ -109,7 +110,7 @@ export async function harness(pages: string[]): Promise<Harness> {
     async open(name, size = { width: 1000, height: 700 }) {
       const page = await browser.newPage();
       // tsx keeps function names with a helper that page-side functions then call.
-      await page.evaluateOnNewDocument('globalThis.__name = (f) => f;');
+      await keepNamesOnLoad(page);
       await page.setViewport(size);
       page.on('pageerror', (e) => errors.push(String((e as Error).message ?? e)));
       page.on('console', (m) => {

@@ -6,18 +6,16 @@ import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'puppeteer-core';
-import type { Core } from '../../../renderer/core/index.ts';
 import { ARTIFACTS, type Harness, harness } from './browser.ts';
 
-type W = Window & {
-  C: Core;
-  T: (s: string) => string;
-  LANG: string;
-  galleryLog: unknown[];
-  hits?: number;
-  pwned?: number;
-  got?: unknown[];
-};
+declare global {
+  interface Window {
+    /** Marks a test's hostile text would set if it ran as markup. */
+    hits?: number;
+    pwned?: number;
+    got?: unknown[];
+  }
+}
 
 let h: Harness;
 let page: Page;
@@ -45,7 +43,7 @@ describe('popups', () => {
   test('placement keeps 4 pixels from the edges; a popup wider than the window sits at 4', async () => {
     await fresh();
     const r = await page.evaluate(() => {
-      const { C } = window as unknown as W;
+      const { C } = window;
       const box = (w: number, hh: number) => C.el('div', null, null, { style: `width:${w}px;height:${hh}px` });
       const rect = (e: Element) => {
         const b = e.getBoundingClientRect();
@@ -82,7 +80,7 @@ describe('popups', () => {
   test('a press outside closes the popup and still reaches its target; a press on the owner does not', async () => {
     await fresh();
     await page.evaluate(() => {
-      const w = window as unknown as W;
+      const w = window;
       w.hits = 0;
       const t = w.C.el('div', null, 'target', {
         id: 'target',
@@ -108,7 +106,7 @@ describe('popups', () => {
     assert.equal(await count('.vkc-menu'), 1);
     await page.click('#target');
     assert.equal(await count('.vkc-menu'), 0);
-    assert.equal(await page.evaluate(() => (window as unknown as W).hits), 1);
+    assert.equal(await page.evaluate(() => window.hits), 1);
   });
 
   test('opening a menu while the colour picker is open closes the picker', async () => {
@@ -161,7 +159,7 @@ describe('menus', () => {
     assert.equal(Math.round(pos[1]), Math.round(subRow.y));
     assert.ok(pos[0] <= subRow.x + subRow.width + 0.5);
     const seen = await page.evaluate(() => {
-      const w = window as unknown as W;
+      const w = window;
       const row = document.querySelectorAll<HTMLElement>('.vkc-mi')[1];
       let openDuring = -1;
       const at = w.galleryLog.length;
@@ -179,7 +177,7 @@ describe('menus', () => {
   test('a menu action sees the menu closed already, and a throwing action is logged', async () => {
     await fresh();
     const r = await page.evaluate(() => {
-      const { C } = window as unknown as W;
+      const { C } = window;
       const errs: unknown[] = [];
       const prev = C.setErrorSink((_w, e) => errs.push(String(e)));
       let openInside = -1;
@@ -232,14 +230,14 @@ describe('dialogs', () => {
     await esc();
     assert.equal(await count('.vkc-dlg'), 0);
     assert.equal(await count('.vkc-modal-bg'), 0);
-    const log = await page.evaluate(() => (window as unknown as W).galleryLog);
+    const log = await page.evaluate(() => window.galleryLog);
     assert.deepEqual(log.at(-1), ['dialog', 'closed']);
   });
 
   test('buttons: false keeps the dialog, nothing closes it; close callback after removal; Escape takes the newest', async () => {
     await fresh();
     const r = await page.evaluate(() => {
-      const { C } = window as unknown as W;
+      const { C } = window;
       const seen: string[] = [];
       const a = C.modal({
         title: '<b>A</b>',
@@ -276,10 +274,10 @@ describe('dialogs', () => {
     await page.click('.vkc-tab[data-key=style]');
     await page.click('.vkc-dlg .vkc-swatch');
     assert.equal(await count('.vkc-cp'), 1);
-    await page.evaluate(() => (window as unknown as W).C.openModals().at(-1)!.close());
+    await page.evaluate(() => window.C.openModals().at(-1)!.close());
     assert.equal(await count('.vkc-cp'), 0);
     const r = await page.evaluate(() => {
-      const { C } = window as unknown as W;
+      const { C } = window;
       const d = C.modal({ title: 'x' });
       C.menu([{ t: 'outside' }], 10, 10, document.getElementById('gal-menu'));
       d.close();
@@ -293,7 +291,7 @@ describe('dialogs', () => {
   test('a press on the background closes unless dismiss is false; the close button always closes', async () => {
     await fresh();
     await page.evaluate(() => {
-      const { C } = window as unknown as W;
+      const { C } = window;
       C.modal({ title: 'stay', dismiss: false, body: C.txt('p', null, 'x') });
     });
     await page.mouse.click(10, 10);
@@ -301,7 +299,7 @@ describe('dialogs', () => {
     await page.click('.vkc-dlg-x');
     assert.equal(await count('.vkc-dlg'), 0);
     await page.evaluate(() => {
-      const { C } = window as unknown as W;
+      const { C } = window;
       C.modal({ title: 'go', body: C.txt('p', null, 'x') });
     });
     await page.mouse.click(500, 350); // inside the dialog: stays
@@ -313,7 +311,7 @@ describe('dialogs', () => {
   test('dragging the header moves the dialog; its top never goes above the window', async () => {
     await fresh();
     await page.evaluate(() => {
-      const { C } = window as unknown as W;
+      const { C } = window;
       C.modal({ title: 'drag me', body: C.txt('p', null, 'x') });
     });
     const hb = (await (await page.$('.vkc-dlg-h'))!.boundingBox())!;
@@ -371,7 +369,7 @@ describe('dialogs', () => {
     await new Promise((r) => setTimeout(r, 80));
     await page.keyboard.type('ins');
     await page.keyboard.press('Enter');
-    const log = await page.evaluate(() => (window as unknown as W).galleryLog);
+    const log = await page.evaluate(() => window.galleryLog);
     assert.deepEqual(log, [
       ['confirm', 'yes'],
       ['prompt', 'Gold 4H'],
@@ -386,12 +384,12 @@ describe('form controls', () => {
     await fresh();
     await page.click('#gal-dialog');
   }
-  const lastLog = () => page.evaluate(() => (window as unknown as W).galleryLog.slice());
+  const lastLog = () => page.evaluate(() => window.galleryLog.slice());
 
   test('sel selects by text form and passes numbers as numbers, other texts as texts', async () => {
     await fresh();
     const r = await page.evaluate(() => {
-      const { C } = window as unknown as W;
+      const { C } = window;
       const got: unknown[] = [];
       const s = C.ctl.sel(
         '2',
@@ -483,7 +481,7 @@ describe('form controls', () => {
   test('tabs build each page once, on its first visit', async () => {
     await fresh();
     const r = await page.evaluate(async () => {
-      const { C } = window as unknown as W;
+      const { C } = window;
       const built: string[] = [];
       const t = C.tabs([
         ['a', 'A', (p) => built.push(`a:${p.dataset.key}`)],
@@ -520,11 +518,11 @@ describe('colour picker', () => {
     const field = (await page.$('.vkc-cp-hex'))!;
     await field.click({ clickCount: 3 });
     await page.keyboard.type('#12345');
-    let log = await page.evaluate(() => (window as unknown as W).galleryLog);
+    let log = await page.evaluate(() => window.galleryLog);
     assert.deepEqual(log, []);
     await page.keyboard.type('F');
     await page.keyboard.type('9'); // an eighth character does not fit
-    log = await page.evaluate(() => (window as unknown as W).galleryLog);
+    log = await page.evaluate(() => window.galleryLog);
     assert.deepEqual(log, [['picker', 'rgba(18,52,95,0.5)']]);
     assert.equal(await page.$eval('.vkc-cp-hex', (e) => (e as HTMLInputElement).value), '#12345F');
     assert.equal(await page.$eval('.vkc-cp-chooser', (e) => (e as HTMLInputElement).value), '#12345f');
@@ -543,7 +541,7 @@ describe('colour picker', () => {
       (e as HTMLInputElement).value = '7';
       e.dispatchEvent(new Event('input'));
     });
-    const log = await page.evaluate(() => (window as unknown as W).galleryLog);
+    const log = await page.evaluate(() => window.galleryLog);
     assert.deepEqual(log, [
       ['picker', 'rgba(255,152,0,0.5)'],
       ['picker', '#ff9800'],
@@ -561,7 +559,7 @@ describe('colour picker', () => {
     assert.equal(await count('.vkc-cp-op'), 1);
     await page.click('.vkc-cp-sw[data-c="#f23645"]');
     const r = await page.evaluate(() => {
-      const w = window as unknown as W;
+      const w = window;
       const s = document.getElementById('gal-swatch') as HTMLButtonElement & { set(c: string): void; colour: string };
       const painted = (s.firstChild as HTMLElement).style.background;
       s.set('#000000');
@@ -573,7 +571,7 @@ describe('colour picker', () => {
     await page.click('#gal-swatch'); // a second click on the swatch closes its picker
     assert.equal(await count('.vkc-cp'), 0);
     const noAlpha = await page.evaluate(() => {
-      const { C } = window as unknown as W;
+      const { C } = window;
       const got: string[] = [];
       const a = C.el('button', null, 'x');
       document.body.appendChild(a);
@@ -592,13 +590,13 @@ describe('toasts and literal text', () => {
   test('toasts stack in the area, keep simple markup only, default to 3200 ms and fade out', async () => {
     await fresh();
     const r = await page.evaluate(async () => {
-      const { C } = window as unknown as W;
+      const { C } = window;
       const delays: number[] = [];
       const orig = window.setTimeout;
-      (window as any).setTimeout = (fn: () => void, ms: number) => {
+      window.setTimeout = ((fn: () => void, ms: number) => {
         delays.push(ms);
         return orig(fn, ms === 3200 || ms === 5000 ? 0 : ms);
-      };
+      }) as typeof window.setTimeout;
       const a = C.toast(
         '<b>bold</b><br>line <img src=x onerror="window.pwned=1"><script>window.pwned=2</script><a href="x" onclick="1">link</a>',
         'ok',
@@ -623,10 +621,10 @@ describe('toasts and literal text', () => {
     assert.ok(r.delays.includes(300));
     assert.equal(r.left, 0);
     assert.ok(r.gone);
-    assert.equal(await page.evaluate(() => (window as unknown as W).pwned), undefined);
+    assert.equal(await page.evaluate(() => window.pwned), undefined);
     // Without a toast area nothing happens.
     const none = await page.evaluate(() => {
-      const { C } = window as unknown as W;
+      const { C } = window;
       document.getElementById('toasts')!.remove();
       return C.toast('x');
     });
@@ -642,8 +640,8 @@ describe('toasts and literal text', () => {
       title: document.querySelector('.vkc-dlg-title')!.textContent,
       imgs: document.querySelectorAll('img').length,
       field: (document.querySelector('.vkc-dlg input[type=text]') as HTMLInputElement).value,
-      pwned: (window as unknown as W).pwned,
-      esc: (window as unknown as W).C.esc('<a href="x">\'&'),
+      pwned: window.pwned,
+      esc: window.C.esc('<a href="x">\'&'),
     }));
     assert.match(r.title!, /XAU<img src=x onerror="window.pwned=1">$/);
     assert.equal(r.imgs, 0);
@@ -659,7 +657,7 @@ describe('language', () => {
     const fa = await page.evaluate(() => ({
       cls: document.documentElement.className,
       lang: document.documentElement.lang,
-      LANG: (window as unknown as W).LANG,
+      LANG: window.LANG,
       font: getComputedStyle(document.body).fontFamily,
     }));
     assert.deepEqual(fa, { cls: 'lang-fa', lang: 'fa', LANG: 'fa', font: '"Segoe UI", Tahoma, Vazirmatn, sans-serif' });
@@ -669,12 +667,12 @@ describe('language', () => {
       stored: localStorage.getItem('vkc.lang'),
       cls: document.documentElement.className,
       lang: document.documentElement.lang,
-      LANG: (window as unknown as W).LANG,
+      LANG: window.LANG,
       dir: getComputedStyle(document.querySelector('.vkc-dlg')!).direction,
       tabs: Array.from(document.querySelectorAll('.vkc-tab')).map((t) => t.textContent),
       buttons: Array.from(document.querySelectorAll('.vkc-dlg .vkc-btn')).map((t) => t.textContent),
-      date: (window as unknown as W).C.fmtDate(Date.UTC(2025, 0, 6) / 1000, 'jalali'),
-      long: (window as unknown as W).C.tfLong(240),
+      date: window.C.fmtDate(Date.UTC(2025, 0, 6) / 1000, 'jalali'),
+      long: window.C.tfLong(240),
       font: getComputedStyle(document.body).fontFamily,
       lang2: document.getElementById('gal-lang')!.textContent,
     }));

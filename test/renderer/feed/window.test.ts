@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { startLinkSim } from '../../../tools/linksim/index.ts';
 import { type App, startApp } from '../../e2e/app.ts';
+import { keepNames } from '../../e2e/page.ts';
 import { type StandIn, standIn, tempDir } from './helpers.ts';
 
 let app: App;
@@ -25,7 +26,7 @@ before(async () => {
     page: 'feed-lab',
     env: { VKC_SERVER: srv.http, VKC_BINANCE_WS: srv.binance, VKC_OKX_WS: srv.okx },
   });
-  await app.page.waitForFunction(() => !!(window as any).lab && !!(window as any).Feed);
+  await app.page.waitForFunction(() => !!window.feedLab && !!window.Feed);
 });
 
 after(async () => {
@@ -36,28 +37,36 @@ after(async () => {
 });
 
 test('catalogue, history and live prices of all three sources in the window', async () => {
-  // Plain script text: the test runner's transform would add helpers the page does not have.
-  const r = (await app.page.evaluate(`(async () => {
+  await keepNames(app.page);
+  const r = await app.page.evaluate(async () => {
     const F = window.Feed;
-    const wait = (ms) => new Promise((res) => setTimeout(res, ms));
+    const wait = (ms: number) => new Promise((res) => setTimeout(res, ms));
     const init = await F.init();
     let st = await F.mt5Refresh();
-    for (let i = 0; i < 300 && !st.on; i++) { await wait(100); st = await F.mt5Refresh(); }
+    for (let i = 0; i < 300 && !st.on; i++) {
+      await wait(100);
+      st = await F.mt5Refresh();
+    }
     const srvBars = await F.bars('S:EURUSD', 45, 100, 0);
     const mtBars = await F.bars('M:EURUSD', 60, 100, 0);
     for (const id of ['S:EURUSD', 'X:BTCUSD', 'M:BTCUSD']) F.subscribe(id, () => {});
     for (let i = 0; i < 600; i++) {
-      const q = window.lab.quotes;
+      const q = window.feedLab.quotes;
       if (q['S:EURUSD'] && q['X:BTCUSD'] && q['M:BTCUSD']) break;
       await wait(50);
     }
     return {
-      init: init.ok, n: F.list().length, config: F.config(), on: st.on, events: window.lab.events,
+      init: init.ok,
+      n: F.list().length,
+      config: F.config(),
+      on: st.on,
+      events: window.feedLab.events,
       srv: srvBars.ok && [srvBars.bars.length, srvBars.base],
       mt: mtBars.ok ? mtBars.bars.length : mtBars.error,
-      quotes: window.lab.quotes, live: F.live(),
+      quotes: window.feedLab.quotes,
+      live: F.live(),
     };
-  })()`)) as any;
+  });
   assert.equal(r.init, true);
   assert.ok(r.n > 20);
   assert.deepEqual(r.config, { ok: true, binanceWs: srv.binance, okxWs: srv.okx });
@@ -66,12 +75,12 @@ test('catalogue, history and live prices of all three sources in the window', as
   assert.deepEqual(r.srv, [100, 15]);
   assert.equal(r.mt, 100);
   for (const id of ['S:EURUSD', 'X:BTCUSD', 'M:BTCUSD'])
-    assert.ok(r.quotes[id]?.last.price > 0, `${id}: ${JSON.stringify(r.quotes[id])}`);
-  assert.ok(r.quotes['X:BTCUSD'].last.vol > 0);
-  assert.ok(r.quotes['M:BTCUSD'].last.bid > 0);
+    assert.ok((r.quotes[id]?.last.price ?? 0) > 0, `${id}: ${JSON.stringify(r.quotes[id])}`);
+  assert.ok((r.quotes['X:BTCUSD'].last.vol ?? 0) > 0);
+  assert.ok((r.quotes['M:BTCUSD'].last.bid ?? 0) > 0);
   assert.equal(r.live.provider, 'binance');
   assert.equal(r.live.open, true);
   const now = Date.now() / 1000;
   // a pair that trades every day: its tick is from now, in UTC once converted from broker time
-  assert.ok(Math.abs(r.quotes['M:BTCUSD'].last.t - now) < 15, 'MetaTrader tick time converted to UTC');
+  assert.ok(Math.abs((r.quotes['M:BTCUSD'].last.t ?? Number.NaN) - now) < 15, 'MetaTrader tick time converted to UTC');
 });

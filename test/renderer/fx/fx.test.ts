@@ -16,7 +16,7 @@ let windowId = 0;
 type FxState = { on: boolean; frames: number; dots: number; zones: number; pending: boolean; hidden: boolean };
 const state = (): Promise<FxState> =>
   p.evaluate(() => {
-    const F = (window as unknown as { FX: any }).FX;
+    const F = window.FX;
     return {
       on: F.on,
       frames: F.stats.frames,
@@ -26,8 +26,7 @@ const state = (): Promise<FxState> =>
       hidden: document.hidden,
     };
   });
-const framesAbove = (n: number) =>
-  p.waitForFunction((m: number) => (window as unknown as { FX: any }).FX.stats.frames > m, { timeout: 20000 }, n);
+const framesAbove = (n: number) => p.waitForFunction((m: number) => window.FX.stats.frames > m, { timeout: 20000 }, n);
 const windowState = (s: 'minimized' | 'normal') =>
   cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: s } });
 
@@ -44,7 +43,7 @@ after(async () => {
 });
 
 test('the sign-in screen shows the field: one zone, 40 to 70 dots, behind the interface', async () => {
-  await p.waitForFunction(() => (window as unknown as { FX: any }).FX.ps.length > 0, { timeout: 20000 });
+  await p.waitForFunction(() => window.FX.ps.length > 0, { timeout: 20000 });
   const s = await state();
   assert.equal(s.on, true);
   assert.equal(s.zones, 1);
@@ -82,9 +81,9 @@ test('nothing is drawn while the window is minimised; showing it again starts th
 
 test('with the system asking for less animation one still frame is drawn and nothing moves', async () => {
   await p.emulateMediaFeatures([{ name: 'prefers-reduced-motion', value: 'reduce' }]);
-  await p.waitForFunction(() => !(window as unknown as { FX: any }).FX.pending, { timeout: 20000 });
+  await p.waitForFunction(() => !window.FX.pending, { timeout: 20000 });
   const a = await state();
-  const pos = () => p.evaluate(() => (window as unknown as { FX: any }).FX.ps.slice(0, 5).map((d: any) => [d.x, d.y]));
+  const pos = () => p.evaluate(() => window.FX.ps.slice(0, 5).map((d: any) => [d.x, d.y]));
   const before = await pos();
   // Nothing moves: a spell of many frames' time with none drawn.
   await new Promise((r) => setTimeout(r, 500));
