@@ -261,6 +261,8 @@ export class ChartIndicators {
       cross: () => v.legend.idx,
       // Own panes keep a regular scale; overlays follow the price scale's mode.
       log: () => !own && v.S().scales.mode === 1,
+      // Over the prices: their pane repaints at every quote, the painter's values only at its refresh.
+      shared: () => !own,
       fmt: (x) => x.toFixed(own ? 2 : digits),
       scale: () => {
         const c = v.S().canvas;
