@@ -221,6 +221,8 @@ async function indRepaints(): Promise<IndRepaints[]> {
   await step('MACD refreshed', () => one('macd'));
   await step('Bollinger Bands refreshed', () => one('bb'));
   await step('Volume refreshed', () => one('vol'));
+  // what the countdown does each second
+  await step('price-scale extras refreshed', () => view.lines.refresh());
   live.remove();
   el.remove();
   return out;

@@ -37,6 +37,8 @@ describe('indicator panes at a live refresh', () => {
         // the overlays share the price pane
         'Bollinger Bands refreshed': { rsi: false, macd: false, bb: true, vol: true },
         'Volume refreshed': { rsi: false, macd: false, bb: true, vol: true },
+        // the countdown's repaint each second: the price pane and its scale
+        'price-scale extras refreshed': { rsi: false, macd: false, bb: true, vol: true },
       },
       JSON.stringify(steps),
     );
