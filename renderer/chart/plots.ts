@@ -268,6 +268,9 @@ export class PlotPainter implements ISeriesPrimitive<Time> {
   private labelsColours = '';
   /** This frame's bars and coordinates, made once for all the painter's layers. */
   private geo: Geo | null = null;
+  /** The component recalculated since the geometry, and since the labels, were made. */
+  private stale = true;
+  private labelsStale = true;
   /** Counts the recomputations handed to the painter: a kept layer shows the values of one. */
   private version = 0;
   private lastRes: IndResult | null = null;
@@ -307,6 +310,7 @@ export class PlotPainter implements ISeriesPrimitive<Time> {
    */
   update(): void {
     this.version++;
+    this.stale = true;
     this.p?.requestPaneUpdate();
   }
 
@@ -314,14 +318,22 @@ export class PlotPainter implements ISeriesPrimitive<Time> {
     return this.frontViews;
   }
 
+  /**
+   * The component recalculates every pane's sources several times per update, most of them
+   * without a paint to follow: the geometry and the labels are made when a paint or the price
+   * scale asks for them, once per recalculation.
+   */
   updateAllViews(): void {
-    this.geo = this.makeGeo();
-    this.makeLabels();
+    this.stale = true;
   }
 
-  /** This frame's geometry (made anew when the component paints without asking for it first). */
+  /** This frame's geometry, made at the first ask after a recalculation. */
   private current(): Geo | null {
-    if (!this.geo) this.geo = this.makeGeo();
+    if (this.stale) {
+      this.stale = false;
+      this.geo = this.makeGeo();
+      this.labelsStale = true;
+    }
     return this.geo;
   }
 
@@ -346,6 +358,11 @@ export class PlotPainter implements ISeriesPrimitive<Time> {
   }
 
   priceAxisViews(): readonly ISeriesPrimitiveAxisView[] {
+    this.current();
+    if (this.labelsStale) {
+      this.labelsStale = false;
+      this.makeLabels();
+    }
     return this.labelViews;
   }
 
