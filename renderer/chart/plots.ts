@@ -309,9 +309,21 @@ export class PlotPainter implements ISeriesPrimitive<Time> {
    * recalculated with the new values), as nothing it draws lies outside that pane and its scale.
    */
   update(): void {
+    this.changed();
+    this.request();
+  }
+
+  /** Takes up new values without asking for a paint (a paint of its pane asked for by another follows). */
+  changed(): void {
     this.version++;
     this.stale = true;
-    this.p?.requestPaneUpdate();
+  }
+
+  /** Asks for a paint of the painter's pane; answers whether it could (the painter is attached). */
+  request(): boolean {
+    if (!this.p) return false;
+    this.p.requestPaneUpdate();
+    return true;
   }
 
   paneViews(): readonly IPrimitivePaneView[] {
