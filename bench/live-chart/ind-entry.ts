@@ -221,6 +221,8 @@ async function indRepaints(): Promise<IndRepaints[]> {
   await step('MACD refreshed', () => one('macd'));
   await step('Bollinger Bands refreshed', () => one('bb'));
   await step('Volume refreshed', () => one('vol'));
+  // what the countdown does each second
+  await step('price-scale extras refreshed', () => view.lines.refresh());
   live.remove();
   el.remove();
   return out;
@@ -268,6 +270,108 @@ async function refreshSpread(): Promise<number[]> {
   return perFrame;
 }
 (window as unknown as { vkcRefreshSpread: typeof refreshSpread }).vkcRefreshSpread = refreshSpread;
+
+/** What the drawings over the prices did across quotes and a refresh (vkcOverlayKept). */
+export interface OverlayKept {
+  /** Per overlay (by id): bitmaps drawn anew and copied as they were, at each step. */
+  steps: { step: string; drawn: Record<string, number>; kept: Record<string, number> }[];
+  /** Colour channels of the price pane that differ between the kept drawings and the same drawn straight on it. */
+  differ: number;
+  /** The largest difference of a colour channel among them. */
+  most: number;
+  /** Points and columns each overlay drew at the last paint. */
+  drawn: Record<string, number>;
+}
+
+/**
+ * A chart view of 5 000 bars with Bollinger Bands and Volume over the prices and RSI and MACD in
+ * panes of their own, its live refresh held: answers what the overlays' kept drawings did at
+ * quotes (which repaint the price pane) and at a refresh of every instance, and how the price
+ * pane's pixels compare with the overlays drawn straight on it.
+ */
+async function overlayKept(): Promise<OverlayKept> {
+  const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
+  const stage = document.getElementById('stage')!;
+  const el = document.createElement('div');
+  el.style.cssText = 'width:800px;height:600px;position:relative';
+  stage.append(el);
+  const bars = window.vkcLive.makeBars(5000, 12);
+  const live = window.vkcLive.mounts['view+panes'](el, bars);
+  await live.ready;
+  const view = [...charts].map((c) => c.view).find((v) => el.contains(v.root)) ?? null;
+  if (!view) throw new Error('no chart view');
+  // the refresh behind quotes is held: only the quotes repaint
+  (view.ind as unknown as { soon(): void }).soon = () => {};
+  const overlays = view.ind.list.filter((i) => view.ind.carrierOf(i) === null);
+  const painter = (i: (typeof overlays)[number]) =>
+    view.ind.painterOf(i) as NonNullable<ReturnType<typeof view.ind.painterOf>>;
+  const steps: OverlayKept['steps'] = [];
+  let was: Record<string, { drawn: number; kept: number }> = {};
+  const counts = () =>
+    Object.fromEntries(
+      overlays.map((i) => {
+        const k = painter(i).kept;
+        return [
+          i.id,
+          { drawn: k.front.counts.drawn + k.back.counts.drawn, kept: k.front.counts.kept + k.back.counts.kept },
+        ];
+      }),
+    );
+  const step = async (name: string, change: () => void) => {
+    was = counts();
+    change();
+    await frame();
+    await frame();
+    const now = counts();
+    steps.push({
+      step: name,
+      drawn: Object.fromEntries(overlays.map((i) => [i.id, now[i.id].drawn - was[i.id].drawn])),
+      kept: Object.fromEntries(overlays.map((i) => [i.id, now[i.id].kept - was[i.id].kept])),
+    });
+  };
+  await frame();
+  await frame();
+  // quotes within the newest bar's range: the price scale keeps its range
+  const last = bars[bars.length - 1];
+  const at = (k: number) => last.low + (last.high - last.low) * k;
+  for (let q = 0; q < 3; q++)
+    await step(`quote ${q + 1}`, () => {
+      live.quote(at(0.3 + 0.2 * q), last.time + 1);
+      live.flush();
+    });
+  await step('refresh of every instance', () => view.ind.calc(view.bars, view.disp, true));
+  await step('quote after the refresh', () => {
+    live.quote(at(0.5), last.time + 1);
+    live.flush();
+  });
+  // the price pane as painted with the kept drawings, then with the overlays drawn straight on it
+  const canvas = view.main.api.getHTMLElement()?.querySelector('canvas') ?? null;
+  if (!canvas) throw new Error('no canvas of the price pane');
+  const pixels = () => canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+  const kept = pixels();
+  for (const i of overlays) {
+    const p = painter(i);
+    (p.src as { shared?: () => boolean }).shared = () => false;
+    p.update();
+  }
+  await frame();
+  await frame();
+  const straight = pixels();
+  let differ = 0;
+  let most = 0;
+  for (let j = 0; j < kept.length; j++) {
+    const d = Math.abs(kept[j] - straight[j]);
+    if (d > 0) differ++;
+    if (d > most) most = d;
+  }
+  const drawn = Object.fromEntries(
+    overlays.map((i) => [i.id, Object.values(painter(i).stats.points).reduce((a, x) => a + x, 0)]),
+  );
+  live.remove();
+  el.remove();
+  return { steps, differ, most, drawn };
+}
+(window as unknown as { vkcOverlayKept: typeof overlayKept }).vkcOverlayKept = overlayKept;
 
 const base = window.vkcLive.mounts.view;
 for (const kind of Object.keys(SETS)) {

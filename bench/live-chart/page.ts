@@ -740,6 +740,11 @@ export async function paneRepaints(libName: string): Promise<PaneRepaints[]> {
     'primitive of the pane below changed after the resize',
   ].entries())
     await step(name, () => below.set(last.open + 0.0003 * (k + 1), String(7 + k)));
+  // a price scale shown has no place in the layout until the next one is made
+  await step('left scale shown, then a primitive of the pane below changed', () => {
+    chart.applyOptions({ leftPriceScale: { visible: true } });
+    below.set(last.open + 0.0004, '9');
+  });
   chart.remove();
   clearStage();
   return out;

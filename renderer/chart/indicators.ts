@@ -261,6 +261,8 @@ export class ChartIndicators {
       cross: () => v.legend.idx,
       // Own panes keep a regular scale; overlays follow the price scale's mode.
       log: () => !own && v.S().scales.mode === 1,
+      // Over the prices: their pane repaints at every quote, the painter's values only at its refresh.
+      shared: () => !own,
       fmt: (x) => x.toFixed(own ? 2 : digits),
       scale: () => {
         const c = v.S().canvas;
@@ -337,7 +339,10 @@ export class ChartIndicators {
    * replay steps the shown length and asks from the first new bar).
    */
   calcFrom(times: readonly number[], live: boolean, from: number): void {
-    for (const inst of this.list) this.calcOne(inst, null, times, live, from);
+    // The painters over the prices share their pane: one paint of it is asked for them all.
+    const over: PlotPainter[] = [];
+    for (const inst of this.list) this.calcOne(inst, null, times, live, from, over);
+    for (const p of over) if (p.request()) break;
     if (!live) this.alignScales();
     // The refresh behind quotes joins the legend's own pace of following them.
     if (this.quoting) this.view.legend.drawSoon();
@@ -353,6 +358,8 @@ export class ChartIndicators {
     times: readonly number[],
     live: boolean,
     from: number,
+    /** Painters over the prices whose paint the caller asks for (none: each asks for its own). */
+    over?: PlotPainter[],
   ): void {
     const d = defOf(inst.id);
     if (!d) return;
@@ -393,15 +400,19 @@ export class ChartIndicators {
     m.n = n;
     // A point handed to the carrier repaints its pane (and the painter on it) by itself.
     if (
-      !m.carrier ||
-      !this.carry(
+      m.carrier &&
+      this.carry(
         m,
         d.plots.map((p) => vals(res, p.k)),
         times,
         n,
       )
     )
-      m.painter.update();
+      return;
+    if (over && !m.own) {
+      m.painter.changed();
+      over.push(m.painter);
+    } else m.painter.update();
   }
 
   /**

@@ -186,7 +186,9 @@ export class Extras implements ISeriesPrimitive<Time> {
   }
 
   attached(p: SeriesAttachedParameter<Time>): void {
-    this.req = p.requestUpdate;
+    // All the extras draw lies in the price pane and on its scale: that pane alone is repainted
+    // (the countdown's each second would otherwise lay out and repaint every pane of the chart).
+    this.req = p.requestPaneUpdate;
   }
 
   detached(): void {

@@ -2,7 +2,9 @@
 // the indicator's value arrays over the visible bars, its levels, fills and band behind them, its
 // part of the price scale's automatic range and the last-value labels on the price scale. Nothing
 // is kept per bar but the arrays themselves: a recomputation, whole or of the newest bars, only asks
-// for the next paint, and a paint touches only the bars in view.
+// for the next paint, and a paint touches only the bars in view. A painter over the prices keeps
+// its drawing as a bitmap between its own recomputations: the prices' pane repaints with every
+// quote, and each of those paints then only copies the bitmap.
 import type {
   AutoscaleInfo,
   IChartApi,
@@ -24,10 +26,114 @@ export const VOL_SHARE = 0.2;
 /** Last-value labels closer than this (px) to a label already placed are left out. */
 const LABEL_GAP = 15;
 
+interface Size {
+  width: number;
+  height: number;
+}
+
 interface Target {
-  useMediaCoordinateSpace<T>(
-    f: (s: { context: CanvasRenderingContext2D; mediaSize: { width: number; height: number } }) => T,
+  useMediaCoordinateSpace<T>(f: (s: { context: CanvasRenderingContext2D; mediaSize: Size }) => T): T;
+  useBitmapCoordinateSpace<T>(
+    f: (s: {
+      context: CanvasRenderingContext2D;
+      mediaSize: Size;
+      bitmapSize: Size;
+      horizontalPixelRatio: number;
+      verticalPixelRatio: number;
+    }) => T,
   ): T;
+}
+
+/** Draws a layer in media pixels on a context (the pane's own, or a kept bitmap's). */
+type Draw = (ctx: CanvasRenderingContext2D, mediaSize: Size) => void;
+
+/**
+ * One layer of a painter kept as a bitmap of the pane's size: drawn anew only when what it shows
+ * changes (its key: the values, the bars in view and their places, the scale, the styles, the
+ * pane's size), else copied onto the pane as it is. Its pixels are those of the same drawing made
+ * straight on the pane.
+ */
+export class LayerCache {
+  private canvas: OffscreenCanvas | HTMLCanvasElement | null = null;
+  private ctx: CanvasRenderingContext2D | null = null;
+  private key: readonly number[] = [];
+  private media: Size = { width: 0, height: 0 };
+  /** Times the bitmap was drawn anew, and times it was copied as it was (diagnostics, tests). */
+  readonly counts = { drawn: 0, kept: 0 };
+
+  paint(t: Target, key: readonly number[], draw: Draw): void {
+    t.useBitmapCoordinateSpace(({ context, mediaSize, bitmapSize, horizontalPixelRatio, verticalPixelRatio }) => {
+      let ctx = this.ctx;
+      const same =
+        ctx &&
+        this.canvas?.width === bitmapSize.width &&
+        this.canvas.height === bitmapSize.height &&
+        this.media.width === mediaSize.width &&
+        this.media.height === mediaSize.height &&
+        sameKey(key, this.key);
+      if (same) this.counts.kept++;
+      else ctx = this.redraw(key, bitmapSize, mediaSize, horizontalPixelRatio, verticalPixelRatio, draw);
+      if (!ctx || !this.canvas) {
+        // no bitmap to be had: the layer is drawn straight on the pane
+        context.setTransform(horizontalPixelRatio, 0, 0, verticalPixelRatio, 0, 0);
+        draw(context, mediaSize);
+        return;
+      }
+      context.drawImage(this.canvas, 0, 0);
+    });
+  }
+
+  private redraw(
+    key: readonly number[],
+    bitmap: Size,
+    media: Size,
+    hr: number,
+    vr: number,
+    draw: Draw,
+  ): CanvasRenderingContext2D | null {
+    if (!this.canvas || this.canvas.width !== bitmap.width || this.canvas.height !== bitmap.height) {
+      this.canvas = makeCanvas(bitmap.width, bitmap.height);
+      this.ctx = (this.canvas?.getContext('2d') as CanvasRenderingContext2D | null) ?? null;
+    }
+    const ctx = this.ctx;
+    if (!ctx) return null;
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, bitmap.width, bitmap.height);
+    ctx.save();
+    ctx.setTransform(hr, 0, 0, vr, 0, 0);
+    try {
+      draw(ctx, media);
+    } finally {
+      ctx.restore();
+    }
+    this.key = key;
+    this.media = { width: media.width, height: media.height };
+    this.counts.drawn++;
+    return ctx;
+  }
+
+  /** Forgets the bitmap (the next paint draws anew). */
+  drop(): void {
+    this.canvas = null;
+    this.ctx = null;
+    this.key = [];
+  }
+}
+
+/** Keys of kept drawings: the same numbers in the same order. */
+export function sameKey(a: readonly number[], b: readonly number[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+function makeCanvas(w: number, h: number): OffscreenCanvas | HTMLCanvasElement | null {
+  if (typeof OffscreenCanvas === 'function') return new OffscreenCanvas(w, h);
+  if (typeof document === 'undefined') return null;
+  const c = document.createElement('canvas');
+  c.width = w;
+  c.height = h;
+  return c;
 }
 
 /** Dash pattern of a line style of the chart component (solid, dotted, dashed, large dashed, sparse dotted). */
@@ -86,6 +192,11 @@ export interface PlotSource {
   res(): IndResult | null;
   /** Bars the calculation covers (in replay: up to the cursor). */
   count(): number;
+  /**
+   * The painter's pane repaints far more often than its values change (the prices' pane, at every
+   * quote): its layers are kept as bitmaps between its recomputations.
+   */
+  shared?(): boolean;
   /** Show the plots' last values on the price scale. */
   labels(): boolean;
   /** Leave out a last-value label that would overlap another ("No overlapping labels"). */
@@ -131,6 +242,15 @@ interface Frame {
 interface Axis {
   /** Price to y in media pixels, or null when the scale has no range. */
   y(v: number): number | null;
+  /** The same placing gives the same key. */
+  key: readonly number[];
+}
+
+/** What a painter draws and where: the layers' pixels are the same while it stays the same. */
+interface Geo {
+  f: Frame;
+  ax: Axis;
+  key: readonly number[];
 }
 
 /** Paints an indicator instance from its arrays; attached to the series whose price scale it uses. */
@@ -143,8 +263,22 @@ export class PlotPainter implements ISeriesPrimitive<Time> {
   private labelViews: ISeriesPrimitiveAxisView[] = [];
   /** What the labels show, as a text: the same labels are kept while it stays the same. */
   private labelKey = '';
+  /** What the labels were made from: made anew only when it changes. */
+  private labelsMade: readonly number[] = [];
+  private labelsColours = '';
   /** This frame's bars and coordinates, made once for all the painter's layers. */
-  private geo: { f: Frame; ax: Axis } | null = null;
+  private geo: Geo | null = null;
+  /** The component recalculated since the geometry, and since the labels, were made. */
+  private stale = true;
+  private labelsStale = true;
+  /** Counts the recomputations handed to the painter: a kept layer shows the values of one. */
+  private version = 0;
+  private lastRes: IndResult | null = null;
+  /** The layers kept as bitmaps (painters over the prices). */
+  readonly kept = { back: new LayerCache(), front: new LayerCache() };
+  /** The automatic range last answered, for the same bars and values. */
+  private scaleKey = '';
+  private scaleRange: AutoscaleInfo | null = null;
   /** Counts of the last paint. */
   stats: PaintStats = { points: {}, levels: 0, fills: 0, band: false, range: null };
 
@@ -175,29 +309,72 @@ export class PlotPainter implements ISeriesPrimitive<Time> {
    * recalculated with the new values), as nothing it draws lies outside that pane and its scale.
    */
   update(): void {
-    this.p?.requestPaneUpdate();
+    this.changed();
+    this.request();
+  }
+
+  /** Takes up new values without asking for a paint (a paint of its pane asked for by another follows). */
+  changed(): void {
+    this.version++;
+    this.stale = true;
+  }
+
+  /** Asks for a paint of the painter's pane; answers whether it could (the painter is attached). */
+  request(): boolean {
+    if (!this.p) return false;
+    this.p.requestPaneUpdate();
+    return true;
   }
 
   paneViews(): readonly IPrimitivePaneView[] {
     return this.frontViews;
   }
 
+  /**
+   * The component recalculates every pane's sources several times per update, most of them
+   * without a paint to follow: the geometry and the labels are made when a paint or the price
+   * scale asks for them, once per recalculation.
+   */
   updateAllViews(): void {
-    const f = this.frame();
-    this.geo = f ? { f, ax: this.axis(f.series) } : null;
-    this.makeLabels();
+    this.stale = true;
   }
 
-  /** This frame's geometry (made anew when the component paints without asking for it first). */
-  private current(): { f: Frame; ax: Axis } | null {
-    if (!this.geo) {
-      const f = this.frame();
-      this.geo = f ? { f, ax: this.axis(f.series) } : null;
+  /** This frame's geometry, made at the first ask after a recalculation. */
+  private current(): Geo | null {
+    if (this.stale) {
+      this.stale = false;
+      this.geo = this.makeGeo();
+      this.labelsStale = true;
     }
     return this.geo;
   }
 
+  private makeGeo(): Geo | null {
+    const f = this.frame();
+    if (!f) return null;
+    if (f.res !== this.lastRes) {
+      this.lastRes = f.res;
+      this.version++;
+    }
+    const ax = this.axis(f.series);
+    // (a change of styles mounts a new painter.) The volume places its columns on a scale of its
+    // own, made from the bars in view at each drawing.
+    const key = [this.version, f.n, f.lo, f.hi, f.x0, f.dx, ...(this.src.def.vol ? [] : ax.key)];
+    return { f, ax, key };
+  }
+
+  /** Draws a layer: through its kept bitmap over the prices, else straight on the pane. */
+  private layer(t: Target, cache: LayerCache, key: readonly number[], draw: Draw): void {
+    if (this.src.shared?.()) cache.paint(t, key, draw);
+    else t.useMediaCoordinateSpace(({ context, mediaSize }) => draw(context, mediaSize));
+  }
+
   priceAxisViews(): readonly ISeriesPrimitiveAxisView[] {
+    this.current();
+    if (this.labelsStale) {
+      this.labelsStale = false;
+      this.makeLabels();
+    }
     return this.labelViews;
   }
 
@@ -216,24 +393,45 @@ export class PlotPainter implements ISeriesPrimitive<Time> {
       arrays.push(a);
       if (st.type === 'hist') hist = true;
     }
-    let r = minMax(arrays, Math.max(0, Math.floor(start)), Math.min(n - 1, Math.ceil(end)));
+    const lo = Math.max(0, Math.floor(start));
+    const hi = Math.min(n - 1, Math.ceil(end));
+    if (res !== this.lastRes) {
+      this.lastRes = res;
+      this.version++;
+    }
+    // The prices' scale asks at every quote: the same bars and values answer the same.
+    const key = `${this.version}|${lo}|${hi}|${arrays.length}|${hist}`;
+    if (key === this.scaleKey) return this.scaleRange;
+    let r = minMax(arrays, lo, hi);
     // Columns grow from 0, which stays in view.
     if (r && hist) r = [Math.min(r[0], 0), Math.max(r[1], 0)];
     if (def.range) r = r ? [Math.min(r[0], def.range[0]), Math.max(r[1], def.range[1])] : [...def.range];
-    return r ? { priceRange: { minValue: r[0], maxValue: r[1] } } : null;
+    this.scaleKey = key;
+    this.scaleRange = r ? { priceRange: { minValue: r[0], maxValue: r[1] } } : null;
+    return this.scaleRange;
   }
 
   // ---- coordinates -----------------------------------------------------------------------------
 
   /** Price to pixel of the series the painter hangs on: a straight line unless the scale is logarithmic. */
   private axis(series: ISeriesApi<SeriesType, Time>): Axis {
-    if (this.src.log()) return { y: (v) => series.priceToCoordinate(v) };
+    if (this.src.log())
+      // a few prices fix the logarithmic scale's placing
+      return {
+        y: (v) => series.priceToCoordinate(v),
+        key: [
+          1,
+          series.priceToCoordinate(1) ?? -1,
+          series.priceToCoordinate(10) ?? -1,
+          series.priceToCoordinate(1000) ?? -1,
+        ],
+      };
     const y0 = series.priceToCoordinate(0);
     const y1 = series.priceToCoordinate(1);
     const k = y0 === null || y1 === null ? 0 : y1 - y0;
     // A scale without a range yet (no values in view) places nothing.
-    if (y0 === null || !k) return { y: () => null };
-    return { y: (v) => y0 + k * v };
+    if (y0 === null || !k) return { y: () => null, key: [2] };
+    return { y: (v) => y0 + k * v, key: [0, y0, k] };
   }
 
   /** The volume's own scale: 0 at the pane's bottom, the highest column in view a fifth up. */
@@ -242,7 +440,7 @@ export class PlotPainter implements ISeriesPrimitive<Time> {
     const r = a ? minMax([a], lo, hi) : null;
     const top = r && r[1] > 0 ? r[1] : 1;
     this.stats.share = r && r[1] > 0 ? VOL_SHARE : 0;
-    return { y: (v) => height - (v / top) * height * VOL_SHARE };
+    return { y: (v) => height - (v / top) * height * VOL_SHARE, key: [3, top, height] };
   }
 
   private frame(): Frame | null {
@@ -265,14 +463,22 @@ export class PlotPainter implements ISeriesPrimitive<Time> {
 
   private paintFront(t: Target): void {
     const g = this.current();
-    const f = g?.f;
-    const stats: PaintStats = { points: {}, levels: 0, fills: this.stats.fills, band: this.stats.band, range: null };
-    this.stats = stats;
-    if (!f) return;
+    if (!g) {
+      this.stats = { points: {}, levels: 0, fills: this.stats.fills, band: this.stats.band, range: null };
+      return;
+    }
+    const { f } = g;
     const { def, inst } = this.src;
-    stats.range = [f.lo, f.hi];
-    t.useMediaCoordinateSpace(({ context: ctx, mediaSize }) => {
-      const ax = def.vol ? this.volAxis(f.res, f.lo, f.hi, mediaSize.height) : (g?.ax ?? this.axis(f.series));
+    this.layer(t, this.kept.front, g.key, (ctx, mediaSize) => {
+      const stats: PaintStats = {
+        points: {},
+        levels: 0,
+        fills: this.stats.fills,
+        band: this.stats.band,
+        range: [f.lo, f.hi],
+      };
+      this.stats = stats;
+      const ax = def.vol ? this.volAxis(f.res, f.lo, f.hi, mediaSize.height) : g.ax;
       const x = (i: number) => f.x0 + (i - f.lo) * f.dx;
       // Levels first, under the plots.
       for (const l of inst.lv ?? []) {
@@ -410,16 +616,18 @@ export class PlotPainter implements ISeriesPrimitive<Time> {
 
   private paintBack(t: Target): void {
     const g = this.current();
-    const f = g?.f;
-    this.stats.fills = 0;
-    this.stats.band = false;
-    if (!f) return;
     const { def, inst } = this.src;
     const band = inst.band;
     const fills = def.fills ?? [];
-    if (!(def.band && band && band.vis !== false) && !fills.length) return;
-    const ax = g.ax;
-    t.useMediaCoordinateSpace(({ context: ctx, mediaSize }) => {
+    if (!g || (!(def.band && band && band.vis !== false) && !fills.length)) {
+      this.stats.fills = 0;
+      this.stats.band = false;
+      return;
+    }
+    const { f, ax } = g;
+    this.layer(t, this.kept.back, g.key, (ctx, mediaSize) => {
+      this.stats.fills = 0;
+      this.stats.band = false;
       if (def.band && band && band.vis !== false) {
         const y1 = ax.y(def.band[0]);
         const y2 = ax.y(def.band[1]);
@@ -486,9 +694,26 @@ export class PlotPainter implements ISeriesPrimitive<Time> {
     const res = this.src.res();
     const n = this.src.count();
     const ax = this.geo?.ax;
+    // The labels change with the values, the scale and the settings, not with the bars in view.
+    const labels = this.src.labels();
+    const apart = this.src.apart();
+    const colours = def.overlay || def.vol ? null : this.src.scale?.();
+    const made = [
+      this.version,
+      n,
+      res ? 1 : 0,
+      inst.vis === false ? 0 : 1,
+      labels ? 1 : 0,
+      apart ? 1 : 0,
+      ...(ax?.key ?? [-1]),
+    ];
+    const colourKey = colours ? `${colours.text} ${colours.bg}` : '';
+    if (sameKey(made, this.labelsMade) && colourKey === this.labelsColours) return;
+    this.labelsMade = made;
+    this.labelsColours = colourKey;
     const cands: { y: number; text: string; color: string }[] = [];
     // The volume's values are of another scale than the prices beside them: never among them.
-    if (ax && res && n > 0 && !def.vol && inst.vis !== false && this.src.labels()) {
+    if (ax && res && n > 0 && !def.vol && inst.vis !== false && labels) {
       for (const pd of def.plots) {
         const st = inst.st?.[pd.k];
         const a = vals(res, pd.k);
@@ -500,8 +725,8 @@ export class PlotPainter implements ISeriesPrimitive<Time> {
         cands.push({ y, text: this.src.fmt(v), color: st.color });
       }
     }
-    const shown = this.src.apart() ? apartLabels(cands) : cands;
-    const marks = this.levelMarks();
+    const shown = apart ? apartLabels(cands) : cands;
+    const marks = this.levelMarks(colours ?? null);
     const all: { y: number; text: string; color: string; bg?: string }[] = [...marks, ...shown];
     let key = '';
     for (const c of all) key += `${Math.round(c.y * 2)}|${c.text}|${c.color}|${c.bg ?? ''};`;
@@ -523,10 +748,14 @@ export class PlotPainter implements ISeriesPrimitive<Time> {
   }
 
   /** The figures of the instance's levels on its price scale (own panes), in the scale's colours. */
-  private levelMarks(): { y: number; text: string; color: string; bg: string }[] {
-    const { def, inst } = this.src;
+  private levelMarks(colours: { text: string; bg: string } | null): {
+    y: number;
+    text: string;
+    color: string;
+    bg: string;
+  }[] {
+    const { inst } = this.src;
     const ax = this.geo?.ax;
-    const colours = def.overlay || def.vol ? null : this.src.scale?.();
     if (!ax || !colours || inst.vis === false) return [];
     const out: { y: number; text: string; color: string; bg: string }[] = [];
     for (const l of inst.lv ?? []) {

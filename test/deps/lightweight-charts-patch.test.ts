@@ -265,6 +265,8 @@ describe('chart component in the browser', () => {
         'chart resized, then a primitive of the pane below changed': [true, true],
         'first primitive change after the resize': [true, true],
         'primitive of the pane below changed after the resize': [false, true],
+        // a scale shown since the last layout: laid out anew (not a failure for want of its place)
+        'left scale shown, then a primitive of the pane below changed': [true, true],
       });
     }
   });
