@@ -241,19 +241,19 @@ for (const kinds of [false, true]) {
               }
         }).observe(document.getElementById('toasts')!, { childList: true });
         for (let i = 0; i < n; i++) {
-          const before = w.App.alertStore.stats?.fired;
+          const before = w.App.alertBook.stats?.fired;
           const hit = await new Promise<boolean>((res) => {
             const limit = setTimeout(() => res(false), hitMs);
             done = () => {
               clearTimeout(limit);
               res(true);
             };
-            w.App.alertStore.add({ sym, cond: 'gt', price: 1e-6, once: true });
+            w.App.alertBook.add({ sym, cond: 'gt', price: 1e-6, once: true });
           });
           done = null;
           if (!hit)
             return {
-              err: `alert ${i + 1} of ${n} on ${sym} showed no toast in ${hitMs / 1000} s (hits counted before: ${before}, after: ${w.App.alertStore.stats?.fired}; ${changes()} price changes so far)`,
+              err: `alert ${i + 1} of ${n} on ${sym} showed no toast in ${hitMs / 1000} s (hits counted before: ${before}, after: ${w.App.alertBook.stats?.fired}; ${changes()} price changes so far)`,
             };
         }
         return { lat: out };

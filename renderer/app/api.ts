@@ -43,7 +43,7 @@ export interface AppApi {
   readonly alerts: unknown[];
   readonly alog: unknown[];
   /** The alerts and their log with their operations and change events, once the alerts are mounted. */
-  readonly alertStore: AlertBook | null;
+  readonly alertBook: AlertBook | null;
   readonly user: Record<string, unknown> | null;
   readonly ver: AuthAnswer['ver'] | null;
   readonly info: AppInfo | null;
@@ -91,7 +91,7 @@ export interface AppApi {
    */
   replaceDocs(docs: ReplacementDocs): Promise<void>;
   /** The alert store takes the alerts and their log: its lists are the application's from now on. */
-  setAlertStore(book: AlertBook): void;
+  setAlertBook(book: AlertBook): void;
   /** The alerts of a symbol that are switched on (every chart's alert lines). */
   alertLines(sym: string): readonly Alert[];
   /** The account copy this installation sent or took (its time), now. */

@@ -123,7 +123,7 @@ class AppImpl implements AppApi {
   alerts: unknown[] = [];
   alog: unknown[] = [];
   /** The alerts and their log with their operations and change events; set when the alerts are mounted. */
-  alertStore: AlertBook | null = null;
+  alertBook: AlertBook | null = null;
   user: Record<string, unknown> | null = null;
   ver: AuthAnswer['ver'] | null = null;
   info: AppInfo | null = null;
@@ -278,15 +278,15 @@ class AppImpl implements AppApi {
     await written;
   }
 
-  setAlertStore(book: AlertBook): void {
-    this.alertStore = book;
+  setAlertBook(book: AlertBook): void {
+    this.alertBook = book;
     // One list each: what the application holds (backup, sync) is what the alerts test.
     this.alerts = book.list;
     this.alog = book.alog;
   }
 
   alertLines(sym: string): readonly Alert[] {
-    return this.alertStore?.activeOf(sym) ?? [];
+    return this.alertBook?.activeOf(sym) ?? [];
   }
 
   markSynced(at: number): void {
@@ -390,7 +390,7 @@ class AppImpl implements AppApi {
 
   /** The alert sound once (the settings dialog plays it when the sound is switched on). */
   beep(): void {
-    safe('alert sound', () => this.alertStore?.beep());
+    safe('alert sound', () => this.alertBook?.beep());
   }
 
   /** Announces that the documents were replaced as a whole (an imported backup, the account's copy). */

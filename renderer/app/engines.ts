@@ -22,8 +22,8 @@ export function mountEngines(app: AppApi): void {
     },
     saveUi: () => app.saveUi(),
     // Engine events go to the alert log and sound through the alert store.
-    addEngineAlert: (entry) => app.alertStore?.logEntry(entry),
-    beep: () => app.alertStore?.beep(),
+    addEngineAlert: (entry) => app.alertBook?.logEntry(entry),
+    beep: () => app.alertBook?.beep(),
     // A 401 of member data: the sign-in is gone, as for any other request (token cleared).
     signOut: () => void app.lostAuth(),
     setSym: (view, id) =>

@@ -30,7 +30,7 @@ export interface AlertStoreLike {
 /** What the dialog needs of the application: the active chart and the alert store. */
 export interface AlertDialogHost extends SearchHost {
   active?: { st: { sym: string } } | null;
-  alertStore?: AlertStoreLike | null;
+  alertBook?: AlertStoreLike | null;
 }
 
 /** A level more than this many times above or below the current price is refused as a slip. */
@@ -125,7 +125,7 @@ export function openAlert(
   alert: Partial<AlertFields> | null | undefined,
   view?: { st: { sym: string } } | null,
 ): AlertDialog | null {
-  const store = host?.alertStore;
+  const store = host?.alertBook;
   const isNew = !alert?.id;
   const sym0 = alert?.sym || view?.st.sym || host?.active?.st.sym || '';
   if (!sym0 || !store) return null;

@@ -130,7 +130,7 @@ export const Dlg = {
    * the stored alert to edit; `code` is the symbol's code. Answers null without a store.
    */
   kindAlert(f: KindAlertFields, view: KindAlertView, code: string): AlertDialog | null {
-    return openKindAlert(host?.alertStore as KindStoreLike | null | undefined, f, view, code);
+    return openKindAlert(host?.alertBook as KindStoreLike | null | undefined, f, view, code);
   },
   /** The indicator picker for a chart; nothing without one. */
   indicators(view: ChartView | null | undefined): IndPicker | null {

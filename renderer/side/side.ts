@@ -326,7 +326,7 @@ export function createSide(): SideApi {
       app = a;
       // The alert store, when the alerts are mounted on the application (read again after a replacement).
       const takeAlerts = () => {
-        const store = a.alertStore;
+        const store = a.alertBook;
         if (store && store !== alertsFrom) {
           alertsFrom = store;
           side.useAlerts(withDialog(store, a));

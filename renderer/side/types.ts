@@ -39,7 +39,7 @@ export interface SideApp {
   };
   readonly commands: Pick<Commands<AppCommands>, 'register'>;
   /** The application's alert store, once the alerts are mounted. */
-  readonly alertStore?: SideAlerts | null;
+  readonly alertBook?: SideAlerts | null;
   /** The settings record: the charts' display zone and date format, which the panels' times follow too. */
   readonly S?: { scales: StampStyle };
 }

@@ -60,7 +60,7 @@ async function clickButton(text: string): Promise<void> {
 
 const lineAlerts = () =>
   p.evaluate(() =>
-    JSON.parse(JSON.stringify((window as W).App.alertStore.all().filter((a: any) => a.kind === 'line'))),
+    JSON.parse(JSON.stringify((window as W).App.alertBook.all().filter((a: any) => a.kind === 'line'))),
   );
 
 describe('alerts on drawn lines and indicators in the window', { timeout: 240000 }, () => {
@@ -122,7 +122,7 @@ describe('alerts on drawn lines and indicators in the window', { timeout: 240000
     await p.waitForSelector('.vkc-al-kind');
     await p.select('.vkc-al-cond', 'up');
     await clickButton('Create');
-    await p.waitForFunction(() => (window as W).App.alertStore.all().some((a: any) => a.kind === 'line'));
+    await p.waitForFunction(() => (window as W).App.alertBook.all().some((a: any) => a.kind === 'line'));
     let [a] = await lineAlerts();
     assert.equal(a.line.did, it.id);
     assert.deepEqual(a.line.pts, it.pts);
@@ -131,7 +131,7 @@ describe('alerts on drawn lines and indicators in the window', { timeout: 240000
     const label = await p.evaluate(async () => {
       await new Promise((res) => requestAnimationFrame(() => requestAnimationFrame(res)));
       const w = window as W;
-      const m = w.App.alertStore.labels.get(w.App.active);
+      const m = w.App.alertBook.labels.get(w.App.active);
       return m ? m.painted.map((x: any) => x.text) : null;
     });
     assert.ok(label?.length === 1 && label[0].startsWith('Crossing up '), `label ${JSON.stringify(label)}`);
@@ -167,7 +167,7 @@ describe('alerts on drawn lines and indicators in the window', { timeout: 240000
     // move of a tick up crosses it, wherever the stand-in's prices wander.
     await p.evaluate((sym: string) => {
       const w = window as W;
-      const S = w.App.alertStore;
+      const S = w.App.alertBook;
       const tick = 10 ** -(w.Feed.info(sym).d ?? 2);
       const follow = () => {
         const a = S.all().find((x: any) => x.kind === 'line');
@@ -184,7 +184,7 @@ describe('alerts on drawn lines and indicators in the window', { timeout: 240000
       w.Feed.subscribe(sym, () => setTimeout(follow, 0));
       follow();
     }, SYM);
-    await p.waitForFunction(() => (window as W).App.alertStore.all().find((a: any) => a.kind === 'line')?.last > 0, {
+    await p.waitForFunction(() => (window as W).App.alertBook.all().find((a: any) => a.kind === 'line')?.last > 0, {
       timeout: 60000,
       polling: 200,
     });
@@ -200,7 +200,7 @@ describe('alerts on drawn lines and indicators in the window', { timeout: 240000
     const count = () =>
       p.evaluate(() => ({
         items: (window as W).App.active.dm.items.length,
-        alerts: (window as W).App.alertStore.all().filter((a: any) => a.kind === 'line').length,
+        alerts: (window as W).App.alertBook.all().filter((a: any) => a.kind === 'line').length,
       }));
     const before = await count();
     assert.equal(before.alerts, 1);
@@ -238,9 +238,9 @@ describe('alerts on drawn lines and indicators in the window', { timeout: 240000
     assert.match(shown.now, /^Value now: \d+\.\d\d$/);
     await p.select('.vkc-al-when', 'tick');
     await clickButton('Create');
-    await p.waitForFunction(() => (window as W).App.alertStore.all().some((a: any) => a.kind === 'ind'));
+    await p.waitForFunction(() => (window as W).App.alertBook.all().some((a: any) => a.kind === 'ind'));
     const a = await p.evaluate(() =>
-      JSON.parse(JSON.stringify((window as W).App.alertStore.all().find((x: any) => x.kind === 'ind'))),
+      JSON.parse(JSON.stringify((window as W).App.alertBook.all().find((x: any) => x.kind === 'ind'))),
     );
     assert.deepEqual(
       [a.sym, a.ind.id, a.ind.tf, a.ind.plot, a.ind.level, a.ind.when, a.ind.title],
@@ -248,7 +248,7 @@ describe('alerts on drawn lines and indicators in the window', { timeout: 240000
     );
     // Its series loads from the history on the alert's own time frame.
     await p.waitForFunction(
-      () => (window as W).App.alertStore.inds.info().some((s: any) => s.state === 'ready' && s.runs === 1),
+      () => (window as W).App.alertBook.inds.info().some((s: any) => s.state === 'ready' && s.runs === 1),
       { timeout: 20000 },
     );
     await new Promise((res) => setTimeout(res, 900));

@@ -58,8 +58,8 @@ for (const lang of ['fa', 'en'] as const) {
         const A = (window as any).App;
         const v = A.active;
         const last = v.bars[v.bars.length - 1].close;
-        A.alertStore.add({ sym: v.st.sym, cond: 'up', price: last * 1.0015, note: 'breakout', once: false });
-        A.alertStore.add({ sym: v.st.sym, cond: 'down', price: last * 0.9985, note: '', once: true });
+        A.alertBook.add({ sym: v.st.sym, cond: 'up', price: last * 1.0015, note: 'breakout', once: false });
+        A.alertBook.add({ sym: v.st.sym, cond: 'down', price: last * 0.9985, note: '', once: true });
       });
       for (const theme of ['dark', 'light']) {
         await extrasOn(p, theme);
@@ -85,7 +85,7 @@ for (const lang of ['fa', 'en'] as const) {
         // A hit's toast, with its note on a second line (raised directly: firing from live prices
         // is the other end-to-end file's).
         await p.evaluate(() => {
-          const S = (window as any).App.alertStore;
+          const S = (window as any).App.alertBook;
           const a = S.all().find((x: any) => x.note === 'breakout');
           S.fireAlert({ ...a, note: 'take profit' }, a.price);
         });

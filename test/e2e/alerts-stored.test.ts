@@ -49,7 +49,7 @@ const ids = (doc: unknown) => (Array.isArray(doc) ? doc.map((a: { id: string }) 
 
 async function started(r: Rig, n: number): Promise<void> {
   await signIn(r.page);
-  await r.page.waitForFunction(`window.App.alertStore && App.alertStore.list.length === ${n}`, { timeout: 30000 });
+  await r.page.waitForFunction(`window.App.alertBook && App.alertBook.list.length === ${n}`, { timeout: 30000 });
 }
 
 test('a line alert in the alerts document moves to its own at the next change; a replacement writes both', {
@@ -64,8 +64,8 @@ test('a line alert in the alerts document moves to its own at the next change; a
     });
     const rr = r;
     await started(r, 3);
-    assert.deepEqual(await r.page.evaluate('App.alertStore.list.map((a) => a.id)'), ['p1', 'l1', 'i1']);
-    await r.page.evaluate('App.alertStore.toggle("p1", false)');
+    assert.deepEqual(await r.page.evaluate('App.alertBook.list.map((a) => a.id)'), ['p1', 'l1', 'i1']);
+    await r.page.evaluate('App.alertBook.toggle("p1", false)');
     await until('the change on the disk', () => {
       const doc = readStore(rr.data, 'alerts') as { on: boolean }[] | undefined;
       return doc?.length === 1 && doc[0].on === false ? doc : undefined;
@@ -81,7 +81,7 @@ test('a line alert in the alerts document moves to its own at the next change; a
     );
     assert.deepEqual(ids(readStore(r.data, 'alerts')), ['p2', 'p3']);
     assert.deepEqual(ids(readStore(r.data, 'xalerts')), ['i1']);
-    await r.page.waitForFunction('App.alertStore.list.map((a) => a.id).join() === "p2,i1,p3"', { timeout: 10000 });
+    await r.page.waitForFunction('App.alertBook.list.map((a) => a.id).join() === "p2,i1,p3"', { timeout: 10000 });
   } catch (e) {
     console.log(r?.app.log());
     throw e;
@@ -102,7 +102,7 @@ test('a start with the document of the newer kinds damaged on the disk: the pric
       server: { autoApprove: 200 },
     });
     await started(r, 2);
-    assert.deepEqual(await r.page.evaluate('App.alertStore.list.map((a) => a.id)'), ['p1', 'p2']);
+    assert.deepEqual(await r.page.evaluate('App.alertBook.list.map((a) => a.id)'), ['p1', 'p2']);
     // The host keeps the damaged file beside the store; the price alerts stay as they were.
     assert.ok(
       readdirSync(join(r.data, 'store')).some((f) => /^xalerts\.json\.bad-/.test(f)),

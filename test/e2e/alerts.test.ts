@@ -95,7 +95,7 @@ describe('alerts from live prices', { timeout: 240000 }, () => {
     assert.notEqual(sym, other);
     const ids = await p.evaluate(
       (sym: string, price: number, tick: number, other: string) => {
-        const S = (window as any).App.alertStore;
+        const S = (window as any).App.alertBook;
         const add = (cond: string, level: number, once: boolean, s = sym) =>
           S.add({ sym: s, cond, price: level, once, note: `${cond} note` }).id;
         // Levels half a tick from the price: the first move of one tick either way crosses them,
@@ -115,14 +115,14 @@ describe('alerts from live prices', { timeout: 240000 }, () => {
       other,
     );
     // The alert on a symbol on no chart has its own subscription.
-    await p.waitForFunction((o: string) => (window as any).App.alertStore.subscribed().includes(o), {}, other);
+    await p.waitForFunction((o: string) => (window as any).App.alertBook.subscribed().includes(o), {}, other);
     // The crossing alerts follow the prices the alerts actually tested: until one fires, its level
     // is kept half a tick beyond the last tested price on the side it must cross from, so the next
     // move of a tick the right way fires it, wherever the stand-in's random prices have wandered.
     await p.evaluate(
       (ids: Record<string, string>, sym: string, tick: number) => {
         const w = window as any;
-        const S = w.App.alertStore;
+        const S = w.App.alertBook;
         const side: Record<string, number> = { x: 1, up: 1, down: -1 };
         const follow = () => {
           const last = S.last(sym);
@@ -145,7 +145,7 @@ describe('alerts from live prices', { timeout: 240000 }, () => {
     await p
       .waitForFunction(
         (ids: Record<string, string>) => {
-          const S = (window as any).App.alertStore;
+          const S = (window as any).App.alertBook;
           return Object.values(ids).every((id) => S.get(id).last > 0);
         },
         { timeout: 90000, polling: 200 },
@@ -155,7 +155,7 @@ describe('alerts from live prices', { timeout: 240000 }, () => {
         // Which alerts never fired, with the prices their symbols had: said with the failure.
         const waiting = await p.evaluate((ids: Record<string, string>) => {
           const w = window as any;
-          const S = w.App.alertStore;
+          const S = w.App.alertBook;
           return Object.entries(ids)
             .filter(([, id]) => !(S.get(id).last > 0))
             .map(([k, id]) => `${k} (${S.get(id).sym} ${S.get(id).price}, price ${w.Feed.last(S.get(id).sym)?.price})`);
@@ -168,7 +168,7 @@ describe('alerts from live prices', { timeout: 240000 }, () => {
     await sleep(3000);
     const st = await p.evaluate((ids: Record<string, string>) => {
       const A = (window as any).App;
-      const S = A.alertStore;
+      const S = A.alertBook;
       const out: Record<string, { on: boolean; hits: number }> = {};
       // When each hit came (ms from the alert's first), and whether it was a late one: said on a failure.
       const when: Record<string, string> = {};
@@ -247,11 +247,11 @@ describe('alerts from live prices', { timeout: 240000 }, () => {
       await p.waitForFunction(() => !document.hasFocus(), { timeout: 20000, polling: 100 });
       const { sym } = await livePrice(p, LIVE_SYM);
       const id = await p.evaluate(
-        (sym: string) => (window as any).App.alertStore.add({ sym, cond: 'gt', price: 1e-6, once: true }).id,
+        (sym: string) => (window as any).App.alertBook.add({ sym, cond: 'gt', price: 1e-6, once: true }).id,
         sym,
       );
       await p.waitForFunction(
-        (id: string) => !(window as any).App.alertStore.get(id).on,
+        (id: string) => !(window as any).App.alertBook.get(id).on,
         { timeout: 20000, polling: 100 },
         id,
       );
@@ -290,11 +290,11 @@ describe('refused signals', { timeout: 120000 }, () => {
     for (const note of ['one', 'two']) {
       const id = await p.evaluate(
         (sym: string, note: string) =>
-          (window as any).App.alertStore.add({ sym, cond: 'gt', price: 1e-6, once: true, note }).id,
+          (window as any).App.alertBook.add({ sym, cond: 'gt', price: 1e-6, once: true, note }).id,
         sym,
         note,
       );
-      await p.waitForFunction((id: string) => !(window as any).App.alertStore.get(id).on, { timeout: 20000 }, id);
+      await p.waitForFunction((id: string) => !(window as any).App.alertBook.get(id).on, { timeout: 20000 }, id);
     }
     await r.app.waitLog(/notify failed notification permission denied/);
     // Time for a second line, which must not come: the quiet spell is what is checked.
@@ -369,7 +369,7 @@ describe('the alert dialog', { timeout: 180000 }, () => {
     const errs = (await seen(p)).toasts.filter((t) => t.cls.includes('err')).map((t) => t.text);
     assert.deepEqual(errs.slice(0, 3), ['Enter a price.', 'Enter a price.', 'Enter a price.']);
     assert.match(errs[3], /too far|very far/);
-    assert.equal(await p.evaluate(() => (window as any).App.alertStore.all().length), 0);
+    assert.equal(await p.evaluate(() => (window as any).App.alertBook.all().length), 0);
     const level = Number((price * 1.5).toFixed(d));
     await typePrice(p, String(level));
     await p.type('.vkc-al-note', 'breakout <b>watch</b>');
@@ -377,7 +377,7 @@ describe('the alert dialog', { timeout: 180000 }, () => {
     await p.select('.vkc-al-cond', 'up');
     await press(p, 'Create');
     await p.waitForFunction(() => !document.querySelector('.vkc-al-dlg'));
-    const a = await p.evaluate(() => (window as any).App.alertStore.all()[0]);
+    const a = await p.evaluate(() => (window as any).App.alertBook.all()[0]);
     assert.deepEqual(
       [a.sym, a.cond, a.price, a.note, a.once, a.on, a.last],
       [sym, 'up', level, 'breakout <b>watch</b>', false, true, 0],
@@ -386,7 +386,7 @@ describe('the alert dialog', { timeout: 180000 }, () => {
     assert.deepEqual(await p.evaluate(() => (window as any).App.active.lines.alertPrices()), [level]);
     // Editing a one-time alert that switched itself off: on again, last hit forgotten, line moved.
     await p.evaluate((id: string) => {
-      const S = (window as any).App.alertStore;
+      const S = (window as any).App.alertBook;
       S.toggle(id, false);
       const x = S.get(id);
       x.last = 123;
@@ -399,7 +399,7 @@ describe('the alert dialog', { timeout: 180000 }, () => {
     await typePrice(p, String(moved));
     await press(p, 'Save');
     await p.waitForFunction(() => !document.querySelector('.vkc-al-dlg'));
-    const e = await p.evaluate(() => (window as any).App.alertStore.all()[0]);
+    const e = await p.evaluate(() => (window as any).App.alertBook.all()[0]);
     assert.deepEqual([e.id, e.price, e.on, e.last], [a.id, moved, true, 0]);
     assert.deepEqual(await p.evaluate(() => (window as any).App.active.lines.alertPrices()), [moved]);
     // From the chart's context menu: a partial alert with the price under the pointer, kept exactly.
@@ -465,11 +465,11 @@ describe('stored alerts', { timeout: 120000 }, () => {
     const st = await p.evaluate(() => {
       const A = (window as any).App;
       return {
-        ids: A.alertStore.all().map((a: any) => a.id),
+        ids: A.alertBook.all().map((a: any) => a.id),
         log: A.alog.length,
         sym: A.active.st.sym,
         lines: A.active.lines.alertPrices(),
-        same: A.alerts === A.alertStore.list,
+        same: A.alerts === A.alertBook.list,
       };
     });
     assert.deepEqual(st.ids, ['keep', 'odd', 'off']);
@@ -488,7 +488,7 @@ describe('a restart', { timeout: 150000 }, () => {
       await r.page.evaluate('globalThis.__name = (f) => f');
       const { sym } = await livePrice(r.page, LIVE_SYM);
       await r.page.evaluate((sym: string) => {
-        const S = (window as any).App.alertStore;
+        const S = (window as any).App.alertBook;
         S.add({ sym, cond: 'gt', price: 1e-6, once: true, note: 'fired' });
         S.add({ sym: 'S:EURUSD', cond: 'lt', price: 1e-6, once: true, note: 'waiting' });
       }, sym);
@@ -497,13 +497,13 @@ describe('a restart', { timeout: 150000 }, () => {
       const p = await r.restart();
       await signIn(p);
       await waitCharts(p);
-      await p.waitForFunction(() => (window as any).App.alertStore.subscribed().includes('S:EURUSD'), {
+      await p.waitForFunction(() => (window as any).App.alertBook.subscribed().includes('S:EURUSD'), {
         timeout: 20000,
       });
       const st = await p.evaluate(() => {
         const A = (window as any).App;
         return {
-          alerts: A.alertStore.all().map((a: any) => [a.note, a.on]),
+          alerts: A.alertBook.all().map((a: any) => [a.note, a.on]),
           log: A.alog.map((e: any) => e.note),
         };
       });

@@ -8,7 +8,6 @@ import type { Page } from 'puppeteer-core';
 import type { AppView } from '../../renderer/app/index.ts';
 import type { ChartView } from '../../renderer/chart/index.ts';
 import type { ReplayState } from '../../renderer/chart/replay.ts';
-import type { Manager } from '../../renderer/draw/index.ts';
 import { artifact, type Rig, readStore, rig, signIn, waitCharts } from '../renderer/app/rig.ts';
 import { eventually, frames } from './wait.ts';
 

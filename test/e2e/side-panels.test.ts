@@ -34,7 +34,7 @@ const kv = (p: Page) =>
 /** Two alerts in the application's alert book: one on, one switched off that fires every time. */
 async function book(p: Page): Promise<void> {
   await p.evaluate(() => {
-    const b = window.App.alertStore;
+    const b = window.App.alertBook;
     for (const a of [...b!.all()]) b!.remove(a.id);
     b!.add({ sym: 'S:EURUSD', cond: 'up', price: 1.2, note: 'breakout', once: true });
     const two = b!.add({ sym: 'X:BTCUSD', cond: 'lt', price: 50000, note: '', once: false });
@@ -250,7 +250,7 @@ describe('alerts list, object tree and data window in the window', { timeout: 18
     await book(p);
     await p.click('.sd-tab[data-panel="alerts"]');
     await until(p, () => document.querySelectorAll('.sd-alert').length === 2);
-    const ids: string[] = await p.evaluate(() => window.App.alertStore!.all().map((a: { id: string }) => a.id));
+    const ids: string[] = await p.evaluate(() => window.App.alertBook!.all().map((a: { id: string }) => a.id));
     const rows = await p.$$eval('.sd-alert', (es) =>
       es.map((e) => ({
         t: e.querySelector('.sd-al-1')?.textContent,
@@ -273,7 +273,7 @@ describe('alerts list, object tree and data window in the window', { timeout: 18
     );
     assert.deepEqual(
       await p.evaluate((id: string) => {
-        const a = window.App.alertStore!.get(id);
+        const a = window.App.alertBook!.get(id);
         return [a!.on, a!.last];
       }, ids[1]),
       [true, 0],
@@ -291,13 +291,13 @@ describe('alerts list, object tree and data window in the window', { timeout: 18
     // Delete.
     await p.click(`.sd-alert[data-id="${ids[0]}"] .sd-del`);
     await until(p, () => document.querySelectorAll('.sd-alert').length === 1);
-    assert.equal(await p.evaluate(() => window.App.alertStore!.all().length), 1);
+    assert.equal(await p.evaluate(() => window.App.alertBook!.all().length), 1);
     await p.click(`.sd-alert[data-id="${ids[1]}"] .sd-al-main`, { count: 2 });
     await until(p, () => window.App.active!.st.sym === 'X:BTCUSD');
 
     // A hit: an alert added elsewhere shows at once; a crossing fires it into the log.
     await p.evaluate(() => {
-      const b = window.App.alertStore;
+      const b = window.App.alertBook;
       b!.add({ sym: 'S:XAUUSD', cond: 'x', price: 2000, note: 'gold', once: true });
       b!.checkAlerts('S:XAUUSD', 1999);
       b!.checkAlerts('S:XAUUSD', 2001);
@@ -312,7 +312,7 @@ describe('alerts list, object tree and data window in the window', { timeout: 18
     // The time as the charts write times (their zone and date format, to the second), then the note.
     const want = await p.evaluate(() => {
       const w = window;
-      const e = w.App.alertStore!.alog[0];
+      const e = w.App.alertBook!.alog[0];
       return w.C.fmtStamp(e.at, w.App.S.scales, w.Feed.mt5()?.tzo, true);
     });
     assert.match(want, /^(Sun|Mon|Tue|Wed|Thu|Fri|Sat) \d\d [A-Z][a-z]{2} '\d\d \d\d:\d\d:\d\d$/);
@@ -327,7 +327,7 @@ describe('alerts list, object tree and data window in the window', { timeout: 18
     });
     const jalali = await p.evaluate(() => {
       const w = window;
-      const e = w.App.alertStore!.alog[0];
+      const e = w.App.alertBook!.alog[0];
       const t = Math.floor(e.at / 1000);
       return w.C.fmtDate(t + 12600, 'jalali', true, true);
     });
@@ -350,7 +350,7 @@ describe('alerts list, object tree and data window in the window', { timeout: 18
     });
     await p.click('.sd-clear');
     await until(p, () => document.querySelector('.sd-area .sd-empty')?.textContent === 'No alert has fired yet.');
-    assert.equal(await p.evaluate(() => window.App.alertStore!.alog.length), 0);
+    assert.equal(await p.evaluate(() => window.App.alertBook!.alog.length), 0);
   });
 
   test('the engine section draws in the side panel and leaves it cleanly', async () => {

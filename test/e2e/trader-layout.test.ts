@@ -85,9 +85,9 @@ describe("a trader's layout", () => {
         const A = (window as any).App;
         const v = A.views[0];
         const last = v.bars[v.bars.length - 1].close;
-        return A.alertStore.add({ sym: v.st.sym, cond: 'x', price: last * 1.00001, once: true }).id;
+        return A.alertBook.add({ sym: v.st.sym, cond: 'x', price: last * 1.00001, once: true }).id;
       });
-      await page.waitForFunction((id: string) => !(window as any).App.alertStore.get(id).on, { timeout: 60000 }, id);
+      await page.waitForFunction((id: string) => !(window as any).App.alertBook.get(id).on, { timeout: 60000 }, id);
       // The window answers a trivial call at once, even with all of it running.
       const rt = await page.evaluate(async () => {
         const t0 = performance.now();

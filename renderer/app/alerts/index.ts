@@ -141,7 +141,7 @@ export const ALERT_ICON =
 const mounted = new WeakMap<AppApi, Alerts>();
 
 /**
- * Mounts the alerts on the application: the alert store on `App.alertStore` (the documents `alerts`
+ * Mounts the alerts on the application: the alert store on `App.alertBook` (the documents `alerts`
  * and `alog` read at boot and after every replacement), the price test of every chart's live quotes
  * and of the alerts' own subscriptions (from the start on), the alert lines of every chart, and the
  * command `alert` (the top bar's button and Alt+A). Mounting twice changes nothing.
@@ -168,10 +168,10 @@ export function mountAlerts(app: AppApi): Alerts {
   );
   mounted.set(app, a);
   const book = a.book;
-  app.setAlertStore(book);
+  app.setAlertBook(book);
   const load = () => {
     book.load(app.alerts, app.alog);
-    app.setAlertStore(book);
+    app.setAlertBook(book);
     if (app.started) book.alertSubs();
     a.redraw();
   };

@@ -10,7 +10,7 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import type { Browser, Page } from 'puppeteer-core';
 import type { Bars, BarsApp, BarsView, ReplayBar } from '../../../renderer/app/bars/index.ts';
 import type { BarsPane } from '../../../renderer/app/bars/types.ts';
-import type { ChartView } from '../../../renderer/chart/index.ts';
+import type { Emitter, Event } from '../../../renderer/core/event.ts';
 import type { Settings } from '../../../renderer/settings/index.ts';
 import type { Bridge } from '../../../shared/bridge.ts';
 import { keepNames } from '../../e2e/page.ts';
@@ -19,7 +19,12 @@ import { launch, ROOT, serve } from '../core/browser.ts';
 /** The small application: the bars' application with the builders the test calls. */
 type FakeApp = BarsApp & { buildTop(): void; buildBottom(): void };
 /** The chart view of the small application: what the bars read of a chart, all of it settable. */
-type FakeView = BarsView & { st: { sym: string; tf: number; type: string }; panes: BarsPane[]; replay: unknown };
+type FakeView = BarsView & {
+  st: { sym: string; tf: number; type: string };
+  panes: BarsPane[];
+  replay: unknown;
+  on: { replay: Event<void> };
+};
 
 declare global {
   interface Window {
