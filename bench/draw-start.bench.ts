@@ -99,7 +99,7 @@ for (const [name, make] of variants) {
         const allAt = Date.now();
         const s = (await app.page.evaluate(() => ({
           first: window.App.stats.firstChartAt,
-          onChart: window.App.views[0].dm!.items.length,
+          onChart: window.App.views[0].drawings!.items.length,
         }))) as { first: number; onChart: number };
         if (i > 0) runs.push({ first: s.first - t0, all: allAt - t0, onChart: s.onChart }); // the first start makes the profile
       } finally {

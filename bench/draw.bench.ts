@@ -21,7 +21,7 @@ try {
         check();
       });
       const frame = () => new Promise((res) => requestAnimationFrame(res));
-      const dm = v.dm!;
+      const dm = v.drawings!;
       // Drawing paint time, summed per frame.
       let paintMs = 0;
       let paints = 0;

@@ -58,7 +58,7 @@ export class ChartLoader {
     v.paneStack.applyWatermark();
     v.paneStack.layout();
     try {
-      v.dm?.set?.(v.app.drawings?.(v.st.sym) ?? []);
+      v.drawings?.set?.(v.app.drawings?.(v.st.sym) ?? []);
     } catch (e) {
       C.logError('chart drawings', e);
     }

@@ -49,8 +49,8 @@ export class PointerInput {
         get alive() {
           return v.alive;
         },
-        get dm() {
-          return v.dm;
+        get drawings() {
+          return v.drawings;
         },
         main: pane,
         menu: (e, at) => C.bus.emit('chart-menu', v, e, at),
@@ -89,7 +89,7 @@ export class PointerInput {
 /** What the drawing routing needs of its chart view. */
 export interface PointerView {
   readonly alive: boolean;
-  readonly dm: Manager | null;
+  readonly drawings: Manager | null;
   readonly main: { host: HTMLElement; chart: IChartApi };
   /** A right click no drawing took. */
   menu(e: MouseEvent, at: Pt | null): void;
@@ -214,7 +214,7 @@ export class DrawRouting {
   }
 
   private mouseDown(e: MouseEvent): void {
-    const dm = this.view.dm;
+    const dm = this.view.drawings;
     if (!dm || this.echo() || e.button !== 0 || this.held) return;
     const p = this.point(e.clientX, e.clientY);
     if (!p.inside) return;
@@ -226,7 +226,7 @@ export class DrawRouting {
       // A release outside the window is seen as a move without the button.
       if (!(m.buttons & 1)) return this.mouseUp(m);
       const q = this.point(m.clientX, m.clientY);
-      this.view.dm?.move(DrawRouting.ev(m, 0), q.x, q.y);
+      this.view.drawings?.move(DrawRouting.ev(m, 0), q.x, q.y);
     });
     this.on(window, 'mouseup', (m) => this.mouseUp(m));
     this.on(window, 'blur', () => this.drop());
@@ -236,19 +236,19 @@ export class DrawRouting {
     if (this.held !== 'mouse') return;
     const q = this.point(e.clientX, e.clientY);
     this.release();
-    this.view.dm?.up(DrawRouting.ev(e, 0), q.x, q.y);
+    this.view.drawings?.up(DrawRouting.ev(e, 0), q.x, q.y);
   }
 
   private mouseHover(e: MouseEvent): void {
     if (this.held || this.echo()) return;
-    const dm = this.view.dm;
+    const dm = this.view.drawings;
     if (!dm || dm.drag) return;
     const p = this.point(e.clientX, e.clientY);
     if (p.inside) dm.move(DrawRouting.ev(e, 0), p.x, p.y);
   }
 
   private dbl(e: MouseEvent): void {
-    const dm = this.view.dm;
+    const dm = this.view.drawings;
     if (!dm || this.echo()) return;
     const p = this.point(e.clientX, e.clientY);
     if (!p.inside || !dm.dbl(p.x, p.y)) return;
@@ -260,7 +260,7 @@ export class DrawRouting {
     const p = this.point(e.clientX, e.clientY);
     if (!p.inside) return;
     e.preventDefault();
-    const dm = this.view.dm;
+    const dm = this.view.drawings;
     if (dm?.down(DrawRouting.ev(e, 2), p.x, p.y)) return;
     this.view.menu(e, dm?.host.pos(p.x, p.y, 0) ?? null);
   }
@@ -271,7 +271,7 @@ export class DrawRouting {
       if (this.held === 'touch') this.drop();
       return;
     }
-    const dm = this.view.dm;
+    const dm = this.view.drawings;
     const t = e.touches[0];
     if (!dm || !t || this.held) return;
     const p = this.point(t.clientX, t.clientY);
@@ -289,7 +289,7 @@ export class DrawRouting {
     e.stopPropagation();
     if (!t) return;
     const p = this.point(t.clientX, t.clientY);
-    this.view.dm?.move({ button: 0, touch: true }, p.x, p.y);
+    this.view.drawings?.move({ button: 0, touch: true }, p.x, p.y);
   }
 
   private touchEnd(e: TouchEvent): void {
@@ -300,14 +300,14 @@ export class DrawRouting {
     e.stopPropagation();
     this.release();
     const p = t ? this.point(t.clientX, t.clientY) : { x: 0, y: 0 };
-    this.view.dm?.up({ button: 0, touch: true }, p.x, p.y);
+    this.view.drawings?.up({ button: 0, touch: true }, p.x, p.y);
   }
 
   /** Gives up a drawing gesture (a second finger, the window losing focus): nothing stays held. */
   drop(): void {
     if (!this.held) return;
     this.release();
-    this.view.dm?.cancel();
+    this.view.drawings?.cancel();
   }
 
   dispose(): void {

@@ -511,7 +511,7 @@ export class ReplayCursor {
       this.shownD.push(v.disp[k]);
     }
     if (v.inds.length) C.guard('replay indicators', () => v.ind.calc(this.shownB, this.shownD, true));
-    v.dm?.update();
+    v.drawings?.update();
   }
 
   private haPoint(s: ISeriesApi<SeriesType>, k: number): Record<string, number> | null {

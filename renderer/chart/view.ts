@@ -94,7 +94,7 @@ export class ChartView implements ChartFace {
   bars: Bar[] = [];
   disp: number[] = [];
   /** The drawing manager: the drawings of the chart's symbol. */
-  dm: Manager | null = null;
+  drawings: Manager | null = null;
   loading = false;
   more = true;
   alive = true;
@@ -198,7 +198,7 @@ export class ChartView implements ChartFace {
     this.root.append(this.stack, this.spin, this.box);
     cell.append(this.root);
     this.paneStack.add(true);
-    this.dm = new Manager(chartHost(this, (items) => this.app.setDrawings?.(this.st.sym, items, this)));
+    this.drawings = new Manager(chartHost(this, (items) => this.app.setDrawings?.(this.st.sym, items, this)));
     this.healer = new ChartHealer(this);
     this.build();
     created.fire(this);
@@ -382,7 +382,7 @@ export class ChartView implements ChartFace {
 
   syncRange(src: Pane, r: LogicalRange | null): void {
     if (!r || !this.alive || src !== this.main) return;
-    this.dm?.update();
+    this.drawings?.update();
     if (r.from < 15 && this.more && !this.loading && this.bars.length && !this.rp.on) void this.loader.more();
     try {
       this.app.syncTime?.(this, { from: r.from, to: r.to });
@@ -440,7 +440,7 @@ export class ChartView implements ChartFace {
       scaleMargins: { top: S.scales.marginTop / 100, bottom: S.scales.marginBottom / 100 },
     });
     this.series = s;
-    this.dm?.attach(s);
+    this.drawings?.attach(s);
     for (const p of this.prims) C.guard('chart primitive', () => s.attachPrimitive(p));
     this.ev.series.fire(s);
     if (this.bars.length) this.setData(true, 'redraw', keep);
@@ -487,7 +487,7 @@ export class ChartView implements ChartFace {
       } as any);
     C.guard('chart indicators', () => this.ind.calc(B, D, false));
     if (r) ts.setVisibleLogicalRange(r);
-    this.dm?.update();
+    this.drawings?.update();
     this.ev.data.fire(why);
   }
 
@@ -569,7 +569,7 @@ export class ChartView implements ChartFace {
     if (last) for (const p of this.prims) C.guard('chart primitive removal', () => last.detachPrimitive(p));
     this.prims.clear();
     try {
-      this.dm?.destroy?.();
+      this.drawings?.destroy?.();
     } catch (e) {
       C.logError('chart drawings', e);
     }
@@ -580,7 +580,7 @@ export class ChartView implements ChartFace {
     }
     this.paneStack.clear();
     this.series = null;
-    this.dm = null;
+    this.drawings = null;
     // A destroyed view may stay referenced for a while (a late completion, a closure): it holds no history.
     this.bars = [];
     this.disp = [];

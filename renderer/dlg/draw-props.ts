@@ -90,7 +90,7 @@ export const shownPoints = (it: Item): number => Math.min(it.pts.length, it.type
 
 /** What the dialog needs of the chart. */
 export interface PropsChart {
-  dm: Manager | null;
+  drawings: Manager | null;
   st: { tf: number };
   digits(): number;
   zoneOff(t: number): number;
@@ -106,7 +106,7 @@ let open: { close(): void } | null = null;
 
 /** Opens the properties of a drawing on its chart. */
 export function drawProps(app: PropsApp, view: PropsChart, it: Item): void {
-  const dm = view.dm;
+  const dm = view.drawings;
   if (!dm?.items.includes(it)) return;
   open?.close();
   const kept = clone(it);

@@ -236,7 +236,7 @@ export class Panels {
         body.appendChild(r);
       }
     }
-    const dm = managerOf(v.dm);
+    const dm = managerOf(v.drawings);
     const items = dm?.items ?? [];
     if (dm && items.length) {
       body.appendChild(C.txt('div', 'sd-group', `${T('ترسیم‌ها (')}${items.length})`));

@@ -154,7 +154,7 @@ export interface ObjView extends SideView {
     info?(inst: TreeIndicator): { vals: unknown };
   } | null;
   /** The drawing manager (its list operations once the drawing library made it). */
-  dm?: Partial<TreeManager> | null;
+  drawings?: Partial<TreeManager> | null;
   /** The bars in view (logical indexes), and showing others. */
   visibleBars?(): { from: number; to: number } | null;
   showBars?(r: { from: number; to: number }): void;

@@ -31,7 +31,7 @@ async function onLine(): Promise<[number, number]> {
   const o = await origin();
   const [x, y] = await p.evaluate(async () => {
     await new Promise((res) => requestAnimationFrame(() => requestAnimationFrame(res)));
-    const dm = (window as W).App.active.dm;
+    const dm = (window as W).App.active.drawings;
     const [a, b] = dm.items[dm.items.length - 1].pts;
     const ax = dm.host.x(a.t);
     const ay = dm.host.y(a.p);
@@ -59,9 +59,7 @@ async function clickButton(text: string): Promise<void> {
 }
 
 const lineAlerts = () =>
-  p.evaluate(() =>
-    JSON.parse(JSON.stringify((window as W).App.alertBook.all().filter((a: any) => a.kind === 'line'))),
-  );
+  p.evaluate(() => JSON.parse(JSON.stringify((window as W).App.alertBook.all().filter((a: any) => a.kind === 'line'))));
 
 describe('alerts on drawn lines and indicators in the window', { timeout: 240000 }, () => {
   before(async () => {
@@ -107,7 +105,7 @@ describe('alerts on drawn lines and indicators in the window', { timeout: 240000
     await p.mouse.click(o.x + 450, o.y + 200);
     await frame();
     const it = await p.evaluate(() => {
-      const dm = (window as W).App.active.dm;
+      const dm = (window as W).App.active.drawings;
       const x = dm.items[dm.items.length - 1];
       // Extended to the right in its properties, so it reaches the newest bar.
       x.st.extR = true;
@@ -145,7 +143,7 @@ describe('alerts on drawn lines and indicators in the window', { timeout: 240000
     await p.mouse.up();
     await frame();
     const moved = await p.evaluate(() => {
-      const dm = (window as W).App.active.dm;
+      const dm = (window as W).App.active.drawings;
       return JSON.parse(JSON.stringify(dm.items[dm.items.length - 1].pts));
     });
     assert.notDeepEqual(moved, it.pts, 'the line moved');
@@ -173,7 +171,7 @@ describe('alerts on drawn lines and indicators in the window', { timeout: 240000
         const a = S.all().find((x: any) => x.kind === 'line');
         const last = S.last(sym);
         if (!a || a.last > 0 || typeof last !== 'number') return;
-        const dm = w.App.active.dm;
+        const dm = w.App.active.drawings;
         const it = dm.items.find((x: any) => x.id === a.line.did);
         const lv = last + tick / 2;
         if (!it || (it.pts[0].p === lv && it.pts[1].p === lv)) return;
@@ -199,7 +197,7 @@ describe('alerts on drawn lines and indicators in the window', { timeout: 240000
   test('Delete asks first: cancel keeps the line and its alert, yes removes both', async () => {
     const count = () =>
       p.evaluate(() => ({
-        items: (window as W).App.active.dm.items.length,
+        items: (window as W).App.active.drawings.items.length,
         alerts: (window as W).App.alertBook.all().filter((a: any) => a.kind === 'line').length,
       }));
     const before = await count();
@@ -218,7 +216,7 @@ describe('alerts on drawn lines and indicators in the window', { timeout: 240000
     await p.keyboard.press('Delete');
     await p.waitForSelector('.vkc-confirm');
     await clickButton('Yes');
-    await p.waitForFunction(() => (window as W).App.active.dm.items.length === 0);
+    await p.waitForFunction(() => (window as W).App.active.drawings.items.length === 0);
     assert.deepEqual(await count(), { items: before.items - 1, alerts: 0 });
   });
 

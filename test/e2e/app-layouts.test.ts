@@ -390,7 +390,7 @@ describe('drawings per symbol', () => {
       window.__sets = [];
       // Every new chart's drawing manager records the lists it is handed.
       window.__undraw = window.ChartView.created((v) => {
-        const dm = v.dm!;
+        const dm = v.drawings!;
         const set = dm.set.bind(dm);
         dm.set = (items) => {
           window.__sets.push([(v as AppView).idx, (items as unknown[]).length]);

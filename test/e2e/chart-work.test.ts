@@ -136,13 +136,13 @@ describe('a chart in the window', { timeout: 240000 }, () => {
     await p.evaluate(() => {
       const A = window.App;
       A.activate(A.views[1]);
-      const dm = A.views[1].dm;
+      const dm = A.views[1].drawings;
       dm!.select(dm!.items[dm!.items.length - 1]);
     });
     await p.waitForSelector('.vkc-ftb');
     await p.evaluate(() => {
       const A = window.App;
-      const dm = A.views[0].dm;
+      const dm = A.views[0].drawings;
       dm!.items[0].st.color = '#ff0000';
       dm!.save();
     });
@@ -150,7 +150,7 @@ describe('a chart in the window', { timeout: 240000 }, () => {
     assert.equal(await ftb(), null, 'the second chart took a new list; its toolbar went with the old one');
     // A drawing selected again works through its toolbar: its bin removes it everywhere.
     const n = await p.evaluate(() => {
-      const dm = window.App.views[1].dm;
+      const dm = window.App.views[1].drawings;
       dm!.select(dm!.items[dm!.items.length - 1]);
       return dm!.items.length;
     });
@@ -165,9 +165,9 @@ describe('a chart in the window', { timeout: 240000 }, () => {
     const state = () =>
       p.evaluate(() => {
         const A = window.App;
-        return [A.tool, !!A.active!.dm!.creating];
+        return [A.tool, !!A.active!.drawings!.creating];
       });
-    await p.evaluate(() => window.App.active!.dm!.clear());
+    await p.evaluate(() => window.App.active!.drawings!.clear());
     await combo('Alt', 'KeyT');
     await clickAt(300, 250);
     await p.mouse.move(600, 380);
@@ -176,29 +176,29 @@ describe('a chart in the window', { timeout: 240000 }, () => {
     assert.deepEqual(await state(), ['cursor', false]);
     await clickAt(320, 260);
     await clickAt(520, 400);
-    assert.equal(await p.evaluate(() => window.App.active!.dm!.items.length), 0, 'no line was drawn');
+    assert.equal(await p.evaluate(() => window.App.active!.drawings!.items.length), 0, 'no line was drawn');
     assert.ok(await p.$('.vkc-drawbar [data-tool="cursor"].on'), 'the toolbar marks the pointer');
   });
 
   test("a position's properties refuse an account size below zero; ✕ gives back everything typed", async () => {
     await p.evaluate(() => {
       const A = window.App;
-      A.active!.dm!.clear();
+      A.active!.drawings!.clear();
       A.commands.run('draw-tool', 'long');
     });
     await clickAt(400, 300);
-    const it0 = await p.evaluate(() => JSON.parse(JSON.stringify(window.App.active!.dm!.items[0])));
+    const it0 = await p.evaluate(() => JSON.parse(JSON.stringify(window.App.active!.drawings!.items[0])));
     assert.equal(it0.st.acc, 1000);
     await p.evaluate(() => {
       const A = window.App;
-      window.C.bus.emit('draw-props', A.active!, A.active!.dm!.items[0]);
+      window.C.bus.emit('draw-props', A.active!, A.active!.drawings!.items[0]);
     });
     const acc = await p.waitForSelector('.vkc-draw-props input[data-key="acc"]');
     await acc?.click({ clickCount: 3 });
     await acc?.type('-500');
     await p.waitForSelector('.vkc-draw-props input[data-key="acc"].bad');
     await new Promise((res) => setTimeout(res, 120));
-    assert.equal(await p.evaluate(() => window.App.active!.dm!.items[0].st.acc), 1000, 'refused in the field');
+    assert.equal(await p.evaluate(() => window.App.active!.drawings!.items[0].st.acc), 1000, 'refused in the field');
     // A good value is taken live; the ✕ then gives back what the dialog opened with.
     await acc?.click({ clickCount: 3 });
     await acc?.type('2500');
@@ -207,12 +207,12 @@ describe('a chart in the window', { timeout: 240000 }, () => {
     });
     await p.click('.vkc-draw-props .vkc-dlg-x');
     await p.waitForFunction(() => !document.querySelector('.vkc-draw-props'));
-    const it1 = await p.evaluate(() => JSON.parse(JSON.stringify(window.App.active!.dm!.items[0])));
+    const it1 = await p.evaluate(() => JSON.parse(JSON.stringify(window.App.active!.drawings!.items[0])));
     assert.deepEqual(it1.st, it0.st, '✕ restores the style');
     await p.waitForFunction(() => (window.App.drawingsOf('S:XAUUSD')[0] as Item | undefined)?.st.acc === 1000, {
       timeout: 3000,
     });
-    await p.evaluate(() => window.App.active!.dm!.clear());
+    await p.evaluate(() => window.App.active!.drawings!.clear());
   });
 
   test('four charts to one keeps the active chart; back to four brings the others back', async () => {

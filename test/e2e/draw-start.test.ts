@@ -63,7 +63,7 @@ function holdWholeDrawings(): void {
   const look = () => {
     const A = w.App;
     if (A?.stats.firstChartAt > 0 && !w.__atFirst)
-      w.__atFirst = { items: A.views[0].dm!.items.length, whole: A.drawingsIn };
+      w.__atFirst = { items: A.views[0].drawings!.items.length, whole: A.drawingsIn };
     if (!w.__atFirst) requestAnimationFrame(look);
   };
   requestAnimationFrame(look);
@@ -92,7 +92,7 @@ test('the symbol on screen has its drawings at the first paint; the rest join af
     // A drawing made before the rest arrived: written only once the rest has joined.
     await p.evaluate(() => {
       const v = window.App.views[0];
-      v.dm!.add('hline', [{ t: v.bars.at(-1)!.time, p: v.bars.at(-1)!.close }]);
+      v.drawings!.add('hline', [{ t: v.bars.at(-1)!.time, p: v.bars.at(-1)!.close }]);
     });
     assert.equal(await p.evaluate(() => window.App.pendingWrites().includes('drawings')), false);
     assert.equal((readStore(r.data, 'drawings') as Record<string, unknown[]>)[SYM].length, onChart);

@@ -92,14 +92,14 @@ async function dragBy(from: [number, number], dx: number, dy: number): Promise<v
   await frame();
 }
 
-const items = () => p.evaluate(() => JSON.parse(JSON.stringify(window.App.active!.dm!.items)));
+const items = () => p.evaluate(() => JSON.parse(JSON.stringify(window.App.active!.drawings!.items)));
 const tool = (id: string) => p.evaluate((id) => window.App.commands.run('draw-tool', id), id);
 
 /** A point on the item's body that is none of its handles. */
 function body(): Promise<[number, number]> {
   return p.evaluate(async (): Promise<[number, number]> => {
     await new Promise((res) => requestAnimationFrame(() => requestAnimationFrame(res)));
-    const dm = window.App.active!.dm;
+    const dm = window.App.active!.drawings;
     const it = dm!.sel ?? dm!.items[dm!.items.length - 1];
     const g = dm!.geo.get(it);
     if (g!.boxes.length) {
@@ -127,7 +127,7 @@ function body(): Promise<[number, number]> {
 const handles = () =>
   p.evaluate(async () => {
     await new Promise((res) => requestAnimationFrame(() => requestAnimationFrame(res)));
-    const dm = window.App.active!.dm;
+    const dm = window.App.active!.drawings;
     return dm!.sel ? dm!.handles(dm!.sel).map((h: { x: number; y: number; key: unknown }) => ({ ...h })) : [];
   });
 
@@ -214,7 +214,7 @@ describe('drawings in the window', () => {
   test('every tool: placed by clicks, selected, dragged by body and by each handle, styled, undone, redone, deleted', {
     timeout: 150000,
   }, async () => {
-    await p.evaluate(() => window.App.active!.dm!.clear());
+    await p.evaluate(() => window.App.active!.drawings!.clear());
     for (const id of TOOLS) {
       await place(id);
       let list = await items();
@@ -223,11 +223,11 @@ describe('drawings in the window', () => {
       if (id === 'text' || id === 'note') assert.equal(list[0].st.text, `<b>${id}</b> text`);
       assert.equal(await p.evaluate(() => window.App.tool), 'cursor', `${id} returns to the cursor`);
       // Select by a click on its body, then drag the body.
-      await p.evaluate(() => window.App.active!.dm!.select(null));
+      await p.evaluate(() => window.App.active!.drawings!.select(null));
       await frame();
       const b = await body();
       await clickAt(...b);
-      assert.equal(await p.evaluate(() => !!window.App.active!.dm!.sel), true, `${id} selected by a click`);
+      assert.equal(await p.evaluate(() => !!window.App.active!.drawings!.sel), true, `${id} selected by a click`);
       assert.ok(await p.$('.vkc-ftb'), `${id} shows its floating toolbar`);
       const before = JSON.stringify(list[0].pts);
       await dragBy(b, 40, 30);
@@ -275,7 +275,7 @@ describe('drawings in the window', () => {
   test('positions and ranges paint the figures of their measurements', { timeout: 90000 }, async () => {
     const texts = await p.evaluate(async () => {
       const A = window.App;
-      const dm = A.active!.dm;
+      const dm = A.active!.drawings;
       dm!.clear();
       const v = A.active;
       const t0 = v!.bars[v!.bars.length - 60].time;
@@ -319,16 +319,16 @@ describe('drawings in the window', () => {
   test('the properties dialog applies changes live; cancel restores them; the coordinates take a typed time', {
     timeout: 90000,
   }, async () => {
-    await p.evaluate(() => window.App.active!.dm!.clear());
+    await p.evaluate(() => window.App.active!.drawings!.clear());
     await place('trend');
-    await p.evaluate(() => window.App.active!.dm!.select(null));
+    await p.evaluate(() => window.App.active!.drawings!.select(null));
     await frame();
     const b = await body();
     await p.mouse.click(...at(...b), { clickCount: 2 });
     await p.waitForSelector('.vkc-draw-props');
     const sel = await p.$$('.vkc-draw-props .vkc-tabpage select');
     await sel[0].select('4');
-    await p.waitForFunction(() => window.App.active!.dm!.items[0].st.width === 4);
+    await p.waitForFunction(() => window.App.active!.drawings!.items[0].st.width === 4);
     await p.waitForFunction(() => (window.App.drawingsOf('S:XAUUSD')[0] as Item | undefined)?.st.width === 4);
     await p.screenshot({ path: artifact('draw-props.png') });
     // Coordinates: a time that is not one is refused with a notice; the point keeps its time.
@@ -354,7 +354,7 @@ describe('drawings in the window', () => {
   test('context menus: hide a drawing; a horizontal line at the pointer from the chart menu', {
     timeout: 90000,
   }, async () => {
-    await p.evaluate(() => window.App.active!.dm!.clear());
+    await p.evaluate(() => window.App.active!.drawings!.clear());
     await place('rect');
     await clickAt(...(await body()));
     const b = await body();
@@ -403,13 +403,13 @@ describe('drawings in the window', () => {
       window.App.ui.magnetMode = 2;
     });
     await p.click('[data-sw="magnet"]');
-    assert.equal(await p.evaluate(() => window.App.active!.dm!.magnet), 2);
+    assert.equal(await p.evaluate(() => window.App.active!.drawings!.magnet), 2);
     await p.click('[data-sw="magnet"]');
-    assert.equal(await p.evaluate(() => window.App.active!.dm!.magnet), 0);
+    assert.equal(await p.evaluate(() => window.App.active!.drawings!.magnet), 0);
   });
 
   test('touch: one finger draws, a second finger gives the gesture back to the chart', { timeout: 90000 }, async () => {
-    await p.evaluate(() => window.App.active!.dm!.clear());
+    await p.evaluate(() => window.App.active!.drawings!.clear());
     await tool('trend');
     await p.touchscreen.touchStart(...at(...P1));
     await p.touchscreen.touchMove(...at(400, 300));
@@ -427,7 +427,7 @@ describe('drawings in the window', () => {
   }, async () => {
     await p.evaluate(() => {
       const w = window;
-      w.App.active!.dm!.clear();
+      w.App.active!.drawings!.clear();
       for (const id of ['rsi', 'macd', 'vol']) w.App.active!.ind.add(w.Ind.make(id)!);
     });
     await frame();
@@ -442,11 +442,11 @@ describe('drawings in the window', () => {
       await clickAt(...A);
       await clickAt(...B);
       assert.equal((await items()).length, 1, 'a line drawn by mouse');
-      await p.evaluate(() => window.App.active!.dm!.select(null));
+      await p.evaluate(() => window.App.active!.drawings!.select(null));
       await frame();
       const b = await body();
       await clickAt(...b);
-      assert.equal(await p.evaluate(() => !!window.App.active!.dm!.sel), true, 'selected by a click');
+      assert.equal(await p.evaluate(() => !!window.App.active!.drawings!.sel), true, 'selected by a click');
       const was = JSON.stringify((await items())[0].pts);
       await dragBy(b, 30, 10);
       assert.notEqual(JSON.stringify((await items())[0].pts), was, 'the line moved by its body');
@@ -479,7 +479,7 @@ describe('drawings in the window', () => {
       await p.evaluate(() => {
         const v = window.App.active;
         v!.ind.removeAll();
-        v!.dm!.clear();
+        v!.drawings!.clear();
       });
       await tool('cursor');
     }
@@ -488,7 +488,7 @@ describe('drawings in the window', () => {
   test('keyboard: Escape abandons a line with its tool, returns to the pointer from an unused tool, then clears the selection; Delete removes; Ctrl+Z restores', {
     timeout: 90000,
   }, async () => {
-    await p.evaluate(() => window.App.active!.dm!.clear());
+    await p.evaluate(() => window.App.active!.drawings!.clear());
     await place('rect');
     await p.keyboard.down('Alt');
     await p.keyboard.press('KeyT');
@@ -496,11 +496,11 @@ describe('drawings in the window', () => {
     assert.equal(await p.evaluate(() => window.App.tool), 'trend');
     await clickAt(...P1);
     await p.mouse.move(...at(...P2));
-    assert.ok(await p.evaluate(() => !!window.App.active!.dm!.creating));
+    assert.ok(await p.evaluate(() => !!window.App.active!.drawings!.creating));
     const state = () =>
       p.evaluate(() => {
         const A = window.App;
-        return [A.tool, !!A.active!.dm!.creating, !!A.active!.dm!.sel];
+        return [A.tool, !!A.active!.drawings!.creating, !!A.active!.drawings!.sel];
       });
     // Escape drops the line and its tool together.
     await p.keyboard.press('Escape');
@@ -524,7 +524,7 @@ describe('drawings in the window', () => {
 
   test('a restart brings the drawings back on their own symbols', { timeout: 90000 }, async () => {
     await p.evaluate(() => {
-      const dm = window.App.active!.dm;
+      const dm = window.App.active!.drawings;
       dm!.clear();
       const v = window.App.active;
       dm!.add('hline', [{ t: v!.bars[10].time, p: 1950 }]);
@@ -533,7 +533,7 @@ describe('drawings in the window', () => {
     await waitCharts(p, 1);
     await p.evaluate(() => {
       const v = window.App.active;
-      v!.dm!.add('vline', [{ t: v!.bars[v!.bars.length - 20].time, p: 1 }]);
+      v!.drawings!.add('vline', [{ t: v!.bars[v!.bars.length - 20].time, p: 1 }]);
     });
     await p.waitForFunction(() => window.App.pendingWrites().length === 0, { timeout: 20000 }).catch(() => {});
     await eventually(
@@ -554,13 +554,13 @@ describe('drawings in the window', () => {
     );
     await p.evaluate(() => window.App.setSym(null, 'S:XAUUSD'));
     await waitCharts(p, 1);
-    await p.waitForFunction(() => window.App.active!.dm!.items.length === 1);
+    await p.waitForFunction(() => window.App.active!.drawings!.items.length === 1);
     assert.equal((await items())[0].type, 'hline');
     // A time-frame change keeps the points where they are in time and price.
     const kept = JSON.stringify(await items());
     await p.evaluate(() => window.App.setTf(null, 15));
     await waitCharts(p, 1);
-    await p.waitForFunction(() => window.App.active!.dm!.items.length === 1);
+    await p.waitForFunction(() => window.App.active!.drawings!.items.length === 1);
     assert.equal(JSON.stringify(await items()), kept);
     await p.evaluate(() => window.App.setTf(null, 60));
     await waitCharts(p, 1);
@@ -569,7 +569,7 @@ describe('drawings in the window', () => {
 
   test('screenshots: all twenty-seven tools in both languages and both themes', { timeout: 90000 }, async () => {
     const shoot = async (name: string) => {
-      await p.evaluate(() => window.App.active!.dm!.clear());
+      await p.evaluate(() => window.App.active!.drawings!.clear());
       const cols = 7;
       for (let i = 0; i < TOOLS.length; i++) {
         const id = TOOLS[i];
@@ -602,7 +602,7 @@ describe('drawings in the window', () => {
           await input?.press('Enter');
         }
       }
-      await p.evaluate(() => window.App.active!.dm!.select(null));
+      await p.evaluate(() => window.App.active!.drawings!.select(null));
       await frame();
       await p.screenshot({ path: artifact(`draw-all-${name}.png`) });
     };

@@ -181,7 +181,7 @@ describe('alerts list, object tree and data window in the window', { timeout: 18
         update() {},
         attach() {},
       };
-      v!.dm = dm as unknown as Manager;
+      v!.drawings = dm as unknown as Manager;
       window.__dm = dm;
       window.Side.useObjects({
         toolName: (t: string) => ({ trend: 'Trend line', text: 'Text', hline: 'Horizontal line' })[t] ?? t,
@@ -242,7 +242,7 @@ describe('alerts list, object tree and data window in the window', { timeout: 18
     ]);
     await p.screenshot({ path: artifact('side-tree-drawings-en-dark.png') });
     await p.evaluate(() => {
-      window.App.active!.dm = null;
+      window.App.active!.drawings = null;
     });
   });
 

@@ -342,7 +342,7 @@ function mountKinds(app: AppApi, al: Alerts): void {
   // A line moved, restyled or deleted on a chart: its alerts follow it, or are offered for deletion.
   C.bus.on('draw-change', (owner) => {
     const v = viewOf(owner);
-    const dm = v?.dm;
+    const dm = v?.drawings;
     if (!v || !dm) return;
     const list = book.lineAlertsOf(v.st.sym);
     if (!list.length) return;

@@ -30,7 +30,7 @@ export interface BarsView {
   range?(days: number): void;
   fmtP?(p: unknown): string;
   shot?(): string | null | Promise<string | null>;
-  dm?: object | null;
+  drawings?: object | null;
 }
 
 /** The replay practice's controls in the bottom bar while the active chart replays (they follow the active chart). */

@@ -172,7 +172,7 @@ export class DrawBar {
           [
             {
               t: `${T('حذف همه ترسیم‌های ')}${code(v)}`,
-              dis: !v.dm?.items.length,
+              dis: !v.drawings?.items.length,
               on: () => clearDrawings(v, T('همه ترسیم‌های این نماد حذف شود؟')),
             },
             { t: T('حذف همه اندیکاتورها'), dis: !v.inds.length, on: () => removeInds(v) },
@@ -180,7 +180,7 @@ export class DrawBar {
               t: T('حذف هر دو'),
               on: () =>
                 C.confirm(T('همه ترسیم‌ها و اندیکاتورها حذف شوند؟'), () => {
-                  v.dm?.clear();
+                  v.drawings?.clear();
                   removeInds(v);
                 }),
             },
@@ -267,7 +267,7 @@ export class DrawBar {
   setTool(id?: string | null): void {
     const t: ToolName = id === 'eraser' || isTool(id) ? id : 'cursor';
     this.app.setTool(t);
-    for (const v of this.app.views) C.guard('drawing tool', () => v.dm?.setTool(t));
+    for (const v of this.app.views) C.guard('drawing tool', () => v.drawings?.setTool(t));
     if (isTool(t)) {
       const changed = noteTool(this.app.ui, t);
       if (changed.length) {
@@ -299,7 +299,7 @@ export class DrawBar {
 
   /** The toolbar's switches and the current tool on a chart's drawing manager. */
   initDm(v: DrawView): void {
-    const dm = v.dm;
+    const dm = v.drawings;
     if (!dm) return;
     const ui = this.app.ui;
     dm.magnet = magnetOf(ui);
@@ -313,7 +313,7 @@ export class DrawBar {
     for (const v of this.app.views)
       C.guard('drawing switches', () => {
         this.initDm(v);
-        v.dm?.update();
+        v.drawings?.update();
       });
     this.app.saveUi();
     this.buildLeft();
@@ -334,7 +334,7 @@ export class DrawBar {
     if (this.ftb?.view === v && this.ftb.item === it) return;
     this.hideFloating();
     const cell = v.cell;
-    const dm = v.dm;
+    const dm = v.drawings;
     if (!cell || !dm) return;
     const st = it.st;
     const el = C.el('div', 'vkc-ftb');
@@ -447,8 +447,8 @@ export class DrawBar {
 
   onChange(v: DrawView): void {
     const f = this.ftb;
-    if (f && f.view === v && !v.dm?.items.includes(f.item)) this.hideFloating();
-    else if (f && f.view === v && (f.item.hide || v.dm?.sel !== f.item)) this.hideFloating();
+    if (f && f.view === v && !v.drawings?.items.includes(f.item)) this.hideFloating();
+    else if (f && f.view === v && (f.item.hide || v.drawings?.sel !== f.item)) this.hideFloating();
   }
 
   props(v: DrawView, it: Item): void {
@@ -467,7 +467,7 @@ export class DrawBar {
   }
 
   undo(): boolean {
-    const dm = this.app.active?.dm;
+    const dm = this.app.active?.drawings;
     if (!dm) return false;
     if (!dm.undo()) {
       C.toast(T('چیزی برای بازگرداندن نیست.'));
@@ -477,7 +477,7 @@ export class DrawBar {
   }
 
   redo(): boolean {
-    return !!this.app.active?.dm?.redo();
+    return !!this.app.active?.drawings?.redo();
   }
 
   dispose(): void {

@@ -54,7 +54,7 @@ export function mountDrawbar(app: DrawApp): DrawBar {
   cmds.register('draw-delete', {
     run: () => {
       const v = app.active;
-      const dm = v?.dm;
+      const dm = v?.drawings;
       if (!v || !dm?.sel) return false;
       removeItem(app, v, dm.sel);
       return true;
@@ -62,7 +62,7 @@ export function mountDrawbar(app: DrawApp): DrawBar {
   });
   cmds.register('draw-escape', {
     run: () => {
-      const dm = app.active?.dm;
+      const dm = app.active?.drawings;
       // A drawing given up mid-way gives up its tool too: the next clicks must not start another.
       const placing = !!dm?.creating;
       if (dm?.cancel()) {

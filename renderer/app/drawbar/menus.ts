@@ -31,7 +31,7 @@ export function canAlert(app: DrawApp, it: Item): boolean {
 
 /** Deletes a drawing; when alerts follow it, only after asking (they go with it). */
 export function removeItem(app: DrawApp, view: DrawView, it: Item): void {
-  const dm = view.dm;
+  const dm = view.drawings;
   const go = () => {
     if (dm?.items.includes(it)) dm.remove(it);
   };
@@ -41,7 +41,7 @@ export function removeItem(app: DrawApp, view: DrawView, it: Item): void {
 
 /** The drawing's menu at the mouse position. */
 export function drawMenu(app: DrawApp, view: DrawView, it: Item, x: number, y: number, h: MenuHooks): void {
-  const dm = view.dm;
+  const dm = view.drawings;
   if (!dm) return;
   C.menu(
     [
@@ -94,7 +94,7 @@ export function drawMenu(app: DrawApp, view: DrawView, it: Item, x: number, y: n
 
 /** Asks, then removes every drawing of the chart's symbol. */
 export function clearDrawings(view: DrawView, question?: string): void {
-  const dm = view.dm;
+  const dm = view.drawings;
   if (!dm?.items.length) return;
   C.confirm(question ?? `${T('حذف همه ترسیم‌های ')}${code(view)}${T('؟')}`, () => dm.clear());
 }
@@ -120,7 +120,7 @@ export function chartMenu(
   const price = at ? view.fmtP(at.p) : '';
   const sc = app.S.scales as unknown as { mode?: number; invert?: boolean };
   const cmds = app.commands;
-  const hasDraw = !!view.dm?.items.length;
+  const hasDraw = !!view.drawings?.items.length;
   C.menu(
     tidy([
       { t: T('بازنشانی نمای چارت'), k: 'Alt+R', on: () => view.resetView() },
@@ -135,7 +135,7 @@ export function chartMenu(
       at && {
         t: `${T('خط افقی در ')}${price}`,
         on: () => {
-          const dm = view.dm;
+          const dm = view.drawings;
           if (!dm) return;
           dm.add('hline', [{ t: at.t, p: at.p }]);
           dm.done();

@@ -8,7 +8,7 @@ import type { DrawUi } from './rules.ts';
 
 export interface DrawView {
   readonly alive: boolean;
-  dm: Manager | null;
+  drawings: Manager | null;
   cell: HTMLElement | null;
   st: { sym: string; tf: number; type?: string };
   readonly inds: readonly unknown[];

@@ -81,7 +81,7 @@ function installFakeApp(): void {
     fmtP: (p) => (p as number).toFixed(2),
     replay: null,
     on: { replay: replayEv.event },
-    dm: {
+    drawings: {
       undo: () => window.undoAnswer,
       redo: () => {
         calls.push(['redo']);
