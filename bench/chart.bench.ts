@@ -74,8 +74,8 @@ try {
       const v = lab.views[run.i];
       const frame = () => new Promise((res) => requestAnimationFrame(() => requestAnimationFrame(res)));
       let t = performance.now();
-      v.mkDisp();
-      const data = v.toData(v.bars, v.disp);
+      v.makeDisplayTimes();
+      const data = v.toData(v.bars, v.displayTimes);
       const conv = performance.now() - t;
       t = performance.now();
       v.series.setData(data);

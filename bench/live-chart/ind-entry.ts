@@ -205,7 +205,7 @@ async function indRepaints(): Promise<IndRepaints[]> {
   };
   const one = (id: string) => {
     const inst = view.ind.list.find((i) => i.id === id);
-    ind.calcOne(inst, null, view.disp, true, view.bars.length - 1);
+    ind.calcOne(inst, null, view.displayTimes, true, view.bars.length - 1);
   };
   const out: IndRepaints[] = [];
   const step = async (name: string, change: () => void) => {
@@ -215,8 +215,8 @@ async function indRepaints(): Promise<IndRepaints[]> {
     out.push({ step: name, paints: { ...paints } });
   };
   await painted();
-  await step('live refresh of every instance', () => view.ind.calc(view.bars, view.disp, true));
-  await step('live refresh of every instance, once more', () => view.ind.calc(view.bars, view.disp, true));
+  await step('live refresh of every instance', () => view.ind.calc(view.bars, view.displayTimes, true));
+  await step('live refresh of every instance, once more', () => view.ind.calc(view.bars, view.displayTimes, true));
   await step('RSI refreshed', () => one('rsi'));
   await step('MACD refreshed', () => one('macd'));
   await step('Bollinger Bands refreshed', () => one('bb'));
@@ -339,7 +339,7 @@ async function overlayKept(): Promise<OverlayKept> {
       live.quote(at(0.3 + 0.2 * q), last.time + 1);
       live.flush();
     });
-  await step('refresh of every instance', () => view.ind.calc(view.bars, view.disp, true));
+  await step('refresh of every instance', () => view.ind.calc(view.bars, view.displayTimes, true));
   await step('quote after the refresh', () => {
     live.quote(at(0.5), last.time + 1);
     live.flush();

@@ -64,9 +64,9 @@ export class LiveCandles {
       return;
     }
     if (effect === 'new') {
-      const prev = v.disp.length ? v.disp[v.disp.length - 1] : Number.NEGATIVE_INFINITY;
+      const prev = v.displayTimes.length ? v.displayTimes[v.displayTimes.length - 1] : Number.NEGATIVE_INFINITY;
       const d = v.dispT(k);
-      v.disp.push(d > prev ? d : prev + 1);
+      v.displayTimes.push(d > prev ? d : prev + 1);
     }
     // A change still held for the candle before a new one stays in the hand-over, ahead of it.
     this.mark(v.bars.length - 1);
@@ -139,7 +139,7 @@ export class LiveCandles {
     const sym = v.S().sym;
     try {
       for (let i = from; i < n; i++) {
-        const p = pointAt(B, v.disp, i, type, sym);
+        const p = pointAt(B, v.displayTimes, i, type, sym);
         if (p) series.update(p as any);
       }
     } catch (e) {

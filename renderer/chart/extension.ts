@@ -73,7 +73,7 @@ export interface ChartFace {
   readonly st: Readonly<ChartState>;
   /** The loaded bars, oldest first, and their display times. */
   readonly bars: readonly Bar[];
-  readonly disp: readonly number[];
+  readonly displayTimes: readonly number[];
   /** The replay state; none outside replay. Its practice trades are the practice's own record. */
   readonly replay: ReplayState | null;
   /** The replay cursor: start, step, play, pick, stop. */

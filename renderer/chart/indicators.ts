@@ -315,7 +315,7 @@ export class ChartIndicators {
   private shownDisp(): number[] {
     const v = this.view;
     const n = v.shown().length;
-    return n === v.disp.length ? v.disp : v.disp.slice(0, n);
+    return n === v.displayTimes.length ? v.displayTimes : v.displayTimes.slice(0, n);
   }
 
   /** Recomputes every instance on the given bars (`times`: their display times). */
@@ -487,7 +487,7 @@ export class ChartIndicators {
     if (!v.alive || v.rp.on || !this.list.length) return;
     this.quoting = true;
     try {
-      C.guard('chart indicators', () => this.calc(v.bars, v.disp, true));
+      C.guard('chart indicators', () => this.calc(v.bars, v.displayTimes, true));
     } finally {
       this.quoting = false;
     }

@@ -297,7 +297,7 @@ export class Legend {
     const v = this.view;
     if (!v.series || !v.bars.length) return null;
     const k = Math.max(0, Math.min(Math.floor(i), v.cursor()));
-    v.main.chart.setCrosshairPosition(v.bars[k].close, v.disp[k] as unknown as Time, v.series);
+    v.main.chart.setCrosshairPosition(v.bars[k].close, v.displayTimes[k] as unknown as Time, v.series);
     this.draw(k);
     return k;
   }

@@ -50,7 +50,7 @@ export class ChartLoader {
     // A candle of the previous symbol or time frame held back is never handed over.
     v.live.drop();
     v.bars = [];
-    v.disp = [];
+    v.displayTimes = [];
     v.series?.setData([]);
     v.ind.clear();
     v.fireLoad();

@@ -482,7 +482,7 @@ export class ReplayCursor {
     const sym = v.S().sym;
     try {
       for (let k = from + 1; k <= to; k++) {
-        const p = type === 'ha' ? this.haPoint(s, k) : pointAt(v.bars, v.disp, k, type, sym);
+        const p = type === 'ha' ? this.haPoint(s, k) : pointAt(v.bars, v.displayTimes, k, type, sym);
         if (p) s.update(p as never);
       }
     } catch (e) {
@@ -500,15 +500,15 @@ export class ReplayCursor {
    */
   private afterReveal(from: number, to: number): void {
     const v = this.v;
-    if (this.shownOf !== v.bars || this.shownDOf !== v.disp || this.shownB.length !== from + 1) {
+    if (this.shownOf !== v.bars || this.shownDOf !== v.displayTimes || this.shownB.length !== from + 1) {
       this.shownB = v.bars.slice(0, from + 1);
-      this.shownD = v.disp.slice(0, from + 1);
+      this.shownD = v.displayTimes.slice(0, from + 1);
       this.shownOf = v.bars;
-      this.shownDOf = v.disp;
+      this.shownDOf = v.displayTimes;
     }
     for (let k = from + 1; k <= to; k++) {
       this.shownB.push(v.bars[k]);
-      this.shownD.push(v.disp[k]);
+      this.shownD.push(v.displayTimes[k]);
     }
     if (v.inds.length) C.guard('replay indicators', () => v.ind.calc(this.shownB, this.shownD, true));
     v.drawings?.update();
@@ -524,6 +524,6 @@ export class ReplayCursor {
       prev && typeof prev.open === 'number' && typeof prev.close === 'number'
         ? (prev.open + prev.close) / 2
         : (b.open + b.close) / 2;
-    return { time: v.disp[k], open: o, high: Math.max(b.high, o, c), low: Math.min(b.low, o, c), close: c };
+    return { time: v.displayTimes[k], open: o, high: Math.max(b.high, o, c), low: Math.min(b.low, o, c), close: c };
   }
 }

@@ -92,7 +92,7 @@ export class ChartView implements ChartFace {
   st: ChartState;
   series: ISeriesApi<SeriesType> | null = null;
   bars: Bar[] = [];
-  disp: number[] = [];
+  displayTimes: number[] = [];
   /** The drawing manager: the drawings of the chart's symbol. */
   drawings: Manager | null = null;
   loading = false;
@@ -447,7 +447,7 @@ export class ChartView implements ChartFace {
   }
 
   /** Display times of all bars, strictly increasing. */
-  mkDisp(): void {
+  makeDisplayTimes(): void {
     const tf = this.st.tf;
     const D: number[] = new Array(this.bars.length);
     let prev = Number.NEGATIVE_INFINITY;
@@ -457,7 +457,7 @@ export class ChartView implements ChartFace {
       D[i] = d;
       prev = d;
     }
-    this.disp = D;
+    this.displayTimes = D;
   }
 
   /** The bars anything may show: all of them, or in replay those up to the cursor. */
@@ -472,8 +472,8 @@ export class ChartView implements ChartFace {
   setData(keepRange: boolean, why: DataReason = 'redraw', range: LogicalRange | null = null): void {
     if (!this.series) return;
     const B = this.shown();
-    this.mkDisp();
-    const D = B === this.bars ? this.disp : this.disp.slice(0, B.length);
+    this.makeDisplayTimes();
+    const D = B === this.bars ? this.displayTimes : this.displayTimes.slice(0, B.length);
     const ts = this.main.chart.timeScale();
     // The range read must count a new candle still held back; then the full data replaces it.
     if (keepRange) this.live.flush();
@@ -583,7 +583,7 @@ export class ChartView implements ChartFace {
     this.drawings = null;
     // A destroyed view may stay referenced for a while (a late completion, a closure): it holds no history.
     this.bars = [];
-    this.disp = [];
+    this.displayTimes = [];
     this.cell?.replaceChildren();
     this.cell = null;
   }

@@ -191,7 +191,7 @@ export class ReplayClock {
     }
     if (!part) return;
     const B = [v.bars[j], part];
-    const D = [v.disp[j], v.disp[k]];
+    const D = [v.displayTimes[j], v.displayTimes[k]];
     const p = pointAt(B, D, 1, v.type(), v.S().sym);
     if (p) C.guard('replay clock forming bar', () => v.series?.update(p as never));
   }

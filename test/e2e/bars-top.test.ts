@@ -222,7 +222,7 @@ describe('top and bottom bars', { timeout: 120000 }, () => {
     const shift = () => {
       const v = window.App.active!;
       const i = v.bars.length - 1;
-      return v.disp[i] - v.bars[i].time;
+      return v.displayTimes[i] - v.bars[i].time;
     };
     const before = await p.evaluate(shift);
     await p.click('#clock-btn');
@@ -247,7 +247,7 @@ describe('top and bottom bars', { timeout: 120000 }, () => {
       (want) => {
         const v = window.App.active!;
         const i = v.bars.length - 1;
-        return v.disp[i] - v.bars[i].time === want;
+        return v.displayTimes[i] - v.bars[i].time === want;
       },
       12600,
     );

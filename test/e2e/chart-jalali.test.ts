@@ -62,7 +62,7 @@ async function monthMarks(
   await p.waitForFunction(
     (upTo: number) => {
       const v = (window as W).App.active;
-      const last = upTo ? v.disp[upTo] : Number.POSITIVE_INFINITY;
+      const last = upTo ? v.displayTimes[upTo] : Number.POSITIVE_INFINITY;
       return ((window as W).__marks as Mark[]).some((m) => m[1] <= 1 && m[0] <= last);
     },
     { timeout: 20000, polling: 100 },
@@ -81,9 +81,9 @@ async function monthMarks(
     return (w.__marks as Mark[])
       .filter((m) => m[1] <= 1 && !seen.has(`${m[0]}`) && seen.add(`${m[0]}`))
       .map((mark) => {
-        const i = v.disp.indexOf(mark[0]);
+        const i = v.displayTimes.indexOf(mark[0]);
         const g = ymd(mark[0]);
-        const prevG = i > 0 ? ymd(v.disp[i - 1]) : [0, 0, 0];
+        const prevG = i > 0 ? ymd(v.displayTimes[i - 1]) : [0, 0, 0];
         return { mark, g, prevG, j: w.C.g2j(...g), prevJ: i > 0 ? w.C.g2j(...prevG) : [0, 0, 0] };
       });
   });

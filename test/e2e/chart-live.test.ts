@@ -142,7 +142,7 @@ function installFx(): void {
       points: d.length,
       bars: v.bars.slice(-2).map((b) => ({ ...b })),
       last: d.slice(-2).map((p) => ({ time: p.time, ...ohlc(p) })),
-      disp: v.disp.slice(-2),
+      disp: v.displayTimes.slice(-2),
     };
   }
   window.fx = { mount, rig, quote, frame, state, fixture, settle };
@@ -329,7 +329,7 @@ describe('live candles, one component update per frame', () => {
           const p = d[k];
           return (
             p &&
-            p.time === v!.disp[k] &&
+            p.time === v!.displayTimes[k] &&
             p.open === b.open &&
             p.high === b.high &&
             p.low === b.low &&

@@ -88,7 +88,7 @@ describe('chart view in the window', () => {
           painted,
           last,
           msg: v.box.hidden ? '' : v.box.textContent,
-          strict: v.disp.every((d: number, k: number) => k === 0 || d > v.disp[k - 1]),
+          strict: v.displayTimes.every((d: number, k: number) => k === 0 || d > v.displayTimes[k - 1]),
         };
       }, i);
       assert.equal(info.msg, '', type);
@@ -134,7 +134,7 @@ describe('chart view in the window', () => {
         point: data[data.length - 1],
         q: { ...v.lastQ },
         n: v.bars.length,
-        disp: v.disp.length,
+        disp: v.displayTimes.length,
         grew,
       };
     }, i);

@@ -393,7 +393,7 @@ describe('indicators on the chart', () => {
     await page.waitForFunction((t) => (window as any).App.views[0].ind.stats.tail > t + 10, { timeout: 30000 }, t0);
     // One more live refresh now, so bars and values are of the same moment.
     const diff = await ev<string[]>(
-      `(() => { const v = App.views[0]; const bad = []; const t = v.ind.stats.tail; v.ind.calc(v.bars, v.disp, true); if (v.ind.stats.tail === t) bad.push('no tail refresh');
+      `(() => { const v = App.views[0]; const bad = []; const t = v.ind.stats.tail; v.ind.calc(v.bars, v.displayTimes, true); if (v.ind.stats.tail === t) bad.push('no tail refresh');
         for (const inst of v.ind.list) { const d = Ind.DEFS[inst.id]; const full = d.calc(v.bars, inst.inp); const mine = v.ind.info(inst).vals;
           for (const p of d.plots) { const a = full[p.k], b = mine[p.k]; if (a.length !== b.length) { bad.push(inst.id + ' length'); continue; }
             for (let i = 0; i < a.length; i++) if (!Object.is(a[i], b[i])) { bad.push(inst.id + '.' + p.k + '@' + i); break; } } }

@@ -33,8 +33,8 @@ const snap = (p: Page) =>
           .map((x) => x as Shown['pts'][number])
           .map((x) => ({ time: x.time, open: x.open, high: x.high, low: x.low, close: x.close })),
         n: d.length,
-        cur: { time: v.bars[i].time, disp: v.disp[i] },
-        next: v.bars[i + 1] ? { time: v.bars[i + 1].time, disp: v.disp[i + 1] } : null,
+        cur: { time: v.bars[i].time, disp: v.displayTimes[i] },
+        next: v.bars[i + 1] ? { time: v.bars[i + 1].time, disp: v.displayTimes[i + 1] } : null,
       };
     });
   });

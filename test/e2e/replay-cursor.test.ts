@@ -108,7 +108,7 @@ describe('replay cursor in the window', () => {
         play: !!r?.play,
         pts: data.length,
         lastPt: data.length ? (data[data.length - 1].time as number) : 0,
-        curDisp: v.disp[c],
+        curDisp: v.displayTimes[c],
         curTime: v.bars[c]?.time ?? 0,
         tf: v.st.tf,
       };
