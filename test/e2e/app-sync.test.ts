@@ -305,7 +305,10 @@ describe('backup and cloud sync', { timeout: 400000 }, () => {
     }
     assert.equal(await b.page.evaluate(() => window.App.ui.magnet), 2);
 
-    // An account copy of a newer format is refused at a download with the same reason.
+    // An account copy of a newer format is refused at a download with the same reason. The
+    // window's own exchanges since its start (the sign-in's download, the upload of the imported
+    // state) end first: one still on its way would put the local state over that copy.
+    assert.equal(await b.page.evaluate(() => window.App.commands.run('cloud-push')), true);
     const { key } = (await (await fetch(`${srv.http}/capp.php?a=start`, { method: 'POST' })).json()) as {
       key: string;
     };
