@@ -9,22 +9,16 @@ import { after, before, describe, test } from 'node:test';
 import type { Page } from 'puppeteer-core';
 import { readStore } from '../renderer/app/rig.ts';
 import { type Rig, rig } from '../renderer/bars/rig.ts';
+import { paneOrigin, twoFrames } from './page.ts';
 
 type W = any;
 let r: Rig;
 let p: Page;
 const SYM = 'S:BTCUSD';
 
-const frame = () => p.evaluate(() => new Promise((res) => requestAnimationFrame(() => requestAnimationFrame(res))));
+const frame = () => twoFrames(p);
 
-/** The price pane's top left corner in page pixels (past the left scale). */
-async function origin(): Promise<{ x: number; y: number }> {
-  return p.evaluate(() => {
-    const v = (window as W).App.active;
-    const b = v.main.chart.chartElement().getBoundingClientRect();
-    return { x: b.left + v.main.chart.priceScale('left').width(), y: b.top };
-  });
-}
+const origin = () => paneOrigin(p);
 
 /** A point 30% along the active chart's newest drawing, in page pixels. */
 async function onLine(): Promise<[number, number]> {

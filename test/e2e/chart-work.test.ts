@@ -10,21 +10,15 @@ import type { Page } from 'puppeteer-core';
 import type { Alert } from '../../renderer/app/alerts/model.ts';
 import type { Item } from '../../renderer/draw/index.ts';
 import { type Rig, rig, signIn, waitCharts } from '../renderer/app/rig.ts';
+import { paneOrigin, twoFrames } from './page.ts';
 
 // The page's units as the tests read them.
 let r: Rig;
 let p: Page;
 
-const frame = () => p.evaluate(() => new Promise((res) => requestAnimationFrame(() => requestAnimationFrame(res))));
+const frame = () => twoFrames(p);
 
-/** The top left of the active chart's price pane, in window pixels. */
-async function origin(): Promise<{ x: number; y: number }> {
-  return p.evaluate(() => {
-    const v = window.App.active;
-    const b = v!.main.chart.chartElement().getBoundingClientRect();
-    return { x: b.left + v!.main.chart.priceScale('left').width(), y: b.top };
-  });
-}
+const origin = () => paneOrigin(p);
 
 async function clickAt(x: number, y: number, opts: { button?: 'left' | 'right'; clickCount?: number } = {}) {
   const o = await origin();

@@ -11,6 +11,7 @@ import { after, before, describe, test } from 'node:test';
 import type { ElementHandle, Page } from 'puppeteer-core';
 import type { Item } from '../../renderer/draw/index.ts';
 import { artifact, type Rig, readStore, rig, signIn, waitCharts } from '../renderer/app/rig.ts';
+import { paneOrigin, twoFrames } from './page.ts';
 import { eventually } from './wait.ts';
 
 // The page's units as the tests read them.
@@ -66,17 +67,11 @@ const ONE = new Set([
   'flag',
 ]);
 
-async function origin(): Promise<{ x: number; y: number }> {
-  return p.evaluate(() => {
-    const v = window.App.active;
-    const r = v!.main.chart.chartElement().getBoundingClientRect();
-    return { x: r.left + v!.main.chart.priceScale('left').width(), y: r.top };
-  });
-}
+const origin = () => paneOrigin(p);
 
 let O = { x: 0, y: 0 };
 const at = (x: number, y: number): [number, number] => [O.x + x, O.y + y];
-const frame = () => p.evaluate(() => new Promise((res) => requestAnimationFrame(() => requestAnimationFrame(res))));
+const frame = () => twoFrames(p);
 
 async function clickAt(x: number, y: number): Promise<void> {
   await p.mouse.click(...at(x, y));

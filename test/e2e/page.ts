@@ -59,3 +59,17 @@ export function recordLive(): void {
     };
   }
 }
+
+/** The top left of the active chart's price pane (past the left price scale), in page pixels. */
+export function paneOrigin(page: Page): Promise<{ x: number; y: number }> {
+  return page.evaluate(() => {
+    const v = window.App.active;
+    const b = v!.main.chart.chartElement().getBoundingClientRect();
+    return { x: b.left + v!.main.chart.priceScale('left').width(), y: b.top };
+  });
+}
+
+/** Resolves after two display frames of the page: what a change asked for is painted. */
+export function twoFrames(page: Page): Promise<unknown> {
+  return page.evaluate(() => new Promise((res) => requestAnimationFrame(() => requestAnimationFrame(res))));
+}
