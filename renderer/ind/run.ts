@@ -51,19 +51,9 @@ export class IndRun implements RunCtx {
     this.k = k;
     this.len = k.len;
     this.inp = inp;
-    this.from = f;
-    this.changed = f;
-    this.isSparse = false;
     this.prevKey = key;
     this.prevCols = k;
-    try {
-      this.runChunks(f, k.len);
-    } catch (e) {
-      // A failed run leaves nothing trustworthy to continue from.
-      this.prevLen = 0;
-      this.prevKey = '';
-      throw e;
-    }
+    this.runFrom(f);
     this.res = this.result(this.len);
     this.prevLen = this.len;
     return this.changed;
@@ -83,20 +73,25 @@ export class IndRun implements RunCtx {
     if (f > this.prevLen) f = this.prevLen;
     if (f > k.len) f = k.len;
     this.len = k.len;
+    this.runFrom(f);
+    const len = this.len;
+    if (!this.holds(this.res, len)) this.res = this.result(len);
+    this.prevLen = len;
+    return this.changed;
+  }
+
+  /** Computes from bar `f` to the end of the bars; a failed run leaves nothing to continue from. */
+  private runFrom(f: number): void {
     this.from = f;
     this.changed = f;
     this.isSparse = false;
     try {
-      this.runChunks(f, k.len);
+      this.runChunks(f, this.k.len);
     } catch (e) {
       this.prevLen = 0;
       this.prevKey = '';
       throw e;
     }
-    const len = this.len;
-    if (!this.holds(this.res, len)) this.res = this.result(len);
-    this.prevLen = len;
-    return this.changed;
   }
 
   /** The result record: views of the output arrays, `len` entries each. */
