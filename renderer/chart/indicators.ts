@@ -227,6 +227,40 @@ export class ChartIndicators {
     return { vals: this.res.get(inst) ?? null, empty: this.empties.get(inst) ?? {}, mounted: this.mounts.has(inst) };
   }
 
+  /**
+   * Decimals an own pane writes its values with: two, or as many as give the largest recent value
+   * three significant digits (a MACD of a currency pair moves in ten-thousandths).
+   */
+  valueDigits(inst: ChartIndicator): number {
+    return this.digits.get(inst) ?? 2;
+  }
+
+  private readonly digits = new Map<ChartIndicator, number>();
+
+  private setDigits(
+    inst: ChartIndicator,
+    plots: readonly { k: string }[],
+    res: IndResult,
+    n: number,
+    carrier: ISeriesApi<'Line', Time> | null,
+  ): void {
+    let max = 0;
+    for (const p of plots) {
+      const a = vals(res, p.k);
+      if (!a) continue;
+      for (let i = Math.max(0, n - 500); i < n; i++) {
+        const x = Math.abs(a[i]);
+        if (x > max) max = x;
+      }
+    }
+    const d = max > 0 && Number.isFinite(max) ? Math.min(10, Math.max(2, 2 - Math.floor(Math.log10(max)))) : 2;
+    if (this.digits.get(inst) === d) return;
+    this.digits.set(inst, d);
+    C.guard('indicator pane format', () =>
+      carrier?.applyOptions({ priceFormat: { type: 'price', precision: d, minMove: 10 ** -d } }),
+    );
+  }
+
   /** The pane an instance is drawn in. */
   paneOf(inst: ChartIndicator): Pane | null {
     return this.mounts.get(inst)?.pane ?? null;
@@ -263,7 +297,7 @@ export class ChartIndicators {
       log: () => !own && v.S().scales.mode === 1,
       // Over the prices: their pane repaints at every quote, the painter's values only at its refresh.
       shared: () => !own,
-      fmt: (x) => x.toFixed(own ? 2 : digits),
+      fmt: (x) => x.toFixed(own ? this.valueDigits(inst) : digits),
       scale: () => {
         const c = v.S().canvas;
         return { text: c.text, bg: c.bg };
@@ -299,6 +333,7 @@ export class ChartIndicators {
     const m = this.mounts.get(inst);
     if (!m) return;
     this.mounts.delete(inst);
+    this.digits.delete(inst);
     if (m.off) m.off();
     if (m.own) this.view.paneStack.remove(m.pane);
   }
@@ -394,6 +429,7 @@ export class ChartIndicators {
         empty[p.k] = !any;
       }
       this.empties.set(inst, empty);
+      if (m?.own) this.setDigits(inst, d.plots, res, n, m.carrier);
     }
     if (!m) return;
     live ? this.stats.tail++ : this.stats.full++;

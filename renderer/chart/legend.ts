@@ -506,7 +506,8 @@ export class Legend {
         const a = vals(info.vals, p.k);
         const ps = inst.st?.[p.k];
         if (!a || !ps || ps.vis === false || info.empty[p.k]) continue;
-        const kind: 'vol' | number = d.vol && p.k === 'v' ? 'vol' : d.overlay && !d.vol ? v.digits() : 2;
+        const kind: 'vol' | number =
+          d.vol && p.k === 'v' ? 'vol' : d.overlay && !d.vol ? v.digits() : d.overlay ? 2 : v.ind.valueDigits(inst);
         kids.push(piece('span', 'vkc-lv', legendValue(a[i], kind), undefined, ps.color));
       }
     }

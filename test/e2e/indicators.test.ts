@@ -190,6 +190,39 @@ describe('indicators on the chart', () => {
     assert.equal(await ev('App.views[0].panes.length'), 1);
   });
 
+  test('an own pane writes its values with the decimals they need: a MACD of a currency pair, an RSI', async () => {
+    await ev(`App.setSym(App.views[0], 'S:EURUSD')`);
+    await page.waitForFunction(
+      () => (window as any).App.views[0].st.sym === 'S:EURUSD' && !(window as any).App.views[0].loading,
+      { timeout: 30000 },
+    );
+    await addAll(['macd', 'rsi']);
+    await frames();
+    const got = await page.evaluate(() => {
+      const v = (window as any).App.views[0];
+      const of = (id: string) => {
+        const i = v.ind.list.find((x: { id: string }) => x.id === id);
+        const row = [...v.ind.paneOf(i).leg.querySelectorAll('.vkc-lv')].map((e) => (e as HTMLElement).textContent);
+        return { digits: v.ind.valueDigits(i), precision: v.ind.carrierOf(i).options().priceFormat.precision, row };
+      };
+      return { macd: of('macd'), rsi: of('rsi') };
+    });
+    // EURUSD's MACD moves in ten-thousandths: "0.00" would say nothing.
+    assert.ok(got.macd.digits >= 5, JSON.stringify(got.macd));
+    assert.equal(got.macd.precision, got.macd.digits);
+    for (const t of got.macd.row)
+      assert.match(String(t), new RegExp(`^-?\\d+\\.\\d{${got.macd.digits}}$`), JSON.stringify(got.macd));
+    assert.ok(
+      got.macd.row.some((t) => /[1-9]/.test(String(t))),
+      JSON.stringify(got.macd),
+    );
+    assert.equal(got.rsi.digits, 2);
+    assert.equal(got.rsi.precision, 2);
+    await ev('App.views[0].ind.removeAll()');
+    await ev(`App.setSym(App.views[0], 'S:XAUUSD')`);
+    await page.waitForFunction(() => !(window as any).App.views[0].loading, { timeout: 30000 });
+  });
+
   test('the picker adds from the top bar, finds by search in any category, keeps favourites', async () => {
     await ev('App.views[0].ind.removeAll()');
     await page.click('#cmd-indicators');
