@@ -234,22 +234,7 @@ export function openAlert(
     C.toast(C.esc(T('هشدار برای ') + (info?.code || w.sym.slice(2)) + T(' ذخیره شد.')), 'ok');
     return true;
   };
-  const h = C.modal({
-    title: isNew ? T('هشدار جدید') : T('ویرایش هشدار'),
-    body,
-    cls: 'vkc-al-dlg',
-    buttons: [
-      { t: T('انصراف'), cls: 'ghost' },
-      { t: isNew ? T('ساختن') : T('ذخیره'), cls: 'pri', on: () => save() },
-    ],
-  });
-  const onEnter = (e: KeyboardEvent) => {
-    if (e.key !== 'Enter' || e.isComposing) return;
-    e.preventDefault();
-    if (save()) h.close();
-  };
-  price.addEventListener('keydown', onEnter);
-  note.addEventListener('keydown', onEnter);
+  const h = alertModal(isNew ? T('هشدار جدید') : T('ویرایش هشدار'), body, isNew, save, [price, note]);
   setTimeout(() => {
     price.focus();
     price.select();
@@ -480,8 +465,22 @@ export function openKindAlert(
     return true;
   };
   const title = w.kind === 'line' ? T('هشدار روی این خط') : T('هشدار روی ') + (w.ind?.title ?? '');
+  const h = alertModal(isNew ? title : T('ویرایش هشدار'), body, isNew, save, level ? [note, level] : [note]);
+  // A dummy price field keeps the dialog's record shape; these alerts have no level of their own.
+  const price = level ?? C.ctl.num(0);
+  return { el: h.el, price, close: () => h.close() };
+}
+
+/** The alert dialog's frame: Cancel and Create/Save, and Enter in its fields saving and closing it. */
+function alertModal(
+  title: string,
+  body: HTMLElement,
+  isNew: boolean,
+  save: () => boolean,
+  fields: readonly HTMLElement[],
+): { el: HTMLElement; close(): void } {
   const h = C.modal({
-    title: isNew ? title : T('ویرایش هشدار'),
+    title,
     body,
     cls: 'vkc-al-dlg',
     buttons: [
@@ -494,9 +493,6 @@ export function openKindAlert(
     e.preventDefault();
     if (save()) h.close();
   };
-  note.addEventListener('keydown', onEnter);
-  level?.addEventListener('keydown', onEnter);
-  // A dummy price field keeps the dialog's record shape; these alerts have no level of their own.
-  const price = level ?? C.ctl.num(0);
-  return { el: h.el, price, close: () => h.close() };
+  for (const f of fields) f.addEventListener('keydown', onEnter);
+  return h;
 }
