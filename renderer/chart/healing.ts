@@ -75,7 +75,11 @@ export class ChartHealer {
     this.timer = setTimeout(() => {
       this.timer = null;
       // A heal asked for by an earlier series (a pause or a jump in its prices) is not this one's.
-      if (!hidden() && v.current(ask)) void this.heal(why);
+      if (hidden() || !v.current(ask)) return;
+      // Older history still on its way (a scroll to the left edge): the heal waits for it rather
+      // than being dropped, so leaving replay always reads the recent candles again.
+      if (v.loading) this.soon(why, ms);
+      else void this.heal(why);
     }, ms);
   }
 

@@ -449,7 +449,15 @@ describe('replay cursor in the window', () => {
     }, i);
     assert.deepEqual(s1, { last: s0.last, n: s0.n, loading: false });
     await call(i, 'stop');
-    // The recent candles are read again 300 ms after leaving.
+    // The recent candles are read again 300 ms after leaving, also when older history is still on
+    // its way then (held here for a second): the heal waits for it.
+    await page.evaluate((i) => {
+      const v = window.lab.views[i];
+      v.loading = true;
+      setTimeout(() => {
+        v.loading = false;
+      }, 1000);
+    }, i);
     await page.waitForFunction((i, at) => window.lab.views[i].lastHealAt > at, { timeout: 20000 }, i, s0.healAt);
     await page.evaluate((i) => window.lab.unmount(i), i);
   });

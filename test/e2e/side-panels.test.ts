@@ -13,6 +13,8 @@ declare global {
   interface Window {
     /** The stand-in drawing manager of the active chart: its drawings and the calls it took. */
     __dm: { items: { id: string; hide: boolean; lock: boolean }[]; calls: string[] };
+    /** The time of the bar the first stand-in drawing stands on. */
+    __t5: number;
   }
 }
 
@@ -146,10 +148,13 @@ describe('alerts list, object tree and data window in the window', { timeout: 18
   });
 
   test('the object tree lists the drawings front first, shows, hides, locks, deletes, selects and scrolls', async () => {
+    // The symbol the test before set has its first bars on the chart.
+    await until(p, () => (window.App.active?.bars.length ?? 0) > 5);
     // A drawing manager of the active chart, shaped like the drawing unit's (its list operations).
     await p.evaluate(() => {
       const v = window.App.active;
       const n = v!.bars.length;
+      window.__t5 = v!.bars[5].time;
       const calls: string[] = [];
       const items = [
         { id: 'd1', type: 'trend', pts: [{ t: v!.bars[5].time, p: 1 }], st: {}, hide: false, lock: false },
@@ -212,22 +217,25 @@ describe('alerts list, object tree and data window in the window', { timeout: 18
     });
     await p.click('.sd-obj[data-id="d1"] .sd-obj-t');
     await until(p, () => document.querySelector('.sd-obj[data-id="d1"]')?.classList.contains('sel'));
-    // The chart moves at its next frame.
+    // The chart moves at its next frame, to the drawing's time: older history that joins on the
+    // left meanwhile (a scroll to the edge asks for it) moves the bar's index, not its time.
     await p
       .waitForFunction(
         () => {
-          const r = window.App.active!.main.chart.timeScale().getVisibleLogicalRange();
-          return !!r && Math.abs((r.from + r.to) / 2 - 5) < 2;
+          const v = window.App.active!;
+          const r = v.main.chart.timeScale().getVisibleLogicalRange();
+          return !!r && Math.abs(v.timeOfLogical((r.from + r.to) / 2) - window.__t5) < 2 * 3600;
         },
         { timeout: 20000, polling: 50 },
       )
       .catch(() => {}); // the assertion below says where it stands
     const after_ = await p.evaluate(() => {
-      const r = window.App.active!.main.chart.timeScale().getVisibleLogicalRange();
-      return { w: r!.to - r!.from, mid: (r!.from + r!.to) / 2 };
+      const v = window.App.active!;
+      const r = v.main.chart.timeScale().getVisibleLogicalRange()!;
+      return { w: r.to - r.from, off: (v.timeOfLogical((r.from + r.to) / 2) - window.__t5) / 3600 };
     });
     assert.ok(Math.abs(after_.w - before) < 1, `width ${before} → ${after_.w}`);
-    assert.ok(Math.abs(after_.mid - 5) < 2, `centred on 5: ${after_.mid}`);
+    assert.ok(Math.abs(after_.off) < 2, `centred on the drawing: ${after_.off} bars off`);
     // Show, lock, delete.
     await p.click('.sd-obj[data-id="d3"] .sd-eye');
     await until(p, () => !document.querySelector('.sd-obj[data-id="d3"]')?.classList.contains('off'));
