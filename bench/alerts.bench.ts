@@ -200,15 +200,13 @@ for (const kinds of [false, true]) {
   const r = await rig({ lang: 'en', sim: false, server: { tickRate: 20, clock: clockAt(WEDNESDAY) } });
   try {
     const p = r.page;
-    await p.evaluate('globalThis.__name = (f) => f');
     const N = 40;
     const got = (await p.evaluate(
       async (n: number, sym: string, flowMs: number, hitMs: number) => {
-        const w = window as any;
         let quoteAt = 0;
         const prices: number[] = [];
         // Registered before any alert of the symbol, so it hears each price first.
-        w.Feed.subscribe(sym, (q: { price?: unknown }) => {
+        window.Feed.subscribe(sym, (q) => {
           quoteAt = performance.now();
           if (typeof q?.price === 'number' && prices.length < 1000) prices.push(q.price);
         });
@@ -241,19 +239,19 @@ for (const kinds of [false, true]) {
               }
         }).observe(document.getElementById('toasts')!, { childList: true });
         for (let i = 0; i < n; i++) {
-          const before = w.App.alertBook.stats?.fired;
+          const before = window.App.alertBook!.stats.fired;
           const hit = await new Promise<boolean>((res) => {
             const limit = setTimeout(() => res(false), hitMs);
             done = () => {
               clearTimeout(limit);
               res(true);
             };
-            w.App.alertBook.add({ sym, cond: 'gt', price: 1e-6, once: true });
+            window.App.alertBook!.add({ sym, cond: 'gt', price: 1e-6, once: true });
           });
           done = null;
           if (!hit)
             return {
-              err: `alert ${i + 1} of ${n} on ${sym} showed no toast in ${hitMs / 1000} s (hits counted before: ${before}, after: ${w.App.alertBook.stats?.fired}; ${changes()} price changes so far)`,
+              err: `alert ${i + 1} of ${n} on ${sym} showed no toast in ${hitMs / 1000} s (hits counted before: ${before}, after: ${window.App.alertBook!.stats.fired}; ${changes()} price changes so far)`,
             };
         }
         return { lat: out };

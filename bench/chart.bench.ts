@@ -2,7 +2,17 @@
 // component fed the same bars in the same run: time from load() to the first painted frame for
 // 100000 bars (with its parts: server and relay, conversion, setData), one live tick, and the
 // memory of one chart.
+import type { IChartApi, UTCTimestamp } from 'lightweight-charts';
 import { openLab } from './helpers.ts';
+
+declare global {
+  interface Window {
+    /** One run's load: the chart's place in the lab and its timings. */
+    benchRun: { i: number; total: number; first: number; feedMs: number; loadedMs: number; n: number };
+    /** The plain chart component of the run, until its heap is measured. */
+    plainChart: { plain: IChartApi; cell: HTMLElement } | null;
+  }
+}
 
 const RUNS = 5;
 const N = 100000;
@@ -27,18 +37,18 @@ try {
     const h0 = await heap();
     await page.evaluate(
       async (sym, N) => {
-        const lab = (window as any).lab;
-        const CV = (window as any).lab.app;
+        const lab = window.lab;
+        const CV = window.lab.app; // the lab's charts read its feed
         lab.S.scales.history = N;
         const frame = () => new Promise((res) => requestAnimationFrame(() => requestAnimationFrame(res)));
         // Parts of a load, timed apart.
-        const realFeed = CV.feed;
+        const realFeed = CV.feed!;
         let feedMs = 0;
         CV.feed = {
           ...realFeed,
-          info: (id: string) => realFeed.info(id),
+          info: (id) => realFeed.info(id),
           subscribe: () => () => {},
-          bars: async (...a: unknown[]) => {
+          bars: async (...a) => {
             const t = performance.now();
             const out = await realFeed.bars(...a);
             feedMs = performance.now() - t;
@@ -47,7 +57,7 @@ try {
         };
         // The first painted frame: the first page of history on the chart (the rest joins later).
         let first = 0;
-        const off = CV.created((view: any) =>
+        const off = window.ChartView.created((view) =>
           view.on.loaded(() => requestAnimationFrame(() => requestAnimationFrame(() => (first ||= performance.now())))),
         );
         const t0 = performance.now();
@@ -62,15 +72,15 @@ try {
         await frame();
         const total = performance.now() - t0;
         CV.feed = realFeed;
-        (window as any).benchRun = { i, total, first: first - t0, feedMs, loadedMs: tLoaded - t0, n: v.bars.length };
+        window.benchRun = { i, total, first: first - t0, feedMs, loadedMs: tLoaded - t0, n: v.bars.length };
       },
       sym,
       N,
     );
     const hView = await heap();
     const r = await page.evaluate(async () => {
-      const lab = (window as any).lab;
-      const run = (window as any).benchRun;
+      const lab = window.lab;
+      const run = window.benchRun;
       const v = lab.views[run.i];
       const frame = () => new Promise((res) => requestAnimationFrame(() => requestAnimationFrame(res)));
       let t = performance.now();
@@ -78,7 +88,9 @@ try {
       const data = v.toData(v.bars, v.displayTimes);
       const conv = performance.now() - t;
       t = performance.now();
-      v.series.setData(data);
+      const series = v.series!;
+      // The view's points are the series' data, as the view hands them over.
+      series.setData(data as Parameters<typeof series.setData>[0]);
       const setData = performance.now() - t;
       // One live tick on the newest candle, through the whole live path.
       const last = v.bars[v.bars.length - 1];
@@ -98,10 +110,16 @@ try {
       const cell = document.createElement('div');
       cell.style.cssText = 'width:960px;height:540px;position:relative';
       document.body.append(cell);
-      const { createChart, CandlestickSeries } = (window as any).LWC;
+      const { createChart, CandlestickSeries } = window.LWC;
       const plain = createChart(cell, { autoSize: true });
       const ps = plain.addSeries(CandlestickSeries);
-      const pts = v.bars.map((b: any) => ({ time: b.time, open: b.open, high: b.high, low: b.low, close: b.close }));
+      const pts = v.bars.map((b) => ({
+        time: b.time as UTCTimestamp,
+        open: b.open,
+        high: b.high,
+        low: b.low,
+        close: b.close,
+      }));
       t = performance.now();
       ps.setData(pts);
       const plainSet = performance.now() - t;
@@ -112,19 +130,18 @@ try {
       t = performance.now();
       for (let k = 0; k < K; k++) ps.update({ ...p, close: p.close + (k % 7) * 1e-5 });
       const plainTick = (performance.now() - t) / K;
-      (window as any).plainChart = { plain, cell };
+      window.plainChart = { plain, cell };
       return { ...run, conv, setData, tick, plainSet, plainFirst, plainTick };
     });
     // Heap of the plain chart: dropped first, then the chart view.
     const hp1 = await heap();
     await page.evaluate(() => {
-      const w = window as any;
-      w.plainChart.plain.remove();
-      w.plainChart.cell.remove();
-      w.plainChart = null;
+      window.plainChart!.plain.remove();
+      window.plainChart!.cell.remove();
+      window.plainChart = null;
     });
     const h1 = await heap();
-    await page.evaluate((i) => (window as any).lab.unmount(i), r.i);
+    await page.evaluate((i) => window.lab.unmount(i), r.i);
     const h2 = await heap();
     add('plain component: heap of one chart, MB', (hp1 - h1) / 1e6);
     add('chart view: heap of one chart after its load, MB', (hView - h0) / 1e6);

@@ -8,6 +8,7 @@
 import { readFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import type { Page } from 'puppeteer-core';
+import type { BarsMsg } from '../renderer/vki/protocol.ts';
 import { rig, signIn, waitCharts } from '../test/renderer/app/rig.ts';
 import { clockAt, WEDNESDAY } from '../test/server/helpers.ts';
 import { median } from './helpers.ts';
@@ -15,22 +16,30 @@ import { median } from './helpers.ts';
 const N = 100000;
 const RUNS = 9;
 
+declare global {
+  interface Window {
+    /** Hands the engine script's definition to the anchor run in the page. */
+    __benchReg(d: unknown): void;
+    /** When the engines went live on the eight charts, ms. */
+    __benchFrom: number;
+  }
+}
+
 const r = await rig({ sim: false, server: { autoApprove: 300, clock: clockAt(WEDNESDAY) } });
 const page: Page = r.page;
 try {
   await signIn(page);
   await waitCharts(page, 1);
-  await page.evaluate('globalThis.__name = (f) => f');
   const rows: string[][] = [];
   const breakdown: string[] = [];
   for (const id of ['structure', 'sessions', 'backtest']) {
     const script = readFileSync(new URL(`../server/engines/${id}.js`, import.meta.url), 'utf8');
     const out = await page.evaluate(
       async (id, script, N, RUNS) => {
-        const V = (window as any).VKI;
+        const V = window.VKI;
         const a = await V.load(id);
         if (!a.ok) return { err: a.error };
-        const env = V.envOf(id);
+        const env = V.envOf(id)!;
         const bars: { time: number; open: number; high: number; low: number; close: number; volume: number }[] = [];
         let p = 1800;
         let seed = 7;
@@ -73,7 +82,7 @@ try {
           closedN: N,
           set: d.set,
           layers: d.layers,
-          lang: 'en',
+          lang: 'en' as const,
           now: 1.6e9 + N * 3600,
           replay: false,
           fmt: { d: 2, zone: 'UTC', tzo: null, dateFmt: 'iso', secs: false, jm: [] },
@@ -82,7 +91,7 @@ try {
         // The anchor: the engine's own functions run in the page on the same bars, the script
         // from the server as a blob.
         const defs: any[] = [];
-        (window as any).__benchReg = (d: unknown) => defs.push(d);
+        window.__benchReg = (d: unknown) => defs.push(d);
         const url = URL.createObjectURL(
           new Blob([`(function(register){${script}\n})(window.__benchReg);`], { type: 'text/javascript' }),
         );
@@ -134,7 +143,7 @@ try {
         // Each run starts over (no previous state), as the anchor's does; the runner sends that with
         // the run, and which drawing of the engine's it holds (one the same is not sent again).
         const have: Record<string, number> = {};
-        const run = async (bars: unknown, inst: string) => {
+        const run = async (bars: BarsMsg | null, inst: string) => {
           const t0 = performance.now();
           const ans = await env.request(
             {
@@ -149,7 +158,7 @@ try {
               reset: true,
               shapesHave: have[inst] ?? 0,
             },
-            bars ? [(bars as { tail: Float64Array }).tail.buffer] : [],
+            bars ? [bars.tail.buffer] : [],
           );
           const t1 = performance.now();
           if (ans.err || !ans.ok) throw new Error(ans.err ?? 'run');
@@ -221,7 +230,7 @@ try {
     ]);
   }
   const rt = await page.evaluate(async () => {
-    const env = (window as any).VKI.envOf('structure');
+    const env = window.VKI.envOf('structure')!;
     const xs: number[] = [];
     for (let i = 0; i < 300; i++) {
       const t0 = performance.now();
@@ -264,26 +273,29 @@ try {
     await p8.setViewport({ width: 1600, height: 900 });
     await signIn(p8);
     await waitCharts(p8, 1);
-    await p8.evaluate('globalThis.__name = (f) => f');
-    await p8.evaluate(() => (window as any).App.setLayoutGrid('8'));
+    await p8.evaluate(() => window.App.setLayoutGrid('8'));
     await waitCharts(p8, 8, 60000);
     const attached = (await p8.evaluate(async () => {
-      const A = (window as any).App;
-      const V = (window as any).VKI;
+      const A = window.App;
+      const V = window.VKI;
       const ids = ['structure', 'sessions', 'backtest', 'sample'];
-      const got = await Promise.all(A.views.map((v: unknown, i: number) => V.attach(v, ids[i % ids.length], true)));
+      const got = await Promise.all(A.views.map((v, i) => V.attach(v, ids[i % ids.length], true)));
       // a live engine on every chart: each price change of the forming bar is a new input
       for (const v of A.views) for (const inst of V.instances(v).values()) if (inst.def) inst.def.live = true;
-      (window as any).__benchFrom = Date.now();
-      return A.views.map((v: any, i: number) => ({ sym: v.st.sym, id: ids[i % ids.length], ok: !!got[i] }));
+      window.__benchFrom = Date.now();
+      return A.views.map((v, i) => ({ sym: v.st.sym, id: ids[i % ids.length], ok: !!got[i] }));
     })) as { sym: string; id: string; ok: boolean }[];
     const failed = attached.filter((a) => !a.ok);
     if (failed.length) throw new Error(`engines not attached: ${failed.map((a) => `${a.id} on ${a.sym}`).join(', ')}`);
     // Every engine has run once since it went live (its first run with the chart's bars).
     const ran = await p8
       .waitForFunction(
-        `(() => { const V = window.VKI; return window.App.views.every((v) =>
-          [...V.instances(v).values()].every((i) => i.lastRun >= window.__benchFrom && !i.busy)); })()`,
+        () => {
+          const V = window.VKI;
+          return window.App.views.every((v) =>
+            [...V.instances(v).values()].every((i) => i.lastRun >= window.__benchFrom && !i.busy),
+          );
+        },
         { timeout: 30000, polling: 100 },
       )
       .then(
@@ -292,23 +304,23 @@ try {
       );
     if (!ran) {
       const idle = await p8.evaluate(() => {
-        const V = (window as any).VKI;
-        const from = (window as any).__benchFrom;
-        return (window as any).App.views.flatMap((v: any) =>
+        const V = window.VKI;
+        const from = window.__benchFrom;
+        return window.App.views.flatMap((v) =>
           [...V.instances(v).values()]
-            .filter((i: any) => !(i.lastRun >= from))
-            .map((i: any) => `${i.id} on ${v.st.sym}${i.err ? ` (${i.err})` : ''}`),
+            .filter((i) => !(i.lastRun >= from))
+            .map((i) => `${i.id} on ${v.st.sym}${i.err ? ` (${i.err})` : ''}`),
         );
       });
       throw new Error(`engines that never ran in 30 s: ${idle.join(', ')}`);
     }
     const m = (await p8.evaluate(async () => {
-      const A = (window as any).App;
-      const V = (window as any).VKI;
+      const A = window.App;
+      const V = window.VKI;
       // Live prices each chart applies, and how many of them change its forming bar's close.
-      const ticks = A.views.map((v: any) => {
+      const ticks = A.views.map((v) => {
         const n = { applied: 0, changes: 0, last: Number.NaN };
-        v.on.tick((e: { applied: boolean; q: { price?: number } }) => {
+        v.on.tick((e) => {
           if (!e.applied) return;
           n.applied++;
           if (e.q.price !== n.last) n.changes++;
@@ -335,7 +347,7 @@ try {
         hostMsPerS: (V.stats.hostMs - h0) / s,
         runsPerS: (V.stats.runs - r0) / s,
         timeouts: V.stats.timeouts - e0,
-        charts: A.views.map((v: any, i: number) => ({
+        charts: A.views.map((v, i) => ({
           sym: v.st.sym,
           pricesPerS: ticks[i].applied / s,
           changesPerS: ticks[i].changes / s,

@@ -45,8 +45,10 @@ test('20 000 stored alerts: 10 000 load, the rest are set aside and a change los
     });
     const rr = r;
     await signIn(r.page);
-    await r.page.waitForFunction('window.App.alertBook && App.alertBook.list.length > 0', { timeout: 30000 });
-    assert.equal(await r.page.evaluate('App.alertBook.list.length'), 10000);
+    await r.page.waitForFunction(() => !!window.App.alertBook && window.App.alertBook.list.length > 0, {
+      timeout: 30000,
+    });
+    assert.equal(await r.page.evaluate(() => window.App.alertBook!.list.length), 10000);
     const dir = join(r.data, 'store');
     const aside = await until('the set-aside document', () =>
       readdirSync(dir).find((f) => /^alerts\.aside-\d{8}T\d{6}Z\.json$/.test(f)),
@@ -60,7 +62,7 @@ test('20 000 stored alerts: 10 000 load, the rest are set aside and a change los
     assert.match(line, /10000 stored alert\(s\) beyond the limit of 10000 were not loaded; set aside beside/);
     assert.doesNotMatch(r.app.log(), /could not be read/);
     // One change through the alert store the side panel uses.
-    await r.page.evaluate('App.alertBook.toggle("a7", false)');
+    await r.page.evaluate((id) => window.App.alertBook!.toggle(id, false), 'a7');
     await until('the change on the disk', () => {
       const doc = readStore(rr.data, 'alerts') as { id: string; on: boolean }[] | undefined;
       return doc?.find((a) => a.id === 'a7')?.on === false ? doc : undefined;

@@ -6,12 +6,19 @@
 // from the RSI's legend row menu and is stored, like the line's, without a level of its own.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import type { Page } from 'puppeteer-core';
+import type { ElementHandle, Page } from 'puppeteer-core';
+import type { AlertLogEntry, LineAlert } from '../../renderer/app/alerts/model.ts';
 import { readStore } from '../renderer/app/rig.ts';
 import { type Rig, rig } from '../renderer/bars/rig.ts';
 import { paneOrigin, twoFrames } from './page.ts';
 
-type W = any;
+declare global {
+  interface Window {
+    /** The texts of the toasts the page showed since the test began. */
+    __toasts: string[];
+  }
+}
+
 let r: Rig;
 let p: Page;
 const SYM = 'S:BTCUSD';
@@ -25,11 +32,11 @@ async function onLine(): Promise<[number, number]> {
   const o = await origin();
   const [x, y] = await p.evaluate(async () => {
     await new Promise((res) => requestAnimationFrame(() => requestAnimationFrame(res)));
-    const dm = (window as W).App.active.drawings;
+    const dm = window.App.active!.drawings!;
     const [a, b] = dm.items[dm.items.length - 1].pts;
     const ax = dm.host.x(a.t);
     const ay = dm.host.y(a.p);
-    return [ax + (dm.host.x(b.t) - ax) * 0.3, ay + (dm.host.y(b.p) - ay) * 0.3];
+    return [ax! + (dm.host.x(b.t)! - ax!) * 0.3, ay! + (dm.host.y(b.p)! - ay!) * 0.3];
   });
   return [o.x + x, o.y + y];
 }
@@ -40,7 +47,7 @@ async function clickMenu(text: string): Promise<void> {
     { timeout: 5000 },
     text,
   );
-  await (h as any).click();
+  await (h as ElementHandle<Element>).click();
 }
 
 async function clickButton(text: string): Promise<void> {
@@ -49,43 +56,39 @@ async function clickButton(text: string): Promise<void> {
     { timeout: 5000 },
     text,
   );
-  await (h as any).click();
+  await (h as ElementHandle<Element>).click();
 }
 
 const lineAlerts = () =>
-  p.evaluate(() => JSON.parse(JSON.stringify((window as W).App.alertBook.all().filter((a: any) => a.kind === 'line'))));
+  p.evaluate(() => JSON.parse(JSON.stringify(window.App.alertBook!.all().filter((a) => a.kind === 'line'))));
 
 describe('alerts on drawn lines and indicators in the window', { timeout: 240000 }, () => {
   before(async () => {
     // A market that trades around the clock, in English.
     r = await rig({ lang: 'en', sim: false, server: { tickRate: 20 } });
     p = r.page;
-    await p.evaluate('globalThis.__name = (f) => f');
     await p.evaluate(async (s: string) => {
-      const A = (window as W).App;
-      if (A.active.st.sym !== s) A.setSym(A.active, s);
+      const A = window.App;
+      if (A.active!.st.sym !== s) A.setSym(A.active, s);
     }, SYM);
     await p.waitForFunction(
       (s: string) => {
-        const A = (window as W).App;
-        return (
-          A.active.st.sym === s && !A.active.loading && A.active.bars.length > 50 && (window as W).Feed.last(s)?.price
-        );
+        const A = window.App;
+        return A.active!.st.sym === s && !A.active!.loading && A.active!.bars.length > 50 && window.Feed.last(s)?.price;
       },
       { timeout: 30000 },
       SYM,
     );
     await p.evaluate(() => {
-      const w = window as W;
-      w.__toasts = [];
+      window.__toasts = [];
       new MutationObserver((ms) => {
         for (const m of ms)
-          for (const n of m.addedNodes) if (n instanceof HTMLElement) w.__toasts.push(n.textContent ?? '');
+          for (const n of m.addedNodes) if (n instanceof HTMLElement) window.__toasts.push(n.textContent ?? '');
       }).observe(document.getElementById('toasts')!, { childList: true });
       // An RSI pane under the price pane, as a trader has it.
-      w.App.active.ind.add(w.Ind.make('rsi'));
+      window.App.active!.ind.add(window.Ind.make('rsi')!);
     });
-    await p.waitForFunction(() => (window as W).App.active.ind.list.length === 1);
+    await p.waitForFunction(() => window.App.active!.ind.list.length === 1);
   });
   after(async () => {
     await r?.close();
@@ -93,13 +96,13 @@ describe('alerts on drawn lines and indicators in the window', { timeout: 240000
 
   test('a trend line drawn with the mouse gets its alert from its menu, shows it on its label, and carries it when dragged', async () => {
     const o = await origin();
-    await p.evaluate(() => (window as W).App.commands.run('draw-tool', 'trend'));
+    await p.evaluate(() => window.App.commands.run('draw-tool', 'trend'));
     await p.mouse.click(o.x + 250, o.y + 120);
     await frame();
     await p.mouse.click(o.x + 450, o.y + 200);
     await frame();
     const it = await p.evaluate(() => {
-      const dm = (window as W).App.active.drawings;
+      const dm = window.App.active!.drawings!;
       const x = dm.items[dm.items.length - 1];
       // Extended to the right in its properties, so it reaches the newest bar.
       x.st.extR = true;
@@ -114,7 +117,7 @@ describe('alerts on drawn lines and indicators in the window', { timeout: 240000
     await p.waitForSelector('.vkc-al-kind');
     await p.select('.vkc-al-cond', 'up');
     await clickButton('Create');
-    await p.waitForFunction(() => (window as W).App.alertBook.all().some((a: any) => a.kind === 'line'));
+    await p.waitForFunction(() => window.App.alertBook!.all().some((a) => a.kind === 'line'));
     let [a] = await lineAlerts();
     assert.equal(a.line.did, it.id);
     assert.deepEqual(a.line.pts, it.pts);
@@ -122,9 +125,8 @@ describe('alerts on drawn lines and indicators in the window', { timeout: 240000
     // The line's own label.
     const label = await p.evaluate(async () => {
       await new Promise((res) => requestAnimationFrame(() => requestAnimationFrame(res)));
-      const w = window as W;
-      const m = w.App.alertBook.labels.get(w.App.active);
-      return m ? m.painted.map((x: any) => x.text) : null;
+      const m = window.App.alertBook!.labels.get(window.App.active!);
+      return m ? m.painted.map((x) => x.text) : null;
     });
     assert.ok(label?.length === 1 && label[0].startsWith('Crossing up '), `label ${JSON.stringify(label)}`);
     // Dragging the line moves its alert.
@@ -137,7 +139,7 @@ describe('alerts on drawn lines and indicators in the window', { timeout: 240000
     await p.mouse.up();
     await frame();
     const moved = await p.evaluate(() => {
-      const dm = (window as W).App.active.drawings;
+      const dm = window.App.active!.drawings!;
       return JSON.parse(JSON.stringify(dm.items[dm.items.length - 1].pts));
     });
     assert.notDeepEqual(moved, it.pts, 'the line moved');
@@ -158,29 +160,29 @@ describe('alerts on drawn lines and indicators in the window', { timeout: 240000
     // The line is laid flat half a tick above the last tested price until it fires: the next
     // move of a tick up crosses it, wherever the stand-in's prices wander.
     await p.evaluate((sym: string) => {
-      const w = window as W;
-      const S = w.App.alertBook;
-      const tick = 10 ** -(w.Feed.info(sym).d ?? 2);
+      const S = window.App.alertBook!;
+      const tick = 10 ** -(window.Feed.info(sym).d ?? 2);
       const follow = () => {
-        const a = S.all().find((x: any) => x.kind === 'line');
+        const a = S.all().find((x): x is LineAlert => x.kind === 'line');
         const last = S.last(sym);
         if (!a || a.last > 0 || typeof last !== 'number') return;
-        const dm = w.App.active.drawings;
-        const it = dm.items.find((x: any) => x.id === a.line.did);
+        const dm = window.App.active!.drawings!;
+        const it = dm.items.find((x) => x.id === a.line.did);
         const lv = last + tick / 2;
         if (!it || (it.pts[0].p === lv && it.pts[1].p === lv)) return;
         it.pts[0].p = lv;
         it.pts[1].p = lv;
         dm.save();
       };
-      w.Feed.subscribe(sym, () => setTimeout(follow, 0));
+      window.Feed.subscribe(sym, () => setTimeout(follow, 0));
       follow();
     }, SYM);
-    await p.waitForFunction(() => (window as W).App.alertBook.all().find((a: any) => a.kind === 'line')?.last > 0, {
+    await p.waitForFunction(() => (window.App.alertBook!.all().find((a) => a.kind === 'line')?.last ?? 0) > 0, {
       timeout: 60000,
       polling: 200,
     });
-    const seen = await p.evaluate(() => ({ toasts: (window as W).__toasts, log: (window as W).App.alog[0] }));
+    // The application's log holds the alert book's entries.
+    const seen = await p.evaluate(() => ({ toasts: window.__toasts, log: window.App.alog[0] as AlertLogEntry }));
     assert.match(seen.log.txt, /^BTCUSD Crossing up Trend line \d/);
     assert.ok(
       seen.toasts.some((t: string) => t.includes('BTCUSD Crossing up Trend line')),
@@ -191,8 +193,8 @@ describe('alerts on drawn lines and indicators in the window', { timeout: 240000
   test('Delete asks first: cancel keeps the line and its alert, yes removes both', async () => {
     const count = () =>
       p.evaluate(() => ({
-        items: (window as W).App.active.drawings.items.length,
-        alerts: (window as W).App.alertBook.all().filter((a: any) => a.kind === 'line').length,
+        items: window.App.active!.drawings!.items.length,
+        alerts: window.App.alertBook!.all().filter((a) => a.kind === 'line').length,
       }));
     const before = await count();
     assert.equal(before.alerts, 1);
@@ -210,7 +212,7 @@ describe('alerts on drawn lines and indicators in the window', { timeout: 240000
     await p.keyboard.press('Delete');
     await p.waitForSelector('.vkc-confirm');
     await clickButton('Yes');
-    await p.waitForFunction(() => (window as W).App.active.drawings.items.length === 0);
+    await p.waitForFunction(() => window.App.active!.drawings!.items.length === 0);
     assert.deepEqual(await count(), { items: before.items - 1, alerts: 0 });
   });
 
@@ -230,19 +232,18 @@ describe('alerts on drawn lines and indicators in the window', { timeout: 240000
     assert.match(shown.now, /^Value now: \d+\.\d\d$/);
     await p.select('.vkc-al-when', 'tick');
     await clickButton('Create');
-    await p.waitForFunction(() => (window as W).App.alertBook.all().some((a: any) => a.kind === 'ind'));
+    await p.waitForFunction(() => window.App.alertBook!.all().some((a) => a.kind === 'ind'));
     const a = await p.evaluate(() =>
-      JSON.parse(JSON.stringify((window as W).App.alertBook.all().find((x: any) => x.kind === 'ind'))),
+      JSON.parse(JSON.stringify(window.App.alertBook!.all().find((x) => x.kind === 'ind'))),
     );
     assert.deepEqual(
       [a.sym, a.ind.id, a.ind.tf, a.ind.plot, a.ind.level, a.ind.when, a.ind.title],
-      [SYM, 'rsi', await p.evaluate(() => (window as W).App.active.st.tf), 'v', 70, 'tick', 'RSI 14'],
+      [SYM, 'rsi', await p.evaluate(() => window.App.active!.st.tf), 'v', 70, 'tick', 'RSI 14'],
     );
     // Its series loads from the history on the alert's own time frame.
-    await p.waitForFunction(
-      () => (window as W).App.alertBook.inds.info().some((s: any) => s.state === 'ready' && s.runs === 1),
-      { timeout: 20000 },
-    );
+    await p.waitForFunction(() => window.App.alertBook!.inds.info().some((s) => s.state === 'ready' && s.runs === 1), {
+      timeout: 20000,
+    });
     await new Promise((res) => setTimeout(res, 900));
     const rec = (readStore(r.data, 'xalerts') as Record<string, unknown>[]).find((d) => d.id === a.id);
     assert.ok(rec && !('price' in rec), JSON.stringify(rec));

@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { after, describe, test } from 'node:test';
 import type { Page } from 'puppeteer-core';
+import type { Alert } from '../../renderer/app/alerts/model.ts';
 import { artifact, type Rig, rig } from '../renderer/bars/rig.ts';
 import { eventually, settled } from './wait.ts';
 
@@ -16,9 +17,8 @@ function pngSize(dataUrl: string): { w: number; h: number } {
 }
 
 async function extrasOn(p: Page, theme: string): Promise<void> {
-  await p.evaluate('globalThis.__name = (f) => f');
   await p.evaluate((theme: string) => {
-    const A = (window as any).App;
+    const A = window.App;
     A.setTheme(theme);
     for (const k of ['countdown', 'hiLo', 'bidAsk', 'prevClose']) A.setScale(k, true);
   }, theme);
@@ -36,38 +36,38 @@ for (const lang of ['fa', 'en'] as const) {
       const p = r.page;
       // A MetaTrader symbol brings bid and ask.
       const mt5 = await p.evaluate(() => {
-        const l = (window as any).Feed.list('mt5');
-        return (l.find((s: any) => s.code === 'EURUSD') ?? l[0])?.id ?? null;
+        const l = window.Feed.list('mt5');
+        return (l.find((s) => s.code === 'EURUSD') ?? l[0])?.id ?? null;
       });
       assert.ok(mt5, 'the link simulator offers symbols');
-      await p.evaluate((id: string) => (window as any).App.setSym(null, id), mt5);
+      await p.evaluate((id: string) => window.App.setSym(null, id), mt5);
       await p.waitForFunction(
         (id: string) => {
-          const v = (window as any).App.active;
-          return v.st.sym === id && !v.loading && v.bars.length > 0 && v.lastQ?.ask > 0;
+          const v = window.App.active!;
+          return v.st.sym === id && !v.loading && v.bars.length > 0 && (v.lastQ?.ask ?? 0) > 0;
         },
         { timeout: 30000 },
         mt5,
       );
-      await p.evaluate(() => (window as any).App.setTf(null, 5));
+      await p.evaluate(() => window.App.setTf(null, 5));
       await p.waitForFunction(() => {
-        const v = (window as any).App.active;
+        const v = window.App.active!;
         return v.st.tf === 5 && !v.loading && v.bars.length > 0;
       });
       await p.evaluate(() => {
-        const A = (window as any).App;
-        const v = A.active;
+        const A = window.App;
+        const v = A.active!;
         const last = v.bars[v.bars.length - 1].close;
-        A.alertBook.add({ sym: v.st.sym, cond: 'up', price: last * 1.0015, note: 'breakout', once: false });
-        A.alertBook.add({ sym: v.st.sym, cond: 'down', price: last * 0.9985, note: '', once: true });
+        A.alertBook!.add({ sym: v.st.sym, cond: 'up', price: last * 1.0015, note: 'breakout', once: false });
+        A.alertBook!.add({ sym: v.st.sym, cond: 'down', price: last * 0.9985, note: '', once: true });
       });
       for (const theme of ['dark', 'light']) {
         await extrasOn(p, theme);
-        await p.waitForFunction(() => (window as any).App.active.lines.hasPrev(), { timeout: 15000 });
+        await p.waitForFunction(() => window.App.active!.lines.hasPrev(), { timeout: 15000 });
         await eventually(
           async () => {
             const st = await p.evaluate(() => {
-              const v = (window as any).App.active;
+              const v = window.App.active!;
               return { lines: v.lines.alertPrices().length, prev: v.lines.hasPrev() };
             });
             assert.deepEqual(st, { lines: 2, prev: true });
@@ -76,7 +76,7 @@ for (const lang of ['fa', 'en'] as const) {
         );
         await settled(p);
         await p.screenshot({ path: artifact(`alerts-chart-${lang}-${theme}.png`) });
-        await p.evaluate(() => (window as any).App.commands.run('alert'));
+        await p.evaluate(() => window.App.commands.run('alert'));
         await p.waitForSelector('.vkc-al-dlg');
         await settled(p);
         await p.screenshot({ path: artifact(`alerts-dialog-${lang}-${theme}.png`) });
@@ -85,9 +85,9 @@ for (const lang of ['fa', 'en'] as const) {
         // A hit's toast, with its note on a second line (raised directly: firing from live prices
         // is the other end-to-end file's).
         await p.evaluate(() => {
-          const S = (window as any).App.alertBook;
-          const a = S.all().find((x: any) => x.note === 'breakout');
-          S.fireAlert({ ...a, note: 'take profit' }, a.price);
+          const S = window.App.alertBook!;
+          const a = S.all().find((x) => x.note === 'breakout') as Alert; // a price alert, made above
+          S.fireAlert({ ...a, note: 'take profit' }, a.price!);
         });
         await p.waitForFunction(() =>
           [...document.querySelectorAll('#toasts .vkc-toast.warn')].some((t) =>
@@ -99,9 +99,9 @@ for (const lang of ['fa', 'en'] as const) {
       }
       // The picture: every pane stacked under the header, as wide as the widest.
       const shot = await p.evaluate(() => {
-        const v = (window as any).App.active;
+        const v = window.App.active!;
         const url = v.shot();
-        const panes = v.panes.map((x: any) => {
+        const panes = v.panes.map((x) => {
           const c = x.chart.takeScreenshot();
           return { w: c.width, h: c.height };
         });
@@ -116,7 +116,7 @@ for (const lang of ['fa', 'en'] as const) {
       writeFileSync(artifact(`alerts-shot-${lang}.png`), Buffer.from(shot.url.split(',')[1], 'base64'));
       // What the legend shows over the price pane is in the picture too, where the screen has it.
       const legend = await p.evaluate(async () => {
-        const v = (window as any).App.active;
+        const v = window.App.active!;
         const leg = v.main.leg as HTMLElement;
         // The live legend would draw its own rows over the test line meanwhile.
         const draw = v.legend.draw;
@@ -129,7 +129,7 @@ for (const lang of ['fa', 'en'] as const) {
         leg.append(line);
         const url = v.shot();
         const img = new Image();
-        img.src = url;
+        img.src = url!;
         await img.decode();
         const cv = document.createElement('canvas');
         cv.width = img.width;

@@ -47,9 +47,16 @@ async function until<V>(what: string, fn: () => V | undefined, ms = 30000): Prom
 
 const ids = (doc: unknown) => (Array.isArray(doc) ? doc.map((a: { id: string }) => a.id) : doc);
 
+/** The ids of the application's alerts, in order. */
+const alertIds = (r: Rig) => r.page.evaluate(() => window.App.alertBook!.list.map((a) => a.id));
+
 async function started(r: Rig, n: number): Promise<void> {
   await signIn(r.page);
-  await r.page.waitForFunction(`window.App.alertBook && App.alertBook.list.length === ${n}`, { timeout: 30000 });
+  await r.page.waitForFunction(
+    (n) => !!window.App.alertBook && window.App.alertBook.list.length === n,
+    { timeout: 30000 },
+    n,
+  );
 }
 
 test('a line alert in the alerts document moves to its own at the next change; a replacement writes both', {
@@ -64,8 +71,8 @@ test('a line alert in the alerts document moves to its own at the next change; a
     });
     const rr = r;
     await started(r, 3);
-    assert.deepEqual(await r.page.evaluate('App.alertBook.list.map((a) => a.id)'), ['p1', 'l1', 'i1']);
-    await r.page.evaluate('App.alertBook.toggle("p1", false)');
+    assert.deepEqual(await alertIds(r), ['p1', 'l1', 'i1']);
+    await r.page.evaluate((id) => window.App.alertBook!.toggle(id, false), 'p1');
     await until('the change on the disk', () => {
       const doc = readStore(rr.data, 'alerts') as { on: boolean }[] | undefined;
       return doc?.length === 1 && doc[0].on === false ? doc : undefined;
@@ -75,13 +82,16 @@ test('a line alert in the alerts document moves to its own at the next change; a
     );
     // A replacement of the documents (a restored backup) writes the list as its two documents.
     await r.page.evaluate(
-      (list) =>
-        (window as unknown as { App: { replaceDocs(d: unknown): Promise<void> } }).App.replaceDocs({ alerts: list }),
+      (list) => window.App.replaceDocs({ alerts: list }),
       [price('p2', T0 + 1), ind, price('p3', T0 + 4)],
     );
     assert.deepEqual(ids(readStore(r.data, 'alerts')), ['p2', 'p3']);
     assert.deepEqual(ids(readStore(r.data, 'xalerts')), ['i1']);
-    await r.page.waitForFunction('App.alertBook.list.map((a) => a.id).join() === "p2,i1,p3"', { timeout: 10000 });
+    await r.page.waitForFunction(
+      (want) => window.App.alertBook!.list.map((a) => a.id).join() === want,
+      { timeout: 10000 },
+      'p2,i1,p3',
+    );
   } catch (e) {
     console.log(r?.app.log());
     throw e;
@@ -102,7 +112,7 @@ test('a start with the document of the newer kinds damaged on the disk: the pric
       server: { autoApprove: 200 },
     });
     await started(r, 2);
-    assert.deepEqual(await r.page.evaluate('App.alertBook.list.map((a) => a.id)'), ['p1', 'p2']);
+    assert.deepEqual(await alertIds(r), ['p1', 'p2']);
     // The host keeps the damaged file beside the store; the price alerts stay as they were.
     assert.ok(
       readdirSync(join(r.data, 'store')).some((f) => /^xalerts\.json\.bad-/.test(f)),

@@ -9,45 +9,49 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'puppeteer-core';
+import type { Alert, AlertLogEntry } from '../../renderer/app/alerts/model.ts';
 import { rig as appRig, signIn, waitCharts } from '../renderer/app/rig.ts';
 import { type Rig, rig, sleep } from '../renderer/bars/rig.ts';
 
-interface Seen {
-  toasts: { text: string; cls: string; ic: string }[];
-  notes: { title: string; body: string }[];
+declare global {
+  interface Window {
+    /** The toasts and desktop notifications the page made since \`record\` ran. */
+    __seen: {
+      toasts: { text: string; cls: string; ic: string }[];
+      notes: { title: string; body: string }[];
+      made: Notification[];
+    };
+  }
 }
 
 /** Records every toast and every desktop notification the page makes from now on. */
 async function record(p: Page): Promise<void> {
-  // tsx keeps function names with a helper that page-side functions then call.
-  await p.evaluate('globalThis.__name = (f) => f');
   await p.evaluate(() => {
-    const w = window as any;
-    w.__seen = { toasts: [], notes: [], made: [] };
+    window.__seen = { toasts: [], notes: [], made: [] };
     new MutationObserver((ms) => {
       for (const m of ms)
         for (const n of m.addedNodes)
           if (n instanceof HTMLElement && n.classList.contains('vkc-toast'))
-            w.__seen.toasts.push({
+            window.__seen.toasts.push({
               text: n.textContent ?? '',
               cls: n.className,
               ic: n.querySelector<HTMLElement>(':scope > .vkc-ico')?.dataset.ic ?? '',
             });
     }).observe(document.getElementById('toasts')!, { childList: true });
-    const Real = w.Notification;
+    const Real = window.Notification;
     // The system notification itself cannot be seen from a headless window: the one the host makes
     // in the page is recorded on its way out.
-    w.Notification = class extends Real {
-      constructor(title: string, o: NotificationOptions) {
+    window.Notification = class extends Real {
+      constructor(title: string, o?: NotificationOptions) {
         super(title, o);
-        w.__seen.notes.push({ title, body: o?.body ?? '' });
-        w.__seen.made.push(this);
+        window.__seen.notes.push({ title, body: o?.body ?? '' });
+        window.__seen.made.push(this);
       }
     };
   });
 }
 
-const seen = (p: Page) => p.evaluate(() => (window as any).__seen as Seen);
+const seen = (p: Page) => p.evaluate(() => window.__seen);
 
 /** A market that trades around the clock: the stand-in's metals pause from 21:00 to 22:00 UTC and
  * forex and metals rest at weekends, when a test waiting for their prices would wait in vain. */
@@ -60,20 +64,20 @@ const LIVE_SYM = 'S:BTCUSD';
 async function livePrice(p: Page, to?: string): Promise<{ sym: string; price: number; d: number }> {
   if (to)
     await p.evaluate((s: string) => {
-      const A = (window as any).App;
-      if (A.active.st.sym !== s) A.setSym(A.active, s);
+      const A = window.App;
+      if (A.active!.st.sym !== s) A.setSym(A.active, s);
     }, to);
   await p.waitForFunction(
     () => {
-      const A = (window as any).App;
-      return typeof (window as any).Feed.last(A.active.st.sym)?.price === 'number';
+      const A = window.App;
+      return typeof window.Feed.last(A.active!.st.sym)?.price === 'number';
     },
     { timeout: 20000 },
   );
   return p.evaluate(() => {
-    const A = (window as any).App;
-    const sym = A.active.st.sym;
-    return { sym, price: (window as any).Feed.last(sym).price, d: (window as any).Feed.info(sym).d };
+    const A = window.App;
+    const sym = A.active!.st.sym;
+    return { sym, price: window.Feed.last(sym)!.price!, d: window.Feed.info(sym).d };
   });
 }
 
@@ -95,9 +99,9 @@ describe('alerts from live prices', { timeout: 240000 }, () => {
     assert.notEqual(sym, other);
     const ids = await p.evaluate(
       (sym: string, price: number, tick: number, other: string) => {
-        const S = (window as any).App.alertBook;
+        const S = window.App.alertBook!;
         const add = (cond: string, level: number, once: boolean, s = sym) =>
-          S.add({ sym: s, cond, price: level, once, note: `${cond} note` }).id;
+          S.add({ sym: s, cond, price: level, once, note: `${cond} note` })!.id;
         // Levels half a tick from the price: the first move of one tick either way crosses them,
         // so the test does not wait on how far the stand-in's random prices happen to wander.
         return {
@@ -115,27 +119,27 @@ describe('alerts from live prices', { timeout: 240000 }, () => {
       other,
     );
     // The alert on a symbol on no chart has its own subscription.
-    await p.waitForFunction((o: string) => (window as any).App.alertBook.subscribed().includes(o), {}, other);
+    await p.waitForFunction((o: string) => window.App.alertBook!.subscribed().includes(o), {}, other);
     // The crossing alerts follow the prices the alerts actually tested: until one fires, its level
     // is kept half a tick beyond the last tested price on the side it must cross from, so the next
     // move of a tick the right way fires it, wherever the stand-in's random prices have wandered.
     await p.evaluate(
       (ids: Record<string, string>, sym: string, tick: number) => {
-        const w = window as any;
-        const S = w.App.alertBook;
+        const S = window.App.alertBook!;
         const side: Record<string, number> = { x: 1, up: 1, down: -1 };
         const follow = () => {
           const last = S.last(sym);
           if (typeof last !== 'number') return;
           for (const [k, sgn] of Object.entries(side)) {
-            const a = S.get(ids[k]);
+            // The crossing alerts are price alerts: a level of their own.
+            const a = S.get(ids[k]) as Alert;
             const want = last + (sgn * tick) / 2;
             if (a.on && !(a.last > 0) && a.price !== want) a.price = want;
           }
         };
         // After the alerts have tested each price (a task later), so a level never moves past a
         // price before that price is tested against it.
-        w.Feed.subscribe(sym, () => setTimeout(follow, 0));
+        window.Feed.subscribe(sym, () => setTimeout(follow, 0));
         follow();
       },
       ids,
@@ -145,8 +149,8 @@ describe('alerts from live prices', { timeout: 240000 }, () => {
     await p
       .waitForFunction(
         (ids: Record<string, string>) => {
-          const S = (window as any).App.alertBook;
-          return Object.values(ids).every((id) => S.get(id).last > 0);
+          const S = window.App.alertBook!;
+          return Object.values(ids).every((id) => S.get(id)!.last > 0);
         },
         { timeout: 90000, polling: 200 },
         ids,
@@ -154,37 +158,40 @@ describe('alerts from live prices', { timeout: 240000 }, () => {
       .catch(async (e) => {
         // Which alerts never fired, with the prices their symbols had: said with the failure.
         const waiting = await p.evaluate((ids: Record<string, string>) => {
-          const w = window as any;
-          const S = w.App.alertBook;
+          const S = window.App.alertBook!;
           return Object.entries(ids)
-            .filter(([, id]) => !(S.get(id).last > 0))
-            .map(([k, id]) => `${k} (${S.get(id).sym} ${S.get(id).price}, price ${w.Feed.last(S.get(id).sym)?.price})`);
+            .filter(([, id]) => !(S.get(id)!.last > 0))
+            .map(([k, id]) => {
+              const a = S.get(id) as Alert; // every alert of this test has a level of its own
+              return `${k} (${a.sym} ${a.price}, price ${window.Feed.last(a.sym)?.price})`;
+            });
         }, ids);
         throw new Error(`alerts that never fired: ${waiting.join('; ')} (${e.message})`);
       });
     // Prices keep coming: a few more seconds for any repeat of gt and lt (none within 60 s). The
     // quiet spell is what is checked, so it stays a fixed time.
-    const n0 = await p.evaluate(() => (window as any).Feed.live().restarts);
+    const n0 = await p.evaluate(() => window.Feed.live().restarts);
     await sleep(3000);
     const st = await p.evaluate((ids: Record<string, string>) => {
-      const A = (window as any).App;
-      const S = A.alertBook;
+      const A = window.App;
+      const S = A.alertBook!;
+      const alog = A.alog as AlertLogEntry[]; // the application's log holds the alert book's entries
       const out: Record<string, { on: boolean; hits: number }> = {};
       // When each hit came (ms from the alert's first), and whether it was a late one: said on a failure.
       const when: Record<string, string> = {};
       for (const [k, id] of Object.entries(ids)) {
-        const a = S.get(id);
-        const mine = A.alog.filter((e: any) => e.note === a.note && e.sym === a.sym);
+        const a = S.get(id)!;
+        const mine = alog.filter((e) => e.note === a.note && e.sym === a.sym);
         // Hits within 60 s of the first: gt and lt stay quiet that long (the crossing alerts may take
         // longer than that to be reached on a slow machine, and a repeat after it is right).
         // (The log stamps a hit a moment after the check that found it, so two stamps 60 s apart by
         // the check's clock can read a millisecond or two less: a repeat that near 60 s is on time.)
-        const first = Math.min(...mine.map((e: any) => e.at));
-        out[k] = { on: a.on, hits: mine.filter((e: any) => e.at - first < 59900).length };
-        when[k] = mine.map((e: any) => `${e.at - first}${e.late ? ' late' : ''}`).join(', ');
+        const first = Math.min(...mine.map((e) => e.at));
+        out[k] = { on: a.on, hits: mine.filter((e) => e.at - first < 59900).length };
+        when[k] = mine.map((e) => `${e.at - first}${e.late ? ' late' : ''}`).join(', ');
       }
-      const stats = { ...S.stats, restarts: (window as any).Feed.live().restarts };
-      return { out, when, stats, lines: A.active.lines.alertPrices(), subs: S.subscribed(), alog: A.alog.length };
+      const stats = { ...S.stats, restarts: window.Feed.live().restarts };
+      return { out, when, stats, lines: A.active!.lines.alertPrices(), subs: S.subscribed(), alog: A.alog.length };
     }, ids);
     assert.ok(n0 >= 0);
     assert.deepEqual(
@@ -222,13 +229,12 @@ describe('alerts from live prices', { timeout: 240000 }, () => {
     assert.match(eur.body, /^ETHUSD Greater than 0\.00\ngt note$/);
     // A click on it brings the window forward and the chart to the symbol.
     await p.evaluate(() => {
-      const w = window as any;
-      const n = w.__seen.made.find((x: Notification) => x.title.startsWith('⏰ ETHUSD'));
-      n.onclick?.(new Event('click'));
+      const n = window.__seen.made.find((x: Notification) => x.title.startsWith('⏰ ETHUSD'));
+      n!.onclick?.(new Event('click'));
     });
-    await p.waitForFunction((o: string) => (window as any).App.active.st.sym === o, { timeout: 20000 }, other);
+    await p.waitForFunction((o: string) => window.App.active!.st.sym === o, { timeout: 20000 }, other);
     // Both documents reach the store behind their timers.
-    await p.waitForFunction(() => (window as any).App.pendingWrites().length === 0, { timeout: 20000 });
+    await p.waitForFunction(() => window.App.pendingWrites().length === 0, { timeout: 20000 });
     const stored = JSON.parse(readFileSync(join(r.data, 'store', 'alerts.json'), 'utf8'));
     const log = JSON.parse(readFileSync(join(r.data, 'store', 'alog.json'), 'utf8'));
     assert.equal(stored.length, 6);
@@ -247,14 +253,10 @@ describe('alerts from live prices', { timeout: 240000 }, () => {
       await p.waitForFunction(() => !document.hasFocus(), { timeout: 20000, polling: 100 });
       const { sym } = await livePrice(p, LIVE_SYM);
       const id = await p.evaluate(
-        (sym: string) => (window as any).App.alertBook.add({ sym, cond: 'gt', price: 1e-6, once: true }).id,
+        (sym: string) => window.App.alertBook!.add({ sym, cond: 'gt', price: 1e-6, once: true })!.id,
         sym,
       );
-      await p.waitForFunction(
-        (id: string) => !(window as any).App.alertBook.get(id).on,
-        { timeout: 20000, polling: 100 },
-        id,
-      );
+      await p.waitForFunction((id: string) => !window.App.alertBook!.get(id)!.on, { timeout: 20000, polling: 100 }, id);
       await p.waitForFunction(() => document.title.startsWith('●'), { timeout: 20000, polling: 100 });
       const s = await seen(p);
       assert.ok(
@@ -285,16 +287,17 @@ describe('refused signals', { timeout: 120000 }, () => {
     const { sym } = await livePrice(p, LIVE_SYM);
     await p.evaluate(() => {
       // A window whose notifications the system turned off.
-      (window as any).Notification = Object.assign(() => {}, { permission: 'denied' });
+      // A stand-in with only what the page's notifier reads of it.
+      window.Notification = Object.assign(() => {}, { permission: 'denied' }) as unknown as typeof Notification;
     });
     for (const note of ['one', 'two']) {
       const id = await p.evaluate(
         (sym: string, note: string) =>
-          (window as any).App.alertBook.add({ sym, cond: 'gt', price: 1e-6, once: true, note }).id,
+          window.App.alertBook!.add({ sym, cond: 'gt', price: 1e-6, once: true, note })!.id,
         sym,
         note,
       );
-      await p.waitForFunction((id: string) => !(window as any).App.alertBook.get(id).on, { timeout: 20000 }, id);
+      await p.waitForFunction((id: string) => !window.App.alertBook!.get(id)!.on, { timeout: 20000 }, id);
     }
     await r.app.waitLog(/notify failed notification permission denied/);
     // Time for a second line, which must not come: the quiet spell is what is checked.
@@ -308,7 +311,7 @@ describe('refused signals', { timeout: 120000 }, () => {
     );
     const s = await seen(p);
     assert.equal(s.toasts.filter((t) => t.ic === 'alarm').length, 2);
-    assert.deepEqual(await p.evaluate(() => (window as any).App.alog.map((e: any) => e.note)), ['two', 'one']);
+    assert.deepEqual(await p.evaluate(() => (window.App.alog as AlertLogEntry[]).map((e) => e.note)), ['two', 'one']);
   });
 });
 
@@ -324,7 +327,7 @@ describe('the alert dialog', { timeout: 180000 }, () => {
     await r?.close();
   });
 
-  const open = (p: Page) => p.evaluate(() => (window as any).App.commands.run('alert'));
+  const open = (p: Page) => p.evaluate(() => window.App.commands.run('alert'));
   const field = (p: Page) =>
     p.evaluate(() => {
       const d = document.querySelector('.vkc-al-dlg')!;
@@ -369,7 +372,7 @@ describe('the alert dialog', { timeout: 180000 }, () => {
     const errs = (await seen(p)).toasts.filter((t) => t.cls.includes('err')).map((t) => t.text);
     assert.deepEqual(errs.slice(0, 3), ['Enter a price.', 'Enter a price.', 'Enter a price.']);
     assert.match(errs[3], /too far|very far/);
-    assert.equal(await p.evaluate(() => (window as any).App.alertBook.all().length), 0);
+    assert.equal(await p.evaluate(() => window.App.alertBook!.all().length), 0);
     const level = Number((price * 1.5).toFixed(d));
     await typePrice(p, String(level));
     await p.type('.vkc-al-note', 'breakout <b>watch</b>');
@@ -377,33 +380,33 @@ describe('the alert dialog', { timeout: 180000 }, () => {
     await p.select('.vkc-al-cond', 'up');
     await press(p, 'Create');
     await p.waitForFunction(() => !document.querySelector('.vkc-al-dlg'));
-    const a = await p.evaluate(() => (window as any).App.alertBook.all()[0]);
+    const a = await p.evaluate(() => window.App.alertBook!.all()[0] as Alert); // the dialog makes price alerts
     assert.deepEqual(
       [a.sym, a.cond, a.price, a.note, a.once, a.on, a.last],
       [sym, 'up', level, 'breakout <b>watch</b>', false, true, 0],
     );
     assert.ok((await seen(p)).toasts.some((t) => t.text === `Alert for ${sym.slice(2)} saved.`));
-    assert.deepEqual(await p.evaluate(() => (window as any).App.active.lines.alertPrices()), [level]);
+    assert.deepEqual(await p.evaluate(() => window.App.active!.lines.alertPrices()), [level]);
     // Editing a one-time alert that switched itself off: on again, last hit forgotten, line moved.
     await p.evaluate((id: string) => {
-      const S = (window as any).App.alertBook;
+      const S = window.App.alertBook!;
       S.toggle(id, false);
-      const x = S.get(id);
+      const x = S.get(id)!;
       x.last = 123;
-      (window as any).Dlg.alert(x);
+      window.Dlg.alert(x);
     }, a.id);
     await p.waitForSelector('.vkc-al-dlg');
     assert.equal((await field(p)).title, 'Edit alert');
-    assert.deepEqual(await p.evaluate(() => (window as any).App.active.lines.alertPrices()), []);
+    assert.deepEqual(await p.evaluate(() => window.App.active!.lines.alertPrices()), []);
     const moved = Number((price * 1.25).toFixed(d));
     await typePrice(p, String(moved));
     await press(p, 'Save');
     await p.waitForFunction(() => !document.querySelector('.vkc-al-dlg'));
-    const e = await p.evaluate(() => (window as any).App.alertBook.all()[0]);
+    const e = await p.evaluate(() => window.App.alertBook!.all()[0] as Alert);
     assert.deepEqual([e.id, e.price, e.on, e.last], [a.id, moved, true, 0]);
-    assert.deepEqual(await p.evaluate(() => (window as any).App.active.lines.alertPrices()), [moved]);
+    assert.deepEqual(await p.evaluate(() => window.App.active!.lines.alertPrices()), [moved]);
     // From the chart's context menu: a partial alert with the price under the pointer, kept exactly.
-    await p.evaluate((sym: string) => (window as any).Dlg.alert({ sym, price: 1234.56789 }), sym);
+    await p.evaluate((sym: string) => window.Dlg.alert({ sym, price: 1234.56789 }), sym);
     await p.waitForSelector('.vkc-al-dlg');
     assert.equal((await field(p)).price, '1234.56789');
     // Another symbol from the symbol search: one without a live price leaves the price as it is
@@ -420,9 +423,9 @@ describe('the alert dialog', { timeout: 180000 }, () => {
         id.slice(2),
       );
     };
-    assert.equal(await p.evaluate(() => (window as any).Feed.last('S:EURUSD')), null);
+    assert.equal(await p.evaluate(() => window.Feed.last('S:EURUSD')), null);
     await pick('S:EURUSD');
-    await p.waitForFunction(() => typeof (window as any).Feed.last('S:EURUSD')?.price === 'number', {
+    await p.waitForFunction(() => typeof window.Feed.last('S:EURUSD')?.price === 'number', {
       timeout: 15000,
     });
     assert.equal((await field(p)).price, '1234.56789');
@@ -432,8 +435,8 @@ describe('the alert dialog', { timeout: 180000 }, () => {
     await press(p, 'Cancel');
     await p.waitForFunction(() => !document.querySelector('.vkc-al-dlg'));
     // A new chart type makes a new series: its lines are drawn again.
-    await p.evaluate(() => (window as any).App.setType(null, 'line'));
-    assert.deepEqual(await p.evaluate(() => (window as any).App.active.lines.alertPrices()), [moved]);
+    await p.evaluate(() => window.App.setType(null, 'line'));
+    assert.deepEqual(await p.evaluate(() => window.App.active!.lines.alertPrices()), [moved]);
   });
 });
 
@@ -463,13 +466,13 @@ describe('stored alerts', { timeout: 120000 }, () => {
     });
     const p = r.page;
     const st = await p.evaluate(() => {
-      const A = (window as any).App;
+      const A = window.App;
       return {
-        ids: A.alertBook.all().map((a: any) => a.id),
+        ids: A.alertBook!.all().map((a) => a.id),
         log: A.alog.length,
-        sym: A.active.st.sym,
-        lines: A.active.lines.alertPrices(),
-        same: A.alerts === A.alertBook.list,
+        sym: A.active!.st.sym,
+        lines: A.active!.lines.alertPrices(),
+        same: A.alerts === A.alertBook!.list,
       };
     });
     assert.deepEqual(st.ids, ['keep', 'odd', 'off']);
@@ -485,26 +488,25 @@ describe('a restart', { timeout: 150000 }, () => {
     try {
       await signIn(r.page);
       await waitCharts(r.page);
-      await r.page.evaluate('globalThis.__name = (f) => f');
       const { sym } = await livePrice(r.page, LIVE_SYM);
       await r.page.evaluate((sym: string) => {
-        const S = (window as any).App.alertBook;
+        const S = window.App.alertBook!;
         S.add({ sym, cond: 'gt', price: 1e-6, once: true, note: 'fired' });
         S.add({ sym: 'S:EURUSD', cond: 'lt', price: 1e-6, once: true, note: 'waiting' });
       }, sym);
-      await r.page.waitForFunction(() => (window as any).App.alog.length === 1, { timeout: 20000 });
-      await r.page.waitForFunction(() => (window as any).App.pendingWrites().length === 0, { timeout: 20000 });
+      await r.page.waitForFunction(() => window.App.alog.length === 1, { timeout: 20000 });
+      await r.page.waitForFunction(() => window.App.pendingWrites().length === 0, { timeout: 20000 });
       const p = await r.restart();
       await signIn(p);
       await waitCharts(p);
-      await p.waitForFunction(() => (window as any).App.alertBook.subscribed().includes('S:EURUSD'), {
+      await p.waitForFunction(() => window.App.alertBook!.subscribed().includes('S:EURUSD'), {
         timeout: 20000,
       });
       const st = await p.evaluate(() => {
-        const A = (window as any).App;
+        const A = window.App;
         return {
-          alerts: A.alertBook.all().map((a: any) => [a.note, a.on]),
-          log: A.alog.map((e: any) => e.note),
+          alerts: A.alertBook!.all().map((a) => [a.note, a.on]),
+          log: (A.alog as AlertLogEntry[]).map((e) => e.note),
         };
       });
       assert.deepEqual(st, {

@@ -6,15 +6,25 @@
 // recomputation; a restart brings the indicators back, unknown stored ids kept.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import type { Logical, PriceFormatBuiltIn } from 'lightweight-charts';
 import type { Page } from 'puppeteer-core';
+import type { ChartIndicator, Pane } from '../../renderer/chart/index.ts';
+import type { F64 } from '../../renderer/ind/math.ts';
 import { artifact, type Rig, readStore, rig, signIn, waitCharts } from '../renderer/app/rig.ts';
 import { setLang, signIn as signInAgain } from '../renderer/bars/rig.ts';
+import { twoFrames } from './page.ts';
 import { eventually } from './wait.ts';
 
 let r: Rig;
 let page: Page;
-const ev = <R = unknown>(js: string) => page.evaluate(js) as Promise<R>;
-const frames = () => ev('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
+const frames = () => twoFrames(page);
+/** Takes every indicator off the first chart. */
+const removeAll = () => page.evaluate(() => window.App.views[0].ind.removeAll());
+/** The ids of the first chart's indicators, in order. */
+const indIds = () => page.evaluate(() => window.App.views[0].ind.list.map((i) => i.id));
+/** Moves the first chart to a symbol. */
+const setSym = (sym: string) => page.evaluate((sym) => window.App.setSym(window.App.views[0], sym), sym);
+const setTheme = (theme: string) => page.evaluate((theme) => window.App.setTheme(theme), theme);
 
 const OVERLAYS = [
   'sma',
@@ -98,13 +108,12 @@ after(async () => {
 /** Adds instances of the given ids to the active chart; answers nothing failed and every plot has points. */
 async function addAll(ids: string[]): Promise<{ failures: Record<string, number>; empty: string[]; panes: number }> {
   return page.evaluate((ids) => {
-    const w = window as any;
-    const v = w.App.views[0];
-    for (const id of ids) v.ind.add(w.Ind.make(id));
+    const v = window.App.views[0];
+    for (const id of ids) v.ind.add(window.Ind.make(id)!);
     const empty: string[] = [];
     for (const inst of v.ind.list) {
       const info = v.ind.info(inst);
-      const d = w.Ind.DEFS[inst.id];
+      const d = window.Ind.DEFS[inst.id];
       for (const p of d.plots) {
         // RSI's MA and VWAP's bands are off by default: every other plot has values.
         if ((inst.id === 'rsi' && p.k === 'm') || (inst.id === 'vwap' && p.k !== 'v')) continue;
@@ -117,7 +126,7 @@ async function addAll(ids: string[]): Promise<{ failures: Record<string, number>
 
 describe('indicators on the chart', () => {
   test('the stored record of an unknown id is kept; overlays over the prices, in both themes', async () => {
-    const kept = await ev<unknown[]>('App.views[0].state().inds');
+    const kept = await page.evaluate(() => window.App.views[0].state().inds);
     assert.deepEqual(kept, [{ id: 'gone', uid: 'u-gone', inp: { n: 3 } }]);
     const res = await addAll(OVERLAYS);
     assert.deepEqual(res.failures, {});
@@ -126,23 +135,30 @@ describe('indicators on the chart', () => {
     // The volume sits in the lowest fifth of the price pane on a scale of its own: it takes no
     // part in the price scale's range and shows no value among the prices.
     await frames();
-    const vol = await ev<{ range: unknown; share: number; columns: number; labels: number }>(
-      `(() => { const v = App.views[0]; const i = v.ind.list.find((x) => x.id === 'vol'); const p = v.ind.painterOf(i);
-        return { range: p.autoscaleInfo(0, v.bars.length - 1), share: p.stats.share, columns: p.stats.points.v, labels: p.priceAxisViews().length }; })()`,
-    );
+    const vol = await page.evaluate(() => {
+      const v = window.App.views[0];
+      const i = v.ind.list.find((x) => x.id === 'vol')!;
+      const p = v.ind.painterOf(i)!;
+      return {
+        range: p.autoscaleInfo(0 as Logical, (v.bars.length - 1) as Logical),
+        share: p.stats.share,
+        columns: p.stats.points.v,
+        labels: p.priceAxisViews().length,
+      };
+    });
     assert.equal(vol.range, null);
     assert.equal(vol.share, 0.2);
     assert.ok(vol.columns > 10, `${vol.columns} columns painted`);
     assert.equal(vol.labels, 0);
     await frames();
     await page.screenshot({ path: artifact('ind-overlays-dark-fa.png') });
-    await ev(`App.setTheme('light')`);
+    await setTheme('light');
     await waitCharts(page, 1);
     await frames();
     await page.screenshot({ path: artifact('ind-overlays-light-fa.png') });
-    await ev(`App.setTheme('dark')`);
+    await setTheme('dark');
     await waitCharts(page, 1);
-    await ev('App.views[0].ind.removeAll()');
+    await removeAll();
   });
 
   test('the fifteen pane indicators each get a pane; levels, band and fixed range of the RSI', async () => {
@@ -151,24 +167,25 @@ describe('indicators on the chart', () => {
     assert.deepEqual(a.empty, []);
     assert.equal(a.panes, 7);
     await frames();
-    const rsi = await ev<{
-      h: number;
-      lines: number;
-      band: boolean;
-      range: boolean[];
-      auto: number[];
-      marks: string[];
-      markAt: number[];
-      levelAt: number[];
-    }>(
-      `(() => { const v = App.views[0]; const i = v.ind.list.find((x) => x.id === 'rsi'); const p = v.ind.painterOf(i);
-        const s = v.ind.carrierOf(i); const a = p.autoscaleInfo(0, v.bars.length - 1).priceRange;
-        const bg = App.S.canvas.bg;
-        const marks = p.priceAxisViews().filter((x) => x.backColor() === bg);
-        return { h: i.h, lines: p.stats.levels, band: p.stats.band, range: [s.priceToCoordinate(0) !== null, s.priceToCoordinate(100) !== null],
-          auto: [a.minValue, a.maxValue], marks: marks.map((x) => x.text()), markAt: marks.map((x) => Math.round(x.coordinate())),
-          levelAt: [70, 50, 30].map((l) => Math.round(s.priceToCoordinate(l))) }; })()`,
-    );
+    const rsi = await page.evaluate(() => {
+      const v = window.App.views[0];
+      const i = v.ind.list.find((x) => x.id === 'rsi')!;
+      const p = v.ind.painterOf(i)!;
+      const s = v.ind.carrierOf(i)!;
+      const a = p.autoscaleInfo(0 as Logical, (v.bars.length - 1) as Logical)!.priceRange!;
+      const bg = window.App.S.canvas.bg;
+      const marks = p.priceAxisViews().filter((x) => x.backColor() === bg);
+      return {
+        h: i.h,
+        lines: p.stats.levels,
+        band: p.stats.band,
+        range: [s.priceToCoordinate(0) !== null, s.priceToCoordinate(100) !== null],
+        auto: [a.minValue, a.maxValue],
+        marks: marks.map((x) => x.text()),
+        markAt: marks.map((x) => Math.round(x.coordinate())),
+        levelAt: [70, 50, 30].map((l) => Math.round(s.priceToCoordinate(l)!)),
+      };
+    });
     // The scale names the RSI's levels where their lines are, in the scale's own colours.
     assert.deepEqual(rsi.marks, ['70', '50', '30']);
     assert.deepEqual(rsi.markAt, rsi.levelAt);
@@ -180,30 +197,33 @@ describe('indicators on the chart', () => {
     assert.deepEqual(rsi.auto, [0, 100]);
     await frames();
     await page.screenshot({ path: artifact('ind-panes-1-dark-fa.png') });
-    await ev('App.views[0].ind.removeAll()');
+    await removeAll();
     const b = await addAll(PANES.slice(6));
     assert.deepEqual(b.failures, {});
     assert.deepEqual(b.empty, []);
     await frames();
     await page.screenshot({ path: artifact('ind-panes-2-dark-fa.png') });
-    await ev('App.views[0].ind.removeAll()');
-    assert.equal(await ev('App.views[0].panes.length'), 1);
+    await removeAll();
+    assert.equal(await page.evaluate(() => window.App.views[0].panes.length), 1);
   });
 
   test('an own pane writes its values with the decimals they need: a MACD of a currency pair, an RSI', async () => {
-    await ev(`App.setSym(App.views[0], 'S:EURUSD')`);
-    await page.waitForFunction(
-      () => (window as any).App.views[0].st.sym === 'S:EURUSD' && !(window as any).App.views[0].loading,
-      { timeout: 30000 },
-    );
+    await setSym('S:EURUSD');
+    await page.waitForFunction(() => window.App.views[0].st.sym === 'S:EURUSD' && !window.App.views[0].loading, {
+      timeout: 30000,
+    });
     await addAll(['macd', 'rsi']);
     await frames();
     const got = await page.evaluate(() => {
-      const v = (window as any).App.views[0];
+      const v = window.App.views[0];
       const of = (id: string) => {
-        const i = v.ind.list.find((x: { id: string }) => x.id === id);
-        const row = [...v.ind.paneOf(i).leg.querySelectorAll('.vkc-lv')].map((e) => (e as HTMLElement).textContent);
-        return { digits: v.ind.valueDigits(i), precision: v.ind.carrierOf(i).options().priceFormat.precision, row };
+        const i = v.ind.list.find((x) => x.id === id)!;
+        const row = [...v.ind.paneOf(i)!.leg.querySelectorAll('.vkc-lv')].map((e) => (e as HTMLElement).textContent);
+        return {
+          digits: v.ind.valueDigits(i),
+          precision: (v.ind.carrierOf(i)!.options().priceFormat as PriceFormatBuiltIn).precision,
+          row,
+        };
       };
       return { macd: of('macd'), rsi: of('rsi') };
     });
@@ -218,166 +238,185 @@ describe('indicators on the chart', () => {
     );
     assert.equal(got.rsi.digits, 2);
     assert.equal(got.rsi.precision, 2);
-    await ev('App.views[0].ind.removeAll()');
-    await ev(`App.setSym(App.views[0], 'S:XAUUSD')`);
-    await page.waitForFunction(() => !(window as any).App.views[0].loading, { timeout: 30000 });
+    await removeAll();
+    await setSym('S:XAUUSD');
+    await page.waitForFunction(() => !window.App.views[0].loading, { timeout: 30000 });
   });
 
   test('the picker adds from the top bar, finds by search in any category, keeps favourites', async () => {
-    await ev('App.views[0].ind.removeAll()');
+    await removeAll();
     await page.click('#cmd-indicators');
     await page.waitForSelector('.vkc-ip-dlg');
     await page.type('.vkc-ip-dlg input', 'rsi');
-    const rows = await ev<string[]>(`[...document.querySelectorAll('.vkc-ip-row')].map((e) => e.dataset.id)`);
+    const rows = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('.vkc-ip-row')].map((e) => e.dataset.id),
+    );
     assert.deepEqual(rows, ['rsi', 'srsi']);
     await page.click('.vkc-ip-row[data-id="rsi"] .vkc-ip-star');
-    assert.deepEqual(await ev('App.ui.favInd'), ['rsi']);
+    assert.deepEqual(await page.evaluate(() => window.App.ui.favInd), ['rsi']);
     await page.click('.vkc-ip-row[data-id="rsi"]');
     await page.click('.vkc-ip-row[data-id="rsi"]');
-    assert.deepEqual(await ev('App.views[0].ind.list.map((i) => i.id)'), ['rsi', 'rsi']);
+    assert.deepEqual(await indIds(), ['rsi', 'rsi']);
     await page.screenshot({ path: artifact('ind-picker-dark-fa.png') });
     await page.keyboard.press('Escape');
-    await ev('App.views[0].ind.remove(App.views[0].ind.list[1])');
+    await page.evaluate(() => window.App.views[0].ind.remove(window.App.views[0].ind.list[1]));
   });
 
   test('the legend follows the crosshair and shows the values of that bar', async () => {
-    await ev(`App.views[0].ind.add(Ind.make('sma'))`);
-    const box = await ev<{ x: number; y: number; w: number; h: number }>(
-      `(() => { const r = App.views[0].main.host.getBoundingClientRect(); return { x: r.x, y: r.y, w: r.width, h: r.height }; })()`,
-    );
+    await page.evaluate(() => window.App.views[0].ind.add(window.Ind.make('sma')!));
+    const box = await page.evaluate(() => {
+      const r = window.App.views[0].main.host.getBoundingClientRect();
+      return { x: r.x, y: r.y, w: r.width, h: r.height };
+    });
     await page.mouse.move(box.x + box.w * 0.5, box.y + box.h * 0.5);
-    await page.waitForFunction('App.views[0].crossIdx !== null');
-    const got = await ev<{ idx: number; text: string; want: string; rsi: string }>(
-      `(() => { const v = App.views[0]; const i = v.crossIdx; const sma = v.ind.list.find((x) => x.id === 'sma');
-        const a = v.ind.info(sma).vals.v; const row = v.main.leg.querySelector('.vkc-lind');
-        const rsiPane = v.panes[1].leg.textContent;
-        return { idx: i, text: row.textContent, want: a[i].toFixed(v.digits()), rsi: rsiPane }; })()`,
-    );
+    await page.waitForFunction(() => window.App.views[0].crossIdx !== null);
+    const got = await page.evaluate(() => {
+      const v = window.App.views[0];
+      const i = v.crossIdx!;
+      const sma = v.ind.list.find((x) => x.id === 'sma')!;
+      const a = v.ind.info(sma).vals!.v as F64;
+      const row = v.main.leg.querySelector('.vkc-lind')!;
+      const rsiPane = v.panes[1].leg.textContent;
+      return { idx: i, text: row.textContent, want: a[i].toFixed(v.digits()), rsi: rsiPane };
+    });
     assert.ok(got.text.includes(got.want), `${got.text} has ${got.want}`);
     // The RSI's moving average, switched off at 0, is left out of the title: "RSI 14", then the value.
     assert.match(got.rsi, /^RSI\s*14\s*\d+\.\d{2}/);
     assert.doesNotMatch(got.rsi, /^RSI\s*14\s*0\b/);
     // Hovering the RSI pane moves the price pane's crosshair to the same bar.
-    const pbox = await ev<{ x: number; y: number; w: number; h: number }>(
-      `(() => { const r = App.views[0].panes[1].host.getBoundingClientRect(); return { x: r.x, y: r.y, w: r.width, h: r.height }; })()`,
-    );
+    const pbox = await page.evaluate(() => {
+      const r = window.App.views[0].panes[1].host.getBoundingClientRect();
+      return { x: r.x, y: r.y, w: r.width, h: r.height };
+    });
     await page.mouse.move(pbox.x + pbox.w * 0.3, pbox.y + pbox.h * 0.5);
-    await page.waitForFunction((x) => (window as any).App.views[0].crossIdx !== x, {}, got.idx);
+    await page.waitForFunction((x) => window.App.views[0].crossIdx !== x, {}, got.idx);
     await page.screenshot({ path: artifact('ind-legend-dark-fa.png') });
     await page.mouse.move(5, 5);
     // The symbol label opens the symbol search, the time-frame label the time-frame menu.
     await page.click('.vkc-lsym');
     await page.waitForSelector('.vkc-ss-dlg');
     await page.keyboard.press('Escape');
-    await page.waitForFunction('!document.querySelector(".vkc-ss-dlg")');
+    await page.waitForFunction(() => !document.querySelector('.vkc-ss-dlg'));
     await page.click('.vkc-ltf');
     await page.waitForSelector('.vkc-menu');
     await page.keyboard.press('Escape');
   });
 
   test('the properties dialog edits live, clamps and rounds, and Cancel restores', async () => {
-    await ev(`Dlg.indProps(App.views[0], App.views[0].ind.list.find((i) => i.id === 'rsi'))`);
+    /** Page side: the first chart's RSI has the length `n`. */
+    const rsiLength = (n: number) => window.App.views[0].ind.list.find((i) => i.id === 'rsi')!.inp.n === n;
+    await page.evaluate(() => {
+      const v = window.App.views[0];
+      window.Dlg.indProps(v, v.ind.list.find((i) => i.id === 'rsi')!);
+    });
     await page.waitForSelector('.vkc-ipp-dlg');
     await page.screenshot({ path: artifact('ind-props-dark-fa.png') });
     const field = await page.$('.vkc-ipp-dlg input[data-k="n"]');
     await field?.click({ clickCount: 3 });
     await field?.type('20.6');
-    await page.waitForFunction(`App.views[0].ind.list.find((i) => i.id === 'rsi').inp.n === 21`);
-    await page.waitForFunction(
-      `(() => { const v = App.views[0]; const i = v.ind.list.find((x) => x.id === 'rsi'); const a = v.ind.info(i).vals.v; return Number.isNaN(a[19]) && !Number.isNaN(a[20]); })()`,
-    );
+    await page.waitForFunction(rsiLength, {}, 21);
+    await page.waitForFunction(() => {
+      const v = window.App.views[0];
+      const i = v.ind.list.find((x) => x.id === 'rsi')!;
+      const a = v.ind.info(i).vals!.v as F64;
+      return Number.isNaN(a[19]) && !Number.isNaN(a[20]);
+    });
     await field?.click({ clickCount: 3 });
     await field?.type('5000');
-    await page.waitForFunction(`App.views[0].ind.list.find((i) => i.id === 'rsi').inp.n === 1000`);
+    await page.waitForFunction(rsiLength, {}, 1000);
     const cancel = await page.$$('.vkc-ipp-dlg .vkc-btn');
     const texts = await Promise.all(cancel.map((b) => b.evaluate((x) => x.textContent)));
     await cancel[texts.indexOf('انصراف')].click();
-    await page.waitForFunction(`App.views[0].ind.list.find((i) => i.id === 'rsi').inp.n === 14`);
+    await page.waitForFunction(rsiLength, {}, 14);
   });
 
   test('legend buttons: hide hides every series, remove removes, move swaps own panes', async () => {
-    await ev(`App.views[0].ind.add(Ind.make('macd'))`);
+    await page.evaluate(() => window.App.views[0].ind.add(window.Ind.make('macd')!));
     await frames();
-    const shown = await ev<number>(
-      `(() => { const v = App.views[0]; const i = v.ind.list.find((x) => x.id === 'macd'); return Object.keys(v.ind.painterOf(i).stats.points).length; })()`,
-    );
-    assert.equal(shown, 3);
-    await ev(
-      `(() => { const v = App.views[0]; const i = v.ind.list.find((x) => x.id === 'macd'); v.ind.paneOf(i).leg.querySelector('[data-act="vis"]').click(); })()`,
-    );
+    /** Page side: the MACD's legend button of that action pressed; answers the own panes' indicators after it. */
+    const pressMacd = (act: string) => {
+      const v = window.App.views[0];
+      const i = v.ind.list.find((x) => x.id === 'macd')!;
+      v.ind.paneOf(i)!.leg.querySelector<HTMLElement>(`[data-act="${act}"]`)!.click();
+      return v.panes.slice(1).map((p) => p.ind!.id);
+    };
+    const painted = () =>
+      page.evaluate(() => {
+        const v = window.App.views[0];
+        const p = v.ind.painterOf(v.ind.list.find((x) => x.id === 'macd')!)!;
+        return { points: Object.keys(p.stats.points).length, labels: p.priceAxisViews().length };
+      });
+    assert.equal((await painted()).points, 3);
+    await page.evaluate(pressMacd, 'vis');
     await frames();
-    const hid = await ev<{ points: number; labels: number }>(
-      `(() => { const v = App.views[0]; const i = v.ind.list.find((x) => x.id === 'macd'); const p = v.ind.painterOf(i);
-        return { points: Object.keys(p.stats.points).length, labels: p.priceAxisViews().length }; })()`,
-    );
     // Hidden: none of its plots painted, and no values on the scale.
-    assert.deepEqual(hid, { points: 0, labels: 0 });
-    const order = await ev<string[]>(
-      `(() => { const v = App.views[0]; const i = v.ind.list.find((x) => x.id === 'macd'); v.ind.paneOf(i).leg.querySelector('[data-act="move"]').click();
-        return v.panes.slice(1).map((p) => p.ind.id); })()`,
-    );
+    assert.deepEqual(await painted(), { points: 0, labels: 0 });
+    const order = await page.evaluate(pressMacd, 'move');
     assert.deepEqual(order, ['macd', 'rsi']);
-    await ev(
-      `(() => { const v = App.views[0]; const i = v.ind.list.find((x) => x.id === 'macd'); v.ind.paneOf(i).leg.querySelector('[data-act="remove"]').click(); })()`,
-    );
+    await page.evaluate(pressMacd, 'remove');
     // ⇅ swapped MACD with the RSI before it in the list: [macd, sma, rsi], then MACD went.
-    assert.deepEqual(await ev('App.views[0].ind.list.map((i) => i.id)'), ['sma', 'rsi']);
+    assert.deepEqual(await indIds(), ['sma', 'rsi']);
   });
 
   test('editing an indicator keeps its pane in its place; the crosshair marks its lines', async () => {
     // Three more own panes after the ones the chart has; they go again at the end.
-    const added = await ev<string[]>(
-      `['rsi', 'macd', 'cci'].map((id) => { const i = Ind.make(id); App.views[0].ind.add(i); return i.uid; })`,
+    const added = await page.evaluate(() =>
+      ['rsi', 'macd', 'cci'].map((id) => {
+        const i = window.Ind.make(id)!;
+        window.App.views[0].ind.add(i);
+        return i.uid;
+      }),
     );
     const order = () =>
-      page.evaluate(
-        (uids: string[]) =>
-          (window as any).App.views[0].panes
-            .filter((p: any) => p.ind && uids.includes(p.ind.uid))
-            .map((p: any) => [p.ind.id, p.api.paneIndex()]),
-        added,
-      );
+      page.evaluate((uids: string[]) => {
+        // An own pane's indicator is the chart's instance.
+        const ind = (p: Pane) => p.ind as ChartIndicator | null;
+        return window.App.views[0].panes
+          .filter((p) => ind(p) && uids.includes(ind(p)!.uid))
+          .map((p): [string, number] => [ind(p)!.id, p.api.paneIndex()]);
+      }, added);
     const was = await order();
     assert.deepEqual(
-      was.map((x: [string, number]) => x[0]),
+      was.map((x) => x[0]),
       ['rsi', 'macd', 'cci'],
     );
     // The inputs change as the properties dialog changes them: the instance is refreshed.
     await page.evaluate((uid: string) => {
-      const v = (window as any).App.views[0];
-      const i = v.ind.list.find((x: any) => x.uid === uid);
+      const v = window.App.views[0];
+      const i = v.ind.list.find((x) => x.uid === uid)!;
       i.inp.n = 21;
       v.ind.refresh(i);
     }, added[0]);
     assert.deepEqual(await order(), was, "the RSI's pane stays above the MACD's, in the component too");
     await frames();
     const box = await page.evaluate((uid: string) => {
-      const p = (window as any).App.views[0].panes.find((x: any) => x.ind?.uid === uid);
+      const p = window.App.views[0].panes.find((x) => x.ind?.uid === uid)!;
       const r = p.el.getBoundingClientRect();
       return { x: r.x, y: r.y, w: r.width, h: r.height };
     }, added[1]);
     await page.mouse.move(box.x + box.w * 0.5, box.y + box.h * 0.5);
-    await page.waitForFunction('App.views[0].crossIdx !== null');
+    await page.waitForFunction(() => window.App.views[0].crossIdx !== null);
     await frames();
     await page.screenshot({ path: artifact('ind-crosshair-dark-fa.png') });
     await page.mouse.move(2, 2);
     await page.evaluate((uids: string[]) => {
-      const v = (window as any).App.views[0];
-      for (const i of v.ind.list.filter((x: any) => uids.includes(x.uid))) v.ind.remove(i);
+      const v = window.App.views[0];
+      for (const i of v.ind.list.filter((x) => uids.includes(x.uid))) v.ind.remove(i);
     }, added);
   });
 
   test("dragging the line above an indicator's pane sets its height, within 0.08 … 0.7, and keeps it", async () => {
     // The pane right below the prices: its line takes from the price pane.
-    const uid = await ev<string>('App.views[0].panes[1].ind.uid');
+    // An own pane's indicator is the chart's instance.
+    const uid = await page.evaluate(() => (window.App.views[0].panes[1].ind as ChartIndicator).uid);
     await frames();
     const geo = () =>
       page.evaluate((uid: string) => {
-        const v = (window as any).App.views[0];
-        const p = v.panes.find((x: any) => x.ind?.uid === uid);
+        const v = window.App.views[0];
+        const p = v.panes.find((x) => x.ind?.uid === uid)!;
         const r = p.el.getBoundingClientRect();
-        const total = v.panes.reduce((a: number, x: any) => a + x.api.getHeight(), 0);
-        return { x: r.x + r.width / 2, top: r.top, h: p.ind.h, px: p.api.getHeight(), total };
+        const total = v.panes.reduce((a, x) => a + x.api.getHeight(), 0);
+        return { x: r.x + r.width / 2, top: r.top, h: p.ind!.h!, px: p.api.getHeight(), total };
       }, uid);
     const h0 = (await geo()).h;
     // The separator is the pixel row just above the pane.
@@ -391,24 +430,25 @@ describe('indicators on the chart', () => {
       await frames();
     };
     const stored = () =>
-      page.evaluate((uid: string) => (window as any).App.views[0].ind.list.find((x: any) => x.uid === uid).h, uid);
+      page.evaluate((uid: string) => window.App.views[0].ind.list.find((x) => x.uid === uid)!.h!, uid);
     await drag(-60);
-    await page.waitForFunction((h: number) => (window as any).App.views[0].panes[1].ind.h > h + 0.03, {}, h0);
+    await page.waitForFunction((h: number) => window.App.views[0].panes[1].ind!.h! > h + 0.03, {}, h0);
     const g1 = await geo();
     assert.ok(Math.abs(g1.h - g1.px / g1.total) < 0.01, `stored ${g1.h}, shown ${g1.px} of ${g1.total}`);
     await drag(2000);
-    await page.waitForFunction(() => (window as any).App.views[0].panes[1].ind.h <= 0.081);
+    await page.waitForFunction(() => window.App.views[0].panes[1].ind!.h! <= 0.081);
     assert.ok((await stored()) >= 0.08, 'never below 0.08');
     // Kept with the chart's state, as the layout stores it.
     const saved = await page.evaluate(
-      (uid: string) => (window as any).App.views[0].state().inds.find((x: any) => x.uid === uid).h,
+      // The chart's state keeps each indicator's stored record.
+      (uid: string) => (window.App.views[0].state().inds as ChartIndicator[]).find((x) => x.uid === uid)!.h,
       uid,
     );
     assert.equal(saved, await stored());
     await page.evaluate((h: number) => {
-      const v = (window as any).App.views[0];
+      const v = window.App.views[0];
       v.panes[1].h = h;
-      v.panes[1].ind.h = h;
+      v.panes[1].ind!.h = h;
       v.paneStack.layout();
     }, h0);
   });
@@ -416,53 +456,86 @@ describe('indicators on the chart', () => {
   test('live quotes refresh only the tail, to the values of a full recomputation', async () => {
     // A market the stand-in trades around the clock: its metals pause from 21:00 to 22:00 UTC and
     // forex and metals rest at weekends, when no quote would come.
-    await ev(`App.setSym(App.views[0], 'S:BTCUSD')`);
-    await page.waitForFunction(
-      () => (window as any).App.views[0].st.sym === 'S:BTCUSD' && !(window as any).App.views[0].loading,
-      { timeout: 30000 },
-    );
-    await ev(`['bb', 'ichi', 'zz', 'vol', 'macd', 'stoch'].forEach((id) => App.views[0].ind.add(Ind.make(id)))`);
-    const t0 = await ev<number>('App.views[0].ind.stats.tail');
-    await page.waitForFunction((t) => (window as any).App.views[0].ind.stats.tail > t + 10, { timeout: 30000 }, t0);
+    await setSym('S:BTCUSD');
+    await page.waitForFunction(() => window.App.views[0].st.sym === 'S:BTCUSD' && !window.App.views[0].loading, {
+      timeout: 30000,
+    });
+    await page.evaluate(() => {
+      for (const id of ['bb', 'ichi', 'zz', 'vol', 'macd', 'stoch']) window.App.views[0].ind.add(window.Ind.make(id)!);
+    });
+    const t0 = await page.evaluate(() => window.App.views[0].ind.stats.tail);
+    await page.waitForFunction((t) => window.App.views[0].ind.stats.tail > t + 10, { timeout: 30000 }, t0);
     // One more live refresh now, so bars and values are of the same moment.
-    const diff = await ev<string[]>(
-      `(() => { const v = App.views[0]; const bad = []; const t = v.ind.stats.tail; v.ind.calc(v.bars, v.displayTimes, true); if (v.ind.stats.tail === t) bad.push('no tail refresh');
-        for (const inst of v.ind.list) { const d = Ind.DEFS[inst.id]; const full = d.calc(v.bars, inst.inp); const mine = v.ind.info(inst).vals;
-          for (const p of d.plots) { const a = full[p.k], b = mine[p.k]; if (a.length !== b.length) { bad.push(inst.id + ' length'); continue; }
-            for (let i = 0; i < a.length; i++) if (!Object.is(a[i], b[i])) { bad.push(inst.id + '.' + p.k + '@' + i); break; } } }
-        return bad; })()`,
-    );
+    const diff = await page.evaluate(() => {
+      const v = window.App.views[0];
+      const bad: string[] = [];
+      const t = v.ind.stats.tail;
+      v.ind.calc(v.bars, v.displayTimes, true);
+      if (v.ind.stats.tail === t) bad.push('no tail refresh');
+      for (const inst of v.ind.list) {
+        const d = window.Ind.DEFS[inst.id];
+        const full = d.calc(v.bars, inst.inp);
+        const mine = v.ind.info(inst).vals!;
+        for (const p of d.plots) {
+          // Every plot's values are a list of numbers.
+          const a = full[p.k] as F64;
+          const b = mine[p.k] as F64;
+          if (a.length !== b.length) {
+            bad.push(inst.id + ' length');
+            continue;
+          }
+          for (let i = 0; i < a.length; i++)
+            if (!Object.is(a[i], b[i])) {
+              bad.push(inst.id + '.' + p.k + '@' + i);
+              break;
+            }
+        }
+      }
+      return bad;
+    });
     assert.deepEqual(diff, []);
   });
 
   test('live quotes change the legend in place; the logo sits clear of the price scale', async () => {
     // Away from the chart, so the legend follows the newest bar.
     await page.mouse.move(2, 2);
-    await page.waitForFunction('App.views[0].crossIdx === null');
+    await page.waitForFunction(() => window.App.views[0].crossIdx === null);
     // The elements of the price pane's legend before some quotes, marked, and their texts.
-    const before = await ev<string>(
-      `(() => { const leg = App.views[0].main.leg; leg.querySelectorAll('.vkc-lrow, .vkc-lv').forEach((e) => { e.dataset.mark = '1'; }); return leg.textContent; })()`,
-    );
-    await page.waitForFunction(
-      (t) => (window as any).App.views[0].main.leg.textContent !== t,
-      { timeout: 30000 },
-      before,
-    );
-    const kept = await ev<{ rows: number; marked: number; values: number; unmarked: number }>(
-      `(() => { const leg = App.views[0].main.leg; return { rows: leg.querySelectorAll('.vkc-lrow').length,
+    const before = await page.evaluate(() => {
+      const leg = window.App.views[0].main.leg;
+      leg.querySelectorAll<HTMLElement>('.vkc-lrow, .vkc-lv').forEach((e) => {
+        e.dataset.mark = '1';
+      });
+      return leg.textContent;
+    });
+    await page.waitForFunction((t) => window.App.views[0].main.leg.textContent !== t, { timeout: 30000 }, before);
+    const kept = await page.evaluate(() => {
+      const leg = window.App.views[0].main.leg;
+      return {
+        rows: leg.querySelectorAll('.vkc-lrow').length,
         marked: leg.querySelectorAll('.vkc-lrow[data-mark], .vkc-lv[data-mark]').length,
-        values: leg.querySelectorAll('.vkc-lrow, .vkc-lv').length, unmarked: leg.querySelectorAll('.vkc-lv:not([data-mark])').length }; })()`,
-    );
+        values: leg.querySelectorAll('.vkc-lrow, .vkc-lv').length,
+        unmarked: leg.querySelectorAll('.vkc-lv:not([data-mark])').length,
+      };
+    });
     // The same elements with new texts: nothing was rebuilt for a quote.
     assert.ok(kept.rows > 1, 'head and indicator rows');
     assert.equal(kept.unmarked, 0);
     assert.equal(kept.marked, kept.values);
-    const logo = await ev<{ n: number; right: number; want: number; bottom: number; variant: string }>(
-      `(() => { const v = App.views[0]; const img = v.main.el.querySelectorAll('.vkc-chart-logo'); const m = img[0];
-        const p = v.main.el.getBoundingClientRect(); const r = m.getBoundingClientRect();
-        return { n: document.querySelectorAll('.vkc-chart-logo').length, right: p.right - r.right, want: 12,
-          bottom: p.bottom - r.bottom, variant: m.dataset.variant }; })()`,
-    );
+    const logo = await page.evaluate(() => {
+      const v = window.App.views[0];
+      const img = v.main.el.querySelectorAll<HTMLElement>('.vkc-chart-logo');
+      const m = img[0];
+      const p = v.main.el.getBoundingClientRect();
+      const r = m.getBoundingClientRect();
+      return {
+        n: document.querySelectorAll('.vkc-chart-logo').length,
+        right: p.right - r.right,
+        want: 12,
+        bottom: p.bottom - r.bottom,
+        variant: m.dataset.variant,
+      };
+    });
     assert.equal(logo.n, 1);
     assert.ok(
       Math.abs(logo.right - logo.want) <= 1,
@@ -477,21 +550,29 @@ describe('indicators on the chart', () => {
   test('on a narrow chart a price key never wraps apart from its value', async () => {
     // The legend box narrowed step by step, as in a grid of small charts: each O/H/L/C key sits
     // on the line of its value, and the four are all there.
-    const split = await ev<string[]>(
-      `(() => { const leg = App.views[0].main.leg; const bad = [];
-        for (let w = 90; w <= 330; w += 6) { leg.style.width = w + 'px';
-          const keys = [...leg.querySelectorAll('.vkc-lmain .vkc-lk')];
-          if (keys.map((k) => k.textContent).join('') !== 'OHLC') bad.push(w + ': keys ' + keys.map((k) => k.textContent).join(''));
-          for (const k of keys) { const v = k.nextElementSibling ?? k.parentElement.nextElementSibling;
-            const a = k.getBoundingClientRect(), b = v.getBoundingClientRect();
-            if (Math.abs(a.top - b.top) > 2 || b.left < a.right) bad.push(w + ': ' + k.textContent); } }
-        leg.style.width = ''; return bad; })()`,
-    );
+    const split = await page.evaluate(() => {
+      const leg = window.App.views[0].main.leg;
+      const bad: string[] = [];
+      for (let w = 90; w <= 330; w += 6) {
+        leg.style.width = w + 'px';
+        const keys = [...leg.querySelectorAll('.vkc-lmain .vkc-lk')];
+        if (keys.map((k) => k.textContent).join('') !== 'OHLC')
+          bad.push(w + ': keys ' + keys.map((k) => k.textContent).join(''));
+        for (const k of keys) {
+          const v = (k.nextElementSibling ?? k.parentElement!.nextElementSibling)!;
+          const a = k.getBoundingClientRect();
+          const b = v.getBoundingClientRect();
+          if (Math.abs(a.top - b.top) > 2 || b.left < a.right) bad.push(w + ': ' + k.textContent);
+        }
+      }
+      leg.style.width = '';
+      return bad;
+    });
     assert.deepEqual(split, []);
   });
 
   test('a template saves the indicators and replaces another set; each added one gets a new uid', async () => {
-    const before = await ev<string[]>('App.views[0].ind.list.map((i) => i.uid)');
+    const before = await page.evaluate(() => window.App.views[0].ind.list.map((i) => i.uid));
     await page.click('#cmd-ind-templates');
     await page.waitForSelector('.vkc-menu');
     await page.screenshot({ path: artifact('ind-templates-menu-dark-fa.png') });
@@ -502,27 +583,35 @@ describe('indicators on the chart', () => {
     await input?.focus();
     await input?.type('T1');
     await input?.press('Enter');
-    await page.waitForFunction('!!(App.ui.indTpl && App.ui.indTpl.T1)', { timeout: 20000 }).catch(async () => {
-      await page.screenshot({ path: artifact('ind-templates-prompt-fail.png') });
-      throw new Error(`no template; prompt value ${await ev('document.querySelector(".vkc-prompt")?.value')}`);
+    await page
+      .waitForFunction(() => !!window.App.ui.indTpl?.T1, { timeout: 20000 })
+      .catch(async () => {
+        await page.screenshot({ path: artifact('ind-templates-prompt-fail.png') });
+        const typed = await page.evaluate(() => document.querySelector<HTMLInputElement>('.vkc-prompt')?.value);
+        throw new Error(`no template; prompt value ${typed}`);
+      });
+    await page.evaluate(() => {
+      window.App.views[0].ind.removeAll();
+      window.App.views[0].ind.add(window.Ind.make('cci')!);
     });
-    await ev('App.views[0].ind.removeAll(); App.views[0].ind.add(Ind.make("cci"))');
     await page.click('#cmd-ind-templates');
     await page.waitForSelector('.vkc-menu');
     const items2 = await page.$$('.vkc-menu .vkc-mi');
     const t2 = await Promise.all(items2.map((b) => b.evaluate((x) => x.textContent ?? '')));
     await items2[t2.indexOf('T1')].click();
-    const after = await ev<{ ids: string[]; uids: string[] }>(
-      '({ ids: App.views[0].ind.list.map((i) => i.id), uids: App.views[0].ind.list.map((i) => i.uid) })',
-    );
+    const after = await page.evaluate(() => ({
+      ids: window.App.views[0].ind.list.map((i) => i.id),
+      uids: window.App.views[0].ind.list.map((i) => i.uid),
+    }));
     assert.deepEqual(after.ids, ['sma', 'rsi', 'bb', 'ichi', 'zz', 'vol', 'macd', 'stoch']);
     assert.ok(after.uids.every((u) => !before.includes(u)));
   });
 
   test('a restart brings every indicator back in order, with the unknown one kept', async () => {
-    const ids = await ev<string[]>('App.views[0].ind.list.map((i) => i.id)');
-    const want = await ev<string[]>('App.views[0].state().inds.map((i) => i.id)');
-    await ev('App.saveSoon()');
+    const ids = await indIds();
+    // The chart's state keeps each indicator's stored record.
+    const want = await page.evaluate(() => (window.App.views[0].state().inds as { id: string }[]).map((i) => i.id));
+    await page.evaluate(() => window.App.saveSoon());
     await eventually(
       () => {
         const LS = readStore(r.data, 'layouts') as {
@@ -540,8 +629,8 @@ describe('indicators on the chart', () => {
     await page.setViewport({ width: 1400, height: 900 });
     await signIn(page);
     await waitCharts(page, 1);
-    assert.deepEqual(await ev('App.views[0].ind.list.map((i) => i.id)'), ids);
-    const st = await ev<{ id: string }[]>('App.views[0].state().inds');
+    assert.deepEqual(await indIds(), ids);
+    const st = await page.evaluate(() => window.App.views[0].state().inds as { id: string }[]);
     assert.equal(st[st.length - 1].id, 'gone');
   });
 
@@ -551,30 +640,38 @@ describe('indicators on the chart', () => {
     await waitCharts(page, 1);
     await frames();
     await page.screenshot({ path: artifact('ind-chart-dark-en.png') });
-    await ev(`App.setTheme('light')`);
+    await setTheme('light');
     await waitCharts(page, 1);
     await frames();
     await page.screenshot({ path: artifact('ind-chart-light-en.png') });
-    assert.equal(await ev(`App.views[0].main.el.querySelector('.vkc-chart-logo').dataset.variant`), 'light');
+    assert.equal(
+      await page.evaluate(
+        () => window.App.views[0].main.el.querySelector<HTMLElement>('.vkc-chart-logo')!.dataset.variant,
+      ),
+      'light',
+    );
     // The mark stands on a clear ground: on a light background no grey square shows around it.
-    const ground = await ev<{ corner: number; centre: number }>(`(async () => {
-      const img = App.views[0].main.el.querySelector('.vkc-chart-logo');
+    const ground = await page.evaluate(async () => {
+      const img = window.App.views[0].main.el.querySelector<HTMLImageElement>('.vkc-chart-logo')!;
       await img.decode();
       const c = document.createElement('canvas');
       c.width = 64;
       c.height = 64;
-      const g = c.getContext('2d');
+      const g = c.getContext('2d')!;
       g.drawImage(img, 0, 0, 64, 64);
-      const a = (x, y) => g.getImageData(x, y, 1, 1).data[3];
+      const a = (x: number, y: number) => g.getImageData(x, y, 1, 1).data[3];
       return { corner: a(6, 32), centre: a(32, 48) };
-    })()`);
+    });
     assert.deepEqual({ corner: ground.corner, mark: ground.centre > 200 }, { corner: 0, mark: true });
     await page.click('#cmd-indicators');
     await page.waitForSelector('.vkc-ip-dlg');
     await page.click('.vkc-ip-cat[data-cat="osc"]');
     await page.screenshot({ path: artifact('ind-picker-light-en.png') });
     await page.keyboard.press('Escape');
-    await ev(`Dlg.indProps(App.views[0], App.views[0].ind.list.find((i) => i.id === 'bb'))`);
+    await page.evaluate(() => {
+      const v = window.App.views[0];
+      window.Dlg.indProps(v, v.ind.list.find((i) => i.id === 'bb')!);
+    });
     await page.waitForSelector('.vkc-ipp-dlg');
     await page.click('.vkc-ipp-dlg .vkc-tabbar button:nth-child(2)');
     await page.screenshot({ path: artifact('ind-props-light-en.png') });

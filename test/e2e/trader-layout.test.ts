@@ -15,12 +15,12 @@ async function look(
   page: Page,
 ): Promise<{ sym: string; bars: number; panes: number; tail: number; painted: number[] }[]> {
   return page.evaluate(() =>
-    (window as any).App.views.map((v: any) => ({
+    window.App.views.map((v) => ({
       sym: v.st.sym,
       bars: v.bars.length,
       panes: v.panes.length,
       tail: v.ind.stats.tail,
-      painted: v.ind.list.map((i: any) => Object.keys(v.ind.painterOf(i)?.stats.points ?? {}).length),
+      painted: v.ind.list.map((i) => Object.keys(v.ind.painterOf(i)?.stats.points ?? {}).length),
     })),
   );
 }
@@ -36,8 +36,7 @@ describe("a trader's layout", () => {
       await signIn(page);
       await waitCharts(page, 1);
       await page.evaluate((set: string[]) => {
-        const w = window as any;
-        const A = w.App;
+        const A = window.App;
         A.setLayoutGrid('4');
         const [a, b, c, d] = A.views;
         A.setSym(a, 'X:BTCUSD');
@@ -48,20 +47,17 @@ describe("a trader's layout", () => {
         A.setSym(d, 'M:EURUSD');
         for (const v of [a, b])
           for (const id of set) {
-            const inst = w.Ind.make(id);
+            const inst = window.Ind.make(id)!;
             if (id === 'rsi') inst.inp.n = 1000;
             v.ind.add(inst);
           }
       }, SET);
       // The crypto charts hold their whole history (the others as much as their sources have).
       await page
-        .waitForFunction(
-          () => (window as any).App.views.every((v: any, i: number) => !v.loading && (i > 1 || v.bars.length >= 99000)),
-          {
-            timeout: 120000,
-            polling: 500,
-          },
-        )
+        .waitForFunction(() => window.App.views.every((v, i) => !v.loading && (i > 1 || v.bars.length >= 99000)), {
+          timeout: 120000,
+          polling: 500,
+        })
         .catch(async (e) => {
           throw new Error(`${e.message}: ${JSON.stringify(await look(page))}`);
         });
@@ -73,8 +69,7 @@ describe("a trader's layout", () => {
       );
       // Live prices keep refreshing the indicators' newest values.
       await page.waitForFunction(
-        (t: number[]) =>
-          (window as any).App.views.slice(0, 2).every((v: any, i: number) => v.ind.stats.tail > t[i] + 5),
+        (t: number[]) => window.App.views.slice(0, 2).every((v, i) => v.ind.stats.tail > t[i] + 5),
         { timeout: 60000, polling: 250 },
         first.slice(0, 2).map((c) => c.tail),
       );
@@ -82,12 +77,12 @@ describe("a trader's layout", () => {
       for (const c of (await look(page)).slice(0, 2)) assert.deepEqual(c.painted, [2, 3, 3, 5, 2], c.sym);
       // A price alert a little above the newest price of the 15 m chart fires from its live prices.
       const id = await page.evaluate(() => {
-        const A = (window as any).App;
+        const A = window.App;
         const v = A.views[0];
         const last = v.bars[v.bars.length - 1].close;
-        return A.alertBook.add({ sym: v.st.sym, cond: 'x', price: last * 1.00001, once: true }).id;
+        return A.alertBook!.add({ sym: v.st.sym, cond: 'x', price: last * 1.00001, once: true })!.id;
       });
-      await page.waitForFunction((id: string) => !(window as any).App.alertBook.get(id).on, { timeout: 60000 }, id);
+      await page.waitForFunction((id: string) => !window.App.alertBook!.get(id)!.on, { timeout: 60000 }, id);
       // The window answers a trivial call at once, even with all of it running.
       const rt = await page.evaluate(async () => {
         const t0 = performance.now();
@@ -97,12 +92,12 @@ describe("a trader's layout", () => {
       assert.ok(rt < 1000, `a trivial call took ${rt} ms`);
       await page.mouse.move(2, 2);
       await page.screenshot({ path: artifact('trader-layout-dark-fa.png') });
-      await page.evaluate(() => (window as any).App.setTheme('light'));
+      await page.evaluate(() => window.App.setTheme('light'));
       await setLang(page, 'en');
       await signInAgain(page);
       await waitCharts(page, 4, 120000);
       await page.waitForFunction(
-        () => (window as any).App.views.every((v: any, i: number) => !v.loading && (i > 1 || v.bars.length >= 99000)),
+        () => window.App.views.every((v, i) => !v.loading && (i > 1 || v.bars.length >= 99000)),
         { timeout: 120000, polling: 500 },
       );
       await page.screenshot({ path: artifact('trader-layout-light-en.png') });

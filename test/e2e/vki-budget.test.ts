@@ -11,25 +11,24 @@ import { MONITOR_ROWS } from '../../renderer/vki/protocol.ts';
 import { artifact, waitCharts } from '../renderer/app/rig.ts';
 import { type EngineRig, engineRig, mountPanel as mount, unmountPanel as unmount } from './vki-rig.ts';
 
-type W = Record<string, any>;
 let er: EngineRig;
 let page: Page;
 
 const row = (id: string) => `.vkc-leg .vki-lrow[data-vki="${id}"]`;
 
 async function attach(id: string): Promise<void> {
-  await page.evaluate((id) => void (window as W).VKI.attach((window as W).App.active, id), id);
+  await page.evaluate((id) => void window.VKI.attach(window.App.active, id), id);
 }
 
 async function detach(id: string): Promise<void> {
-  await page.evaluate((id) => (window as W).VKI.detach((window as W).App.active, id), id);
+  await page.evaluate((id) => window.VKI.detach(window.App.active, id), id);
 }
 
 /** Waits until the engine ran and is idle. */
 async function ran(id: string): Promise<void> {
   await page.waitForFunction(
     (id) => {
-      const i = (window as W).VKI.get((window as W).App.active, id);
+      const i = window.VKI.get(window.App.active, id);
       return !!i && i.state && !i.busy;
     },
     { timeout: 30000, polling: 100 },
@@ -40,7 +39,7 @@ async function ran(id: string): Promise<void> {
 /** The window answers a bridge call and keeps painting frames while the engine is attached. */
 async function windowAnswers(): Promise<void> {
   const out = await page.evaluate(async () => {
-    const v = await (window as W).VKC.storeGet('never', 7);
+    const v = await window.VKC.storeGet('never', 7);
     let frames = 0;
     await new Promise<void>((done) => {
       const step = () => {
@@ -124,11 +123,11 @@ describe('engines within their share of the window', () => {
     // A new run of the same monitor keeps the place: the blocks in view are painted again at once.
     const before = await page.evaluate(() => (document.getElementById('vki-side') as HTMLElement).scrollTop);
     await page.evaluate(() => {
-      const V = (window as W).VKI;
-      V.runSoon(V.get((window as W).App.active, 'lists'));
+      const V = window.VKI;
+      V.runSoon(V.get(window.App.active, 'lists')!);
     });
-    const runs = await page.evaluate(() => (window as W).VKI.stats.runs);
-    await page.waitForFunction((n) => (window as W).VKI.stats.runs > n, { timeout: 15000 }, runs);
+    const runs = await page.evaluate(() => window.VKI.stats.runs);
+    await page.waitForFunction((n) => window.VKI.stats.runs > n, { timeout: 15000 }, runs);
     await ran('lists');
     const after = await page.evaluate(() => ({
       top: (document.getElementById('vki-side') as HTMLElement).scrollTop,
@@ -187,7 +186,7 @@ describe('engines within their share of the window', () => {
     assert.ok(widths.length > 1 && widths.every((x) => x === widths[0]), `column offsets ${widths}`);
     // A time in a painted row still moves the chart.
     const moved = await page.evaluate(async () => {
-      const v = (window as W).App.active;
+      const v = window.App.active!;
       const n = v.bars.length;
       // A narrow view away from the newest bar, so that the jump has somewhere to go.
       v.main.chart.timeScale().setVisibleLogicalRange({ from: n - 40, to: n - 30 });
@@ -196,7 +195,7 @@ describe('engines within their share of the window', () => {
       const i = v.logicalOf(Number(cell.dataset.t));
       cell.click();
       await new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok)));
-      const r1 = v.main.chart.timeScale().getVisibleLogicalRange();
+      const r1 = v.main.chart.timeScale().getVisibleLogicalRange()!;
       return { i, from: r1.from, to: r1.to, n };
     });
     // The bar of the time sits at 60 % of the visible width.
@@ -210,7 +209,7 @@ describe('engines within their share of the window', () => {
     await attach('flood');
     await ran('flood');
     const st = await page.evaluate(() => {
-      const i = (window as W).VKI.get((window as W).App.active, 'flood');
+      const i = window.VKI.get(window.App.active, 'flood')!;
       return { shapes: i.shapes.length, reduced: i.reduced, err: i.err };
     });
     assert.equal(st.err, '');
@@ -228,23 +227,23 @@ describe('engines within their share of the window', () => {
     assert.match(tip, new RegExp(`^این اندیکاتور بیش از سهم خود داده فرستاد.* \\(${st.shapes} / 20,000\\)$`));
     await windowAnswers();
     // Live: it answers again with each price change; the window keeps answering meanwhile.
-    const runs = await page.evaluate(() => (window as W).VKI.stats.runs);
+    const runs = await page.evaluate(() => window.VKI.stats.runs);
     await page.evaluate(() => {
-      const V = (window as W).VKI;
-      V.runSoon(V.get((window as W).App.active, 'flood'));
+      const V = window.VKI;
+      V.runSoon(V.get(window.App.active, 'flood')!);
     });
-    await page.waitForFunction((n) => (window as W).VKI.stats.runs > n, { timeout: 15000 }, runs);
+    await page.waitForFunction((n) => window.VKI.stats.runs > n, { timeout: 15000 }, runs);
     await windowAnswers();
     await page.hover(`${row('flood')} .vkc-lname`);
     await page.screenshot({ path: artifact('vki-reduced-fa-dark.png') });
     // Hidden, the engine draws nothing and its row has no note; shown again, the note is back.
-    await page.evaluate(() => (window as W).VKI.setHidden((window as W).App.active, 'flood', true));
+    await page.evaluate(() => window.VKI.setHidden(window.App.active!, 'flood', true));
     await page.waitForFunction(
       (sel) => document.querySelector(`${sel} .vki-lred`)?.textContent === '',
       {},
       row('flood'),
     );
-    await page.evaluate(() => (window as W).VKI.setHidden((window as W).App.active, 'flood', false));
+    await page.evaluate(() => window.VKI.setHidden(window.App.active!, 'flood', false));
     await page.waitForFunction(
       (sel) => document.querySelector(`${sel} .vki-lred`)?.textContent !== '',
       {},
@@ -258,19 +257,19 @@ describe('engines within their share of the window', () => {
     await ran('heavy');
     await page.waitForFunction(
       () => {
-        const i = (window as W).VKI.get((window as W).App.active, 'heavy');
+        const i = window.VKI.get(window.App.active, 'heavy');
         return !!i?.paintCut;
       },
       { timeout: 15000 },
     );
     const st = await page.evaluate(() => {
-      const i = (window as W).VKI.get((window as W).App.active, 'heavy');
+      const i = window.VKI.get(window.App.active, 'heavy')!;
       return { shapes: i.shapes.length, reduced: i.reduced, cut: i.paintCut };
     });
     assert.equal(st.reduced, null, 'within the byte budget');
     assert.equal(st.shapes, 12000);
-    assert.equal(st.cut.why, 'paint');
-    assert.ok(st.cut.shown < 12000);
+    assert.equal(st.cut?.why, 'paint');
+    assert.ok(st.cut!.shown < 12000);
     await page.waitForFunction(
       (sel) => document.querySelector(`${sel} .vki-lred`)?.textContent === 'ترسیم کاسته شد',
       {
@@ -286,12 +285,11 @@ describe('engines within their share of the window', () => {
 
   test('in English with the light theme: the note, the legend row and the monitor read in English', async () => {
     await page.evaluate(() => {
-      (window as W).App.setTheme('light');
+      window.App.setTheme('light');
       localStorage.setItem('vkc.lang', 'en');
     });
     await page.reload();
     await waitCharts(page, 1);
-    await page.evaluate('globalThis.__name = (f) => f');
     await attach('flood');
     await ran('flood');
     await page.waitForFunction(

@@ -9,7 +9,6 @@ import { artifact, type Rig, readStore, waitCharts } from '../renderer/app/rig.t
 import { type EngineRig, engineRig } from './vki-rig.ts';
 import { waitFor } from './wait.ts';
 
-type W = Record<string, any>;
 let er: EngineRig;
 let r: Rig;
 let page: Page;
@@ -36,7 +35,7 @@ function rowOf(id: string) {
 function magenta(): Promise<number> {
   return page.evaluate(() => {
     let n = 0;
-    for (const c of (window as W).App.active.main.host.querySelectorAll('canvas') as HTMLCanvasElement[]) {
+    for (const c of window.App.active!.main.host.querySelectorAll('canvas')) {
       if (!c.width || !c.height) continue;
       const d = c.getContext('2d')?.getImageData(0, 0, c.width, c.height).data;
       if (!d) continue;
@@ -71,7 +70,7 @@ async function press(id: string, act: string): Promise<void> {
 
 const inst = (id: string) =>
   page.evaluate((id) => {
-    const i = (window as W).VKI.get((window as W).App.active, id);
+    const i = window.VKI.get(window.App.active, id);
     return i ? { hide: i.hide as boolean, err: i.err as string, state: i.state as boolean } : null;
   }, id);
 
@@ -89,8 +88,8 @@ describe('engine rows in the legend', () => {
   test('a row per engine: its name, "…" while it calculates, "⚠" with the error after a failure', async () => {
     r.expectError(/^\[vkc\] engine failing: /);
     await page.evaluate(() => {
-      const A = (window as W).App;
-      for (const id of ['slowcalc', 'structure', 'failing']) void (window as W).VKI.attach(A.active, id);
+      const A = window.App;
+      for (const id of ['slowcalc', 'structure', 'failing']) void window.VKI.attach(A.active, id);
     });
     await page.waitForSelector(row('slowcalc'));
     // The slow engine's first calculation takes a second and a half: the row says so meanwhile.
@@ -101,7 +100,7 @@ describe('engine rows in the legend', () => {
     );
     await page.waitForFunction(
       (sel) => {
-        const i = (window as W).VKI.get((window as W).App.active, 'slowcalc');
+        const i = window.VKI.get(window.App.active, 'slowcalc');
         return i?.state && !i.busy && document.querySelector(`${sel} .vki-lst`)?.textContent === '';
       },
       { timeout: 20000 },
@@ -116,7 +115,7 @@ describe('engine rows in the legend', () => {
     assert.match(failing?.tip ?? '', /failing run/);
     assert.equal(failing?.tip, (await inst('failing'))?.err);
     const structure = await rowOf('structure');
-    const name = await page.evaluate(() => (window as W).VKI.name('structure'));
+    const name = await page.evaluate(() => window.VKI.name('structure'));
     assert.equal(structure?.name, name);
     assert.notEqual(name, 'structure', 'the product name, not its id');
     assert.deepEqual(structure?.tips, ['نمایش / پنهان', 'پنل اندیکاتور', 'حذف']);
@@ -131,7 +130,7 @@ describe('engine rows in the legend', () => {
     const kept = await page.evaluate((sel) => {
       const e = document.querySelector(sel) as HTMLElement & { mark?: number };
       e.mark = 1;
-      const v = (window as W).App.active;
+      const v = window.App.active!;
       v.legend.draw();
       v.legend.draw(0);
       v.legend.draw();
@@ -147,9 +146,10 @@ describe('engine rows in the legend', () => {
     await waitMagenta(false);
     assert.equal((await rowOf('slowcalc'))?.off, true);
     // The engine still runs while hidden, and the saved chart state knows it is hidden.
-    const saved = await page.evaluate(() => (window as W).App.active.st.vki);
+    // The chart's saved engine records.
+    const saved = await page.evaluate(() => window.App.active!.st.vki as { id: string; hide?: boolean }[]);
     assert.deepEqual(
-      saved.find((e: { id: string }) => e.id === 'slowcalc'),
+      saved.find((e) => e.id === 'slowcalc'),
       { id: 'slowcalc', hide: true },
     );
     await press('slowcalc', 'vis');
@@ -168,9 +168,9 @@ describe('engine rows in the legend', () => {
     await panel.click();
     await page.waitForSelector('.vki-tab[data-tab="mon"].on, .vki-tab[data-tab="mon"]', { timeout: 15000 });
     const shown = await page.evaluate(() => ({
-      sel: (window as W).VKI.sel,
-      tab: (window as W).VKI.tab,
-      side: (window as W).Side.open(),
+      sel: window.VKI.sel,
+      tab: window.VKI.tab,
+      side: window.Side.open(),
       head: document.querySelector('.vki-dhead')?.textContent ?? '',
     }));
     assert.equal(shown.sel, 'structure');
@@ -179,8 +179,8 @@ describe('engine rows in the legend', () => {
     await page.screenshot({ path: artifact('vki-legend-panel-fa-dark.png') });
     // A click on another engine's row selects that one in the open panel.
     await clickAt(`${row('slowcalc')} .vkc-lname`);
-    await page.waitForFunction(() => (window as W).VKI.sel === 'slowcalc');
-    assert.equal(await page.evaluate(() => (window as W).Side.open()), 'vki');
+    await page.waitForFunction(() => window.VKI.sel === 'slowcalc');
+    assert.equal(await page.evaluate(() => window.Side.open()), 'vki');
     // Delete from the menu, and with the row's button.
     await clickAt(`${row('failing')} .vkc-lname`, 'right');
     await page.waitForSelector('.vkc-menu .vkc-mi.danger');
@@ -190,21 +190,21 @@ describe('engine rows in the legend', () => {
     await press('structure', 'remove');
     await page.waitForFunction((sel) => !document.querySelector(sel), {}, row('structure'));
     assert.equal(await inst('structure'), null);
-    assert.deepEqual(await page.evaluate(() => (window as W).App.active.st.vki.map((e: { id: string }) => e.id)), [
+    assert.deepEqual(await page.evaluate(() => (window.App.active!.st.vki as { id: string }[]).map((e) => e.id)), [
       'slowcalc',
     ]);
   });
 
   test('after a reload in English with the light theme the rows come back, hidden ones dimmed', async () => {
     await page.evaluate(() => {
-      const A = (window as W).App;
-      void (window as W).VKI.attach(A.active, 'structure');
+      const A = window.App;
+      void window.VKI.attach(A.active, 'structure');
     });
     await page.waitForSelector(row('structure'));
     await press('slowcalc', 'vis');
     await page.evaluate(() => {
-      (window as W).App.setTheme('light');
-      (window as W).App.saveSoon();
+      window.App.setTheme('light');
+      window.App.saveSoon();
     });
     await waitFor(
       () => {
@@ -226,7 +226,7 @@ describe('engine rows in the legend', () => {
     assert.equal((await inst('slowcalc'))?.hide, true);
     const structure = await rowOf('structure');
     assert.deepEqual(structure?.tips, ['Show / hide', 'Indicator panel', 'Delete']);
-    await page.waitForFunction(() => (window as W).VKI.get((window as W).App.active, 'structure')?.state, {
+    await page.waitForFunction(() => window.VKI.get(window.App.active, 'structure')?.state, {
       timeout: 20000,
     });
     await page.hover(`${row('structure')} .vkc-lname`);

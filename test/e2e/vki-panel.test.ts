@@ -9,21 +9,23 @@ import { artifact, type Rig, readStore, signIn, waitCharts } from '../renderer/a
 import { type EngineRig, engineRig, mountPanel as mount } from './vki-rig.ts';
 import { waitFor } from './wait.ts';
 
-type W = Record<string, any>;
+/** The engines' stored settings, per engine and market (the application's `ui.vki`). */
+type EngineSettings = Record<string, Record<string, { set?: Record<string, unknown> }> | undefined>;
+
 let er: EngineRig;
 let r: Rig;
 let page: Page;
 
 const inst = (id: string) =>
   page.evaluate((id) => {
-    const i = (window as W).VKI.get((window as W).App.active, id);
+    const i = window.VKI.get(window.App.active, id);
     return i ? { err: i.err, state: i.state, shapes: i.shapes.length, ver: i.ver, loading: i.loading } : null;
   }, id);
 
 async function waitState(id: string): Promise<void> {
   await page.waitForFunction(
     (id) => {
-      const i = (window as W).VKI.get((window as W).App.active, id);
+      const i = window.VKI.get(window.App.active, id);
       return !!i && i.state && !i.busy;
     },
     { timeout: 20000 },
@@ -58,18 +60,18 @@ describe('engine side panel and picker', () => {
       // A narrow view away from both edges: the chart need not hold the newest bar at its right
       // edge, and no older history joins on the left meanwhile.
       await page.evaluate(() => {
-        const v = (window as W).App.active;
+        const v = window.App.active!;
         const n = v.bars.length;
         v.main.chart.timeScale().setVisibleLogicalRange({ from: n - 40, to: n - 30 });
       });
       await page.evaluate(() => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok))));
       await go.click();
-      await page.waitForFunction(() => !(window as W).App.active.loading);
+      await page.waitForFunction(() => !window.App.active!.loading);
       // The chart component applies a new range with its next frame.
       await page.evaluate(() => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok))));
       const seen = await page.evaluate((t) => {
-        const v = (window as W).App.active;
-        const r = v.main.chart.timeScale().getVisibleLogicalRange();
+        const v = window.App.active!;
+        const r = v.main.chart.timeScale().getVisibleLogicalRange()!;
         const i = v.logicalOf(t);
         return (i - r.from) / (r.to - r.from);
       }, t);
@@ -82,7 +84,7 @@ describe('engine side panel and picker', () => {
     await page.waitForSelector('.vki-btns button');
     const [, none] = await page.$$('.vki-btns button');
     await none.click();
-    await page.waitForFunction(() => (window as W).VKI.get((window as W).App.active, 'structure').shapes.length === 0, {
+    await page.waitForFunction(() => window.VKI.get(window.App.active, 'structure')!.shapes.length === 0, {
       timeout: 20000,
     });
     const i = await inst('structure');
@@ -99,10 +101,10 @@ describe('engine side panel and picker', () => {
     await field.type('99');
     await field.press('Tab');
     const saved = await page.evaluate(() => {
-      const A = (window as W).App;
-      return { ui: A.ui.vki?.structure, market: (window as W).VKI.market(A.active) };
+      const A = window.App;
+      return { ui: (A.ui.vki as EngineSettings | undefined)?.structure, market: window.VKI.market(A.active!) };
     });
-    assert.equal(saved.ui[saved.market].set.len, 20);
+    assert.equal(saved.ui![saved.market].set!.len, 20);
     assert.equal(await field.evaluate((e) => (e as HTMLInputElement).value), '20');
     await waitState('structure');
     assert.ok(((await inst('structure'))?.ver ?? 0) > (before?.ver ?? 0));
@@ -131,8 +133,8 @@ describe('engine side panel and picker', () => {
     assert.ok(out.rows > 0 && out.rows <= 400, `rows ${out.rows}`);
     assert.ok(out.note);
     const on = await page.evaluate(() => {
-      const A = (window as W).App;
-      return A.ui.vki?.backtest?.[(window as W).VKI.market(A.active)]?.set?.btOn;
+      const A = window.App;
+      return (A.ui.vki as EngineSettings | undefined)?.backtest?.[window.VKI.market(A.active!)]?.set?.btOn;
     });
     assert.equal(on, true, 'the backtest switch is stored on');
     await page.screenshot({ path: artifact('vki-panel-backtest-fa-dark.png') });
@@ -141,22 +143,23 @@ describe('engine side panel and picker', () => {
   test('an engine backtested, removed and added again: its environment keeps one set of bars, none once removed', async () => {
     const rounds: { on: { insts: number; bars: number }; off: { insts: number; bars: number }; ok: boolean }[] = [];
     for (let k = 0; k < 3; k++) {
-      await page.evaluate(() => (window as W).VKI.attach((window as W).App.active, 'backtest', true));
+      await page.evaluate(() => window.VKI.attach(window.App.active, 'backtest', true));
       await waitState('backtest');
       rounds.push(
         await page.evaluate(async () => {
-          const V = (window as W).VKI;
-          const i = V.get((window as W).App.active, 'backtest');
+          const V = window.VKI;
+          const i = V.get(window.App.active, 'backtest')!;
           const a = await V.backtest(i);
           const b = await V.backtest(i);
-          const env = V.envOf('backtest');
+          const env = V.envOf('backtest')!;
           const on = await env.request({ op: 'held' });
-          V.detach((window as W).App.active, 'backtest');
+          V.detach(window.App.active, 'backtest');
           const off = await env.request({ op: 'held' });
           return {
             ok: a.ok && b.ok && b.result.rows.length > 0,
-            on: { insts: on.insts, bars: on.bars },
-            off: { insts: off.insts, bars: off.bars },
+            // The environment's "held" answer counts instances and bars.
+            on: { insts: on.insts as number, bars: on.bars as number },
+            off: { insts: off.insts as number, bars: off.bars as number },
           };
         }),
       );
@@ -171,7 +174,7 @@ describe('engine side panel and picker', () => {
       `bars kept ${rounds.map((x) => x.on.bars)}`,
     );
     // As the earlier steps left it: the engine on the chart.
-    await page.evaluate(() => (window as W).VKI.attach((window as W).App.active, 'backtest', true));
+    await page.evaluate(() => window.VKI.attach(window.App.active, 'backtest', true));
     await waitState('backtest');
   });
 
@@ -182,7 +185,7 @@ describe('engine side panel and picker', () => {
       host.style.cssText =
         'position:fixed;top:80px;left:80px;width:420px;z-index:41;background:var(--panel);padding:8px';
       document.body.append(host);
-      (window as W).VKI.picker((window as W).App.active, host);
+      window.VKI.picker(window.App.active!, host);
     });
     await page.click('#vki-pick .vki-pick-row[data-id="sessions"]');
     await page.waitForSelector('#vki-pick .vki-pick-row.added[data-id="sessions"]');
@@ -198,11 +201,11 @@ describe('engine side panel and picker', () => {
 
   test('after a restart in English with the light theme the engines come back from the saved layout', async () => {
     await page.evaluate(() => {
-      (window as W).App.setTheme('light');
-      (window as W).App.saveSoon();
+      window.App.setTheme('light');
+      window.App.saveSoon();
     });
     await page.waitForFunction(() => {
-      const A = (window as W).App;
+      const A = window.App;
       return JSON.stringify(A.LS).includes('"backtest"');
     });
     await waitFor(
@@ -219,9 +222,7 @@ describe('engine side panel and picker', () => {
     await page.evaluate(() => localStorage.setItem('vkc.lang', 'en'));
     await page.reload();
     await waitCharts(page, 1);
-    const ids = await page.evaluate(() =>
-      (window as W).VKI.state((window as W).App.active).map((e: { id: string }) => e.id),
-    );
+    const ids = await page.evaluate(() => window.VKI.state(window.App.active!).map((e) => e.id));
     assert.deepEqual(ids, ['structure', 'backtest', 'sessions']);
     await mount(page);
     await waitState('structure');

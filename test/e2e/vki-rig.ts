@@ -6,9 +6,15 @@ import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync }
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
+import type { PanelSection } from '../../renderer/vki/panel.ts';
 import { type Rig, rig, signIn, waitCharts } from '../renderer/app/rig.ts';
 
-type W = Record<string, any>;
+declare global {
+  interface Window {
+    /** The engine section the tests mounted at the window's right edge. */
+    __side?: PanelSection | null;
+  }
+}
 
 export interface EngineRigOptions {
   /** The folder under fixtures/ whose engines the stand-in serves; none: the stand-in's own engines. */
@@ -44,8 +50,6 @@ export async function engineRig(o: EngineRigOptions = {}): Promise<EngineRig> {
     await page.setViewport({ width: 1280, height: 800 });
     await signIn(page);
     await waitCharts(page, 1);
-    // Test helpers are compiled with named functions; the page gets the name helper they call.
-    await page.evaluate('globalThis.__name = (f) => f');
     const started = r;
     return {
       rig: started,
@@ -79,31 +83,28 @@ export interface PanelOptions {
 
 /** Mounts the engine section into a scrolling panel at the window's right edge (#vki-side). */
 export async function mountPanel(page: Page, o: PanelOptions = {}): Promise<void> {
-  await page.evaluate('globalThis.__name = (f) => f');
   await page.evaluate((o: PanelOptions) => {
-    const w = window as W;
-    w.__side?.dispose();
+    window.__side?.dispose();
     document.getElementById('vki-side')?.remove();
     const host = document.createElement('div');
     host.id = 'vki-side';
     host.style.cssText = `position:fixed;top:40px;right:0;bottom:30px;width:${o.width ?? 340}px;overflow:auto;z-index:40;background:var(--panel);border-left:1px solid var(--border)`;
     document.body.append(host);
-    const V = w.VKI;
-    const A = w.App;
+    const V = window.VKI;
+    const A = window.App;
     if (o.sel) {
       V.sel = o.sel;
       V.tab = 'mon';
     }
-    w.__side = V.panel(host, { active: () => (o.chart === undefined ? A.active : A.views[o.chart]) });
+    window.__side = V.panel(host, { active: () => (o.chart === undefined ? A.active : A.views[o.chart]) });
   }, o);
 }
 
 /** Takes the mounted engine section away again. */
 export async function unmountPanel(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const w = window as W;
-    w.__side?.dispose();
-    w.__side = null;
+    window.__side?.dispose();
+    window.__side = null;
     document.getElementById('vki-side')?.remove();
   });
 }

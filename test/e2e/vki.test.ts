@@ -8,10 +8,26 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'puppeteer-core';
+import type { AlertLogEntry } from '../../renderer/app/alerts/model.ts';
+import type { EngineEnv } from '../../renderer/vki/sandbox.ts';
 import { artifact, type Rig, waitCharts } from '../renderer/app/rig.ts';
 import { type EngineRig, engineRig, mountPanel, unmountPanel } from './vki-rig.ts';
 
-type W = Record<string, any>;
+declare global {
+  interface Window {
+    /** The engine's run answer is held back (until `__release`), while the chart changes. */
+    __held: boolean;
+    __release(): void;
+    /** The run whose answer is held. */
+    __run: Promise<unknown>;
+    /** What a hostile engine would set on the window if it could reach it. */
+    hacked?: unknown;
+  }
+}
+
+/** The engines' stored settings, per engine and market (the application's `ui.vki`). */
+type EngineSettings = Record<string, Record<string, unknown> | undefined>;
+
 let er: EngineRig;
 let r: Rig;
 let page: Page;
@@ -25,14 +41,14 @@ let connections = 0;
 leak.on('connection', () => connections++);
 
 async function attach(id: string, i = 0): Promise<void> {
-  await page.evaluate((id, i) => void (window as W).VKI.attach((window as W).App.views[i], id), id, i);
+  await page.evaluate((id, i) => void window.VKI.attach(window.App.views[i], id), id, i);
 }
 
 /** Waits until the engine on chart i has an error or a state, and answers what it shows. */
 async function settled(id: string, i = 0, ms = 20000): Promise<{ err: string; state: boolean; shapes: number }> {
   await page.waitForFunction(
     (id, i) => {
-      const inst = (window as W).VKI.get((window as W).App.views[i], id);
+      const inst = window.VKI.get(window.App.views[i], id)!;
       return !!inst && !inst.loading && !inst.busy && (inst.err || inst.state);
     },
     { timeout: ms, polling: 100 },
@@ -41,7 +57,7 @@ async function settled(id: string, i = 0, ms = 20000): Promise<{ err: string; st
   );
   return page.evaluate(
     (id, i) => {
-      const inst = (window as W).VKI.get((window as W).App.views[i], id);
+      const inst = window.VKI.get(window.App.views[i], id)!;
       return { err: inst.err as string, state: inst.state as boolean, shapes: inst.shapes.length as number };
     },
     id,
@@ -51,19 +67,19 @@ async function settled(id: string, i = 0, ms = 20000): Promise<{ err: string; st
 
 /** Forces a run of the engine on chart i and waits until it ran. */
 async function runAgain(id: string, i = 0): Promise<void> {
-  const n = await page.evaluate(() => (window as W).VKI.stats.runs);
+  const n = await page.evaluate(() => window.VKI.stats.runs);
   await page.evaluate(
     (id, i) => {
-      const V = (window as W).VKI;
-      V.runSoon(V.get((window as W).App.views[i], id));
+      const V = window.VKI;
+      V.runSoon(V.get(window.App.views[i], id)!);
     },
     id,
     i,
   );
   await page.waitForFunction(
     (id, i, n) => {
-      const inst = (window as W).VKI.get((window as W).App.views[i], id);
-      return (window as W).VKI.stats.runs > n && !inst.busy;
+      const inst = window.VKI.get(window.App.views[i], id)!;
+      return window.VKI.stats.runs > n && !inst.busy;
     },
     { timeout: 15000 },
     id,
@@ -76,8 +92,8 @@ async function runAgain(id: string, i = 0): Promise<void> {
 async function monitorText(id: string, i = 0): Promise<string> {
   return page.evaluate(
     async (id, i) => {
-      const V = (window as W).VKI;
-      const p = await V.monitor(V.get((window as W).App.views[i], id));
+      const V = window.VKI;
+      const p = await V.monitor(V.get(window.App.views[i], id)!);
       return JSON.stringify(p.content);
     },
     id,
@@ -107,30 +123,34 @@ after(async () => {
 
 describe('engines in the window', () => {
   test('two charts share one download; the engine runs, draws, explains a shape and raises alerts into the log', async () => {
-    await page.evaluate(() => (window as W).App.setLayoutGrid('2v'));
+    await page.evaluate(() => window.App.setLayoutGrid('2v'));
     await waitCharts(page, 2);
-    const before = await page.evaluate(() => (window as W).VKI.stats.downloads);
+    const before = await page.evaluate(() => window.VKI.stats.downloads);
     await attach('alerter', 0);
     await attach('alerter', 1);
     for (const i of [0, 1]) assert.equal((await settled('alerter', i)).state, true);
-    assert.equal(await page.evaluate(() => (window as W).VKI.stats.downloads), before + 1);
+    assert.equal(await page.evaluate(() => window.VKI.stats.downloads), before + 1);
     // A forced run has a previous state: its event reaches the alert log.
     await page.evaluate(() => {
-      const V = (window as W).VKI;
-      V.runSoon(V.get((window as W).App.views[0], 'alerter'));
+      const V = window.VKI;
+      V.runSoon(V.get(window.App.views[0], 'alerter')!);
     });
-    await page.waitForFunction(() => String((window as W).App.alog[0]?.txt ?? '').includes('هشدار'), {
-      timeout: 20000,
-    });
-    const entry = await page.evaluate(() => (window as W).App.alog[0]);
+    await page.waitForFunction(
+      () => String((window.App.alog[0] as AlertLogEntry | undefined)?.txt ?? '').includes('هشدار'),
+      {
+        timeout: 20000,
+      },
+    );
+    // The application's log holds the alert book's entries.
+    const entry = await page.evaluate(() => window.App.alog[0] as AlertLogEntry);
     assert.equal(entry.price, 0);
-    assert.equal(entry.sym, await page.evaluate(() => (window as W).App.views[0].st.sym));
+    assert.equal(entry.sym, await page.evaluate(() => window.App.views[0].st.sym));
     // A setting changed on one chart re-runs the engine on every chart of the same market.
     const vers = await page.evaluate(() => {
-      const V = (window as W).VKI;
-      const [a, b] = (window as W).App.views;
-      const ia = V.get(a, 'alerter');
-      const ib = V.get(b, 'alerter');
+      const V = window.VKI;
+      const [a, b] = window.App.views;
+      const ia = V.get(a, 'alerter')!;
+      const ib = V.get(b, 'alerter')!;
       const before = ib.ver;
       V.changeSetting(ia, 'len', 7);
       return { before, after: ib.ver, same: V.market(a) === V.market(b), len: V.cfg(ib).set.len };
@@ -139,16 +159,14 @@ describe('engines in the window', () => {
     assert.equal(vers.after, vers.before + 1);
     assert.equal(vers.len, 7);
     // The saved chart state lists the engine.
-    assert.deepEqual(await page.evaluate(() => (window as W).App.views[0].state().vki), [
-      { id: 'alerter', hide: false },
-    ]);
+    assert.deepEqual(await page.evaluate(() => window.App.views[0].state().vki), [{ id: 'alerter', hide: false }]);
     // Click on the line with a tip: the card shows the explanation.
-    await page.waitForFunction(() => (window as W).VKI.get((window as W).App.views[0], 'alerter').hits.length > 0, {
+    await page.waitForFunction(() => window.VKI.get(window.App.views[0], 'alerter')!.hits.length > 0, {
       timeout: 20000,
     });
     const at = await page.evaluate(() => {
-      const v = (window as W).App.views[0];
-      const h = (window as W).VKI.get(v, 'alerter').hits[0];
+      const v = window.App.views[0];
+      const h = window.VKI.get(v, 'alerter')!.hits[0];
       const b = v.main.host.getBoundingClientRect();
       return { x: b.left + (h.x0 + h.x1) / 2 - 200, y: b.top + (h.y0 + h.y1) / 2 };
     });
@@ -156,7 +174,7 @@ describe('engines in the window', () => {
     await page.waitForSelector('.vki-card', { timeout: 20000 });
     assert.match(await page.$eval('.vki-card', (e) => e.textContent ?? ''), /توضیح/);
     await page.screenshot({ path: artifact('vki-card.png') });
-    await page.evaluate(() => (window as W).App.setLayoutGrid('1'));
+    await page.evaluate(() => window.App.setLayoutGrid('1'));
     await waitCharts(page, 1);
   });
 
@@ -166,31 +184,27 @@ describe('engines in the window', () => {
     await attach('flaky');
     assert.equal((await settled('flaky')).shapes, 1);
     await page.evaluate(() => {
-      const V = (window as W).VKI;
-      V.runSoon(V.get((window as W).App.views[0], 'flaky'));
+      const V = window.VKI;
+      V.runSoon(V.get(window.App.views[0], 'flaky')!);
     });
-    await page.waitForFunction(() => !!(window as W).VKI.get((window as W).App.views[0], 'flaky').err, {
+    await page.waitForFunction(() => !!window.VKI.get(window.App.views[0], 'flaky')!.err, {
       timeout: 20000,
     });
     const f = await page.evaluate(() => {
-      const i = (window as W).VKI.get((window as W).App.views[0], 'flaky');
+      const i = window.VKI.get(window.App.views[0], 'flaky')!;
       return { err: i.err, shapes: i.shapes.length };
     });
     assert.match(f.err, /flaky run/);
     assert.equal(f.shapes, 1, 'the previous structures stay');
-    await page.evaluate(() => (window as W).VKI.detach((window as W).App.views[0], 'flaky'));
+    await page.evaluate(() => window.VKI.detach(window.App.views[0], 'flaky'));
 
-    const logged = await page.evaluate(() => (window as W).App.alog.length);
-    const runs = await page.evaluate(() => (window as W).VKI.stats.runs);
-    await page.evaluate(() => (window as W).App.setTf((window as W).App.views[0], 240));
+    const logged = await page.evaluate(() => window.App.alog.length);
+    const runs = await page.evaluate(() => window.VKI.stats.runs);
+    await page.evaluate(() => window.App.setTf(window.App.views[0], 240));
     await waitCharts(page, 1);
-    await page.waitForFunction((n) => (window as W).VKI.stats.runs > n, { timeout: 20000 }, runs);
+    await page.waitForFunction((n) => window.VKI.stats.runs > n, { timeout: 20000 }, runs);
     await settled('alerter');
-    assert.equal(
-      await page.evaluate(() => (window as W).App.alog.length),
-      logged,
-      'no alert for what a new load shows',
-    );
+    assert.equal(await page.evaluate(() => window.App.alog.length), logged, 'no alert for what a new load shows');
   });
 
   // A run under way when its chart loads anew: the environment's answer is held until the new load
@@ -204,59 +218,57 @@ describe('engines in the window', () => {
     test(`${what}, under way when the chart loads anew, raises no events and draws nothing of the bars before`, async () => {
       await attach('alerter');
       assert.equal((await settled('alerter')).state, true);
-      await page.evaluate(() => (window as W).VKI.stop());
-      await page.waitForFunction(() => !(window as W).VKI.get((window as W).App.views[0], 'alerter').busy);
-      const logged = await page.evaluate(() => (window as W).App.alog.length);
-      const tf = await page.evaluate(() => (window as W).App.views[0].st.tf);
+      await page.evaluate(() => window.VKI.stop());
+      await page.waitForFunction(() => !window.VKI.get(window.App.views[0], 'alerter')!.busy);
+      const logged = await page.evaluate(() => window.App.alog.length);
+      const tf = await page.evaluate(() => window.App.views[0].st.tf);
       try {
         await page.evaluate((how) => {
-          const w = window as W;
-          const V = w.VKI;
-          const inst = V.get(w.App.views[0], 'alerter');
-          const env = V.envOf('alerter');
-          const request = Object.getPrototypeOf(env).request;
+          const V = window.VKI;
+          const inst = V.get(window.App.views[0], 'alerter')!;
+          const env = V.envOf('alerter')!;
+          const request = Object.getPrototypeOf(env).request as EngineEnv['request'];
           let open = () => {};
           const gate = new Promise<void>((ok) => {
             open = ok;
           });
-          w.__held = false;
-          w.__release = () => {
-            delete env.request;
+          window.__held = false;
+          window.__release = () => {
+            // The environment's own request answers again.
+            Reflect.deleteProperty(env, 'request');
             open();
           };
-          env.request = async (m: { op: string; inst?: string }, t: unknown) => {
+          env.request = async (m, t) => {
             const a = await request.call(env, m, t);
-            if (m.op === 'run' && m.inst === inst.key && !w.__held) {
-              w.__held = true;
+            if (m.op === 'run' && m.inst === inst.key && !window.__held) {
+              window.__held = true;
               await gate;
             }
             return a;
           };
           if (how === 'setting') V.changeSetting(inst, 'len', 3);
           else V.runSoon(inst);
-          w.__run = V.run(inst);
+          window.__run = V.run(inst);
         }, how);
-        await page.waitForFunction(() => (window as W).__held === true, { timeout: 10000 });
-        await page.evaluate((tf) => (window as W).App.setTf((window as W).App.views[0], tf), tf === 60 ? 240 : 60);
+        await page.waitForFunction(() => window.__held === true, { timeout: 10000 });
+        await page.evaluate((tf) => window.App.setTf(window.App.views[0], tf), tf === 60 ? 240 : 60);
         await waitCharts(page, 1);
         const late = await page.evaluate(async () => {
-          const w = window as W;
-          w.__release();
-          await w.__run;
-          const inst = w.VKI.get(w.App.views[0], 'alerter');
-          return { alerts: w.App.alog.length, shapes: inst.shapes.length, state: inst.state };
+          window.__release();
+          await window.__run;
+          const inst = window.VKI.get(window.App.views[0], 'alerter')!;
+          return { alerts: window.App.alog.length, shapes: inst.shapes.length, state: inst.state };
         });
         assert.deepEqual(late, { alerts: logged, shapes: 0, state: false }, 'the late answer is dropped');
         // The next run starts from nothing on the new bars: no events, the new bars' structures.
         const next = await page.evaluate(async () => {
-          const w = window as W;
-          const inst = w.VKI.get(w.App.views[0], 'alerter');
-          await w.VKI.run(inst);
-          const cut = inst.ctx.cut;
+          const inst = window.VKI.get(window.App.views[0], 'alerter')!;
+          await window.VKI.run(inst);
+          const cut = inst.ctx!.cut;
           return {
-            alerts: w.App.alog.length,
+            alerts: window.App.alog.length,
             state: inst.state,
-            tf: inst.ctx.base.tf,
+            tf: inst.ctx!.base.tf,
             price: inst.shapes[0]?.p,
             want: cut.bars[cut.closedN - 1].close,
           };
@@ -270,9 +282,8 @@ describe('engines in the window', () => {
         });
       } finally {
         await page.evaluate(() => {
-          const w = window as W;
-          w.__release?.();
-          w.VKI.start(w.VKI.app);
+          window.__release?.();
+          window.VKI.start(window.VKI.app!);
         });
       }
     });
@@ -280,19 +291,20 @@ describe('engines in the window', () => {
   test('a drawing the same as the one shown is not sent again, and the chart keeps showing it', async () => {
     await attach('alerter');
     assert.equal((await settled('alerter')).state, true);
-    await page.evaluate(() => (window as W).VKI.stop());
-    await page.waitForFunction(() => !(window as W).VKI.get((window as W).App.views[0], 'alerter').busy);
+    await page.evaluate(() => window.VKI.stop());
+    await page.waitForFunction(() => !window.VKI.get(window.App.views[0], 'alerter')!.busy);
     try {
       const got = await page.evaluate(async () => {
-        const w = window as W;
-        const V = w.VKI;
-        const inst = V.get(w.App.views[0], 'alerter');
-        const env = V.envOf('alerter');
-        const request = Object.getPrototypeOf(env).request;
+        const V = window.VKI;
+        const inst = V.get(window.App.views[0], 'alerter')!;
+        const env = V.envOf('alerter')!;
+        const request = Object.getPrototypeOf(env).request as EngineEnv['request'];
         const answers: { same: boolean; sent: number }[] = [];
-        env.request = async (m: { op: string }, t: unknown) => {
+        env.request = async (m, t) => {
           const a = await request.call(env, m, t);
-          if (m.op === 'run') answers.push({ same: a.sameShapes === true, sent: a.shapes?.length ?? 0 });
+          // A run's answer carries the shapes it sent.
+          if (m.op === 'run')
+            answers.push({ same: a.sameShapes === true, sent: (a.shapes as unknown[] | undefined)?.length ?? 0 });
           return a;
         };
         try {
@@ -303,9 +315,10 @@ describe('engines in the window', () => {
             await V.run(inst);
           }
         } finally {
-          delete env.request;
+          // The environment's own request answers again.
+          Reflect.deleteProperty(env, 'request');
         }
-        const cut = inst.ctx.cut;
+        const cut = inst.ctx!.cut;
         return { answers, shapes: inst.shapes.length, price: inst.shapes[0]?.p, want: cut.bars[cut.closedN - 1].close };
       });
       assert.deepEqual(got.answers, [
@@ -314,7 +327,7 @@ describe('engines in the window', () => {
       ]);
       assert.deepEqual({ shapes: got.shapes, price: got.price }, { shapes: 1, price: got.want });
     } finally {
-      await page.evaluate(() => (window as W).VKI.start((window as W).VKI.app));
+      await page.evaluate(() => window.VKI.start(window.VKI.app!));
     }
   });
 
@@ -348,10 +361,10 @@ describe('engines in the window', () => {
     await attach('markup');
     await settled('markup');
     const out = await page.evaluate(async () => {
-      const V = (window as W).VKI;
-      const inst = V.get((window as W).App.views[0], 'markup');
+      const V = window.VKI;
+      const inst = V.get(window.App.views[0], 'markup')!;
       const panel = await V.monitor(inst);
-      return { panel: panel.content, label: inst.shapes[0]?.o?.label, hacked: (window as W).hacked };
+      return { panel: panel.content, label: inst.shapes[0]?.o?.label, hacked: window.hacked };
     });
     assert.equal(out.hacked, undefined);
     assert.deepEqual(out.panel[0], { k: 'p', s: ['  bold '] }, 'the markup arrives as its text');
@@ -365,23 +378,23 @@ describe('engines in the window', () => {
       const t0 = Date.now();
       await page.waitForFunction(
         (id) => {
-          const inst = (window as W).VKI.get((window as W).App.views[0], id);
+          const inst = window.VKI.get(window.App.views[0], id)!;
           return !!inst?.err;
         },
         { timeout: 30000, polling: 200 },
         id,
       );
       await responsive();
-      const err = await page.evaluate((id) => (window as W).VKI.get((window as W).App.views[0], id).err, id);
-      assert.equal(err, await page.evaluate(() => (window as W).VKI.errText('timeout')));
+      const err = await page.evaluate((id) => window.VKI.get(window.App.views[0], id)!.err, id);
+      assert.equal(err, await page.evaluate(() => window.VKI.errText('timeout')));
       assert.ok(Date.now() - t0 < 25000);
       // The other engines' environments are untouched: one still runs.
-      const ran = await page.evaluate(() => (window as W).VKI.stats.runs);
+      const ran = await page.evaluate(() => window.VKI.stats.runs);
       await page.evaluate(() => {
-        const V = (window as W).VKI;
-        V.runSoon(V.get((window as W).App.views[0], 'markup'));
+        const V = window.VKI;
+        V.runSoon(V.get(window.App.views[0], 'markup')!);
       });
-      await page.waitForFunction((n) => (window as W).VKI.stats.runs > n, { timeout: 20000 }, ran);
+      await page.waitForFunction((n) => window.VKI.stats.runs > n, { timeout: 20000 }, ran);
     });
 
   test('work left behind a run makes the next one time out; a fresh environment runs again', async () => {
@@ -390,17 +403,17 @@ describe('engines in the window', () => {
     assert.equal((await settled('timers')).state, true);
     const force = () =>
       page.evaluate(() => {
-        const V = (window as W).VKI;
-        V.runSoon(V.get((window as W).App.views[0], 'timers'));
+        const V = window.VKI;
+        V.runSoon(V.get(window.App.views[0], 'timers')!);
       });
     await force();
-    await page.waitForFunction(() => !!(window as W).VKI.get((window as W).App.views[0], 'timers').err, {
+    await page.waitForFunction(() => !!window.VKI.get(window.App.views[0], 'timers')!.err, {
       timeout: 15000,
     });
     await force();
     await page.waitForFunction(
       () => {
-        const i = (window as W).VKI.get((window as W).App.views[0], 'timers');
+        const i = window.VKI.get(window.App.views[0], 'timers')!;
         return !i.err && i.state;
       },
       { timeout: 20000 },
@@ -418,12 +431,12 @@ describe('engines in the window', () => {
     ];
     for (const [id, code] of cases) {
       const got = await page.evaluate(async (id) => {
-        const V = (window as W).VKI;
-        const v = (window as W).App.views[0];
+        const V = window.VKI;
+        const v = window.App.views[0];
         await V.attach(v, id, true);
-        return { err: V.get(v, id).err, want: '' };
+        return { err: V.get(v, id)!.err, want: '' };
       }, id);
-      assert.equal(got.err, await page.evaluate((c) => (window as W).VKI.errText(c), code), id);
+      assert.equal(got.err, await page.evaluate((c) => window.VKI.errText(c), code), id);
     }
     await responsive();
   });
@@ -432,11 +445,11 @@ describe('engines in the window', () => {
     const before = connections;
     await attach('wall');
     assert.equal((await settled('wall')).state, true);
-    const gen = await page.evaluate(() => (window as W).VKI.envOf('wall').gen);
+    const gen = await page.evaluate(() => window.VKI.envOf('wall')!.gen);
     await runAgain('wall');
     assert.match(await monitorText('wall'), /2 no:preconnect no:download no:location/);
     const env = await page.evaluate(() => {
-      const e = (window as W).VKI.envOf('wall');
+      const e = window.VKI.envOf('wall')!;
       return { gen: e.gen, kill: e.lastKill };
     });
     assert.deepEqual(env, { gen, kill: '' }, 'the environment was not ended and rebuilt');
@@ -467,10 +480,10 @@ describe('engines in the window', () => {
     await runAgain('hang-a');
     assert.equal((await settled('hang-a')).err, '');
     const origins = await page.evaluate(() =>
-      ['hang-a', 'hang_a', 'Sample', 'sample', 'sample_'].map((id) => (window as W).VKI.frameOrigin(id)),
+      ['hang-a', 'hang_a', 'Sample', 'sample', 'sample_'].map((id) => window.VKI.frameOrigin(id)),
     );
     assert.equal(new Set(origins).size, origins.length, origins.join(' '));
-    await page.waitForFunction(() => !!(window as W).VKI.get((window as W).App.views[0], 'hang_a').err, {
+    await page.waitForFunction(() => !!window.VKI.get(window.App.views[0], 'hang_a')!.err, {
       timeout: 15000,
     });
     assert.equal((await settled('hang-a')).err, '', 'the other engine was not ended');
@@ -478,20 +491,20 @@ describe('engines in the window', () => {
   });
 
   test("an engine's panel acts only on the user's own click in it, and a symbol only from the catalogue", async () => {
-    const sym0 = await page.evaluate(() => (window as W).App.views[0].st.sym);
+    const sym0 = await page.evaluate(() => window.App.views[0].st.sym);
     await attach('hijack');
     assert.equal((await settled('hijack')).state, true);
     await monitorText('hijack');
     await runAgain('hijack');
     await monitorText('hijack');
     const after = await page.evaluate(() => ({
-      sym: (window as W).App.views[0].st.sym,
-      saved: Object.keys((window as W).VKI.app.ui.vki?.hijack ?? {}),
+      sym: window.App.views[0].st.sym,
+      saved: Object.keys((window.VKI.app!.ui.vki as EngineSettings | undefined)?.hijack ?? {}),
     }));
     assert.deepEqual(after, { sym: sym0, saved: [] }, 'nothing changed without the user');
     // The user clicks the pieces in the engine's own panel.
     await page.evaluate(() => {
-      const A = (window as W).App;
+      const A = window.App;
       A.active = A.views[0];
     });
     await mountPanel(page, { sel: 'hijack', chart: 0 });
@@ -499,14 +512,17 @@ describe('engines in the window', () => {
     const [bad, good] = await page.$$('#vki-side .vki-act');
     await bad.click();
     await responsive();
-    assert.equal(await page.evaluate(() => (window as W).App.views[0].st.sym), sym0, 'not in the catalogue');
+    assert.equal(await page.evaluate(() => window.App.views[0].st.sym), sym0, 'not in the catalogue');
     await good.click();
-    await page.waitForFunction(() => (window as W).App.views[0].st.sym === 'S:EURUSD', { timeout: 10000 });
-    assert.deepEqual(await page.evaluate(() => Object.keys((window as W).VKI.app.ui.vki?.hijack ?? {})), []);
+    await page.waitForFunction(() => window.App.views[0].st.sym === 'S:EURUSD', { timeout: 10000 });
+    assert.deepEqual(
+      await page.evaluate(() => Object.keys((window.VKI.app!.ui.vki as EngineSettings | undefined)?.hijack ?? {})),
+      [],
+    );
     await unmountPanel(page);
     await page.evaluate((s) => {
-      (window as W).VKI.detach((window as W).App.views[0], 'hijack');
-      (window as W).App.setSym((window as W).App.views[0], s);
+      window.VKI.detach(window.App.views[0], 'hijack');
+      window.App.setSym(window.App.views[0], s);
     }, sym0);
     await waitCharts(page, 1);
   });
@@ -524,10 +540,10 @@ describe('engines in the window', () => {
       },
     );
     await page.evaluate(() => {
-      const V = (window as W).VKI;
-      V.runSoon(V.get((window as W).App.views[0], 'wobbly'));
+      const V = window.VKI;
+      V.runSoon(V.get(window.App.views[0], 'wobbly')!);
     });
-    await page.waitForFunction(() => !!(window as W).VKI.get((window as W).App.views[0], 'wobbly').err, {
+    await page.waitForFunction(() => !!window.VKI.get(window.App.views[0], 'wobbly')!.err, {
       timeout: 15000,
     });
     await page.waitForFunction(() => !!document.querySelector('#vki-side .vki-errcard'), { timeout: 5000 });
@@ -540,7 +556,7 @@ describe('engines in the window', () => {
     assert.equal(shown.busy, false, 'no "Calculating…" in place of the last good content');
     assert.match(shown.card, /^⚠ /);
     await unmountPanel(page);
-    await page.evaluate(() => (window as W).VKI.detach((window as W).App.views[0], 'wobbly'));
+    await page.evaluate(() => window.VKI.detach(window.App.views[0], 'wobbly'));
   });
 
   test('nothing an engine did reached the network', () => {

@@ -7,7 +7,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'puppeteer-core';
+import type * as Sound from '../../../renderer/app/alerts/sound.ts';
+import { keepNamesOnLoad } from '../../e2e/page.ts';
 import { launch, ROOT, serve } from '../core/browser.ts';
+
+declare global {
+  interface Window {
+    /** The alert sound's module, as the test page's bundle sets it. */
+    VkcSound: typeof Sound;
+  }
+}
 
 let browser: Browser;
 let page: Page;
@@ -31,7 +40,7 @@ before(async () => {
   srv = await serve(dir);
   browser = await launch();
   page = await browser.newPage();
-  await page.evaluateOnNewDocument('globalThis.__name = (f) => f;');
+  await keepNamesOnLoad(page);
   await page.goto(srv.url, { waitUntil: 'load' });
 });
 
@@ -45,7 +54,7 @@ test('three 880 Hz beeps at 0, 0.22 and 0.44 s, a quarter of full volume, silent
   const m = await page.evaluate(async () => {
     const rate = 48000;
     const ctx = new OfflineAudioContext(1, Math.round(rate * 0.8), rate);
-    (window as any).VkcSound.scheduleBeeps(ctx, 0);
+    window.VkcSound.scheduleBeeps(ctx, 0);
     const data = (await ctx.startRendering()).getChannelData(0);
     const span = (a: number, b: number) => data.subarray(Math.round(a * rate), Math.round(b * rate));
     const peak = (a: number, b: number) => span(a, b).reduce((m, x) => Math.max(m, Math.abs(x)), 0);
@@ -84,10 +93,11 @@ test('an audio output that cannot be opened skips the sound and is logged once',
         throw new Error('no device');
       }
     }
-    const b = (window as any).VkcSound.createBeeper((w: string, e: unknown) => logs.push(`${w}: ${e}`), Broken);
+    // An audio output that cannot be opened: its constructor throws before it is anything.
+    const b = window.VkcSound.createBeeper((w, e) => logs.push(`${w}: ${e}`), Broken as unknown as typeof AudioContext);
     b.beep();
     b.beep();
-    const ok = (window as any).VkcSound.createBeeper((w: string, e: unknown) => logs.push(`${w}: ${e}`));
+    const ok = window.VkcSound.createBeeper((w, e) => logs.push(`${w}: ${e}`));
     ok.beep();
     return { logs, why: b.why, okWhy: ok.why };
   });
