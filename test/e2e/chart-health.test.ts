@@ -24,7 +24,7 @@ interface Mark {
 /** The mark of each chart of the layout. */
 function marks(p: Page): Promise<Mark[]> {
   return p.evaluate(() =>
-    (window as any).App.views.map((v: any) => {
+    window.App.views.map((v) => {
       const el = v.main.leg.querySelector('.vkc-lhealth') as HTMLElement | null;
       return { sym: v.st.sym, state: el?.dataset.health ?? null, text: el?.textContent ?? null };
     }),
@@ -45,7 +45,7 @@ async function markOf(p: Page, sym: string, state: string, timeout = 30000): Pro
 /** Points at the mark of the chart of `sym` and answers its tooltip's lines. */
 async function tooltip(p: Page, sym: string): Promise<string[]> {
   const at = await p.evaluate((s: string) => {
-    const v = (window as any).App.views.find((x: any) => x.st.sym === s);
+    const v = window.App.views.find((x) => x.st.sym === s)!;
     const r = (v.main.leg.querySelector('.vkc-lhealth') as HTMLElement).getBoundingClientRect();
     return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
   }, sym);
@@ -63,13 +63,16 @@ async function tooltip(p: Page, sym: string): Promise<string[]> {
 async function setLang(p: Page, lang: 'fa' | 'en'): Promise<void> {
   await Promise.all([
     p.waitForNavigation({ waitUntil: 'load' }),
-    p.evaluate(`localStorage.setItem('vkc.lang', ${JSON.stringify(lang)}); location.reload()`),
+    p.evaluate((l) => {
+      localStorage.setItem('vkc.lang', l);
+      location.reload();
+    }, lang),
   ]);
 }
 
 async function forexAndCrypto(p: Page): Promise<void> {
   await p.evaluate(() => {
-    const A = (window as any).App;
+    const A = window.App;
     A.setLayoutGrid('2v');
     A.setScale('tz', 'UTC');
     A.setSym(A.views[0], 'S:EURUSD');
@@ -108,7 +111,7 @@ test('on a Saturday: forex closed with its next open, crypto live, a mended cand
 
   // A candle the chart holds wrong is mended from the source; the mark counts it.
   const fixed = await p.evaluate(async () => {
-    const v = (window as any).App.views[1];
+    const v = window.App.views[1];
     const b = v.bars[v.bars.length - 3];
     b.high *= 1.01;
     return v.heal('60s');
@@ -129,7 +132,7 @@ test('on a Saturday: forex closed with its next open, crypto live, a mended cand
   // English, light theme: the crypto chart's tooltip names its exchange and the heal.
   await setLang(p, 'en');
   await waitCharts(p, 2);
-  await p.evaluate(() => (window as any).App.setTheme('light'));
+  await p.evaluate(() => window.App.setTheme('light'));
   await markOf(p, 'X:BTCUSD', 'live');
   const en = await tooltip(p, 'X:BTCUSD');
   assert.equal(en[0], 'Prices are live.');

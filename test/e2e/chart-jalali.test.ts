@@ -10,7 +10,14 @@ import type { Page } from 'puppeteer-core';
 import { artifact, rig, signIn, waitCharts } from '../renderer/app/rig.ts';
 import { setLang, signIn as signInAgain } from '../renderer/bars/rig.ts';
 
-type W = any;
+declare global {
+  interface Window {
+    /** The labels the active chart's axis wrote since the recording began: [time, weight, text]. */
+    __marks: Mark[];
+    /** The charts whose axis labels are being recorded. */
+    __spied?: WeakSet<object>;
+  }
+}
 /** A tick label the axis wrote: display time, mark kind (0 year, 1 month, 2 day, 3 time), text. */
 type Mark = [number, number, string];
 
@@ -33,20 +40,18 @@ const GM = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct'
 
 /** Starts recording the labels the active chart's axis writes from now on. */
 async function record(p: Page): Promise<void> {
-  // The test runner's compiler names local functions through a helper; the page needs it too.
-  await p.evaluate('globalThis.__name = (f) => f');
   await p.evaluate(() => {
-    const v = (window as W).App.active;
-    const w = window as W;
-    w.__marks = [];
-    if (!v.__spied) {
+    const v = window.App.active!;
+    window.__marks = [];
+    window.__spied ??= new WeakSet();
+    if (!window.__spied.has(v)) {
       const own = v.tickFmt;
       v.tickFmt = function (t: number, k: number) {
         const s = own.call(this, t, k);
-        w.__marks.push([t, k, s]);
+        window.__marks.push([t, k, s]);
         return s;
       };
-      v.__spied = true;
+      window.__spied.add(v);
     }
   });
 }
@@ -61,9 +66,9 @@ async function monthMarks(
 ): Promise<{ mark: Mark; j: number[]; prevJ: number[]; g: number[]; prevG: number[] }[]> {
   await p.waitForFunction(
     (upTo: number) => {
-      const v = (window as W).App.active;
+      const v = window.App.active!;
       const last = upTo ? v.displayTimes[upTo] : Number.POSITIVE_INFINITY;
-      return ((window as W).__marks as Mark[]).some((m) => m[1] <= 1 && m[0] <= last);
+      return window.__marks.some((m) => m[1] <= 1 && m[0] <= last);
     },
     { timeout: 20000, polling: 100 },
     upTo,
@@ -71,19 +76,19 @@ async function monthMarks(
   // A frame more, for the whole axis to be written.
   await p.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
   return p.evaluate(() => {
-    const w = window as W;
-    const v = w.App.active;
-    const ymd = (t: number) => {
+    const w = window;
+    const v = w.App.active!;
+    const ymd = (t: number): [number, number, number] => {
       const d = new Date(t * 1000);
       return [d.getUTCFullYear(), d.getUTCMonth() + 1, d.getUTCDate()];
     };
     const seen = new Set<string>();
-    return (w.__marks as Mark[])
+    return w.__marks
       .filter((m) => m[1] <= 1 && !seen.has(`${m[0]}`) && seen.add(`${m[0]}`))
       .map((mark) => {
         const i = v.displayTimes.indexOf(mark[0]);
         const g = ymd(mark[0]);
-        const prevG = i > 0 ? ymd(v.displayTimes[i - 1]) : [0, 0, 0];
+        const prevG: [number, number, number] = i > 0 ? ymd(v.displayTimes[i - 1]) : [0, 0, 0];
         return { mark, g, prevG, j: w.C.g2j(...g), prevJ: i > 0 ? w.C.g2j(...prevG) : [0, 0, 0] };
       });
   });
@@ -91,12 +96,12 @@ async function monthMarks(
 
 async function setFmt(p: Page, fmt: string): Promise<void> {
   await record(p);
-  await p.evaluate((f: string) => (window as W).App.setScale('dateFmt', f), fmt);
+  await p.evaluate((f: string) => window.App.setScale('dateFmt', f), fmt);
 }
 
 async function setTf(p: Page, tf: number): Promise<void> {
   await p.evaluate((tf: number) => {
-    const A = (window as W).App;
+    const A = window.App;
     A.setTf(A.active, tf);
   }, tf);
   await waitCharts(p, 1);
@@ -123,11 +128,11 @@ describe('the Jalali time axis in the window', { timeout: 240000 }, () => {
       await signIn(p);
       await waitCharts(p, 1);
       await setTf(p, 1440);
-      const chart = await p.evaluateHandle(() => (window as W).App.active.main.chart);
+      const chart = await p.evaluateHandle(() => window.App.active!.main.chart);
 
       // Gregorian first: month marks read "Jan" … "Dec" on the first bar of a Gregorian month.
       await record(p);
-      await p.evaluate(() => (window as W).App.active.applySettings());
+      await p.evaluate(() => window.App.active!.applySettings());
       const greg = await monthMarks(p);
       assert.ok(greg.length >= 2, JSON.stringify(greg));
       for (const { mark, g, prevG } of greg) {
@@ -139,14 +144,12 @@ describe('the Jalali time axis in the window', { timeout: 240000 }, () => {
       // Indicators over the prices and in a pane of their own, and the oldest bars in view: every
       // mark of the history is made anew when the format changes.
       await p.evaluate(() => {
-        const w = window as W;
-        for (const id of ['ema', 'rsi']) w.App.active.ind.add(w.Ind.make(id));
+        const w = window;
+        for (const id of ['ema', 'rsi']) w.App.active!.ind.add(w.Ind.make(id)!);
       });
       await waitCharts(p, 1);
       const left = async () => {
-        await p.evaluate(() =>
-          (window as W).App.active.chart.timeScale().setVisibleLogicalRange({ from: 20, to: 200 }),
-        );
+        await p.evaluate(() => window.App.active!.chart.timeScale().setVisibleLogicalRange({ from: 20, to: 200 }));
         return monthMarks(p, 200);
       };
 
@@ -168,15 +171,15 @@ describe('the Jalali time axis in the window', { timeout: 240000 }, () => {
         }
       }
       // Day marks count Jalali days.
-      const days = await p.evaluate(() => ((window as W).__marks as Mark[]).filter((m) => m[1] === 2).map((m) => m[2]));
+      const days = await p.evaluate(() => window.__marks.filter((m) => m[1] === 2).map((m) => m[2]));
       for (const d of days) assert.match(d, new RegExp(`^([1-9]|[12][0-9]|3[01]) (${JM_FA.join('|')})$`));
-      assert.equal(await p.evaluate((c) => c === (window as W).App.active.main.chart, chart), true, 'the same chart');
+      assert.equal(await p.evaluate((c) => c === window.App.active!.main.chart, chart), true, 'the same chart');
       await shootAxis(p, 'chart-jalali-axis-daily-fa-dark.png');
 
       // A weekly chart: its marks by the Jalali months as well.
       await setTf(p, 10080);
       await record(p);
-      await p.evaluate(() => (window as W).App.active.applySettings());
+      await p.evaluate(() => window.App.active!.applySettings());
       const weekly = await monthMarks(p);
       for (const { mark, j, prevJ } of weekly) {
         assert.notEqual(`${j[0]}-${j[1]}`, `${prevJ[0]}-${prevJ[1]}`, `weekly mark ${mark}`);
@@ -202,7 +205,7 @@ describe('the Jalali time axis in the window', { timeout: 240000 }, () => {
       await setLang(p, 'en');
       await signInAgain(p);
       await waitCharts(p, 1);
-      await p.evaluate(() => (window as W).App.setTheme('light'));
+      await p.evaluate(() => window.App.setTheme('light'));
       await setTf(p, 1440);
       await setFmt(p, 'jalali');
       const en = await monthMarks(p);
@@ -210,7 +213,7 @@ describe('the Jalali time axis in the window', { timeout: 240000 }, () => {
       await shootAxis(p, 'chart-jalali-axis-daily-en-light.png');
       await setTf(p, 10080);
       await record(p);
-      await p.evaluate(() => (window as W).App.active.applySettings());
+      await p.evaluate(() => window.App.active!.applySettings());
       await monthMarks(p);
       await shootAxis(p, 'chart-jalali-axis-weekly-en-light.png');
     } finally {

@@ -86,8 +86,7 @@ describe('replay cursor in the window', () => {
         lab.S.scales.history = history;
         const i = lab.mount(st, 960, 500) as number;
         const v = lab.views[i];
-        const w = window as any;
-        v.on.replay(() => w.rpEvents.push({ name: 'replay', at: performance.now(), t: null, view: v }));
+        v.on.replay(() => window.rpEvents.push({ name: 'replay', at: performance.now(), t: null, view: v }));
         return i;
       },
       st,
