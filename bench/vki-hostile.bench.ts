@@ -9,6 +9,7 @@ import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { rig, signIn, waitCharts } from '../test/renderer/app/rig.ts';
+
 import { clockAt, WEDNESDAY } from '../test/server/helpers.ts';
 
 const MEASURE_MS = 8000;
@@ -19,13 +20,11 @@ const r = await rig({
   server: { autoApprove: 300, tickRate: 50, clock: clockAt(WEDNESDAY), engines: dir },
 });
 const page = r.page;
-type W = Record<string, any>;
 const rows: string[][] = [];
 try {
   await page.setViewport({ width: 1600, height: 900 });
   await signIn(page);
   await waitCharts(page, 1);
-  await page.evaluate('globalThis.__name = (f) => f');
   for (const [id, what, monitor] of [
     ['', 'no engine', false],
     ['lists', 'monitor of 2 000 lists × 500 items, scrolled', true],
@@ -36,8 +35,8 @@ try {
     if (id) {
       const ok = await page.evaluate(
         async (id, monitor) => {
-          const V = (window as W).VKI;
-          const A = (window as W).App;
+          const V = window.VKI;
+          const A = window.App;
           const inst = await V.attach(A.active, id, true);
           if (!inst) return false;
           if (monitor) {
@@ -48,7 +47,7 @@ try {
             document.body.append(host);
             V.sel = id;
             V.tab = 'mon';
-            (window as W).__side = V.panel(host, { active: () => A.active });
+            window.__side = V.panel(host, { active: () => A.active });
           }
           return true;
         },
@@ -58,7 +57,7 @@ try {
       if (!ok) throw new Error(`${id}: not attached`);
       await page.waitForFunction(
         (id) => {
-          const i = (window as W).VKI.get((window as W).App.active, id);
+          const i = window.VKI.get(window.App.active, id);
           return !!i && i.state && !i.busy;
         },
         { timeout: 60000, polling: 200 },
@@ -67,8 +66,8 @@ try {
     }
     const m = (await page.evaluate(
       async (ms, id) => {
-        const V = (window as W).VKI;
-        const B = (window as W).VKC;
+        const V = window.VKI;
+        const B = window.VKC;
         const host = document.getElementById('vki-side');
         const r0 = V.stats.runs;
         let done = false;
@@ -106,7 +105,7 @@ try {
         done = true;
         await pings;
         trips.sort((a, b) => a - b);
-        const inst = id ? V.get((window as W).App.active, id) : null;
+        const inst = id ? V.get(window.App.active, id) : null;
         return {
           fps: frames / s,
           worstFrame: worst,
@@ -150,10 +149,10 @@ try {
     ]);
     if (id)
       await page.evaluate((id) => {
-        (window as W).__side?.dispose();
-        (window as W).__side = null;
+        window.__side?.dispose();
+        window.__side = null;
         document.getElementById('vki-side')?.remove();
-        (window as W).VKI.detach((window as W).App.active, id);
+        window.VKI.detach(window.App.active, id);
       }, id);
   }
 } finally {
