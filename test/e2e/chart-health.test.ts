@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
 import type { Page } from 'puppeteer-core';
 import { type Rig, rig, signIn, waitCharts } from '../renderer/app/rig.ts';
+import { setLang } from '../renderer/bars/rig.ts';
 import { WEEKEND } from './clock.ts';
 import { waitFor } from './wait.ts';
 
@@ -58,16 +59,6 @@ async function tooltip(p: Page, sym: string): Promise<string[]> {
       }),
     { what: `the tooltip of ${sym}` },
   );
-}
-
-async function setLang(p: Page, lang: 'fa' | 'en'): Promise<void> {
-  await Promise.all([
-    p.waitForNavigation({ waitUntil: 'load' }),
-    p.evaluate((l) => {
-      localStorage.setItem('vkc.lang', l);
-      location.reload();
-    }, lang),
-  ]);
 }
 
 async function forexAndCrypto(p: Page): Promise<void> {
