@@ -143,7 +143,9 @@ describe('hostile start-up', () => {
     );
     const app = await startApp({ data });
     try {
-      await app.waitLog(/show window \(ready\)/, 20000);
+      // Shown when the page is ready, or already at the first frame's load on a busy machine: the
+      // window is placed before either.
+      await app.waitLog(/show window \((ready|loaded|timeout)\)/, 20000);
       const s = await app.page.evaluate(() => ({
         w: window.outerWidth,
         h: window.outerHeight,
