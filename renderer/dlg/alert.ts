@@ -153,29 +153,10 @@ export function openAlert(
   price.classList.add('vkc-al-price');
   price.style.width = W;
   price.step = stepOf(d);
-  const trigger = C.ctl.sel(
-    w.once ? 1 : 0,
-    [
-      [1, T('فقط یک بار')],
-      [0, T('هر بار')],
-    ],
-    (v) => {
-      w.once = v === 1;
-    },
-  );
+  const trigger = onceField(w);
   trigger.classList.add('vkc-al-once');
   trigger.style.width = W;
-  const note = C.ctl.text(
-    w.note,
-    (v) => {
-      w.note = v;
-    },
-    T('اختیاری'),
-  );
-  note.classList.add('vkc-al-note');
-  note.maxLength = 200;
-  note.style.flex = '1';
-  note.dir = 'auto';
+  const note = noteField(w);
 
   const setPriceFrom = (sym: string, onlyWhenEmpty: boolean) => {
     const last = lastOf(sym);
@@ -408,28 +389,9 @@ export function openKindAlert(
     );
     rows.push(C.row(T('بررسی'), sized(when, 'vkc-al-when')));
   } else rows.push(C.row(T('شرط'), sized(cond, 'vkc-al-cond')));
-  const trigger = C.ctl.sel(
-    w.once ? 1 : 0,
-    [
-      [1, T('فقط یک بار')],
-      [0, T('هر بار')],
-    ],
-    (v) => {
-      w.once = v === 1;
-    },
-  );
+  const trigger = onceField(w);
   rows.push(C.row(T('نحوه فعال شدن'), sized(trigger, 'vkc-al-once')));
-  const note = C.ctl.text(
-    w.note,
-    (v) => {
-      w.note = v;
-    },
-    T('اختیاری'),
-  );
-  note.classList.add('vkc-al-note');
-  note.maxLength = 200;
-  note.style.flex = '1';
-  note.dir = 'auto';
+  const note = noteField(w);
   rows.push(C.row(T('یادداشت'), note));
   const now = C.txt('div', 'vkc-al-now', '');
   now.style.cssText = 'font-size:12px;margin-top:8px';
@@ -495,4 +457,34 @@ function alertModal(
   };
   for (const f of fields) f.addEventListener('keydown', onEnter);
   return h;
+}
+
+/** "Only once" or "Every time", kept in the dialog's record. */
+function onceField(w: { once?: boolean }): HTMLSelectElement {
+  return C.ctl.sel(
+    w.once ? 1 : 0,
+    [
+      [1, T('فقط یک بار')],
+      [0, T('هر بار')],
+    ],
+    (v) => {
+      w.once = v === 1;
+    },
+  );
+}
+
+/** The alert's optional note (200 characters at most), kept in the dialog's record. */
+function noteField(w: { note?: string }): HTMLInputElement {
+  const note = C.ctl.text(
+    w.note ?? '',
+    (v) => {
+      w.note = v;
+    },
+    T('اختیاری'),
+  );
+  note.classList.add('vkc-al-note');
+  note.maxLength = 200;
+  note.style.flex = '1';
+  note.dir = 'auto';
+  return note;
 }
